@@ -1,0 +1,50 @@
+// Page tests: a shared headless Chromium and a loopback server for page bundles built with esbuild.
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { inject } from 'vitest';
+
+const root = path.resolve(__dirname, '../..');
+
+export function connectBrowser(): Promise<Browser> {
+  return chromium.connect(inject('chromiumWs'));
+}
+
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a page at "/" that loads the given TypeScript entries (bundled for the browser) as modules.
+ * Further files can be served from `files` (path → body), for worklets and fixtures.
+ */
+export async function servePage(entries: Record<string, string>, files: Record<string, string | Buffer> = {}, bodyHtml = ''): Promise<PageServer> {
+  const served = new Map<string, { type: string; body: string | Buffer }>();
+  for (const [name, entry] of Object.entries(entries)) {
+    const out = await build({ entryPoints: [path.resolve(root, entry)], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120', sourcemap: 'inline' });
+    served.set(`/${name}.js`, { type: 'text/javascript', body: out.outputFiles[0].text });
+  }
+  for (const [p, body] of Object.entries(files)) served.set(p, { type: p.endsWith('.js') ? 'text/javascript' : 'application/octet-stream', body });
+  const scripts = Object.keys(entries).map((n) => `<script type="module" src="/${n}.js"></script>`).join('');
+  served.set('/', { type: 'text/html', body: `<!doctype html><html><head><meta charset="utf-8"></head><body>${bodyHtml}${scripts}</body></html>` });
+  const server = http.createServer((req, res) => {
+    const hit = served.get((req.url ?? '/').split('?')[0]);
+    if (!hit) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': hit.type }).end(hit.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** A fresh context and page on the shared browser; close the context when done. */
+export async function openPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page]', e.message));
+  await page.goto(url);
+  return { context, page };
+}
