@@ -27,6 +27,7 @@ const nodeCommon = {
 /** Main-process programs: the entry and the child processes it starts. */
 const mainEntries = [
   { in: 'src/main/index.ts', out: 'dist/main/index.js' },
+  { in: 'src/main/library/probe-child.ts', out: 'dist/main/library-probe-child.js' },
 ];
 
 /** Page modules for the browser. */
