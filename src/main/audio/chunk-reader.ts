@@ -8,6 +8,9 @@ const IDLE_MS = 2000;
 interface CachedHandle {
   handle: Promise<FileHandle>;
   closed: boolean;
+  /** Reads under way on the handle; an evicted handle closes only when the last one ends. */
+  users: number;
+  evicted: boolean;
 }
 
 export type ByteReader = (file: string, offset: number, count: number) => Promise<Uint8Array>;
@@ -28,12 +31,16 @@ export class ChunkReader {
     if (want <= 0) return EMPTY;
     for (let attempt = 0; attempt < 2; attempt++) {
       const entry = this.take(file);
+      entry.users++;
       try {
         const handle = await entry.handle;
         if (entry.closed) continue;
         return await readFully(handle, at, want);
       } catch {
         this.forget(file, entry);
+      } finally {
+        entry.users--;
+        if (entry.evicted && entry.users === 0) void closeEntry(entry);
       }
     }
     return EMPTY;
@@ -71,7 +78,7 @@ export class ChunkReader {
       this.handles.set(file, cached);
       return cached;
     }
-    const entry: CachedHandle = { handle: open(file, 'r'), closed: false };
+    const entry: CachedHandle = { handle: open(file, 'r'), closed: false, users: 0, evicted: false };
     entry.handle.catch(() => {});
     this.handles.delete(file);
     this.handles.set(file, entry);
@@ -79,7 +86,9 @@ export class ChunkReader {
       if (this.handles.size <= MAX_HANDLES) break;
       if (old === entry) continue;
       this.handles.delete(path);
-      void closeEntry(old);
+      // Evicting a handle that reads are using would fail them for no fault of the file.
+      old.evicted = true;
+      if (old.users === 0) void closeEntry(old);
     }
     return entry;
   }

@@ -36,7 +36,7 @@ export async function openStream(s: TrackAudioServices, musicDir: string, bundle
   return opened ? { ...opened, bars: facts.bars, segments: facts.segments } : null;
 }
 
-export function readTrackChunk(s: TrackAudioServices, musicDir: string, bundleDir: string, part: unknown, offset: unknown, length: unknown): Promise<Uint8Array> {
+export async function readTrackChunk(s: TrackAudioServices, musicDir: string, bundleDir: string, part: unknown, offset: unknown, length: unknown): Promise<Uint8Array> {
   const dir = resolveInLibrary(musicDir, bundleDir);
   return s.playerAudio.readPart(musicDir, dir, part, offset, length, s.rehydrate.pinnedDir(dir));
 }

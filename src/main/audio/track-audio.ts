@@ -227,7 +227,7 @@ export class TrackAudio implements PreviewStore {
   }
 
   /** A chunk of a part for the page, at most 4 MiB; stems come from the pinned folder when given. */
-  readPart(musicDir: string, bundleDir: string, part: unknown, offset: unknown, length: unknown, pinnedDir?: string | null): Promise<Uint8Array> {
+  async readPart(musicDir: string, bundleDir: string, part: unknown, offset: unknown, length: unknown, pinnedDir?: string | null): Promise<Uint8Array> {
     const file = chunkPath(musicDir, bundleDir, part, pinnedDir);
     this.chunks.noteChunkRequest();
     const count = Math.min(wholeNumber(length), CHUNK_CAP);
