@@ -1,0 +1,156 @@
+// The keyed morph: patches a markup string onto a live element, keeping every node it still describes,
+// so focus, caret, scroll, canvases, animations and media survive a render.
+
+const FIELDS = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
+const NEVER_EQUAL = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'DETAILS']);
+
+let template: HTMLTemplateElement | null = null;
+const leaveTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+type Parent = Element | DocumentFragment;
+
+/** Reconciles the root's children with the markup; the root's own attributes are left alone. */
+export function morphInto(root: Element, markup: string): void {
+  template ??= document.createElement('template');
+  template.innerHTML = markup;
+  reconcileChildren(root, template.content);
+}
+
+const isElement = (n: Node): n is Element => n.nodeType === Node.ELEMENT_NODE;
+
+export const isLeaving = (n: Node): boolean => isElement(n) && n.hasAttribute('data-leaving');
+const isPainted = (n: Node): boolean => isElement(n) && n.hasAttribute('data-painted');
+
+/** True for an element that is leaving or lies inside one; such nodes are skipped by the render's queries. */
+export const inLeaving = (el: Element): boolean => el.closest('[data-leaving]') !== null;
+
+function keyOf(n: Node): string | null {
+  if (!isElement(n)) return null;
+  return n.getAttribute('id') || n.getAttribute('data-key') || null;
+}
+
+const sameKind = (a: Node, b: Node): boolean => a.nodeType === b.nodeType && a.nodeName === b.nodeName;
+
+function skipOwned(n: ChildNode | null): ChildNode | null {
+  while (n && (isPainted(n) || isLeaving(n))) n = n.nextSibling;
+  return n;
+}
+
+/** Moves a live node without taking it out of the document, so a focused field or a running animation keeps its state. */
+function move(parent: Parent, node: ChildNode, before: ChildNode | null): void {
+  const atomic = parent as Parent & { moveBefore?: (node: Node, child: Node | null) => void };
+  if (atomic.moveBefore && parent.isConnected) {
+    try {
+      atomic.moveBefore(node, before);
+      return;
+    } catch {
+      // A node the platform cannot move atomically is moved the ordinary way.
+    }
+  }
+  parent.insertBefore(node, before);
+}
+
+function dropNow(el: Element): void {
+  const timer = leaveTimers.get(el);
+  if (timer !== undefined) clearTimeout(timer);
+  el.remove();
+}
+
+function leaveTime(el: Element): number {
+  const ms = Number(el.getAttribute('data-leave'));
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+function startLeaving(el: Element, ms: number): void {
+  el.setAttribute('data-leaving', '');
+  el.setAttribute('aria-hidden', 'true');
+  leaveTimers.set(el, setTimeout(() => el.remove(), ms));
+}
+
+export function reconcileChildren(live: Parent, next: Parent): void {
+  const keyed = new Map<string, ChildNode>();
+  const leaving = new Map<string, Element>();
+  for (let c = live.firstChild; c; c = c.nextSibling) {
+    const key = keyOf(c);
+    if (key === null) continue;
+    if (isLeaving(c)) leaving.set(key, c as Element);
+    else if (!isPainted(c)) keyed.set(key, c);
+  }
+
+  let cursor = skipOwned(live.firstChild);
+  for (let n = next.firstChild; n; ) {
+    const following: ChildNode | null = n.nextSibling;
+    const key = keyOf(n);
+    let match: ChildNode | null = null;
+    if (key !== null) {
+      const gone = leaving.get(key);
+      if (gone) {
+        leaving.delete(key);
+        dropNow(gone);
+      }
+      const found = keyed.get(key);
+      if (found && sameKind(found, n)) {
+        keyed.delete(key);
+        match = found;
+        if (match !== cursor) move(live, match, cursor);
+      }
+    } else if (cursor && keyOf(cursor) === null && sameKind(cursor, n)) {
+      match = cursor;
+    }
+
+    if (match) {
+      if (isElement(match)) morphElement(match, n as Element);
+      else if (match.nodeValue !== n.nodeValue) match.nodeValue = n.nodeValue;
+      cursor = skipOwned(match.nextSibling);
+    } else {
+      live.insertBefore(n, cursor);
+    }
+    n = following;
+  }
+
+  for (let c = cursor; c; ) {
+    const following: ChildNode | null = c.nextSibling;
+    if (!isPainted(c) && !isLeaving(c)) {
+      const ms = isElement(c) ? leaveTime(c) : 0;
+      if (ms !== 0) startLeaving(c as Element, ms);
+      else c.remove();
+    }
+    c = following;
+  }
+}
+
+export function morphElement(live: Element, next: Element): void {
+  if (!NEVER_EQUAL.has(live.nodeName) && live.isEqualNode(next)) return;
+  syncAttributes(live, next);
+  if (live.nodeName === 'TEXTAREA') return;
+  if (next.hasAttribute('data-keep') && !next.hasChildNodes()) return;
+  reconcileChildren(live, next);
+}
+
+export function syncAttributes(live: Element, next: Element): void {
+  const focused = FIELDS.has(live.nodeName) && live === document.activeElement;
+
+  for (const attr of Array.from(live.attributes)) {
+    const name = attr.name;
+    if (next.hasAttributeNS(attr.namespaceURI, attr.localName)) continue;
+    if (focused && (name === 'value' || name === 'checked')) continue;
+    if (name === 'src' && live.nodeName === 'IMG' && next.hasAttribute('data-cover')) continue;
+    if (name === 'style' && next.hasAttribute('data-paint')) continue;
+    live.removeAttributeNS(attr.namespaceURI, attr.localName);
+  }
+  for (const attr of Array.from(next.attributes)) {
+    if (live.getAttributeNS(attr.namespaceURI, attr.localName) === attr.value) continue;
+    if (focused && attr.name === 'value') continue;
+    if (attr.namespaceURI) live.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
+    else live.setAttribute(attr.name, attr.value);
+  }
+
+  if (live instanceof HTMLInputElement && next instanceof HTMLInputElement) {
+    if (next.type === 'checkbox' || next.type === 'radio') live.checked = next.hasAttribute('checked');
+    else if (!focused && live.value !== next.value) live.value = next.value;
+  } else if (live instanceof HTMLTextAreaElement && next instanceof HTMLTextAreaElement) {
+    if (!focused && live.value !== next.defaultValue) live.value = next.defaultValue;
+  } else if (live instanceof HTMLDetailsElement) {
+    live.open = next.hasAttribute('open');
+  }
+}
