@@ -1,0 +1,34 @@
+// The content digest that recognises the same music imported twice: SHA-1 of a file's first 4 MiB.
+import { createHash } from 'node:crypto';
+import { open, readdir } from 'node:fs/promises';
+import path from 'node:path';
+
+const DIGEST_BYTES = 4 * 1024 * 1024;
+
+/** 40 lowercase hex digits, or null for an empty file. Fails when the file cannot be read. */
+export async function contentDigest(file: string): Promise<string | null> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(DIGEST_BYTES);
+    let filled = 0;
+    while (filled < DIGEST_BYTES) {
+      const { bytesRead } = await handle.read(buffer, filled, DIGEST_BYTES - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled === 0) return null;
+    return createHash('sha1').update(buffer.subarray(0, filled)).digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The digest of a bundle's "source.*" file, else of its "mix.wav"; null when neither reads. */
+export async function bundleDigest(bundleDir: string): Promise<string | null> {
+  try {
+    const source = (await readdir(bundleDir)).find((n) => n.startsWith('source.'));
+    return await contentDigest(path.join(bundleDir, source ?? 'mix.wav'));
+  } catch {
+    return null;
+  }
+}
