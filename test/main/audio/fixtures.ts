@@ -129,3 +129,19 @@ export function wavSamples(file: string): Int16Array {
   const copy = b.subarray(start, start + b.readUInt32LE(at + 4));
   return new Int16Array(copy.buffer.slice(copy.byteOffset, copy.byteOffset + copy.length));
 }
+
+/** 16-bit stereo PCM of soft, seeded noise: unlike a tone it matches itself at one lag only. */
+export function noiseSamples(seconds: number, rate: number, amplitude: number, seed: number): Buffer {
+  const frames = Math.round(seconds * rate);
+  const b = Buffer.alloc(frames * 4);
+  let x = seed >>> 0 || 1;
+  let smooth = 0;
+  for (let f = 0; f < frames; f++) {
+    x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+    smooth += ((x / 0xffffffff) * 2 - 1 - smooth) * 0.2;
+    const v = Math.round(smooth * amplitude);
+    b.writeInt16LE(v, f * 4);
+    b.writeInt16LE(v, f * 4 + 2);
+  }
+  return b;
+}

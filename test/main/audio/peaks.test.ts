@@ -1,0 +1,102 @@
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { bucketPeaks, buildPeaks, decodePeaks, encodePeaks, PeaksStore, peakByte, readCachedPeaks, type PeaksProgress } from '../../../src/main/audio/peaks';
+import { getPeaks, type PeaksPush, type TrackAudioServices } from '../../../src/main/audio/player-requests';
+import { Rehydrator } from '../../../src/main/audio/rehydrate';
+import { TrackAudio } from '../../../src/main/audio/track-audio';
+import { pcmWav, squareSamples, STEMS, tempDir } from './fixtures';
+
+const ID = '6a1f0e2d-3c4b-4a59-8e7d-6c5b4a392817';
+const AMPLITUDES = { drums: 32767, bass: 16384, other: 1000, vocals: 0 };
+
+describe('waveform peaks', () => {
+  const user = tempDir('user');
+  const music = tempDir('music');
+  const bundle = path.join(music, ID);
+  const audio = new TrackAudio(user, undefined);
+  const store = new PeaksStore(user, audio);
+  afterAll(() => audio.closeAll());
+  mkdirSync(path.join(bundle, 'stems'), { recursive: true });
+  for (const stem of STEMS) writeFileSync(path.join(bundle, 'stems', `${stem}.wav`), pcmWav(squareSamples(3.005, 44100, AMPLITUDES[stem])));
+
+  it('gives each stem its known level in every bucket, and caches the record', async () => {
+    const reports: PeaksProgress[] = [];
+    const record = (await buildPeaks(music, bundle, ID, store, (p) => reports.push(p)))!;
+    expect(record.kind).toBe('stems');
+    expect(record.parts.map((p) => [p.name, p.buckets, p.offset])).toEqual([['drums', 301, 0], ['bass', 301, 602], ['other', 301, 1204], ['vocals', 301, 1806]]);
+    for (const part of record.parts) {
+      const level = peakByte(AMPLITUDES[part.name as keyof typeof AMPLITUDES]);
+      const bytes = record.body.subarray(part.offset, part.offset + 2 * part.buckets);
+      expect(new Set(bytes)).toEqual(new Set([level]));
+      expect(part.duration).toBe(132_521 / 44100);
+    }
+    expect(reports.filter((r) => r.bytes).map((r) => [r.part, r.bytes!.length])).toEqual(STEMS.map((s) => [s, 602]));
+    expect(reports.at(-1)!.fraction).toBe(1);
+    expect(decodePeaks(readFileSync(path.join(user, 'peaks', `${ID}.bin`)))).toEqual(record);
+    expect(await readCachedPeaks(music, bundle, ID, store)).toEqual(record);
+  });
+
+  it('buckets full scale as 255, silence as 0, and mono by its own frame size', async () => {
+    expect(peakByte(32768)).toBe(255);
+    const file = path.join(user, 'edge.wav');
+    const mono = Buffer.alloc(2 * 882);
+    mono.writeInt16LE(-32768, 0);
+    writeFileSync(file, pcmWav(mono, 44100, 1));
+    const facts = (await audio.readWavFacts(file))!;
+    const got = await bucketPeaks(file, facts, audio.readChunk, () => {});
+    expect([...got.bytes]).toEqual([255, 12, 0, 0]);
+    expect(got).toMatchObject({ buckets: 2, frames: 882 });
+  });
+
+  it('rejects cache files that are truncated, of another version or out of bounds', () => {
+    const good = encodePeaks({ version: 1, bucketsPerSecond: 100, kind: 'mix', parts: [{ name: 'mix', buckets: 2, offset: 0, sampleRate: 44100, channels: 2, duration: 0.02, size: 1, mtimeMs: 1 }], body: new Uint8Array(4) });
+    expect(decodePeaks(good)).not.toBeNull();
+    const bent = (from: string, to: string) => Buffer.from(Buffer.from(good).toString('latin1').replace(from, to), 'latin1');
+    const version2 = Buffer.from(good);
+    version2.writeUInt16LE(2, 8);
+    for (const bad of [good.subarray(0, 13), good.subarray(0, good.length - 1), version2, bent('"bucketsPerSecond":100', '"bucketsPerSecond":050'), bent('ZARNPEAK', 'ZARNPEAQ'), bent('"name":"mix"', '"name":"sax"'), bent('"offset":0', '"offset":-')]) {
+      expect(decodePeaks(bad)).toBeNull();
+    }
+  });
+
+  it('keeps a record while stems are unchanged or gone into the package, and drops it otherwise', async () => {
+    const record = await readCachedPeaks(music, bundle, ID, store);
+    expect(record).not.toBeNull();
+    const drums = path.join(bundle, 'stems', 'drums.wav');
+    utimesSync(drums, new Date(), new Date(Date.now() + 5000));
+    expect(await readCachedPeaks(music, bundle, ID, store)).toBeNull();
+    await buildPeaks(music, bundle, ID, store, () => {});
+    rmSync(drums);
+    expect(await readCachedPeaks(music, bundle, ID, store)).toBeNull();
+    mkdirSync(path.join(bundle, 'zarn2'));
+    writeFileSync(path.join(bundle, 'zarn2', 'combi.mp4'), 'package');
+    expect(await readCachedPeaks(music, bundle, ID, store)).not.toBeNull();
+    await expect(readCachedPeaks(music, bundle, 'a/b', store)).rejects.toThrow('not a track id');
+  });
+
+  it('answers null at once for a miss, builds in the background and ends with a done push', async () => {
+    const other = '7b2e1f3a-4d5c-4b6a-9f8e-7d6c5b4a3928';
+    const dir = path.join(music, other);
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'mix.wav'), pcmWav(squareSamples(1, 48000, 8000), 48000));
+    const pushes: PeaksPush[] = [];
+    let ended!: () => void;
+    const finished = new Promise<void>((r) => (ended = r));
+    const services: TrackAudioServices = {
+      playerAudio: audio,
+      rehydrate: new Rehydrator(user, undefined),
+      peaks: store,
+      peaksProgress: (p) => {
+        pushes.push(p);
+        if ('done' in p) ended();
+      },
+    };
+    expect(await getPeaks(services, music, dir, other)).toBeNull();
+    await finished;
+    const done = pushes.at(-1) as { done: { kind: string; parts: { buckets: number }[] } };
+    expect(done.done).toMatchObject({ kind: 'mix', parts: [{ name: 'mix', buckets: 100 }] });
+    expect(pushes.some((p) => 'progress' in p)).toBe(true);
+    expect(await getPeaks(services, music, dir, other)).toMatchObject({ kind: 'mix' });
+  });
+});
