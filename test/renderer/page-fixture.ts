@@ -1,0 +1,15 @@
+// Puts the render loop, the page render and the morph on the window for page tests to drive.
+import { morphInto } from '../../src/renderer/morph';
+import { addRenderer, renderNow, requestRender } from '../../src/renderer/render-loop';
+import { renderPage, renderScrollTop } from '../../src/renderer/render-page';
+import { setPageHook } from '../../src/renderer/page-hooks';
+import { appState } from '../../src/renderer/state';
+
+declare global {
+  interface Window {
+    z: typeof z;
+  }
+}
+
+const z = { morphInto, addRenderer, renderNow, requestRender, renderPage, renderScrollTop, setPageHook, appState };
+window.z = z;

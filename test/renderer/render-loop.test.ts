@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { connectBrowser, openPage, servePage, type PageServer } from '../support/browser';
+
+let browser: Browser;
+let server: PageServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await connectBrowser();
+  server = await servePage({ fixture: 'test/renderer/page-fixture.ts' }, {}, '<div id="app"></div>');
+  ({ context, page } = await openPage(browser, server.origin));
+  await page.waitForFunction(() => Boolean(window.z));
+  // Renders are logged per frame; one renderer fails every time, which must not stop the one after it.
+  await page.evaluate(() => {
+    const w = window as unknown as { frame: number; log: string[] };
+    w.frame = 0;
+    w.log = [];
+    const tick = (): void => {
+      w.frame++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    window.z.addRenderer(() => {
+      throw new Error('faulty view');
+    });
+    const record = (): void => void w.log.push(`render@${w.frame}`);
+    window.z.addRenderer(record);
+    window.z.addRenderer(record);
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const nextFrames = (n: number): Promise<void> =>
+  page.evaluate((n) => new Promise<void>((done) => {
+    const step = (left: number): void => void (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  }), n);
+
+const takeLog = (): Promise<string[]> =>
+  page.evaluate(() => {
+    const w = window as unknown as { log: string[] };
+    return w.log.splice(0);
+  });
+
+it('many requests in one task give one render on the next frame, and a failing renderer does not stop the rest', async () => {
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await page.evaluate(() => {
+    for (let i = 0; i < 10; i++) window.z.requestRender();
+    (window as unknown as { log: string[] }).log.push('requested');
+  });
+  await nextFrames(3);
+  const log = await takeLog();
+  expect(log.length).toBe(2);
+  expect(log[0]).toBe('requested');
+  expect(log[1]).toMatch(/^render@\d+$/);
+  expect(errors.some((e) => e.includes('render:'))).toBe(true);
+  await nextFrames(3);
+  expect(await takeLog()).toEqual([]);
+});
+
+it('renderNow renders at once and the pending frame then renders nothing', async () => {
+  await page.evaluate(() => {
+    const w = window as unknown as { log: string[] };
+    window.z.requestRender();
+    w.log.push('before');
+    window.z.renderNow();
+    w.log.push('after');
+  });
+  await nextFrames(3);
+  const log = await takeLog();
+  expect(log.map((l) => l.replace(/@\d+/, ''))).toEqual(['before', 'render', 'after']);
+});
+
+it('a request made during a render is served by the next frame, one render a frame', async () => {
+  await page.evaluate(() => {
+    const w = window as unknown as { log: string[]; again: number };
+    w.again = 3;
+    window.z.addRenderer(() => {
+      if (w.again-- > 0) window.z.requestRender();
+    });
+    window.z.requestRender();
+  });
+  await nextFrames(8);
+  const frames = (await takeLog()).map((l) => Number(l.split('@')[1]));
+  expect(frames.length).toBe(4);
+  expect(new Set(frames).size).toBe(4);
+});
