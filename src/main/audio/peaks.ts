@@ -63,26 +63,69 @@ function samplesOf(bytes: Uint8Array): Int16Array {
   return out;
 }
 
+interface Gather {
+  out: Uint8Array;
+  rate: number;
+  channels: number;
+  /** Frames seen so far over the whole part. */
+  frame: number;
+  bucket: number;
+  /** First frame of the next bucket. */
+  nextStart: number;
+  peak: number;
+  sumSquares: number;
+  count: number;
+  written: number;
+}
+
+function writeBucket(g: Gather): void {
+  if (g.count === 0) return;
+  g.out[2 * g.bucket] = peakByte(g.peak);
+  g.out[2 * g.bucket + 1] = peakByte(Math.sqrt(g.sumSquares / g.count));
+  g.written = g.bucket + 1;
+}
+
+// The hot loop keeps its state in locals; the record is read once and written back once per piece.
+function gatherPiece(g: Gather, samples: Int16Array): void {
+  const { channels, rate } = g;
+  let { frame, nextStart, peak, sumSquares, count } = g;
+  const endFrame = frame + samples.length / channels;
+  let i = 0;
+  while (frame < endFrame) {
+    if (frame >= nextStart) {
+      Object.assign(g, { peak, sumSquares, count });
+      writeBucket(g);
+      g.bucket = Math.floor((frame * BUCKETS_PER_SECOND) / rate);
+      nextStart = Math.ceil(((g.bucket + 1) * rate) / BUCKETS_PER_SECOND);
+      peak = 0;
+      sumSquares = 0;
+      count = 0;
+    }
+    // Every sample up to the next bucket's first frame, or the end of the piece, in one run.
+    const run = Math.min(nextStart, endFrame) - frame;
+    const stop = i + run * channels;
+    for (; i < stop; i++) {
+      const v = samples[i];
+      const a = v < 0 ? -v : v;
+      if (a > peak) peak = a;
+      sumSquares += v * v;
+    }
+    count += run * channels;
+    frame += run;
+  }
+  Object.assign(g, { frame, nextStart, peak, sumSquares, count });
+}
+
 /** Buckets of one WAV part, read in pieces of about 2 MiB. */
 export async function bucketPeaks(file: string, facts: WavFacts, read: ByteReader, onBytes: (n: number) => void): Promise<{ bytes: Uint8Array; buckets: number; frames: number }> {
   const { sampleRate: rate, channels } = facts;
   const frameSize = channels * 2;
   const totalFrames = facts.dataBytes / frameSize;
-  const out = new Uint8Array(2 * Math.ceil((totalFrames * BUCKETS_PER_SECOND) / rate));
-  const piece = Math.floor(PIECE_BYTES / frameSize) * frameSize;
-  let written = 0;
-  let bucket = 0;
-  let nextStart = Math.ceil(rate / BUCKETS_PER_SECOND);
-  let peak = 0;
-  let sumSquares = 0;
-  let count = 0;
-  const flush = () => {
-    if (count === 0) return;
-    out[2 * bucket] = peakByte(peak);
-    out[2 * bucket + 1] = peakByte(Math.sqrt(sumSquares / count));
-    written = bucket + 1;
+  const g: Gather = {
+    out: new Uint8Array(2 * Math.ceil((totalFrames * BUCKETS_PER_SECOND) / rate)),
+    rate, channels, frame: 0, bucket: 0, nextStart: Math.ceil(rate / BUCKETS_PER_SECOND), peak: 0, sumSquares: 0, count: 0, written: 0,
   };
-  let frame = 0;
+  const piece = Math.floor(PIECE_BYTES / frameSize) * frameSize;
   let pos = facts.dataOffset;
   const end = facts.dataOffset + facts.dataBytes;
   while (pos < end) {
@@ -90,30 +133,13 @@ export async function bucketPeaks(file: string, facts: WavFacts, read: ByteReade
     const got = await read(file, pos, want);
     const whole = Math.floor(got.length / frameSize) * frameSize;
     if (whole < frameSize) break;
-    const samples = samplesOf(got.subarray(0, whole));
-    for (let i = 0; i < samples.length; i += channels, frame++) {
-      if (frame >= nextStart) {
-        flush();
-        bucket = Math.floor((frame * BUCKETS_PER_SECOND) / rate);
-        nextStart = Math.ceil(((bucket + 1) * rate) / BUCKETS_PER_SECOND);
-        peak = 0;
-        sumSquares = 0;
-        count = 0;
-      }
-      for (let c = 0; c < channels; c++) {
-        const v = samples[i + c];
-        const a = v < 0 ? -v : v;
-        if (a > peak) peak = a;
-        sumSquares += v * v;
-      }
-      count += channels;
-    }
+    gatherPiece(g, samplesOf(got.subarray(0, whole)));
     pos += whole;
     onBytes(whole);
     if (got.length < want) break;
   }
-  flush();
-  return { bytes: out.slice(0, 2 * written), buckets: written, frames: frame };
+  writeBucket(g);
+  return { bytes: g.out.slice(0, 2 * g.written), buckets: g.written, frames: g.frame };
 }
 
 export function encodePeaks(record: PeaksRecord): Uint8Array {

@@ -18,26 +18,26 @@ describe('waveform peaks', () => {
   const store = new PeaksStore(user, audio);
   afterAll(() => audio.closeAll());
   mkdirSync(path.join(bundle, 'stems'), { recursive: true });
-  for (const stem of STEMS) writeFileSync(path.join(bundle, 'stems', `${stem}.wav`), pcmWav(squareSamples(3.005, 44100, AMPLITUDES[stem])));
+  for (const stem of STEMS) writeFileSync(path.join(bundle, 'stems', `${stem}.wav`), pcmWav(squareSamples(12.01, 44100, AMPLITUDES[stem])));
 
-  it('gives each stem its known level in every bucket, and caches the record', async () => {
+  it('gives each stem its known level in every bucket across 2 MiB pieces, and caches the record', async () => {
     const reports: PeaksProgress[] = [];
     const record = (await buildPeaks(music, bundle, ID, store, (p) => reports.push(p)))!;
     expect(record.kind).toBe('stems');
-    expect(record.parts.map((p) => [p.name, p.buckets, p.offset])).toEqual([['drums', 301, 0], ['bass', 301, 602], ['other', 301, 1204], ['vocals', 301, 1806]]);
+    expect(record.parts.map((p) => [p.name, p.buckets, p.offset])).toEqual([['drums', 1201, 0], ['bass', 1201, 2402], ['other', 1201, 4804], ['vocals', 1201, 7206]]);
     for (const part of record.parts) {
       const level = peakByte(AMPLITUDES[part.name as keyof typeof AMPLITUDES]);
       const bytes = record.body.subarray(part.offset, part.offset + 2 * part.buckets);
       expect(new Set(bytes)).toEqual(new Set([level]));
-      expect(part.duration).toBe(132_521 / 44100);
+      expect(part.duration).toBe(529_641 / 44100);
     }
-    expect(reports.filter((r) => r.bytes).map((r) => [r.part, r.bytes!.length])).toEqual(STEMS.map((s) => [s, 602]));
+    expect(reports.filter((r) => r.bytes).map((r) => [r.part, r.bytes!.length])).toEqual(STEMS.map((s) => [s, 2402]));
     expect(reports.at(-1)!.fraction).toBe(1);
     expect(decodePeaks(readFileSync(path.join(user, 'peaks', `${ID}.bin`)))).toEqual(record);
     expect(await readCachedPeaks(music, bundle, ID, store)).toEqual(record);
   });
 
-  it('buckets full scale as 255, silence as 0, and mono by its own frame size', async () => {
+  it('buckets full scale as 255 and silence as 0, and keeps mono buckets whole across 2 MiB pieces', async () => {
     expect(peakByte(32768)).toBe(255);
     const file = path.join(user, 'edge.wav');
     const mono = Buffer.alloc(2 * 882);
@@ -47,6 +47,16 @@ describe('waveform peaks', () => {
     const got = await bucketPeaks(file, facts, audio.readChunk, () => {});
     expect([...got.bytes]).toEqual([255, 12, 0, 0]);
     expect(got).toMatchObject({ buckets: 2, frames: 882 });
+
+    // A ramp inside every bucket: a bucket cut where a 2 MiB piece ends would show another loudness.
+    const frames = 441 * 2500;
+    const ramp = Buffer.alloc(2 * frames);
+    for (let f = 0; f < frames; f++) ramp.writeInt16LE((f % 441) * 70, 2 * f);
+    writeFileSync(file, pcmWav(ramp, 44100, 1));
+    const long = await bucketPeaks(file, (await audio.readWavFacts(file))!, audio.readChunk, () => {});
+    expect(long.buckets).toBe(2500);
+    const pairs = new Set(Array.from({ length: 2500 }, (_, b) => `${long.bytes[2 * b]},${long.bytes[2 * b + 1]}`));
+    expect([...pairs]).toEqual([`${peakByte(440 * 70)},${peakByte(Math.sqrt((70 * 70 * 440 * 881) / 6))}`]);
   });
 
   it('rejects cache files that are truncated, of another version or out of bounds', () => {
