@@ -222,7 +222,7 @@ export class TrackAudio implements PreviewStore {
     const facts = await readBundleAudioFacts(dir);
     const choice = await choosePreview(dir, trackId, this, facts.aacEncoder);
     if (!choice) return null;
-    const parts = await Promise.all(choice.parts.map(async (p) => ({ name: p.name, bytes: new Uint8Array(await readFile(p.path)) })));
+    const parts = await Promise.all(choice.parts.map(async (p) => ({ name: p.name, bytes: await readFile(p.path) })));
     return { kind: choice.kind, parts, ...shiftGrid(facts, choice.gridShift ?? 0) };
   }
 
