@@ -1,0 +1,428 @@
+// The music library service: keeps the index in step with the bundles in the music folder, holds
+// the in-memory record of every bundle, watches the folder and reports whether it can be reached.
+import { EventEmitter } from 'node:events';
+import { access, copyFile, cp, mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { LibraryStatus, LibraryView, ViewTrack } from '../../shared/library-view';
+import { mapLimited } from '../map-limited';
+import type { ImageTools } from '../covers/covers';
+import { isUuid } from './ids';
+import { readLibraryIdentity, type BundleRecord } from './bundle';
+import { IDENTITY_FILE } from './identity';
+import { codedError, plainFolderError } from './folder-errors';
+import { INDEX_FILE, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, trackRecordFromRow } from './index-db';
+import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResult, type StoredRow } from './scan-rows';
+import { FolderWatcher } from './watcher';
+import { groupAlbums, VIEW_ORDER } from './view';
+import type { TrackRecord } from './track-record';
+
+export interface LibraryOptions {
+  /** The index folder for a music folder and its library id; without it the index lives in the music folder. */
+  dbDirFor?: (dir: string, id: string | null) => string;
+  /** The library id remembered for a music folder. */
+  knownId?: (dir: string) => string | null | undefined;
+  /** Told when a folder's identity file names another library than the current one. */
+  onIdentity?: (dir: string, id: string) => void;
+  /** Checks that the folder answers; fails with an error carrying a file-system code. */
+  probe?: (dir: string) => Promise<void>;
+  /** Unless false, the scan takes the content digest of every bundle whose row has none. */
+  hashOnScan?: boolean;
+}
+
+export interface LibraryEvents {
+  status: [LibraryStatus];
+  change: [];
+}
+
+const BATCH = 50;
+const READ_AT_ONCE = 3;
+const NOT_OPEN = 'The library isn’t open yet';
+const WHITE: [string, string] = ['#FFFFFF', '#FFFFFF'];
+
+interface CachedView {
+  db: Database.Database;
+  changes: number;
+  dir: string;
+  view: LibraryView;
+}
+
+export class Library extends EventEmitter<LibraryEvents> {
+  dir: string;
+  dbDir = '';
+  libraryId: string | null = null;
+  status: LibraryStatus;
+  generation = 0;
+  readonly bundles = new Map<string, BundleRecord>();
+
+  private db: Database.Database | null = null;
+  private cached: CachedView | null = null;
+  private watcher: FolderWatcher | null = null;
+  private loading: Promise<LibraryView> | null = null;
+  private running: Promise<LibraryView> | null = null;
+  private queued: Promise<LibraryView> | null = null;
+
+  constructor(
+    dir: string,
+    readonly images: ImageTools,
+    private readonly options: LibraryOptions = {},
+  ) {
+    super();
+    this.dir = dir;
+    this.status = { state: 'loading', dir, error: null, scanned: 0, total: 0 };
+  }
+
+  /** Opens the index remembered for the folder without touching the folder itself. */
+  async openCached(): Promise<void> {
+    if (!this.options.dbDirFor) return;
+    await this.openDatabase(this.options.knownId?.(this.dir) ?? null, false);
+  }
+
+  /** Checks the folder and opens its index; ready without a scan. */
+  connect(): Promise<LibraryView> {
+    return this.open(false);
+  }
+
+  /** Connects and then scans the whole folder; a second call shares the running load. */
+  load(): Promise<LibraryView> {
+    if (!this.loading) {
+      const p = this.open(true);
+      this.loading = p;
+      const clear = () => {
+        if (this.loading === p) this.loading = null;
+      };
+      p.then(clear, clear);
+    }
+    return this.loading;
+  }
+
+  /** A full scan; while one runs, at most one more is queued and shared by every caller. */
+  reconcile(): Promise<LibraryView> {
+    if (!this.running) return this.startScan(null);
+    if (!this.queued) {
+      const gen = this.generation;
+      const queued: Promise<LibraryView> = this.running
+        .catch(() => undefined)
+        .then(() => {
+          if (gen !== this.generation) return this.view();
+          if (this.queued === queued) this.queued = null;
+          return this.reconcile();
+        });
+      this.queued = queued;
+    }
+    return this.queued;
+  }
+
+  /** Scans only the named bundles, after any running scan. */
+  async reconcileTracks(ids: readonly string[]): Promise<LibraryView> {
+    while (this.running) await this.running;
+    const list = [...new Set(ids.filter(isUuid))];
+    if (list.length === 0) return this.view();
+    return this.startScan(list);
+  }
+
+  view(): LibraryView {
+    const db = this.db;
+    if (!db) return { dir: this.dir, tracks: [], artists: [], albums: [] };
+    const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+    const c = this.cached;
+    if (c && c.db === db && c.changes === changes && c.dir === this.dir) return c.view;
+    const rows = db.prepare(`SELECT * FROM tracks ${VIEW_ORDER}`).all() as StoredRow[];
+    const tracks = rows.map((row) => this.viewTrack(row));
+    const view: LibraryView = { dir: this.dir, tracks, ...groupAlbums(tracks) };
+    this.cached = { db, changes, dir: this.dir, view };
+    return view;
+  }
+
+  get(trackId: string): TrackRecord | undefined {
+    const row = this.db?.prepare('SELECT * FROM tracks WHERE id = ?').get(trackId) as StoredRow | undefined;
+    return row ? trackRecordFromRow(row) : undefined;
+  }
+
+  bundle(trackId: string): BundleRecord | undefined {
+    return this.bundles.get(trackId);
+  }
+
+  bundleDir(trackId: string): string {
+    return path.join(this.dir, trackId);
+  }
+
+  /** Moves the library to another music folder. */
+  async setDir(dir: string): Promise<void> {
+    this.stopWatch();
+    this.generation++;
+    this.close();
+    this.dir = dir;
+    this.dbDir = '';
+    this.libraryId = null;
+    this.bundles.clear();
+    this.cached = null;
+    this.loading = this.running = this.queued = null;
+    if (this.options.dbDirFor) await this.openCached().catch(() => {});
+    this.emit('change');
+    try {
+      await this.load();
+      this.startWatch();
+    } catch {
+      // the status already says why
+    }
+    this.emit('change');
+  }
+
+  startWatch(): void {
+    this.stopWatch();
+    const ignore = () => {};
+    this.watcher = new FolderWatcher(this.dir, {
+      changed: (ids, full) => void (full ? this.reconcile() : this.reconcileTracks(ids)).catch(ignore),
+      audit: () => void this.reconcile().catch(ignore),
+    });
+    this.watcher.start();
+  }
+
+  stopWatch(): void {
+    this.watcher?.stop();
+    this.watcher = null;
+  }
+
+  /** Closes the index; nothing is open afterwards. */
+  close(): void {
+    try {
+      this.db?.close();
+    } catch {
+      // closing is best effort
+    }
+    this.db = null;
+    this.dbDir = '';
+  }
+
+  /** Places the index of the music folder for `id` (moving an older one into place) and opens it. */
+  async openDatabase(id: string | null, migrate: boolean): Promise<void> {
+    const target = this.indexDirFor(id);
+    if (this.db && this.dbDir === target) {
+      this.libraryId = id;
+      return;
+    }
+    this.close();
+    const hashDir = this.indexDirFor(null);
+    if (id && target !== hashDir && !(await exists(path.join(target, INDEX_FILE))) && (await exists(path.join(hashDir, INDEX_FILE)))) {
+      await mkdir(path.dirname(target), { recursive: true });
+      await rename(hashDir, target).catch(() => cp(hashDir, target, { recursive: true }));
+    }
+    await mkdir(target, { recursive: true });
+    if (migrate && path.resolve(target) !== path.resolve(this.dir) && !(await exists(path.join(target, INDEX_FILE)))) {
+      // An index of an earlier layout lived inside the music folder: move it out.
+      for (const name of [INDEX_FILE, `${INDEX_FILE}-wal`, `${INDEX_FILE}-shm`]) {
+        try {
+          await copyFile(path.join(this.dir, name), path.join(target, name));
+          await unlink(path.join(this.dir, name));
+        } catch {
+          // missing or unmovable: passed over
+        }
+      }
+    }
+    this.db = openLibraryIndex(target);
+    this.dbDir = target;
+    this.libraryId = id;
+  }
+
+  private indexDirFor(id: string | null): string {
+    return this.options.dbDirFor ? this.options.dbDirFor(this.dir, id) : this.dir;
+  }
+
+  private setStatus(patch: Partial<LibraryStatus>): void {
+    this.status = { ...this.status, ...patch, dir: this.dir };
+    this.emit('status', this.status);
+  }
+
+  private goOffline(err: unknown): void {
+    const code = (err as { code?: unknown } | null)?.code;
+    this.setStatus({ state: 'offline', error: code === 'EEMPTY' ? looksEmpty(this.dir) : plainFolderError(err, this.dir), scanned: 0, total: 0 });
+  }
+
+  private async open(scan: boolean): Promise<LibraryView> {
+    const gen = this.generation;
+    if (scan) this.setStatus({ state: 'loading', error: null, scanned: 0, total: 0 });
+    try {
+      if (this.options.probe) await this.options.probe(this.dir);
+      else await mkdir(this.dir, { recursive: true });
+      if (gen !== this.generation) return this.view();
+      await this.guardEmptyMount();
+      if (gen !== this.generation) return this.view();
+      const identity = await readLibraryIdentity(this.dir);
+      if (gen !== this.generation) return this.view();
+      if (identity && identity !== this.libraryId) this.options.onIdentity?.(this.dir, identity);
+      await this.openDatabase(identity ?? this.libraryId, true);
+      if (gen !== this.generation) return this.view();
+      migrateLegacyJson(this.requireDb(), this.dir);
+    } catch (err) {
+      if (gen === this.generation && this.status.state !== 'offline') this.goOffline(err);
+      throw err;
+    }
+    if (scan) return this.reconcile();
+    if (gen === this.generation) this.setStatus({ state: 'ready', error: null, scanned: 0, total: 0 });
+    return this.view();
+  }
+
+  /**
+   * Reading the identity creates it when missing, which would make an empty mount point look like
+   * a new, empty library. A folder without identity and without bundles, while the index that
+   * would be used holds tracks, is taken as a drive that isn't there, and is left untouched.
+   */
+  private async guardEmptyMount(): Promise<void> {
+    if (await exists(path.join(this.dir, IDENTITY_FILE))) return;
+    const entries = await readdir(this.dir, { withFileTypes: true });
+    if (entries.some((e) => e.isDirectory() && isUuid(e.name))) return;
+    await this.openDatabase(this.libraryId, true);
+    if (this.requireDb().prepare('SELECT 1 FROM tracks LIMIT 1').get()) throw emptyError(this.dir);
+  }
+
+  private requireDb(): Database.Database {
+    if (!this.db) throw new Error(NOT_OPEN);
+    return this.db;
+  }
+
+  private startScan(ids: string[] | null): Promise<LibraryView> {
+    const p = this.scan(ids);
+    this.running = p;
+    const clear = () => {
+      if (this.running === p) this.running = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
+
+  /** Reads the bundles (all of them, or the named ones) into the index and `bundles`. */
+  private async scan(ids: string[] | null): Promise<LibraryView> {
+    const db = this.requireDb();
+    const dir = this.dir;
+    const gen = this.generation;
+    const full = ids === null;
+    const current = () => gen === this.generation && db === this.db;
+
+    let list: string[];
+    try {
+      if (full) {
+        const entries = await readdir(dir, { withFileTypes: true });
+        list = entries.filter((e) => e.isDirectory() && isUuid(e.name)).map((e) => e.name);
+      } else {
+        await access(dir);
+        list = ids;
+      }
+    } catch (err) {
+      if (gen === this.generation) this.goOffline(err);
+      throw err;
+    }
+    if (!current()) return this.view();
+
+    const known = new Map<string, StoredRow>();
+    if (full) {
+      for (const row of db.prepare('SELECT * FROM tracks').all() as StoredRow[]) known.set(row.id as string, row);
+    } else {
+      const one = db.prepare('SELECT * FROM tracks WHERE id = ?');
+      for (const id of list) {
+        const row = one.get(id) as StoredRow | undefined;
+        if (row) known.set(id, row);
+      }
+    }
+
+    const hadIdentity = await exists(path.join(dir, IDENTITY_FILE));
+    if (!current()) return this.view();
+    if (list.length === 0 && known.size > 0 && !hadIdentity) {
+      this.goOffline(emptyError(dir));
+      throw emptyError(dir);
+    }
+
+    const progress = full && this.status.state !== 'ready';
+    if (progress) this.setStatus({ state: 'loading', error: null, scanned: 0, total: list.length });
+
+    const now = new Date().toISOString();
+    const seen = new Set<string>();
+    const upsert = prepareTrackUpsert(db);
+    const hashOnScan = this.options.hashOnScan !== false;
+
+    for (let start = 0; start < list.length; start += BATCH) {
+      const names = list.slice(start, start + BATCH);
+      const results = await mapLimited(names, READ_AT_ONCE, (name) => readForScan(dir, name, known.get(name), this.images, hashOnScan));
+      if (!current()) return this.view();
+      const records: BundleRecord[] = [];
+      let visible = false;
+      db.transaction((batch: ScanResult[]) => {
+        batch.forEach((result, i) => {
+          if (result.kind === 'skip') return;
+          seen.add(names[i]);
+          if (result.kind === 'keep') return;
+          const stored = known.get(names[i]);
+          const record = result.record;
+          records.push(record);
+          const digest = result.digest ?? ((stored?.content_sha1 as string | null | undefined) ?? null);
+          const addedAt = (stored?.added_at as string | undefined) ?? record.createdAt ?? now;
+          const values = rowValues(record, digest, addedAt, now);
+          if (!stored || !rowUnchanged(values, stored, COMPARED)) upsert.run(...values);
+          if (!stored || !rowUnchanged(values, stored, VISIBLE)) visible = true;
+        });
+      })(results);
+      for (const record of records) this.bundles.set(record.trackId, record);
+      if (visible) this.emit('change');
+      if (progress) this.setStatus({ scanned: Math.min(start + BATCH, list.length) });
+    }
+
+    const gone = [...known.keys()].filter((id) => !seen.has(id));
+    if (gone.length > 0) {
+      // Bundles that read as gone may only mean the drive went away during the scan.
+      const stillThere = (await exists(dir)) && (!hadIdentity || (await exists(path.join(dir, IDENTITY_FILE))));
+      if (!current()) return this.view();
+      if (!stillThere) {
+        const err = codedError(`${dir} went away during the scan`, 'ENOENT');
+        this.goOffline(err);
+        throw err;
+      }
+      const remove = db.prepare('DELETE FROM tracks WHERE id = ?');
+      db.transaction((list: string[]) => {
+        for (const id of list) remove.run(id);
+      })(gone);
+    }
+    if (!current()) return this.view();
+    for (const id of full ? [...this.bundles.keys()] : list) if (!seen.has(id)) this.bundles.delete(id);
+    if (gone.length > 0) this.emit('change');
+    if (full) this.setStatus({ state: 'ready', error: null, scanned: list.length, total: list.length });
+    return this.view();
+  }
+
+  private viewTrack(row: StoredRow): ViewTrack {
+    const trackId = row.id as string;
+    return {
+      ...trackRecordFromRow(row),
+      trackId,
+      dir: this.bundleDir(trackId),
+      colours: this.bundles.get(trackId)?.colours ?? storedColours(row.colours_json) ?? WHITE,
+      syntheticBeatGrid: row.synthetic === 1,
+    };
+  }
+}
+
+function looksEmpty(dir: string): string {
+  return `${dir} looks empty. If your music is on a network drive or an external disk, connect it.`;
+}
+
+function emptyError(dir: string): Error {
+  return codedError(`${dir} has no tracks`, 'EEMPTY');
+}
+
+function storedColours(json: unknown): [string, string] | null {
+  if (typeof json !== 'string') return null;
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) && v.length === 2 && v.every((c) => typeof c === 'string') ? (v as [string, string]) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}

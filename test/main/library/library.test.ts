@@ -1,0 +1,221 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { imageTools } from '../../../src/main/covers/covers';
+import { Library } from '../../../src/main/library/library';
+import { probeLibraryFolder } from '../../../src/main/library/probe';
+import type { LibraryStatus } from '../../../src/shared/library-view';
+import { buildProbeChild, tempDir, writeBundle, writeBundles } from './fixtures';
+
+let program: string;
+beforeAll(async () => {
+  program = await buildProbeChild();
+});
+
+function makeLibrary(music: string, userData = tempDir('zarn-user-')) {
+  const ids = new Map<string, string>();
+  const lib = new Library(music, imageTools, {
+    dbDirFor: (dir, id) => path.join(userData, 'libraries', id ?? createHash('sha1').update(path.resolve(dir)).digest('hex').slice(0, 12)),
+    knownId: (dir) => ids.get(path.resolve(dir)) ?? null,
+    onIdentity: (dir, id) => void ids.set(path.resolve(dir), id),
+    probe: (dir) => probeLibraryFolder(dir, { create: false, program }),
+    hashOnScan: false,
+  });
+  const statuses: LibraryStatus[] = [];
+  let changes = 0;
+  lib.on('status', (s) => statuses.push(s));
+  lib.on('change', () => changes++);
+  return {
+    lib,
+    statuses,
+    changes: () => changes,
+    reset() {
+      statuses.length = 0;
+      changes = 0;
+    },
+  };
+}
+
+const brief = (s: LibraryStatus) => `${s.state} ${s.scanned}/${s.total}${s.error ? ` ${s.error}` : ''}`;
+const titles = (lib: Library) => lib.view().tracks.map((t) => t.title).sort();
+
+function editBundle(music: string, id: string, patch: Record<string, unknown>) {
+  const file = path.join(music, id, 'bundle.json');
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), ...patch }));
+}
+
+describe('Library scans', () => {
+  it('fills the index batch by batch, and an unchanged audit writes and emits nothing', async () => {
+    const music = tempDir();
+    writeBundles(music, 120, (i) => ({ artist: i % 2 ? 'Zed' : 'ábel', album: i < 100 ? 'One' : null, trackNumber: 120 - i }));
+    mkdirSync(path.join(music, 'NOT-A-BUNDLE'));
+    const t = makeLibrary(music);
+    const view = await t.lib.load();
+    expect(t.statuses.map(brief)).toEqual(['loading 0/0', 'loading 0/120', 'loading 50/120', 'loading 100/120', 'loading 120/120', 'ready 120/120']);
+    expect(view.tracks).toHaveLength(120);
+    expect(t.changes()).toBe(3);
+    // Accents don't count in the name order; an album without name sorts after the named one.
+    expect(view.artists).toEqual(['ábel', 'Zed']);
+    expect(view.albums.map((a) => [a.key, a.trackIds.length])).toEqual([['ábel One', 50], ['ábel ', 10], ['Zed One', 50], ['Zed ', 10]]);
+    expect(view.albums[0].trackIds[0]).toBe(view.tracks.find((tr) => tr.trackNumber === 22)?.trackId);
+    expect(existsSync(path.join(music, '.zarn-library.json'))).toBe(true);
+
+    t.reset();
+    expect(await t.lib.reconcile()).toBe(view);
+    expect(t.statuses.map(brief)).toEqual(['ready 120/120']);
+    expect(t.changes()).toBe(0);
+    expect(t.lib.view()).toBe(view);
+  });
+
+  it('follows bundles edited, added and removed, and keeps one being rewritten', async () => {
+    const music = tempDir();
+    const [a, b, c, d, e] = writeBundles(music, 5);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    t.reset();
+
+    editBundle(music, a, { title: 'Edited' });
+    rmSync(path.join(music, b), { recursive: true });
+    const added = writeBundle(music, { title: 'Added' });
+    writeFileSync(path.join(music, c, 'bundle.json'), '{"trackId": "'); // half-written
+    editBundle(music, d, { segmentInfo: [[0, 10, 1], [10, 20, 2]] }); // not visible to the page
+    editBundle(music, e, { trackId: added }); // names another track: no bundle of its own
+
+    await t.lib.reconcile();
+    const ids = t.lib.view().tracks.map((tr) => tr.trackId);
+    expect(ids.sort()).toEqual([a, c, d, added].sort());
+    expect(titles(t.lib)).toContain('Edited');
+    expect(t.lib.get(added)?.title).toBe('Added');
+    expect(t.lib.bundle(b)).toBeUndefined();
+    expect(t.lib.bundle(c)).toBeDefined();
+    expect(t.changes()).toBe(2); // the batch, and the deletions
+
+    // A change of only the section count rewrites the row without telling the page.
+    t.reset();
+    const before = t.lib.view();
+    editBundle(music, d, { segmentInfo: [[0, 10, 1]] });
+    await t.lib.reconcileTracks([d, 'NOT-A-UUID', d]);
+    expect(t.changes()).toBe(0);
+    expect(t.lib.view()).not.toBe(before);
+
+    expect(await t.lib.reconcileTracks(['nope'])).toBe(t.lib.view());
+  });
+
+  it('runs one scan at a time, queues one more for every caller, and ends consistent', async () => {
+    const music = tempDir();
+    const ids = writeBundles(music, 300);
+    const t = makeLibrary(music);
+    await t.lib.connect();
+    t.reset();
+    const first = t.lib.reconcile();
+    // Change the folder while the first scan reads it.
+    t.lib.once('change', () => {
+      rmSync(path.join(music, ids[299]), { recursive: true });
+      editBundle(music, ids[250], { title: 'Changed mid-scan' });
+      writeBundle(music, { title: 'Late arrival' });
+    });
+    const queued = [t.lib.reconcile(), t.lib.reconcile(), t.lib.reconcile()];
+    expect(queued[1]).toBe(queued[0]);
+    expect(queued[2]).toBe(queued[0]);
+    const named = t.lib.reconcileTracks([ids[0]]);
+    await Promise.all([first, named, ...queued]);
+    expect(t.statuses.filter((s) => s.state === 'ready')).toHaveLength(2);
+
+    const tracks = (await queued[0]).tracks;
+    expect(tracks).toHaveLength(300);
+    expect(tracks.map((tr) => tr.title)).toEqual(expect.arrayContaining(['Changed mid-scan', 'Late arrival']));
+    expect(tracks.some((tr) => tr.trackId === ids[299])).toBe(false);
+  });
+});
+
+describe('Library folder', () => {
+  it('goes offline when the folder goes away and keeps the last known library', async () => {
+    const base = tempDir();
+    const music = path.join(base, 'music');
+    mkdirSync(music);
+    writeBundles(music, 3);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    const id = JSON.parse(readFileSync(path.join(music, '.zarn-library.json'), 'utf8')).id;
+    t.lib.close();
+
+    // Unplugged: the folder isn't there, but the cached index still shows.
+    renameSync(music, path.join(base, 'away'));
+    t.reset();
+    await t.lib.openCached();
+    await expect(t.lib.connect()).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(t.statuses.map(brief)).toEqual([`offline 0/0 ${music} isn’t there. If your music is on a network drive or an external disk, connect it.`]);
+    expect(t.lib.view().tracks).toHaveLength(3);
+    // A retry that fails the same way reports nothing new.
+    await expect(t.lib.connect()).rejects.toBeTruthy();
+    expect(t.statuses).toHaveLength(1);
+
+    // An empty mount point in its place gets no identity of its own and wipes nothing.
+    mkdirSync(music);
+    await expect(t.lib.load()).rejects.toMatchObject({ code: 'EEMPTY' });
+    expect(t.statuses.at(-1)?.error).toBe(`${music} looks empty. If your music is on a network drive or an external disk, connect it.`);
+    expect(existsSync(path.join(music, '.zarn-library.json'))).toBe(false);
+    expect(t.lib.view().tracks).toHaveLength(3);
+
+    // Plugged back in.
+    rmSync(music, { recursive: true });
+    renameSync(path.join(base, 'away'), music);
+    await t.lib.load();
+    expect(t.lib.status.state).toBe('ready');
+    expect(t.lib.libraryId).toBe(id);
+    expect(t.lib.view().tracks).toHaveLength(3);
+  });
+
+  it('empties the index when a folder that has an identity really is empty', async () => {
+    const music = tempDir();
+    const ids = writeBundles(music, 2);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    for (const id of ids) rmSync(path.join(music, id), { recursive: true });
+    await t.lib.reconcile();
+    expect(t.lib.view().tracks).toHaveLength(0);
+    expect(t.lib.status.state).toBe('ready');
+  });
+
+  it('switches to another folder and leaves the old one alone', async () => {
+    const one = tempDir();
+    const two = tempDir();
+    writeBundles(one, 120);
+    writeBundles(two, 2);
+    const t = makeLibrary(one);
+    await t.lib.connect();
+    const oldScan = t.lib.reconcile().catch(() => null);
+    await t.lib.setDir(two);
+    await oldScan;
+    expect(t.lib.view().tracks).toHaveLength(2);
+    expect(t.lib.status).toMatchObject({ state: 'ready', dir: two });
+    t.lib.stopWatch();
+  });
+});
+
+describe('Library watch', () => {
+  it('rescans a bundle that changes or arrives', async () => {
+    const music = tempDir();
+    const [a] = writeBundles(music, 2);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    t.lib.startWatch();
+    // Folders below the top are watched once the watcher has walked to them.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const changed = () => new Promise<void>((resolve) => t.lib.once('change', () => resolve()));
+    try {
+      let next = changed();
+      editBundle(music, a, { title: 'Watched' });
+      await next;
+      expect(t.lib.get(a)?.title).toBe('Watched');
+
+      next = changed();
+      writeBundle(music, { title: 'Dropped in' });
+      await next;
+      expect(titles(t.lib)).toContain('Dropped in');
+    } finally {
+      t.lib.stopWatch();
+    }
+  }, 10_000);
+});
