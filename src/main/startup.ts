@@ -1,0 +1,327 @@
+// The start-up run of the main process: every service made and wired in a fixed order, then the window.
+import { createHash } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { EngineInfo, EngineJob } from '../shared/engine';
+import type { Theme } from '../shared/settings';
+import type { ThemeSource } from '../platform/chromium';
+import { defaultLibraryDir, musicDir, tempDir } from '../platform/paths';
+import type { BridgeSlot } from './bridge-slot';
+import { LogFile } from './log-file';
+import { SettingsStore } from './settings';
+import type { LibraryStatusRecord, ServiceSlots, VolumeRecord } from './slots';
+
+export const OFFLINE_RETRY_MS = 15_000;
+export const BACKGROUNDS = { dark: '#1B1917', light: '#FAF7F2' } as const;
+
+export function themeBackground(theme: unknown, systemDark: boolean): string {
+  return theme === 'dark' || (theme === 'auto' && systemDark) ? BACKGROUNDS.dark : BACKGROUNDS.light;
+}
+
+export function themeSource(theme: unknown): ThemeSource {
+  return theme === 'auto' ? 'system' : theme === 'dark' ? 'dark' : 'light';
+}
+
+/** What start-up needs of the window; the Chromium window gives it, tests give a stand-in. */
+export interface WindowHandle extends EventEmitter<{ load: []; closed: []; scheme: [] }> {
+  readonly closed: boolean;
+  setThemeSource(source: ThemeSource): Promise<void>;
+  setBackground(colour: string): Promise<void>;
+  prefersDark(): Promise<boolean>;
+  bringForward(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WindowRequest {
+  themeSource: ThemeSource;
+  background: string;
+  initScripts: string[];
+  show: boolean;
+}
+
+export interface StartContext {
+  screenshot: boolean;
+  userData: string;
+  /** The process environment; start-up sets the ffmpeg and models folders in it for every child process. */
+  env: NodeJS.ProcessEnv;
+  slots: ServiceSlots;
+  bridge: BridgeSlot;
+  openWindow(request: WindowRequest): Promise<WindowHandle>;
+}
+
+/** A Zarn1 as the page announced it; only these fields are read here. */
+export interface AnnouncedDevice {
+  id: string;
+  kind: string;
+  mountPath?: string;
+  [field: string]: unknown;
+}
+
+export type DeviceListEntry = VolumeRecord | AnnouncedDevice;
+
+export interface RunningApp {
+  readonly services: CoreServices;
+  readonly window: WindowHandle;
+  /** Restores, shows and focuses the window (a second start asked for it). */
+  bringForward(): Promise<void>;
+  /** Runs the quit order; later calls share the first. */
+  quit(): Promise<void>;
+}
+
+export interface CoreServices {
+  settings: SettingsStore;
+  library: ReturnType<ServiceSlots['makeLibrary']>;
+  importer: ReturnType<ServiceSlots['makeImporter']>;
+  engine: ReturnType<ServiceSlots['makeEngineQueue']>;
+  engineLog: LogFile;
+  devices(): DeviceListEntry[];
+  setZarn1(records: AnnouncedDevice[]): void;
+  refreshDevices(): DeviceListEntry[];
+  engineInfo(): EngineInfo;
+  probeEngine(): Promise<EngineInfo>;
+  relocateEngine(): Promise<EngineInfo>;
+  applyParallel(): void;
+  applyTheme(theme: Theme): Promise<void>;
+  connectLibrary(): Promise<LibraryStatusRecord>;
+  defaultLibraryDir: string;
+  musicDir: string;
+  playerAudio: ReturnType<ServiceSlots['makeTrackAudio']>;
+  zarn2Net: ReturnType<ServiceSlots['makeZarn2Net']> | null;
+  zarn2Log: LogFile;
+  loadOnto: ServiceSlots['loadOnto'];
+}
+
+const pathHash = (folder: string) => createHash('sha1').update(path.resolve(folder)).digest('hex').slice(0, 12);
+
+export async function startApp(ctx: StartContext): Promise<RunningApp> {
+  const { slots, bridge, env, userData, screenshot } = ctx;
+  const push = (name: string, value?: unknown) => bridge.push(name, value);
+  const logsDir = path.join(userData, 'logs');
+  const stagingDir = path.join(userData, 'staging');
+  const defaultMusic = defaultLibraryDir();
+  // Read once, before the engine queue is made: whether the user set the models folder themselves.
+  const modelsFromUser = Boolean(env.ZARN_ENGINE_MODELS);
+
+  // The application menu and the USB chooser and permission rules belong to the browser in this shell:
+  // its own narrowed WebUSB chooser stands in for them, so there is nothing to install here.
+
+  const settings = new SettingsStore(userData, env);
+  await settings.load();
+
+  let currentThemeSource = themeSource(settings.value.theme);
+  let window: WindowHandle | null = null;
+  const onSchemeChange = async () => {
+    if (settings.value.theme !== 'auto' || !window || window.closed) return;
+    await window.setBackground(themeBackground('auto', await window.prefersDark()));
+  };
+
+  const engineLog = new LogFile(path.join(logsDir, 'engine.log'));
+
+  const libraryIds = (): Record<string, unknown> => {
+    const ids = settings.value.libraryIds;
+    return ids && typeof ids === 'object' && !Array.isArray(ids) ? ids : {};
+  };
+  const library = slots.makeLibrary(settings.value.libraryDir, {
+    dbDirFor: (folder, id) => path.join(userData, 'libraries', id ?? pathHash(folder)),
+    knownId: (folder) => {
+      const id = libraryIds()[path.resolve(folder)];
+      return typeof id === 'string' ? id : null;
+    },
+    onIdentity: (folder, id) => {
+      settings.save({ libraryIds: { ...(libraryIds() as Record<string, string>), [path.resolve(folder)]: id } }).catch((err) => console.error('settings: could not remember the library id', err));
+    },
+    probe: (folder) => slots.probeLibraryFolder(folder, { create: path.resolve(folder) === path.resolve(defaultMusic) }),
+    hashOnScan: false,
+    coverColours: true,
+  });
+  try {
+    await library.openCached();
+  } catch (err) {
+    console.error('could not open the cached library index', err);
+  }
+
+  let retryTimer: NodeJS.Timeout | null = null;
+  const connectLibrary = async (): Promise<LibraryStatusRecord> => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    library.stopWatch();
+    try {
+      await (screenshot ? library.load() : library.connect());
+      library.startWatch();
+    } catch {
+      // the library has pushed its offline status already
+    }
+    return library.status;
+  };
+  library.on('status', (status) => {
+    push('library.status', status);
+    if (status.state === 'offline' && !retryTimer) retryTimer = setTimeout(() => void connectLibrary(), OFFLINE_RETRY_MS);
+  });
+
+  const ffmpegDir = await slots.findFfmpegDir();
+  if (ffmpegDir && !env.ZARN_FFMPEG_DIR) env.ZARN_FFMPEG_DIR = ffmpegDir;
+
+  let program = await slots.resolveEngine(settings.value.enginePath);
+  const engine = slots.makeEngineQueue(program);
+  const applyModelsRule = () => {
+    const models = modelsFromUser ? null : slots.engineModelsDir(program);
+    if (models) env.ZARN_ENGINE_MODELS = models;
+  };
+  applyModelsRule();
+
+  await rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
+
+  let engineInfo: EngineInfo = { available: false, probing: true, path: program, error: 'probing…' };
+  const applyParallel = () => {
+    const stored = settings.value.parallelJobs;
+    engine.maxParallel = stored > 0 ? stored : engineInfo.info?.devices?.includes('cuda') ? 2 : 1;
+  };
+  applyParallel();
+
+  const volumes = slots.makeVolumeWatcher();
+  let zarn1: AnnouncedDevice[] = [];
+  const devices = (): DeviceListEntry[] => [...volumes.current, ...zarn1];
+  volumes.on('change', () => push('devices.list', devices()));
+  volumes.start();
+
+  const failedLogged = new Set<string>();
+  engine.on('job', (job: EngineJob) => {
+    push('engine.job', job);
+    if (job.status === 'failed' && !failedLogged.has(job.id)) {
+      failedLogged.add(job.id);
+      engineLog.write(`[${job.id}] FAILED ${job.kind} "${job.label}" (${job.input}) at ${job.stage || '?'}: ${job.error || 'unknown error'}`);
+    }
+    if (job.kind === 'reanalyse' && job.status === 'done') library.reconcileTracks([path.basename(job.input)]).catch(() => undefined);
+  });
+  engine.on('log', (entry) => {
+    push('engine.log', entry);
+    engineLog.write(`[${entry.jobId}] ${entry.line}`);
+  });
+  library.on('change', () => push('library.changed'));
+
+  const loadOnto: ServiceSlots['loadOnto'] = (deviceId, bundleDir, options) => slots.loadOnto(deviceId, bundleDir, options);
+  const importer = slots.makeImporter({
+    engine,
+    library,
+    libraryDir: () => library.dir,
+    makeDefaults: { maxSeconds: 3600, embed: false },
+    onBundle: async (bundleDir) => {
+      await library.reconcileTracks([path.basename(bundleDir)]);
+    },
+    loadOnto: async (deviceId, bundleDir) => {
+      const trackId = path.basename(bundleDir);
+      push('devices.prepareProgress', { trackId, deviceId, stage: null, fraction: 0, done: false });
+      try {
+        const answer = await loadOnto(deviceId, bundleDir, {
+          urgent: false,
+          onProgress: (p) => push('devices.prepareProgress', { trackId, deviceId, stage: p.stage ?? null, fraction: p.fraction ?? 0, done: false }),
+        });
+        if (answer.zarn1) push('zarn1.uploadRequest', { bundleDir, deviceId });
+      } finally {
+        push('devices.prepareProgress', { trackId, deviceId, stage: null, fraction: 1, done: true });
+      }
+    },
+    canUseStems: () => engineInfo.info?.features?.includes('stem-input') === true,
+    lanes: () => engine.maxParallel,
+    covers: () => slots.makeCoverTool(path.join(tempDir(), 'zarn-desktop-covers')),
+    installCover: (bundleDir, picture) => slots.installCover(bundleDir, picture),
+    artistPicture: (...args) => library.adoptArtistArt(...args),
+  });
+  importer.on('batch', (batch) => push('import.batch', batch));
+
+  const zarn2Net = screenshot ? null : slots.makeZarn2Net({ userData, safeStorage: null, push });
+
+  const probeEngine = async (): Promise<EngineInfo> => {
+    engineInfo = await slots.readEngineInfo(program);
+    applyParallel();
+    engine.workDir = engineInfo.info?.features?.includes('work-dir') ? stagingDir : null;
+    push('engine.info', engineInfo);
+    return engineInfo;
+  };
+  const applyTheme = async (theme: Theme) => {
+    currentThemeSource = themeSource(theme);
+    if (!window || window.closed) return;
+    await window.setThemeSource(currentThemeSource);
+    await window.setBackground(themeBackground(theme, await window.prefersDark()));
+  };
+  const services: CoreServices = {
+    settings,
+    library,
+    importer,
+    engine,
+    engineLog,
+    devices,
+    setZarn1: (records) => {
+      const changed = JSON.stringify(records) !== JSON.stringify(zarn1);
+      zarn1 = records;
+      if (changed) push('devices.list', devices());
+    },
+    refreshDevices: () => {
+      volumes.refresh();
+      return devices();
+    },
+    engineInfo: () => engineInfo,
+    probeEngine,
+    relocateEngine: async () => {
+      program = await slots.resolveEngine(settings.value.enginePath);
+      engine.bin = program;
+      applyModelsRule();
+      return probeEngine();
+    },
+    applyParallel,
+    applyTheme,
+    connectLibrary,
+    defaultLibraryDir: defaultMusic,
+    musicDir: musicDir(),
+    playerAudio: slots.makeTrackAudio(userData, env.ZARN_FFMPEG_DIR),
+    zarn2Net,
+    zarn2Log: new LogFile(path.join(logsDir, 'zarn2.log')),
+    loadOnto,
+  };
+
+  // The login item is only ever switched for a packaged build outside Linux; this build is neither.
+
+  bridge.registerIpc(services);
+
+  zarn2Net?.start().catch((err) => console.error('zarn2net: could not start looking for speakers', err));
+  void connectLibrary();
+
+  const initScript = bridge.initScript();
+  window = await ctx.openWindow({
+    themeSource: currentThemeSource,
+    background: themeBackground(settings.value.theme, false),
+    initScripts: initScript ? [initScript] : [],
+    show: !screenshot,
+  });
+  const win = window;
+  win.on('scheme', () => void onSchemeChange());
+  if (settings.value.theme === 'auto') await onSchemeChange();
+
+  await new Promise<void>((resolve) => {
+    win.once('load', resolve);
+    win.once('closed', resolve);
+  });
+  if (!win.closed) {
+    push('devices.list', devices());
+    await probeEngine().catch((err) => console.error('engine: the first probe failed', err));
+  }
+
+  let quitting: Promise<void> | null = null;
+  const quit = () =>
+    (quitting ??= (async () => {
+      await zarn2Net?.stop().catch(() => undefined);
+      await services.playerAudio.closeAll().catch(() => undefined);
+      try {
+        library.close();
+      } catch {
+        // nothing more can be done for the index at quit
+      }
+      if (retryTimer) clearTimeout(retryTimer);
+      volumes.stop();
+      await win.close();
+      await Promise.all([engineLog.idle(), services.zarn2Log.idle()]);
+    })());
+
+  return { services, window: win, bringForward: () => win.bringForward(), quit };
+}
