@@ -1,0 +1,1064 @@
+// Plays a track's 16-bit WAV parts by reading them in short blocks and starting each block as a
+// buffer source on the audio clock, a little ahead of it. Three timelines are kept apart: the
+// source frame (where in the file), the output count (frames handed to the output since the
+// stream opened, growing steadily through loops and cuts) and audio time (the context's clock).
+import { windowTimer, type TimerAdaptor } from './timer-adaptor';
+
+export interface WavPartFacts {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  dataOffset: number;
+  dataBytes: number;
+}
+
+/** Reads a byte range of one part's WAV file. */
+export interface StreamReader {
+  read(partName: string, byteOffset: number, byteLength: number): Promise<Uint8Array | null | undefined>;
+}
+
+export interface StreamPart {
+  name: string;
+  facts: WavPartFacts;
+  /** The node its blocks play into. */
+  out: AudioNode;
+  /** The node a one-stem hand of this part plays into; none for a part that cannot be scratched alone. */
+  hand?: AudioNode;
+}
+
+/** The context calls the source makes. */
+export type StreamContext = Pick<BaseAudioContext, 'currentTime' | 'createBuffer' | 'createBufferSource' | 'createGain'>;
+
+export interface StreamingSourceOptions {
+  ctx: StreamContext;
+  reader: StreamReader;
+  parts: StreamPart[];
+  onBuffering(waiting: boolean): void;
+  onEnded(): void;
+  onError?(error: Error): void;
+  timer?: TimerAdaptor;
+  pumpMs?: number;
+  blockSeconds?: number;
+  scheduleAhead?: number;
+  readAhead?: number;
+  blocksInFlight?: number;
+}
+
+interface StreamBlock {
+  frame: number;
+  at: number;
+  frames: number;
+  data: (Uint8Array | null)[];
+  cuts: (AudioBuffer | null)[];
+  cutSkip: number;
+  gains: GainNode[];
+  shortTries: number;
+  reading: boolean;
+  ready: boolean;
+  last: boolean;
+  scheduled: boolean;
+  sources: AudioBufferSourceNode[];
+  stopAt: number;
+  skip: number;
+  when: number;
+  endWhen: number;
+  position: number;
+  rate: number;
+}
+
+interface FrameSpan {
+  from: number;
+  to: number;
+}
+
+const PRIME_WAIT_MS = 2000;
+const KEEP_PLAYED = 0.5;
+const SAFETY = 0.03;
+const SHORTEST_LOOP = 0.05;
+const LONGEST_CACHED_LOOP = 30;
+const SPLICE_FADE = 480;
+const JUMP_WAIT_MS = 4000;
+const JUMP_EXTRA = 2;
+
+const positiveOr = (x: number | undefined, fallback: number): number => (x !== undefined && Number.isFinite(x) && x > 0 ? x : fallback);
+const overlaps = (from: number, to: number, span: FrameSpan | null): boolean => span !== null && from < span.to && to > span.from;
+
+export class StreamingSource {
+  readonly sampleRate: number;
+  readonly endFrame: number;
+  private readonly ctx: StreamContext;
+  private readonly reader: StreamReader;
+  private readonly parts: StreamPart[];
+  private readonly frameBytes: number[];
+  private readonly onBuffering: (waiting: boolean) => void;
+  private readonly onEnded: () => void;
+  private readonly onError?: (error: Error) => void;
+  private readonly timer: TimerAdaptor;
+  private readonly pumpMs: number;
+  private readonly blockFrames: number;
+  private readonly scheduleAheadSeconds: number;
+  private readonly scheduleAheadFrames: number;
+  private readonly readAheadFrames: number;
+  private readonly blocksInFlight: number;
+
+  private blocks: StreamBlock[] = [];
+  private ahead: StreamBlock[] = [];
+  private loopCache = new Map<number, Uint8Array[]>();
+  private nextFrame = 0;
+  private nextAt = 0;
+  private nextWhen = Infinity;
+  private readFrame = 0;
+  private readAt = 0;
+  private rate = 1;
+  private loop: FrameSpan | null = null;
+  private loopReach: number | null = null;
+  private slip: { frame: number; at: number } | null = null;
+  private slipPast: { frame: number; when: number; until: number } | null = null;
+  private landedHead: { frame: number; until: number } | null = null;
+  private jumpWindow: FrameSpan | null = null;
+  private spliceNext = false;
+  private live = false;
+  private parked = false;
+  private waiting = false;
+  private toldWaiting = false;
+  private cancelEnd: (() => void) | null = null;
+  private endFired = false;
+  private frozen = 0;
+  private primedFrame = -1;
+  private primeWait: (() => void) | null = null;
+  private generation = 0;
+  private stopPump: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(options: StreamingSourceOptions) {
+    const parts = options.parts;
+    if (!parts.length) throw new Error('A streaming source needs at least one part');
+    const first = parts[0].facts.sampleRate;
+    for (const { name, facts } of parts) {
+      if (facts.bitsPerSample !== 16) throw new Error(`${name}: only 16-bit PCM can be streamed, not ${facts.bitsPerSample}-bit`);
+      if (!(facts.channels >= 1)) throw new Error(`${name}: a WAV with ${facts.channels} channels cannot be played`);
+      if (facts.sampleRate !== first) throw new Error(`${name}: ${facts.sampleRate} Hz against ${first} Hz — stems of one track must share a sample rate`);
+    }
+    this.ctx = options.ctx;
+    this.reader = options.reader;
+    this.parts = parts;
+    this.onBuffering = options.onBuffering;
+    this.onEnded = options.onEnded;
+    this.onError = options.onError;
+    this.timer = options.timer ?? windowTimer;
+    this.pumpMs = positiveOr(options.pumpMs, 200);
+    const blockSeconds = positiveOr(options.blockSeconds, 0.5);
+    this.sampleRate = first;
+    this.frameBytes = parts.map((p) => p.facts.channels * 2);
+    this.blockFrames = Math.max(1, Math.round(blockSeconds * first));
+    this.scheduleAheadSeconds = Math.max(blockSeconds, options.scheduleAhead ?? 2);
+    this.scheduleAheadFrames = Math.round(this.scheduleAheadSeconds * first);
+    this.readAheadFrames = Math.round(Math.max(this.scheduleAheadSeconds + blockSeconds, options.readAhead ?? 8) * first);
+    this.blocksInFlight = Math.max(1, Math.round(options.blocksInFlight ?? 2));
+    this.endFrame = Math.min(...parts.map((p, i) => Math.floor(p.facts.dataBytes / this.frameBytes[i])));
+  }
+
+  get duration(): number {
+    return this.endFrame / this.sampleRate;
+  }
+
+  get playing(): boolean {
+    return this.live;
+  }
+
+  get buffering(): boolean {
+    return this.waiting;
+  }
+
+  get looping(): { from: number; to: number; slip: boolean } | null {
+    return this.loop ? { from: this.loop.from / this.sampleRate, to: this.loop.to / this.sampleRate, slip: this.slip !== null } : null;
+  }
+
+  // ---- Opening, starting and stopping ----
+
+  /** Opens the stream at a position without starting it; resolves once the first block is ready, or after the wait. */
+  prime(seconds: number, waitMs = PRIME_WAIT_MS): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const frame = this.frameOf(seconds);
+    if (this.live && this.primedFrame === frame && this.blocks[0]?.ready) return Promise.resolve();
+    this.open(frame);
+    this.primedFrame = frame;
+    this.pump();
+    if (this.blocks[0]?.ready) return Promise.resolve();
+    this.report(true);
+    return new Promise((resolve) => {
+      let cancel = (): void => {};
+      const done = (): void => {
+        cancel();
+        if (this.primeWait === done) this.primeWait = null;
+        resolve();
+      };
+      this.primeWait = done;
+      cancel = this.timer.delay(waitMs, done);
+    });
+  }
+
+  /** Plays from a position at an audio time (now when it is not finite). */
+  start(seconds: number, when: number, rampSeconds = 0): void {
+    if (this.disposed) return;
+    const frame = this.frameOf(seconds);
+    if (!(this.live && this.primedFrame === frame)) this.open(frame);
+    this.parked = false;
+    this.primedFrame = -1;
+    this.forgetPrime();
+    this.nextWhen = Number.isFinite(when) ? when : this.ctx.currentTime;
+    // A spin-up from rest is rendered by the platter code; until it exists the start is plain.
+    void rampSeconds;
+    this.pump();
+  }
+
+  /** Makes the stream live without playing, for a hand on the platter. */
+  grab(seconds: number): boolean {
+    if (this.disposed) return false;
+    if (!this.live) this.open(this.frameOf(seconds));
+    this.parked = true;
+    return true;
+  }
+
+  /** A ramp to rest; null while nothing can ramp. */
+  spinDown(_seconds: number): { endsAt: number; position: number } | null {
+    return null;
+  }
+
+  /** A ramp back up to the deck's rate; false while nothing can ramp. */
+  spinUp(_seconds: number): boolean {
+    return false;
+  }
+
+  spinning(): boolean {
+    return false;
+  }
+
+  stop(): void {
+    if (this.live) {
+      const heard = this.position(this.ctx.currentTime);
+      this.halt();
+      this.frozen = heard;
+    }
+    this.report(false);
+  }
+
+  dispose(): void {
+    this.stop();
+    this.disposed = true;
+    for (const p of this.parts) if (p.hand) p.out.disconnect();
+  }
+
+  private frameOf(seconds: number | null | undefined): number {
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return 0;
+    return Math.min(this.endFrame, Math.round(Math.max(0, seconds) * this.sampleRate));
+  }
+
+  private open(frame: number): void {
+    this.halt();
+    this.loopCache.clear();
+    this.nextFrame = this.readFrame = frame;
+    this.nextAt = this.readAt = 0;
+    this.nextWhen = Infinity;
+    this.frozen = frame / this.sampleRate;
+    this.endFired = false;
+    this.live = true;
+    this.stopPump = this.timer.repeat(this.pumpMs, () => this.pump());
+  }
+
+  private halt(): void {
+    this.generation++;
+    this.slip = null;
+    this.slipPast = null;
+    this.landedHead = null;
+    this.jumpWindow = null;
+    this.loopReach = null;
+    this.ahead = [];
+    this.stopPump?.();
+    this.stopPump = null;
+    this.disarmEnd();
+    for (const b of this.blocks) this.release(b);
+    this.blocks = [];
+    this.live = false;
+    this.parked = false;
+    this.primedFrame = -1;
+    this.primeWait?.();
+    this.waiting = false;
+  }
+
+  private forgetPrime(): void {
+    // A prime that still waits resolves at the end of its own wait.
+    this.primeWait = null;
+  }
+
+  private report(waiting: boolean): void {
+    this.waiting = waiting;
+    if (waiting !== this.toldWaiting) {
+      this.toldWaiting = waiting;
+      this.onBuffering(waiting);
+    }
+  }
+
+  // ---- The pump ----
+
+  private pump(): void {
+    if (!this.live || this.disposed) return;
+    const now = this.ctx.currentTime;
+    while (this.blocks.length) {
+      const b = this.blocks[0];
+      const done = b.scheduled ? b.endWhen <= now - KEEP_PLAYED : b.at + b.frames <= this.nextAt;
+      if (!done) break;
+      this.release(b);
+      this.blocks.shift();
+    }
+    this.request();
+    if (this.primeWait && this.blocks[0]?.ready) this.primeWait();
+    this.requestLanding();
+    if (!this.loop && !this.slip) this.sweepCache();
+    this.schedule();
+  }
+
+  private moreToPlay(): boolean {
+    return this.loop ? this.loop.to > this.loop.from : this.readFrame < this.endFrame;
+  }
+
+  private readAheadLimit(): number {
+    if (!this.loop) return this.readAheadFrames;
+    const spanEnd = Math.max(this.loop.to, this.loopReach ?? this.loop.to);
+    return Math.max(this.scheduleAheadSeconds * this.sampleRate + this.blockFrames, Math.min(this.readAheadFrames, spanEnd - this.loop.from));
+  }
+
+  private planFrames(frame: number): number {
+    const limit = this.loop && frame < this.loop.to ? this.loop.to : this.endFrame;
+    return Math.min(this.blockFrames, limit - frame);
+  }
+
+  private wrap(frame: number): number {
+    return this.loop && frame >= this.loop.to ? this.loop.from : frame;
+  }
+
+  private readsInFlight(): number {
+    let n = 0;
+    for (const b of this.blocks) if (b.reading) n++;
+    return n;
+  }
+
+  private request(): void {
+    let inFlight = this.readsInFlight();
+    for (const b of this.blocks) {
+      if (b.scheduled || b.ready || b.reading || this.serveFromCache(b) || this.coming(b)) continue;
+      if (inFlight >= this.blocksInFlight) return;
+      this.readBlock(b, false);
+      inFlight++;
+    }
+    while (this.moreToPlay() && this.readAt - this.nextAt < this.readAheadLimit()) {
+      const frames = this.planFrames(this.readFrame);
+      if (frames < 1) break;
+      const b = newBlock(this.readFrame, this.readAt, frames, this.parts.length);
+      this.blocks.push(b);
+      this.readAt += frames;
+      this.readFrame = this.wrap(this.readFrame + frames);
+      if (this.serveFromCache(b) || this.coming(b)) continue;
+      if (inFlight >= this.blocksInFlight) return;
+      this.readBlock(b, false);
+      inFlight++;
+    }
+  }
+
+  /** Whether every frame of the block is cached or being read for another block. */
+  private coming(b: StreamBlock): boolean {
+    let f = b.frame;
+    const end = b.frame + b.frames;
+    let waitsOnRead = false;
+    while (f < end) {
+      const run = this.runAt(f);
+      if (run) {
+        f = run.to;
+        continue;
+      }
+      const other = [...this.blocks, ...this.ahead].find((o) => o !== b && o.reading && o.frame <= f && f < o.frame + o.frames);
+      if (!other) return false;
+      f = other.frame + other.frames;
+      waitsOnRead = true;
+    }
+    return waitsOnRead;
+  }
+
+  private readBlock(b: StreamBlock, forCache: boolean): void {
+    b.reading = true;
+    const generation = this.generation;
+    const reads = this.parts.map((p, i) => {
+      const have = b.data[i];
+      if (have) return Promise.resolve(have);
+      return this.reader.read(p.name, p.facts.dataOffset + b.frame * this.frameBytes[i], b.frames * this.frameBytes[i]);
+    });
+    Promise.all(reads).then(
+      (bytes) => {
+        if (generation === this.generation) this.landed(b, bytes, forCache);
+      },
+      (err: unknown) => {
+        if (generation !== this.generation) return;
+        b.reading = false;
+        this.onError?.(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  }
+
+  private landed(b: StreamBlock, bytes: (Uint8Array | null | undefined)[], forCache: boolean): void {
+    b.reading = false;
+    let came = b.frames;
+    bytes.forEach((got, i) => {
+      const data = got ?? new Uint8Array(0);
+      const frames = Math.floor(data.byteLength / this.frameBytes[i]);
+      came = Math.min(came, frames);
+      b.data[i] = frames >= b.frames ? data.subarray(0, b.frames * this.frameBytes[i]) : null;
+    });
+    if (came < b.frames) {
+      b.shortTries++;
+      const at = (b.frame / this.sampleRate).toFixed(1);
+      this.onError?.(new Error(`Only ${came} of ${b.frames} frames came back at ${at}s (try ${b.shortTries}): the file or the share went away`));
+      return;
+    }
+    this.markReady(b);
+    this.keepForLoop(b, forCache);
+    this.pump();
+  }
+
+  private markReady(b: StreamBlock): void {
+    b.ready = true;
+    b.last = !this.loop && b.frame + b.frames >= this.endFrame;
+  }
+
+  // ---- The cache ----
+
+  private runLength(bytes: Uint8Array[]): number {
+    return Math.floor(bytes[0].byteLength / this.frameBytes[0]);
+  }
+
+  /** The cached run holding a frame. */
+  private runAt(frame: number): (FrameSpan & { bytes: Uint8Array[] }) | null {
+    for (const [from, bytes] of this.loopCache) {
+      const to = from + this.runLength(bytes);
+      if (from <= frame && frame < to) return { from, to, bytes };
+    }
+    return null;
+  }
+
+  private loopSpan(): FrameSpan | null {
+    if (!this.loop) return null;
+    return { from: this.loop.from, to: Math.max(this.loop.to, this.loopReach ?? this.loop.to) };
+  }
+
+  private landingWindow(): FrameSpan | null {
+    const landing = this.landingFrame();
+    return landing === null ? null : { from: landing, to: landing + this.scheduleAheadFrames + this.blockFrames };
+  }
+
+  /** Where the output comes down when the loop goes. */
+  private landingFrame(): number | null {
+    if (!this.live) return null;
+    if (this.slip) return this.trueFrameAt(this.ctx.currentTime);
+    return this.loop ? this.loop.to : null;
+  }
+
+  private keepForLoop(b: StreamBlock, forCache = false): void {
+    if (!b.data.every((d) => d)) return;
+    const from = b.frame;
+    const to = b.frame + b.frames;
+    const span = this.loopSpan();
+    const keep =
+      (span !== null && span.to - span.from <= LONGEST_CACHED_LOOP * this.sampleRate && overlaps(from, to, span)) ||
+      overlaps(from, to, this.landingWindow()) ||
+      overlaps(from, to, this.jumpWindow) ||
+      (forCache && this.blocks.some((q) => !q.ready && overlaps(from, to, { from: q.frame, to: q.frame + q.frames })));
+    if (!keep) return;
+    const have = this.loopCache.get(from);
+    if (have && this.runLength(have) >= b.frames) return;
+    this.loopCache.set(from, b.data.slice() as Uint8Array[]);
+  }
+
+  private serveFromCache(b: StreamBlock): boolean {
+    const end = b.frame + b.frames;
+    const exact = this.loopCache.get(b.frame);
+    let data: Uint8Array[] | null = null;
+    if (exact && this.runLength(exact) >= b.frames) {
+      data = this.runLength(exact) === b.frames ? exact : exact.map((d, i) => d.subarray(0, b.frames * this.frameBytes[i]));
+    } else {
+      const run = this.runAt(b.frame);
+      if (run && run.to >= end) {
+        data = run.bytes.map((d, i) => d.subarray((b.frame - run.from) * this.frameBytes[i], (end - run.from) * this.frameBytes[i]));
+      } else if (run) {
+        data = this.stitch(b.frame, end);
+      }
+    }
+    if (!data) return false;
+    b.data = data;
+    this.markReady(b);
+    return true;
+  }
+
+  /** Copies runs that follow each other without a gap into one block's bytes. */
+  private stitch(from: number, to: number): Uint8Array[] | null {
+    const pieces: Array<{ run: FrameSpan & { bytes: Uint8Array[] }; from: number; to: number }> = [];
+    let f = from;
+    while (f < to) {
+      const run = this.runAt(f);
+      if (!run) return null;
+      const upto = Math.min(to, run.to);
+      pieces.push({ run, from: f, to: upto });
+      f = upto;
+    }
+    return this.parts.map((_, i) => {
+      const fb = this.frameBytes[i];
+      const out = new Uint8Array((to - from) * fb);
+      for (const p of pieces) out.set(p.run.bytes[i].subarray((p.from - p.run.from) * fb, (p.to - p.run.from) * fb), (p.from - from) * fb);
+      return out;
+    });
+  }
+
+  private cachedThrough(from: number, to: number): boolean {
+    let f = from;
+    while (f < to) {
+      const run = this.runAt(f);
+      if (!run) return false;
+      f = run.to;
+    }
+    return true;
+  }
+
+  private dropRuns(keep: (from: number, to: number) => boolean): void {
+    for (const [from, bytes] of [...this.loopCache]) {
+      if (!keep(from, from + this.runLength(bytes))) this.loopCache.delete(from);
+    }
+  }
+
+  private sweepCache(): void {
+    const landing = this.landingWindow();
+    this.dropRuns(
+      (from, to) =>
+        to > this.readFrame ||
+        this.blocks.some((q) => !q.ready && overlaps(from, to, { from: q.frame, to: q.frame + q.frames })) ||
+        overlaps(from, to, landing) ||
+        overlaps(from, to, this.jumpWindow),
+    );
+  }
+
+  private requestLanding(): void {
+    this.ahead = this.ahead.filter((b) => b.reading);
+    const landing = this.landingWindow();
+    if (landing) {
+      const span = this.loopSpan();
+      this.dropRuns((from, to) => to > landing.from || overlaps(from, to, span));
+      this.readOnSpec(landing.from, Math.min(this.endFrame, landing.to));
+    }
+    if (this.jumpWindow) this.readOnSpec(this.jumpWindow.from, this.jumpWindow.to);
+    if (this.loop && this.loopReach !== null && this.loopReach > this.loop.to) this.readOnSpec(this.loop.to, this.loopReach);
+  }
+
+  /** Reads the gaps of a stretch into the cache, within the reads allowed in flight. */
+  private readOnSpec(from: number, to: number): void {
+    let f = from;
+    while (f < to) {
+      if (this.readsInFlight() + this.ahead.filter((b) => b.reading).length >= this.blocksInFlight) return;
+      const run = this.runAt(f);
+      if (run) {
+        f = run.to;
+        continue;
+      }
+      const reading = [...this.blocks, ...this.ahead].find((o) => o.reading && o.frame <= f && f < o.frame + o.frames);
+      if (reading) {
+        f = reading.frame + reading.frames;
+        continue;
+      }
+      const frames = Math.min(this.blockFrames, this.endFrame - f);
+      if (frames < 1) return;
+      const b = newBlock(f, 0, frames, this.parts.length);
+      this.ahead.push(b);
+      this.readBlock(b, true);
+      f += frames;
+    }
+  }
+
+  // ---- Scheduling ----
+
+  private schedule(): void {
+    const now = this.ctx.currentTime;
+    if (!Number.isFinite(this.nextWhen)) {
+      if (this.waiting && this.blocks[0]?.ready) this.report(false);
+      return;
+    }
+    while (this.nextWhen < now + this.scheduleAheadSeconds) {
+      let b = this.nextToStart();
+      if (!b) {
+        this.request();
+        b = this.nextToStart();
+      }
+      if (!b) {
+        if (!this.moreToPlay()) this.armEnd(this.nextWhen);
+        break;
+      }
+      if (!b.ready) {
+        if (this.nextWhen <= now) {
+          this.report(true);
+          return;
+        }
+        break;
+      }
+      if (this.nextWhen < now) this.nextWhen = now;
+      this.startBlock(b);
+      if (b.last) {
+        this.armEnd(b.endWhen);
+        break;
+      }
+    }
+    this.report(false);
+  }
+
+  private nextToStart(): StreamBlock | undefined {
+    return this.blocks.find((b) => !b.scheduled && b.at + b.frames > this.nextAt);
+  }
+
+  private spliceFade(): number {
+    if (!this.loop) return SPLICE_FADE;
+    const len = this.loop.to - this.loop.from;
+    return Math.min(Math.max(64, Math.floor(len / 32)), SPLICE_FADE, Math.floor(len / 4));
+  }
+
+  private startBlock(b: StreamBlock): void {
+    const skip = Math.max(0, this.nextAt - b.at);
+    const heard = b.frames - skip;
+    const sr = this.sampleRate;
+    b.skip = skip;
+    b.when = this.nextWhen;
+    b.rate = this.rate;
+    b.position = (b.frame + skip) / sr;
+    b.endWhen = b.when + heard / sr / b.rate;
+    const fadeIn = this.spliceNext || (this.loop !== null && b.frame + skip === this.loop.from);
+    this.spliceNext = false;
+    const fadeOut = this.loop !== null && b.frame + b.frames === this.loop.to;
+    const fade = Math.min(this.spliceFade(), heard) / sr / b.rate;
+    if (b.cutSkip !== skip) {
+      b.cuts = b.cuts.map(() => null);
+      b.cutSkip = skip;
+    }
+    b.sources = [];
+    b.gains = [];
+    this.parts.forEach((part, i) => {
+      const buffer = (b.cuts[i] ??= this.makeBuffer(b, i, skip));
+      const src = this.ctx.createBufferSource();
+      src.buffer = buffer;
+      src.playbackRate.value = b.rate;
+      const gain = this.ctx.createGain();
+      if (fadeIn) {
+        gain.gain.setValueAtTime(0, b.when);
+        gain.gain.linearRampToValueAtTime(1, b.when + fade);
+      }
+      if (fadeOut) {
+        gain.gain.setValueAtTime(1, b.endWhen - fade);
+        gain.gain.linearRampToValueAtTime(0, b.endWhen);
+      }
+      src.connect(gain);
+      gain.connect(part.out);
+      src.onended = () => {
+        src.disconnect();
+        gain.disconnect();
+      };
+      src.start(b.when);
+      b.sources.push(src);
+      b.gains.push(gain);
+    });
+    b.scheduled = true;
+    b.stopAt = Infinity;
+    this.nextFrame = b.frame + b.frames;
+    this.nextAt = b.at + b.frames;
+    this.nextWhen = b.endWhen;
+  }
+
+  /** The heard frames of one part as an audio buffer, each 16-bit sample over 32768. */
+  private makeBuffer(b: StreamBlock, part: number, skip: number): AudioBuffer {
+    const channels = this.parts[part].facts.channels;
+    const frames = b.frames - skip;
+    const buffer = this.ctx.createBuffer(channels, frames, this.sampleRate);
+    const bytes = b.data[part]!;
+    const start = bytes.byteOffset + skip * this.frameBytes[part];
+    const samples = start % 2 === 0 ? new Int16Array(bytes.buffer, start, frames * channels) : null;
+    const view = samples ? null : new DataView(bytes.buffer, start, frames * channels * 2);
+    for (let c = 0; c < channels; c++) {
+      const out = buffer.getChannelData(c);
+      for (let f = 0, k = c; f < frames; f++, k += channels) out[f] = (samples ? samples[k] : view!.getInt16(k * 2, true)) / 32768;
+    }
+    return buffer;
+  }
+
+  // ---- Cuts, splices, releases ----
+
+  private soundingAt(time: number): StreamBlock | undefined {
+    return this.blocks.find((b) => b.scheduled && b.when <= time && time < b.endWhen);
+  }
+
+  /** Ends the output at an audio time, fading it out; what follows is planned anew from `readFrame`. */
+  private cutAt(time: number): void {
+    const i = this.blocks.findIndex((b) => b.scheduled && b.when <= time && time < b.endWhen);
+    let keep: StreamBlock[];
+    if (i >= 0) {
+      const b = this.blocks[i];
+      const frames = Math.min(b.frames, Math.max(b.skip, Math.round(b.skip + (time - b.when) * b.rate * this.sampleRate)));
+      b.frames = frames;
+      b.data = b.data.map((d, k) => d && d.subarray(0, frames * this.frameBytes[k]));
+      b.last = false;
+      b.endWhen = b.when + (frames - b.skip) / this.sampleRate / b.rate;
+      this.rampOut(b);
+      for (const s of b.sources) s.stop(b.endWhen);
+      b.stopAt = b.endWhen;
+      keep = this.blocks.slice(0, i + 1);
+      for (const late of this.blocks.slice(i + 1)) this.release(late);
+    } else {
+      keep = [];
+      for (const b of this.blocks) {
+        if (b.scheduled && b.when <= time) keep.push(b);
+        else this.release(b);
+      }
+    }
+    this.blocks = keep;
+    const last = keep[keep.length - 1];
+    if (last?.scheduled) {
+      this.nextFrame = last.frame + last.frames;
+      this.nextAt = last.at + last.frames;
+      this.nextWhen = last.endWhen;
+    }
+    this.readAt = this.nextAt;
+    this.spliceNext = true;
+    this.disarmEnd();
+  }
+
+  private rampOut(b: StreamBlock): void {
+    const from = Math.max(this.ctx.currentTime, b.endWhen - this.spliceFade() / this.sampleRate / b.rate);
+    for (const g of b.gains) {
+      const p = g.gain;
+      if (typeof p.cancelAndHoldAtTime === 'function') p.cancelAndHoldAtTime(from);
+      else {
+        p.cancelScheduledValues(from);
+        p.setValueAtTime(p.value, from);
+      }
+      p.linearRampToValueAtTime(0, b.endWhen);
+    }
+  }
+
+  /** Splits the sounding block at an audio time so that what follows is scheduled anew, without a seam. */
+  spliceAt(time: number): boolean {
+    if (!(time > this.ctx.currentTime)) return false;
+    const i = this.blocks.findIndex((b) => b.scheduled && b.when <= time && time < b.endWhen);
+    if (i < 0) return false;
+    const b = this.blocks[i];
+    if (!b.data.every((d) => d)) return false;
+    const k = Math.round(b.skip + (time - b.when) * b.rate * this.sampleRate);
+    if (!(k > b.skip && k < b.frames)) return false;
+    const tail = newBlock(b.frame + k, b.at + k, b.frames - k, this.parts.length);
+    tail.data = b.data.map((d, p) => d!.subarray(k * this.frameBytes[p], b.frames * this.frameBytes[p]));
+    tail.ready = true;
+    tail.last = b.last;
+    b.last = false;
+    b.frames = k;
+    b.data = b.data.map((d, p) => d!.subarray(0, k * this.frameBytes[p]));
+    b.endWhen = b.when + (k - b.skip) / this.sampleRate / b.rate;
+    for (const s of b.sources) s.stop(b.endWhen);
+    b.stopAt = b.endWhen;
+    for (const later of this.blocks.slice(i + 1)) if (later.scheduled) this.unschedule(later);
+    this.blocks.splice(i + 1, 0, tail);
+    this.nextFrame = tail.frame;
+    this.nextAt = tail.at;
+    this.nextWhen = b.endWhen;
+    this.disarmEnd();
+    return true;
+  }
+
+  private unschedule(b: StreamBlock, at?: number): void {
+    if (b.scheduled) {
+      const now = this.ctx.currentTime;
+      const t = at ?? now;
+      if (b.stopAt > t && b.endWhen > t) {
+        for (const s of b.sources) s.stop(Math.max(t, now));
+      }
+      if (t <= now) {
+        for (const s of b.sources) s.disconnect();
+        for (const g of b.gains) g.disconnect();
+      }
+    }
+    b.scheduled = false;
+    b.stopAt = Infinity;
+    b.sources = [];
+    b.gains = [];
+    this.disarmEnd();
+  }
+
+  private release(b: StreamBlock): void {
+    this.keepForLoop(b);
+    this.unschedule(b);
+    b.data = b.data.map(() => null);
+    b.cuts = b.cuts.map(() => null);
+    b.cutSkip = -1;
+    b.ready = false;
+  }
+
+  // ---- Rate ----
+
+  /** Changes the rate; with an audio time inside the sounding block, exactly then. */
+  setRate(rate: number, at?: number): void {
+    const r = Number.isFinite(rate) && rate > 0 ? rate : 1;
+    if (r === this.rate) return;
+    if (!this.live) {
+      this.rate = r;
+      return;
+    }
+    if (at === undefined || !this.spliceAt(at)) {
+      const t = this.ctx.currentTime + SAFETY;
+      for (let i = this.blocks.length - 1; i >= 0; i--) {
+        const b = this.blocks[i];
+        if (!b.scheduled || !(b.when > t)) continue;
+        this.nextFrame = b.frame + b.skip;
+        this.nextAt = b.at + b.skip;
+        this.nextWhen = b.when;
+        this.unschedule(b);
+      }
+    }
+    this.rate = r;
+    this.pump();
+  }
+
+  // ---- Loops ----
+
+  /** Sets, moves or clears the loop, in seconds; `reach` is the farthest loop end a resize could bring. */
+  setLoop(from: number | null, to: number | null, slip = false, reach?: number | null): void {
+    const sr = this.sampleRate;
+    let want: FrameSpan | null = from !== null && to !== null && from !== undefined && to !== undefined ? { from: this.frameOf(from), to: this.frameOf(to) } : null;
+    if (want && want.to - want.from < SHORTEST_LOOP * sr) want = null;
+    const slips = want !== null && slip;
+    const sameBounds = (want === null && this.loop === null) || (want !== null && this.loop !== null && want.from === this.loop.from && want.to === this.loop.to);
+    if (sameBounds && slips === (this.slip !== null)) return;
+
+    const now = this.ctx.currentTime;
+    let oldSlip: { frame: number; at: number } | null = null;
+    let trueNow = 0;
+    if (this.live) {
+      if (slips && !this.slip) this.slip = { frame: Math.round(this.position(now) * sr), at: this.outputAt(now) };
+      if (!slips && this.slip) {
+        oldSlip = this.slip;
+        this.spliceNext = true;
+        trueNow = this.trueFrameAt(now);
+        this.slip = null;
+      }
+    }
+    const hadLoop = this.loop !== null;
+    this.loop = want;
+    this.loopReach = want && reach !== null && reach !== undefined ? Math.min(this.endFrame, Math.max(want.to, this.frameOf(reach))) : null;
+    if (want && !sameBounds) {
+      const span = this.loopSpan();
+      const landing = this.landingWindow();
+      this.dropRuns((f, t) => overlaps(f, t, span) || overlaps(f, t, landing));
+    }
+    if (!this.live) {
+      this.slip = null;
+      return;
+    }
+
+    for (const b of this.blocks) this.keepForLoop(b);
+    const t = now + SAFETY;
+    const sounding = this.soundingAt(t);
+    const canCut = !(sounding === undefined && this.nextWhen > t);
+    let cut = false;
+    if (canCut && oldSlip) {
+      let landing = oldSlip.frame + this.outputAt(t) - oldSlip.at;
+      landing = want ? want.from + mod(landing - want.from, want.to - want.from) : Math.min(this.endFrame, Math.max(0, landing));
+      this.cutAt(t);
+      this.readFrame = landing;
+      this.landedHead = { frame: landing, until: t };
+      this.slipPast = { frame: trueNow, when: now, until: t };
+      cut = true;
+    } else if (canCut && want) {
+      const frameAt = sounding ? sounding.frame + sounding.skip + (t - sounding.when) * sounding.rate * sr : this.nextFrame;
+      if (frameAt >= want.to) {
+        this.cutAt(t);
+        this.readFrame = want.from + mod(this.nextFrame - want.from, want.to - want.from);
+        cut = true;
+      } else if (sounding && frameAt >= want.from && sounding.frame + sounding.frames > want.to) {
+        this.cutAt(sounding.when + (want.to - sounding.frame - sounding.skip) / sr / sounding.rate);
+        this.readFrame = want.from;
+        cut = true;
+      }
+    } else if (canCut && hadLoop && !want) {
+      this.cutAt(t);
+      this.readFrame = this.nextFrame;
+      cut = true;
+    }
+    if (!cut) this.realign(now, t, oldSlip, trueNow);
+    if (this.loop) this.disarmEnd();
+    this.endFired = false;
+    this.pump();
+  }
+
+  /** Drops the planned blocks that no longer follow the plan, from the first one that has not started. */
+  private realign(now: number, t: number, oldSlip: { frame: number; at: number } | null, trueNow: number): void {
+    for (let j = 0; j < this.blocks.length; j++) {
+      const b = this.blocks[j];
+      if (b.scheduled && b.when <= now) continue;
+      const pred = this.blocks[j - 1];
+      const follows = b.frames <= this.planFrames(b.frame) && (!pred || b.frame === this.wrap(pred.frame + pred.frames));
+      if (follows) continue;
+      for (let k = this.blocks.length - 1; k >= j; k--) {
+        const x = this.blocks[k];
+        if (x.scheduled) {
+          this.nextFrame = x.frame + x.skip;
+          this.nextAt = x.at + x.skip;
+          this.nextWhen = x.when;
+        }
+        this.release(x);
+      }
+      this.blocks.length = j;
+      break;
+    }
+    const last = this.blocks[this.blocks.length - 1];
+    this.readAt = last ? last.at + last.frames : this.nextAt;
+    if (oldSlip) {
+      const frame = Math.min(this.endFrame, Math.max(0, oldSlip.frame + this.readAt - oldSlip.at));
+      this.readFrame = frame;
+      this.landedHead = { frame, until: t };
+      if (Number.isFinite(this.nextWhen) && this.nextWhen > now) this.slipPast = { frame: trueNow, when: now, until: this.nextWhen };
+    } else {
+      this.readFrame = this.landedHead && this.landedHead.until > now ? this.wrap(this.landedHead.frame) : this.wrap(last ? last.frame + last.frames : this.nextFrame);
+      this.landedHead = null;
+    }
+  }
+
+  // ---- Cue jumps ----
+
+  /** Once the destination is cached, cuts over to it; answers the audio time of the cut, or null. */
+  jumpWhenReady(positionAt: (time: number) => number, timeoutMs = JUMP_WAIT_MS): Promise<number | null> {
+    if (this.refusesJump()) return Promise.resolve(null);
+    const generation = this.generation;
+    const deadline = this.ctx.currentTime + timeoutMs / 1000;
+    return new Promise((resolve) => {
+      const attempt = (): void => {
+        if (generation !== this.generation || this.refusesJump()) {
+          this.jumpWindow = null;
+          return resolve(null);
+        }
+        const now = this.ctx.currentTime;
+        const cutTime = now + SAFETY;
+        const dest = this.frameOf(positionAt(cutTime));
+        const need = Math.min(this.endFrame, dest + this.scheduleAheadFrames + this.blockFrames);
+        this.jumpWindow = { from: dest, to: Math.min(this.endFrame, need + JUMP_EXTRA * this.sampleRate) };
+        if (this.cachedThrough(dest, need) && this.soundingAt(cutTime)) {
+          this.jumpWindow = null;
+          this.cutAt(cutTime);
+          this.readFrame = dest;
+          this.landedHead = { frame: dest, until: cutTime };
+          this.endFired = false;
+          this.pump();
+          return resolve(cutTime);
+        }
+        if (now > deadline) {
+          this.jumpWindow = null;
+          return resolve(null);
+        }
+        this.pump();
+        this.timer.delay(this.pumpMs, attempt);
+      };
+      attempt();
+    });
+  }
+
+  private refusesJump(): boolean {
+    return !this.live || this.disposed || this.parked || this.loop !== null || this.slip !== null;
+  }
+
+  // ---- The end ----
+
+  private armEnd(time: number): void {
+    if (this.cancelEnd || this.endFired) return;
+    this.cancelEnd = this.timer.delay(Math.max(0, (time - this.ctx.currentTime) * 1000), () => {
+      this.cancelEnd = null;
+      if (!this.live || this.endFired) return;
+      this.endFired = true;
+      const at = this.nextFrame / this.sampleRate;
+      this.halt();
+      this.frozen = at;
+      this.report(false);
+      this.onEnded();
+    });
+  }
+
+  private disarmEnd(): void {
+    this.cancelEnd?.();
+    this.cancelEnd = null;
+  }
+
+  // ---- Positions ----
+
+  /** The heard track position at an audio time, s. */
+  position(time: number): number {
+    if (!this.live) return this.frozen;
+    if (time >= this.nextWhen) return this.nextFrame / this.sampleRate;
+    const b = this.soundingAt(time);
+    if (b) return b.position + (time - b.when) * b.rate;
+    const first = this.firstScheduled();
+    return first ? first.position : this.nextFrame / this.sampleRate;
+  }
+
+  /** Where the track would be under a slip loop, had it run on, s. */
+  truePosition(time: number): number {
+    if (!this.live) return this.frozen;
+    if (this.slip) return this.trueFrameAt(time) / this.sampleRate;
+    if (this.slipPast && time < this.slipPast.until) {
+      const f = this.slipPast.frame + Math.max(0, time - this.slipPast.when) * this.rate * this.sampleRate;
+      return Math.min(this.endFrame, Math.max(0, f)) / this.sampleRate;
+    }
+    return this.position(time);
+  }
+
+  private outputAt(time: number): number {
+    if (!this.live || time >= this.nextWhen) return this.nextAt;
+    const b = this.soundingAt(time);
+    if (b) return b.at + b.skip + (time - b.when) * b.rate * this.sampleRate;
+    const first = this.firstScheduled();
+    return first ? first.at + first.skip : this.nextAt;
+  }
+
+  private trueFrameAt(time: number): number {
+    if (!this.slip) return Math.round(this.position(time) * this.sampleRate);
+    return Math.min(this.endFrame, Math.max(0, this.slip.frame + this.outputAt(time) - this.slip.at));
+  }
+
+  private firstScheduled(): StreamBlock | undefined {
+    let first: StreamBlock | undefined;
+    for (const b of this.blocks) if (b.scheduled && (!first || b.when < first.when)) first = b;
+    return first;
+  }
+}
+
+function newBlock(frame: number, at: number, frames: number, parts: number): StreamBlock {
+  return {
+    frame,
+    at,
+    frames,
+    data: new Array(parts).fill(null),
+    cuts: new Array(parts).fill(null),
+    cutSkip: -1,
+    gains: [],
+    shortTries: 0,
+    reading: false,
+    ready: false,
+    last: false,
+    scheduled: false,
+    sources: [],
+    stopAt: Infinity,
+    skip: 0,
+    when: 0,
+    endWhen: 0,
+    position: 0,
+    rate: 1,
+  };
+}
+
+function mod(x: number, n: number): number {
+  return n > 0 ? ((x % n) + n) % n : 0;
+}

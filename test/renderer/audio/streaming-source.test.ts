@@ -1,0 +1,293 @@
+import { describe, expect, it } from 'vitest';
+import { StreamingSource, type StreamPart, type StreamReader, type WavPartFacts } from '../../../src/renderer/audio/streaming-source';
+import { FakeAudioContext, FakeClock, FakeGain, rampPcm, type FakeSource } from '../../support/fake-audio';
+
+const SR = 8000; // blocks of 4000 frames
+const HEADER = 44;
+
+interface Read {
+  part: string;
+  frame: number;
+  frames: number;
+}
+
+/** WAV parts held in memory, read through a reader whose answers a test can hold back or spoil. */
+function track(seconds: Record<string, number>, channels = 2) {
+  const files = new Map<string, Uint8Array>();
+  for (const [name, s] of Object.entries(seconds)) {
+    const file = new Uint8Array(HEADER + Math.round(s * SR) * channels * 2);
+    file.set(rampPcm(Math.round(s * SR), channels), HEADER);
+    files.set(name, file);
+  }
+  const reads: Read[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const fb = channels * 2;
+  const reader: StreamReader & { answer: (r: Read, bytes: Uint8Array) => Promise<Uint8Array | null | undefined> } = {
+    answer: async (_r, bytes) => bytes,
+    read(part, offset, length) {
+      const r = { part, frame: (offset - HEADER) / fb, frames: length / fb };
+      reads.push(r);
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      const file = files.get(part)!;
+      return reader.answer(r, file.subarray(offset, offset + length)).finally(() => inFlight--);
+    },
+  };
+  const facts = (name: string): WavPartFacts => ({ sampleRate: SR, channels, bitsPerSample: 16, dataOffset: HEADER, dataBytes: files.get(name)!.byteLength - HEADER });
+  return { reader, reads, facts, maxInFlight: () => maxInFlight };
+}
+
+function rig(seconds: Record<string, number> = { drums: 20, bass: 20 }) {
+  const clock = new FakeClock();
+  const ctx = new FakeAudioContext(clock, SR);
+  const t = track(seconds);
+  const outs = new Map<string, FakeGain>();
+  const parts: StreamPart[] = Object.keys(seconds).map((name) => {
+    const out = ctx.createGain();
+    outs.set(name, out);
+    return { name, facts: t.facts(name), out: out as unknown as AudioNode };
+  });
+  const told = { buffering: [] as boolean[], ended: [] as number[], errors: [] as string[] };
+  const source = new StreamingSource({
+    ctx: ctx as unknown as BaseAudioContext,
+    reader: t.reader,
+    parts,
+    timer: clock.timer,
+    onBuffering: (w) => told.buffering.push(w),
+    onEnded: () => told.ended.push(clock.now),
+    onError: (e) => told.errors.push(e.message),
+  });
+  const played = (part = parts[0].name): FakeSource[] => ctx.sourcesInto(outs.get(part)!);
+  /** The source frame a buffer source begins with, read back from the ramp pattern. */
+  const firstFrame = (s: FakeSource): number => Math.round(s.buffer!.channels[0][0] * 32768);
+  return { clock, ctx, source, told, played, firstFrame, ...t };
+}
+
+/** Gain events of the fade gain between a source and its part's out. */
+const fadeOf = (s: FakeSource) => ([...s.linked][0] as FakeGain).gain.events;
+
+describe('StreamingSource', () => {
+  it('refuses parts it cannot play, naming the part', () => {
+    const ctx = new FakeAudioContext(new FakeClock()) as unknown as BaseAudioContext;
+    const part = (name: string, f: Partial<WavPartFacts>): StreamPart => ({
+      name,
+      facts: { sampleRate: 44100, channels: 2, bitsPerSample: 16, dataOffset: 44, dataBytes: 400, ...f },
+      out: {} as AudioNode,
+    });
+    const cases: Array<[StreamPart[], string]> = [
+      [[], 'A streaming source needs at least one part'],
+      [[part('drums', { bitsPerSample: 24 })], 'drums: only 16-bit PCM can be streamed, not 24-bit'],
+      [[part('mix', { bitsPerSample: 8 })], 'mix: only 16-bit PCM can be streamed, not 8-bit'],
+      [[part('bass', { channels: 0 })], 'bass: a WAV with 0 channels cannot be played'],
+      [[part('drums', {}), part('vocals', { sampleRate: 48000 })], 'vocals: 48000 Hz against 44100 Hz — stems of one track must share a sample rate'],
+    ];
+    for (const [parts, message] of cases) {
+      expect(() => new StreamingSource({ ctx, reader: { read: async () => new Uint8Array() }, parts, onBuffering() {}, onEnded() {} })).toThrow(message);
+    }
+  });
+
+  it('plays a track to the end of its shortest part in seamless blocks scheduled ahead of the clock', async () => {
+    const r = rig({ drums: 10.3, bass: 10 });
+    expect(r.source.duration).toBe(10);
+    r.source.start(0, 0);
+    for (let i = 0; i < 60; i++) {
+      await r.clock.advance(0.2);
+      const latest = Math.max(...r.played().map((s) => s.startedAt!));
+      expect(latest).toBeLessThan(r.clock.now + 2 + 1e-9);
+    }
+    const drums = r.played('drums');
+    expect(drums.map(r.firstFrame)).toEqual(Array.from({ length: 20 }, (_, i) => (i * 4000) % 30000));
+    drums.forEach((s, i) => expect(s.startedAt).toBeCloseTo(i * 0.5, 9));
+    expect(drums.reduce((n, s) => n + s.buffer!.length, 0)).toBe(80000);
+    // reads ask the bytes of whole blocks at their place in the file, two blocks at most in flight
+    expect(r.reads.filter((x) => x.part === 'bass').map((x) => x.frame)).toEqual(Array.from({ length: 20 }, (_, i) => i * 4000));
+    expect(r.maxInFlight()).toBeLessThanOrEqual(4);
+    expect(r.told.ended).toHaveLength(1);
+    expect(r.told.ended[0]).toBeCloseTo(10, 6);
+    expect(r.source.position(r.clock.now)).toBe(10);
+    expect(r.source.playing).toBe(false);
+  });
+
+  it('runs dry while a read is late and goes on from where it stopped', async () => {
+    const r = rig();
+    let release!: () => void;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    r.reader.answer = async (read, bytes) => {
+      if (read.frame === 8000) await late;
+      return bytes;
+    };
+    await r.source.prime(0);
+    expect(r.told.buffering).toEqual([true, false]);
+    r.told.buffering.length = 0;
+    r.source.start(0, 0);
+    await r.clock.advance(1.5);
+    expect(r.told.buffering).toEqual([true]);
+    expect(r.source.buffering).toBe(true);
+    expect(r.source.position(r.clock.now)).toBe(1);
+    release();
+    await r.clock.advance(0.2);
+    expect(r.told.buffering).toEqual([true, false]);
+    const resumed = r.played().find((s) => r.firstFrame(s) === 8000)!;
+    expect(resumed.startedAt).toBeGreaterThanOrEqual(1.5);
+    expect(r.source.position(resumed.startedAt! + 0.1)).toBeCloseTo(1.1, 9);
+  });
+
+  it('tells failed and short reads, asks again, and never plays partial bytes', async () => {
+    const r = rig();
+    let fails = 1;
+    let shorts = 1;
+    r.reader.answer = async (read, bytes) => {
+      if (read.frame === 0 && read.part === 'drums' && fails-- > 0) throw new Error('share gone');
+      if (read.frame === 4000 && read.part === 'bass' && shorts-- > 0) return bytes.subarray(0, bytes.byteLength / 2);
+      return bytes;
+    };
+    r.source.start(0, 0);
+    await r.clock.advance(3);
+    expect(r.told.errors).toEqual(['share gone', 'Only 2000 of 4000 frames came back at 0.5s (try 1): the file or the share went away']);
+    // the short block's good part is kept; only the short one is asked for again
+    expect(r.reads.filter((x) => x.frame === 4000).map((x) => x.part)).toEqual(['drums', 'bass', 'bass']);
+    expect(r.played().slice(0, 4).map(r.firstFrame)).toEqual([0, 4000, 8000, 12000]);
+  });
+
+  it('tells an empty answer at every pump and buffering once', async () => {
+    const r = rig();
+    r.reader.answer = async () => null;
+    r.source.start(0, 0);
+    await r.clock.advance(1);
+    expect(r.told.buffering).toEqual([true]);
+    expect(r.told.errors.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(r.told.errors.map((m) => m.replace(/try \d+/, 'try n')))).toEqual(new Set(['Only 0 of 4000 frames came back at 0.0s (try n): the file or the share went away', 'Only 0 of 4000 frames came back at 0.5s (try n): the file or the share went away']));
+    expect(r.played()).toHaveLength(0);
+  });
+
+  it('primes once and starts from the primed stream without reading again', async () => {
+    const r = rig();
+    await r.source.prime(1);
+    const after = r.reads.length;
+    await r.source.prime(1);
+    expect(r.reads.length).toBe(after);
+    r.source.start(1, 0.5);
+    await r.clock.advance(0.1);
+    expect(r.reads.filter((x) => x.frame === 8000)).toHaveLength(2);
+    expect(r.played()[0].startedAt).toBe(0.5);
+  });
+
+  it('loops a span set ahead from its cache, fading at the seams', async () => {
+    const r = rig();
+    r.source.start(0, 0);
+    r.source.setLoop(1, 2);
+    await r.clock.advance(6);
+    const starts = r.played().map(r.firstFrame);
+    expect(starts.slice(0, 8)).toEqual([0, 4000, 8000, 12000, 8000, 12000, 8000, 12000]);
+    // no cut: nothing was stopped early, and passes follow each other without a gap
+    expect(r.played().every((s) => s.stoppedAt === null)).toBe(true);
+    r.played().forEach((s, i, all) => i && expect(s.startedAt).toBeCloseTo(all[i - 1].startedAt! + 0.5, 9));
+    const fade = 250 / SR; // a loop of 8000 frames fades over 8000 / 32 frames
+    const end = r.played()[3];
+    expect(fadeOf(end)).toEqual([{ type: 'set', value: 1, time: end.startedAt! + 0.5 - fade }, { type: 'ramp', value: 0, time: end.startedAt! + 0.5 }]);
+    const top = r.played()[4];
+    expect(fadeOf(top)).toEqual([{ type: 'set', value: 0, time: top.startedAt! }, { type: 'ramp', value: 1, time: top.startedAt! + fade }]);
+    // every pass after the first comes from the cache
+    expect(r.reads.filter((x) => x.part === 'drums' && x.frame === 8000)).toHaveLength(1);
+  });
+
+  it('cuts into a loop set behind the play position at the same phase', async () => {
+    const r = rig();
+    r.source.start(0, 0);
+    await r.clock.advance(3.2);
+    const now = r.clock.now;
+    r.source.setLoop(1, 2);
+    await r.clock.advance(0.4);
+    const cut = now + 0.03;
+    const sounding = r.played().find((s) => s.startedAt! <= cut && s.endsAt > cut - 1e-9)!;
+    expect(sounding.stoppedAt).toBeCloseTo(cut, 3);
+    expect(fadeOf(sounding).map((e) => e.type)).toEqual(['hold', 'ramp']);
+    const next = r.played().find((s) => s.startedAt! >= cut - 1e-9 && s !== sounding)!;
+    expect(next.startedAt).toBeCloseTo(sounding.stoppedAt!, 9);
+    expect(r.source.position(next.startedAt!)).toBeCloseTo(1 + ((cut - 1) % 1), 3);
+    expect(fadeOf(next)[0]).toEqual({ type: 'set', value: 0, time: next.startedAt });
+  });
+
+  it('keeps the true position running under a slip loop and lands there when it goes', async () => {
+    const r = rig();
+    r.source.start(0, 0);
+    await r.clock.advance(1.01);
+    r.source.setLoop(1, 1.5, true);
+    const seen: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      await r.clock.advance(0.1);
+      seen.push(r.source.truePosition(r.clock.now));
+      expect(r.source.position(r.clock.now)).toBeLessThan(1.5 + 1e-9);
+    }
+    expect(seen[19]).toBeCloseTo(r.clock.now, 2);
+    r.source.setLoop(null, null);
+    const released = r.clock.now;
+    let last = r.source.truePosition(released);
+    for (let i = 0; i < 10; i++) {
+      await r.clock.advance(0.05);
+      const p = r.source.truePosition(r.clock.now);
+      expect(p).toBeGreaterThanOrEqual(last - 1e-6);
+      last = p;
+    }
+    expect(r.source.position(r.clock.now)).toBeCloseTo(r.clock.now, 2);
+  });
+
+  it('reads a loop over 30 s again on every pass', async () => {
+    const r = rig({ mix: 80 });
+    r.source.start(0, 0);
+    r.source.setLoop(0, 31);
+    await r.clock.advance(70);
+    expect(r.reads.filter((x) => x.frame === 0).length).toBe(3);
+  });
+
+  it('changes rate exactly at a spliced time, and otherwise after the sounding block', async () => {
+    const r = rig();
+    r.source.start(0, 0);
+    await r.clock.advance(1.1);
+    const at = 1.3;
+    r.source.setRate(1.003, at);
+    await r.clock.advance(0.1);
+    const head = r.played().find((s) => s.startedAt! <= at && at < s.startedAt! + 0.5)!;
+    expect(head.stoppedAt).toBeCloseTo(at, 12);
+    const tail = r.played().find((s) => s.startedAt === head.stoppedAt)!;
+    expect(tail.playbackRate.value).toBe(1.003);
+    expect(r.firstFrame(tail)).toBe(r.firstFrame(head) + Math.round((at - head.startedAt!) * SR));
+    expect(r.source.position(at + 0.1)).toBeCloseTo(at + 0.1 * 1.003, 9);
+
+    await r.clock.advance(0.5);
+    const now = r.clock.now;
+    r.source.setRate(1.5);
+    await r.clock.advance(0.5);
+    const sounding = r.played().find((s) => s.startedAt! <= now && s.endsAt > now)!;
+    expect(sounding.stoppedAt).toBeNull();
+    // the block planned after it was started at the old rate, is stopped, and starts again at the new one
+    const following = r.played().filter((s) => Math.abs(s.startedAt! - sounding.endsAt) < 1e-9);
+    expect(following.map((s) => [s.playbackRate.value, s.stoppedAt !== null])).toEqual([
+      [1.003, true],
+      [1.5, false],
+    ]);
+  });
+
+  it('jumps only once the destination is cached, and not under a loop', async () => {
+    const r = rig({ mix: 30 });
+    r.source.start(0, 0);
+    await r.clock.advance(1);
+    r.source.setLoop(0.5, 1);
+    expect(await r.source.jumpWhenReady(() => 10)).toBeNull();
+    r.source.setLoop(null, null);
+    await r.clock.advance(0.5);
+
+    const jump = r.source.jumpWhenReady((t) => 10 + (t - r.clock.now));
+    await r.clock.advance(1);
+    const at = await jump;
+    expect(at).not.toBeNull();
+    const landed = r.played().filter((s) => Math.abs(s.startedAt! - at!) < 1e-9);
+    expect(landed.map(r.firstFrame)).toContain(Math.round((10 + 0.03) * SR) % 30000);
+
+    r.reader.answer = () => new Promise(() => {});
+    const never = r.source.jumpWhenReady(() => 25);
+    await r.clock.advance(4.5);
+    expect(await never).toBeNull();
+  });
+});
