@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { imageTools } from '../src/main/covers/covers';
+import { readBundle } from '../src/main/library/bundle';
 import { Library } from '../src/main/library/library';
 import { mapLimited } from '../src/main/map-limited';
 
@@ -69,6 +70,8 @@ async function main() {
     await mapLimited(ids, 3, (id) => readFile(path.join(music, id, 'bundle.json')));
     const floor = await time(() => mapLimited(ids, 3, async (id) => JSON.parse(await readFile(path.join(music, id, 'bundle.json'), 'utf8'))));
 
+    const bundles = await time(() => mapLimited(ids, 3, (id) => readBundle(path.join(music, id))));
+
     const lib = new Library(music, imageTools, { dbDirFor: (_dir, id) => path.join(base, 'libraries', id ?? 'by-path'), hashOnScan: false });
     await lib.connect();
     const cold = await time(() => lib.reconcile());
@@ -81,6 +84,7 @@ async function main() {
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     console.log(`library-scan: ${COUNT} bundles`);
     console.log(`  read bundle.json only (floor)  ${ms(floor)}`);
+    console.log(`  readBundle only                ${ms(bundles)}  (${(bundles / floor).toFixed(2)}x floor)`);
     console.log(`  cold scan                      ${ms(cold)}  (${(cold / floor).toFixed(2)}x floor, aim within 2x)`);
     console.log(`  unchanged audit                ${ms(audit)}  (${(audit / floor).toFixed(2)}x floor, aim well under 1 s; ${changes} changes)`);
     console.log(`  cached view                    ${viewMs.toFixed(2)} ms`);

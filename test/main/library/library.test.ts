@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { imageTools } from '../../../src/main/covers/covers';
@@ -165,6 +165,27 @@ describe('Library folder', () => {
     expect(t.lib.status.state).toBe('ready');
     expect(t.lib.libraryId).toBe(id);
     expect(t.lib.view().tracks).toHaveLength(3);
+  });
+
+  it('keeps every row when the drive goes away in the middle of a scan', async () => {
+    const base = tempDir();
+    const music = path.join(base, 'music');
+    mkdirSync(music);
+    writeBundles(music, 300);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    // The first bundle the folder lists changes, so the first batch tells the page.
+    editBundle(music, readdirSync(music).find((name) => !name.startsWith('.'))!, { title: 'First of the batch' });
+    const scan = t.lib.reconcile();
+    t.lib.once('change', () => renameSync(music, path.join(base, 'away')));
+    await expect(scan).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(t.lib.status.state).toBe('offline');
+    expect(t.lib.view().tracks).toHaveLength(300);
+
+    renameSync(path.join(base, 'away'), music);
+    await t.lib.reconcile();
+    expect(t.lib.status.state).toBe('ready');
+    expect(t.lib.view().tracks).toHaveLength(300);
   });
 
   it('empties the index when a folder that has an identity really is empty', async () => {
