@@ -35,11 +35,18 @@ const pageEntries = [
   { in: 'src/renderer/index.ts', out: 'dist/renderer/index.js' },
 ];
 
+/** Scripts the main process installs into the page before its own: self-contained, nothing left in global scope. */
+const scriptEntries = [
+  { in: 'src/bridge/page-bridge.ts', out: 'dist/bridge/bridge-script.js' },
+];
+
 /** Audio worklet modules, served beside the page. */
 const workletEntries = [];
 
 /** The stand-in separation engine, where the engine lookup finds it. */
-const engineEntries = [];
+const engineEntries = [
+  { in: 'engine/src/main.ts', out: 'zarn-engine' },
+];
 
 async function run() {
   await rm(at('dist'), { recursive: true, force: true });
@@ -49,6 +56,9 @@ async function run() {
   }
   for (const e of existing(pageEntries)) {
     await build({ bundle: true, platform: 'browser', target: 'chrome120', format: 'esm', sourcemap: true, entryPoints: [at(e.in)], outfile: at(e.out), logLevel: 'warning' });
+  }
+  for (const e of existing(scriptEntries)) {
+    await build({ bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', entryPoints: [at(e.in)], outfile: at(e.out), logLevel: 'warning' });
   }
   for (const e of existing(workletEntries)) {
     await build({ bundle: true, platform: 'browser', target: 'chrome120', format: 'esm', entryPoints: [at(e.in)], outfile: at(e.out), logLevel: 'warning' });

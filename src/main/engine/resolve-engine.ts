@@ -73,10 +73,3 @@ export function engineModelsDir(program: string, resources: string | null): stri
   if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) return path.join(home, 'models');
   return null;
 }
-
-/** The ffmpeg or ffprobe program: in `ZARN_FFMPEG_DIR` when set, else from the search path. */
-export function ffmpegProgram(name: 'ffmpeg' | 'ffprobe'): string {
-  const file = isWindows ? `${name}.exe` : name;
-  const dir = process.env.ZARN_FFMPEG_DIR;
-  return dir ? path.join(dir, file) : file;
-}

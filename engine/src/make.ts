@@ -1,0 +1,264 @@
+// "make": a new track bundle from an audio file or a set of four stem files, written in a work
+// folder and moved into the music folder only once it is complete.
+import { randomBytes } from 'node:crypto';
+import { copyFile, cp, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { beatGrid, estimateKey, findSections, onsetEnvelope } from './analysis';
+import { writeJsonAtomic } from './bundle-file';
+import { EngineFailure } from './fail';
+import { decodeStereo, extractCover, pictureColours, probeMedia, readTags } from './media';
+import { emit, stage } from './protocol';
+import { frameFeatures, spectra, splitStems } from './spectrum';
+import { clamp16, toInt16, wavBytes } from './wav';
+
+export const STEMS = ['drums', 'bass', 'other', 'vocals'] as const;
+type Stem = (typeof STEMS)[number];
+const PLACEHOLDER_COLOURS = ['#FF3B30', '#0A84FF'];
+const PEAK_CEILING = 0.95;
+export const ENGINE_NAME = 'zarn-engine stand-in';
+export const ENGINE_VERSION = '0.1.0';
+export const SECTION_MODEL = 'novelty-bars-1';
+
+export interface MakeFlags {
+  file: string;
+  library: string;
+  workDir?: string;
+  title?: string;
+  artist?: string;
+  album?: string;
+  albumArtist?: string;
+  trackNumber?: number;
+  discNumber?: number;
+  year?: number;
+  genre?: string;
+  sourcePath?: string;
+  maxSeconds?: number;
+  meter?: string;
+  device?: string;
+  colours?: [string, string];
+  stems: Partial<Record<Stem, string>>;
+  embed: boolean;
+}
+
+/** A track id made on this computer: a random UUID whose first byte is 0x0d. */
+export function newTrackId(): string {
+  const b = randomBytes(16);
+  b[0] = 0x0d;
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = b.toString('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+async function isDir(p: string): Promise<boolean> {
+  return stat(p).then((s) => s.isDirectory(), () => false);
+}
+
+async function checkInput(file: string): Promise<{ size: number; mtimeMs: number }> {
+  const s = await stat(file).catch(() => null);
+  if (!s || !s.isFile()) throw new EngineFailure(`The file ${path.basename(file)} isn’t there.`);
+  if (s.size === 0) throw new EngineFailure(`The file ${path.basename(file)} is empty.`);
+  return { size: s.size, mtimeMs: Math.round(s.mtimeMs) };
+}
+
+function clock(seconds: number): string {
+  const s = Math.ceil(seconds);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The work folder of the make under way, removed when the job is cancelled. */
+let workFolder: string | null = null;
+export function workInProgress(): string | null {
+  return workFolder;
+}
+
+export async function make(flags: MakeFlags): Promise<void> {
+  if (!(await isDir(flags.library))) throw new EngineFailure(`The music folder ${flags.library} isn’t there.`);
+  const given = STEMS.filter((s) => flags.stems[s]);
+  if (given.length > 0 && given.length < 4) {
+    const missing = STEMS.filter((s) => !flags.stems[s]);
+    throw new EngineFailure(`The stem set has no ${missing.join(', ')} file.`);
+  }
+  const fromStems = given.length === 4;
+  const source = await checkInput(flags.file);
+  if (fromStems) for (const s of STEMS) await checkInput(flags.stems[s] as string);
+  if (flags.device && flags.device !== 'cpu') {
+    emit({ event: 'warning', message: `This engine runs on the processor only, so the device ${flags.device} was not used.` });
+  }
+
+  const id = newTrackId();
+  const finalDir = path.join(flags.library, id);
+  const base = flags.workDir ?? flags.library;
+  await mkdir(base, { recursive: true });
+  workFolder = await mkdtemp(path.join(base, '.zarn-make-'));
+  const dir = path.join(workFolder, id);
+  try {
+    const ingest = await stage(
+      'ingest',
+      async (progress) => {
+        const facts = await probeMedia(flags.file);
+        if (!facts || !facts.hasAudio) throw new EngineFailure(`The file ${path.basename(flags.file)} isn’t audio the engine can read.`);
+        if (flags.maxSeconds && facts.duration > flags.maxSeconds) {
+          throw new EngineFailure(`The track lasts ${clock(facts.duration)}, longer than the limit of ${clock(flags.maxSeconds)}.`);
+        }
+        await mkdir(path.join(dir, 'stems'), { recursive: true });
+        progress(0.2);
+        let mix: [Float32Array, Float32Array];
+        let stems: Record<Stem, [Float32Array, Float32Array]> | null = null;
+        if (fromStems) {
+          const decoded = await Promise.all(STEMS.map((s) => decodeStereo(flags.stems[s] as string, flags.maxSeconds)));
+          const n = Math.max(...decoded.map(([l]) => l.length));
+          const pad = (a: Float32Array) => (a.length === n ? a : Float32Array.from({ length: n }, (_, i) => a[i] ?? 0));
+          stems = Object.fromEntries(STEMS.map((s, i) => [s, [pad(decoded[i][0]), pad(decoded[i][1])]])) as Record<Stem, [Float32Array, Float32Array]>;
+          mix = [new Float32Array(n), new Float32Array(n)];
+          for (const s of STEMS) for (let c = 0; c < 2; c++) for (let i = 0; i < n; i++) mix[c][i] += stems[s][c][i];
+        } else mix = await decodeStereo(flags.file, flags.maxSeconds);
+        if (mix[0].length === 0) throw new EngineFailure(`The file ${path.basename(flags.file)} holds no sound.`);
+        const ext = path.extname(flags.file).slice(1).toLowerCase() || 'audio';
+        await copyFile(flags.file, path.join(dir, `source.${ext}`));
+        let cover: string | null = null;
+        if (facts.cover) {
+          const coverExt = facts.cover === 'png' ? 'png' : 'jpg';
+          const file = path.join(dir, `cover.${coverExt}`);
+          if (await extractCover(flags.file, file, path.join(dir, 'cover-256.jpg'))) cover = file;
+        }
+        return { facts, mix, stems, ext, cover };
+      },
+      () => ({ bundle: finalDir }),
+    );
+
+    const mix = await stage('normalise', () => {
+      const [l, r] = ingest.mix;
+      let peak = 0;
+      for (let i = 0; i < l.length; i++) peak = Math.max(peak, Math.abs(l[i]), Math.abs(r[i]));
+      const gain = peak > PEAK_CEILING ? PEAK_CEILING / peak : 1;
+      if (gain !== 1) {
+        const scale = (a: Float32Array) => {
+          for (let i = 0; i < a.length; i++) a[i] *= gain;
+        };
+        scale(l);
+        scale(r);
+        if (ingest.stems) for (const s of STEMS) ingest.stems[s].forEach(scale);
+      }
+      return { l, r, gain };
+    });
+
+    const split = await stage('split', (progress) => {
+      const spec = spectra(mix.l, mix.r, (f) => progress(0.3 * f));
+      if (ingest.stems) return { spec, drums: ingest.stems.drums, bass: ingest.stems.bass, vocals: ingest.stems.vocals, other: ingest.stems.other };
+      const parts = splitStems(mix.l, mix.r, spec, (f) => progress(0.3 + 0.7 * f));
+      return { spec, ...parts, other: null };
+    });
+
+    const duration = mix.l.length / 44_100;
+    const grid = await stage('beats', () => beatGrid(onsetEnvelope(split.drums[0], split.drums[1]), duration));
+    const key = await stage('key', () => {
+      const { chroma } = frameFeatures(split.spec);
+      return estimateKey(chroma, split.spec.frames);
+    });
+    const sections = await stage('grid', () => findSections(split.spec, grid.bars, duration));
+
+    await stage('bundle', async () => {
+      const mix16 = toInt16(mix.l, mix.r);
+      const drums16 = toInt16(...split.drums);
+      const bass16 = toInt16(...split.bass);
+      const vocals16 = toInt16(...split.vocals);
+      let other16: Int16Array;
+      if (split.other) other16 = toInt16(...split.other);
+      else {
+        // The fourth stem is the mix less the other three, in whole samples, so the four add up exactly.
+        other16 = new Int16Array(mix16.length);
+        for (let i = 0; i < mix16.length; i++) other16[i] = clamp16(mix16[i] - drums16[i] - bass16[i] - vocals16[i]);
+      }
+      await Promise.all([
+        writeFile(path.join(dir, 'mix.wav'), wavBytes(mix16)),
+        writeFile(path.join(dir, 'stems', 'drums.wav'), wavBytes(drums16)),
+        writeFile(path.join(dir, 'stems', 'bass.wav'), wavBytes(bass16)),
+        writeFile(path.join(dir, 'stems', 'other.wav'), wavBytes(other16)),
+        writeFile(path.join(dir, 'stems', 'vocals.wav'), wavBytes(vocals16)),
+      ]);
+      const tags = readTags(ingest.facts.tags);
+      let colours: string[] = PLACEHOLDER_COLOURS;
+      let coloursSource: string | null = null;
+      if (flags.colours) {
+        colours = flags.colours.map((c) => c.toUpperCase());
+        coloursSource = 'user';
+      } else if (ingest.cover) {
+        const fromCover = await pictureColours(ingest.cover);
+        if (fromCover) {
+          colours = fromCover;
+          coloursSource = 'cover';
+        }
+      }
+      const pick = <T>(flag: T | undefined, tag: unknown): T | null => (flag !== undefined ? flag : ((tag as T) ?? null));
+      const json = {
+        trackId: id,
+        formatVersion: 1,
+        title: flags.title ?? (tags.title as string | undefined) ?? path.parse(flags.file).name,
+        artist: flags.artist ?? (tags.artist as string | undefined) ?? '',
+        albumArtist: pick(flags.albumArtist, tags.albumArtist),
+        album: pick(flags.album, tags.album),
+        trackNumber: pick(flags.trackNumber, tags.trackNumber),
+        discNumber: pick(flags.discNumber, tags.discNumber),
+        year: pick(flags.year, tags.year),
+        genre: pick(flags.genre, tags.genre),
+        duration: Math.round(duration * 1000) / 1000,
+        colours,
+        coloursSource,
+        key: key.key,
+        tonality: key.tonality,
+        bpm: grid.bpm,
+        barTimestamps: grid.bars,
+        beats: grid.beats,
+        beatSource: 13,
+        syntheticBeatGrid: grid.synthetic,
+        segmentInfo: sections,
+        analysis: { downbeat: { strongestBeat: grid.strongestBeat, energyByBeat: grid.energyByBeat } },
+        engine: {
+          name: ENGINE_NAME,
+          version: ENGINE_VERSION,
+          sectionModel: SECTION_MODEL,
+          split: ingest.stems ? 'stem-input' : 'spectral-masks',
+          ...(flags.meter ? { meter: flags.meter } : {}),
+        },
+        createdAt: new Date().toISOString(),
+        source: { path: flags.sourcePath ?? path.resolve(flags.file), size: source.size, mtimeMs: source.mtimeMs },
+        origin: 'local',
+        packaged: { zarn2: false, zarn1: false, zarn2Format: null },
+        warnings: grid.synthetic ? ['No steady beat was found; the beat grid is a plain 120 BPM one.'] : [],
+        files: {
+          mix: 'mix.wav',
+          source: `source.${ingest.ext}`,
+          stems: Object.fromEntries(STEMS.map((s) => [s, `stems/${s}.wav`])),
+        },
+      };
+      await writeJsonAtomic(path.join(dir, 'bundle.json'), json);
+      await moveInto(dir, finalDir);
+    });
+    emit({
+      event: 'result',
+      bundle: finalDir,
+      summary: { trackId: id, duration: Math.round(duration * 1000) / 1000, bpm: grid.bpm, key: key.key, tonality: key.tonality, sections: sections.length },
+    });
+  } finally {
+    await rm(workFolder, { recursive: true, force: true });
+    workFolder = null;
+  }
+}
+
+/** One rename when the work folder is on the music folder's disk, else a copy under a hidden name first. */
+async function moveInto(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    const partial = path.join(path.dirname(to), `.${path.basename(to)}.partial`);
+    await rm(partial, { recursive: true, force: true });
+    try {
+      await cp(from, partial, { recursive: true });
+      await rename(partial, to);
+    } finally {
+      await rm(partial, { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,46 @@
+// Running median over a sliding window of a strided line of values, kept sorted as it slides.
+
+/** Writes the median of each window of `size` values (centred, edges shortened) along one line. */
+export function medianLine(
+  src: Float32Array,
+  start: number,
+  stride: number,
+  count: number,
+  size: number,
+  out: Float32Array,
+  window: Float64Array,
+): void {
+  const half = size >> 1;
+  let filled = 0;
+  const insert = (v: number) => {
+    let lo = 0;
+    let hi = filled;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (window[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    window.copyWithin(lo + 1, lo, filled);
+    window[lo] = v;
+    filled++;
+  };
+  const remove = (v: number) => {
+    let lo = 0;
+    let hi = filled;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (window[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    window.copyWithin(lo, lo + 1, filled);
+    filled--;
+  };
+  for (let i = 0; i < Math.min(half, count); i++) insert(src[start + i * stride]);
+  for (let i = 0; i < count; i++) {
+    const incoming = i + half;
+    if (incoming < count) insert(src[start + incoming * stride]);
+    const outgoing = i - half - 1;
+    if (outgoing >= 0) remove(src[start + outgoing * stride]);
+    out[start + i * stride] = filled & 1 ? window[filled >> 1] : 0.5 * (window[(filled >> 1) - 1] + window[filled >> 1]);
+  }
+}

@@ -1,0 +1,225 @@
+// Short-time spectra of a stereo signal and the four-way split of it. Both channels go through
+// one complex FFT (left as the real part, right as the imaginary part); a real mask that is the
+// same for both channels then filters both in one inverse transform.
+import { Fft } from './fft';
+import { medianLine } from './median';
+
+export const SAMPLE_RATE = 44_100;
+export const FRAME = 2048;
+export const HOP = 1024;
+export const BINS = FRAME / 2 + 1;
+const HARMONIC_SPAN = 17; // frames, about 0.4 s
+const PERCUSSIVE_SPAN = 17; // bins, about 370 Hz
+
+/** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
+const WINDOW = (() => {
+  const w = new Float64Array(FRAME);
+  for (let i = 0; i < FRAME; i++) w[i] = Math.sin((Math.PI * (i + 0.5)) / FRAME);
+  return w;
+})();
+
+export function frameCount(samples: number): number {
+  return Math.floor(samples / HOP) + 2;
+}
+
+export interface Spectra {
+  frames: number;
+  /** Mono magnitude, frames × BINS. */
+  mag: Float32Array;
+}
+
+type Progress = (fraction: number) => void;
+
+function loadFrame(l: Float32Array, r: Float32Array, t: number, re: Float64Array, im: Float64Array): void {
+  const start = t * HOP - FRAME / 2;
+  const from = Math.max(0, -start);
+  const to = Math.min(FRAME, l.length - start);
+  re.fill(0);
+  im.fill(0);
+  for (let i = from; i < to; i++) {
+    re[i] = l[start + i] * WINDOW[i];
+    im[i] = r[start + i] * WINDOW[i];
+  }
+}
+
+function monoMagnitude(re: Float64Array, im: Float64Array, mag: Float32Array, row: number): void {
+  for (let k = 0; k < BINS; k++) {
+    const j = (FRAME - k) & (FRAME - 1);
+    // (left + right) / 2 of the two channel spectra unpacked from the one transform: the real
+    // parts add to re[k] + re[j] + im[k] + im[j], the imaginary ones to im[k] - im[j] - re[k] + re[j]
+    const mr = re[k] + re[j] + im[k] + im[j];
+    const mi = im[k] - im[j] - re[k] + re[j];
+    mag[row + k] = 0.25 * Math.sqrt(mr * mr + mi * mi);
+  }
+}
+
+export function spectra(l: Float32Array, r: Float32Array, onProgress?: Progress): Spectra {
+  const fft = new Fft(FRAME);
+  const frames = frameCount(l.length);
+  const mag = new Float32Array(frames * BINS);
+  const re = new Float64Array(FRAME);
+  const im = new Float64Array(FRAME);
+  for (let t = 0; t < frames; t++) {
+    loadFrame(l, r, t, re, im);
+    fft.transform(re, im);
+    monoMagnitude(re, im, mag, t * BINS);
+    if (onProgress && (t & 1023) === 0) onProgress(t / frames);
+  }
+  return { frames, mag };
+}
+
+export interface StemSignals {
+  drums: [Float32Array, Float32Array];
+  bass: [Float32Array, Float32Array];
+  vocals: [Float32Array, Float32Array];
+}
+
+function ramp(f: number, from: number, to: number): number {
+  if (f <= from) return 0;
+  if (f >= to) return 1;
+  return 0.5 - 0.5 * Math.cos((Math.PI * (f - from)) / (to - from));
+}
+
+/**
+ * Drums are the percussive part (median across frequency beats median across time), bass the
+ * harmonic part below about 200 Hz, vocals the harmonic centre-panned voice band; what is left
+ * of the mix is the fourth stem, so the four always add up to the mix.
+ */
+export function splitStems(l: Float32Array, r: Float32Array, s: Spectra, onProgress?: Progress): StemSignals {
+  const { frames, mag } = s;
+  const harmonic = new Float32Array(mag.length);
+  const percussive = new Float32Array(mag.length);
+  const window = new Float64Array(Math.max(HARMONIC_SPAN, PERCUSSIVE_SPAN) + 1);
+  for (let k = 0; k < BINS; k++) medianLine(mag, k, BINS, frames, HARMONIC_SPAN, harmonic, window);
+  for (let t = 0; t < frames; t++) medianLine(mag, t * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
+  onProgress?.(0.3);
+
+  const low = new Float64Array(BINS);
+  const voice = new Float64Array(BINS);
+  for (let k = 0; k < BINS; k++) {
+    const f = (k * SAMPLE_RATE) / FRAME;
+    low[k] = 1 - ramp(f, 120, 250);
+    voice[k] = ramp(f, 150, 300) * (1 - ramp(f, 5000, 9000));
+  }
+
+  const n = l.length;
+  const out: StemSignals = {
+    drums: [new Float32Array(n), new Float32Array(n)],
+    bass: [new Float32Array(n), new Float32Array(n)],
+    vocals: [new Float32Array(n), new Float32Array(n)],
+  };
+  const fft = new Fft(FRAME);
+  const re = new Float64Array(FRAME);
+  const im = new Float64Array(FRAME);
+  const yr = new Float64Array(FRAME);
+  const yi = new Float64Array(FRAME);
+  const drumMask = new Float64Array(BINS);
+  const bassMask = new Float64Array(BINS);
+  const voiceMask = new Float64Array(BINS);
+  for (let t = 0; t < frames; t++) {
+    loadFrame(l, r, t, re, im);
+    fft.transform(re, im);
+    frameMasks(re, im, harmonic, percussive, t * BINS, low, voice, drumMask, bassMask, voiceMask);
+    const start = t * HOP - FRAME / 2;
+    applyMask(fft, re, im, drumMask, yr, yi, start, out.drums[0], out.drums[1]);
+    applyMask(fft, re, im, bassMask, yr, yi, start, out.bass[0], out.bass[1]);
+    applyMask(fft, re, im, voiceMask, yr, yi, start, out.vocals[0], out.vocals[1]);
+    if (onProgress && (t & 1023) === 0) onProgress(0.3 + (0.7 * t) / frames);
+  }
+  return out;
+}
+
+function frameMasks(
+  re: Float64Array,
+  im: Float64Array,
+  harmonic: Float32Array,
+  percussive: Float32Array,
+  row: number,
+  low: Float64Array,
+  voice: Float64Array,
+  drumMask: Float64Array,
+  bassMask: Float64Array,
+  voiceMask: Float64Array,
+): void {
+  for (let k = 0; k < BINS; k++) {
+    const h = harmonic[row + k];
+    const p = percussive[row + k];
+    const hh = h * h;
+    const pp = p * p;
+    const drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
+    const tonal = 1 - drum;
+    let centre = 0;
+    if (voice[k] > 0) {
+      const j = (FRAME - k) & (FRAME - 1);
+      const ar = re[k] + re[j];
+      const ai = im[k] - im[j];
+      const br = im[k] + im[j];
+      const bi = re[k] - re[j];
+      const left = Math.sqrt(ar * ar + ai * ai);
+      const right = Math.sqrt(br * br + bi * bi);
+      const side = Math.sqrt((ar - br) * (ar - br) + (ai + bi) * (ai + bi));
+      const c = left + right > 1e-12 ? 1 - side / (left + right) : 0;
+      centre = c * c;
+    }
+    drumMask[k] = drum;
+    bassMask[k] = tonal * low[k];
+    voiceMask[k] = tonal * (1 - low[k]) * voice[k] * centre;
+  }
+}
+
+/** Filters both channels of a frame's spectrum by one mask and overlap-adds the result. */
+function applyMask(
+  fft: Fft,
+  re: Float64Array,
+  im: Float64Array,
+  mask: Float64Array,
+  yr: Float64Array,
+  yi: Float64Array,
+  start: number,
+  left: Float32Array,
+  right: Float32Array,
+): void {
+  for (let k = 0; k < BINS; k++) {
+    yr[k] = re[k] * mask[k];
+    yi[k] = im[k] * mask[k];
+  }
+  for (let k = BINS; k < FRAME; k++) {
+    const g = mask[FRAME - k];
+    yr[k] = re[k] * g;
+    yi[k] = im[k] * g;
+  }
+  fft.transform(yr, yi, true);
+  const n = left.length;
+  const from = Math.max(0, -start);
+  const to = Math.min(FRAME, n - start);
+  for (let i = from; i < to; i++) {
+    left[start + i] += yr[i] * WINDOW[i];
+    right[start + i] += yi[i] * WINDOW[i];
+  }
+}
+
+/** Per-frame pitch-class profile (12 values) and loudness, from the mono magnitudes. */
+export function frameFeatures(s: Spectra): { chroma: Float32Array; energy: Float32Array } {
+  const { frames, mag } = s;
+  const chroma = new Float32Array(frames * 12);
+  const energy = new Float32Array(frames);
+  const pitch = new Int8Array(BINS).fill(-1);
+  for (let k = 1; k < BINS; k++) {
+    const f = (k * SAMPLE_RATE) / FRAME;
+    if (f < 80 || f > 5000) continue;
+    const midi = Math.round(69 + 12 * Math.log2(f / 440));
+    pitch[k] = ((midi % 12) + 12) % 12;
+  }
+  for (let t = 0; t < frames; t++) {
+    const row = t * BINS;
+    let e = 0;
+    for (let k = 0; k < BINS; k++) {
+      const m = mag[row + k];
+      e += m * m;
+      const pc = pitch[k];
+      if (pc >= 0) chroma[t * 12 + pc] += m;
+    }
+    energy[t] = e;
+  }
+  return { chroma, energy };
+}
