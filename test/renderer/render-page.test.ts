@@ -82,7 +82,7 @@ it('sets the theme: dark during setup, auto following the system, light without 
     s.settings = null;
     window.z.renderNow();
     read();
-    s.settings = { theme: 'auto' } as typeof s.settings;
+    (s as { settings: unknown }).settings = { theme: 'auto' };
     window.z.renderNow();
     read();
     s.setup = {};
