@@ -158,6 +158,7 @@ export class FakeAudioContext {
   readonly destination = new FakeNode('destination');
   readonly sources: FakeSource[] = [];
   readonly gains: FakeGain[] = [];
+  readonly analysers: FakeAnalyser[] = [];
   state = 'running';
   baseLatency = 0;
   outputLatency = 0;
@@ -180,7 +181,9 @@ export class FakeAudioContext {
   }
 
   createAnalyser(): FakeAnalyser {
-    return new FakeAnalyser();
+    const a = new FakeAnalyser();
+    this.analysers.push(a);
+    return a;
   }
 
   createBufferSource(): FakeSource {

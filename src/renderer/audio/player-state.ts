@@ -1,8 +1,11 @@
 // The mix engine's observable state and the fresh records it starts from.
 import type { StemName } from '../../shared/engine';
-import type { PitchMode } from '../../shared/settings';
+import { PitchMode } from './key-maths';
 
 export type DeckName = 'a' | 'b';
+
+/** Stems in the engine's order. */
+export const STEM_NAMES: readonly StemName[] = ['drums', 'bass', 'other', 'vocals'];
 export type FxBusName = DeckName | StemName;
 
 export const FX_DEFAULT_LEVEL = 3;
@@ -120,11 +123,21 @@ export function newPlayerState(): PlayerState {
     stemBalance: perStem(() => -1),
     isolated: perStem(() => false),
     transitioning: false,
-    pitchMode: 'off',
+    pitchMode: PitchMode.OFF,
     syncTime: true,
     speed: 1,
     loop: { a: newLoopRing(), b: newLoopRing() },
     fx: { a: newBusFx(), b: newBusFx(), drums: newBusFx(), bass: newBusFx(), other: newBusFx(), vocals: newBusFx() },
     volume: 1,
   };
+}
+
+export function otherDeck(deck: DeckName): DeckName {
+  return deck === 'a' ? 'b' : 'a';
+}
+
+/** The follower is heard: a transition runs or a stem sits on it. */
+export function mixHeard(state: PlayerState): boolean {
+  const follower = otherDeck(state.lead);
+  return state[follower].track !== null && (state.transitioning || STEM_NAMES.some((s) => state.stemDeck[s] === follower));
 }
