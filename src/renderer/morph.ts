@@ -18,7 +18,7 @@ export function morphInto(root: Element, markup: string): void {
 
 const isElement = (n: Node): n is Element => n.nodeType === Node.ELEMENT_NODE;
 
-export const isLeaving = (n: Node): boolean => isElement(n) && n.hasAttribute('data-leaving');
+const isLeaving = (n: Node): boolean => isElement(n) && n.hasAttribute('data-leaving');
 const isPainted = (n: Node): boolean => isElement(n) && n.hasAttribute('data-painted');
 
 /** True for an element that is leaving or lies inside one; such nodes are skipped by the render's queries. */
@@ -67,7 +67,7 @@ function startLeaving(el: Element, ms: number): void {
   leaveTimers.set(el, setTimeout(() => el.remove(), ms));
 }
 
-export function reconcileChildren(live: Parent, next: Parent): void {
+function reconcileChildren(live: Parent, next: Parent): void {
   const keyed = new Map<string, ChildNode>();
   const leaving = new Map<string, Element>();
   for (let c = live.firstChild; c; c = c.nextSibling) {
@@ -119,7 +119,7 @@ export function reconcileChildren(live: Parent, next: Parent): void {
   }
 }
 
-export function morphElement(live: Element, next: Element): void {
+function morphElement(live: Element, next: Element): void {
   if (!NEVER_EQUAL.has(live.nodeName) && live.isEqualNode(next)) return;
   syncAttributes(live, next);
   if (live.nodeName === 'TEXTAREA') return;
@@ -127,7 +127,7 @@ export function morphElement(live: Element, next: Element): void {
   reconcileChildren(live, next);
 }
 
-export function syncAttributes(live: Element, next: Element): void {
+function syncAttributes(live: Element, next: Element): void {
   const focused = FIELDS.has(live.nodeName) && live === document.activeElement;
 
   for (const attr of Array.from(live.attributes)) {

@@ -27,12 +27,12 @@ function step<K extends keyof PageHooks>(name: K, ...args: Parameters<PageHooks[
   }
 }
 
-function markup(name: 'shellMarkup' | 'bootMarkup'): string | null {
+/** A shell that fails to build or patch leaves the last picture in place; the painters still run. */
+function patch(root: Element, name: 'shellMarkup' | 'bootMarkup'): void {
   try {
-    return pageHooks[name]();
+    morphInto(root, pageHooks[name]());
   } catch (err) {
     console.error(`render: ${name} failed`, err);
-    return null;
   }
 }
 
@@ -101,16 +101,14 @@ export function renderPage(): void {
   applyTheme();
 
   if (appState.booting) {
-    const boot = markup('bootMarkup');
-    if (boot !== null) morphInto(root, boot);
+    patch(root, 'bootMarkup');
     return;
   }
 
   saveScroll(root);
   step('boothBeforeRender');
   closePlayerLayer(root);
-  const shell = markup('shellMarkup');
-  if (shell !== null) morphInto(root, shell);
+  patch(root, 'shellMarkup');
   step('paintCovers', root);
   step('springStrip', root);
   step('syncSidebarGroups', root);
