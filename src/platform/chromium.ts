@@ -184,7 +184,6 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     page.on('Page.loadEventFired', () => {
       if (this.currentUrl.startsWith(this.pageUrl)) this.emit('load');
     });
-    page.on('Fetch.requestPaused', (p: CdpParams) => void this.screenDocument(p));
     page.on('Target.attachedToTarget', (p: CdpParams) => void this.screenAttached(p));
     page.on('Runtime.bindingCalled', (p: CdpParams) => {
       if (p.name === SCHEME_BINDING) this.emit('scheme');
@@ -196,22 +195,25 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await page.send('Runtime.addBinding', { name: SCHEME_BINDING, executionContextName: SHELL_WORLD });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: SCHEME_WATCH, worldName: SHELL_WORLD });
     await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] });
-    await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // On the browser's session the screen covers every window and frame, popups among them.
+    browser.on('Fetch.requestPaused', (p: CdpParams) => void this.screenDocument(p));
+    await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     if (this.options.onConsole) await this.copyConsole(this.options.onConsole);
     await this.setThemeSource(this.options.themeSource);
     await this.setBackground(this.options.background);
     await page.send('Page.navigate', { url: this.pageUrl });
   }
 
-  /** Only the app's own page (and the boot page) may be loaded into the window or any frame of it. */
+  /** Only the app's own page (and the boot page) may be loaded into the window or any frame of it. An aborted
+   * navigation leaves the page as it was, where a blocked one would show an error page in its place. */
   private async screenDocument(p: CdpParams): Promise<void> {
     const requestId = p.requestId as string;
     const url = (p.request as { url: string }).url;
     const allowed = url.split('#')[0].split('?')[0];
     const ok = allowed === this.pageUrl || allowed === this.options.origin + this.options.bootPath;
     try {
-      if (ok) await this.page.send('Fetch.continueRequest', { requestId });
-      else await this.page.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      if (ok) await this.pipe.browser.send('Fetch.continueRequest', { requestId });
+      else await this.pipe.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     } catch {
       // the request or the browser is gone
     }

@@ -1,0 +1,73 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/app';
+
+describe('the app window in screenshot mode', () => {
+  let app: AppUnderTest;
+  let elsewhere: http.Server;
+  let elsewhereHits: string[];
+  let elsewhereUrl: string;
+  let shots: string;
+
+  beforeAll(async () => {
+    elsewhereHits = [];
+    elsewhere = http.createServer((req, res) => {
+      elsewhereHits.push(req.url ?? '');
+      res.end('<title>elsewhere</title>');
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/away`;
+    shots = await mkdtemp(path.join(os.tmpdir(), 'zarn-shots-'));
+    app = await startApp({ settings: { theme: 'dark' }, args: [shots] });
+  });
+  afterAll(async () => {
+    const code = await app?.stop();
+    await new Promise((r) => elsewhere.close(r));
+    await rm(shots, { recursive: true, force: true });
+    expect(code).toBe(0);
+  });
+
+  it('loads the page from its loopback origin under its own script policy, in the theme', async () => {
+    const { page } = app;
+    expect(page.url()).toBe(`${app.origin}/`);
+    expect(await page.title()).toBe('Zarn Desktop');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ready)).toBe('1');
+    expect(await page.locator('h1').textContent()).toBe('Zarn Desktop');
+    // The picture is taken before Playwright attaches (its own colour-scheme emulation replaces the app's).
+    const { data } = await sharp(path.join(shots, 'zarn-desktop.png')).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([0x1b, 0x19, 0x17]);
+    const res = await page.evaluate(async () => {
+      const r = await fetch('/');
+      return { csp: r.headers.get('content-security-policy') ?? '' };
+    });
+    expect(res.csp).toContain("script-src 'self'");
+    expect(res.csp).toContain("frame-ancestors 'none'");
+  });
+
+  it('refuses navigation away and new windows, and still reloads its own page', async () => {
+    const { page, browser } = app;
+    await page.evaluate((url) => {
+      location.href = url;
+    }, elsewhereUrl);
+    await page.evaluate((url) => void window.open(url), elsewhereUrl);
+    await page.evaluate((url) => {
+      const a = document.createElement('a');
+      a.href = url;
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    }, elsewhereUrl);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(elsewhereHits).toEqual([]);
+    expect(page.url()).toBe(`${app.origin}/`);
+    expect(browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.url().startsWith(app.origin))).toEqual([]);
+
+    await page.reload();
+    expect(await page.title()).toBe('Zarn Desktop');
+  });
+});
