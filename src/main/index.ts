@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const userData = userDataDir();
 
   let app: RunningApp | null = null;
-  let appWindow: AppWindow | null = null;
+  let appWindow = null as AppWindow | null;
   const lock = screenshot ? null : await takeInstanceLock(userData, () => void app?.bringForward());
   if (!screenshot && !lock) process.exit(0);
 

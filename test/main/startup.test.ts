@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineJob } from '../../src/shared/engine';
 import type { BridgeSlot } from '../../src/main/bridge-slot';
-import { serviceSlots, type LibraryService, type LibraryStatusRecord, type ServiceSlots } from '../../src/main/slots';
+import { serviceSlots, type EngineQueueEvents, type LibraryService, type LibraryStatusRecord, type ServiceSlots, type VolumeRecord } from '../../src/main/slots';
 import { startApp, type StartContext, type WindowHandle } from '../../src/main/startup';
 
 let userData: string;
@@ -60,7 +60,7 @@ class StandInWindow extends EventEmitter<{ load: []; closed: []; scheme: [] }> i
 
 function standIns(over: Partial<ServiceSlots> = {}) {
   let library!: StandInLibrary;
-  const engine = Object.assign(new EventEmitter(), { bin: '', maxParallel: 0, workDir: null as string | null });
+  const engine = Object.assign(new EventEmitter<EngineQueueEvents>(), { bin: '', maxParallel: 0, workDir: null as string | null });
   const zarn2Net = {
     start: async () => void trace.push('zarn2net.start'),
     stop: async () => {
@@ -80,7 +80,7 @@ function standIns(over: Partial<ServiceSlots> = {}) {
     readEngineInfo: async (program) => (trace.push('engine.info'), { available: true, path: program, info: { devices: ['cuda'], features: ['work-dir'] } }),
     makeVolumeWatcher: () => {
       trace.push('volumes.make');
-      return Object.assign(new EventEmitter(), { current: [], start: () => void trace.push('volumes.start'), refresh() {}, stop: () => void trace.push('volumes.stop') });
+      return Object.assign(new EventEmitter<{ change: [VolumeRecord[]] }>(), { current: [] as VolumeRecord[], start: () => void trace.push('volumes.start'), refresh() {}, stop: () => void trace.push('volumes.stop') });
     },
     makeImporter: () => (trace.push('importer.make'), new EventEmitter()),
     makeZarn2Net: () => (trace.push('zarn2net.make'), zarn2Net),
