@@ -92,6 +92,7 @@ export async function make(flags: MakeFlags): Promise<void> {
   await mkdir(base, { recursive: true });
   workFolder = await mkdtemp(path.join(base, '.zarn-make-'));
   const dir = path.join(workFolder, id);
+  let summary: Record<string, unknown>;
   try {
     const ingest = await stage(
       'ingest',
@@ -235,15 +236,12 @@ export async function make(flags: MakeFlags): Promise<void> {
       await writeJsonAtomic(path.join(dir, 'bundle.json'), json);
       await moveInto(dir, finalDir);
     });
-    emit({
-      event: 'result',
-      bundle: finalDir,
-      summary: { trackId: id, duration: Math.round(duration * 1000) / 1000, bpm: grid.bpm, key: key.key, tonality: key.tonality, sections: sections.length },
-    });
+    summary = { trackId: id, duration: Math.round(duration * 1000) / 1000, bpm: grid.bpm, key: key.key, tonality: key.tonality, sections: sections.length };
   } finally {
     await rm(workFolder, { recursive: true, force: true });
     workFolder = null;
   }
+  emit({ event: 'result', bundle: finalDir, summary });
 }
 
 /** One rename when the work folder is on the music folder's disk, else a copy under a hidden name first. */
