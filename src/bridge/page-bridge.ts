@@ -1,0 +1,125 @@
+// The page's `zarn`: installed before the page's own scripts, it keeps the socket and the secret in this closure
+// and hands the page nothing but the frozen bridge object.
+import { CHANNELS, type PushName, type RequestSpec, type SubscribeSpec } from './channels';
+import { decodeFrame, encodeFrame } from './wire';
+
+declare const zarnBridgeConfig: { origin: string; url: string; secret: string; platform: string };
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+interface Listening {
+  fn(value: unknown): void;
+}
+
+const RETRY_FIRST_MS = 200;
+const RETRY_MAX_MS = 3000;
+
+function install(config: typeof zarnBridgeConfig): void {
+  // Taken now, before page code could replace them.
+  const Socket = WebSocket;
+  const send = Function.prototype.call.bind(WebSocket.prototype.send) as (ws: WebSocket, data: Uint8Array) => void;
+
+  let socket: WebSocket | null = null;
+  let open = false;
+  let retryMs = RETRY_FIRST_MS;
+  let nextId = 1;
+  const queued: Uint8Array[] = [];
+  const waiting = new Map<number, Waiting>();
+  const listeners = new Map<string, Set<Listening>>();
+
+  function connect(): void {
+    const ws = new Socket(config.url);
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    ws.onopen = () => {
+      send(ws, encodeFrame({ hello: config.secret }));
+      open = true;
+      retryMs = RETRY_FIRST_MS;
+      for (const frame of queued.splice(0)) send(ws, frame);
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (event.data instanceof ArrayBuffer) receive(new Uint8Array(event.data));
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      open = false;
+      const lost = [...waiting.values()];
+      waiting.clear();
+      for (const w of lost) w.reject(new Error('The app stopped answering: its connection to this window closed.'));
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
+    };
+  }
+
+  function receive(bytes: Uint8Array): void {
+    let frame: Record<string, unknown>;
+    try {
+      frame = decodeFrame(bytes) as Record<string, unknown>;
+    } catch {
+      console.error('bridge: a frame from the app could not be read');
+      return;
+    }
+    if (typeof frame.push === 'string') {
+      for (const l of [...(listeners.get(frame.push) ?? [])]) {
+        try {
+          l.fn(frame.value);
+        } catch (err) {
+          console.error(`bridge: a listener of "${frame.push}" failed:`, err);
+        }
+      }
+      return;
+    }
+    const w = typeof frame.id === 'number' ? waiting.get(frame.id) : undefined;
+    if (!w) return;
+    waiting.delete(frame.id as number);
+    if (typeof frame.error === 'string') w.reject(new Error(frame.error));
+    else w.resolve(frame.value);
+  }
+
+  function request(channel: string, spec: RequestSpec, given: unknown[]): Promise<unknown> {
+    const args = spec.fill ? spec.fill(given) : given;
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      let frame: Uint8Array;
+      try {
+        frame = encodeFrame({ id, channel, args });
+      } catch {
+        reject(new Error(`“${channel}” was given something that can’t be sent to the app.`));
+        return;
+      }
+      waiting.set(id, { resolve, reject });
+      if (open && socket) send(socket, frame);
+      else queued.push(frame);
+    });
+  }
+
+  function subscribe(push: PushName, fn: unknown): () => void {
+    if (typeof fn !== 'function') throw new TypeError('A listener must be a function.');
+    const entry: Listening = { fn: fn as Listening['fn'] };
+    let set = listeners.get(push);
+    if (!set) listeners.set(push, (set = new Set()));
+    const of = set;
+    of.add(entry);
+    return () => void of.delete(entry);
+  }
+
+  const zarn: Record<string, unknown> = { platform: config.platform };
+  for (const [group, members] of Object.entries(CHANNELS)) {
+    const calls: Record<string, unknown> = {};
+    for (const [member, spec] of Object.entries(members) as [string, RequestSpec | SubscribeSpec][]) {
+      calls[member] =
+        spec.kind === 'request'
+          ? (...args: unknown[]) => request(`${group}.${member}`, spec, args)
+          : (fn: unknown) => subscribe(spec.push, fn);
+    }
+    zarn[group] = Object.freeze(calls);
+  }
+  Object.defineProperty(globalThis, 'zarn', { value: Object.freeze(zarn), enumerable: true, configurable: false, writable: false });
+  connect();
+}
+
+// Documents of other origins (blank pages, error pages) get no bridge: the app would refuse them anyway.
+if (location.origin === zarnBridgeConfig.origin) install(zarnBridgeConfig);

@@ -1,0 +1,74 @@
+// The one record of the main process's services and small operations that every request handler reaches.
+// Start-up makes it; services that are not part of this run yet are absent, and their requests say so.
+import type { EngineInfo } from '../shared/engine';
+import type { LibraryStatus } from '../shared/library-view';
+import type { DeviceRecord, PrepareProgress, ReclaimProgress, WifiProgress, Zarn1DeviceInfo } from '../bridge/records';
+import type { SettingsStore } from './settings';
+import type { EngineQueue } from './engine/engine-queue';
+import type { Library } from './library/library';
+import type { TrackAudio } from './audio/track-audio';
+import type { Rehydrator } from './audio/rehydrate';
+import type { PeaksStore } from './audio/peaks';
+import type { PeaksPush } from './audio/player-requests';
+import type { LogFile } from './log-file';
+import type { MusicPickKind } from '../bridge/records';
+
+export interface LoadOptions {
+  urgent?: boolean;
+  onProgress?: (stage: string | null, fraction: number | null) => void;
+}
+
+export interface AppServices {
+  settings: SettingsStore;
+  library?: Library;
+  /** The importer; its type comes with it. */
+  importer?: object;
+  engine: EngineQueue;
+
+  devices(): DeviceRecord[];
+  setZarn1(records: Zarn1DeviceInfo[]): void;
+  refreshDevices(): DeviceRecord[];
+
+  engineInfo(): EngineInfo;
+  probeEngine(): Promise<EngineInfo>;
+  relocateEngine(): Promise<EngineInfo>;
+  applyParallel(): void;
+  loadOnto?(deviceId: string, bundleDir: string, options: LoadOptions): Promise<{ id?: string; dir: string; zarn1?: boolean }>;
+  connectLibrary(): Promise<LibraryStatus>;
+  defaultLibraryDir: string;
+  /** The operating system's music folder of the user (not the library's). */
+  musicDir: string;
+
+  /** Empty when cancelled. */
+  pickMusic(kind: MusicPickKind | string): Promise<string[]>;
+  pickDir(): Promise<string | undefined>;
+  pickSave(defaultPath: string): Promise<string | undefined>;
+  pickImage(): Promise<string | undefined>;
+  pickSessionFile(mode: string, defaultPath: string): Promise<string | undefined>;
+  confirm(title: string, message: string, ok: string): Promise<boolean>;
+  answerConfirm(id: string, answer: unknown): void;
+  reveal(path: string): Promise<void>;
+
+  playerAudio?: TrackAudio;
+  rehydrate?: Rehydrator;
+  peaks?: PeaksStore;
+  peaksProgress(record: PeaksPush): void;
+  prepareProgress(record: PrepareProgress): void;
+  reclaimProgress(record: ReclaimProgress): void;
+  wifiProgress(record: WifiProgress): void;
+
+  /** The Zarn2 link's art cache, catalogue store and LAN link; their types come with them. */
+  zarn2Art?: object;
+  zarn2Catalogue?: object;
+  zarn2Log?: LogFile;
+  /** Absent in screenshot mode, where its requests give their fixed answers. */
+  zarn2Net?: object;
+  /** What the disk reclaim run and the sections finder need; their types come with them. */
+  reclaim?: object;
+  sections?: object;
+
+  holdMediaKeys(hold: boolean): void;
+  setBluetoothAuto(on: boolean): void;
+  chooseBluetoothDevice(id: string): void;
+  setBluetoothSkip(ids: string[]): void;
+}

@@ -1,0 +1,200 @@
+// The main process's end of the bridge: a WebSocket on the loopback server that only the window's page can use.
+// The page proves itself with the per-launch secret it got through the DevTools pipe; everything else is closed.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { isPushName, type PushName, type PushValue } from '../bridge/channels';
+import { decodeFrame, encodeFrame, type AnswerFrame } from '../bridge/wire';
+import type { AppServices } from './app-services';
+import { ConfirmExchange } from './confirm';
+import { registerIpc, Registry } from './registry';
+
+export const BRIDGE_PATH = '/bridge';
+/** Whole files (previews, takes, packages) cross in one frame; far beyond that is not the page. */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+const HELLO_MS = 10_000;
+
+/** The part of the loopback server the bridge rides on. */
+export interface BridgeHost {
+  origin: string;
+  port: number;
+  server: http.Server;
+}
+
+export interface BridgeOptions {
+  /** The built page script; by default the one built beside the main bundle. */
+  script?: string;
+  platform?: string;
+}
+
+/** What the page script is given; it keeps it in its closure. */
+export interface BridgePageConfig {
+  origin: string;
+  url: string;
+  secret: string;
+  platform: string;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+function readBuiltScript(): string | undefined {
+  try {
+    return readFileSync(new URL('../bridge/bridge-script.js', import.meta.url), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function asBytes(data: RawData): Uint8Array {
+  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : 'Something went wrong.';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class Bridge {
+  readonly registry = new Registry();
+  private readonly confirms: ConfirmExchange;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  private readonly pages = new Set<WebSocket>();
+  private readonly secret = randomBytes(32).toString('base64url');
+  private readonly secretDigest = digest(this.secret);
+  private readonly host: string;
+  private readonly script: string | undefined;
+
+  constructor(private readonly server: BridgeHost, private readonly options: BridgeOptions = {}) {
+    this.host = `127.0.0.1:${server.port}`;
+    this.script = options.script ?? readBuiltScript();
+    this.confirms = new ConfirmExchange({ present: () => this.pages.size > 0, ask: (q) => this.push('dialog.confirm', q) });
+    server.server.on('upgrade', this.onUpgrade);
+  }
+
+  /** The script to install into the page before its own, or nothing when it was not built. */
+  initScript(): string | undefined {
+    if (this.script === undefined) return undefined;
+    const config: BridgePageConfig = {
+      origin: this.server.origin,
+      url: `ws://${this.host}${BRIDGE_PATH}`,
+      secret: this.secret,
+      platform: this.options.platform ?? process.platform,
+    };
+    return `(function (zarnBridgeConfig) {\n${this.script}\n})(${JSON.stringify(config)});`;
+  }
+
+  /** Sent to the authenticated page; dropped while there is none. */
+  push<P extends PushName>(name: P, value?: PushValue<P>): void;
+  push(name: string, value?: unknown): void;
+  push(name: string, value?: unknown): void {
+    if (!isPushName(name)) {
+      console.error(`bridge: no push named "${name}"`);
+      return;
+    }
+    if (this.pages.size === 0) return;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame({ push: name, value });
+    } catch (err) {
+      console.error(`bridge: push "${name}" could not be encoded:`, messageOf(err));
+      return;
+    }
+    for (const page of this.pages) page.send(frame);
+  }
+
+  registerIpc(services: AppServices): void {
+    registerIpc(this.registry, services);
+  }
+
+  readonly confirm = (title: string, message: string, ok: string): Promise<boolean> => this.confirms.confirm(title, message, ok);
+  readonly answerConfirm = (id: string, answer: unknown): void => this.confirms.answerConfirm(id, answer);
+
+  hasPage(): boolean {
+    return this.pages.size > 0;
+  }
+
+  async close(): Promise<void> {
+    this.server.server.off('upgrade', this.onUpgrade);
+    for (const ws of this.wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private readonly onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (req.url ?? '').split('?')[0];
+    // Exact names only: another host name resolving here, or another origin, is someone else's page.
+    if (path !== BRIDGE_PATH || req.headers.host !== this.host || req.headers.origin !== this.server.origin) {
+      socket.on('error', () => undefined);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  };
+
+  private attach(ws: WebSocket): void {
+    let authenticated = false;
+    const hello = setTimeout(() => ws.close(1008, 'no hello'), HELLO_MS);
+    ws.on('error', () => undefined);
+    ws.on('close', () => {
+      clearTimeout(hello);
+      if (this.pages.delete(ws) && this.pages.size === 0) this.confirms.pageGone();
+    });
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return ws.close(1003, 'binary frames only');
+      let frame: unknown;
+      try {
+        frame = decodeFrame(asBytes(data));
+      } catch {
+        return ws.close(1007, 'not a bridge frame');
+      }
+      if (!authenticated) {
+        clearTimeout(hello);
+        if (!this.isHello(frame)) return ws.close(1008, 'refused');
+        authenticated = true;
+        this.pages.add(ws);
+        return;
+      }
+      this.onRequest(ws, frame);
+    });
+  }
+
+  private isHello(frame: unknown): boolean {
+    if (!isRecord(frame) || typeof frame.hello !== 'string') return false;
+    return timingSafeEqual(digest(frame.hello), this.secretDigest);
+  }
+
+  private onRequest(ws: WebSocket, frame: unknown): void {
+    if (!isRecord(frame) || typeof frame.id !== 'number') return ws.close(1007, 'not a request');
+    const id = frame.id;
+    if (typeof frame.channel !== 'string' || !Array.isArray(frame.args)) {
+      return this.answer(ws, 'request', { id, error: 'That isn’t a request the app understands.' });
+    }
+    const channel = frame.channel;
+    this.registry.answer(channel, frame.args).then(
+      (value) => this.answer(ws, channel, { id, value }),
+      (err: unknown) => this.answer(ws, channel, { id, error: messageOf(err) }),
+    );
+  }
+
+  private answer(ws: WebSocket, channel: string, frame: AnswerFrame): void {
+    if (ws.readyState !== ws.OPEN) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeFrame(frame);
+    } catch (err) {
+      console.error(`bridge: the answer to "${channel}" could not be encoded:`, messageOf(err));
+      bytes = encodeFrame({ id: frame.id, error: 'The app couldn’t send its answer to the page.' });
+    }
+    ws.send(bytes);
+  }
+}
+
+export function createBridge(server: BridgeHost, options?: BridgeOptions): Bridge {
+  return new Bridge(server, options);
+}

@@ -1,0 +1,38 @@
+// One handler per request of the channel table, registered once at start-up against the services record.
+import { checkArgs } from '../bridge/arg-types';
+import { requestSpec, type ChannelName, type RequestAnswer, type RequestArgs } from '../bridge/channels';
+import type { AppServices } from './app-services';
+import { registerDeviceRequests } from './requests/devices';
+import { registerDialogRequests } from './requests/dialog';
+
+export type Handler<C extends ChannelName> = (...args: RequestArgs<C>) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+export type Register = <C extends ChannelName>(channel: C, handler: Handler<C>) => void;
+/** Registers one group's handlers (or part of a group's) on the registry. */
+export type GroupRegistrar = (register: Register, services: AppServices) => void;
+
+/** Each group's handlers; a group whose services are still to come adds its registrar here. */
+const registrars: GroupRegistrar[] = [registerDeviceRequests, registerDialogRequests];
+
+export class Registry {
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+
+  readonly register: Register = (channel, handler) => {
+    if (this.handlers.has(channel)) throw new Error(`registry: "${channel}" is registered twice`);
+    this.handlers.set(channel, handler as (...args: unknown[]) => unknown);
+  };
+
+  /** The handler's answer; fails with a plain sentence for an unknown request, wrong arguments or a request nothing answers yet. */
+  async answer(channel: string, args: unknown[]): Promise<unknown> {
+    const spec = requestSpec(channel);
+    if (!spec) throw new Error(`The app has no request named “${channel}”.`);
+    const refusal = checkArgs(channel, spec.args, args);
+    if (refusal) throw new Error(refusal);
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`“${channel}” isn’t available yet: the part of the app that answers it isn’t built.`);
+    return handler(...args);
+  }
+}
+
+export function registerIpc(registry: Registry, services: AppServices): void {
+  for (const add of registrars) add(registry.register, services);
+}

@@ -1,0 +1,182 @@
+// The bridge server against a Node WebSocket client on loopback: who gets in, and what crosses unchanged.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { createBridge, type Bridge } from '../../src/main/bridge-server';
+import type { AppServices } from '../../src/main/app-services';
+import { decodeFrame, encodeFrame } from '../../src/bridge/wire';
+
+let server: http.Server;
+let origin: string;
+let port: number;
+let bridge: Bridge;
+let secret: string;
+
+beforeAll(async () => {
+  server = http.createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  bridge = createBridge({ origin, port, server }, { script: '' });
+  secret = JSON.parse(/\}\)\((.*)\);$/.exec(bridge.initScript()!)![1]).secret;
+  // Only the services these requests reach; the rest of the record is not used here.
+  bridge.registerIpc({ confirm: bridge.confirm, answerConfirm: bridge.answerConfirm, pickImage: async () => undefined } as Partial<AppServices> as AppServices);
+  bridge.registry.register('takes.adopt', (_name, bytes) => ({ name: 'echo', bytes }) as never);
+  bridge.registry.register('zarn2.catalogueWrite', (_key, value) => value as never);
+  bridge.registry.register('library.update', () => {
+    throw new Error('that track is not in the music folder');
+  });
+});
+
+afterAll(async () => {
+  await bridge.close();
+  await new Promise((r) => server.close(r));
+});
+
+interface Client {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<number>;
+  call(channel: string, args: unknown[]): Promise<Record<string, unknown>>;
+  next(match: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}
+
+async function connect(opts: { hello?: string | null; origin?: string; host?: string } = {}): Promise<Client> {
+  const headers: Record<string, string> = {};
+  if (opts.host) headers.host = opts.host;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: opts.origin ?? origin, headers, maxPayload: 0 });
+  const frames: Record<string, unknown>[] = [];
+  const waiters: { match: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] = [];
+  ws.on('message', (data: Buffer) => {
+    const f = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
+    frames.push(f);
+    const i = waiters.findIndex((w) => w.match(f));
+    if (i >= 0) waiters.splice(i, 1)[0].resolve(f);
+  });
+  const closed = new Promise<number>((r) => {
+    ws.on('close', (code) => r(code));
+    ws.on('error', () => r(-1));
+  });
+  await new Promise<void>((resolve) => {
+    ws.on('open', () => resolve());
+    ws.on('error', () => resolve());
+  });
+  if (ws.readyState === ws.OPEN && opts.hello !== null) ws.send(encodeFrame({ hello: opts.hello ?? secret }));
+  let id = 0;
+  const next = (match: (f: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const seen = frames.find(match);
+      if (seen) resolve(seen);
+      else waiters.push({ match, resolve });
+    });
+  const call = (channel: string, args: unknown[]) => {
+    const n = ++id;
+    ws.send(encodeFrame({ id: n, channel, args }));
+    return next((f) => f.id === n);
+  };
+  return { ws, frames, closed, call, next };
+}
+
+describe('who may use the bridge', () => {
+  test.each([
+    ['no secret', { hello: null, first: { id: 1, channel: 'settings.get', args: [] } }],
+    ['a wrong secret', { hello: 'x'.repeat(43) }],
+    ['a wrong Origin', { origin: 'http://localhost:' + 0 }],
+    ['a wrong Host', { host: 'localhost' }],
+  ])('%s is refused', async (_name, { first, ...opts }: { first?: object; hello?: string | null; origin?: string; host?: string }) => {
+    const c = await connect({ ...opts, origin: opts.origin?.replace(':0', `:${port}`) });
+    if (c.ws.readyState === c.ws.OPEN && first) c.ws.send(encodeFrame(first as never));
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(encodeFrame({ id: 9, channel: 'dialog.pickImage', args: [] }));
+    const ended = await Promise.race([c.closed, new Promise((r) => setTimeout(() => r('still open'), 2000))]);
+    c.ws.terminate();
+    expect(ended).not.toBe('still open');
+    expect(c.frames).toEqual([]);
+    expect(bridge.hasPage()).toBe(false);
+  });
+
+  test('frames that are not MessagePack close that socket and nothing else', async () => {
+    const bad = await connect();
+    const good = await connect();
+    bad.ws.send(Buffer.from([0xc1, 0xff, 0x00]));
+    expect(await bad.closed).toBe(1007);
+    expect((await good.call('dialog.pickImage', [])).value).toBeUndefined();
+    good.ws.close();
+    await good.closed;
+  });
+});
+
+describe('requests and pushes', () => {
+  let c: Client;
+  beforeAll(async () => {
+    c = await connect();
+  });
+  afterAll(async () => {
+    c.ws.close();
+    await c.closed;
+  });
+
+  test('4 MiB of bytes go and come back as bytes', async () => {
+    const bytes = new Uint8Array(4 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 0xff;
+    const answer = (await c.call('takes.adopt', ['t', bytes])).value as { bytes: Uint8Array };
+    expect(answer.bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.compare(Buffer.from(answer.bytes), Buffer.from(bytes))).toBe(0);
+  });
+
+  test('no value stays apart from null, in records and lists', async () => {
+    const sent = { a: undefined, b: null, list: [undefined, null, 0, ''] };
+    const answer = await c.call('zarn2.catalogueWrite', ['k', sent]);
+    expect(answer).toHaveProperty('value');
+    expect(answer.value).toStrictEqual(sent);
+    expect(Object.hasOwn(answer.value as object, 'a')).toBe(true);
+    const none = await c.call('dialog.pickImage', []);
+    expect(Object.hasOwn(none, 'value') && none.value === undefined).toBe(true);
+  });
+
+  test.each([
+    ['a member whose service is not built', 'takes.begin', [44100, 2], /“takes\.begin” isn’t available yet/],
+    ['an unknown channel', 'library.nothing', [], /no request named “library\.nothing”/],
+    ['wrong argument types', 'devices.load', ['zarn1:x', 'not a list'], /second argument of “devices\.load” must be a list of texts/],
+    ['too many arguments', 'dialog.pickImage', [1], /at most 0 arguments/],
+    ['a failing handler', 'library.update', ['id', {}], /^that track is not in the music folder$/],
+  ])('%s answers a plain error', async (_name, channel, args, message) => {
+    const answer = await c.call(channel, args);
+    expect(answer.error).toMatch(message);
+  });
+
+  test('pushes arrive in order, and only at the authenticated page', async () => {
+    const outsider = await connect({ hello: null });
+    for (let i = 0; i < 200; i++) bridge.push('engine.log', { jobId: 'job-1', line: String(i) });
+    bridge.push('library.changed');
+    const signal = await c.next((f) => f.push === 'library.changed');
+    expect(Object.hasOwn(signal, 'value') && signal.value === undefined).toBe(true);
+    const lines = c.frames.filter((f) => f.push === 'engine.log').map((f) => (f.value as { line: string }).line);
+    expect(lines).toEqual(Array.from({ length: 200 }, (_, i) => String(i)));
+    expect(outsider.frames).toEqual([]);
+    outsider.ws.terminate();
+  });
+
+  test('confirmation questions are numbered, answered once by id, and false without a page', async () => {
+    const first = bridge.confirm('Delete take', 'Delete it?', 'Delete');
+    const second = bridge.confirm('Delete take', 'Delete the other?', 'Delete');
+    const asked = await c.next((f) => f.push === 'dialog.confirm' && (f.value as { id: string }).id === 'ask2');
+    expect(c.frames.filter((f) => f.push === 'dialog.confirm').map((f) => f.value)).toEqual([
+      { id: 'ask1', title: 'Delete take', message: 'Delete it?', ok: 'Delete' },
+      { id: 'ask2', title: 'Delete take', message: 'Delete the other?', ok: 'Delete' },
+    ]);
+    expect(asked).toBeTruthy();
+    await c.call('dialog.answerConfirm', ['ask1', true]);
+    await c.call('dialog.answerConfirm', ['ask1', false]);
+    await c.call('dialog.answerConfirm', ['ask99', true]);
+    expect(await first).toBe(true);
+
+    const other = await connect();
+    c.ws.close();
+    await c.closed;
+    other.ws.close();
+    expect(await second).toBe(false);
+    expect(await bridge.confirm('Delete', 'Nobody is there.', 'Delete')).toBe(false);
+    c = await connect();
+  });
+});
