@@ -1,0 +1,38 @@
+// Speed of the stand-in engine: a whole make of a generated 3-minute stereo track, beside ffmpeg
+// alone decoding the same file to WAV, and how many times faster than real time each runs.
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { resolveEngineBin } from '../src/main/engine/resolve-engine';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const SECONDS = 180;
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return (performance.now() - start) / 1000;
+}
+
+const dir = await mkdtemp(path.join(tmpdir(), 'zarn-engine-bench-'));
+try {
+  const input = path.join(dir, 'track.mp3');
+  // drums, bass, a centred melody and a wide pad, so every stem has work to do
+  const left = `0.5*sin(2*PI*70*t)*exp(-25*mod(t\\,0.4839))+0.2*sin(2*PI*55*t)+0.15*sin(2*PI*(440+20*sin(t))*t)+0.1*sin(2*PI*660*t)`;
+  const right = `0.5*sin(2*PI*70*t)*exp(-25*mod(t\\,0.4839))+0.2*sin(2*PI*55*t)+0.15*sin(2*PI*(440+20*sin(t))*t)+0.1*sin(2*PI*990*t)`;
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=${left}|${right}:s=44100:d=${SECONDS}`, '-b:a', '256k', input]);
+  const library = path.join(dir, 'Music');
+  await mkdir(library);
+  const engine = await resolveEngineBin(root, '');
+  const decode = await timed(() => run('ffmpeg', ['-v', 'error', '-y', '-i', input, '-ac', '2', '-ar', '44100', path.join(dir, 'decoded.wav')]));
+  const make = await timed(() => run(engine, ['make', input, '--library', library], { maxBuffer: 16 * 1024 * 1024 }));
+  console.log(`engine make of ${SECONDS} s stereo: ${make.toFixed(2)} s (${(SECONDS / make).toFixed(1)}x real time)`);
+  console.log(`ffmpeg decode to WAV alone: ${decode.toFixed(2)} s (${(SECONDS / decode).toFixed(1)}x real time)`);
+  console.log(`make / decode: ${(make / decode).toFixed(1)}`);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
