@@ -1,0 +1,11 @@
+// The page kit that every screen builds from.
+export * from './text';
+export * from './colour';
+export * from './search';
+export * from './devices';
+export * from './elements';
+export * from './segmented';
+export * from './sheets';
+export * from './rows';
+export * from './confirm';
+export { classes } from './markup';
