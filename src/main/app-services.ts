@@ -67,8 +67,18 @@ export interface AppServices {
   reclaim?: object;
   sections?: object;
 
-  holdMediaKeys(hold: boolean): void;
-  setBluetoothAuto(on: boolean): void;
-  chooseBluetoothDevice(id: string): void;
-  setBluetoothSkip(ids: string[]): void;
+  /** The media-key hold and the Bluetooth chooser's operations, made with the window. */
+  holdMediaKeys?(hold: boolean): void;
+  setBluetoothAuto?(on: boolean): void;
+  chooseBluetoothDevice?(id: string): void;
+  setBluetoothSkip?(ids: string[]): void;
 }
+
+/** The members the bridge itself provides: the page's confirm sheet, the dialogs, show in folder and the progress pushes. */
+export type ShellServiceName =
+  | 'confirm' | 'answerConfirm' | 'reveal'
+  | 'pickMusic' | 'pickDir' | 'pickSave' | 'pickImage' | 'pickSessionFile'
+  | 'peaksProgress' | 'prepareProgress' | 'reclaimProgress' | 'wifiProgress';
+
+/** What start-up hands the bridge; the bridge completes it into `AppServices`. */
+export type CoreServices = Omit<AppServices, ShellServiceName>;

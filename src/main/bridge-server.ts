@@ -7,7 +7,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isPushName, type PushName, type PushValue } from '../bridge/channels';
 import { decodeFrame, encodeFrame, type AnswerFrame } from '../bridge/wire';
-import type { AppServices } from './app-services';
+import type { AppServices, CoreServices, ShellServiceName } from './app-services';
+import { fileDialogs } from './file-dialogs';
+import { reveal } from '../platform/reveal';
 import { ConfirmExchange } from './confirm';
 import { registerIpc, Registry } from './registry';
 
@@ -109,8 +111,19 @@ export class Bridge {
     for (const page of this.pages) page.send(frame);
   }
 
-  registerIpc(services: AppServices): void {
-    registerIpc(this.registry, services);
+  /** Registers every handler against start-up's services, completed with the bridge's own. */
+  registerIpc(core: CoreServices): void {
+    const shell: Pick<AppServices, ShellServiceName> = {
+      confirm: this.confirm,
+      answerConfirm: this.answerConfirm,
+      reveal,
+      ...fileDialogs,
+      peaksProgress: (record) => this.push('peaks.progress', record),
+      prepareProgress: (record) => this.push('devices.prepareProgress', record),
+      reclaimProgress: (record) => this.push('reclaim.progress', record),
+      wifiProgress: (record) => this.push('zarn2.wifiProgress', record),
+    };
+    registerIpc(this.registry, { ...core, ...shell });
   }
 
   readonly confirm = (title: string, message: string, ok: string): Promise<boolean> => this.confirms.confirm(title, message, ok);

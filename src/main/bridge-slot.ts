@@ -1,5 +1,6 @@
-// Where the bridge to the page plugs into start-up. Until the bridge is in, pushes go nowhere and no request is answered.
+// Where the bridge to the page plugs into start-up.
 import type { LoopbackServer } from '../platform/http-server';
+import { createBridge } from './bridge-server';
 
 export interface BridgeSlot {
   /** The script the window installs before the page's own, or undefined for none. */
@@ -11,8 +12,4 @@ export interface BridgeSlot {
 
 export type MakeBridge = (server: LoopbackServer) => BridgeSlot;
 
-export const makeBridge: MakeBridge = () => ({
-  initScript: () => undefined,
-  push: () => undefined,
-  registerIpc: () => undefined,
-});
+export const makeBridge: MakeBridge = (server) => createBridge(server);

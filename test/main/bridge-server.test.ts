@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { createBridge, type Bridge } from '../../src/main/bridge-server';
-import type { AppServices } from '../../src/main/app-services';
+import type { CoreServices } from '../../src/main/app-services';
 import { decodeFrame, encodeFrame } from '../../src/bridge/wire';
 
 let server: http.Server;
@@ -20,8 +20,9 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   bridge = createBridge({ origin, port, server }, { script: '' });
   secret = JSON.parse(/\}\)\((.*)\);$/.exec(bridge.initScript()!)![1]).secret;
-  // Only the services these requests reach; the rest of the record is not used here.
-  bridge.registerIpc({ confirm: bridge.confirm, answerConfirm: bridge.answerConfirm, pickImage: async () => undefined } as Partial<AppServices> as AppServices);
+  // The requests used here reach only the bridge's own services.
+  bridge.registerIpc({} as CoreServices);
+  bridge.registry.register('engine.cancel', () => undefined);
   bridge.registry.register('takes.adopt', (_name, bytes) => ({ name: 'echo', bytes }) as never);
   bridge.registry.register('zarn2.catalogueWrite', (_key, value) => value as never);
   bridge.registry.register('library.update', () => {
@@ -87,7 +88,7 @@ describe('who may use the bridge', () => {
   ])('%s is refused', async (_name, { first, ...opts }: { first?: object; hello?: string | null; origin?: string; host?: string }) => {
     const c = await connect({ ...opts, origin: opts.origin?.replace(':0', `:${port}`) });
     if (c.ws.readyState === c.ws.OPEN && first) c.ws.send(encodeFrame(first as never));
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(encodeFrame({ id: 9, channel: 'dialog.pickImage', args: [] }));
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(encodeFrame({ id: 9, channel: 'engine.cancel', args: ['job-1'] }));
     const ended = await Promise.race([c.closed, new Promise((r) => setTimeout(() => r('still open'), 2000))]);
     c.ws.terminate();
     expect(ended).not.toBe('still open');
@@ -100,7 +101,7 @@ describe('who may use the bridge', () => {
     const good = await connect();
     bad.ws.send(Buffer.from([0xc1, 0xff, 0x00]));
     expect(await bad.closed).toBe(1007);
-    expect((await good.call('dialog.pickImage', [])).value).toBeUndefined();
+    expect(await good.call('engine.cancel', ['job-1'])).toStrictEqual({ id: 1, value: undefined });
     good.ws.close();
     await good.closed;
   });
@@ -130,7 +131,7 @@ describe('requests and pushes', () => {
     expect(answer).toHaveProperty('value');
     expect(answer.value).toStrictEqual(sent);
     expect(Object.hasOwn(answer.value as object, 'a')).toBe(true);
-    const none = await c.call('dialog.pickImage', []);
+    const none = await c.call('engine.cancel', ['job-1']);
     expect(Object.hasOwn(none, 'value') && none.value === undefined).toBe(true);
   });
 
@@ -138,7 +139,7 @@ describe('requests and pushes', () => {
     ['a member whose service is not built', 'takes.begin', [44100, 2], /“takes\.begin” isn’t available yet/],
     ['an unknown channel', 'library.nothing', [], /no request named “library\.nothing”/],
     ['wrong argument types', 'devices.load', ['zarn1:x', 'not a list'], /second argument of “devices\.load” must be a list of texts/],
-    ['too many arguments', 'dialog.pickImage', [1], /at most 0 arguments/],
+    ['too many arguments', 'engine.cancel', ['job-1', 2], /takes at most 1 argument, not 2/],
     ['a failing handler', 'library.update', ['id', {}], /^that track is not in the music folder$/],
   ])('%s answers a plain error', async (_name, channel, args, message) => {
     const answer = await c.call(channel, args);
