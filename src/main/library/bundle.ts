@@ -138,7 +138,7 @@ function readEngine(v: unknown): Record<string, string> | undefined {
   return out;
 }
 
-function readSessions(v: unknown): BundleSession[] {
+export function readSessions(v: unknown): BundleSession[] {
   if (!Array.isArray(v)) return [];
   const out: BundleSession[] = [];
   for (const s of v) {

@@ -16,6 +16,16 @@ import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResul
 import { FolderWatcher } from './watcher';
 import { groupAlbums, VIEW_ORDER } from './view';
 import type { TrackRecord } from './track-record';
+import type { Favorite, FavoriteInput, FavoriteKind, Playlist, SetTracksMode } from '../../shared/library-lists';
+import type { TrackPair } from '../../shared/session-order';
+import type { IndexDb } from './index-db';
+import { NOT_OPEN } from './core';
+import * as sessions from './sessions';
+import * as favourites from './favourites';
+import * as devices from './device-tables';
+import * as edits from './edits';
+import { LibraryPictures, type CoverTarget } from './pictures';
+import { ArtistArt } from './artist-art';
 
 export interface LibraryOptions {
   /** The index folder for a music folder and its library id; without it the index lives in the music folder. */
@@ -28,6 +38,8 @@ export interface LibraryOptions {
   probe?: (dir: string) => Promise<void>;
   /** Unless false, the scan takes the content digest of every bundle whose row has none. */
   hashOnScan?: boolean;
+  /** When on, every scan ends by colouring covers in the background. */
+  coverColours?: boolean;
 }
 
 export interface LibraryEvents {
@@ -37,7 +49,6 @@ export interface LibraryEvents {
 
 const BATCH = 50;
 const READ_AT_ONCE = 3;
-const NOT_OPEN = 'The library isn’t open yet';
 const WHITE: [string, string] = ['#FFFFFF', '#FFFFFF'];
 
 interface CachedView {
@@ -61,6 +72,8 @@ export class Library extends EventEmitter<LibraryEvents> {
   private loading: Promise<LibraryView> | null = null;
   private running: Promise<LibraryView> | null = null;
   private queued: Promise<LibraryView> | null = null;
+  private pictures = new LibraryPictures(this);
+  private artists = new ArtistArt(this, this.pictures.dataUrls);
 
   constructor(
     dir: string,
@@ -157,6 +170,8 @@ export class Library extends EventEmitter<LibraryEvents> {
     this.libraryId = null;
     this.bundles.clear();
     this.cached = null;
+    this.pictures = new LibraryPictures(this);
+    this.artists = new ArtistArt(this, this.pictures.dataUrls);
     this.loading = this.running = this.queued = null;
     if (this.options.dbDirFor) await this.openCached().catch(() => {});
     this.emit('change');
@@ -175,6 +190,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     this.watcher = new FolderWatcher(this.dir, {
       changed: (ids, full) => void (full ? this.reconcile() : this.reconcileTracks(ids)).catch(ignore),
       audit: () => void this.reconcile().catch(ignore),
+      artists: () => void this.artists.reload(),
     });
     this.watcher.start();
   }
@@ -384,9 +400,63 @@ export class Library extends EventEmitter<LibraryEvents> {
     if (!current()) return this.view();
     for (const id of full ? [...this.bundles.keys()] : list) if (!seen.has(id)) this.bundles.delete(id);
     if (gone.length > 0) this.emit('change');
+    sessions.restoreSessions(this);
     if (full) this.setStatus({ state: 'ready', error: null, scanned: list.length, total: list.length });
+    if (this.options.coverColours) void this.pictures.fillCoverColours();
     return this.view();
   }
+
+  /** The open index, or null. */
+  get index(): IndexDb | null {
+    return this.db;
+  }
+
+  // Sessions, favourites and device tables.
+  listPlaylists = (): Playlist[] => sessions.listPlaylists(this);
+  createPlaylist = (name: string, trackIds?: string[], pairs?: TrackPair[]): Playlist => sessions.createPlaylist(this, name, trackIds, pairs);
+  setPlaylistTracks = (id: string, trackIds: string[], pairs?: TrackPair[] | null, mode?: SetTracksMode): void =>
+    sessions.setPlaylistTracks(this, id, trackIds, pairs, mode);
+  renamePlaylist = (id: string, name: string): void => sessions.renamePlaylist(this, id, name);
+  deletePlaylist = (id: string): Promise<void> => sessions.deletePlaylist(this, id);
+  sessionOnlyTracks = (id: string): string[] => sessions.sessionOnlyTracks(this, id);
+  saveImportedSession = (name: string, trackIds: string[]): Promise<Playlist> => sessions.saveImportedSession(this, name, trackIds);
+  syncSessionFiles = (id: string, extra?: string[]): Promise<void> => sessions.syncSessionFiles(this, id, extra);
+  listFavorites = (): Favorite[] => favourites.listFavorites(this);
+  setFavorite = (favorite: FavoriteInput, on: boolean): Favorite[] => favourites.setFavorite(this, favorite, on);
+  orderFavorites = (kind: FavoriteKind, keys: string[]): Favorite[] => favourites.orderFavorites(this, kind, keys);
+  noteDeviceTracks = (deviceId: string, label: string, trackIds: string[]): void => devices.noteDeviceTracks(this, deviceId, label, trackIds);
+  addDeviceTracks = (deviceId: string, label: string, trackIds: string[]): void => devices.addDeviceTracks(this, deviceId, label, trackIds);
+  deviceTracks = (deviceId: string): string[] => devices.deviceTracks(this, deviceId);
+  deviceSession = (deviceId: string, playlistId: string): string | null => devices.deviceSession(this, deviceId, playlistId);
+  setDeviceSession = (deviceId: string, playlistId: string, zarn2SessionId: string | null): void =>
+    devices.setDeviceSession(this, deviceId, playlistId, zarn2SessionId);
+
+  // Edits, duplicates, the import ledger and section counts.
+  updateTrack = (trackId: string, edit: edits.TrackEdit): Promise<LibraryView> => edits.updateTrack(this, trackId, edit);
+  updateAlbum = (albumKey: string, edit: edits.AlbumEdit): Promise<LibraryView> => edits.updateAlbum(this, albumKey, edit);
+  removeTracks = (trackIds: string[]): Promise<LibraryView> => edits.removeTracks(this, trackIds);
+  addToLibrary = async (trackIds: string[]): Promise<LibraryView> => (await edits.setInLibrary(this, trackIds, true), this.view());
+  keepOutOfLibrary = (trackIds: string[]): Promise<void> => edits.setInLibrary(this, trackIds, false);
+  findDuplicate = (query: edits.DuplicateQuery): edits.DuplicateAnswer => edits.findDuplicate(this, query);
+  setContentHash = (trackId: string, digest: string): void => edits.setContentHash(this, trackId, digest);
+  setDuplicateOf = (trackId: string, otherId: string): void => edits.setDuplicateOf(this, trackId, otherId);
+  ledgerGet = (sourcePath: string): edits.LedgerEntry | undefined => edits.ledgerGet(this, sourcePath);
+  ledgerSet = (sourcePath: string, entry: edits.LedgerEntry): void => edits.ledgerSet(this, sourcePath, entry);
+  sectionRows = (): edits.SectionRow[] => edits.sectionRows(this);
+  learnSections = (trackIds: string[], progress?: (done: number, total: number) => void, cancelled?: () => boolean): Promise<void> =>
+    edits.learnSections(this, trackIds, progress, cancelled);
+
+  // Covers, cover colours and artist pictures.
+  setCover = (target: CoverTarget, picture: string): Promise<LibraryView> => this.pictures.setCover(target, picture);
+  removeCover = (target: CoverTarget): Promise<LibraryView> => this.pictures.removeCover(target);
+  coloursFromCover = (target: CoverTarget, force = true): Promise<LibraryView> => this.pictures.coloursFromCover(target, force);
+  coverDataUrl = (trackId: string): Promise<string | null> => this.pictures.coverDataUrl(trackId);
+  artistArt = (): Promise<Record<string, string>> => this.artists.artistArt();
+  artistArtDataUrl = (artist: string): Promise<string | null> => this.artists.dataUrl(artist);
+  artistPictureFiles = (artist: string): Promise<string[]> => this.artists.pictureFiles(artist);
+  setArtistArt = (artist: string, picture: string): Promise<void> => this.artists.set(artist, picture);
+  removeArtistArt = (artist: string): Promise<void> => this.artists.remove(artist);
+  adoptArtistArt = (artist: string, importedFile: string): Promise<void> => this.artists.adopt(artist, importedFile);
 
   private viewTrack(row: StoredRow): ViewTrack {
     const trackId = row.id as string;

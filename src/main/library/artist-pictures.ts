@@ -1,0 +1,341 @@
+// Artist pictures, kept in the music folder's "artists" folder (one sub-folder per artist) so
+// they travel with the music, with an index and local copies of the thumbnails in the library's
+// data folder so the page is answered quickly while the music folder is slow.
+import { createHash, randomUUID } from 'node:crypto';
+import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ImageTools } from '../covers/image-tools';
+import { mapLimited } from '../map-limited';
+
+export const ARTISTS_FOLDER = 'artists';
+const THUMB_NAME = 'folder-256.jpg';
+const INFO_NAME = 'artist.json';
+const THUMB_WIDTH = 256;
+const FOLDER_READS_AT_ONCE = 6;
+const LOAD_TRIES = 3;
+const PICTURE_NAME = /^(folder|artist)\.(jpe?g|png|webp)$/i;
+const INSTALLABLE = ['.jpg', '.png', '.webp'];
+// Names Windows keeps for devices, with or without an extension.
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+export interface ArtistPicture {
+  /** The artist's name as shown. */
+  name: string;
+  dir: string;
+  image: string;
+  /** The thumbnail, or the picture itself when none could be made. */
+  thumb: string;
+  /** The thumbnail's modification time. */
+  mtimeMs: number;
+  /** The local copy of the thumbnail. */
+  local?: string;
+}
+
+/** Artists compare by their letters and digits only, so "Lune/Sol" and "lune sol" are one. */
+export function artistKey(name: string): string {
+  return name.normalize('NFC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+/** A folder name for a new artist: never a path, never "." or "..", never a reserved device name. */
+export function artistFolderName(name: string): string {
+  const safe = name
+    .normalize('NFC')
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+    .replace(/[. ]+$/, '')
+    .trim();
+  if (safe === '' || safe === '.' || safe === '..') return '_';
+  // Cut by code points, and tidy the end again: a cut may end in a point or a space.
+  const cut = Array.from(safe).slice(0, 120).join('').replace(/[. ]+$/, '');
+  if (cut === '') return '_';
+  return RESERVED.test(cut) ? `${cut}_` : cut;
+}
+
+/** 0 for "folder" before 2 for "artist"; within each a JPEG first. */
+function pictureRank(name: string): number {
+  const [, base, ext] = PICTURE_NAME.exec(name)!;
+  return (base.toLowerCase() === 'folder' ? 0 : 2) + (/^jpe?g$/i.test(ext) ? 0 : 1);
+}
+
+function pickPicture(names: readonly string[]): string | null {
+  const pictures = names.filter((n) => PICTURE_NAME.test(n));
+  pictures.sort((a, b) => pictureRank(a) - pictureRank(b) || (a < b ? -1 : a > b ? 1 : 0));
+  return pictures[0] ?? null;
+}
+
+async function fileNames(folder: string): Promise<string[] | null> {
+  try {
+    return (await readdir(folder, { withFileTypes: true })).filter((e) => !e.isDirectory()).map((e) => e.name);
+  } catch {
+    return null;
+  }
+}
+
+/** The folder's artist picture ("folder" or "artist" with a picture extension), or null. */
+export async function findArtistPicture(folder: string): Promise<string | null> {
+  const names = await fileNames(folder);
+  const picked = names && pickPicture(names);
+  return picked ? path.join(folder, picked) : null;
+}
+
+/** The imported file's folder and up to three above it whose names are the artist's, nearest first. */
+export function artistFoldersAbove(file: string, artist: string): string[] {
+  const key = artistKey(artist);
+  if (!key) return [];
+  const found: string[] = [];
+  let folder = path.dirname(path.resolve(file));
+  for (let i = 0; i < 4; i++) {
+    if (artistKey(path.basename(folder)) === key) found.push(folder);
+    const up = path.dirname(folder);
+    if (up === folder) break;
+    folder = up;
+  }
+  return found;
+}
+
+const within = (parent: string, child: string) => {
+  const rel = path.relative(parent, child);
+  return rel !== '' && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..';
+};
+
+async function mtimeOf(file: string): Promise<number | null> {
+  try {
+    return (await stat(file)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
+  const temp = `${file}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temp, data);
+    await rename(temp, file);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
+export class ArtistPictureStore {
+  readonly artistsDir: string;
+  /** Entries by `artistKey`. */
+  private byKey = new Map<string, ArtistPicture>();
+  /** Counts the user's sets and removes, so a load that overlapped one starts again. */
+  private edits = 0;
+  /** True once a load read the "artists" folder. */
+  loaded = false;
+
+  constructor(
+    musicDir: string,
+    private readonly images: ImageTools,
+    private readonly cacheDir: string | null,
+  ) {
+    this.artistsDir = path.join(musicDir, ARTISTS_FOLDER);
+  }
+
+  private get thumbsDir(): string | null {
+    return this.cacheDir && path.join(this.cacheDir, 'thumbs');
+  }
+
+  get(name: string): ArtistPicture | undefined {
+    return this.byKey.get(artistKey(name));
+  }
+
+  has(name: string): boolean {
+    return this.byKey.has(artistKey(name));
+  }
+
+  shownFile(name: string): string | undefined {
+    const entry = this.get(name);
+    return entry && (entry.local ?? entry.thumb);
+  }
+
+  keysFor(names: readonly string[]): Record<string, string> {
+    const keys: Record<string, string> = {};
+    for (const name of names) {
+      const entry = this.get(name);
+      if (entry) keys[name] = `${entry.local ?? entry.thumb}#${Math.round(entry.mtimeMs)}`;
+    }
+    return keys;
+  }
+
+  fingerprint(): string {
+    return JSON.stringify(
+      [...this.byKey.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, e]) => [key, e.name, e.local ?? e.thumb, Math.round(e.mtimeMs)]),
+    );
+  }
+
+  /** Reads the cached index; true when it was read. */
+  async loadCached(): Promise<boolean> {
+    if (!this.cacheDir) return false;
+    let list: unknown;
+    try {
+      list = JSON.parse(await readFile(path.join(this.cacheDir, 'index.json'), 'utf8'));
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(list)) return false;
+    const entries = new Map<string, ArtistPicture>();
+    for (const e of list as Record<string, unknown>[]) {
+      if (typeof e !== 'object' || e === null) continue;
+      const { name, dir, image, thumb, mtimeMs, local } = e;
+      if (typeof name !== 'string' || typeof dir !== 'string' || typeof image !== 'string' || typeof thumb !== 'string' || typeof mtimeMs !== 'number') continue;
+      // Only pictures inside an artist's folder are ever handed out.
+      if (path.dirname(dir) !== this.artistsDir || !within(dir, image) || !within(dir, thumb)) continue;
+      const entry: ArtistPicture = { name, dir, image, thumb, mtimeMs };
+      if (typeof local === 'string' && this.thumbsDir && within(this.thumbsDir, local) && (await mtimeOf(local)) !== null) entry.local = local;
+      entries.set(artistKey(name), entry);
+    }
+    this.byKey = entries;
+    return true;
+  }
+
+  /** Reads the "artists" folder into the entries and saves the index; true when the fingerprint changed. */
+  async load(): Promise<boolean> {
+    const before = this.fingerprint();
+    for (let attempt = 0; attempt < LOAD_TRIES; attempt++) {
+      const edits = this.edits;
+      let folders: string[];
+      try {
+        const entries = await readdir(this.artistsDir, { withFileTypes: true });
+        folders = entries.filter((e) => e.isDirectory()).map((e) => e.name).sort();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+        folders = [];
+      }
+      const read = await mapLimited(folders, FOLDER_READS_AT_ONCE, (name) => this.read(path.join(this.artistsDir, name)).catch(() => null));
+      if (edits !== this.edits) continue;
+      const entries = new Map<string, ArtistPicture>();
+      for (const entry of read) {
+        const key = entry && artistKey(entry.name);
+        if (entry && !entries.has(key!)) entries.set(key!, entry);
+      }
+      this.byKey = entries;
+      this.loaded = true;
+      await this.saveIndex();
+      return this.fingerprint() !== before;
+    }
+    return false;
+  }
+
+  /** One artist's folder as an entry, or null when it holds no picture. */
+  private async read(dir: string): Promise<ArtistPicture | null> {
+    const names = await fileNames(dir);
+    const picked = names && pickPicture(names);
+    if (!picked) return null;
+    const image = path.join(dir, picked);
+    let name = path.basename(dir);
+    if (names.includes(INFO_NAME)) {
+      try {
+        const info: unknown = JSON.parse(await readFile(path.join(dir, INFO_NAME), 'utf8'));
+        const given = (info as { name?: unknown } | null)?.name;
+        if (typeof given === 'string' && given.trim() !== '') name = given;
+      } catch {
+        // the folder's name stands
+      }
+    }
+    const imageTime = await mtimeOf(image);
+    if (imageTime === null) return null;
+    let thumb = path.join(dir, THUMB_NAME);
+    const thumbTime = await mtimeOf(thumb);
+    if (thumbTime === null || thumbTime < imageTime) {
+      if (!(await this.images.thumbnail(image, thumb, THUMB_WIDTH))) thumb = image;
+    }
+    const mtimeMs = (await mtimeOf(thumb)) ?? imageTime;
+    const entry: ArtistPicture = { name, dir, image, thumb, mtimeMs };
+    const local = await this.copyLocal(thumb, mtimeMs);
+    if (local) entry.local = local;
+    return entry;
+  }
+
+  private async copyLocal(thumb: string, mtimeMs: number): Promise<string | undefined> {
+    const thumbs = this.thumbsDir;
+    if (!thumbs) return undefined;
+    const hash = createHash('sha1').update(thumb, 'utf8').digest('hex').slice(0, 16);
+    const target = path.join(thumbs, `${hash}-${Math.floor(mtimeMs)}${path.extname(thumb).toLowerCase()}`);
+    if ((await mtimeOf(target)) !== null) return target;
+    const temp = `${target}.tmp`;
+    try {
+      await mkdir(thumbs, { recursive: true });
+      await copyFile(thumb, temp);
+      await rename(temp, target);
+      return target;
+    } catch {
+      await rm(temp, { force: true }).catch(() => {});
+      return undefined;
+    }
+  }
+
+  private async saveIndex(): Promise<void> {
+    const thumbs = this.thumbsDir;
+    if (!this.cacheDir || !thumbs) return;
+    try {
+      await mkdir(this.cacheDir, { recursive: true });
+      await writeFileAtomic(path.join(this.cacheDir, 'index.json'), JSON.stringify([...this.byKey.values()]));
+      const used = new Set([...this.byKey.values()].map((e) => e.local).filter(Boolean));
+      for (const name of (await fileNames(thumbs)) ?? []) {
+        const file = path.join(thumbs, name);
+        if (!used.has(file)) await rm(file, { force: true });
+      }
+    } catch {
+      // a cache that can't be saved is made again at the next load
+    }
+  }
+
+  /** The artist's own folder when it is a real folder directly inside "artists", else a new one. */
+  private async folderFor(name: string): Promise<string> {
+    const dir = this.get(name)?.dir;
+    if (dir && path.dirname(dir) === this.artistsDir) {
+      try {
+        if ((await lstat(dir)).isDirectory()) return dir;
+      } catch {
+        // gone: a new folder is made
+      }
+    }
+    return path.join(this.artistsDir, artistFolderName(name));
+  }
+
+  async set(name: string, picture: string): Promise<ArtistPicture> {
+    const ext = path.extname(picture).toLowerCase();
+    if (!INSTALLABLE.includes(ext === '.jpeg' ? '.jpg' : ext)) throw new Error(`${path.basename(picture)} is not a jpg, png or webp image`);
+    // Read first: the picture may be the one about to be replaced.
+    return this.setBytes(name, await readFile(picture), ext);
+  }
+
+  async setBytes(name: string, bytes: Buffer, extension: string): Promise<ArtistPicture> {
+    let ext = extension.toLowerCase();
+    if (!ext.startsWith('.')) ext = `.${ext}`;
+    if (ext === '.jpeg') ext = '.jpg';
+    if (!INSTALLABLE.includes(ext)) throw new Error(`${extension} is not a jpg, png or webp image`);
+    const dir = await this.folderFor(name);
+    await mkdir(dir, { recursive: true });
+    await this.removePictures(dir);
+    await writeFile(path.join(dir, `folder${ext}`), bytes);
+    await writeFile(path.join(dir, INFO_NAME), `${JSON.stringify({ name }, null, 2)}\n`);
+    const entry = await this.read(dir);
+    if (!entry) throw new Error('the picture could not be written');
+    this.edits++;
+    entry.name = name;
+    this.byKey.set(artistKey(name), entry);
+    await this.saveIndex();
+    return entry;
+  }
+
+  async remove(name: string): Promise<void> {
+    const entry = this.get(name);
+    if (!entry) return;
+    this.edits++;
+    this.byKey.delete(artistKey(name));
+    if (path.dirname(entry.dir) === this.artistsDir) {
+      await this.removePictures(entry.dir);
+      await rm(path.join(entry.dir, INFO_NAME), { force: true });
+      await rmdir(entry.dir).catch(() => {});
+    }
+    await this.saveIndex();
+  }
+
+  private async removePictures(dir: string): Promise<void> {
+    for (const n of (await fileNames(dir)) ?? []) {
+      if (PICTURE_NAME.test(n) || n === THUMB_NAME) await rm(path.join(dir, n), { force: true });
+    }
+  }
+}
