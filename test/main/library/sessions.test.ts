@@ -1,0 +1,129 @@
+import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { SetTracksMode } from '../../../src/shared/library-lists';
+import { writeBundles } from './fixtures';
+import { bundleJson, newLibrary } from './open-library';
+
+async function loaded(count = 4) {
+  const t = newLibrary();
+  const ids = writeBundles(t.music, count);
+  await t.lib.load();
+  return { ...t, ids };
+}
+
+describe('session orders', () => {
+  it('remembers the hand order across sorts and forgets it on the way back', async () => {
+    const { lib, ids } = await loaded();
+    const [a, b, c, d] = ids;
+    const p = lib.createPlaylist('Mix', [a, b, c, d]);
+    const steps: [string[], SetTracksMode, string[] | undefined][] = [
+      [[d, c, b, a], 'keep', undefined],
+      [[c, d, a, b], 'save', [d, c, b, a]],
+      [[b, a, d, c], 'save', [d, c, b, a]],
+      [[a, c, b, d], 'keep', [d, c, b, a]],
+      [[d, c, b, a], 'clear', undefined],
+    ];
+    for (const [order, mode, hand] of steps) {
+      lib.setPlaylistTracks(p.id, order, null, mode);
+      const now = lib.listPlaylists().find((s) => s.id === p.id)!;
+      expect([now.trackIds, now.handOrder]).toEqual([order, hand]);
+    }
+  });
+
+  it('drops a pair whose tracks part and never brings it back', async () => {
+    const { lib, ids } = await loaded();
+    const [a, b, c] = ids;
+    const p = lib.createPlaylist('  ', [a, b, c], [[a, b], [b, c], [a, a]]);
+    expect([p.name, p.pairs]).toEqual(['Playlist', [[a, b]]]);
+    lib.setPlaylistTracks(p.id, [b, c, a]);
+    expect(lib.listPlaylists()[0].pairs).toEqual([]);
+    lib.setPlaylistTracks(p.id, [a, b, c]);
+    expect(lib.listPlaylists()[0].pairs).toEqual([]);
+    expect(() => lib.setPlaylistTracks('pl-none', [a])).toThrow();
+    expect(() => lib.renamePlaylist(p.id, ' \n')).toThrow('playlist name cannot be empty');
+  });
+});
+
+describe('sessions in the bundles', () => {
+  it('come back from the bundles into a new index, names of any text included', async () => {
+    const { lib, music, indexDir, ids } = await loaded(5);
+    const [a, b, c, d, e] = ids;
+    const odd = `"Quotes" / slashes \\ ’ ${'long '.repeat(400)}`;
+    const imported = await lib.saveImportedSession(odd, [a, b, c]);
+    lib.setPlaylistTracks(imported.id, [a, b, c], [[b, c]]);
+    await lib.syncSessionFiles(imported.id);
+    lib.createPlaylist('Mine', [d, e]);
+    const gone = await lib.saveImportedSession('Gone', [d]);
+    await lib.deletePlaylist(gone.id);
+
+    expect(bundleJson(music, b).sessions).toEqual([{ id: imported.id, name: odd.trim(), position: 1, pairNext: true }]);
+    expect(bundleJson(music, e).sessions).toBeUndefined();
+    expect(bundleJson(music, d).sessions).toBeUndefined();
+
+    lib.close();
+    rmSync(indexDir, { recursive: true, force: true });
+    const again = newLibrary(music);
+    await again.lib.load();
+    expect(again.lib.listPlaylists().map((s) => [s.name, s.source, s.trackIds, s.pairs])).toEqual([
+      [odd.trim(), 'import', [a, b, c], [[b, c]]],
+    ]);
+  });
+
+  it('restores a Zarn2 session without name, keeping the scan order of equal places', async () => {
+    const t = newLibrary();
+    const [a, b, c] = writeBundles(t.music, 3, (i) => ({
+      sessions: [{ id: 'zarn2-1', name: '', position: i === 2 ? 0 : 1, pairNext: i === 2 }],
+    }));
+    await t.lib.load();
+    const [s] = t.lib.listPlaylists();
+    // c is first by place; a and b share a place and keep the order the scan met them.
+    const met = [...t.lib.bundles.keys()].filter((id) => id !== c);
+    expect([s.name, s.source, s.trackIds, s.pairs]).toEqual(['Zarn2 session', 'zarn2', [c, ...met], [[c, met[0]]]]);
+    expect(met.sort()).toEqual([a, b].sort());
+  });
+
+  it('turns a user session of the same name into the import session, moving re-imported tracks to the end', async () => {
+    const { lib, music, ids } = await loaded();
+    const [a, b, c, d] = ids;
+    const mine = lib.createPlaylist('Road Trip', [a, b, c]);
+    const s = await lib.saveImportedSession(' road trip ', [b, d]);
+    expect([s.id, s.source, s.trackIds]).toEqual([mine.id, 'import', [a, c, b, d]]);
+    expect((bundleJson(music, d).sessions as unknown[]).length).toBe(1);
+  });
+});
+
+describe('favourites and device tables', () => {
+  it('keep their place when set again, and go with a removed track', async () => {
+    const { lib, ids } = await loaded();
+    const [a, b, c] = ids;
+    lib.setFavorite({ kind: 'track', key: a, name: 'A' }, true);
+    lib.setFavorite({ kind: 'track', key: b, name: 'B' }, true);
+    lib.setFavorite({ kind: 'mix', key: `${a}+${b}` }, true);
+    lib.setFavorite({ kind: 'mix', key: `${b}+${a}` }, true);
+    lib.setFavorite({ kind: 'mix', key: `${b}+${c}` }, true);
+    lib.orderFavorites('track', [b, a]);
+    const added = lib.listFavorites().find((f) => f.key === a)!.addedAt;
+    const after = lib.setFavorite({ kind: 'track', key: a, name: 'A again' }, true);
+    expect(after.filter((f) => f.kind === 'track').map((f) => [f.key, f.name, f.position, f.addedAt === added])).toEqual([
+      [b, 'B', 0, true],
+      [a, 'A again', 1, true],
+    ]);
+    expect(() => lib.setFavorite({ kind: 'track', key: '' }, true)).toThrow('a favorite needs something to point at');
+
+    await lib.removeTracks([a]);
+    expect(lib.listFavorites().map((f) => f.key)).toEqual([`${b}+${c}`, b]);
+  });
+
+  it('note exactly the library tracks a device holds', async () => {
+    const { lib, ids } = await loaded();
+    const [a, b, c] = ids;
+    lib.noteDeviceTracks('zarn1:123', 'Zarn Player', [a, b]);
+    lib.addDeviceTracks('zarn1:123', 'Zarn Player', [c, 'not-in-library']);
+    lib.noteDeviceTracks('zarn1:123', 'Zarn Player', [b, 'not-in-library']);
+    expect(lib.deviceTracks('zarn1:123')).toEqual([b]);
+    lib.setDeviceSession('zarn2:/v', 'pl-1', 'ABCDEF00-0000-4000-8000-000000000000');
+    expect(lib.deviceSession('zarn2:/v', 'pl-1')).toBe('abcdef00-0000-4000-8000-000000000000');
+    lib.setDeviceSession('zarn2:/v', 'pl-1', null);
+    expect(lib.deviceSession('zarn2:/v', 'pl-1')).toBeNull();
+  });
+});
