@@ -205,9 +205,9 @@ export class ArtistPictureStore {
       const read = await mapLimited(folders, FOLDER_READS_AT_ONCE, (name) => this.read(path.join(this.artistsDir, name)).catch(() => null));
       if (edits !== this.edits) continue;
       const entries = new Map<string, ArtistPicture>();
+      // Of two folders whose names share a key, the first by folder name stands.
       for (const entry of read) {
-        const key = entry && artistKey(entry.name);
-        if (entry && !entries.has(key!)) entries.set(key!, entry);
+        if (entry && !entries.has(artistKey(entry.name))) entries.set(artistKey(entry.name), entry);
       }
       this.byKey = entries;
       this.loaded = true;

@@ -129,8 +129,14 @@ export async function applyTrackEdit(core: LibraryCore, trackId: string, edit: T
     sets.push(`${COLUMN[field]} = ?`);
     values.push(value);
   }
-  if (bpm !== null) sets.push('bpm = ?'), values.push(bpm);
-  if (colours) sets.push('colours_json = ?'), values.push(JSON.stringify(colours));
+  if (bpm !== null) {
+    sets.push('bpm = ?');
+    values.push(bpm);
+  }
+  if (colours) {
+    sets.push('colours_json = ?');
+    values.push(JSON.stringify(colours));
+  }
   if (sets.length === 0) return;
   if (drop) sets.push('packaged_zarn2 = 0', 'packaged_zarn1 = 0', 'packaged_zarn2_format = NULL');
   sets.push('updated_at = ?');

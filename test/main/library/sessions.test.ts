@@ -104,10 +104,11 @@ describe('favourites and device tables', () => {
     lib.orderFavorites('track', [b, a]);
     const added = lib.listFavorites().find((f) => f.key === a)!.addedAt;
     const after = lib.setFavorite({ kind: 'track', key: a, name: 'A again' }, true);
-    expect(after.filter((f) => f.kind === 'track').map((f) => [f.key, f.name, f.position, f.addedAt === added])).toEqual([
-      [b, 'B', 0, true],
-      [a, 'A again', 1, true],
+    expect(after.filter((f) => f.kind === 'track').map((f) => [f.key, f.name, f.position])).toEqual([
+      [b, 'B', 0],
+      [a, 'A again', 1],
     ]);
+    expect(after.find((f) => f.key === a)!.addedAt).toBe(added);
     expect(() => lib.setFavorite({ kind: 'track', key: '' }, true)).toThrow('a favorite needs something to point at');
 
     await lib.removeTracks([a]);
