@@ -1,6 +1,22 @@
 // Records that cross the bridge and have no other home yet. Records owned by a service that is still to come
 // are named here by what the page may rely on; their owner replaces the alias with its own type when it lands.
 
+import type { Favorite, Playlist } from '../shared/library-lists';
+import type { MissingTrack } from '../main/library/session-share';
+import type { SessionFile } from '../shared/session-file';
+
+export type { LibraryChanges } from '../shared/library-changes';
+export type { DuplicateAnswer, DuplicateQuery } from '../main/library/edits';
+export type { ImportBatch } from '../shared/import';
+export type { Favorite, Playlist };
+/** A session file the page built (from a Zarn2 session) for the main process to check and save. */
+export type SessionFileRecord = SessionFile;
+export interface SessionImport {
+  playlist: Playlist;
+  missing: MissingTrack[];
+  playlists: Playlist[];
+}
+
 /** A confirmation question the main process asks through the page's confirm sheet. */
 export interface ConfirmRequest {
   /** "ask" and a running number from 1 for the run. */
@@ -129,21 +145,14 @@ export type TrackPair = [string, string];
 export type MusicPickKind = 'files' | 'folder' | 'any';
 export type DuplicateDecision = 'keep' | 'skip';
 
+export type { ReclaimProgress } from '../main/reclaim/reclaim-run';
+export type { ReclaimSurvey } from '../main/reclaim/survey';
+export type { SectionsProgress } from '../main/sections/sections-finder';
+
 // Owned by services still to come (library, importer, reclaim, sections, device links, takes).
 type Owned = Record<string, unknown>;
 export type DeviceRecord = { id: string; kind: 'zarn1' | 'zarn2'; mountPath?: string } & Owned;
-export type LibraryChanges = Owned;
-export type DuplicateQuery = Owned;
-export type DuplicateAnswer = { exact: unknown; similar: unknown[] } & Owned;
-export type Favorite = Owned;
-export type Playlist = { id: string; name: string } & Owned;
-export type SessionFileRecord = Owned;
-export type SessionImport = { playlist: Playlist; missing: Owned[]; playlists: Playlist[] };
-export type ImportBatch = { id: string } & Owned;
-export type ReclaimSurvey = Owned;
-export type ReclaimProgress = Owned;
 export type ReclaimOptions = { concurrency?: number; encodeMissing?: boolean };
-export type SectionsProgress = Owned;
 export type Zarn1DeviceInfo = { id: string; kind: 'zarn1' } & Owned;
 export type Zarn1TrackPackage = Owned;
 export type Zarn2VolumeListing = { tracks: Owned[]; problems: { path: string; error: string }[] };

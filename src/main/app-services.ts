@@ -12,6 +12,10 @@ import type { PeaksStore } from './audio/peaks';
 import type { PeaksPush } from './audio/player-requests';
 import type { LogFile } from './log-file';
 import type { MusicPickKind } from '../bridge/records';
+import type { Theme } from '../shared/settings';
+import type { ReclaimDeps } from './reclaim/reclaim-run';
+import type { SectionsFinder } from './sections/sections-finder';
+import type { Zarn2ArtCache, Zarn2CatalogueStore, Zarn2NetLink, Zarn2Tools } from './requests/zarn2-services';
 
 export interface LoadOptions {
   urgent?: boolean;
@@ -33,6 +37,8 @@ export interface AppServices {
   probeEngine(): Promise<EngineInfo>;
   relocateEngine(): Promise<EngineInfo>;
   applyParallel(): void;
+  /** The shell's theme source and every open window's background, for a theme the page chose. */
+  applyTheme(theme: Theme): Promise<void>;
   loadOnto?(deviceId: string, bundleDir: string, options: LoadOptions): Promise<{ id?: string; dir: string; zarn1?: boolean }>;
   connectLibrary(): Promise<LibraryStatus>;
   defaultLibraryDir: string;
@@ -57,15 +63,17 @@ export interface AppServices {
   reclaimProgress(record: ReclaimProgress): void;
   wifiProgress(record: WifiProgress): void;
 
-  /** The Zarn2 link's art cache, catalogue store and LAN link; their types come with them. */
-  zarn2Art?: object;
-  zarn2Catalogue?: object;
+  /** The Zarn2 link's art cache, catalogue store and LAN link. */
+  zarn2Art?: Zarn2ArtCache;
+  zarn2Catalogue?: Zarn2CatalogueStore;
   zarn2Log?: LogFile;
   /** Absent in screenshot mode, where its requests give their fixed answers. */
-  zarn2Net?: object;
-  /** What the disk reclaim run and the sections finder need; their types come with them. */
-  reclaim?: object;
-  sections?: object;
+  zarn2Net?: Zarn2NetLink;
+  /** The Zarn2 link's volume, picture and Wi-Fi operations. */
+  zarn2Tools?: Zarn2Tools;
+  /** What the disk reclaim run needs, and the sections finder. */
+  reclaim?: ReclaimDeps;
+  sections?: SectionsFinder;
 
   /** The media-key hold and the Bluetooth chooser's operations, made with the window. */
   holdMediaKeys?(hold: boolean): void;

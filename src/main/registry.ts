@@ -4,6 +4,16 @@ import { requestSpec, type ChannelName, type RequestAnswer, type RequestArgs } f
 import type { AppServices } from './app-services';
 import { registerDeviceRequests } from './requests/devices';
 import { registerDialogRequests } from './requests/dialog';
+import { registerDeviceLoadRequests } from './requests/device-load';
+import { registerPlayerRequests } from './requests/player';
+import { registerReclaimRequests } from './requests/reclaim';
+import { registerSectionsRequests } from './requests/sections';
+import { registerBluetoothRequests } from './requests/bluetooth';
+import { registerZarn1Requests } from './requests/zarn1';
+import { registerEngineRequests } from './requests/engine';
+import { registerSettingsRequests } from './requests/settings';
+import { registerZarn2Requests } from './requests/zarn2';
+import { registerZarn2NetRequests } from './requests/zarn2net';
 
 export type Handler<C extends ChannelName> = (...args: RequestArgs<C>) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 export type Register = <C extends ChannelName>(channel: C, handler: Handler<C>) => void;
@@ -11,7 +21,20 @@ export type Register = <C extends ChannelName>(channel: C, handler: Handler<C>) 
 export type GroupRegistrar = (register: Register, services: AppServices) => void;
 
 /** Each group's handlers; a group whose services are still to come adds its registrar here. */
-const registrars: GroupRegistrar[] = [registerDeviceRequests, registerDialogRequests];
+const registrars: GroupRegistrar[] = [
+  registerDeviceRequests,
+  registerDialogRequests,
+  registerDeviceLoadRequests,
+  registerPlayerRequests,
+  registerReclaimRequests,
+  registerSectionsRequests,
+  registerBluetoothRequests,
+  registerZarn1Requests,
+  registerEngineRequests,
+  registerSettingsRequests,
+  registerZarn2Requests,
+  registerZarn2NetRequests,
+];
 
 export class Registry {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();

@@ -20,11 +20,10 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   bridge = createBridge({ origin, port, server }, { script: '' });
   secret = JSON.parse(/\}\)\((.*)\);$/.exec(bridge.initScript()!)![1]).secret;
-  // The requests used here reach only the bridge's own services.
-  bridge.registerIpc({} as CoreServices);
-  bridge.registry.register('engine.cancel', () => undefined);
+  // The requests used here reach only the bridge's own services, the engine's cancel, and echoes on members not built yet.
+  bridge.registerIpc({ engine: { cancel: () => undefined } } as unknown as CoreServices);
   bridge.registry.register('takes.adopt', (_name, bytes) => ({ name: 'echo', bytes }) as never);
-  bridge.registry.register('zarn2.catalogueWrite', (_key, value) => value as never);
+  bridge.registry.register('takes.movesWrite', (_name, value) => value as never);
   bridge.registry.register('library.update', () => {
     throw new Error('that track is not in the music folder');
   });
@@ -127,7 +126,7 @@ describe('requests and pushes', () => {
 
   test('no value stays apart from null, in records and lists', async () => {
     const sent = { a: undefined, b: null, list: [undefined, null, 0, ''] };
-    const answer = await c.call('zarn2.catalogueWrite', ['k', sent]);
+    const answer = await c.call('takes.movesWrite', ['k', sent]);
     expect(answer).toHaveProperty('value');
     expect(answer.value).toStrictEqual(sent);
     expect(Object.hasOwn(answer.value as object, 'a')).toBe(true);

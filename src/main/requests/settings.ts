@@ -1,0 +1,30 @@
+// The settings group: the record as it stands, and a change with its effects, taken in a fixed order.
+import type { Settings } from '../../shared/settings';
+import type { AppServices } from '../app-services';
+import { validParallelJobs } from '../settings';
+import type { GroupRegistrar } from '../registry';
+
+export const BAD_PATH_SETTING = 'A folder or program in the settings must be given as text.';
+
+export async function changeSettings(services: AppServices, given: Partial<Settings>): Promise<Settings> {
+  const patch: Partial<Settings> = { ...given };
+  // The two paths are stored as given, so a path that is not text is refused before anything changes.
+  for (const key of ['libraryDir', 'enginePath'] as const) {
+    if (key in patch && typeof patch[key] !== 'string') throw new Error(BAD_PATH_SETTING);
+  }
+  // Library ids name index folders; only the main process learns them, never from the page.
+  delete patch.libraryIds;
+  if ('parallelJobs' in patch && !validParallelJobs(patch.parallelJobs)) delete patch.parallelJobs;
+
+  const saved = await services.settings.save(patch);
+  if ('enginePath' in patch) await services.relocateEngine();
+  if ('parallelJobs' in patch) services.applyParallel();
+  if (patch.theme) await services.applyTheme?.(saved.theme);
+  if (patch.libraryDir) await services.library?.setDir(patch.libraryDir);
+  return saved;
+}
+
+export const registerSettingsRequests: GroupRegistrar = (register, services) => {
+  register('settings.get', () => services.settings.value);
+  register('settings.set', (patch) => changeSettings(services, patch));
+};
