@@ -2,7 +2,18 @@
 // the start-up order, its pushes and the quit order stand before the service itself exists; filling a
 // slot means replacing its one line in `serviceSlots`.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { EngineInfo, EngineJob, EngineLogLine } from '../shared/engine';
+import { PeaksStore } from './audio/peaks';
+import { Rehydrator } from './audio/rehydrate';
+import { TrackAudio } from './audio/track-audio';
+import { imageTools } from './covers/image-tools';
+import { EngineQueue } from './engine/engine-queue';
+import { engineInfo } from './engine/engine-run';
+import { engineModelsDir, findFfmpegDir, resolveEngineBin } from './engine/resolve-engine';
+import { Library } from './library/library';
+import { probeLibraryFolder } from './library/probe';
 
 export interface LibraryStatusRecord {
   state: 'loading' | 'ready' | 'offline';
@@ -92,6 +103,13 @@ export interface TrackAudioService {
   closeAll(): Promise<void>;
 }
 
+/** The track-audio preview service with the rehydration cache and the peaks store beside it. */
+export interface TrackAudioServices<A extends TrackAudioService = TrackAudioService> {
+  playerAudio: A;
+  rehydrate: unknown;
+  peaks: unknown;
+}
+
 export interface LoadProgress {
   stage?: string;
   fraction?: number;
@@ -119,37 +137,7 @@ export interface ServiceSlots {
   installCover(bundleDir: string, picture: unknown): Promise<void>;
   loadOnto(deviceId: string, bundleDir: string, options: { urgent: boolean; onProgress(p: LoadProgress): void }): Promise<DeviceLoadAnswer>;
   makeZarn2Net(options: { userData: string; safeStorage: unknown; push(name: string, value?: unknown): void }): Zarn2NetService;
-  makeTrackAudio(userData: string, ffmpegDir: string | undefined): TrackAudioService;
-}
-
-class IdleLibrary extends EventEmitter<LibraryEvents> implements LibraryService {
-  readonly status: LibraryStatusRecord;
-  constructor(readonly dir: string) {
-    super();
-    this.status = { state: 'ready', dir, error: null, scanned: 0, total: 0 };
-  }
-  async openCached(): Promise<void> {}
-  async connect(): Promise<unknown> {
-    return this.status;
-  }
-  async load(): Promise<unknown> {
-    return this.status;
-  }
-  async reconcileTracks(): Promise<unknown> {
-    return undefined;
-  }
-  async adoptArtistArt(): Promise<unknown> {
-    return undefined;
-  }
-  startWatch(): void {}
-  stopWatch(): void {}
-  close(): void {}
-}
-
-class IdleEngineQueue extends EventEmitter<EngineQueueEvents> implements EngineQueueService {
-  bin = 'zarn-engine';
-  maxParallel = 1;
-  workDir: string | null = null;
+  makeTrackAudio(userData: string, ffmpegDir: string | undefined): TrackAudioServices;
 }
 
 class IdleVolumeWatcher extends EventEmitter<{ change: [VolumeRecord[]] }> implements VolumeWatcherService {
@@ -161,14 +149,17 @@ class IdleVolumeWatcher extends EventEmitter<{ change: [VolumeRecord[]] }> imple
 
 class IdleImporter extends EventEmitter<{ batch: [unknown] }> implements ImporterService {}
 
+// The application's own folder: two levels above the built main script (dist/main) or this module (src/main).
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
 export const serviceSlots: ServiceSlots = {
-  makeLibrary: (dir) => new IdleLibrary(dir),
-  probeLibraryFolder: async () => undefined,
-  findFfmpegDir: async () => null,
-  resolveEngine: async (enginePath) => enginePath || 'zarn-engine',
-  engineModelsDir: () => null,
-  makeEngineQueue: (program) => Object.assign(new IdleEngineQueue(), { bin: program }),
-  readEngineInfo: async (program) => ({ available: false, path: program, error: 'The separation engine isn’t set up yet.' }),
+  makeLibrary: (dir, options) => new Library(dir, imageTools, options),
+  probeLibraryFolder: (dir, options) => probeLibraryFolder(dir, options),
+  findFfmpegDir: () => findFfmpegDir(appRoot),
+  resolveEngine: (enginePath) => resolveEngineBin(appRoot, enginePath),
+  engineModelsDir: (program) => engineModelsDir(program, null),
+  makeEngineQueue: (program) => new EngineQueue(program),
+  readEngineInfo: (program) => engineInfo(program),
   makeVolumeWatcher: () => new IdleVolumeWatcher(),
   makeImporter: () => new IdleImporter(),
   makeCoverTool: () => null,
@@ -177,5 +168,8 @@ export const serviceSlots: ServiceSlots = {
     throw new Error('device not connected');
   },
   makeZarn2Net: () => ({ start: async () => undefined, stop: async () => undefined }),
-  makeTrackAudio: () => ({ closeAll: async () => undefined }),
+  makeTrackAudio: (userData, ffmpegDir) => {
+    const playerAudio = new TrackAudio(userData, ffmpegDir);
+    return { playerAudio, rehydrate: new Rehydrator(userData, ffmpegDir), peaks: new PeaksStore(userData, playerAudio) };
+  },
 };

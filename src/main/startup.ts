@@ -1,5 +1,4 @@
 // The start-up run of the main process: every service made and wired in a fixed order, then the window.
-import { createHash } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +7,8 @@ import type { Theme } from '../shared/settings';
 import type { ThemeSource } from '../platform/chromium';
 import { defaultLibraryDir, musicDir, tempDir } from '../platform/paths';
 import type { BridgeSlot } from './bridge-slot';
+import { logEngineQueue } from './engine/engine-log';
+import { libraryIndexDir } from './library/index-db';
 import { LogFile } from './log-file';
 import { SettingsStore } from './settings';
 import type { LibraryStatusRecord, ServiceSlots, VolumeRecord } from './slots';
@@ -86,13 +87,13 @@ export interface CoreServices {
   connectLibrary(): Promise<LibraryStatusRecord>;
   defaultLibraryDir: string;
   musicDir: string;
-  playerAudio: ReturnType<ServiceSlots['makeTrackAudio']>;
+  playerAudio: ReturnType<ServiceSlots['makeTrackAudio']>['playerAudio'];
+  rehydrate: unknown;
+  peaks: unknown;
   zarn2Net: ReturnType<ServiceSlots['makeZarn2Net']> | null;
   zarn2Log: LogFile;
   loadOnto: ServiceSlots['loadOnto'];
 }
-
-const pathHash = (folder: string) => createHash('sha1').update(path.resolve(folder)).digest('hex').slice(0, 12);
 
 export async function startApp(ctx: StartContext): Promise<RunningApp> {
   const { slots, bridge, env, userData, screenshot } = ctx;
@@ -123,7 +124,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     return ids && typeof ids === 'object' && !Array.isArray(ids) ? ids : {};
   };
   const library = slots.makeLibrary(settings.value.libraryDir, {
-    dbDirFor: (folder, id) => path.join(userData, 'libraries', id ?? pathHash(folder)),
+    dbDirFor: (folder, id) => libraryIndexDir(path.join(userData, 'libraries'), folder, id),
     knownId: (folder) => {
       const id = libraryIds()[path.resolve(folder)];
       return typeof id === 'string' ? id : null;
@@ -185,19 +186,12 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
   volumes.on('change', () => push('devices.list', devices()));
   volumes.start();
 
-  const failedLogged = new Set<string>();
   engine.on('job', (job: EngineJob) => {
     push('engine.job', job);
-    if (job.status === 'failed' && !failedLogged.has(job.id)) {
-      failedLogged.add(job.id);
-      engineLog.write(`[${job.id}] FAILED ${job.kind} "${job.label}" (${job.input}) at ${job.stage || '?'}: ${job.error || 'unknown error'}`);
-    }
     if (job.kind === 'reanalyse' && job.status === 'done') library.reconcileTracks([path.basename(job.input)]).catch(() => undefined);
   });
-  engine.on('log', (entry) => {
-    push('engine.log', entry);
-    engineLog.write(`[${entry.jobId}] ${entry.line}`);
-  });
+  engine.on('log', (entry) => push('engine.log', entry));
+  logEngineQueue(engine, (line) => engineLog.write(line));
   library.on('change', () => push('library.changed'));
 
   const loadOnto: ServiceSlots['loadOnto'] = (deviceId, bundleDir, options) => slots.loadOnto(deviceId, bundleDir, options);
@@ -274,7 +268,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     connectLibrary,
     defaultLibraryDir: defaultMusic,
     musicDir: musicDir(),
-    playerAudio: slots.makeTrackAudio(userData, env.ZARN_FFMPEG_DIR),
+    ...slots.makeTrackAudio(userData, env.ZARN_FFMPEG_DIR),
     zarn2Net,
     zarn2Log: new LogFile(path.join(logsDir, 'zarn2.log')),
     loadOnto,

@@ -84,7 +84,7 @@ function standIns(over: Partial<ServiceSlots> = {}) {
     },
     makeImporter: () => (trace.push('importer.make'), new EventEmitter()),
     makeZarn2Net: () => (trace.push('zarn2net.make'), zarn2Net),
-    makeTrackAudio: (_u, ffmpeg) => (trace.push(`trackAudio.make ${ffmpeg}`), { closeAll: async () => void trace.push('trackAudio.closeAll') }),
+    makeTrackAudio: (_u, ffmpeg) => (trace.push(`trackAudio.make ${ffmpeg}`), { playerAudio: { closeAll: async () => void trace.push('trackAudio.closeAll') }, rehydrate: null, peaks: null }),
     ...over,
   };
   const bridge: BridgeSlot = {
