@@ -10,7 +10,7 @@ import { CoverFinder, imageTools, writeBundleCover } from '../../../src/main/cov
 import { mediaTools } from '../../../src/main/covers/media-tools';
 import { EngineQueue } from '../../../src/main/engine/engine-queue';
 import { resolveEngineBin } from '../../../src/main/engine/resolve-engine';
-import { Importer, type ImporterDeps, type ImportLibrary, type LedgerEntry } from '../../../src/main/import/importer';
+import { Importer, type ImporterDeps } from '../../../src/main/import/importer';
 import { recolourFromCover } from '../../../src/main/library/bundle';
 import { isUuid } from '../../../src/main/library/ids';
 import { Library } from '../../../src/main/library/library';
@@ -23,7 +23,6 @@ let dir: string;
 let music: string;
 let library: Library;
 let engine: EngineQueue;
-let stand: ReturnType<typeof libraryStandIn>;
 const loads: string[] = [];
 
 async function tone(file: string, seconds: number, frequency: number, tags: Record<string, string> = {}): Promise<void> {
@@ -32,39 +31,10 @@ async function tone(file: string, seconds: number, frequency: number, tags: Reco
   await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}`, '-ac', '2', ...meta, file]);
 }
 
-// The library's duplicate search, ledger, keep-out and session calls, kept beside the real index.
-function libraryStandIn(lib: Library) {
-  const fold = (v: string | undefined) => (v ?? '').toLowerCase().replace(/\s+/g, ' ').trim();
-  const ledger = new Map<string, LedgerEntry>();
-  const digests = new Map<string, string>();
-  const state = { duplicateOf: new Map<string, string>(), keptOut: new Set<string>(), sessions: new Map<string, string[]>() };
-  const api: ImportLibrary = {
-    get: (id) => lib.get(id),
-    findDuplicate({ contentSha1, title, artist, duration }) {
-      const tracks = lib.view().tracks;
-      const exact = contentSha1 ? tracks.find((t) => (t.contentSha1 ?? digests.get(t.trackId)) === contentSha1)?.trackId : undefined;
-      const similar = title
-        ? tracks
-            .filter((t) => t.trackId !== exact && fold(t.title) === fold(title) && fold(t.artist) === fold(artist))
-            .filter((t) => duration === undefined || Math.abs(t.duration - duration) < 1.5)
-            .map((t) => t.trackId)
-        : [];
-      return { exact, similar };
-    },
-    setContentHash: (id, digest) => void (digests.has(id) || digests.set(id, digest)),
-    setDuplicateOf: (id, other) => void state.duplicateOf.set(id, other),
-    keepOutOfLibrary: (ids) => ids.forEach((id) => state.keptOut.add(id)),
-    ledgerGet: (p) => ledger.get(p),
-    ledgerSet: (p, entry) => void ledger.set(p, entry),
-    saveImportedSession: (name, ids) => void state.sessions.set(name, [...ids]),
-  };
-  return { api, ...state };
-}
-
 function makeImporter(overrides: Partial<ImporterDeps> = {}): Importer {
   return new Importer({
     engine,
-    library: stand.api,
+    library,
     libraryDir: () => library.dir,
     makeDefaults: { maxSeconds: 3600, embed: false },
     onBundle: async (bundleDir) => {
@@ -81,7 +51,7 @@ function makeImporter(overrides: Partial<ImporterDeps> = {}): Importer {
       const { thumb } = await writeBundleCover(bundleDir, picture, imageTools);
       await recolourFromCover(bundleDir, thumb, imageTools, false).catch(() => null);
     },
-    artistPicture: async () => undefined,
+    artistPicture: (artist, file) => library.adoptArtistArt(artist, file),
     ...overrides,
   });
 }
@@ -113,11 +83,11 @@ function whenItems(importer: Importer, batch: ImportBatch, test: (b: ImportBatch
 
 const byName = (b: ImportBatch) => Object.fromEntries(b.items.map((i) => [path.basename(i.path), i]));
 
-/** Nothing in the music folder but the library's identity and whole bundles. */
+/** Nothing in the music folder but the library's identity, its artist pictures and whole bundles. */
 async function musicFolderIsClean(): Promise<string[]> {
   const names = await readdir(music);
   for (const name of names) {
-    if (name === '.zarn-library.json') continue;
+    if (name === '.zarn-library.json' || name === 'artists') continue;
     expect(isUuid(name), name).toBe(true);
     expect(await readdir(path.join(music, name))).toContain('bundle.json');
   }
@@ -130,7 +100,6 @@ beforeAll(async () => {
   await mkdir(music);
   library = new Library(music, imageTools, { dbDirFor: () => path.join(dir, 'index') });
   await library.connect();
-  stand = libraryStandIn(library);
   engine = new EngineQueue(await resolveEngineBin(root, ''));
   engine.maxParallel = 2;
 
@@ -142,7 +111,12 @@ beforeAll(async () => {
   await writeFile(path.join(album, 'notes.txt'), 'liner notes');
   await copyFile(path.join(album, '02 Beta.mp3'), path.join(album, '.hidden.mp3'));
   await symlink(path.join(dir, 'In'), path.join(album, 'loop'));
-  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', path.join(album, 'folder.jpg')]);
+  const picture = (colour: string, file: string) => run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=64x64`, '-frames:v', '1', file]);
+  await picture('red', path.join(album, 'folder.jpg'));
+  await picture('blue', path.join(dir, 'In', 'Test Band', 'artist.jpg'));
+  const tune = path.join(dir, 'In', 'Test Band', 'Stems', '05 Tune');
+  for (const [n, stem] of ['drums', 'bass', 'other', 'vocals'].entries()) await tone(path.join(tune, `${stem}.wav`), 3, 110 * (n + 1));
+  await writeFile(path.join(tune, 'track.json'), JSON.stringify({ color1: '#12ab34', color2: '#ffcc00' }));
   await tone(path.join(dir, 'In', 'Compilation', '07 Summer.flac'), 3, 440, {
     title: 'Summer',
     artist: 'Guest',
@@ -165,10 +139,10 @@ describe('importing a folder', () => {
   it('makes one bundle per track with its tags, cover and session; bad files fail with a reason and leave nothing behind', async () => {
     const importer = makeImporter();
     const batch = await ended(importer, await importer.addPaths([path.join(dir, 'In')], null));
-    expect(batch).toMatchObject({ kind: 'folder', status: 'done', total: 5, done: 3, failed: 1, skipped: 1, current: null, needsDecision: 0 });
+    expect(batch).toMatchObject({ kind: 'folder', status: 'done', total: 6, done: 4, failed: 1, skipped: 1, current: null, needsDecision: 0 });
     expect(batch.workMs).toBeGreaterThan(0);
     const items = byName(batch);
-    expect(Object.keys(items)).toEqual(['07 Summer.flac', '01 Alpha.flac', '02 Beta.mp3', '03 Alpha copy.flac', '04 Broken.mp3']);
+    expect(Object.keys(items)).toEqual(['07 Summer.flac', '01 Alpha.flac', '02 Beta.mp3', '03 Alpha copy.flac', '04 Broken.mp3', 'vocals.wav']);
     expect(items['01 Alpha.flac']).toMatchObject({ status: 'done', label: 'Test Band — Alpha' });
     expect(items['03 Alpha copy.flac']).toMatchObject({
       status: 'skipped',
@@ -179,17 +153,24 @@ describe('importing a folder', () => {
     expect(items['04 Broken.mp3'].error).toMatch(/^[A-Z].*\.$/);
 
     const ids = await musicFolderIsClean();
-    expect(ids).toHaveLength(3);
+    expect(ids).toHaveLength(4);
     const alpha = library.get(items['01 Alpha.flac'].trackId as string);
     expect(alpha).toMatchObject({ title: 'Alpha', artist: 'Test Band', album: 'First Album', trackNumber: 1 });
     expect(alpha?.coverThumb).toBeTruthy();
     expect(await readdir(path.join(music, items['01 Alpha.flac'].trackId as string))).toEqual(expect.arrayContaining(['cover.jpg', 'cover-256.jpg']));
     expect(library.get(items['02 Beta.mp3'].trackId as string)).toMatchObject({ title: 'Beta', trackNumber: 2 });
 
+    const tuneId = items['vocals.wav'].trackId as string;
+    expect(items['vocals.wav'].label).toBe('Test Band — Tune');
+    expect(library.get(tuneId)).toMatchObject({ title: 'Tune', artist: 'Test Band', album: 'Stems', trackNumber: 5 });
+    expect(engine.finished.get(items['vocals.wav'].jobId as string)?.args).toContain(`drums=${path.join(dir, 'In', 'Test Band', 'Stems', '05 Tune', 'drums.wav')}`);
+    expect(library.bundle(tuneId)?.colours).toEqual(['#12AB34', '#FFCC00']);
+
     const summer = items['07 Summer.flac'].trackId as string;
     expect(library.get(summer)).toMatchObject({ albumArtist: 'Various Artists', album: 'Summer Hits' });
-    expect([...stand.keptOut]).toEqual([summer]);
-    expect(stand.sessions.get('Summer Hits')).toEqual([summer]);
+    expect(library.view().tracks.filter((t) => !t.inLibrary).map((t) => t.trackId)).toEqual([summer]);
+    expect(library.listPlaylists().find((p) => p.name === 'Summer Hits')).toMatchObject({ source: 'import', trackIds: [summer] });
+    expect(Object.keys(await library.artistArt())).toEqual(['Test Band']);
   });
 
   it('a second import of the same folder skips every unchanged file as already imported', async () => {
@@ -205,7 +186,8 @@ describe('importing a folder', () => {
     expect(items['02 Beta.mp3']).toMatchObject({ status: 'needs-decision', confidence: 'high' });
     expect(items['03 Alpha copy.flac']).toMatchObject({ status: 'skipped', error: 'already in your library' });
     expect(batch).toMatchObject({ status: 'running', needsDecision: 1 });
-    expect(stand.sessions.get('Summer Hits')).toHaveLength(1);
+    const summer = library.view().tracks.find((t) => t.title === 'Summer')?.trackId;
+    expect(library.listPlaylists().filter((p) => p.name === 'Summer Hits').map((p) => p.trackIds)).toEqual([[summer]]);
     importer.cancel(batch.id);
     expect(await ended(importer, batch)).toMatchObject({ status: 'cancelled', needsDecision: 0 });
     expect(items['02 Beta.mp3'].status).toBe('cancelled');
@@ -229,7 +211,7 @@ describe('similar tracks', () => {
     const done = await ended(importer, batch);
     expect(done).toMatchObject({ status: 'done', done: 1, skipped: 1, failed: 0 });
     expect(live.status).toBe('done');
-    expect(stand.duplicateOf.get(live.trackId as string)).toBe(alphaId);
+    expect(library.get(live.trackId as string)?.duplicateOf).toBe(alphaId);
     expect(loads).toEqual([`zarn2:/media/x ${live.trackId}`]);
     expect(done.loadErrors).toEqual(['Test Band — Alpha: device not connected']);
     expect(importer.decide(batch.id, live.path, 'keep')).toBeNull();
