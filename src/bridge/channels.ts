@@ -263,6 +263,11 @@ export const CHANNELS = {
       defaultAt(3, () => false),
     ),
     onBatch: on('import.batch'),
+    // Files dropped from the desktop come without paths: the page streams them into a fresh staging
+    // folder (entries named by their path inside the drop) and imports what the closed folder holds.
+    stageOpen: req(answer<{ stageId: string }>()),
+    stageWrite: req(answer<void>(), text, text, num, bytes),
+    stageClose: req(answer<string[]>(), text, texts),
   },
   settings: {
     get: req(answer<Settings>()),

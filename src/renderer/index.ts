@@ -1,2 +1,26 @@
-// The page's entry: for now the empty shell, marked ready once it has started.
+// The page's entry, loaded after every other page module has registered its handlers: wires the page
+// together and starts it up.
+import { attachDelegateRoot, installFocusKeeping, onSpaceKey } from './events';
+import { installDropImport } from './drop-import';
+import { setPageHook } from './page-hooks';
+import { pageServices } from './page-services';
+import { renderPage } from './render-page';
+import { addRenderer } from './render-loop';
+import { shellMarkup } from './shell';
+import { installShell } from './shell-input';
+import { bootMarkup, startPage } from './startup';
+
+const root = document.getElementById('app') as HTMLElement;
+
+installShell(root);
+installDropImport(root);
+
+setPageHook('shellMarkup', shellMarkup);
+setPageHook('bootMarkup', bootMarkup);
+addRenderer(renderPage);
+attachDelegateRoot(root);
+installFocusKeeping();
+onSpaceKey(() => pageServices.togglePlay());
+
 document.documentElement.dataset.ready = '1';
+startPage().catch((err) => console.error('start-up: the start-up stopped:', err));

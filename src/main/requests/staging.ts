@@ -1,0 +1,67 @@
+// Files dropped on the page arrive as bytes: each drop gets a fresh folder under the staging folder, the
+// page writes its entries there by their path inside the drop, and closing it names what to import.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open } from 'node:fs/promises';
+import path from 'node:path';
+import type { Register } from '../registry';
+
+const BAD_PATH = 'A dropped file has a name that can’t be used.';
+
+export class StagingArea {
+  private readonly open = new Map<string, string>();
+
+  constructor(private readonly stagingDir: string) {}
+
+  async begin(): Promise<{ stageId: string }> {
+    const stageId = randomUUID();
+    const dir = path.join(this.stagingDir, `drop-${stageId}`);
+    await mkdir(dir, { recursive: true });
+    this.open.set(stageId, dir);
+    return { stageId };
+  }
+
+  private folder(stageId: string): string {
+    const dir = this.open.get(stageId);
+    if (!dir) throw new Error('That drop is no longer open.');
+    return dir;
+  }
+
+  /** Only plain names joined by "/" stay inside the drop's folder: no empty, dot or dot-dot parts, no other separators. */
+  private inside(dir: string, relPath: string): string {
+    const parts = relPath.split('/');
+    const plain = (p: string) => p !== '' && p !== '.' && p !== '..' && !/[\\\0]/.test(p) && !path.isAbsolute(p);
+    if (!parts.every(plain)) throw new Error(BAD_PATH);
+    const full = path.join(dir, ...parts);
+    if (!full.startsWith(dir + path.sep)) throw new Error(BAD_PATH);
+    return full;
+  }
+
+  async write(stageId: string, relPath: string, offset: number, bytes: Uint8Array): Promise<void> {
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new Error('A dropped file was sent out of order.');
+    const full = this.inside(this.folder(stageId), relPath);
+    await mkdir(path.dirname(full), { recursive: true });
+    const file = await open(full, offset === 0 ? 'w' : 'r+');
+    try {
+      await file.write(bytes, 0, bytes.length, offset);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** The full paths of the drop's top-level entries; the drop takes no more writes. */
+  close(stageId: string, names: readonly string[]): string[] {
+    const dir = this.folder(stageId);
+    const paths = names.map((n) => {
+      if (n.includes('/')) throw new Error(BAD_PATH);
+      return this.inside(dir, n);
+    });
+    this.open.delete(stageId);
+    return paths;
+  }
+}
+
+export function registerStagingRequests(register: Register, staging: StagingArea): void {
+  register('import.stageOpen', () => staging.begin());
+  register('import.stageWrite', (id, relPath, offset, bytes) => staging.write(id, relPath, offset, bytes));
+  register('import.stageClose', (id, names) => staging.close(id, names));
+}

@@ -1,0 +1,2 @@
+import './entry-setup';
+import '../../src/renderer/index';

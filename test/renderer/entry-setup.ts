@@ -1,0 +1,13 @@
+// Loaded before the page entry: puts the store on the window and fills the slots the shell's tests read.
+import { appState } from '../../src/renderer/state';
+import { setPageService } from '../../src/renderer/page-services';
+
+declare global {
+  interface Window {
+    z: { appState: typeof appState };
+  }
+}
+
+window.z = { appState };
+setPageService('renderSettings', () => '<div class="scrim" data-key="settings"><div class="sheet settings-sheet">Settings</div></div>');
+setPageService('queuePanel', () => (appState.queueOpen ? '<aside class="queuepanel" data-key="queue">Queue</aside>' : ''));
