@@ -107,7 +107,7 @@ describe('start-up', () => {
 
   it('keeps the loader while the engine probes, until its information says otherwise', async () => {
     run = await startRun((bridge) => {
-      bridge.registry.register('engine.info', () => ({ available: false, path: 'zarn-engine', probing: true }));
+      bridge.registry.register('engine.info', () => ({ available: false, path: 'zarn-engine', probing: true as const }));
       bridge.registry.register('library.view', () => ({ dir: '/m', tracks: [], artists: [], albums: [] }));
     });
     await run.page.waitForSelector('.bootloader[role="status"][aria-label="Loading"]');
