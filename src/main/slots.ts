@@ -110,11 +110,6 @@ export interface TrackAudioServices<A extends TrackAudioService = TrackAudioServ
   peaks: unknown;
 }
 
-export interface LoadProgress {
-  stage?: string;
-  fraction?: number;
-}
-
 export interface DeviceLoadAnswer {
   id?: string;
   dir: string;
@@ -135,7 +130,7 @@ export interface ServiceSlots {
   makeImporter(deps: ImporterDeps): ImporterService;
   makeCoverTool(folder: string): unknown;
   installCover(bundleDir: string, picture: unknown): Promise<void>;
-  loadOnto(deviceId: string, bundleDir: string, options: { urgent: boolean; onProgress(p: LoadProgress): void }): Promise<DeviceLoadAnswer>;
+  loadOnto(deviceId: string, bundleDir: string, options: { urgent: boolean; onProgress(stage: string | null, fraction: number | null): void }): Promise<DeviceLoadAnswer>;
   makeZarn2Net(options: { userData: string; safeStorage: unknown; push(name: string, value?: unknown): void }): Zarn2NetService;
   makeTrackAudio(userData: string, ffmpegDir: string | undefined): TrackAudioServices;
 }

@@ -10,6 +10,7 @@ import type { BridgeSlot } from './bridge-slot';
 import { logEngineQueue } from './engine/engine-log';
 import { libraryIndexDir } from './library/index-db';
 import { LogFile } from './log-file';
+import { packageProgressFraction } from './prepare-progress';
 import { SettingsStore } from './settings';
 import type { LibraryStatusRecord, ServiceSlots, VolumeRecord } from './slots';
 
@@ -205,15 +206,14 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     },
     loadOnto: async (deviceId, bundleDir) => {
       const trackId = path.basename(bundleDir);
-      push('devices.prepareProgress', { trackId, deviceId, stage: null, fraction: 0, done: false });
+      const progress = (stage: string | null, fraction: number | null, done: boolean) =>
+        push('devices.prepareProgress', { trackId, deviceId, stage, fraction: packageProgressFraction(stage, fraction, done), done });
+      progress(null, null, false);
       try {
-        const answer = await loadOnto(deviceId, bundleDir, {
-          urgent: false,
-          onProgress: (p) => push('devices.prepareProgress', { trackId, deviceId, stage: p.stage ?? null, fraction: p.fraction ?? 0, done: false }),
-        });
+        const answer = await loadOnto(deviceId, bundleDir, { urgent: false, onProgress: (stage, fraction) => progress(stage, fraction, false) });
         if (answer.zarn1) push('zarn1.uploadRequest', { bundleDir, deviceId });
       } finally {
-        push('devices.prepareProgress', { trackId, deviceId, stage: null, fraction: 1, done: true });
+        progress(null, null, true);
       }
     },
     canUseStems: () => engineInfo.info?.features?.includes('stem-input') === true,
