@@ -165,6 +165,16 @@ describe('the shell', () => {
     await page.click('[data-nav="music"]');
     await page.waitForSelector('#content .musicbody');
     expect(await page.evaluate(() => window.z.appState.screen)).toBe('music');
+
+    // Command-A selects the tracks on screen, but in the search field it stays the field's own.
+    await page.keyboard.press('Control+f');
+    await page.keyboard.press('Control+a');
+    expect(await page.evaluate(() => window.z.appState.libSelected.size)).toBe(0);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('Control+a');
+    expect(await page.evaluate(() => [...window.z.appState.libSelected])).toEqual([TRACK_ID]);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => window.z.appState.libSelected.size)).toBe(0);
   });
 
   it('closes with Escape in order: the confirm over Settings, then Settings; the queue before them', async () => {
