@@ -8,10 +8,14 @@ import type { EngineInfo, EngineJob, EngineLogLine } from '../shared/engine';
 import { PeaksStore } from './audio/peaks';
 import { Rehydrator } from './audio/rehydrate';
 import { TrackAudio } from './audio/track-audio';
+import { CoverFinder, writeBundleCover } from './covers/covers';
 import { imageTools } from './covers/image-tools';
+import { mediaTools } from './covers/media-tools';
 import { EngineQueue } from './engine/engine-queue';
 import { engineInfo } from './engine/engine-run';
 import { engineModelsDir, findFfmpegDir, resolveEngineBin } from './engine/resolve-engine';
+import { Importer, type ImporterDeps as ImporterNeeds } from './import/importer';
+import { recolourFromCover } from './library/bundle';
 import { Library } from './library/library';
 import { probeLibraryFolder } from './library/probe';
 
@@ -142,7 +146,6 @@ class IdleVolumeWatcher extends EventEmitter<{ change: [VolumeRecord[]] }> imple
   stop(): void {}
 }
 
-class IdleImporter extends EventEmitter<{ batch: [unknown] }> implements ImporterService {}
 
 // The application's own folder: two levels above the built main script (dist/main) or this module (src/main).
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -156,9 +159,13 @@ export const serviceSlots: ServiceSlots = {
   makeEngineQueue: (program) => new EngineQueue(program),
   readEngineInfo: (program) => engineInfo(program),
   makeVolumeWatcher: () => new IdleVolumeWatcher(),
-  makeImporter: () => new IdleImporter(),
-  makeCoverTool: () => null,
-  installCover: async () => undefined,
+  // Start-up hands the real library, engine queue and cover finder; the record here is typed loosely for its stand-ins.
+  makeImporter: (deps) => new Importer(deps as unknown as ImporterNeeds),
+  makeCoverTool: (folder) => new CoverFinder(folder, mediaTools()),
+  installCover: async (bundleDir, picture) => {
+    const { thumb } = await writeBundleCover(bundleDir, picture as string, imageTools);
+    await recolourFromCover(bundleDir, thumb, imageTools, false).catch(() => null);
+  },
   loadOnto: async () => {
     throw new Error('device not connected');
   },
