@@ -217,7 +217,7 @@ export const CHANNELS = {
   },
   favorites: {
     list: req(answer<R.Favorite[]>()),
-    set: req(answer<R.Favorite[]>(), record<R.Favorite>(), flag),
+    set: req(answer<R.Favorite[]>(), record<R.FavoriteInput>(), flag),
     order: req(answer<R.Favorite[]>(), text, loose<string[]>()),
   },
   takes: {

@@ -1,14 +1,14 @@
 // Records that cross the bridge and have no other home yet. Records owned by a service that is still to come
 // are named here by what the page may rely on; their owner replaces the alias with its own type when it lands.
 
-import type { Favorite, Playlist } from '../shared/library-lists';
+import type { Favorite, FavoriteInput, Playlist } from '../shared/library-lists';
 import type { MissingTrack } from '../main/library/session-share';
 import type { SessionFile } from '../shared/session-file';
 
 export type { LibraryChanges } from '../shared/library-changes';
 export type { DuplicateAnswer, DuplicateQuery } from '../main/library/edits';
 export type { ImportBatch } from '../shared/import';
-export type { Favorite, Playlist };
+export type { Favorite, FavoriteInput, Playlist };
 /** A session file the page built (from a Zarn2 session) for the main process to check and save. */
 export type SessionFileRecord = SessionFile;
 export interface SessionImport {

@@ -14,6 +14,10 @@ import { registerEngineRequests } from './requests/engine';
 import { registerSettingsRequests } from './requests/settings';
 import { registerZarn2Requests } from './requests/zarn2';
 import { registerZarn2NetRequests } from './requests/zarn2net';
+import { registerLibraryRequests } from './requests/library-requests';
+import { registerFavoriteRequests } from './requests/favorite-requests';
+import { registerPlaylistRequests } from './requests/playlist-requests';
+import { registerImportRequests } from './requests/import-requests';
 
 export type Handler<C extends ChannelName> = (...args: RequestArgs<C>) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 export type Register = <C extends ChannelName>(channel: C, handler: Handler<C>) => void;
@@ -34,6 +38,10 @@ const registrars: GroupRegistrar[] = [
   registerSettingsRequests,
   registerZarn2Requests,
   registerZarn2NetRequests,
+  registerLibraryRequests,
+  registerFavoriteRequests,
+  registerPlaylistRequests,
+  registerImportRequests,
 ];
 
 export class Registry {

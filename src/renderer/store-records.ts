@@ -18,10 +18,7 @@ export interface WifiZarn2Device {
 
 export type PageDevice = DeviceRecord | WifiZarn2Device;
 
-export interface ImportBatch {
-  id: string;
-  [field: string]: unknown;
-}
+export type { ImportBatch } from '../shared/import';
 
 export interface Playlist {
   id: string;

@@ -25,7 +25,7 @@ export interface SessionLibrary {
   get(trackId: string): TrackRecord | undefined;
   view(): LibraryView;
   listPlaylists(): Playlist[];
-  createPlaylist(name: string, trackIds: readonly string[], pairs: readonly TrackPair[]): Playlist;
+  createPlaylist(name: string, trackIds: string[], pairs: TrackPair[]): Playlist;
 }
 
 /** Lengths closer than this (seconds) let a title and artist match. */
