@@ -255,6 +255,9 @@ delegate('blur', '[data-cp-hex]', (el) => {
   const hex = hexColour((el as HTMLInputElement).value);
   e.hexInput = hex ?? e.colours[e.active];
   e.hexBad = false;
+  // The markup may not change (the field was emptied and gets back the text it had), so the morph would skip it.
+  (el as HTMLInputElement).value = e.hexInput;
+  el.closest('.softfield')?.classList.remove('bad');
   requestRender();
 });
 
