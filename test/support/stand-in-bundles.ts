@@ -33,6 +33,8 @@ export async function makeStandInLibrary(seconds = 8): Promise<StandInLibrary> {
   if (made?.status !== 'done' || !made.bundleDir) throw new Error(`the stand-in engine made no bundle: ${made?.error}`);
   const packaged = await queue.wait(queue.package(made.bundleDir, 'zarn2').id);
   if (packaged?.status !== 'done') throw new Error(`the stand-in engine made no package: ${packaged?.error}`);
+  // The package's result line comes before the engine has removed its work folder inside the bundle.
+  while (queue.active() > 0) await new Promise((r) => setTimeout(r, 10));
   return { dir, musicDir, queue, original: made.bundleDir };
 }
 

@@ -69,7 +69,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  library.close();
+  library?.close();
   await rm(lib.dir, { recursive: true, force: true });
 });
 
