@@ -1,9 +1,16 @@
 // The page's entry, loaded after every other page module has registered its handlers: wires the page
 // together and starts it up.
 import { attachDelegateRoot, installFocusKeeping, onSpaceKey } from './events';
+import './colour-picker';
+import './cover-art';
+import { installDragScroll } from './drag';
 import { installDropImport } from './drop-import';
+import './marquee';
+import { menuLayer, takeLiftedMenus } from './menus';
+import './sidebar-groups';
+import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';
-import { pageServices } from './page-services';
+import { pageServices, setPageService } from './page-services';
 import { renderPage } from './render-page';
 import { addRenderer } from './render-loop';
 import { shellMarkup } from './shell';
@@ -14,6 +21,11 @@ const root = document.getElementById('app') as HTMLElement;
 
 installShell(root);
 installDropImport(root);
+trackVirtualLists(root);
+installDragScroll();
+
+setPageService('takeLiftedMenus', takeLiftedMenus);
+setPageService('menuLayer', menuLayer);
 
 setPageHook('shellMarkup', shellMarkup);
 setPageHook('bootMarkup', bootMarkup);
