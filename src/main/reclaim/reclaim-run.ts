@@ -99,11 +99,14 @@ export async function runReclaim(
   total = work.length;
 
   let next = 0;
+  // A lane that fails stops the others from taking more; the bundles in hand still finish.
+  let failed = false;
+  const stop = () => cancelMark || failed;
   const lane = async () => {
     for (;;) {
-      if (cancelMark) return;
+      if (stop()) return;
       await deps.whenAudioIdle();
-      if (cancelMark || next >= work.length) return;
+      if (stop() || next >= work.length) return;
       let row = work[next++];
       if (row.verdict === 'needs-encode') {
         report('encode', row.title);
@@ -124,7 +127,16 @@ export async function runReclaim(
       report('delete', row.title);
     }
   };
-  await Promise.all(Array.from({ length: lanes }, lane));
+  const ended = await Promise.allSettled(
+    Array.from({ length: lanes }, () =>
+      lane().catch((err: unknown) => {
+        failed = true;
+        throw err;
+      }),
+    ),
+  );
+  const failure = ended.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failure) throw failure.reason;
 
   const final: ReclaimProgress = { running: false, stage: 'idle', done, total, freed, refused, cancelled: cancelMark };
   onProgress(final);

@@ -8,6 +8,10 @@ import { PeaksStore, readCachedPeaks } from '../../../src/main/audio/peaks';
 import { TrackAudio } from '../../../src/main/audio/track-audio';
 import { cancelReclaim, reclaimLanes, runReclaim, type ReclaimDeps, type ReclaimProgress } from '../../../src/main/reclaim/reclaim-run';
 import { surveyLibrary } from '../../../src/main/reclaim/survey';
+import type { AppServices } from '../../../src/main/app-services';
+import { imageTools } from '../../../src/main/covers/image-tools';
+import { Library } from '../../../src/main/library/library';
+import { freeSpaceRequest } from '../../../src/main/requests/reclaim';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../../support/stand-in-bundles';
 
 let lib: StandInLibrary;
@@ -120,6 +124,25 @@ describe('disk reclaim', () => {
     expect(final.cancelled).toBe(true);
     expect(final.done).toBeLessThan(final.total);
     expect(final.done).toBeLessThanOrEqual(2);
+  });
+
+  it('raises the engine’s package limit to the lanes for the request, and puts it back even when the run fails', async () => {
+    const library = new Library(lib.musicDir, imageTools);
+    await library.load();
+    const seen: number[] = [];
+    const services = (whenAudioIdle: () => Promise<void>) =>
+      ({ library, engine: lib.queue, reclaim: deps({ whenAudioIdle }), reclaimProgress: () => undefined }) as unknown as AppServices;
+    lib.queue.maxPackageParallel = 2;
+    const final = await freeSpaceRequest(services(async () => void seen.push(lib.queue.maxPackageParallel)), { concurrency: 40 });
+    expect(seen[0]).toBe(16);
+    expect(final.running).toBe(false);
+    expect(lib.queue.maxPackageParallel).toBe(2);
+    const failing = services(async () => {
+      throw new Error('disk gone');
+    });
+    await expect(freeSpaceRequest(failing, { concurrency: 3 })).rejects.toThrow('disk gone');
+    expect(lib.queue.maxPackageParallel).toBe(2);
+    library.close();
   });
 
   it('takes its lane count from any concurrency the page sends', () => {
