@@ -4,10 +4,10 @@ import { setPageService } from '../../src/renderer/page-services';
 
 declare global {
   interface Window {
-    z: { appState: typeof appState };
+    entry: { appState: typeof appState };
   }
 }
 
-window.z = { appState };
+window.entry = { appState };
 setPageService('renderSettings', () => '<div class="scrim" data-key="settings"><div class="sheet settings-sheet">Settings</div></div>');
 setPageService('queuePanel', () => (appState.queueOpen ? '<aside class="queuepanel" data-key="queue">Queue</aside>' : ''));

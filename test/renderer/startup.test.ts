@@ -152,29 +152,29 @@ describe('the shell', () => {
 
   it('switches places, clearing the selection everywhere but My Music', async () => {
     const { page } = run;
-    await page.evaluate((id) => window.z.appState.libSelected.add(id), TRACK_ID);
+    await page.evaluate((id) => window.entry.appState.libSelected.add(id), TRACK_ID);
     await page.click('[data-nav="music"]');
-    expect(await page.evaluate(() => window.z.appState.libSelected.size)).toBe(1);
+    expect(await page.evaluate(() => window.entry.appState.libSelected.size)).toBe(1);
     for (const place of ['zarn1', 'zarn2', 'player']) {
       await page.click(`[data-nav="${place}"]`);
       await page.waitForSelector(`[data-nav="${place}"][aria-selected="true"]`);
-      expect(await page.evaluate(() => window.z.appState.libSelected.size)).toBe(0);
+      expect(await page.evaluate(() => window.entry.appState.libSelected.size)).toBe(0);
     }
     expect(await page.getAttribute('#content', 'data-keep')).toBe('');
     await page.click('[data-nav="zarncast"]', { force: true });
     await page.click('[data-nav="music"]');
     await page.waitForSelector('#content .musicbody');
-    expect(await page.evaluate(() => window.z.appState.screen)).toBe('music');
+    expect(await page.evaluate(() => window.entry.appState.screen)).toBe('music');
 
     // Command-A selects the tracks on screen, but in the search field it stays the field's own.
     await page.keyboard.press('Control+f');
     await page.keyboard.press('Control+a');
-    expect(await page.evaluate(() => window.z.appState.libSelected.size)).toBe(0);
+    expect(await page.evaluate(() => window.entry.appState.libSelected.size)).toBe(0);
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('Control+a');
-    expect(await page.evaluate(() => [...window.z.appState.libSelected])).toEqual([TRACK_ID]);
+    expect(await page.evaluate(() => [...window.entry.appState.libSelected])).toEqual([TRACK_ID]);
     await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => window.z.appState.libSelected.size)).toBe(0);
+    expect(await page.evaluate(() => window.entry.appState.libSelected.size)).toBe(0);
   });
 
   it('closes with Escape in order: the confirm over Settings, then Settings; the queue before them', async () => {
@@ -184,14 +184,14 @@ describe('the shell', () => {
     await page.waitForSelector('.settings-sheet');
     run.bridge.push('dialog.confirm', { id: 'ask7', title: 'Sure?', message: 'a\n\nb', ok: 'Yes' });
     await page.waitForSelector('[data-confirm-scrim]');
-    await page.evaluate(() => (window.z.appState.queueOpen = true));
+    await page.evaluate(() => (window.entry.appState.queueOpen = true));
     await escape();
     await page.waitForSelector('[data-confirm-scrim]', { state: 'detached' });
     await expect.poll(() => run.answers).toContainEqual(['ask7', false]);
     expect(await page.locator('.settings-sheet').count()).toBe(1);
-    expect(await page.evaluate(() => window.z.appState.queueOpen)).toBe(true);
+    expect(await page.evaluate(() => window.entry.appState.queueOpen)).toBe(true);
     await escape();
-    await expect.poll(() => page.evaluate(() => window.z.appState.queueOpen)).toBe(false);
+    await expect.poll(() => page.evaluate(() => window.entry.appState.queueOpen)).toBe(false);
     expect(await page.locator('.settings-sheet').count()).toBe(1);
     await escape();
     await page.waitForSelector('.settings-sheet', { state: 'detached' });
