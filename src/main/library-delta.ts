@@ -5,9 +5,10 @@ import type { LibraryChanges } from '../shared/library-changes';
 import type { LibraryView } from '../shared/library-view';
 
 export class LibraryDelta {
-  /** The last view seen, and each of its tracks as JSON text. */
+  /** The last view seen; each of its tracks, its artists and its albums as JSON text. */
   current: LibraryView | null = null;
   private currentTexts = new Map<string, string>();
+  private groupsText = '';
   revision = 0;
   previous = 0;
   delta: LibraryChanges | null = null;
@@ -36,8 +37,8 @@ export class LibraryDelta {
     }
     this.previous = this.revision;
     this.revision += 1;
-    const groupsChanged =
-      !sameDir || JSON.stringify(last.albums) !== JSON.stringify(view.albums) || JSON.stringify(last.artists) !== JSON.stringify(view.artists);
+    const groupsText = JSON.stringify([view.artists, view.albums]);
+    const groupsChanged = !sameDir || groupsText !== this.groupsText;
     this.delta = {
       revision: this.revision,
       base: sameDir ? this.previous : null,
@@ -48,5 +49,6 @@ export class LibraryDelta {
     };
     this.current = view;
     this.currentTexts = texts;
+    this.groupsText = groupsText;
   }
 }

@@ -1,0 +1,90 @@
+// The library view over the bridge for 10,000 tracks: the first whole view the page reads, and the
+// changes after one track edit, with the time each takes end to end and the bytes each sends.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AppServices } from '../src/main/app-services';
+import { imageTools } from '../src/main/covers/covers';
+import { Library } from '../src/main/library/library';
+import { registerLibraryRequests } from '../src/main/requests/library-requests';
+import type { LibraryChanges } from '../src/shared/library-changes';
+import { loopbackBridge } from '../test/support/bridge-client';
+
+const COUNT = Number(process.env.BENCH_TRACKS ?? 10_000);
+const EDITS = 30;
+
+function generate(music: string): string[] {
+  return Array.from({ length: COUNT }, (_, i) => {
+    const id = randomUUID();
+    mkdirSync(path.join(music, id));
+    const bundle = {
+      trackId: id,
+      formatVersion: 1,
+      title: `Song ${i}`,
+      artist: `Artist ${i % 400}`,
+      album: `Album ${i % 900}`,
+      trackNumber: (i % 12) + 1,
+      year: 1990 + (i % 30),
+      genre: 'Electronic',
+      duration: 180 + (i % 120),
+      bpm: 128,
+      key: 'A',
+      tonality: 'minor',
+      colours: ['#112233', '#445566'],
+      createdAt: '2024-01-02T03:04:05.000Z',
+      source: { path: `/home/me/Music/${i}.flac`, size: 31_000_000, mtimeMs: 1_700_000_000_000 },
+    };
+    writeFileSync(path.join(music, id, 'bundle.json'), JSON.stringify(bundle));
+    return id;
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'zarn-bench-view-'));
+  const music = path.join(root, 'music');
+  mkdirSync(music);
+  const ids = generate(music);
+  const library = new Library(music, imageTools, { dbDirFor: () => path.join(root, 'index'), hashOnScan: false });
+  await library.load();
+
+  const loop = await loopbackBridge();
+  registerLibraryRequests(loop.bridge.registry.register, { library } as Partial<AppServices> as AppServices);
+  const page = await loop.connect();
+
+  const measure = async <T>(work: () => Promise<T>) => {
+    const bytes = page.bytesIn;
+    const start = performance.now();
+    const value = await work();
+    return { value, ms: performance.now() - start, bytes: page.bytesIn - bytes };
+  };
+
+  const first = await measure(() => page.call<LibraryChanges>('library.changes'));
+  const again = await measure(() => page.call<LibraryChanges>('library.view'));
+  let revision = first.value.revision;
+  const edits: { ms: number; bytes: number; tracks: number }[] = [];
+  for (let i = 0; i < EDITS; i++) {
+    await page.call('library.update', ids[(i * 331) % ids.length], { genre: `Genre ${i}` });
+    const step = await measure(() => page.call<LibraryChanges>('library.changes', revision));
+    revision = step.value.revision;
+    edits.push({ ms: step.ms, bytes: step.bytes, tracks: step.value.tracks.length });
+  }
+
+  console.log(`library view over the bridge, ${COUNT} tracks`);
+  console.log(`  first read of the changes (whole view): ${first.ms.toFixed(1)} ms, ${kib(first.bytes)}`);
+  console.log(`  whole view read again (cached view):   ${again.ms.toFixed(1)} ms, ${kib(again.bytes)}`);
+  console.log(
+    `  changes after one edit (median of ${EDITS}): ${median(edits.map((e) => e.ms)).toFixed(1)} ms, ${kib(median(edits.map((e) => e.bytes)))}, ` +
+      `${Math.max(...edits.map((e) => e.tracks))} track(s)`,
+  );
+
+  await page.close();
+  await loop.close();
+  library.close();
+  rmSync(root, { recursive: true, force: true });
+}
+
+await main();
