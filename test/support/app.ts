@@ -1,15 +1,19 @@
 // Starts the real main process (the built dist/main/index.js) in screenshot mode on temporary folders,
 // and connects Playwright to its window's page.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { testChromiumPath } from './chromium-path';
 
-const root = path.resolve(__dirname, '../..');
+// Found upward from this file, so that benchmarks bundled into dist/bench/ start the app too.
+let root = path.dirname(fileURLToPath(import.meta.url));
+while (!existsSync(path.join(root, 'package.json'))) root = path.dirname(root);
 export const MAIN_SCRIPT = path.join(root, 'dist/main/index.js');
-const WRAPPER = path.join(__dirname, 'chromium-debug.sh');
+const WRAPPER = path.join(root, 'test/support/chromium-debug.sh');
 
 export interface AppOptions {
   /** Written as settings.json before the start. */
