@@ -1,6 +1,6 @@
 // The playlists group (the page calls them sessions): listing, making, ordering, renaming and
 // deleting sessions, and sessions leaving and arriving as shared session files.
-import { open, writeFile } from 'node:fs/promises';
+import { open, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SetTracksMode } from '../../shared/library-lists';
 import {
@@ -31,14 +31,15 @@ async function saveSessionFile(services: AppServices, file: SessionFile): Promis
 async function readSessionText(file: string): Promise<string> {
   let handle;
   try {
+    // Measured before opening: opening a pipe or a device could wait for ever.
+    const facts = await stat(file);
+    if (!facts.isFile() || facts.size > SESSION_FILE_MAX) throw new Error(NOT_A_SESSION_FILE);
     handle = await open(file, 'r');
   } catch {
     throw new Error(NOT_A_SESSION_FILE);
   }
   try {
-    const facts = await handle.stat();
-    if (!facts.isFile() || facts.size > SESSION_FILE_MAX) throw new Error(NOT_A_SESSION_FILE);
-    // Read through the handle and bounded again: the file may have grown since it was measured.
+    // Bounded again while reading: the file may have grown since it was measured.
     const buffer = Buffer.alloc(SESSION_FILE_MAX + 1);
     let length = 0;
     for (;;) {
