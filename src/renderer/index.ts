@@ -8,6 +8,7 @@ import { installDropImport } from './drop-import';
 import './marquee';
 import { menuLayer, takeLiftedMenus } from './menus';
 import './sidebar-groups';
+import '../screens/my-music';
 import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';
 import { pageServices, setPageService } from './page-services';

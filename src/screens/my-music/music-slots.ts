@@ -1,0 +1,83 @@
+// What My Music draws or asks of the parts that come after it: the device groups and views, the list
+// menus, search and order, the selection bar, session sheets and imports. Each slot starts with the least
+// that keeps My Music whole and is filled once at load by its owner through `setMusicSlot`.
+import { zarn } from '../../bridge/zarn';
+import type { ViewTrack } from '../../shared/library-view';
+import { matchesSearch } from '../../renderer/kit/search';
+import { appState } from '../../renderer/state';
+import { inMyMusic } from './library-state';
+
+type Markup = () => string;
+const none: Markup = () => '';
+const nothing = (): void => undefined;
+
+export interface MusicSlots {
+  /** The source tabs with the Zarn1 rows; empty without a connected Zarn2 link or a Zarn1. */
+  devicesGroup: Markup;
+  mountedZarn2Group: Markup;
+  speakerSessions: Markup;
+  zarn1AlbumList: Markup;
+  /** The main column while a Zarn1, an open speaker session or the USB Zarn2 view is shown; else empty. */
+  zarn1Column: Markup;
+  speakerSessionView: Markup;
+  usbZarn2View: Markup;
+  closeSpeakerSession: () => void;
+  leaveZarn1View: () => void;
+  sessionMenu: Markup;
+  allMusicMenu: (count: number) => string;
+  addMenuTicks: Markup;
+  selectionBar: Markup;
+  allMusicTracks: () => ViewTrack[];
+  /** The speaker's reading note, under All music while it is the source. */
+  speakerReadingNote: Markup;
+  speakerHeadPlay: Markup;
+  /** The source speaker's held map knows the track. */
+  speakerHolds: (trackId: string) => boolean;
+  speakerArtists: () => string[];
+  switchLibrarySource: (source: string) => void;
+  startImport: (kind: 'files' | 'folder') => void;
+  openSharedSession: () => void;
+  openCreateSessionSheet: () => void;
+}
+
+/** Until the order and search of All music come: My Music's tracks as added, narrowed by the search. */
+function plainAllMusic(): ViewTrack[] {
+  const q = appState.libSearch;
+  return appState.lib.tracks.filter((t) => inMyMusic(t) && matchesSearch(q, t.title, t.artist, t.album));
+}
+
+export const musicSlots: MusicSlots = {
+  devicesGroup: none,
+  mountedZarn2Group: none,
+  speakerSessions: none,
+  zarn1AlbumList: none,
+  zarn1Column: none,
+  speakerSessionView: none,
+  usbZarn2View: none,
+  closeSpeakerSession: nothing,
+  leaveZarn1View: () => {
+    appState.libZarn1 = null;
+    appState.libZarn1Album = null;
+  },
+  sessionMenu: none,
+  allMusicMenu: () => '',
+  addMenuTicks: none,
+  selectionBar: none,
+  allMusicTracks: plainAllMusic,
+  speakerReadingNote: none,
+  speakerHeadPlay: none,
+  speakerHolds: () => false,
+  speakerArtists: () => [],
+  switchLibrarySource: (source) => {
+    appState.libSource = source;
+  },
+  startImport: (kind) => {
+    zarn.import.pick(null, kind).catch((err) => console.error('import: couldn’t start the import:', err instanceof Error ? err.message : err));
+  },
+  openSharedSession: nothing,
+  openCreateSessionSheet: nothing,
+};
+
+export function setMusicSlot<K extends keyof MusicSlots>(name: K, fn: MusicSlots[K]): void {
+  musicSlots[name] = fn;
+}
