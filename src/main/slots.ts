@@ -49,6 +49,8 @@ export interface LibraryService extends EventEmitter<LibraryEvents> {
   load(): Promise<unknown>;
   reconcileTracks(trackIds: readonly string[]): Promise<unknown>;
   adoptArtistArt(...args: unknown[]): Promise<unknown>;
+  sectionRows: Library['sectionRows'];
+  learnSections: Library['learnSections'];
   startWatch(): void;
   stopWatch(): void;
   close(): void;
@@ -63,6 +65,10 @@ export interface EngineQueueService extends EventEmitter<EngineQueueEvents> {
   bin: string;
   maxParallel: number;
   workDir: string | null;
+  sections: EngineQueue['sections'];
+  package: EngineQueue['package'];
+  wait: EngineQueue['wait'];
+  cancel: EngineQueue['cancel'];
 }
 
 export interface VolumeRecord {
@@ -112,6 +118,9 @@ export interface TrackAudioServices<A extends TrackAudioService = TrackAudioServ
   playerAudio: A;
   rehydrate: unknown;
   peaks: unknown;
+  /** The disk reclaim's own peaks store over the same caches. */
+  reclaimPeaks: unknown;
+  whenAudioIdle(): Promise<void>;
 }
 
 export interface DeviceLoadAnswer {
@@ -135,7 +144,8 @@ export interface ServiceSlots {
   makeCoverTool(folder: string): unknown;
   installCover(bundleDir: string, picture: unknown): Promise<void>;
   loadOnto(deviceId: string, bundleDir: string, options: { urgent: boolean; onProgress(stage: string | null, fraction: number | null): void }): Promise<DeviceLoadAnswer>;
-  makeZarn2Net(options: { userData: string; safeStorage: unknown; push(name: string, value?: unknown): void }): Zarn2NetService;
+  /** The LAN link, or null while this build has none. */
+  makeZarn2Net(options: { userData: string; safeStorage: unknown; push(name: string, value?: unknown): void }): Zarn2NetService | null;
   makeTrackAudio(userData: string, ffmpegDir: string | undefined): TrackAudioServices;
 }
 
@@ -169,9 +179,15 @@ export const serviceSlots: ServiceSlots = {
   loadOnto: async () => {
     throw new Error('device not connected');
   },
-  makeZarn2Net: () => ({ start: async () => undefined, stop: async () => undefined }),
+  makeZarn2Net: () => null,
   makeTrackAudio: (userData, ffmpegDir) => {
     const playerAudio = new TrackAudio(userData, ffmpegDir);
-    return { playerAudio, rehydrate: new Rehydrator(userData, ffmpegDir), peaks: new PeaksStore(userData, playerAudio) };
+    return {
+      playerAudio,
+      rehydrate: new Rehydrator(userData, ffmpegDir),
+      peaks: new PeaksStore(userData, playerAudio),
+      reclaimPeaks: new PeaksStore(userData, playerAudio),
+      whenAudioIdle: () => playerAudio.whenAudioIdle(),
+    };
   },
 };

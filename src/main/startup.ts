@@ -6,11 +6,14 @@ import type { EngineInfo, EngineJob } from '../shared/engine';
 import type { Theme } from '../shared/settings';
 import type { ThemeSource } from '../platform/chromium';
 import { defaultLibraryDir, musicDir, tempDir } from '../platform/paths';
+import { BluetoothChooser, type PromptSession } from './bluetooth-chooser';
 import type { BridgeSlot } from './bridge-slot';
 import { logEngineQueue } from './engine/engine-log';
 import { libraryIndexDir } from './library/index-db';
 import { LogFile } from './log-file';
+import { MediaKeyHold } from './media-keys';
 import { packageProgressFraction } from './prepare-progress';
+import { SectionsFinder } from './sections/sections-finder';
 import { SettingsStore } from './settings';
 import type { LibraryStatusRecord, ServiceSlots, VolumeRecord } from './slots';
 
@@ -33,6 +36,8 @@ export interface WindowHandle extends EventEmitter<{ load: []; closed: []; schem
   prefersDark(): Promise<boolean>;
   bringForward(): Promise<void>;
   close(): Promise<void>;
+  /** The page's protocol session; the Bluetooth chooser takes over its device prompts. */
+  readonly page: PromptSession;
 }
 
 export interface WindowRequest {
@@ -91,6 +96,12 @@ export interface CoreServices {
   playerAudio: ReturnType<ServiceSlots['makeTrackAudio']>['playerAudio'];
   rehydrate: unknown;
   peaks: unknown;
+  reclaim: { peaks: unknown; whenAudioIdle(): Promise<void>; encodeCombi(bundleDir: string): Promise<boolean> };
+  sections: SectionsFinder;
+  holdMediaKeys(hold: boolean): void;
+  setBluetoothAuto(flag: boolean): void;
+  chooseBluetoothDevice(id: string | null | undefined): void;
+  setBluetoothSkip(ids: string[]): void;
   zarn2Net: ReturnType<ServiceSlots['makeZarn2Net']> | null;
   zarn2Log: LogFile;
   loadOnto: ServiceSlots['loadOnto'];
@@ -110,6 +121,9 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
 
   const settings = new SettingsStore(userData, env);
   await settings.load();
+  const chooser = new BluetoothChooser((candidates) => push('bluetooth.devices', candidates));
+  chooser.setAuto(settings.value.bluetoothAuto !== false);
+  const mediaKeys = new MediaKeyHold();
 
   let currentThemeSource = themeSource(settings.value.theme);
   let window: WindowHandle | null = null;
@@ -216,7 +230,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
         progress(null, null, true);
       }
     },
-    canUseStems: () => engineInfo.info?.features?.includes('stem-input') === true,
+    canUseStems: () => hasFeature('stem-input'),
     lanes: () => engine.maxParallel,
     covers: () => slots.makeCoverTool(path.join(tempDir(), 'zarn-desktop-covers')),
     installCover: (bundleDir, picture) => slots.installCover(bundleDir, picture),
@@ -239,6 +253,25 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     await window.setThemeSource(currentThemeSource);
     await window.setBackground(themeBackground(theme, await window.prefersDark()));
   };
+  const { reclaimPeaks, whenAudioIdle, ...trackAudio } = slots.makeTrackAudio(userData, env.ZARN_FFMPEG_DIR);
+  const hasFeature = (feature: string) => engineInfo.info?.features?.includes(feature) === true;
+  const sections = new SectionsFinder({
+    engine: {
+      sections: (dirs, label) => engine.sections(dirs, label),
+      wait: (id) => engine.wait(id),
+      cancel: (id) => engine.cancel(id),
+      onJob: (listener) => {
+        engine.on('job', listener);
+        return () => engine.off('job', listener);
+      },
+    },
+    rows: () => library.sectionRows(),
+    learn: (ids, progress, cancelled) => library.learnSections(ids, progress, cancelled),
+    landed: (ids) => library.reconcileTracks(ids),
+    lanes: () => engine.maxParallel,
+    canRun: () => hasFeature('sections-pass'),
+    onProgress: (progress) => push('sections.progress', progress),
+  });
   const services: CoreServices = {
     settings,
     library,
@@ -268,7 +301,17 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     connectLibrary,
     defaultLibraryDir: defaultMusic,
     musicDir: musicDir(),
-    ...slots.makeTrackAudio(userData, env.ZARN_FFMPEG_DIR),
+    ...trackAudio,
+    reclaim: {
+      peaks: reclaimPeaks,
+      whenAudioIdle,
+      encodeCombi: async (bundleDir) => (await engine.wait(engine.package(bundleDir, 'zarn2', { urgent: false }).id))?.status === 'done',
+    },
+    sections,
+    holdMediaKeys: (hold) => mediaKeys.hold(hold),
+    setBluetoothAuto: (flag) => chooser.setAuto(flag),
+    chooseBluetoothDevice: (id) => chooser.choose(id),
+    setBluetoothSkip: (ids) => chooser.setSkip(ids),
     zarn2Net,
     zarn2Log: new LogFile(path.join(logsDir, 'zarn2.log')),
     loadOnto,
@@ -289,6 +332,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     show: !screenshot,
   });
   const win = window;
+  await chooser.wire(win.page).catch((err) => console.error('bluetooth: could not take over the device chooser', err));
   win.on('scheme', () => void onSchemeChange());
   if (settings.value.theme === 'auto') await onSchemeChange();
 

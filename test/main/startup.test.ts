@@ -33,6 +33,10 @@ class StandInLibrary extends EventEmitter<{ status: [LibraryStatusRecord]; chang
     trace.push(`library.reconcile ${ids.join(',')}`);
   }
   async adoptArtistArt() {}
+  sectionRows() {
+    return [];
+  }
+  async learnSections() {}
   startWatch() {}
   stopWatch() {}
   close() {
@@ -43,6 +47,7 @@ class StandInLibrary extends EventEmitter<{ status: [LibraryStatusRecord]; chang
 
 class StandInWindow extends EventEmitter<{ load: []; closed: []; scheme: [] }> implements WindowHandle {
   closed = false;
+  page = Object.assign(new EventEmitter(), { send: async () => undefined });
   backgrounds: string[] = [];
   async setThemeSource() {}
   async setBackground(c: string) {
@@ -60,7 +65,19 @@ class StandInWindow extends EventEmitter<{ load: []; closed: []; scheme: [] }> i
 
 function standIns(over: Partial<ServiceSlots> = {}) {
   let library!: StandInLibrary;
-  const engine = Object.assign(new EventEmitter<EngineQueueEvents>(), { bin: '', maxParallel: 0, workDir: null as string | null });
+  const engine = Object.assign(new EventEmitter<EngineQueueEvents>(), {
+    bin: '',
+    maxParallel: 0,
+    workDir: null as string | null,
+    sections: () => {
+      throw new Error('no sections here');
+    },
+    package: () => {
+      throw new Error('no packages here');
+    },
+    wait: async () => null,
+    cancel: () => null,
+  });
   const zarn2Net = {
     start: async () => void trace.push('zarn2net.start'),
     stop: async () => {
@@ -84,7 +101,7 @@ function standIns(over: Partial<ServiceSlots> = {}) {
     },
     makeImporter: () => (trace.push('importer.make'), new EventEmitter()),
     makeZarn2Net: () => (trace.push('zarn2net.make'), zarn2Net),
-    makeTrackAudio: (_u, ffmpeg) => (trace.push(`trackAudio.make ${ffmpeg}`), { playerAudio: { closeAll: async () => void trace.push('trackAudio.closeAll') }, rehydrate: null, peaks: null }),
+    makeTrackAudio: (_u, ffmpeg) => (trace.push(`trackAudio.make ${ffmpeg}`), { playerAudio: { closeAll: async () => void trace.push('trackAudio.closeAll') }, rehydrate: null, peaks: null, reclaimPeaks: null, whenAudioIdle: async () => undefined }),
     ...over,
   };
   const bridge: BridgeSlot = {
