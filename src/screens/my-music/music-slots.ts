@@ -40,10 +40,15 @@ export interface MusicSlots {
   openCreateSessionSheet: () => void;
 }
 
+let plainFor: { lib: unknown; search: string; tracks: ViewTrack[] } | null = null;
+
 /** Until the order and search of All music come: My Music's tracks as added, narrowed by the search. */
 function plainAllMusic(): ViewTrack[] {
-  const q = appState.libSearch;
-  return appState.lib.tracks.filter((t) => inMyMusic(t) && matchesSearch(q, t.title, t.artist, t.album));
+  const { lib, libSearch: q } = appState;
+  if (plainFor?.lib !== lib || plainFor.search !== q) {
+    plainFor = { lib, search: q, tracks: lib.tracks.filter((t) => inMyMusic(t) && matchesSearch(q, t.title, t.artist, t.album)) };
+  }
+  return plainFor.tracks;
 }
 
 export const musicSlots: MusicSlots = {

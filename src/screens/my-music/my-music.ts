@@ -170,10 +170,14 @@ function sessionRow(p: Playlist, key: string, droppable: boolean): string {
   );
 }
 
+let figureFor: { lib: unknown; search: string; n: number } | null = null;
+
 function allMusicFigure(): number {
-  const q = appState.libSearch;
+  const { lib, libSearch: q } = appState;
+  if (figureFor?.lib === lib && figureFor.search === q) return figureFor.n;
   let n = 0;
-  for (const t of appState.lib.tracks) if (inMyMusic(t) && (!searching() || matchesSearch(q, t.title, t.artist, t.album))) n++;
+  for (const t of lib.tracks) if (inMyMusic(t) && (!searching() || matchesSearch(q, t.title, t.artist, t.album))) n++;
+  figureFor = { lib, search: q, n };
   return n;
 }
 

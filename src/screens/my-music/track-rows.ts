@@ -303,9 +303,16 @@ function listKeyText(lib: LibraryView): string {
   return `tracks:${lib.dir}:${appState.libSource}:${appState.libPlaylist ?? 'all'}:${appState.libSearch}`;
 }
 
+let listedFrom: readonly ViewTrack[] | null = null;
+let listed: { onScreen: string[]; clickOrder: string[] } = { onScreen: [], clickOrder: [] };
+
 export function libraryTrackRows(tracks: readonly ViewTrack[], numbered: boolean): string {
-  onScreen = tracks.filter((t) => !isZarn2Track(t.trackId)).map((t) => t.trackId);
-  clickOrder = tracks.map((t) => t.trackId);
+  // Lists are cached records that change only with the library or the search, so their ids are too.
+  if (tracks !== listedFrom) {
+    listed = { onScreen: tracks.filter((t) => !isZarn2Track(t.trackId)).map((t) => t.trackId), clickOrder: tracks.map((t) => t.trackId) };
+    listedFrom = tracks;
+  }
+  ({ onScreen, clickOrder } = listed);
   return renderVirtualList(listKeyText(appState.lib), tracks, ROW_HEIGHT, (t, i) => libraryRow(t, numbered ? i + 1 : undefined));
 }
 
