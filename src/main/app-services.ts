@@ -15,6 +15,7 @@ import type { MusicPickKind } from '../bridge/records';
 import type { Theme } from '../shared/settings';
 import type { ReclaimDeps } from './reclaim/reclaim-run';
 import type { SectionsFinder } from './sections/sections-finder';
+import type { StagingArea } from './requests/staging';
 import type { Zarn2ArtCache, Zarn2CatalogueStore, Zarn2NetLink, Zarn2Tools } from './requests/zarn2-services';
 
 export interface LoadOptions {
@@ -74,6 +75,8 @@ export interface AppServices {
   /** What the disk reclaim run needs, and the sections finder. */
   reclaim?: ReclaimDeps;
   sections?: SectionsFinder;
+  /** Where files dropped on the page are written before they are imported. */
+  staging?: StagingArea;
 
   /** The media-key hold and the Bluetooth chooser's operations, made with the window. */
   holdMediaKeys?(hold: boolean): void;

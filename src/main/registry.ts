@@ -18,6 +18,7 @@ import { registerLibraryRequests } from './requests/library-requests';
 import { registerFavoriteRequests } from './requests/favorite-requests';
 import { registerPlaylistRequests } from './requests/playlist-requests';
 import { registerImportRequests } from './requests/import-requests';
+import { registerStagingRequests } from './requests/staging';
 
 export type Handler<C extends ChannelName> = (...args: RequestArgs<C>) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 export type Register = <C extends ChannelName>(channel: C, handler: Handler<C>) => void;
@@ -42,6 +43,7 @@ const registrars: GroupRegistrar[] = [
   registerFavoriteRequests,
   registerPlaylistRequests,
   registerImportRequests,
+  registerStagingRequests,
 ];
 
 export class Registry {

@@ -13,6 +13,7 @@ import { libraryIndexDir } from './library/index-db';
 import { LogFile } from './log-file';
 import { MediaKeyHold } from './media-keys';
 import { packageProgressFraction } from './prepare-progress';
+import { StagingArea } from './requests/staging';
 import { SectionsFinder } from './sections/sections-finder';
 import { SettingsStore } from './settings';
 import type { LibraryStatusRecord, ServiceSlots, VolumeRecord } from './slots';
@@ -98,6 +99,7 @@ export interface CoreServices {
   peaks: unknown;
   reclaim: { peaks: unknown; whenAudioIdle(): Promise<void>; encodeCombi(bundleDir: string): Promise<boolean> };
   sections: SectionsFinder;
+  staging: StagingArea;
   holdMediaKeys(hold: boolean): void;
   setBluetoothAuto(flag: boolean): void;
   chooseBluetoothDevice(id: string | null | undefined): void;
@@ -308,6 +310,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
       encodeCombi: async (bundleDir) => (await engine.wait(engine.package(bundleDir, 'zarn2', { urgent: false }).id))?.status === 'done',
     },
     sections,
+    staging: new StagingArea(stagingDir),
     holdMediaKeys: (hold) => mediaKeys.hold(hold),
     setBluetoothAuto: (flag) => chooser.setAuto(flag),
     chooseBluetoothDevice: (id) => chooser.choose(id),

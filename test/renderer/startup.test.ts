@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge, type Bridge } from '../../src/main/bridge-server';
+import type { AppServices } from '../../src/main/app-services';
 import { registerStagingRequests, StagingArea } from '../../src/main/requests/staging';
 import { connectBrowser, openPage } from '../support/browser';
 import { buildBridgeScript } from '../support/bridge-script';
@@ -131,7 +132,7 @@ describe('the shell', () => {
         artists: [],
         albums: [],
       }));
-      registerStagingRequests(bridge.registry.register, new StagingArea(staging));
+      registerStagingRequests(bridge.registry.register, { staging: new StagingArea(staging) } as unknown as AppServices);
       bridge.registry.register('import.paths', (paths, device) => {
         r.imported.push([paths, device ?? null]);
         return null;

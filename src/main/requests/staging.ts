@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
-import type { Register } from '../registry';
+import type { GroupRegistrar } from '../registry';
+import { need } from './common';
 
 const BAD_PATH = 'A dropped file has a name that can’t be used.';
 
@@ -60,8 +61,9 @@ export class StagingArea {
   }
 }
 
-export function registerStagingRequests(register: Register, staging: StagingArea): void {
-  register('import.stageOpen', () => staging.begin());
-  register('import.stageWrite', (id, relPath, offset, bytes) => staging.write(id, relPath, offset, bytes));
-  register('import.stageClose', (id, names) => staging.close(id, names));
-}
+export const registerStagingRequests: GroupRegistrar = (register, services) => {
+  const staging = () => need(services.staging, 'Dropping files');
+  register('import.stageOpen', () => staging().begin());
+  register('import.stageWrite', (id, relPath, offset, bytes) => staging().write(id, relPath, offset, bytes));
+  register('import.stageClose', (id, names) => staging().close(id, names));
+};
