@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { connectBrowser, openPage, servePage, type PageServer } from '../../support/browser';
+
+let browser: Browser;
+let server: PageServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await connectBrowser();
+  server = await servePage({ fixture: 'test/screens/my-music/rows-fixture.ts' }, {}, '<div id="app"></div>');
+  ({ context, page } = await openPage(browser, server.origin));
+  await page.waitForFunction(() => Boolean(window.rows));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const calls = () => page.evaluate(() => window.rows.calls.splice(0));
+
+it('plays through the hooks: a double click and the play button play, a click while picking a mix mixes it in', async () => {
+  await page.evaluate(() => window.rows.show([{ trackId: 'a', dir: '/m/a', title: 'Alpha' }, { trackId: 'b', dir: '/m/b', title: 'Beta' }]));
+  await page.dblclick('[data-track="a"] .title');
+  await page.click('[data-track="b"] [data-play]', { force: true });
+  await page.click('[data-list-play]');
+  expect(await calls()).toEqual(['play a', 'play b', 'list']);
+
+  await page.evaluate(() => window.rows.pickMix());
+  expect(await page.getAttribute('[data-track="b"]', 'class')).toContain('pickable');
+  // The double click that follows the picking click does not also play the track.
+  await page.dblclick('[data-track="b"] .title');
+  expect(await calls()).toEqual(['mix b']);
+  await page.dblclick('[data-track="b"] .title');
+  expect(await calls()).toEqual(['play b']);
+});
+
+it('names the play button after the track and keeps presses on the tick box and menu out of the hooks', async () => {
+  expect(await page.getAttribute('[data-track="a"] [data-play]', 'aria-label')).toBe('Play Alpha');
+  expect(await page.getAttribute('[data-track="a"] [data-pick]', 'aria-label')).toBe('Select Alpha');
+  await page.dblclick('[data-track="a"] [data-more]', { force: true });
+  expect(await calls()).toEqual([]);
+});
