@@ -86,5 +86,9 @@ describe('My Music over the real main process', () => {
     // A steady tone has no beat to find: the row says so and names the warnings.
     expect(await row.locator('[data-warn]').getAttribute('aria-label')).toMatch(/^Check the beat: /);
     await expect.poll(() => row.locator('.rowart img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\//);
+
+    // A double click plays the new track on this computer: the row turns to playing once its stems stream.
+    await row.dblclick({ position: { x: 200, y: 10 } });
+    await expect.poll(() => row.getAttribute('class'), { timeout: 15_000 }).toMatch(/\bplaying\b/);
   });
 });
