@@ -48,7 +48,7 @@ function heldBytes(source: StreamingSource): number {
   const t0 = performance.now();
   await clock.advance(blocks * 0.5);
   const ms = (performance.now() - t0) / blocks;
-  console.log(`pump: ${ms.toFixed(2)} ms per four-part 0.5 s block (${(500 / ms).toFixed(0)}x faster than real time)`);
+  console.log(`pump: ${ms.toFixed(2)} ms per 0.5 s block of four parts (${(500 / ms).toFixed(0)}x faster than real time)`);
 }
 
 // Memory: a 30 s loop of four stereo stems, two passes.
