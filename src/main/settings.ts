@@ -1,8 +1,9 @@
 // The one settings record, kept in "settings.json" in the user-data folder.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AllMusicOrder, PitchMode, Settings, Theme } from '../shared/settings';
 import { defaultLibraryDir } from '../platform/paths';
+import { writeJsonAtomic } from './library/json-atomic';
 
 const PITCH_MODES: readonly PitchMode[] = ['camelot', 'match-key', 'preserve', 'off'];
 const ALL_MUSIC_ORDERS: readonly AllMusicOrder[] = ['added', 'title', 'tempo', 'key'];
@@ -74,23 +75,9 @@ export class SettingsStore {
     return write.then(() => record);
   }
 
-  /** A crash or a full disk mid-write must never leave a broken file: write beside it, flush, then rename over it. */
+  /** A crash or a full disk mid-write must never leave a broken file. */
   private async writeFile(): Promise<void> {
-    const text = JSON.stringify(this.value, null, 2);
     await mkdir(path.dirname(this.file), { recursive: true });
-    const temp = `${this.file}.${process.pid}.tmp`;
-    try {
-      const handle = await open(temp, 'w');
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.file);
-    } catch (err) {
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    await writeJsonAtomic(this.file, this.value);
   }
 }
