@@ -196,14 +196,23 @@ export function libraryIndexDir(librariesDir: string, musicDir: string, libraryI
 /**
  * The scan's write of one track row, values in `TRACK_ROW_COLUMNS` order. An existing row keeps
  * its id, added time and duplicate mark, and its digest when the new one is null.
+ *
+ * Cloud ids are unique in the index, yet two bundles can carry the same one (the same track
+ * fetched twice). The row that holds a cloud id keeps it and the other is written without one:
+ * a failed write would fail the scan's whole batch, on every scan.
  */
 export function prepareTrackUpsert(db: IndexDb): Database.Statement<SqlValue[]> {
   const kept = new Set(['id', 'added_at']);
   const updates = TRACK_ROW_COLUMNS.filter((c) => !kept.has(c)).map((c) =>
     c === 'content_sha1' ? 'content_sha1 = COALESCE(excluded.content_sha1, tracks.content_sha1)' : `${c} = excluded.${c}`,
   );
+  const picked = TRACK_ROW_COLUMNS.map((c) =>
+    c === 'cloud_id' ? 'CASE WHEN EXISTS (SELECT 1 FROM tracks WHERE cloud_id = v.cloud_id AND id <> v.id) THEN NULL ELSE v.cloud_id END' : `v.${c}`,
+  );
+  // "WHERE true" keeps the upsert clause from reading as part of the SELECT.
   return db.prepare<SqlValue[]>(
-    `INSERT INTO tracks (${TRACK_ROW_COLUMNS.join(', ')}) VALUES (${TRACK_ROW_COLUMNS.map(() => '?').join(', ')})
+    `INSERT INTO tracks (${TRACK_ROW_COLUMNS.join(', ')})
+     SELECT ${picked.join(', ')} FROM (SELECT ${TRACK_ROW_COLUMNS.map((c) => `? AS ${c}`).join(', ')}) AS v WHERE true
      ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`,
   );
 }

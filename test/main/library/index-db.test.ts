@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +13,8 @@ import {
   type IndexDb,
   type SqlValue,
 } from '../../../src/main/library/index-db';
+import { writeBundle } from './fixtures';
+import { newLibrary } from './open-library';
 
 const tmp = () => mkdtempSync(path.join(tmpdir(), 'zarn-index-'));
 const columns = (db: IndexDb, table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
@@ -107,6 +109,26 @@ describe('library index', () => {
       packaged: { zarn2: true, zarn1: false }, warnings: ['w'], strongestBeat: null, cloudId: null, origin: 'local',
       contentSha1: 'b'.repeat(40), duplicateOf: 'other', coverPath: null, coverThumb: null, inLibrary: true,
     });
+  });
+
+  it('scans two bundles that carry one cloud id: the holder keeps it, the other goes in without it until the holder goes', async () => {
+    const t = newLibrary();
+    const [a, b] = [writeBundle(t.music, { cloudId: 'cloud-1' }), writeBundle(t.music, { cloudId: 'cloud-1' })];
+    await t.lib.load();
+    expect(t.lib.status.state).toBe('ready');
+    const cloudIds = () => Object.fromEntries((t.lib.index!.prepare('SELECT id, cloud_id FROM tracks').all() as { id: string; cloud_id: string | null }[]).map((r) => [r.id, r.cloud_id]));
+    const first = cloudIds();
+    expect(Object.keys(first).sort()).toEqual([a, b].sort());
+    expect(Object.values(first).sort()).toEqual(['cloud-1', null]);
+    const holder = first[a] === 'cloud-1' ? a : b;
+    const other = holder === a ? b : a;
+    await t.lib.reconcile();
+    expect(cloudIds()).toEqual(first);
+    rmSync(path.join(t.music, holder), { recursive: true });
+    await t.lib.reconcile();
+    await t.lib.reconcile();
+    expect(cloudIds()).toEqual({ [other]: 'cloud-1' });
+    t.lib.close();
   });
 
   it('places an index by library id, else by a hash of the path, never outside the libraries folder', () => {
