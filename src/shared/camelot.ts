@@ -1,5 +1,5 @@
-// The Camelot wheel: a key as an hour 1 to 12 (one step a fifth) and a letter, A for minor and B for major.
-// Sorting a session by key and the key tags of track rows both read it.
+// The Camelot wheel: the 24 keys numbered 1 to 12 round the circle of fifths, A for minor and B
+// for major. Sorting a session by key, the key tags of rows and the wheel's hues all read it.
 
 export interface KeyFacts {
   key?: string | null;
@@ -7,39 +7,70 @@ export interface KeyFacts {
 }
 
 export interface CamelotPosition {
-  number: number;
-  letter: 'A' | 'B';
+  num: number;
+  mode: 'A' | 'B';
 }
 
-const LETTERS: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+// Minor then major key names at each number; both spellings of a black key, nothing else.
+const WHEEL: ReadonlyArray<[minor: string[], major: string[]]> = [
+  [['Ab', 'G#'], ['B']],
+  [['Eb', 'D#'], ['Gb', 'F#']],
+  [['Bb', 'A#'], ['Db', 'C#']],
+  [['F'], ['Ab', 'G#']],
+  [['C'], ['Eb', 'D#']],
+  [['G'], ['Bb', 'A#']],
+  [['D'], ['F']],
+  [['A'], ['C']],
+  [['E'], ['G']],
+  [['B'], ['D']],
+  [['Gb', 'F#'], ['A']],
+  [['Db', 'C#'], ['E']],
+];
 
-function pitchClass(key: string): number | null {
-  const m = /^([A-Ga-g])([#♯b♭]?)$/.exec(key.trim());
-  if (!m) return null;
-  const shift = m[2] === '#' || m[2] === '♯' ? 1 : m[2] === 'b' || m[2] === '♭' ? -1 : 0;
-  return (LETTERS[m[1].toUpperCase()] + shift + 12) % 12;
+/** "A_minor", "F#_major" and so on to their place on the wheel. */
+export const CAMELOT_KEYS: ReadonlyMap<string, CamelotPosition> = new Map(
+  WHEEL.flatMap(([minor, major], i) => [
+    ...minor.map((k): [string, CamelotPosition] => [`${k}_minor`, { num: i + 1, mode: 'A' }]),
+    ...major.map((k): [string, CamelotPosition] => [`${k}_major`, { num: i + 1, mode: 'B' }]),
+  ]),
+);
+
+/** A letter with "#" or "b" from either the letter form ("c#") or the word form ("C_SHARP"); other names come back trimmed. */
+export function normaliseKeyName(name: string | null | undefined): string | null {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (!trimmed) return null;
+  const word = /^([A-G])(_SHARP|_FLAT)?$/.exec(trimmed.toUpperCase());
+  if (word) return word[1] + (word[2] === '_SHARP' ? '#' : word[2] === '_FLAT' ? 'b' : '');
+  const letter = /^([A-Ga-g])([#b]?)$/.exec(trimmed);
+  if (letter) return letter[1].toUpperCase() + letter[2];
+  return trimmed;
 }
 
-export function camelotPosition(track: KeyFacts | null | undefined): CamelotPosition | null {
-  if (!track?.key || (track.tonality !== 'major' && track.tonality !== 'minor')) return null;
-  const p = pitchClass(track.key);
-  if (p === null) return null;
-  // A minor and C major stand at 8; each fifth up is one hour on.
-  const offset = track.tonality === 'minor' ? 4 : 7;
-  return { number: ((p * 7 + offset) % 12) + 1, letter: track.tonality === 'minor' ? 'A' : 'B' };
+const tonalityOf = (tonality: string | null | undefined): string => (typeof tonality === 'string' ? tonality.trim().toLowerCase() : '');
+
+export function camelotOf(key: string | null | undefined, tonality: string | null | undefined): CamelotPosition | null {
+  const name = normaliseKeyName(key);
+  const mode = tonalityOf(tonality);
+  if (!name || !mode) return null;
+  return CAMELOT_KEYS.get(`${name}_${mode}`) ?? null;
 }
 
 /** "8A", or null when the key or tonality is unknown. */
 export function camelotCode(track: KeyFacts | null | undefined): string | null {
-  const pos = camelotPosition(track);
-  return pos ? `${pos.number}${pos.letter}` : null;
+  const pos = camelotOf(track?.key, track?.tonality);
+  return pos ? `${pos.num}${pos.mode}` : null;
 }
 
-/** The short tag a row shows for the key. */
-export const keyTag = (track: KeyFacts | null | undefined): string | null => camelotCode(track);
+/** The key as a row shows it: "Am", "F#". */
+export function keyTag(track: KeyFacts | null | undefined): string | null {
+  const name = normaliseKeyName(track?.key);
+  const mode = tonalityOf(track?.tonality);
+  if (!name || !mode) return null;
+  return mode === 'minor' ? `${name}m` : name;
+}
 
-/** One hue an hour round the wheel, or null without a key. */
+/** One hue an hour round the wheel: 8A and 8B give 210. */
 export function keyHue(track: KeyFacts | null | undefined): number | null {
-  const pos = camelotPosition(track);
-  return pos ? (pos.number - 1) * 30 : null;
+  const pos = camelotOf(track?.key, track?.tonality);
+  return pos ? Math.round(((pos.num - 1) / 12) * 360) : null;
 }

@@ -1,7 +1,7 @@
 // Shared session files: a session written as a small JSON file that another computer's library
 // opens as a new session. Entries name their track by every identity they can and by their tags.
 import type { TrackRecord } from '../main/library/track-record';
-import { adjacentPairs, type TrackPair } from './session-order';
+import { validPairs, type TrackPair } from './session-order';
 
 export const SESSION_FORMAT = 'zarn-session';
 export const SESSION_EXTENSION = 'zarnsession';
@@ -59,7 +59,7 @@ export function sessionFileFromPlaylist(
     const track = lookup(id);
     if (track) kept.push([id, track]);
   }
-  const firsts = new Set(adjacentPairs(kept.map(([id]) => id), pairs).map(([a]) => a));
+  const firsts = new Set(validPairs(kept.map(([id]) => id), pairs).map(([a]) => a));
   const tracks = kept.map(([trackId, t]): SessionFileTrack => {
     const entry: SessionFileTrack = { title: t.title, artist: t.artist, trackId };
     if (t.album) entry.album = t.album;

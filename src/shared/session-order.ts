@@ -1,6 +1,6 @@
 // The pair rule of a session: which back-to-back pairs hold for a given order of tracks. The
 // main process applies it whenever it stores or reads a session, so the page and the index agree.
-import { camelotPosition, type CamelotPosition, type KeyFacts } from './camelot';
+import { camelotOf, type CamelotPosition, type KeyFacts } from './camelot';
 import { SESSION_FORMAT, type SessionFile, type SessionFileTrack } from './session-file';
 
 /** [first track id, second track id]: the first plays straight into the second. */
@@ -13,7 +13,7 @@ const pairKey = (a: string, b: string) => JSON.stringify([a, b]);
  * tracks that a candidate names in that direction; a position belongs to at most one pair and
  * each candidate serves once.
  */
-export function adjacentPairs(order: readonly string[], candidates: readonly TrackPair[] | null | undefined): TrackPair[] {
+export function validPairs(order: readonly string[], candidates: readonly TrackPair[] | null | undefined): TrackPair[] {
   if (!candidates || candidates.length === 0 || order.length < 2) return [];
   const open = new Set(candidates.map(([a, b]) => pairKey(a, b)));
   const pairs: TrackPair[] = [];
@@ -56,7 +56,7 @@ export interface OrderFacts extends KeyFacts {
 export type TrackLookup = (trackId: string) => OrderFacts | null | undefined;
 
 export function sessionUnits(trackIds: readonly string[], stored: readonly TrackPair[] | null | undefined): SessionUnit[] {
-  const open = new Set(adjacentPairs(trackIds, stored).map(([a, b]) => pairKey(a, b)));
+  const open = new Set(validPairs(trackIds, stored).map(([a, b]) => pairKey(a, b)));
   const units: SessionUnit[] = [];
   for (let i = 0; i < trackIds.length; ) {
     const key = i + 1 < trackIds.length ? pairKey(trackIds[i], trackIds[i + 1]) : '';
@@ -74,7 +74,7 @@ export function sessionUnits(trackIds: readonly string[], stored: readonly Track
 
 export function pairRoles(trackIds: readonly string[], stored: readonly TrackPair[] | null | undefined): Map<string, PairRole> {
   const roles = new Map<string, PairRole>();
-  for (const [a, b] of adjacentPairs(trackIds, stored)) {
+  for (const [a, b] of validPairs(trackIds, stored)) {
     roles.set(a, 'first');
     roles.set(b, 'second');
   }
@@ -100,16 +100,16 @@ export function moveUnit(
 }
 
 export function pairWithNext(trackIds: readonly string[], stored: readonly TrackPair[] | null | undefined, trackId: string): TrackPair[] {
-  const valid = adjacentPairs(trackIds, stored);
+  const valid = validPairs(trackIds, stored);
   const i = trackIds.indexOf(trackId);
   if (i < 0 || i + 1 >= trackIds.length || trackIds[i + 1] === trackId) return valid;
   const next = trackIds[i + 1];
   const kept = valid.filter((p) => !p.includes(trackId) && !p.includes(next));
-  return adjacentPairs(trackIds, [...kept, [trackId, next]]);
+  return validPairs(trackIds, [...kept, [trackId, next]]);
 }
 
 export function unpairTrack(trackIds: readonly string[], stored: readonly TrackPair[] | null | undefined, trackId: string): TrackPair[] {
-  return adjacentPairs(trackIds, stored).filter((p) => !p.includes(trackId));
+  return validPairs(trackIds, stored).filter((p) => !p.includes(trackId));
 }
 
 /** Two tracks that play as a mix, put side by side as a pair. */
@@ -119,7 +119,7 @@ export function withPair(
   firstId: string,
   secondId: string,
 ): { trackIds: string[]; pairs: TrackPair[] } {
-  const valid = adjacentPairs(trackIds, stored);
+  const valid = validPairs(trackIds, stored);
   if (!firstId || !secondId || firstId === secondId) return { trackIds: trackIds.slice(), pairs: valid };
   let list: string[];
   if (trackIds.includes(firstId)) {
@@ -132,7 +132,7 @@ export function withPair(
     list = [...trackIds, firstId, secondId];
   }
   const kept = valid.filter((p) => !p.includes(firstId) && !p.includes(secondId));
-  return { trackIds: list, pairs: adjacentPairs(list, [...kept, [firstId, secondId]]) };
+  return { trackIds: list, pairs: validPairs(list, [...kept, [firstId, secondId]]) };
 }
 
 function tempoOf(lookup: TrackLookup, id: string): number | null {
@@ -148,9 +148,11 @@ export function orderByTempo(trackIds: readonly string[], stored: readonly Track
 }
 
 export function camelotDistance(p: CamelotPosition, q: CamelotPosition): number {
-  const d = Math.abs(p.number - q.number);
-  return Math.min(d, 12 - d) + (p.letter === q.letter ? 0 : 1);
+  const d = Math.abs(p.num - q.num);
+  return Math.min(d, 12 - d) + (p.mode === q.mode ? 0 : 1);
 }
+
+const positionOf = (track: KeyFacts | null | undefined): CamelotPosition | null => camelotOf(track?.key, track?.tonality);
 
 interface KeyedUnit {
   unit: SessionUnit;
@@ -169,13 +171,13 @@ export function orderByKey(trackIds: readonly string[], stored: readonly TrackPa
   units.forEach((unit, place) => {
     const first = unit[0];
     const last = unit[unit.length - 1];
-    const enter = camelotPosition(lookup(first));
+    const enter = positionOf(lookup(first));
     if (!enter) {
       unkeyed.push(unit);
       return;
     }
     const tempoIn = tempoOf(lookup, first) ?? 0;
-    keyed.push({ unit, place, enter, leave: camelotPosition(lookup(last)) ?? enter, tempoIn, tempoOut: tempoOf(lookup, last) ?? tempoIn });
+    keyed.push({ unit, place, enter, leave: positionOf(lookup(last)) ?? enter, tempoIn, tempoOut: tempoOf(lookup, last) ?? tempoIn });
   });
   if (keyed.length === 0) return trackIds.slice();
   const placed: KeyedUnit[] = [keyed[0]];
@@ -184,7 +186,7 @@ export function orderByKey(trackIds: readonly string[], stored: readonly TrackPa
     const from = placed[placed.length - 1];
     const score = (c: KeyedUnit): number[] => [
       camelotDistance(from.leave, c.enter),
-      (c.enter.number - from.leave.number + 12) % 12,
+      (c.enter.num - from.leave.num + 12) % 12,
       from.tempoOut !== 0 && c.tempoIn !== 0 ? Math.abs(from.tempoOut - c.tempoIn) : Infinity,
       c.place,
     ];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adjacentPairs, cleanPairs, type TrackPair } from '../../src/shared/session-order';
+import { validPairs, cleanPairs, type TrackPair } from '../../src/shared/session-order';
 
 describe('the pair rule', () => {
   const cases: [string, string[], TrackPair[] | null, TrackPair[]][] = [
@@ -16,7 +16,7 @@ describe('the pair rule', () => {
     ['a taken second cannot start the next pair', ['a', 'b', 'c', 'd'], [['a', 'b'], ['b', 'c'], ['c', 'd']], [['a', 'b'], ['c', 'd']]],
   ];
   it.each(cases)('%s', (_, order, candidates, pairs) => {
-    expect(adjacentPairs(order, candidates)).toEqual(pairs);
+    expect(validPairs(order, candidates)).toEqual(pairs);
   });
 
   it('keeps only two different non-empty texts as a candidate', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { camelotCode, camelotPosition } from '../../src/shared/camelot';
+import { camelotCode, camelotOf, keyHue, keyTag, normaliseKeyName } from '../../src/shared/camelot';
 import {
   backToHandOrder,
   buildSpeakerSessionFile,
@@ -96,6 +96,26 @@ describe('sorting a session', () => {
     expect(camelotCode({ key: 'A', tonality: null })).toBeNull();
   });
 
+  const names: [string | null, string | null][] = [
+    ['A_SHARP', 'A#'],
+    ['b_flat', 'Bb'],
+    ['a#', 'A#'],
+    [' C ', 'C'],
+    ['Cb', 'Cb'],
+    ['Bbm', 'Bbm'],
+    ['  ', null],
+  ];
+  it.each(names)('normalises the key name %j to %j', (name, out) => {
+    expect(normaliseKeyName(name)).toBe(out);
+  });
+
+  it('gives tags and hues by the wheel, and no place to names outside it', () => {
+    expect([camelotOf('Cb', 'major'), camelotOf('Bbm', 'minor'), camelotOf('E#', 'minor')]).toEqual([null, null, null]);
+    expect(camelotCode({ key: 'a_flat', tonality: ' Major ' })).toBe('4B');
+    expect([keyTag({ key: 'a', tonality: 'minor' }), keyTag({ key: 'F_SHARP', tonality: 'major' }), keyTag({ key: 'A', tonality: null })]).toEqual(['Am', 'F#', null]);
+    expect([keyHue({ key: 'A', tonality: 'minor' }), keyHue({ key: 'C', tonality: 'major' }), keyHue({ key: 'G#', tonality: 'minor' }), keyHue({ key: 'Cb', tonality: 'major' })]).toEqual([210, 210, 0, null]);
+  });
+
   const distances: [string, string, number][] = [
     ['8A', '8A', 0],
     ['12A', '1A', 1],
@@ -103,7 +123,7 @@ describe('sorting a session', () => {
     ['8A', '2B', 7],
   ];
   it.each(distances)('%s to %s is %i apart', (p, q, d) => {
-    const pos = (c: string) => ({ number: Number(c.slice(0, -1)), letter: c.slice(-1) as 'A' | 'B' });
+    const pos = (c: string) => ({ num: Number(c.slice(0, -1)), mode: c.slice(-1) as 'A' | 'B' });
     expect(camelotDistance(pos(p), pos(q))).toBe(d);
   });
 
@@ -130,7 +150,6 @@ describe('sorting a session', () => {
     // From a (8A, 128): g (8A, 120) and a copy at 8A without tempo; g is nearer.
     const more = { ...facts, x: { key: 'A', tonality: 'minor' } };
     expect(orderByKey(ids('axg'), [], (id) => more[id as keyof typeof more]).join('')).toBe('agx');
-    expect(camelotPosition(more.x)).toEqual({ number: 8, letter: 'A' });
   });
 
   it('goes back to the hand order, dropping gone ids and keeping added ones after it', () => {

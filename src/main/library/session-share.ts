@@ -3,7 +3,7 @@
 import type { Playlist } from '../../shared/library-lists';
 import type { LibraryView } from '../../shared/library-view';
 import { sessionFileFromPlaylist, type SessionFile, type SessionTrackFacts } from '../../shared/session-file';
-import { adjacentPairs, type TrackPair } from '../../shared/session-order';
+import { validPairs as adjacentPairs, type TrackPair } from '../../shared/session-order';
 import type { TrackRecord } from './track-record';
 
 /** A library track as matching reads it. */

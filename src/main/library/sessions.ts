@@ -3,7 +3,7 @@
 // rebuilt from the music folder gets them back.
 import { randomInt } from 'node:crypto';
 import type { Playlist, PlaylistSource, SetTracksMode } from '../../shared/library-lists';
-import { adjacentPairs, cleanPairs, type TrackPair } from '../../shared/session-order';
+import { validPairs as adjacentPairs, cleanPairs, type TrackPair } from '../../shared/session-order';
 import { mapLimited } from '../map-limited';
 import { readBundleJson, readSessions, writeBundleJson, type BundleSession } from './bundle';
 import { jsonValue, nowIso, requireIndex, type LibraryCore } from './core';
