@@ -1,7 +1,9 @@
 // A track bundle's "bundle.json": reading it into a checked `BundleRecord`, and the rewrites that
 // keep every key the application does not know.
-import { access, readFile, rm } from 'node:fs/promises';
+import { access, readFile } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { coloursOfPixels, isPlaceholderColours, parseHexColour, WHITE, type ColourPair } from '../covers/colours';
 import { findBundleCover } from '../covers/covers';
 import type { ImageTools } from '../covers/image-tools';
@@ -101,10 +103,14 @@ const tupleOf = <N extends number>(v: unknown, n: N): v is number[] & { length: 
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+// The scan reads thousands of bundles: the callback forms of node:fs cost the main thread less per
+// call than node:fs/promises.
+const readFileBytes = promisify(readFile);
+
 /** Reads and parses "bundle.json" as a JSON object; fails on a missing file, bad UTF-8 or bad JSON. */
 export async function readBundleJson(bundleDir: string): Promise<Json> {
   const file = path.join(bundleDir, BUNDLE_FILE);
-  const value: unknown = JSON.parse(strictUtf8.decode(await readFile(file)));
+  const value: unknown = JSON.parse(strictUtf8.decode(await readFileBytes(file)));
   if (!isObject(value)) throw new Error(`${file} does not hold a JSON object`);
   return value;
 }
@@ -114,11 +120,7 @@ export function writeBundleJson(bundleDir: string, json: Json): Promise<void> {
   return writeJsonAtomic(path.join(bundleDir, BUNDLE_FILE), json);
 }
 
-const exists = (file: string) =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
+const exists = (file: string) => new Promise<boolean>((resolve) => access(file, (err) => resolve(!err)));
 
 function readColours(v: unknown): ColourPair {
   if (Array.isArray(v) && v.length === 2) {
@@ -160,17 +162,18 @@ function readDownbeat(analysis: unknown): Downbeat | null {
 /** The bundle's checked record, or null when it is no readable bundle. Never fails. */
 export async function readBundle(bundleDir: string): Promise<BundleRecord | null> {
   try {
-    const j = await readBundleJson(bundleDir);
-    const trackId = typeof j.trackId === 'string' ? j.trackId.trim().toLowerCase() : '';
-    if (!isUuid(trackId)) return null;
-
-    const packaged = isObject(j.packaged) ? j.packaged : {};
-    const [zarn2Combi, zarn2Meta, zarn1Config, coverFiles] = await Promise.all([
+    // The file checks don't depend on bundle.json, so they run while it is read.
+    const [j, zarn2Combi, zarn2Meta, zarn1Config, coverFiles] = await Promise.all([
+      readBundleJson(bundleDir),
       exists(path.join(bundleDir, 'zarn2', 'combi.mp4')),
       exists(path.join(bundleDir, 'zarn2', 'meta.dat')),
       exists(path.join(bundleDir, 'zarn1', 'trackconfig.json')),
       findBundleCover(bundleDir),
     ]);
+    const trackId = typeof j.trackId === 'string' ? j.trackId.trim().toLowerCase() : '';
+    if (!isUuid(trackId)) return null;
+
+    const packaged = isObject(j.packaged) ? j.packaged : {};
     const createdAt = text(j.createdAt);
     const source = isObject(j.source) && typeof j.source.path === 'string' ? j.source : null;
     const beatSource = whole(j.beatSource);

@@ -12,6 +12,7 @@ import { readLibraryIdentity, type BundleRecord } from './bundle';
 import { IDENTITY_FILE } from './identity';
 import { codedError, plainFolderError } from './folder-errors';
 import { INDEX_FILE, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, trackRecordFromRow } from './index-db';
+import { bundleStamps } from './bundle-stamp';
 import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResult, type StoredRow } from './scan-rows';
 import { FolderWatcher } from './watcher';
 import { groupAlbums, VIEW_ORDER } from './view';
@@ -356,9 +357,16 @@ export class Library extends EventEmitter<LibraryEvents> {
     const upsert = prepareTrackUpsert(db);
     const hashOnScan = this.options.hashOnScan !== false;
 
+    // Each batch's stamps are taken while the batch before it is read.
+    const stampsFrom = (start: number) => bundleStamps(list.slice(start, start + BATCH).map((name) => path.join(dir, name)));
+    let stamping = stampsFrom(0);
     for (let start = 0; start < list.length; start += BATCH) {
       const names = list.slice(start, start + BATCH);
-      const results = await mapLimited(names, READ_AT_ONCE, (name) => readForScan(dir, name, known.get(name), this.images, hashOnScan));
+      const stamps = await stamping;
+      stamping = stampsFrom(start + BATCH);
+      const results = await mapLimited(names, READ_AT_ONCE, (name, i) =>
+        readForScan(dir, name, known.get(name), this.images, hashOnScan, stamps[i], this.bundles.get(name)),
+      );
       if (!current()) return this.view();
       const records: BundleRecord[] = [];
       let visible = false;

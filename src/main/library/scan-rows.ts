@@ -22,8 +22,26 @@ export const COMPARED = 33;
 export const VISIBLE = 31;
 
 
-export async function readForScan(musicDir: string, name: string, stored: StoredRow | undefined, images: ImageTools, hashOnScan: boolean): Promise<ScanResult> {
+/** The stamp each record was read under; only records read under a trusted stamp are here. */
+const readUnder = new WeakMap<BundleRecord, string>();
+
+/**
+ * `stamp` is the bundle's stamp taken just before (`bundleStamps`), and `previous` the record the
+ * library holds for it: when the stamp is still the one that record was read under, the record is
+ * the answer again and nothing is read.
+ */
+export async function readForScan(
+  musicDir: string,
+  name: string,
+  stored: StoredRow | undefined,
+  images: ImageTools,
+  hashOnScan: boolean,
+  stamp: string | null,
+  previous: BundleRecord | undefined,
+): Promise<ScanResult> {
   const dir = path.join(musicDir, name);
+  const wantsDigest = hashOnScan && !stored?.content_sha1;
+  if (previous && stamp !== null && !wantsDigest && readUnder.get(previous) === stamp) return { kind: 'bundle', record: previous, digest: null };
   let record = await readBundle(dir);
   if (!record) {
     if (!stored) return { kind: 'skip' };
@@ -44,7 +62,9 @@ export async function readForScan(musicDir: string, name: string, stored: Stored
       // the cover stays its own thumbnail
     }
   }
-  const digest = hashOnScan && !stored?.content_sha1 ? await bundleDigest(dir) : null;
+  // A cover that is still its own thumbnail is tried again by the next scan.
+  if (stamp !== null && !(record.cover && record.cover.thumb === record.cover.path)) readUnder.set(record, stamp);
+  const digest = wantsDigest ? await bundleDigest(dir) : null;
   return { kind: 'bundle', record, digest };
 }
 

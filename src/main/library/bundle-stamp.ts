@@ -1,0 +1,115 @@
+// A cheap fingerprint of everything a bundle's record is read from, so that a scan can tell an
+// unchanged bundle without reading it: "bundle.json" itself, the bundle folder's entries (the
+// cover files) and the entries of the two package folders (the package marker files).
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { BUNDLE_FILE } from './bundle';
+
+/**
+ * Times that fall this close to the moment of stamping can't be trusted: a second write of the
+ * same size within one tick of the file system's clock (two seconds on some disks) would leave
+ * every time alone.
+ */
+const SETTLE_MS = 3000;
+
+const stampedFiles = (bundleDir: string) => [path.join(bundleDir, BUNDLE_FILE), bundleDir, path.join(bundleDir, 'zarn2'), path.join(bundleDir, 'zarn1')];
+const PER_BUNDLE = 4;
+
+// Each stat answers five numbers: what was found (below), inode, size, modification and change time.
+const FOUND = 0;
+const ABSENT = 1;
+const FAILED = 2;
+const FIELDS = 5;
+
+// The stats run synchronously on a thread of their own: one message per batch costs the main
+// thread far less than one asynchronous call per file, and a drive that stops answering stalls
+// only that thread.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { statSync } = require('node:fs');
+parentPort.on('message', ({ id, files }) => {
+  const out = new Float64Array(files.length * ${FIELDS});
+  files.forEach((file, i) => {
+    try {
+      const s = statSync(file, { throwIfNoEntry: false });
+      if (s) out.set([${FOUND}, s.ino, s.size, s.mtimeMs, s.ctimeMs], i * ${FIELDS});
+      else out[i * ${FIELDS}] = ${ABSENT};
+    } catch {
+      out[i * ${FIELDS}] = ${FAILED};
+    }
+  });
+  parentPort.postMessage({ id, out }, [out.buffer]);
+});
+`;
+
+type Answer = (out: Float64Array | null) => void;
+
+let worker: Worker | null = null;
+let nextId = 0;
+const waiting = new Map<number, Answer>();
+
+function startWorker(): Worker {
+  const w = new Worker(WORKER_SOURCE, { eval: true });
+  w.unref();
+  w.on('message', ({ id, out }: { id: number; out: Float64Array }) => {
+    waiting.get(id)?.(out);
+    waiting.delete(id);
+    if (waiting.size === 0) w.unref();
+  });
+  const lost = (err?: unknown) => {
+    if (worker !== w) return;
+    if (err instanceof Error) console.warn('library: the stamp thread failed:', err.message);
+    worker = null;
+    for (const answer of waiting.values()) answer(null);
+    waiting.clear();
+  };
+  w.on('error', lost);
+  w.on('exit', () => lost());
+  return w;
+}
+
+/** The stats of the files, or null when the stat thread is lost. */
+function statAll(files: string[]): Promise<Float64Array | null> {
+  return new Promise((resolve) => {
+    try {
+      worker ??= startWorker();
+      const id = nextId++;
+      waiting.set(id, resolve);
+      worker.ref(); // keeps the process up while a scan waits for its answer
+      worker.postMessage({ id, files });
+    } catch (err) {
+      console.warn('library: the stamp thread failed:', (err as Error).message);
+      resolve(null);
+    }
+  });
+}
+
+function stampAt(seen: Float64Array, first: number, since: number): string | null {
+  const parts: string[] = [];
+  for (let f = first; f < first + PER_BUNDLE; f++) {
+    const at = f * FIELDS;
+    const kind = seen[at];
+    // bundle.json and the bundle folder must be there; the package folders may be missing.
+    if (kind === ABSENT && f - first >= 2) {
+      parts.push('-');
+      continue;
+    }
+    if (kind !== FOUND) return null;
+    const [ino, size, mtimeMs, ctimeMs] = seen.subarray(at + 1, at + FIELDS);
+    if (mtimeMs >= since || ctimeMs >= since) return null;
+    parts.push(`${ino}:${size}:${mtimeMs}:${ctimeMs}`);
+  }
+  return parts.join('/');
+}
+
+/**
+ * Each bundle's stamp, or null where it can't vouch for the bundle: something could not be
+ * checked, "bundle.json" or the folder is missing, or something changed too recently to be sure
+ * of. Take them before reading the bundles, so that a change during a read shows as another stamp.
+ */
+export async function bundleStamps(bundleDirs: readonly string[]): Promise<(string | null)[]> {
+  if (bundleDirs.length === 0) return [];
+  const since = Date.now() - SETTLE_MS;
+  const seen = await statAll(bundleDirs.flatMap(stampedFiles));
+  return bundleDirs.map((_, i) => (seen ? stampAt(seen, i * PER_BUNDLE, since) : null));
+}

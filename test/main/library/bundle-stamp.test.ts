@@ -1,0 +1,87 @@
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bundleStamps } from '../../../src/main/library/bundle-stamp';
+import { tempDir, writeBundle } from './fixtures';
+import { newLibrary } from './open-library';
+
+// Files written by a test are only seconds old; moving the clock on lets their stamps count.
+const settle = () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + 60_000);
+};
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// A whole second, so that putting it back gives exactly the same time.
+const LONG_AGO = new Date('2024-01-02T03:04:05Z');
+
+function packagedBundle(music: string, title = 'Song A'): string {
+  const id = writeBundle(music, { title });
+  const dir = path.join(music, id);
+  utimesSync(path.join(dir, 'bundle.json'), LONG_AGO, LONG_AGO);
+  mkdirSync(path.join(dir, 'zarn2'));
+  writeFileSync(path.join(dir, 'zarn2', 'combi.mp4'), '');
+  writeFileSync(path.join(dir, 'zarn2', 'meta.dat'), '');
+  return id;
+}
+
+describe('bundle stamps', () => {
+  it('vouch only for a settled bundle with its bundle.json', async () => {
+    const music = tempDir();
+    const dirs = [packagedBundle(music), writeBundle(music), 'no-such-bundle'].map((id) => path.join(music, id));
+    rmSync(path.join(dirs[1], 'bundle.json'));
+    expect(await bundleStamps(dirs)).toEqual([null, null, null]); // just written
+    settle();
+    const [packaged, noJson, missing] = await bundleStamps(dirs);
+    expect(packaged).toEqual(expect.any(String));
+    expect([noJson, missing]).toEqual([null, null]);
+  });
+});
+
+describe('an audit of settled bundles', () => {
+  const changes: [string, (dir: string) => void, (track: Record<string, unknown>) => void][] = [
+    [
+      'bundle.json rewritten at the same size with its old modification time',
+      (dir) => {
+        const file = path.join(dir, 'bundle.json');
+        writeFileSync(file, readFileSync(file, 'utf8').replace('Song A', 'Song B'));
+        utimesSync(file, LONG_AGO, LONG_AGO);
+      },
+      (t) => expect(t.title).toBe('Song B'),
+    ],
+    ['a package marker deleted', (dir) => rmSync(path.join(dir, 'zarn2', 'meta.dat')), (t) => expect(t.packaged).toEqual({ zarn2: false, zarn1: false })],
+    [
+      'a package folder made',
+      (dir) => {
+        mkdirSync(path.join(dir, 'zarn1'));
+        writeFileSync(path.join(dir, 'zarn1', 'trackconfig.json'), '{}');
+      },
+      (t) => expect(t.packaged).toEqual({ zarn2: true, zarn1: true }),
+    ],
+    ['a cover added', (dir) => writeFileSync(path.join(dir, 'cover.jpg'), 'not a picture'), (t) => expect(t.coverPath).toMatch(/cover\.jpg$/)],
+  ];
+
+  it.each(changes)('notices %s', async (_name, change, expectation) => {
+    const { lib, music, changes: changeCount } = newLibrary();
+    const id = packagedBundle(music);
+    const other = packagedBundle(music, 'Other');
+    await lib.load();
+    settle();
+    const view = await lib.reconcile(); // reads once more, now under settled stamps
+    const kept = lib.bundle(other);
+
+    const counted = changeCount();
+    expect(await lib.reconcile()).toBe(view);
+    expect(lib.bundle(other)).toBe(kept); // unchanged: not read again
+    expect(changeCount()).toBe(counted);
+
+    change(path.join(music, id));
+    await lib.reconcile();
+    expectation(lib.get(id) as unknown as Record<string, unknown>);
+    expect(lib.bundle(other)).toBe(kept);
+    expect(changeCount()).toBe(counted + 1);
+    lib.close();
+  });
+});
