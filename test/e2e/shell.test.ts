@@ -24,7 +24,9 @@ describe('the shell over the real main process', () => {
     const { page } = app;
     await page.click('[data-nav="zarn2"]');
     await expect.poll(() => page.getAttribute('[data-nav="zarn2"]', 'aria-selected')).toBe('true');
-    expect(await page.locator('#content .musicbody').count()).toBe(0);
+    // My Music plays its exit: it may linger only as a leaving node, and then it goes.
+    expect(await page.locator('#content .musicbody:not([data-leaving])').count()).toBe(0);
+    await page.waitForSelector('#content .musicbody', { state: 'detached', timeout: 2000 });
     await page.click('[data-nav="music"]');
     await page.waitForSelector('#content .musicbody');
   });

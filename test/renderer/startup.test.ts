@@ -73,7 +73,8 @@ async function startRun(setup: Setup): Promise<Run> {
   };
 }
 
-const status = (dir: string) => ({ state: 'ready', dir, error: null, scanned: 0, total: 0 });
+const status = (state: 'loading' | 'ready', dir: string, scanned = 0, total = 0) => ({ state, dir, error: null, scanned, total });
+const wholeLibrary = (tracks: unknown[]) => () => ({ revision: 1, base: null, dir: '/m', tracks, removed: [], artists: [], albums: [] });
 const shellUp = (page: Page) => page.waitForSelector('#app .topbar', { timeout: 5000 });
 
 describe('start-up', () => {
@@ -94,11 +95,15 @@ describe('start-up', () => {
     await shellUp(run.page);
     expect(await run.page.locator('.bootloader').count()).toBe(0);
 
-    run.bridge.push('library.status', status(HOSTILE));
+    run.bridge.push('library.status', status('loading', HOSTILE, 3, 10));
     run.bridge.push('devices.list', [{ id: 'zarn2:/media/z', kind: 'zarn2', name: 'Den' }]);
-    await run.page.waitForSelector('.libstatus[data-lib-state="ready"]');
-    expect(await run.page.textContent('.libstatus-dir')).toBe(HOSTILE);
+    await run.page.waitForSelector('.openinghero');
+    expect(await run.page.textContent('.openinghero .mono')).toBe(HOSTILE);
+    expect(await run.page.textContent('.openinghero .muted')).toBe('3 of 10 tracks read');
     await run.page.waitForSelector('[data-nav="zarn2"] .statusdot.on');
+    run.bridge.push('library.status', status('ready', HOSTILE));
+    await run.page.waitForSelector('.emptyhero');
+    expect(await run.page.locator('.openinghero').count()).toBe(0);
 
     run.bridge.push('dialog.confirm', { id: 'ask1', title: 'Replace the file?', message: 'It will be gone.', ok: 'Replace' });
     await run.page.click('[data-confirm-yes]');
@@ -109,7 +114,8 @@ describe('start-up', () => {
   it('keeps the loader while the engine probes, until its information says otherwise', async () => {
     run = await startRun((bridge) => {
       bridge.registry.register('engine.info', () => ({ available: false, path: 'zarn-engine', probing: true as const }));
-      bridge.registry.register('library.view', () => ({ dir: '/m', tracks: [], artists: [], albums: [] }));
+      bridge.registry.register('library.changes', wholeLibrary([]));
+      bridge.registry.register('playlists.list', () => []);
     });
     await run.page.waitForSelector('.bootloader[role="status"][aria-label="Loading"]');
     await new Promise((r) => setTimeout(r, 1000));
@@ -126,12 +132,8 @@ describe('the shell', () => {
   beforeAll(async () => {
     staging = await mkdtemp(path.join(os.tmpdir(), 'zarn-drop-'));
     run = await startRun((bridge, r) => {
-      bridge.registry.register('library.view', () => ({
-        dir: '/m',
-        tracks: [{ trackId: TRACK_ID, title: HOSTILE, artist: HOSTILE } as never],
-        artists: [],
-        albums: [],
-      }));
+      bridge.registry.register('library.changes', wholeLibrary([{ trackId: TRACK_ID, title: HOSTILE, artist: HOSTILE }]));
+      bridge.registry.register('playlists.list', () => []);
       registerStagingRequests(bridge.registry.register, { staging: new StagingArea(staging) } as unknown as AppServices);
       bridge.registry.register('import.paths', (paths, device) => {
         r.imported.push([paths, device ?? null]);
@@ -146,9 +148,13 @@ describe('the shell', () => {
   });
 
   it('shows outside text as text', async () => {
-    await run.page.waitForSelector(`.plaintracks li[data-key="t-${TRACK_ID}"]`);
-    expect(await run.page.textContent('.plaintracks li')).toBe(HOSTILE);
+    const row = `#content [data-track="${TRACK_ID}"]`;
+    await run.page.waitForSelector(row);
+    expect(await run.page.textContent(`${row} .name .nm`)).toBe(HOSTILE);
+    expect(await run.page.textContent(`${row} .sub`)).toBe(HOSTILE);
+    expect(await run.page.getAttribute(`${row} [data-play]`, 'aria-label')).toBe(`Play ${HOSTILE}`);
     expect(await run.page.locator('#app img').count()).toBe(0);
+    expect(await run.page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
   });
 
   it('switches places, clearing the selection everywhere but My Music', async () => {
