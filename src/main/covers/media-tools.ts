@@ -1,6 +1,7 @@
 // ffprobe and ffmpeg for pictures inside music files. Programs run with argument arrays, never a
 // shell; paths are made absolute so no file name can read as an option or a protocol.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -24,10 +25,11 @@ export interface MediaToolsOptions {
 
 const LIMITS = { timeout: 30_000, maxBuffer: 8 * 1024 * 1024, windowsHide: true, encoding: 'utf8' as const };
 
-/** The two programs in the given folder (else `ZARN_FFMPEG_DIR`), or their bare names. */
+/** The two programs in the given folder (else `ZARN_FFMPEG_DIR`) when ffmpeg is there, else their bare names. */
 export function ffmpegTools(ffmpegDir: string | null | undefined = process.env.ZARN_FFMPEG_DIR): { ffmpeg: string; ffprobe: string } {
   const ext = process.platform === 'win32' ? '.exe' : '';
-  const at = (name: string) => (ffmpegDir ? path.join(ffmpegDir, name + ext) : name + ext);
+  const folder = ffmpegDir && existsSync(path.join(ffmpegDir, `ffmpeg${ext}`)) ? ffmpegDir : null;
+  const at = (name: string) => (folder ? path.join(folder, name + ext) : name + ext);
   return { ffmpeg: at('ffmpeg'), ffprobe: at('ffprobe') };
 }
 

@@ -9,7 +9,7 @@ import { coloursOfPixels } from '../../../src/main/covers/colours';
 import { CoverFinder, extractEmbeddedCover, findFolderCover, writeBundleCover } from '../../../src/main/covers/covers';
 import { DataUrlCache } from '../../../src/main/covers/data-url-cache';
 import { imageTools } from '../../../src/main/covers/image-tools';
-import { mediaTools } from '../../../src/main/covers/media-tools';
+import { ffmpegTools, mediaTools } from '../../../src/main/covers/media-tools';
 import { WeightedLru } from '../../../src/main/covers/weighted-lru';
 
 const tmp = () => mkdtempSync(path.join(tmpdir(), 'zarn-covers-'));
@@ -51,6 +51,13 @@ describe('finding covers', () => {
     touch(dir, ...names);
     const found = await findFolderCover(dir);
     expect(found).toEqual(expected && { path: path.join(dir, expected.name), kind: expected.kind });
+  });
+
+  it('runs the ffmpeg of the given folder only when it is there', () => {
+    const withTools = tmp();
+    touch(withTools, 'ffmpeg', 'ffprobe');
+    expect(ffmpegTools(withTools)).toEqual({ ffmpeg: path.join(withTools, 'ffmpeg'), ffprobe: path.join(withTools, 'ffprobe') });
+    expect(ffmpegTools(tmp())).toEqual({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' });
   });
 
   it('answers null for a folder that cannot be listed', async () => {
