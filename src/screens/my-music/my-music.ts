@@ -90,7 +90,8 @@ export function showArtistInLibrary(trackId: string): void {
   const { artists, albums } = appState.lib;
   const album = albums.find((a) => a.trackIds.includes(trackId));
   if (!artists.includes(track.artist) && !album) return;
-  const artist = artists.includes(track.artist) ? track.artist : (album?.artist ?? '');
+  // A track of an artist's album-less group has no artist of any list.
+  const artist = artists.includes(track.artist) ? track.artist : album?.album ? album.artist : '';
   if (zarn2Source() && !slot.speakerArtists().includes(artist)) slot.switchLibrarySource('local');
   if (appState.screen !== 'music') navigate('music');
   clearSearch();
@@ -246,9 +247,9 @@ function sessionColumn(p: Playlist): string {
     searching() ? `matching “${appState.libSearch}”` : '',
   ]);
   const body = rows.length
-    ? sessionTrackRows(rows, p.pairs ?? [], p.source !== 'zarn2' && p.id !== ZARN2_LOOSE)
+    ? sessionTrackRows(rows, p.trackIds, p.pairs ?? [], p.source !== 'zarn2' && p.id !== ZARN2_LOOSE)
     : emptyNote('pl-empty', {
-        query: appState.libSearch,
+        query: searching() ? appState.libSearch : '',
         none: 'Empty. Use a track’s “…” menu or select tracks and choose “Add to session”.',
         noMatch: 'Nothing in this session matches.',
       });
@@ -271,7 +272,7 @@ function allMusicColumn(): string {
   const playable = rows.filter((t) => !isZarn2Track(t.trackId)).length;
   const head = source && appState.playerTarget === 'zarn2' ? slot.speakerHeadPlay() : headPlay(playable);
   const none = source ? 'Nothing on Zarn2 yet.' : 'Nothing in My Music yet.';
-  const body = rows.length ? libraryTrackRows(rows, false) : emptyNote('all-empty', { query, none, noMatch: `Nothing matches “${escapeHtml(query)}”.` });
+  const body = rows.length ? libraryTrackRows(rows, false) : emptyNote('all-empty', { query: searching() ? query : '', none, noMatch: `Nothing matches “${escapeHtml(query)}”.` });
   const covers = appState.lib.albums.map((a) => a.coverTrackId).filter((id): id is string => Boolean(id));
   return trackColumn({
     cls: statusRoom() ? 'withstatus' : '',

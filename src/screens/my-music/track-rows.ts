@@ -316,10 +316,10 @@ export function libraryTrackRows(tracks: readonly ViewTrack[], numbered: boolean
   return renderVirtualList(listKeyText(appState.lib), tracks, ROW_HEIGHT, (t, i) => libraryRow(t, numbered ? i + 1 : undefined));
 }
 
-/** An open session's rows: numbered, with its pairs joined while no search narrows it. */
-export function sessionTrackRows(tracks: readonly ViewTrack[], pairs: readonly TrackPair[], userSession: boolean): string {
+/** An open session's rows: numbered, with its pairs joined while no search narrows it. Pairs hold by the whole session's order. */
+export function sessionTrackRows(tracks: readonly ViewTrack[], trackIds: readonly string[], pairs: readonly TrackPair[], userSession: boolean): string {
   const searching = appState.libSearch.trim() !== '';
-  roles = pairs.length && !searching ? pairRoles(tracks.map((t) => t.trackId), pairs) : null;
+  roles = pairs.length && !searching ? pairRoles(trackIds, pairs) : null;
   draggableRows = userSession;
   try {
     return libraryTrackRows(tracks, true);

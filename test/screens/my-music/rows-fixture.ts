@@ -12,7 +12,7 @@ import type { ViewTrack } from '../../../src/shared/library-view';
 
 declare global {
   interface Window {
-    rows: { calls: string[]; show: (tracks: Partial<ViewTrack>[]) => void; pickMix: () => void };
+    rows: { calls: string[]; show: (tracks: Partial<ViewTrack>[]) => void; pickMix: () => void; session: (trackIds: string[], pairs: [string, string][]) => void };
   }
 }
 
@@ -36,6 +36,11 @@ window.rows = {
   },
   pickMix: () => {
     appState.pickingMix = true;
+    renderNow();
+  },
+  session: (trackIds, pairs) => {
+    appState.playlists = [{ id: 'pl-1', name: 'Set', createdAt: '', trackIds, source: 'user', pairs }] as unknown as typeof appState.playlists;
+    appState.libPlaylist = 'pl-1';
     renderNow();
   },
 };

@@ -44,3 +44,14 @@ it('names the play button after the track and keeps presses on the tick box and 
   await page.dblclick('[data-track="a"] [data-more]', { force: true });
   expect(await calls()).toEqual([]);
 });
+
+it('joins a pair only where it holds in the whole session, a track gone from the library between them included', async () => {
+  await page.evaluate(() => window.rows.session(['a', 'b'], [['a', 'b']]));
+  const classOf = (id: string) => page.getAttribute(`[data-track="${id}"]`, 'class');
+  expect([await classOf('a'), await classOf('b')]).toEqual([expect.stringContaining('pairfirst'), expect.stringContaining('pairsecond')]);
+  expect(await page.textContent('[data-track="b"] .lead .num')).toBe('2');
+
+  await page.evaluate(() => window.rows.session(['a', 'gone', 'b'], [['a', 'b']]));
+  expect(await classOf('a')).not.toContain('pairfirst');
+  expect(await classOf('b')).not.toContain('pairsecond');
+});
