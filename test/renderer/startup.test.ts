@@ -10,6 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge, type Bridge } from '../../src/main/bridge-server';
 import type { AppServices } from '../../src/main/app-services';
+import type { LibraryChanges } from '../../src/shared/library-changes';
+import type { ViewTrack } from '../../src/shared/library-view';
 import { registerStagingRequests, StagingArea } from '../../src/main/requests/staging';
 import { connectBrowser, openPage } from '../support/browser';
 import { buildBridgeScript } from '../support/bridge-script';
@@ -74,7 +76,7 @@ async function startRun(setup: Setup): Promise<Run> {
 }
 
 const status = (state: 'loading' | 'ready', dir: string, scanned = 0, total = 0) => ({ state, dir, error: null, scanned, total });
-const wholeLibrary = (tracks: unknown[]) => () => ({ revision: 1, base: null, dir: '/m', tracks, removed: [], artists: [], albums: [] });
+const wholeLibrary = (tracks: Partial<ViewTrack>[]) => (): LibraryChanges => ({ revision: 1, base: null, dir: '/m', tracks: tracks as ViewTrack[], removed: [], artists: [], albums: [] });
 const shellUp = (page: Page) => page.waitForSelector('#app .topbar', { timeout: 5000 });
 
 describe('start-up', () => {
