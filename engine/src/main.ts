@@ -1,35 +1,42 @@
 // The stand-in separation engine: the engine's command line, answered with one JSON object a line.
-import { rmSync } from 'node:fs';
 import { EngineFailure } from './fail';
-import { ENGINE_NAME, ENGINE_VERSION, type MakeFlags, STEMS, make, workInProgress } from './make';
+import { ENGINE_NAME, ENGINE_VERSION, type MakeFlags, STEMS, make } from './make';
 import { probeMedia, readTags, stopChildren } from './media';
 import { packageBundle } from './package';
 import { emit } from './protocol';
 import { reanalyse, sections } from './reanalyse';
+import { dropWorkFolders } from './work-folder';
 
 const FEATURES = ['stem-input', 'work-dir', 'sections-pass'];
 
+/** Flags that take no value, and the one that takes two; every other flag takes one. */
+const BARE_FLAGS = new Set(['--embed']);
+const PAIR_FLAGS = new Set(['--colours']);
+
+// Read from left to right, so that a value (a title from a file's tags, say) is never taken for a flag.
 class Args {
-  private readonly rest: string[];
+  private readonly given: string[] = [];
+  private readonly flags = new Map<string, string[][]>();
   constructor(list: string[]) {
-    this.rest = [...list];
+    for (let i = 0; i < list.length; i++) {
+      const a = list[i];
+      if (!a.startsWith('--')) {
+        this.given.push(a);
+        continue;
+      }
+      const count = BARE_FLAGS.has(a) ? 0 : PAIR_FLAGS.has(a) ? 2 : 1;
+      this.flags.set(a, [...(this.flags.get(a) ?? []), list.slice(i + 1, i + 1 + count)]);
+      i += count;
+    }
   }
   positional(): string[] {
-    return this.rest.filter((a, i) => !a.startsWith('--') && (i === 0 || !this.takesValue(this.rest[i - 1])));
-  }
-  private takesValue(flag: string): boolean {
-    return flag.startsWith('--') && flag !== '--embed';
+    return [...this.given];
   }
   value(flag: string): string | undefined {
-    const at = this.rest.indexOf(flag);
-    return at >= 0 ? this.rest[at + 1] : undefined;
+    return this.flags.get(flag)?.[0]?.[0];
   }
-  values(flag: string, count = 1): string[][] {
-    const out: string[][] = [];
-    this.rest.forEach((a, i) => {
-      if (a === flag) out.push(this.rest.slice(i + 1, i + 1 + count));
-    });
-    return out;
+  values(flag: string): string[][] {
+    return this.flags.get(flag) ?? [];
   }
   number(flag: string): number | undefined {
     const v = this.value(flag);
@@ -37,7 +44,7 @@ class Args {
     return Number.isFinite(n) ? n : undefined;
   }
   has(flag: string): boolean {
-    return this.rest.includes(flag);
+    return this.flags.has(flag);
   }
 }
 
@@ -51,7 +58,7 @@ function makeFlags(file: string, a: Args): MakeFlags {
     if (!(STEMS as readonly string[]).includes(name)) throw new EngineFailure(`The stem ${spec ?? ''} isn’t one of drums, bass, other and vocals.`);
     stems[name as (typeof STEMS)[number]] = spec.slice(at + 1);
   }
-  const colours = a.values('--colours', 2)[0];
+  const colours = a.values('--colours')[0];
   return {
     file,
     library,
@@ -111,8 +118,7 @@ async function run(argv: string[]): Promise<void> {
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
     stopChildren();
-    const work = workInProgress();
-    if (work) rmSync(work, { recursive: true, force: true });
+    dropWorkFolders();
     process.kill(process.pid, signal);
   });
 }

@@ -1,7 +1,7 @@
 // "make": a new track bundle from an audio file or a set of four stem files, written in a work
 // folder and moved into the music folder only once it is complete.
 import { randomBytes } from 'node:crypto';
-import { copyFile, cp, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beatGrid, estimateKey, findSections, onsetEnvelope } from './analysis';
 import { writeJsonAtomic } from './bundle-file';
@@ -10,6 +10,7 @@ import { decodeStereo, extractCover, pictureColours, probeMedia, readTags } from
 import { emit, stage } from './protocol';
 import { frameFeatures, spectra, splitStems } from './spectrum';
 import { clamp16, toInt16, wavBytes } from './wav';
+import { clearStale, openWorkFolder, releaseWorkFolder } from './work-folder';
 
 export const STEMS = ['drums', 'bass', 'other', 'vocals'] as const;
 type Stem = (typeof STEMS)[number];
@@ -66,11 +67,7 @@ function clock(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-/** The work folder of the make under way, removed when the job is cancelled. */
-let workFolder: string | null = null;
-export function workInProgress(): string | null {
-  return workFolder;
-}
+const WORK_PREFIX = '.zarn-make-';
 
 export async function make(flags: MakeFlags): Promise<void> {
   if (!(await isDir(flags.library))) throw new EngineFailure(`The music folder ${flags.library} isn’t there.`);
@@ -90,7 +87,9 @@ export async function make(flags: MakeFlags): Promise<void> {
   const finalDir = path.join(flags.library, id);
   const base = flags.workDir ?? flags.library;
   await mkdir(base, { recursive: true });
-  workFolder = await mkdtemp(path.join(base, '.zarn-make-'));
+  await clearStale(base, WORK_PREFIX);
+  if (base !== flags.library) await clearStale(flags.library, WORK_PREFIX);
+  const workFolder = await openWorkFolder(base, WORK_PREFIX);
   const dir = path.join(workFolder, id);
   let summary: Record<string, unknown>;
   try {
@@ -238,25 +237,24 @@ export async function make(flags: MakeFlags): Promise<void> {
     });
     summary = { trackId: id, duration: Math.round(duration * 1000) / 1000, bpm: grid.bpm, key: key.key, tonality: key.tonality, sections: sections.length };
   } finally {
-    await rm(workFolder, { recursive: true, force: true });
-    workFolder = null;
+    await releaseWorkFolder(workFolder);
   }
   emit({ event: 'result', bundle: finalDir, summary });
 }
 
-/** One rename when the work folder is on the music folder's disk, else a copy under a hidden name first. */
+/** One rename when the work folder is on the music folder's disk, else a copy into a work folder there first. */
 async function moveInto(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    const partial = path.join(path.dirname(to), `.${path.basename(to)}.partial`);
-    await rm(partial, { recursive: true, force: true });
+    const landing = await openWorkFolder(path.dirname(to), WORK_PREFIX);
     try {
+      const partial = path.join(landing, path.basename(to));
       await cp(from, partial, { recursive: true });
       await rename(partial, to);
     } finally {
-      await rm(partial, { recursive: true, force: true });
+      await releaseWorkFolder(landing);
     }
   }
 }

@@ -1,7 +1,7 @@
 // "package": the device packages of a bundle. Zarn2: "zarn2/combi.mp4" (four ADTS AAC streams
 // interleaved frame by frame, a seek table and a 16-byte footer) and "zarn2/meta.dat". Zarn1:
 // "zarn1/trackconfig.json" and four MP3 files. The marker file of each is written last.
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { NOTE_NAMES } from './analysis';
 import { type BundleJson, engineRecord, readBundleJson, writeJsonAtomic } from './bundle-file';
@@ -9,6 +9,7 @@ import { EngineFailure } from './fail';
 import { STEMS } from './make';
 import { encode } from './media';
 import { emit, stage } from './protocol';
+import { clearStale, openWorkFolder, releaseWorkFolder } from './work-folder';
 
 /** Stem order inside both device packages. */
 const DEVICE_STEMS = ['other', 'vocals', 'bass', 'drums'] as const;
@@ -16,6 +17,7 @@ const SEEK_ALIGN = 32_768;
 const MIN_FRAMES = 50;
 const SAMPLE_RATE = 44_100;
 const CONFIG_MAX_CHARS = 1024;
+const WORK_PREFIX = '.package-';
 
 function adtsFrames(stream: Uint8Array): Uint8Array[] {
   const frames: Uint8Array[] = [];
@@ -161,7 +163,8 @@ export async function packageBundle(bundleDir: string, target: 'zarn1' | 'zarn2'
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(trackId)) {
     throw new EngineFailure(`${bundleDir} isn’t a track folder of the music folder.`);
   }
-  const work = await mkdtemp(path.join(bundleDir, '.package-'));
+  await clearStale(bundleDir, WORK_PREFIX);
+  const work = await openWorkFolder(bundleDir, WORK_PREFIX);
   try {
     const wavs = await stage('decode', async () => {
       const files = Object.fromEntries(STEMS.map((s) => [s, path.join(bundleDir, 'stems', `${s}.wav`)]));
@@ -221,8 +224,9 @@ export async function packageBundle(bundleDir: string, target: 'zarn1' | 'zarn2'
       }
       await writeJsonAtomic(path.join(bundleDir, 'bundle.json'), json);
     });
-    emit({ event: 'result', bundle: bundleDir, summary: { target } });
   } finally {
-    await rm(work, { recursive: true, force: true });
+    await releaseWorkFolder(work);
   }
+  // Only once the work folder is gone: a reader of the result finds the bundle as it stays.
+  emit({ event: 'result', bundle: bundleDir, summary: { target } });
 }

@@ -1,5 +1,6 @@
 // The stand-in engine, as built, run through the queue on short generated audio.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,13 @@ async function clickTrack(file: string, seconds = 24): Promise<void> {
     '-metadata', 'title=Click Song', '-metadata', 'artist=Test Band', '-metadata', 'track=3/9',
     file,
   ]);
+}
+
+/** The id of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn('true');
+  await once(child, 'close');
+  return child.pid as number;
 }
 
 /** The samples of a WAV file, as the track-audio reader finds them. */
@@ -125,11 +133,15 @@ describe('the stand-in engine', () => {
   });
 
   it('packages the bundle for both devices in forms their readers accept', async () => {
+    // left by a packaging that was killed hard
+    await mkdir(path.join(bundle, `.package-${await deadPid()}-x`, 'zarn2'), { recursive: true });
     for (const target of ['zarn2', 'zarn1'] as const) {
       const job = queue.package(bundle, target);
       const done = (await queue.wait(job.id)) as EngineJob;
       expect(done.error).toBeUndefined();
       expect(done.stages.filter((s) => s.status === 'done').map((s) => s.stage)).toEqual(['decode', 'encode', 'validate', 'meta']);
+      // at the result the bundle is already as it stays
+      expect((await readdir(bundle)).filter((n) => n.startsWith('.'))).toEqual([]);
     }
     const combi = path.join(bundle, 'zarn2', 'combi.mp4');
     const footer = await checkCombiFile(combi);
@@ -186,12 +198,16 @@ describe('the stand-in engine', () => {
     await writeFile(path.join(dir, 'empty.mp3'), '');
     await writeFile(path.join(dir, 'text.mp3'), 'this is not audio at all');
     const click = path.join(dir, 'click.flac');
+    const stale = `.zarn-make-${await deadPid()}-x`;
+    const live = `.zarn-make-${process.pid}-y`;
+    for (const name of [stale, live]) await mkdir(path.join(library, name, 'stems'), { recursive: true });
     const cases: [string, string, Parameters<EngineQueue['make']>[1], string, RegExp][] = [
       ['an empty file', path.join(dir, 'empty.mp3'), {}, library, /^The file empty\.mp3 is empty\.$/],
       ['not audio', path.join(dir, 'text.mp3'), {}, library, /isn’t audio/],
       ['too long', click, { maxSeconds: 10 }, library, /^The track lasts 0:24, longer than the limit of 0:10\.$/],
       ['no music folder', click, {}, path.join(dir, 'gone'), /^The music folder .* isn’t there\.$/],
       ['a stem set missing stems', click, { stems: { drums: click, vocals: click } }, library, /^The stem set has no bass, other file\.$/],
+      ['names that look like flags', click, { title: '--stem', artist: '--max-seconds', maxSeconds: 10 }, library, /longer than the limit of 0:10/],
     ];
     const jobs = cases.map(([, file, options, lib]) => queue.make(file, options, lib));
     const ended = await Promise.all(jobs.map((j) => queue.wait(j.id)));
@@ -199,6 +215,7 @@ describe('the stand-in engine', () => {
       expect(job?.status, cases[i][0]).toBe('failed');
       expect(job?.error, cases[i][0]).toMatch(cases[i][4]);
     });
-    expect(await readdir(library)).toEqual([path.basename(bundle)]);
+    // only the work folder of an engine still running stays
+    expect((await readdir(library)).sort()).toEqual([path.basename(bundle), live].sort());
   });
 });
