@@ -119,16 +119,32 @@ function reconcileChildren(live: Parent, next: Parent): void {
   }
 }
 
+/**
+ * Deep equality sees attributes only, not a field's live value or tick, so the fields inside an equal
+ * subtree still take their state from the markup.
+ */
+function syncFieldsWithin(live: Element, next: Element): void {
+  const liveFields = live.querySelectorAll('input, textarea');
+  if (liveFields.length === 0) return;
+  const nextFields = next.querySelectorAll('input, textarea');
+  liveFields.forEach((field, i) => syncFieldState(field, nextFields[i]));
+}
+
 function morphElement(live: Element, next: Element): void {
-  if (!NEVER_EQUAL.has(live.nodeName) && live.isEqualNode(next)) return;
+  if (!NEVER_EQUAL.has(live.nodeName) && live.isEqualNode(next)) {
+    syncFieldsWithin(live, next);
+    return;
+  }
   syncAttributes(live, next);
   if (live.nodeName === 'TEXTAREA') return;
   if (next.hasAttribute('data-keep') && !next.hasChildNodes()) return;
   reconcileChildren(live, next);
 }
 
+const isFocusedField = (el: Element): boolean => FIELDS.has(el.nodeName) && el === document.activeElement;
+
 function syncAttributes(live: Element, next: Element): void {
-  const focused = FIELDS.has(live.nodeName) && live === document.activeElement;
+  const focused = isFocusedField(live);
 
   for (const attr of Array.from(live.attributes)) {
     const name = attr.name;
@@ -144,7 +160,12 @@ function syncAttributes(live: Element, next: Element): void {
     if (attr.namespaceURI) live.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
     else live.setAttribute(attr.name, attr.value);
   }
+  syncFieldState(live, next);
+}
 
+/** A tick always follows the markup; a value does unless the user is typing in the field. */
+function syncFieldState(live: Element, next: Element): void {
+  const focused = isFocusedField(live);
   if (live instanceof HTMLInputElement && next instanceof HTMLInputElement) {
     if (next.type === 'checkbox' || next.type === 'radio') live.checked = next.hasAttribute('checked');
     else if (!focused && live.value !== next.value) live.value = next.value;

@@ -164,6 +164,24 @@ describe('fields through renders', () => {
     });
   });
 
+  it('fields inside unchanged markup still take their tick and value from it', async () => {
+    const out = await page.evaluate(() => {
+      const root = document.getElementById('app')!;
+      const markup = '<div data-key="row"><label><input type="checkbox" data-key="c"></label><input data-key="v" value="store"><input data-key="w" value="store"><textarea data-key="t">store</textarea></div>';
+      root.innerHTML = markup;
+      const [box, v, w] = root.querySelectorAll('input');
+      const text = root.querySelector('textarea')!;
+      box.checked = true;
+      v.value = 'left behind';
+      text.value = 'left behind';
+      w.focus();
+      w.value = 'typing';
+      window.z.morphInto(root, markup);
+      return { checked: box.checked, value: v.value, text: text.value, typing: w.value, focused: document.activeElement === w };
+    });
+    expect(out).toEqual({ checked: false, value: 'store', text: 'store', typing: 'typing', focused: true });
+  });
+
   it('a scrolled container that is kept keeps its position', async () => {
     const top = await page.evaluate(() => {
       const root = document.getElementById('app')!;
