@@ -1,6 +1,6 @@
 // Reading and rewriting a bundle's "bundle.json", keeping every key this engine does not touch.
 import { randomUUID } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { EngineFailure } from './fail';
 
@@ -19,7 +19,14 @@ export async function readBundleJson(bundleDir: string): Promise<BundleJson> {
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   const tmp = `${file}.${randomUUID()}.tmp`;
   try {
-    await writeFile(tmp, JSON.stringify(value, null, 2), { flag: 'wx' });
+    // flushed before the rename, so a crash leaves the old file or the new one, never an empty one
+    const handle = await open(tmp, 'wx');
+    try {
+      await handle.writeFile(JSON.stringify(value, null, 2), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(tmp, file);
   } finally {
     await rm(tmp, { force: true });
