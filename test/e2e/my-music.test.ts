@@ -36,7 +36,7 @@ describe('My Music over the real main process', () => {
     const rows = await rowTexts(app);
     expect(rows.map((r) => r.title).sort()).toEqual(['Alpha', 'Beta']);
     const alpha = rows.find((r) => r.title === 'Alpha')!;
-    expect(alpha).toEqual({ num: '2-5', title: 'Alpha', sub: 'Ann · First', time: '2:05', tags: ['122 BPM', '8A'] });
+    expect(alpha).toEqual({ num: '2-5', title: 'Alpha', sub: 'Ann · First', time: '2:05', tags: ['122 BPM', 'Am'] });
     expect(rows.find((r) => r.title === 'Beta')).toEqual({ num: '', title: 'Beta', sub: 'Ben', time: '1:01', tags: [] });
     expect(await page.textContent('#content .trackshead h2')).toBe('All music');
     expect(await page.textContent('#content .trackshead .headsub')).toBe('2 tracks');
