@@ -97,7 +97,7 @@ function sendsTo(kind: 'zarn1' | 'zarn2'): boolean {
 }
 
 const waitsForAnswers = (): boolean =>
-  appState.batches.some((b) => b.status === 'running' && typeof b.needsDecision === 'number' && b.needsDecision > 0);
+  appState.batches.some((b) => b.status === 'running' && b.needsDecision > 0);
 
 export function navFacts(): NavFacts {
   return {

@@ -74,22 +74,12 @@ export function applyJob(job: EngineJob): void {
   requestRender();
 }
 
-interface BatchFacts {
-  status?: unknown;
-  failed?: unknown;
-  loadErrors?: unknown;
-  needsDecision?: unknown;
-}
-
-const loadErrorCount = (b: BatchFacts): number => (Array.isArray(b.loadErrors) ? b.loadErrors.length : 0);
-
 export function applyBatch(batch: ImportBatch): void {
   const at = appState.batches.findIndex((b) => b.id === batch.id);
-  const old = (at >= 0 ? appState.batches[at] : undefined) as BatchFacts | undefined;
+  const old = at >= 0 ? appState.batches[at] : undefined;
   if (at >= 0) appState.batches[at] = batch;
   else appState.batches.unshift(batch);
-  const b = batch as BatchFacts;
-  const running = b.status === 'running';
+  const running = batch.status === 'running';
 
   svc.importSendsOnBatch(batch);
   const sheetOpen = appState.settingsOpen || appState.libEditing != null || appState.albumEditing != null || appState.plSheet != null;
@@ -98,10 +88,10 @@ export function applyBatch(batch: ImportBatch): void {
 
   const unchanged =
     old !== undefined &&
-    old.status === b.status &&
-    old.failed === b.failed &&
-    loadErrorCount(old) === loadErrorCount(b) &&
-    old.needsDecision === b.needsDecision;
+    old.status === batch.status &&
+    old.failed === batch.failed &&
+    old.loadErrors.length === batch.loadErrors.length &&
+    old.needsDecision === batch.needsDecision;
   if (unchanged && running && svc.isBatchShown(batch)) svc.paintImportGroupLine(batch.id);
   else requestRender();
 }

@@ -1,13 +1,10 @@
-// Records the store holds whose owners have not given their full shapes to the page yet; only the
-// fields the page framework itself reads are named.
+// Records the store holds: the shared ones as they cross the bridge, and the page's own device and queue
+// source records.
+import type { DeviceRecord } from '../bridge/records';
 
-/** An entry of the device list: a mounted Zarn2 volume ("zarn2:") or an announced Zarn1 ("zarn1:"). */
-export interface DeviceRecord {
-  id: string;
-  kind: 'zarn2' | 'zarn1';
-  name?: string;
-  [fact: string]: unknown;
-}
+export type { DeviceRecord } from '../bridge/records';
+export type { ImportBatch } from '../shared/import';
+export type { Favorite, Playlist } from '../shared/library-lists';
 
 /** A Zarn2 reached over Wi-Fi that no mounted volume stands for. */
 export interface WifiZarn2Device {
@@ -17,18 +14,6 @@ export interface WifiZarn2Device {
 }
 
 export type PageDevice = DeviceRecord | WifiZarn2Device;
-
-export type { ImportBatch } from '../shared/import';
-
-export interface Playlist {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
-
-export interface Favorite {
-  [field: string]: unknown;
-}
 
 export interface PlayQueueSource {
   label: string;
