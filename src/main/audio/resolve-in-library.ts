@@ -15,3 +15,14 @@ export function resolveInLibrary(musicDir: string, target: unknown): string {
   if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(NOT_IN_LIBRARY);
   return abs;
 }
+
+/**
+ * A bundle folder the page names together with a track id. The preview and peaks caches are keyed
+ * by the id and filled from the folder, so a pair that disagrees would file one track's audio under
+ * another's id; a library bundle's folder is always named by its id.
+ */
+export function resolveTrackBundle(musicDir: string, bundleDir: unknown, trackId: string): string {
+  const dir = resolveInLibrary(musicDir, bundleDir);
+  if (path.basename(dir) !== trackId) throw new Error(NOT_IN_LIBRARY);
+  return dir;
+}

@@ -84,7 +84,8 @@ export async function surveyBundle(musicDir: string, name: string): Promise<Recl
   const verdict: ReclaimVerdict = whole ? (reclaimable > 0 ? 'ready' : 'tiered') : hasWavs ? 'needs-encode' : 'no-audio';
   return {
     id: name,
-    trackId: textOr(json.trackId, name),
+    // Read as the library reads it, so the peaks made before deleting are filed under the id the page asks for.
+    trackId: textOr(typeof json.trackId === 'string' ? json.trackId.trim().toLowerCase() : undefined, name),
     title: `${textOr(json.artist, '?')} — ${textOr(json.title, '?')}`,
     verdict,
     reclaimable,

@@ -1,5 +1,6 @@
 // The player and peaks groups: previews, streams and chunks of a track's audio, the media keys, and waveform peaks.
 import { buildPeaksNow, getPeaks, openStream, readTrackChunk, type TrackAudioServices } from '../audio/player-requests';
+import { resolveTrackBundle } from '../audio/resolve-in-library';
 import { requireTrackId } from '../audio/track-id';
 import type { AppServices } from '../app-services';
 import type { GroupRegistrar } from '../registry';
@@ -14,16 +15,30 @@ function audio(services: AppServices): TrackAudioServices {
   };
 }
 
+/** The music folder and the track's bundle folder, checked to be the folder named by the id. */
+function trackBundle(services: AppServices, bundleDir: unknown, trackId: unknown): { music: string; id: string; dir: string } {
+  const id = requireTrackId(trackId);
+  const music = musicFolder(services);
+  return { music, id, dir: resolveTrackBundle(music, bundleDir, id) };
+}
+
 export const registerPlayerRequests: GroupRegistrar = (register, services) => {
-  register('player.preview', (trackId, bundleDir) =>
-    need(services.playerAudio, 'Previews').preview(musicFolder(services), requireTrackId(trackId), bundleDir),
-  );
+  register('player.preview', (trackId, bundleDir) => {
+    const { music, id, dir } = trackBundle(services, bundleDir, trackId);
+    return need(services.playerAudio, 'Previews').preview(music, id, dir);
+  });
   register('player.stream', (bundleDir) => openStream(audio(services), musicFolder(services), bundleDir));
   register('player.readChunk', (bundleDir, part, offset, length) =>
     readTrackChunk(audio(services), musicFolder(services), bundleDir, part, offset, length),
   );
   register('player.holdMediaKeys', (hold) => services.holdMediaKeys?.(hold));
 
-  register('peaks.get', (bundleDir, trackId) => getPeaks(audio(services), musicFolder(services), bundleDir, requireTrackId(trackId)));
-  register('peaks.build', (bundleDir, trackId) => buildPeaksNow(audio(services), musicFolder(services), bundleDir, requireTrackId(trackId)));
+  register('peaks.get', (bundleDir, trackId) => {
+    const { music, id, dir } = trackBundle(services, bundleDir, trackId);
+    return getPeaks(audio(services), music, dir, id);
+  });
+  register('peaks.build', (bundleDir, trackId) => {
+    const { music, id, dir } = trackBundle(services, bundleDir, trackId);
+    return buildPeaksNow(audio(services), music, dir, id);
+  });
 };

@@ -1,7 +1,7 @@
 // Disk reclaim on a real music folder of stand-in bundles: what the survey finds, what the run frees,
 // and the bundles it refuses and leaves whole.
 import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeaksStore, readCachedPeaks } from '../../../src/main/audio/peaks';
@@ -29,6 +29,9 @@ beforeAll(async () => {
   peaks = new PeaksStore(path.join(lib.dir, 'user-data'), new TrackAudio(path.join(lib.dir, 'user-data'), undefined));
   const make = (title: string) => copyBundle(lib, lib.original, title);
   bundles.ready = await make('Ready');
+  // The library reads a "trackId" trimmed and lowercased; the peaks must be cached under that form.
+  const readyJson = JSON.parse(await readFile(path.join(bundles.ready, 'bundle.json'), 'utf8'));
+  await writeFile(path.join(bundles.ready, 'bundle.json'), JSON.stringify({ ...readyJson, trackId: ` ${readyJson.trackId.toUpperCase()} ` }));
   await writeFile(path.join(bundles.ready, 'source.lrc'), '[00:00.00] words');
   await writeFile(path.join(bundles.ready, 'source.MP3'), 'an older source');
 

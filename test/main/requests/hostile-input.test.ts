@@ -16,6 +16,7 @@ import type { Zarn2Tools } from '../../../src/main/requests/zarn2-services';
 
 const MOUNT = '/media/zarn2';
 const TRACK = '0d123456-1234-4abc-8def-0123456789ab';
+const OTHER = '5e123456-1234-4abc-8def-0123456789ab';
 let dir: string;
 let library: Library;
 let registry: Registry;
@@ -73,6 +74,9 @@ describe('input from the page that points elsewhere', () => {
     ['a chunk of a file outside', 'player.readChunk', ['/etc', 'mix', 0, 10], 'that track is not in the music folder'],
     ['peaks under an id that names another folder', 'peaks.get', [TRACK, '../../../tmp/x'], 'not a track id'],
     ['peaks built under an upper-case id', 'peaks.build', [TRACK, TRACK.toUpperCase()], 'not a track id'],
+    ['peaks of one bundle asked under another track’s id', 'peaks.get', [TRACK, OTHER], 'that track is not in the music folder'],
+    ['peaks built from the music folder itself', 'peaks.build', ['.', TRACK], 'that track is not in the music folder'],
+    ['a preview of one bundle under another track’s id', 'player.preview', [OTHER, TRACK], 'that track is not in the music folder'],
     ['a package of a folder outside', 'engine.package', ['/tmp', 'zarn2'], 'that track is not in the music folder'],
     ['a Zarn1 package read outside', 'zarn1.readPackage', ['/etc'], 'that track is not in the music folder'],
     ['a volume that is not mounted', 'zarn2.listTracks', ['/'], 'device not connected'],
