@@ -21,19 +21,18 @@ import { bootMarkup, startPage } from './startup';
 
 const root = document.getElementById('app') as HTMLElement;
 
-installShell(root);
-installDropImport(root);
-trackVirtualLists(root);
-installDragScroll();
-
 setPageService('takeLiftedMenus', takeLiftedMenus);
 setPageService('menuLayer', menuLayer);
-
 setPageHook('shellMarkup', shellMarkup);
 setPageHook('bootMarkup', bootMarkup);
+
+installShell(root);
+installDropImport(root);
 addRenderer(renderPage);
 attachDelegateRoot(root);
+trackVirtualLists(root);
 installFocusKeeping();
+installDragScroll();
 onSpaceKey(() => pageServices.togglePlay());
 
 document.documentElement.dataset.ready = '1';

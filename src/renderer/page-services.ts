@@ -3,8 +3,10 @@
 // load by the module that owns it, through `setPageService`.
 import { zarn } from '../bridge/zarn';
 import type { EngineJob } from '../shared/engine';
+import type { ViewTrack } from '../shared/library-view';
 import type { PitchMode } from '../shared/settings';
 import { escapeHtml } from './kit/text';
+import { trackById } from './selectors';
 import { appState } from './state';
 import type { ImportBatch, PlayQueueSource } from './store-records';
 
@@ -15,6 +17,14 @@ type Hook<A extends unknown[]> = (fn: (...args: A) => void) => void;
 export interface PlayOptions {
   queue?: () => string[];
   source?: PlayQueueSource | null;
+}
+
+/** A track as a session or a device lists it, to be found in the library. */
+export interface LibraryTrackRef {
+  trackId?: string | null;
+  title?: string | null;
+  artist?: string | null;
+  durationMs?: number | null;
 }
 
 export interface PageServices {
@@ -67,6 +77,7 @@ export interface PageServices {
   mixInTrack: (trackId: string) => void;
   playNext: (trackId: string) => void;
   playLikedMix: (a: string, b: string) => void;
+  findLibraryTrack: (ref: LibraryTrackRef) => ViewTrack | null;
 
   // Zarn2 screens
   zarn2TabBody: Markup;
@@ -183,6 +194,7 @@ export const pageServices: PageServices = {
   mixInTrack: nothing,
   playNext: nothing,
   playLikedMix: nothing,
+  findLibraryTrack: (ref) => trackById(ref.trackId?.trim().toLowerCase()) ?? null,
 
   zarn2TabBody: none,
   zarn2SetupSheet: none,

@@ -8,4 +8,5 @@ export * from './segmented';
 export * from './sheets';
 export * from './rows';
 export * from './confirm';
+export * from './mosaic';
 export { classes } from './markup';
