@@ -113,7 +113,10 @@ export class Rehydrator {
       return null;
     }
     await this.touch(dir);
-    for (const id of pickEvictions(await this.list(), this.pinnedTracks)) await this.remove(id);
+    // The folder just made, and those still being made, are about to be opened though not yet
+    // pinned: evicting them would answer a folder that is gone.
+    const keep = new Set([...this.pinnedTracks, ...this.inFlight.keys(), trackId]);
+    for (const id of pickEvictions(await this.list(), keep)) await this.remove(id);
     return dir;
   }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openStream, readTrackChunk, type TrackAudioServices } from '../../../src/main/audio/player-requests';
 import { PeaksStore } from '../../../src/main/audio/peaks';
-import { pickEvictions, Rehydrator } from '../../../src/main/audio/rehydrate';
+import { pickEvictions, REHYDRATE_CAP, Rehydrator } from '../../../src/main/audio/rehydrate';
 import { TrackAudio } from '../../../src/main/audio/track-audio';
 import { buildCombi, noiseSamples, pcmWav, sineSamples, STEMS, tempDir, wavSamples } from './fixtures';
 
@@ -110,6 +110,20 @@ describe('streams rebuilt from a Zarn2 package', () => {
     expect(stream!.parts[0].facts.duration).toBe(0.5);
     expect(rehydrate.pinnedTracks.has(ID)).toBe(false);
     expect(rehydrate.pinnedDir(bundle)).toBeNull();
+  });
+
+  it('keeps the folder it just rebuilt when that alone takes the cache past its cap', async () => {
+    const heavy = new Rehydrator(user, undefined);
+    const list = heavy.list.bind(heavy);
+    heavy.list = async () => (await list()).map((t) => ({ ...t, bytes: REHYDRATE_CAP + 1 }));
+    const id = '3a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+    const big = path.join(music, id);
+    mkdirSync(path.join(big, 'zarn2'), { recursive: true });
+    writeFileSync(path.join(big, 'zarn2', 'combi.mp4'), readFileSync(path.join(bundle, 'zarn2', 'combi.mp4')));
+    const stream = await openStream({ ...services, rehydrate: heavy }, music, big);
+    expect(stream).toMatchObject({ kind: 'stems' });
+    expect(readdirSync(path.join(user, 'rehydrate'))).toContain(id);
+    expect(heavy.pinnedTracks.has(id)).toBe(true);
   });
 });
 
