@@ -108,10 +108,9 @@ export interface PageServices {
   takesSheet: Markup;
   closeTakesSheets: Closer;
 
-  // Menus and small visuals
+  // Menus
   takeLiftedMenus: Markup;
   menuLayer: Markup;
-  loaderMark: (size: number) => string;
 }
 
 const nothing = (): void => {};
@@ -227,7 +226,6 @@ export const pageServices: PageServices = {
 
   takeLiftedMenus: none,
   menuLayer: none,
-  loaderMark: (size) => `<span class="loadermark" style="width:${size}px;height:${size}px" aria-hidden="true"></span>`,
 };
 
 export function setPageService<K extends keyof PageServices>(name: K, fn: PageServices[K]): void {

@@ -5,6 +5,7 @@ import type { Zarn } from '../bridge/channels';
 import type { ConfirmRequest } from '../bridge/records';
 import type { EngineInfo, EngineJob } from '../shared/engine';
 import { askConfirm } from './kit/confirm';
+import { zarnMark } from './loader-mark';
 import { pageServices as svc } from './page-services';
 import { requestRender } from './render-loop';
 import { isPlayerUp, selectedZarn1 } from './selectors';
@@ -17,7 +18,7 @@ const LOG_LINES = 400;
 let libraryLoaded = false;
 
 export function bootMarkup(): string {
-  return `<div class="bootloader" data-key="bootloader" role="status" aria-label="Loading">${svc.loaderMark(72)}</div>`;
+  return `<div class="bootloader" data-key="bootloader" role="status" aria-label="Loading">${zarnMark(72)}</div>`;
 }
 
 export function endBoot(forced = false): void {
