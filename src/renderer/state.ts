@@ -6,6 +6,7 @@ import { LruMap } from '../components/zarn2link/lru-map';
 import { emptyZarn2LinkState, type Zarn2LinkState } from '../components/zarn2link/link-state';
 import { zarn1BleInitialState, type Zarn1BleState } from '../components/zarn1/ble-state';
 import { newPlayerState, type PlayerState } from './audio/player-state';
+import type { ConfirmQuestion } from './kit/confirm';
 import type { DeviceRecord, Favorite, ImportBatch, Playlist, PlayQueueSource } from './store-records';
 
 export type Place = 'music' | 'player' | 'zarn1' | 'zarn2';
@@ -14,7 +15,7 @@ export type MixMode = 'full' | 'long' | 'short' | 'rapid';
 
 /**
  * Records whose shapes belong to the subsystem that keeps them (setup state, sheets, reclaim survey,
- * transfer notes, confirm question); the store only holds them.
+ * transfer notes); the store only holds them.
  */
 type Owned = unknown;
 
@@ -27,7 +28,7 @@ export interface AppState {
   settingsOpen: boolean;
   importOpen: boolean;
   queueOpen: boolean;
-  confirm: Owned | null;
+  confirm: ConfirmQuestion | null;
   dropOver: boolean;
   colorEdit: Owned | null;
   menuFor: string | null;

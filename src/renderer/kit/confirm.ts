@@ -14,7 +14,7 @@ export interface ConfirmQuestion {
   answer: (yes: boolean) => void;
 }
 
-const openQuestion = (): ConfirmQuestion | null => appState.confirm as ConfirmQuestion | null;
+const openQuestion = (): ConfirmQuestion | null => appState.confirm;
 
 export function askConfirm(title: string, message: string, ok: string, danger = true, no?: string): Promise<boolean> {
   openQuestion()?.answer(false);
