@@ -64,10 +64,11 @@ export interface AppServices {
   reclaimProgress(record: ReclaimProgress): void;
   wifiProgress(record: WifiProgress): void;
 
-  /** The Zarn2 link's art cache, catalogue store and LAN link. */
+  /** The Zarn2 link's art cache and catalogue store, absent until the link is built. */
   zarn2Art?: Zarn2ArtCache;
   zarn2Catalogue?: Zarn2CatalogueStore;
-  zarn2Log?: LogFile;
+  /** "zarn2.log", written with the lines the page's Zarn2 links send. */
+  zarn2Log: LogFile;
   /** Absent in screenshot mode, where its requests give their fixed answers. */
   zarn2Net?: Zarn2NetLink;
   /** The Zarn2 link's volume, picture and Wi-Fi operations. */

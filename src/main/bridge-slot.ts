@@ -1,5 +1,6 @@
 // Where the bridge to the page plugs into start-up.
 import type { LoopbackServer } from '../platform/http-server';
+import type { CoreServices } from './app-services';
 import { createBridge } from './bridge-server';
 
 export interface BridgeSlot {
@@ -7,7 +8,7 @@ export interface BridgeSlot {
   initScript(): string | undefined;
   /** Sends a push to the page; dropped while no page is connected. */
   push(name: string, value?: unknown): void;
-  registerIpc(services: unknown): void;
+  registerIpc(services: CoreServices): void;
 }
 
 export type MakeBridge = (server: LoopbackServer) => BridgeSlot;

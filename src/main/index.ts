@@ -83,7 +83,8 @@ async function main(): Promise<void> {
           initScripts: request.initScripts,
           onConsole: developmentRun ? (line) => console.log(line) : undefined,
         });
-        // Closing the window quits the application.
+        // Closing the window quits the application, so while it runs the window is never hidden or gone:
+        // a second start is all that brings it forward, and the dock's activate has nothing to make again.
         win.once('closed', () => void quit(0));
         appWindow = win;
         return win;

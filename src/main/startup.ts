@@ -3,7 +3,10 @@ import type { EventEmitter } from 'node:events';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineInfo, EngineJob } from '../shared/engine';
+import type { LibraryStatus } from '../shared/library-view';
 import type { Theme } from '../shared/settings';
+import type { DeviceRecord, Zarn1DeviceInfo } from '../bridge/records';
+import type { CoreServices } from './app-services';
 import type { ThemeSource } from '../platform/chromium';
 import { defaultLibraryDir, musicDir, tempDir } from '../platform/paths';
 import { BluetoothChooser, type PromptSession } from './bluetooth-chooser';
@@ -16,7 +19,7 @@ import { packageProgressFraction } from './prepare-progress';
 import { StagingArea } from './requests/staging';
 import { SectionsFinder } from './sections/sections-finder';
 import { SettingsStore } from './settings';
-import type { LibraryStatusRecord, ServiceSlots, VolumeRecord } from './slots';
+import type { ServiceSlots } from './slots';
 
 export const OFFLINE_RETRY_MS = 15_000;
 export const BACKGROUNDS = { dark: '#1B1917', light: '#FAF7F2' } as const;
@@ -58,16 +61,6 @@ export interface StartContext {
   openWindow(request: WindowRequest): Promise<WindowHandle>;
 }
 
-/** A Zarn1 as the page announced it; only these fields are read here. */
-export interface AnnouncedDevice {
-  id: string;
-  kind: string;
-  mountPath?: string;
-  [field: string]: unknown;
-}
-
-export type DeviceListEntry = VolumeRecord | AnnouncedDevice;
-
 export interface RunningApp {
   readonly services: CoreServices;
   readonly window: WindowHandle;
@@ -75,38 +68,6 @@ export interface RunningApp {
   bringForward(): Promise<void>;
   /** Runs the quit order; later calls share the first. */
   quit(): Promise<void>;
-}
-
-export interface CoreServices {
-  settings: SettingsStore;
-  library: ReturnType<ServiceSlots['makeLibrary']>;
-  importer: ReturnType<ServiceSlots['makeImporter']>;
-  engine: ReturnType<ServiceSlots['makeEngineQueue']>;
-  engineLog: LogFile;
-  devices(): DeviceListEntry[];
-  setZarn1(records: AnnouncedDevice[]): void;
-  refreshDevices(): DeviceListEntry[];
-  engineInfo(): EngineInfo;
-  probeEngine(): Promise<EngineInfo>;
-  relocateEngine(): Promise<EngineInfo>;
-  applyParallel(): void;
-  applyTheme(theme: Theme): Promise<void>;
-  connectLibrary(): Promise<LibraryStatusRecord>;
-  defaultLibraryDir: string;
-  musicDir: string;
-  playerAudio: ReturnType<ServiceSlots['makeTrackAudio']>['playerAudio'];
-  rehydrate: unknown;
-  peaks: unknown;
-  reclaim: { peaks: unknown; whenAudioIdle(): Promise<void>; encodeCombi(bundleDir: string): Promise<boolean> };
-  sections: SectionsFinder;
-  staging: StagingArea;
-  holdMediaKeys(hold: boolean): void;
-  setBluetoothAuto(flag: boolean): void;
-  chooseBluetoothDevice(id: string | null | undefined): void;
-  setBluetoothSkip(ids: string[]): void;
-  zarn2Net: ReturnType<ServiceSlots['makeZarn2Net']> | null;
-  zarn2Log: LogFile;
-  loadOnto: ServiceSlots['loadOnto'];
 }
 
 export async function startApp(ctx: StartContext): Promise<RunningApp> {
@@ -160,7 +121,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
   }
 
   let retryTimer: NodeJS.Timeout | null = null;
-  const connectLibrary = async (): Promise<LibraryStatusRecord> => {
+  const connectLibrary = async (): Promise<LibraryStatus> => {
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
     library.stopWatch();
@@ -198,8 +159,8 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
   applyParallel();
 
   const volumes = slots.makeVolumeWatcher();
-  let zarn1: AnnouncedDevice[] = [];
-  const devices = (): DeviceListEntry[] => [...volumes.current, ...zarn1];
+  let zarn1: Zarn1DeviceInfo[] = [];
+  const devices = (): DeviceRecord[] => [...volumes.current, ...zarn1];
   volumes.on('change', () => push('devices.list', devices()));
   volumes.start();
 
@@ -211,7 +172,6 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
   logEngineQueue(engine, (line) => engineLog.write(line));
   library.on('change', () => push('library.changed'));
 
-  const loadOnto: ServiceSlots['loadOnto'] = (deviceId, bundleDir, options) => slots.loadOnto(deviceId, bundleDir, options);
   const importer = slots.makeImporter({
     engine,
     library,
@@ -225,12 +185,14 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
       const progress = (stage: string | null, fraction: number | null, done: boolean) =>
         push('devices.prepareProgress', { trackId, deviceId, stage, fraction: packageProgressFraction(stage, fraction, done), done });
       progress(null, null, false);
+      let answer;
       try {
-        const answer = await loadOnto(deviceId, bundleDir, { urgent: false, onProgress: (stage, fraction) => progress(stage, fraction, false) });
-        if (answer.zarn1) push('zarn1.uploadRequest', { bundleDir, deviceId });
+        answer = await slots.loadOnto(deviceId, bundleDir, { urgent: false, onProgress: (stage, fraction) => progress(stage, fraction, false) });
       } finally {
         progress(null, null, true);
       }
+      // The page uploads to a Zarn1 itself, once the track is ready.
+      if (answer.zarn1) push('zarn1.uploadRequest', { bundleDir, deviceId });
     },
     canUseStems: () => hasFeature('stem-input'),
     lanes: () => engine.maxParallel,
@@ -274,12 +236,12 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     canRun: () => hasFeature('sections-pass'),
     onProgress: (progress) => push('sections.progress', progress),
   });
+  const zarn2Log = new LogFile(path.join(logsDir, 'zarn2.log'));
   const services: CoreServices = {
     settings,
     library,
     importer,
     engine,
-    engineLog,
     devices,
     setZarn1: (records) => {
       const changed = JSON.stringify(records) !== JSON.stringify(zarn1);
@@ -315,9 +277,9 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     setBluetoothAuto: (flag) => chooser.setAuto(flag),
     chooseBluetoothDevice: (id) => chooser.choose(id),
     setBluetoothSkip: (ids) => chooser.setSkip(ids),
-    zarn2Net,
-    zarn2Log: new LogFile(path.join(logsDir, 'zarn2.log')),
-    loadOnto,
+    zarn2Net: zarn2Net ?? undefined,
+    zarn2Log,
+    loadOnto: slots.loadOnto,
   };
 
   // The login item is only ever switched for a packaged build outside Linux; this build is neither.
@@ -335,15 +297,18 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     show: !screenshot,
   });
   const win = window;
-  await chooser.wire(win.page).catch((err) => console.error('bluetooth: could not take over the device chooser', err));
-  win.on('scheme', () => void onSchemeChange());
-  if (settings.value.theme === 'auto') await onSchemeChange();
-
-  await new Promise<void>((resolve) => {
+  // Listened for before anything else is awaited, so that a quick load is not missed.
+  const loaded = new Promise<void>((resolve) => {
     win.once('load', resolve);
     win.once('closed', resolve);
   });
+  win.on('scheme', () => void onSchemeChange());
+  await chooser.wire(win.page).catch((err) => console.error('bluetooth: could not take over the device chooser', err));
+
+  await loaded;
   if (!win.closed) {
+    // Read from the loaded page: a document still on its way in cannot tell the operating system's scheme.
+    if (settings.value.theme === 'auto') await onSchemeChange();
     push('devices.list', devices());
     await probeEngine().catch((err) => console.error('engine: the first probe failed', err));
   }
@@ -352,7 +317,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
   const quit = () =>
     (quitting ??= (async () => {
       await zarn2Net?.stop().catch(() => undefined);
-      await services.playerAudio.closeAll().catch(() => undefined);
+      await trackAudio.playerAudio.closeAll().catch(() => undefined);
       try {
         library.close();
       } catch {
@@ -361,7 +326,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
       if (retryTimer) clearTimeout(retryTimer);
       volumes.stop();
       await win.close();
-      await Promise.all([engineLog.idle(), services.zarn2Log.idle()]);
+      await Promise.all([engineLog.idle(), zarn2Log.idle()]);
     })());
 
   return { services, window: win, bringForward: () => win.bringForward(), quit };

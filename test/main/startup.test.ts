@@ -6,15 +6,20 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineJob } from '../../src/shared/engine';
 import type { BridgeSlot } from '../../src/main/bridge-slot';
-import { serviceSlots, type EngineQueueEvents, type LibraryService, type LibraryStatusRecord, type ServiceSlots, type VolumeRecord } from '../../src/main/slots';
+import type { EngineQueue, EngineQueueEvents } from '../../src/main/engine/engine-queue';
+import type { Importer, ImporterDeps } from '../../src/main/import/importer';
+import type { Library } from '../../src/main/library/library';
+import type { LibraryStatus } from '../../src/shared/library-view';
+import { serviceSlots, type ServiceSlots, type TrackAudioServices, type VolumeRecord, type Zarn2NetService } from '../../src/main/slots';
 import { startApp, type StartContext, type WindowHandle } from '../../src/main/startup';
 
 let userData: string;
 let trace: string[];
 let pushes: { name: string; value: unknown }[];
 
-class StandInLibrary extends EventEmitter<{ status: [LibraryStatusRecord]; change: [] }> implements LibraryService {
-  status: LibraryStatusRecord;
+// Stand-ins carry only what start-up itself calls; each is handed over as the service it stands for.
+class StandInLibrary extends EventEmitter<{ status: [LibraryStatus]; change: [] }> {
+  status: LibraryStatus;
   failClose = false;
   constructor(readonly dir: string) {
     super();
@@ -49,12 +54,13 @@ class StandInWindow extends EventEmitter<{ load: []; closed: []; scheme: [] }> i
   closed = false;
   page = Object.assign(new EventEmitter(), { send: async () => undefined });
   backgrounds: string[] = [];
+  dark = false;
   async setThemeSource() {}
   async setBackground(c: string) {
     this.backgrounds.push(c);
   }
   async prefersDark() {
-    return false;
+    return this.dark;
   }
   async bringForward() {}
   async close() {
@@ -65,6 +71,7 @@ class StandInWindow extends EventEmitter<{ load: []; closed: []; scheme: [] }> i
 
 function standIns(over: Partial<ServiceSlots> = {}) {
   let library!: StandInLibrary;
+  let importerDeps!: ImporterDeps;
   const engine = Object.assign(new EventEmitter<EngineQueueEvents>(), {
     bin: '',
     maxParallel: 0,
@@ -89,19 +96,19 @@ function standIns(over: Partial<ServiceSlots> = {}) {
     ...serviceSlots,
     makeLibrary: (dir) => {
       trace.push(`library.make ${dir}`);
-      return (library = new StandInLibrary(dir));
+      return (library = new StandInLibrary(dir)) as unknown as Library;
     },
     findFfmpegDir: async () => (trace.push('ffmpeg.find'), '/opt/ffmpeg'),
     resolveEngine: async (p) => (trace.push('engine.resolve'), p || '/opt/engine'),
-    makeEngineQueue: (program) => (trace.push(`engine.make ${program}`), Object.assign(engine, { bin: program })),
+    makeEngineQueue: (program) => (trace.push(`engine.make ${program}`), Object.assign(engine, { bin: program }) as unknown as EngineQueue),
     readEngineInfo: async (program) => (trace.push('engine.info'), { available: true, path: program, info: { devices: ['cuda'], features: ['work-dir'] } }),
     makeVolumeWatcher: () => {
       trace.push('volumes.make');
       return Object.assign(new EventEmitter<{ change: [VolumeRecord[]] }>(), { current: [] as VolumeRecord[], start: () => void trace.push('volumes.start'), refresh() {}, stop: () => void trace.push('volumes.stop') });
     },
-    makeImporter: () => (trace.push('importer.make'), new EventEmitter()),
-    makeZarn2Net: () => (trace.push('zarn2net.make'), zarn2Net),
-    makeTrackAudio: (_u, ffmpeg) => (trace.push(`trackAudio.make ${ffmpeg}`), { playerAudio: { closeAll: async () => void trace.push('trackAudio.closeAll') }, rehydrate: null, peaks: null, reclaimPeaks: null, whenAudioIdle: async () => undefined }),
+    makeImporter: (deps) => ((importerDeps = deps), trace.push('importer.make'), new EventEmitter() as unknown as Importer),
+    makeZarn2Net: () => (trace.push('zarn2net.make'), zarn2Net as unknown as Zarn2NetService),
+    makeTrackAudio: (_u, ffmpeg) => (trace.push(`trackAudio.make ${ffmpeg}`), { playerAudio: { closeAll: async () => void trace.push('trackAudio.closeAll') }, rehydrate: null, peaks: null, reclaimPeaks: null, whenAudioIdle: async () => undefined }) as unknown as TrackAudioServices,
     ...over,
   };
   const bridge: BridgeSlot = {
@@ -125,7 +132,7 @@ function standIns(over: Partial<ServiceSlots> = {}) {
       return window;
     },
   });
-  return { ctx, window, engine, library: () => library };
+  return { ctx, window, engine, library: () => library, importerDeps: () => importerDeps };
 }
 
 beforeEach(async () => {
@@ -207,7 +214,7 @@ describe('startApp', () => {
     const app = await startApp(ctx(false));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     trace = [];
-    const offline: LibraryStatusRecord = { state: 'offline', dir: '/music', error: 'gone', scanned: 0, total: 0 };
+    const offline: LibraryStatus = { state: 'offline', dir: '/music', error: 'gone', scanned: 0, total: 0 };
     library().emit('status', offline);
     library().emit('status', offline);
     await vi.advanceTimersByTimeAsync(14_999);
@@ -216,6 +223,53 @@ describe('startApp', () => {
     expect(trace.filter((t) => t === 'library.connect')).toHaveLength(1);
     expect(pushes.filter((p) => p.name === 'library.status')).toHaveLength(2);
     vi.useRealTimers();
+    await app.quit();
+  });
+
+  it('lets the window follow the scheme of the operating system only while the theme is auto', async () => {
+    await writeFile(path.join(userData, 'settings.json'), JSON.stringify({ theme: 'auto' }));
+    const { ctx, window } = standIns();
+    window.dark = true;
+    const app = await startApp(ctx(false));
+    expect(window.backgrounds.at(-1)).toBe('#1B1917');
+    window.dark = false;
+    window.emit('scheme');
+    await vi.waitFor(() => expect(window.backgrounds.at(-1)).toBe('#FAF7F2'));
+    await app.services.settings.save({ theme: 'light' });
+    const seen = window.backgrounds.length;
+    window.dark = true;
+    window.emit('scheme');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(window.backgrounds).toHaveLength(seen);
+    await app.quit();
+  });
+
+  it('reports a device load of the importer from start to done, then asks the page to upload to a Zarn1', async () => {
+    const outcomes: (() => Promise<{ dir: string; zarn1?: boolean }>)[] = [
+      async () => ({ dir: '/b', zarn1: true }),
+      async () => {
+        throw new Error('device not connected');
+      },
+    ];
+    const { ctx, importerDeps } = standIns({
+      loadOnto: async (_device, _dir, options) => {
+        options.onProgress?.('encode', 0.5);
+        return outcomes.shift()!();
+      },
+    });
+    const app = await startApp(ctx(false));
+    pushes = [];
+    await importerDeps().loadOnto('zarn1:S1', '/music/t1');
+    await expect(importerDeps().loadOnto('zarn2:/media/z', '/music/t2')).rejects.toThrow('device not connected');
+    expect(pushes).toEqual([
+      { name: 'devices.prepareProgress', value: { trackId: 't1', deviceId: 'zarn1:S1', stage: null, fraction: 0.02, done: false } },
+      { name: 'devices.prepareProgress', value: { trackId: 't1', deviceId: 'zarn1:S1', stage: 'encode', fraction: 0.625, done: false } },
+      { name: 'devices.prepareProgress', value: { trackId: 't1', deviceId: 'zarn1:S1', stage: null, fraction: 1, done: true } },
+      { name: 'zarn1.uploadRequest', value: { bundleDir: '/music/t1', deviceId: 'zarn1:S1' } },
+      { name: 'devices.prepareProgress', value: { trackId: 't2', deviceId: 'zarn2:/media/z', stage: null, fraction: 0.02, done: false } },
+      { name: 'devices.prepareProgress', value: { trackId: 't2', deviceId: 'zarn2:/media/z', stage: 'encode', fraction: 0.625, done: false } },
+      { name: 'devices.prepareProgress', value: { trackId: 't2', deviceId: 'zarn2:/media/z', stage: null, fraction: 1, done: true } },
+    ]);
     await app.quit();
   });
 });
