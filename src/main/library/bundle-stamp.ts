@@ -1,9 +1,16 @@
 // A cheap fingerprint of everything a bundle's record is read from, so that a scan can tell an
 // unchanged bundle without reading it: "bundle.json" itself, the bundle folder's entries (the
-// cover files) and the entries of the two package folders (the package marker files).
+// cover files) and whether each package marker file is there.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { BUNDLE_FILE } from './bundle';
+import { BUNDLE_FILE, PACKAGE_FILES, type PackageFiles } from './bundle';
+
+export interface BundleStamp {
+  /** Equal keys mean an unchanged bundle; null when the bundle can't be vouched for. */
+  key: string | null;
+  /** The package marker files as found while stamping, or null when they couldn't be checked. */
+  packageFiles: PackageFiles | null;
+}
 
 /**
  * Times that fall this close to the moment of stamping can't be trusted: a second write of the
@@ -12,8 +19,9 @@ import { BUNDLE_FILE } from './bundle';
  */
 const SETTLE_MS = 3000;
 
-const stampedFiles = (bundleDir: string) => [path.join(bundleDir, BUNDLE_FILE), bundleDir, path.join(bundleDir, 'zarn2'), path.join(bundleDir, 'zarn1')];
-const PER_BUNDLE = 4;
+const MARKERS = Object.entries(PACKAGE_FILES) as [keyof PackageFiles, string[]][];
+const stampedFiles = (bundleDir: string) => [path.join(bundleDir, BUNDLE_FILE), bundleDir, ...MARKERS.map(([, parts]) => path.join(bundleDir, ...parts))];
+const PER_BUNDLE = 2 + MARKERS.length;
 
 // Each stat answers five numbers: what was found (below), inode, size, modification and change time.
 const FOUND = 0;
@@ -84,32 +92,37 @@ function statAll(files: string[]): Promise<Float64Array | null> {
   });
 }
 
-function stampAt(seen: Float64Array, first: number, since: number): string | null {
+function stampAt(seen: Float64Array, first: number, since: number): BundleStamp {
+  const kind = (f: number) => seen[(first + f) * FIELDS];
+  let packageFiles: PackageFiles | null = { zarn2Combi: false, zarn2Meta: false, zarn1Config: false };
+  let markers = '';
+  for (const [m, [name]] of MARKERS.entries()) {
+    if (kind(2 + m) === FAILED) packageFiles = null;
+    else if (packageFiles) packageFiles[name] = kind(2 + m) === FOUND;
+    markers += kind(2 + m) === FOUND ? '1' : '0';
+  }
+  if (!packageFiles) return { key: null, packageFiles };
+  // bundle.json and the bundle folder must be there, and settled.
   const parts: string[] = [];
-  for (let f = first; f < first + PER_BUNDLE; f++) {
-    const at = f * FIELDS;
-    const kind = seen[at];
-    // bundle.json and the bundle folder must be there; the package folders may be missing.
-    if (kind === ABSENT && f - first >= 2) {
-      parts.push('-');
-      continue;
-    }
-    if (kind !== FOUND) return null;
+  for (let f = 0; f < 2; f++) {
+    const at = (first + f) * FIELDS;
     const [ino, size, mtimeMs, ctimeMs] = seen.subarray(at + 1, at + FIELDS);
-    if (mtimeMs >= since || ctimeMs >= since) return null;
+    if (kind(f) !== FOUND || mtimeMs >= since || ctimeMs >= since) return { key: null, packageFiles };
     parts.push(`${ino}:${size}:${mtimeMs}:${ctimeMs}`);
   }
-  return parts.join('/');
+  return { key: `${parts.join('/')}/${markers}`, packageFiles };
 }
 
+const UNKNOWN: BundleStamp = { key: null, packageFiles: null };
+
 /**
- * Each bundle's stamp, or null where it can't vouch for the bundle: something could not be
+ * Each bundle's stamp. Its key is null where it can't vouch for the bundle: something could not be
  * checked, "bundle.json" or the folder is missing, or something changed too recently to be sure
- * of. Take them before reading the bundles, so that a change during a read shows as another stamp.
+ * of. Take them before reading the bundles, so that a change during a read shows as another key.
  */
-export async function bundleStamps(bundleDirs: readonly string[]): Promise<(string | null)[]> {
+export async function bundleStamps(bundleDirs: readonly string[]): Promise<BundleStamp[]> {
   if (bundleDirs.length === 0) return [];
   const since = Date.now() - SETTLE_MS;
   const seen = await statAll(bundleDirs.flatMap(stampedFiles));
-  return bundleDirs.map((_, i) => (seen ? stampAt(seen, i * PER_BUNDLE, since) : null));
+  return bundleDirs.map((_, i) => (seen ? stampAt(seen, i * PER_BUNDLE, since) : UNKNOWN));
 }

@@ -120,6 +120,20 @@ export function writeBundleJson(bundleDir: string, json: Json): Promise<void> {
   return writeJsonAtomic(path.join(bundleDir, BUNDLE_FILE), json);
 }
 
+/** Whether each package marker file is there. */
+export interface PackageFiles {
+  zarn2Combi: boolean;
+  zarn2Meta: boolean;
+  zarn1Config: boolean;
+}
+
+/** Where each package marker file lies inside the bundle. */
+export const PACKAGE_FILES: Record<keyof PackageFiles, string[]> = {
+  zarn2Combi: ['zarn2', 'combi.mp4'],
+  zarn2Meta: ['zarn2', 'meta.dat'],
+  zarn1Config: ['zarn1', 'trackconfig.json'],
+};
+
 const exists = (file: string) => new Promise<boolean>((resolve) => access(file, (err) => resolve(!err)));
 
 function readColours(v: unknown): ColourPair {
@@ -159,15 +173,19 @@ function readDownbeat(analysis: unknown): Downbeat | null {
   return { strongestBeat: downbeat.strongestBeat, energyByBeat: energy };
 }
 
-/** The bundle's checked record, or null when it is no readable bundle. Never fails. */
-export async function readBundle(bundleDir: string): Promise<BundleRecord | null> {
+/**
+ * The bundle's checked record, or null when it is no readable bundle. Never fails. `packageFiles`,
+ * when the caller has just checked them, saves checking the package marker files again.
+ */
+export async function readBundle(bundleDir: string, packageFiles?: PackageFiles): Promise<BundleRecord | null> {
+  const marker = (name: keyof PackageFiles) => packageFiles?.[name] ?? exists(path.join(bundleDir, ...PACKAGE_FILES[name]));
   try {
     // The file checks don't depend on bundle.json, so they run while it is read.
     const [j, zarn2Combi, zarn2Meta, zarn1Config, coverFiles] = await Promise.all([
       readBundleJson(bundleDir),
-      exists(path.join(bundleDir, 'zarn2', 'combi.mp4')),
-      exists(path.join(bundleDir, 'zarn2', 'meta.dat')),
-      exists(path.join(bundleDir, 'zarn1', 'trackconfig.json')),
+      marker('zarn2Combi'),
+      marker('zarn2Meta'),
+      marker('zarn1Config'),
       findBundleCover(bundleDir),
     ]);
     const trackId = typeof j.trackId === 'string' ? j.trackId.trim().toLowerCase() : '';

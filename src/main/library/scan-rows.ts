@@ -2,6 +2,7 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { readBundle, type BundleRecord } from './bundle';
+import type { BundleStamp } from './bundle-stamp';
 import { bundleDigest } from './digest';
 import { makeCoverThumb, type ImageTools } from '../covers/covers';
 import { TRACK_ROW_COLUMNS, type SqlValue, type TrackRow } from './index-db';
@@ -27,8 +28,8 @@ const readUnder = new WeakMap<BundleRecord, string>();
 
 /**
  * `stamp` is the bundle's stamp taken just before (`bundleStamps`), and `previous` the record the
- * library holds for it: when the stamp is still the one that record was read under, the record is
- * the answer again and nothing is read.
+ * library holds for it: when the stamp's key is still the one that record was read under, the
+ * record is the answer again and nothing is read.
  */
 export async function readForScan(
   musicDir: string,
@@ -36,13 +37,14 @@ export async function readForScan(
   stored: StoredRow | undefined,
   images: ImageTools,
   hashOnScan: boolean,
-  stamp: string | null,
+  stamp: BundleStamp,
   previous: BundleRecord | undefined,
 ): Promise<ScanResult> {
   const dir = path.join(musicDir, name);
   const wantsDigest = hashOnScan && !stored?.content_sha1;
-  if (previous && stamp !== null && !wantsDigest && readUnder.get(previous) === stamp) return { kind: 'bundle', record: previous, digest: null };
-  let record = await readBundle(dir);
+  const { key } = stamp;
+  if (previous && key !== null && !wantsDigest && readUnder.get(previous) === key) return { kind: 'bundle', record: previous, digest: null };
+  let record = await readBundle(dir, stamp.packageFiles ?? undefined);
   if (!record) {
     if (!stored) return { kind: 'skip' };
     // Only a bundle.json that is really gone drops the row; one being rewritten or unreadable keeps it.
@@ -63,7 +65,7 @@ export async function readForScan(
     }
   }
   // A cover that is still its own thumbnail is tried again by the next scan.
-  if (stamp !== null && !(record.cover && record.cover.thumb === record.cover.path)) readUnder.set(record, stamp);
+  if (key !== null && !(record.cover && record.cover.thumb === record.cover.path)) readUnder.set(record, key);
   const digest = wantsDigest ? await bundleDigest(dir) : null;
   return { kind: 'bundle', record, digest };
 }

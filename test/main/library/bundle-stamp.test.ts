@@ -28,15 +28,22 @@ function packagedBundle(music: string, title = 'Song A'): string {
 }
 
 describe('bundle stamps', () => {
-  it('vouch only for a settled bundle with its bundle.json', async () => {
+  it('vouch only for a settled bundle with its bundle.json, and tell its package files', async () => {
     const music = tempDir();
     const dirs = [packagedBundle(music), writeBundle(music), 'no-such-bundle'].map((id) => path.join(music, id));
     rmSync(path.join(dirs[1], 'bundle.json'));
-    expect(await bundleStamps(dirs)).toEqual([null, null, null]); // just written
+    const found = { zarn2Combi: true, zarn2Meta: true, zarn1Config: false };
+    const none = { zarn2Combi: false, zarn2Meta: false, zarn1Config: false };
+    // Just written: the package files are known all the same.
+    expect(await bundleStamps(dirs)).toEqual([
+      { key: null, packageFiles: found },
+      { key: null, packageFiles: none },
+      { key: null, packageFiles: none },
+    ]);
     settle();
     const [packaged, noJson, missing] = await bundleStamps(dirs);
-    expect(packaged).toEqual(expect.any(String));
-    expect([noJson, missing]).toEqual([null, null]);
+    expect(packaged).toEqual({ key: expect.any(String), packageFiles: found });
+    expect([noJson.key, missing.key]).toEqual([null, null]);
   });
 });
 
