@@ -71,3 +71,32 @@ describe('the app window in screenshot mode', () => {
     expect(await page.title()).toBe('Zarn Desktop');
   });
 });
+
+describe('the app window with the theme following the operating system', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp({ settings: { theme: 'auto' } });
+  });
+  afterAll(async () => {
+    expect(await app?.stop()).toBe(0);
+  });
+
+  it('takes the dark background when the scheme turns dark, and keeps the light one once the page chose light', async () => {
+    const { page } = app;
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ready)).toBe('1');
+    // With the page's own paint out of the way, the window's background is what shows.
+    await page.addStyleTag({ content: ':root { color-scheme: only light !important } html, body, body * { background: transparent !important; visibility: hidden !important }' });
+    const corner = async () => [...(await sharp(await page.screenshot()).raw().toBuffer()).subarray(0, 3)];
+    expect(await corner()).toEqual([0xfa, 0xf7, 0xf2]);
+    // Playwright's scheme emulation stands in for the operating system turning dark.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(corner).toEqual([0x1b, 0x19, 0x17]);
+
+    await page.evaluate(() => (window as unknown as { zarn: { settings: { set(p: object): Promise<unknown> } } }).zarn.settings.set({ theme: 'light' }));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(corner).toEqual([0xfa, 0xf7, 0xf2]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await corner()).toEqual([0xfa, 0xf7, 0xf2]);
+  });
+});

@@ -226,21 +226,12 @@ describe('startApp', () => {
     await app.quit();
   });
 
-  it('lets the window follow the scheme of the operating system only while the theme is auto', async () => {
+  it('with the theme auto, reads the scheme of the operating system once the page has loaded', async () => {
     await writeFile(path.join(userData, 'settings.json'), JSON.stringify({ theme: 'auto' }));
     const { ctx, window } = standIns();
     window.dark = true;
     const app = await startApp(ctx(false));
     expect(window.backgrounds.at(-1)).toBe('#1B1917');
-    window.dark = false;
-    window.emit('scheme');
-    await vi.waitFor(() => expect(window.backgrounds.at(-1)).toBe('#FAF7F2'));
-    await app.services.settings.save({ theme: 'light' });
-    const seen = window.backgrounds.length;
-    window.dark = true;
-    window.emit('scheme');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(window.backgrounds).toHaveLength(seen);
     await app.quit();
   });
 
