@@ -6,6 +6,7 @@ import type { DeviceRecord, PrepareProgress, ReclaimProgress, WifiProgress, Zarn
 import type { SettingsStore } from './settings';
 import type { EngineQueue } from './engine/engine-queue';
 import type { Library } from './library/library';
+import type { Importer } from './import/importer';
 import type { TrackAudio } from './audio/track-audio';
 import type { Rehydrator } from './audio/rehydrate';
 import type { PeaksStore } from './audio/peaks';
@@ -26,8 +27,7 @@ export interface LoadOptions {
 export interface AppServices {
   settings: SettingsStore;
   library?: Library;
-  /** The importer; its type comes with it. */
-  importer?: object;
+  importer?: Importer;
   engine: EngineQueue;
 
   devices(): DeviceRecord[];
