@@ -192,3 +192,27 @@ it('lets only hex colours reach a style, whatever a record or a picker was given
   }
   expect(styles.all.some((s) => s.includes('--g1:#FFFFFF;--g2:#00FF00'))).toBe(true);
 });
+
+it('makes a mosaic of up to four covers, one per album, and the album glyph when none has a cover', async () => {
+  const seen = await page.evaluate(() => {
+    const { coverArt, appState } = window.parts;
+    const before = appState.lib;
+    const track = (trackId: string, album: string, cover = true) =>
+      ({ trackId, dir: `/m/${trackId}`, coverThumb: cover ? `/m/${trackId}/c.jpg` : null, album, artist: 'Ana', albumArtist: null, title: trackId, colours: ['#FFFFFF', '#FFFFFF'] }) as never;
+    appState.lib = { ...before, tracks: ['One', 'one', 'Two', 'Three', 'Four', 'Five'].map((a, i) => track(`m${i}`, a)).concat([track('bare', 'Bare', false)]) };
+    const box = (ids: string[]) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = coverArt.mosaicArt(ids, 'art', 'mo');
+      const el = holder.firstElementChild!;
+      return { cls: el.className, cells: Array.from(el.querySelectorAll('img')).map((i) => i.getAttribute('data-cover')), glyph: el.querySelector('svg') !== null };
+    };
+    const out = { sameAlbum: box(['m0', 'm1']), five: box(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']), bare: box(['bare', 'nobody']) };
+    appState.lib = before;
+    return out;
+  });
+  expect(seen.sameAlbum).toMatchObject({ cells: ['/m/m0/c.jpg'], glyph: false });
+  expect(seen.sameAlbum.cls).not.toContain('mosaic');
+  expect(seen.five).toMatchObject({ cells: ['/m/m0/c.jpg', '/m/m2/c.jpg', '/m/m3/c.jpg', '/m/m4/c.jpg'] });
+  expect(seen.five.cls.split(' ')).toEqual(expect.arrayContaining(['art', 'mosaic', 'm4']));
+  expect(seen.bare).toEqual({ cls: 'art', cells: [], glyph: true });
+});

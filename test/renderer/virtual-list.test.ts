@@ -156,3 +156,36 @@ it('delivers the end of a drag to the page root even when a render replaced the 
   await page.waitForFunction(() => (window as unknown as { ended: number }).ended > 0, null, { timeout: 5000 });
   expect(await page.evaluate(() => (window as unknown as { ended: number }).ended)).toBe(1);
 });
+
+it('pictures one dragged row with its own art and title, and several as a stack with the lead row and a count', async () => {
+  const seen = await page.evaluate(() => {
+    const { drag } = window.parts;
+    const row = document.createElement('div');
+    row.setAttribute('style', '--rowtint:red');
+    row.innerHTML = '<span class="rowart tint" style="--g1:#FF0000"></span>';
+    document.body.append(row);
+    const picture = (count: number, title: string, sub?: string) => {
+      const event = new DragEvent('dragstart', { dataTransfer: new DataTransfer() });
+      drag.setDragGhost(event, { count, title, sub, from: row });
+      const g = Array.from(document.querySelectorAll<HTMLElement>('.dragghost')).pop()!;
+      return {
+        cls: g.className,
+        stacks: g.querySelectorAll('.dg-stack').length,
+        art: g.querySelector('.dg-card > .rowart')!.className,
+        cardStyle: g.querySelector('.dg-card')!.getAttribute('style'),
+        title: g.querySelector('.dg-title')!.textContent,
+        sub: g.querySelector('.dg-sub')?.textContent ?? null,
+        count: g.querySelector('.dg-count')?.textContent ?? null,
+        carrying: document.body.classList.contains('carrying'),
+      };
+    };
+    const many = picture(5, 'Lead');
+    const one = picture(1, '', 'Ana');
+    row.remove();
+    return { many, one };
+  });
+  expect(seen.many).toEqual({ cls: 'dragghost many', stacks: 2, art: 'rowart tint', cardStyle: '--rowtint:red', title: 'Lead', sub: 'and 4 more', count: '5', carrying: true });
+  expect(seen.one).toMatchObject({ cls: 'dragghost', stacks: 0, art: 'rowart tint', title: '(untitled)', sub: 'Ana', count: null, carrying: false });
+  // The picture is gone on the next turn of the event loop.
+  expect(await page.evaluate(() => new Promise((r) => setTimeout(() => r(document.querySelectorAll('.dragghost').length), 10)))).toBe(0);
+});

@@ -96,3 +96,21 @@ it('reveals a word as block glyphs that settle left to right, keeping spaces and
   expect(seen.first).toBe('ab cd░░ ░░');
   expect(seen, JSON.stringify(seen)).toMatchObject({ done: 1, final: 'ab cd', label: null, spaces: true, emoji: '░░' });
 });
+
+it('runs the marquees of the hovered host while the pointer stays in it, and hands over to the next host', async () => {
+  await page.evaluate(() => {
+    document.getElementById('long')!.querySelector('.mqmask')?.remove();
+    document.getElementById('long')!.firstElementChild!.textContent = 'x'.repeat(60);
+    document.getElementById('app')!.insertAdjacentHTML('beforeend', `<div class="row" id="other" style="margin-top:40px"><div class="mq" id="next"><span>${'y'.repeat(60)}</span></div></div>`);
+  });
+  const masks = () => page.evaluate(() => ['long', 'next'].map((id) => document.querySelectorAll(`#${id} > .mqmask`).length).join(','));
+  await page.hover('#long');
+  expect(await masks()).toBe('1,0');
+  await page.evaluate(() => document.querySelector('#long > .mqmask')!.setAttribute('data-first', ''));
+  await page.hover('#fits');
+  expect(await page.evaluate(() => document.querySelector('#long > .mqmask')?.hasAttribute('data-first'))).toBe(true);
+  await page.hover('#next');
+  expect(await masks()).toBe('0,1');
+  await page.mouse.move(700, 500);
+  expect(await masks()).toBe('0,0');
+});
