@@ -2,7 +2,7 @@
 // unchanged bundle without reading it: "bundle.json" itself, the bundle folder's entries (the
 // cover files) and whether each package marker file is there.
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { stat } from 'node:fs';
 import { BUNDLE_FILE, PACKAGE_FILES, type PackageFiles } from './bundle';
 
 export interface BundleStamp {
@@ -29,66 +29,18 @@ const ABSENT = 1;
 const FAILED = 2;
 const FIELDS = 5;
 
-// The stats run synchronously on a thread of their own: one message per batch costs the main
-// thread far less than one asynchronous call per file, and a drive that stops answering stalls
-// only that thread.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { statSync } = require('node:fs');
-parentPort.on('message', ({ id, files }) => {
-  const out = new Float64Array(files.length * ${FIELDS});
-  files.forEach((file, i) => {
-    try {
-      const s = statSync(file, { throwIfNoEntry: false });
-      if (s) out.set([${FOUND}, s.ino, s.size, s.mtimeMs, s.ctimeMs], i * ${FIELDS});
-      else out[i * ${FIELDS}] = ${ABSENT};
-    } catch {
-      out[i * ${FIELDS}] = ${FAILED};
-    }
-  });
-  parentPort.postMessage({ id, out }, [out.buffer]);
-});
-`;
-
-type Answer = (out: Float64Array | null) => void;
-
-let worker: Worker | null = null;
-let nextId = 0;
-const waiting = new Map<number, Answer>();
-
-function startWorker(): Worker {
-  const w = new Worker(WORKER_SOURCE, { eval: true });
-  w.unref();
-  w.on('message', ({ id, out }: { id: number; out: Float64Array }) => {
-    waiting.get(id)?.(out);
-    waiting.delete(id);
-    if (waiting.size === 0) w.unref();
-  });
-  const lost = (err?: unknown) => {
-    if (worker !== w) return;
-    if (err instanceof Error) console.warn('library: the stamp thread failed:', err.message);
-    worker = null;
-    for (const answer of waiting.values()) answer(null);
-    waiting.clear();
-  };
-  w.on('error', lost);
-  w.on('exit', () => lost());
-  return w;
-}
-
-/** The stats of the files, or null when the stat thread is lost. */
-function statAll(files: string[]): Promise<Float64Array | null> {
+/** The stats of the files, all asked at once; the callback form costs the main thread least per call. */
+function statAll(files: string[]): Promise<Float64Array> {
+  const out = new Float64Array(files.length * FIELDS);
+  let left = files.length;
   return new Promise((resolve) => {
-    try {
-      worker ??= startWorker();
-      const id = nextId++;
-      waiting.set(id, resolve);
-      worker.ref(); // keeps the process up while a scan waits for its answer
-      worker.postMessage({ id, files });
-    } catch (err) {
-      console.warn('library: the stamp thread failed:', (err as Error).message);
-      resolve(null);
-    }
+    files.forEach((file, i) => {
+      stat(file, (err, s) => {
+        if (s) out.set([FOUND, s.ino, s.size, s.mtimeMs, s.ctimeMs], i * FIELDS);
+        else out[i * FIELDS] = err?.code === 'ENOENT' || err?.code === 'ENOTDIR' ? ABSENT : FAILED;
+        if (--left === 0) resolve(out);
+      });
+    });
   });
 }
 
@@ -113,8 +65,6 @@ function stampAt(seen: Float64Array, first: number, since: number): BundleStamp 
   return { key: `${parts.join('/')}/${markers}`, packageFiles };
 }
 
-const UNKNOWN: BundleStamp = { key: null, packageFiles: null };
-
 /**
  * Each bundle's stamp. Its key is null where it can't vouch for the bundle: something could not be
  * checked, "bundle.json" or the folder is missing, or something changed too recently to be sure
@@ -124,5 +74,5 @@ export async function bundleStamps(bundleDirs: readonly string[]): Promise<Bundl
   if (bundleDirs.length === 0) return [];
   const since = Date.now() - SETTLE_MS;
   const seen = await statAll(bundleDirs.flatMap(stampedFiles));
-  return bundleDirs.map((_, i) => (seen ? stampAt(seen, i * PER_BUNDLE, since) : UNKNOWN));
+  return bundleDirs.map((_, i) => stampAt(seen, i * PER_BUNDLE, since));
 }
