@@ -74,7 +74,7 @@ export class Library extends EventEmitter<LibraryEvents> {
   private running: Promise<LibraryView> | null = null;
   private queued: Promise<LibraryView> | null = null;
   private pictures = new LibraryPictures(this);
-  private artists = new ArtistArt(this, this.pictures.dataUrls);
+  private artistPictures = new ArtistArt(this, this.pictures.dataUrls);
 
   constructor(
     dir: string,
@@ -172,7 +172,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     this.bundles.clear();
     this.cached = null;
     this.pictures = new LibraryPictures(this);
-    this.artists = new ArtistArt(this, this.pictures.dataUrls);
+    this.artistPictures = new ArtistArt(this, this.pictures.dataUrls);
     this.loading = this.running = this.queued = null;
     if (this.options.dbDirFor) await this.openCached().catch(() => {});
     this.emit('change');
@@ -191,7 +191,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     this.watcher = new FolderWatcher(this.dir, {
       changed: (ids, full) => void (full ? this.reconcile() : this.reconcileTracks(ids)).catch(ignore),
       audit: () => void this.reconcile().catch(ignore),
-      artists: () => void this.artists.reload(),
+      artists: () => void this.reloadArtistPictures(),
     });
     this.watcher.start();
   }
@@ -459,12 +459,14 @@ export class Library extends EventEmitter<LibraryEvents> {
   removeCover = (target: CoverTarget): Promise<LibraryView> => this.pictures.removeCover(target);
   coloursFromCover = (target: CoverTarget, force = true): Promise<LibraryView> => this.pictures.coloursFromCover(target, force);
   coverDataUrl = (trackId: string): Promise<string | null> => this.pictures.coverDataUrl(trackId);
-  artistArt = (): Promise<Record<string, string>> => this.artists.artistArt();
-  artistArtDataUrl = (artist: string): Promise<string | null> => this.artists.dataUrl(artist);
-  artistPictureFiles = (artist: string): Promise<string[]> => this.artists.pictureFiles(artist);
-  setArtistArt = (artist: string, picture: string): Promise<void> => this.artists.set(artist, picture);
-  removeArtistArt = (artist: string): Promise<void> => this.artists.remove(artist);
-  adoptArtistArt = (artist: string, importedFile: string): Promise<void> => this.artists.adopt(artist, importedFile);
+  artistArt = (): Promise<Record<string, string>> => this.artistPictures.artistArt();
+  artistArtDataUrl = (artist: string): Promise<string | null> => this.artistPictures.dataUrl(artist);
+  artistPictureFiles = (artist: string): Promise<string[]> => this.artistPictures.pictureFiles(artist);
+  setArtistArt = (artist: string, picture: string): Promise<void> => this.artistPictures.set(artist, picture);
+  removeArtistArt = (artist: string): Promise<void> => this.artistPictures.remove(artist);
+  adoptArtistArt = (artist: string, importedFile: string): Promise<void> => this.artistPictures.adopt(artist, importedFile);
+  /** A fresh store replaces the one in use, once the "artists" folder has settled. */
+  reloadArtistPictures = (): Promise<void> => this.artistPictures.reload();
 
   private viewTrack(row: StoredRow): ViewTrack {
     const trackId = row.id as string;

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { imageTools } from '../../../src/main/covers/covers';
 import { artistFolderName, ArtistPictureStore, findArtistPicture } from '../../../src/main/library/artist-pictures';
+import { Library } from '../../../src/main/library/library';
 import { tempDir, writeBundle } from './fixtures';
 import { newLibrary } from './open-library';
 
@@ -88,6 +89,29 @@ describe('the library’s artist pictures', () => {
     await t.lib.adoptArtistArt('Nobody Else', other);
     await t.lib.adoptArtistArt(42 as never, other);
     expect(readdirSync(path.join(t.music, 'artists'))).toEqual(['Marla Quinn']);
+  });
+
+  it('answers from the cached index at once, then follows the "artists" folder', async () => {
+    const t = newLibrary();
+    writeBundle(t.music, { artist: 'Ann' });
+    writeBundle(t.music, { artist: 'Bea' });
+    await t.lib.load();
+    await t.lib.setArtistArt('Ann', await picture(path.join(tempDir(), 'a.jpg')));
+    t.lib.close();
+    await picture(path.join(t.music, 'artists', 'Bea', 'folder.jpg'));
+
+    const again = new Library(t.music, imageTools, { dbDirFor: () => t.indexDir, hashOnScan: false });
+    let changes = 0;
+    again.on('change', () => changes++);
+    await again.load();
+    const before = changes;
+    expect(Object.keys(await again.artistArt())).toEqual(['Ann']);
+    await expect.poll(async () => Object.keys(await again.artistArt())).toEqual(['Ann', 'Bea']);
+    expect(changes).toBe(before + 1);
+
+    rmSync(path.join(t.music, 'artists', 'Ann'), { recursive: true });
+    await again.reloadArtistPictures();
+    expect([Object.keys(await again.artistArt()), changes]).toEqual([['Bea'], before + 2]);
   });
 
   it('sets and removes pictures with plain errors, and answers nothing while offline', async () => {
