@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: the npm packages from the lock file, and Debian's chromium and ffmpeg.
+# Installs what a fresh machine lacks: the npm packages from the lock file, and Debian's chromium and ffmpeg
+# (and zenity for a desktop run's dialogs, with --desktop).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +10,10 @@ fi
 
 missing=()
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+# The open and save dialogs of a desktop run need zenity or kdialog; test runs bring their own stand-in.
+if [ "${1:-}" = --desktop ] && [ "$(uname)" = Linux ] && ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then
+  missing+=(zenity)
+fi
 if [ -z "${ZARN_CHROMIUM:-}" ]; then
   found=""
   for b in chromium chromium-browser google-chrome-stable google-chrome; do
