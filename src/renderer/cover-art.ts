@@ -71,7 +71,9 @@ export function artworkBox(id: string, o: ArtworkOptions = {}): string {
     const thumb = trackById(id)?.coverThumb;
     if (thumb) {
       const url = coverUrl(id);
-      if (!o.requireLoaded || url) return box([url !== null && 'has-cover'], coverImg(thumb, imgKey));
+      // A cover known to be missing falls back to the tint or blank form, as for a track without one.
+      const missing = url === null && appState.covers.has(thumb);
+      if (!missing && (!o.requireLoaded || url)) return box([url !== null && 'has-cover'], coverImg(thumb, imgKey));
     }
   }
   if (o.colours && hasColours(o.colours)) return box(['tint'], lazy, ` style="${escapeHtml(tintStyle(o.colours))}"`);

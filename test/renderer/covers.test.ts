@@ -93,15 +93,16 @@ it('stores a failed cover as missing and renders once so the box shows its blank
   await settle();
   const result = await page.evaluate(() => {
     const w = window as unknown as { before: number };
-    const img = document.querySelector('img[data-cover]') as HTMLImageElement;
+    const box = document.querySelector('[data-key="a2"]') as HTMLElement;
     return {
       stored: window.parts.appState.covers.get('/music/broken/cover.jpg'),
-      src: img.hasAttribute('src'),
-      box: img.parentElement!.className,
+      images: box.querySelectorAll('img').length,
+      glyph: box.querySelector('svg') !== null,
+      box: box.className,
       renders: window.renders - w.before,
     };
   });
-  expect(result).toEqual({ stored: null, src: false, box: 'art', renders: 1 });
+  expect(result).toEqual({ stored: null, images: 0, glyph: true, box: 'art', renders: 1 });
 });
 
 it('forgets only the covers inside a track’s own folder and drops a load that ends after it', async () => {
