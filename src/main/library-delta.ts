@@ -4,11 +4,40 @@
 import type { LibraryChanges } from '../shared/library-changes';
 import type { LibraryView } from '../shared/library-view';
 
+/** Plain records and lists: the only values whose JSON text follows from their keys and items alone. */
+const isPlain = (v: unknown): v is object => {
+  if (typeof v !== 'object' || v === null) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === Array.prototype;
+};
+
+/** The same keys in the same order holding identical values all the way down, so the same JSON text. */
+function sameShape(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!isPlain(a) || !isPlain(b)) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameShape(a[i], b[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  const others = Object.keys(y);
+  if (keys.length !== others.length) return false;
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== others[i] || !sameShape(x[keys[i]], y[keys[i]])) return false;
+  return true;
+}
+
+/**
+ * Whether two records read the same as JSON text. Writing every record out costs most of a read
+ * on a large library, so only the ones that don't match key by key are written and compared.
+ */
+const sameJson = (a: unknown, b: unknown): boolean => sameShape(a, b) || JSON.stringify(a) === JSON.stringify(b);
+
 export class LibraryDelta {
-  /** The last view seen; each of its tracks, its artists and its albums as JSON text. */
+  /** The last view seen; the library never changes a view it has handed out. */
   current: LibraryView | null = null;
-  private currentTexts = new Map<string, string>();
-  private groupsText = '';
   revision = 0;
   previous = 0;
   delta: LibraryChanges | null = null;
@@ -25,20 +54,17 @@ export class LibraryDelta {
 
   private advance(view: LibraryView): void {
     const last = this.current;
-    const left = this.currentTexts;
+    const left = new Map(last ? last.tracks.map((t) => [t.trackId, t]) : []);
     const sameDir = last !== null && last.dir === view.dir;
-    const texts = new Map<string, string>();
     const changed: LibraryView['tracks'] = [];
     for (const track of view.tracks) {
-      const text = JSON.stringify(track);
-      texts.set(track.trackId, text);
-      if (left.get(track.trackId) !== text) changed.push(track);
+      const before = left.get(track.trackId);
+      if (before === undefined || !sameJson(before, track)) changed.push(track);
       left.delete(track.trackId);
     }
     this.previous = this.revision;
     this.revision += 1;
-    const groupsText = JSON.stringify([view.artists, view.albums]);
-    const groupsChanged = !sameDir || groupsText !== this.groupsText;
+    const groupsChanged = !sameDir || !sameJson(last.albums, view.albums) || !sameJson(last.artists, view.artists);
     this.delta = {
       revision: this.revision,
       base: sameDir ? this.previous : null,
@@ -48,7 +74,5 @@ export class LibraryDelta {
       ...(groupsChanged ? { artists: view.artists, albums: view.albums } : {}),
     };
     this.current = view;
-    this.currentTexts = texts;
-    this.groupsText = groupsText;
   }
 }

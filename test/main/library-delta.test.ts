@@ -24,3 +24,19 @@ it('counts every new view object, even an empty one', () => {
   expect(d.read(view('/m', []), 1)).toEqual({ revision: 2, base: 1, dir: '/m', tracks: [], removed: [] });
   expect(d.read(view('/m', []), 2).revision).toBe(3);
 });
+
+it('tells records apart by what they hold, down to nested fields and the order of keys', () => {
+  const rec = (size: number, colours: [string, string] = ['#000000', '#ffffff']) =>
+    ({ trackId: 'a', title: 'A', source: { path: '/s.flac', size, mtimeMs: 1 }, colours, warnings: [] }) as unknown as ViewTrack;
+  const reordered = { title: 'A', trackId: 'a', source: { path: '/s.flac', size: 1, mtimeMs: 1 }, colours: ['#000000', '#ffffff'], warnings: [] } as unknown as ViewTrack;
+  const d = new LibraryDelta();
+  d.read(view('/m', [rec(1)]), undefined);
+  const steps: [ViewTrack, boolean][] = [
+    [rec(1), false],
+    [rec(2), true],
+    [rec(2, ['#000000', '#fffffe']), true],
+    [rec(1), true],
+    [reordered, true],
+  ];
+  steps.forEach(([t, changed], i) => expect(d.read(view('/m', [t]), i + 1).tracks).toEqual(changed ? [t] : []));
+});
