@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openPage, servePage, type PageServer } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePage } from '../support/browser';
 
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await connectBrowser();
-  server = await servePage({ fixture: 'test/renderer/page-fixture.ts' }, {}, '<div id="app"></div>');
-  ({ context, page } = await openPage(browser, server.origin));
-  await page.waitForFunction(() => Boolean(window.z));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+usePage((p) => (page = p), [{ fixture: 'test/renderer/page-fixture.ts' }, {}, '<div id="app"></div>'], () => Boolean(window.z));
 
 interface Outcome {
   html: string;

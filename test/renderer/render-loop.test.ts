@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openPage, servePage, type PageServer } from '../support/browser';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePage } from '../support/browser';
 
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext;
 let page: Page;
+usePage((p) => (page = p), [{ fixture: 'test/renderer/page-fixture.ts' }, {}, '<div id="app"></div>'], () => Boolean(window.z));
 
 beforeAll(async () => {
-  browser = await connectBrowser();
-  server = await servePage({ fixture: 'test/renderer/page-fixture.ts' }, {}, '<div id="app"></div>');
-  ({ context, page } = await openPage(browser, server.origin));
-  await page.waitForFunction(() => Boolean(window.z));
   // Renders are logged per frame; one renderer fails every time, which must not stop the one after it.
   await page.evaluate(() => {
     const w = window as unknown as { frame: number; log: string[] };
@@ -29,12 +23,6 @@ beforeAll(async () => {
     window.z.addRenderer(record);
     window.z.addRenderer(record);
   });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const nextFrames = (n: number): Promise<void> =>

@@ -1,29 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openPage, servePage, type PageServer } from '../support/browser';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePage } from '../support/browser';
 import { MarksClock } from '../../src/renderer/stem-marks';
 
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await connectBrowser();
-  server = await servePage(
-    { fixture: 'test/renderer/visuals-fixture.ts' },
-    {},
-    '<style>.mq{width:150px;font:16px monospace}</style><div id="app"><div class="row"><div class="mq" id="fits"><span>short</span></div><div class="mq" id="long"><span></span></div></div><span id="word"></span></div>',
-  );
-  ({ context, page } = await openPage(browser, server.origin));
-  await page.waitForFunction(() => Boolean((window as unknown as { vis: unknown }).vis));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+const body =
+  '<style>.mq{width:150px;font:16px monospace}</style><div id="app"><div class="row"><div class="mq" id="fits"><span>short</span></div><div class="mq" id="long"><span></span></div></div><span id="word"></span></div>';
+usePage((p) => (page = p), [{ fixture: 'test/renderer/visuals-fixture.ts' }, {}, body], () => Boolean((window as unknown as { vis: unknown }).vis));
 
 it('shows the stem marks after a touch, fades them, hides them for a hush and brings them back', () => {
   const c = new MarksClock();

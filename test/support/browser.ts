@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -47,4 +47,27 @@ export async function openPage(browser: Browser, url: string): Promise<{ context
   page.on('pageerror', (e) => console.error('[page]', e.message));
   await page.goto(url);
   return { context, page };
+}
+
+/**
+ * Serves a fixture page for one test file and opens it on the shared browser before the file's tests,
+ * closing it after them; `ready` is awaited in the page first. The page reaches the tests through `take`.
+ */
+export function usePage(take: (page: Page) => void, serve: Parameters<typeof servePage>, ready: () => unknown): void {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await connectBrowser();
+    server = await servePage(...serve);
+    const opened = await openPage(browser, server.origin);
+    context = opened.context;
+    await opened.page.waitForFunction(ready);
+    take(opened.page);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
 }

@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openPage, servePage, type PageServer } from '../../support/browser';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePage } from '../../support/browser';
 
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await connectBrowser();
-  server = await servePage({ fixture: 'test/renderer/kit/confirm-fixture.ts' }, {}, '<style>.scrim{position:fixed;inset:0}.sheet{margin:120px}</style><div id="app"></div>');
-  ({ context, page } = await openPage(browser, server.origin));
-  await page.waitForFunction(() => Boolean(window.kit));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+usePage((p) => (page = p), [{ fixture: 'test/renderer/kit/confirm-fixture.ts' }, {}, '<style>.scrim{position:fixed;inset:0}.sheet{margin:120px}</style><div id="app"></div>'], () => Boolean(window.kit));
 
 it('a newer question settles the older with No; an answer settles once and a late one closes nothing', async () => {
   const result = await page.evaluate(async () => {

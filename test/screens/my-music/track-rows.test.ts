@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openPage, servePage, type PageServer } from '../../support/browser';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePage } from '../../support/browser';
 
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await connectBrowser();
-  server = await servePage({ fixture: 'test/screens/my-music/rows-fixture.ts' }, {}, '<div id="app"></div>');
-  ({ context, page } = await openPage(browser, server.origin));
-  await page.waitForFunction(() => Boolean(window.rows));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+usePage((p) => (page = p), [{ fixture: 'test/screens/my-music/rows-fixture.ts' }, {}, '<div id="app"></div>'], () => Boolean(window.rows));
 
 const calls = () => page.evaluate(() => window.rows.calls.splice(0));
 
