@@ -22,6 +22,8 @@ import type { TrackPair } from '../../shared/session-order';
 import type { IndexDb } from './index-db';
 import { NOT_OPEN } from './core';
 import * as sessions from './sessions';
+import * as sharing from './session-share';
+import type { SessionFile } from '../../shared/session-file';
 import * as favourites from './favourites';
 import * as devices from './device-tables';
 import * as edits from './edits';
@@ -429,6 +431,8 @@ export class Library extends EventEmitter<LibraryEvents> {
   sessionOnlyTracks = (id: string): string[] => sessions.sessionOnlyTracks(this, id);
   saveImportedSession = (name: string, trackIds: string[]): Promise<Playlist> => sessions.saveImportedSession(this, name, trackIds);
   syncSessionFiles = (id: string, extra?: string[]): Promise<void> => sessions.syncSessionFiles(this, id, extra);
+  exportSession = (id: string): SessionFile | null => sharing.exportSession(this, id);
+  importSession = (file: SessionFile): sharing.SessionImportResult => sharing.importSession(this, file);
   listFavorites = (): Favorite[] => favourites.listFavorites(this);
   setFavorite = (favorite: FavoriteInput, on: boolean): Favorite[] => favourites.setFavorite(this, favorite, on);
   orderFavorites = (kind: FavoriteKind, keys: string[]): Favorite[] => favourites.orderFavorites(this, kind, keys);

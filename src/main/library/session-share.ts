@@ -100,8 +100,13 @@ export function exportSession(library: SessionLibrary, sessionId: string): Sessi
   return sessionFileFromPlaylist(session.name, session.trackIds, session.pairs, (id) => library.get(id), new Date().toISOString());
 }
 
+export interface SessionImportResult {
+  playlist: Playlist;
+  missing: MissingTrack[];
+}
+
 /** Opens a parsed file as a new user session of the tracks this library has. */
-export function importSession(library: SessionLibrary, file: SessionFile): { playlist: Playlist; missing: MissingTrack[] } {
+export function importSession(library: SessionLibrary, file: SessionFile): SessionImportResult {
   const { trackIds, pairs, missing } = matchSessionTracks(file, library.view().tracks);
   return { playlist: library.createPlaylist(file.name, trackIds, pairs), missing };
 }

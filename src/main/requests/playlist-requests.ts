@@ -14,7 +14,6 @@ import {
 } from '../../shared/session-file';
 import { cleanPairs } from '../../shared/session-order';
 import type { AppServices } from '../app-services';
-import { exportSession, importSession } from '../library/session-share';
 import type { GroupRegistrar } from '../registry';
 
 const modeOf = (mode: unknown): SetTracksMode => (mode === 'save' || mode === 'clear' ? mode : 'keep');
@@ -98,7 +97,7 @@ export const registerPlaylistRequests: GroupRegistrar = (register, services) => 
   });
 
   register('playlists.export', async (id) => {
-    const file = exportSession(library, id);
+    const file = library.exportSession(id);
     return file ? saveSessionFile(services, file) : false;
   });
   register('playlists.exportFile', async (record) => {
@@ -110,7 +109,7 @@ export const registerPlaylistRequests: GroupRegistrar = (register, services) => 
     const picked = await services.pickSessionFile('open', '');
     if (!picked) return null;
     const file = parseSessionFile(await readSessionText(picked));
-    const { playlist, missing } = importSession(library, file);
+    const { playlist, missing } = library.importSession(file);
     return { playlist, missing, playlists: library.listPlaylists() };
   });
 };
