@@ -26,7 +26,7 @@ async function saveSessionFile(services: AppServices, file: SessionFile): Promis
   return true;
 }
 
-/** The picked file's text: a regular file of at most the largest size, in valid UTF-8. */
+/** The picked file's text: a regular file of at most the largest size, read as UTF-8. */
 async function readSessionText(file: string): Promise<string> {
   let handle;
   try {
@@ -47,9 +47,7 @@ async function readSessionText(file: string): Promise<string> {
       length += bytesRead;
       if (length > SESSION_FILE_MAX) throw new Error(NOT_A_SESSION_FILE);
     }
-    return new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, length));
-  } catch (err) {
-    throw err instanceof TypeError ? new Error(NOT_A_SESSION_FILE) : err;
+    return new TextDecoder('utf-8').decode(buffer.subarray(0, length));
   } finally {
     await handle.close();
   }

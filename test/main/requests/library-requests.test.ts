@@ -174,7 +174,7 @@ describe('sessions and session files', () => {
   it.each([
     ['a folder', (f: string) => mkdirSync(f), 'This isn’t a session file.'],
     ['a file of 2 MiB and one byte', (f: string) => writeFileSync(f, Buffer.alloc(2 * 1024 * 1024 + 1, 0x20)), 'This isn’t a session file.'],
-    ['bytes that are not UTF-8', (f: string) => writeFileSync(f, Buffer.from([0x7b, 0xff, 0x7d])), 'This isn’t a session file.'],
+    ['bytes that are not JSON text', (f: string) => writeFileSync(f, Buffer.from([0x7b, 0xff, 0x7d])), 'This isn’t a session file.'],
     ['a newer version', (f: string) => writeFileSync(f, '{"format":"zarn-session","version":2,"tracks":[]}'), 'This session file was made by a newer version of the app.'],
   ])('refuses to import %s and changes nothing', async (name, make, message) => {
     const file = path.join(files, `${name}.zarnsession`);
