@@ -357,6 +357,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     const now = new Date().toISOString();
     const seen = new Set<string>();
     const upsert = prepareTrackUpsert(db);
+    const holder = db.prepare('SELECT 1 FROM tracks WHERE cloud_id = ? AND id <> ?');
     const hashOnScan = this.options.hashOnScan !== false;
 
     // Each batch's stamps are taken while the batch before it is read.
@@ -383,8 +384,9 @@ export class Library extends EventEmitter<LibraryEvents> {
           const digest = result.digest ?? ((stored?.content_sha1 as string | null | undefined) ?? null);
           const addedAt = (stored?.added_at as string | undefined) ?? record.createdAt ?? now;
           const values = rowValues(record, digest, addedAt, now);
-          if (!stored || !rowUnchanged(values, stored, COMPARED)) upsert.run(...values);
-          if (!stored || !rowUnchanged(values, stored, VISIBLE)) visible = true;
+          const heldElsewhere = (cloudId: string) => holder.get(cloudId, record.trackId) !== undefined;
+          if (!stored || !rowUnchanged(values, stored, COMPARED, heldElsewhere)) upsert.run(...values);
+          if (!stored || !rowUnchanged(values, stored, VISIBLE, heldElsewhere)) visible = true;
         });
       })(results);
       for (const record of records) this.bundles.set(record.trackId, record);

@@ -22,7 +22,6 @@ export type RowValues = SqlValue[];
 export const COMPARED = 33;
 export const VISIBLE = 31;
 
-
 /** The stamp each record was read under; only records read under a trusted stamp are here. */
 const readUnder = new WeakMap<BundleRecord, string>();
 
@@ -111,12 +110,18 @@ export function rowValues(r: BundleRecord, digest: string | null, addedAt: strin
   ];
 }
 
-/** Whether the stored row already holds the first `count` values. */
-export function rowUnchanged(values: RowValues, stored: StoredRow, count: number): boolean {
+/**
+ * Whether the stored row already holds the first `count` values. A row stored without the cloud
+ * id its bundle names is as written while another row holds that id (`heldElsewhere`), since the
+ * upsert would leave it out again.
+ */
+export function rowUnchanged(values: RowValues, stored: StoredRow, count: number, heldElsewhere: (cloudId: string) => boolean): boolean {
   for (let i = 0; i < count; i++) {
     const column = TRACK_ROW_COLUMNS[i];
     const have = stored[column] ?? (column === 'in_library' ? 1 : null);
-    if (have !== values[i]) return false;
+    if (have === values[i]) continue;
+    if (column === 'cloud_id' && have === null && typeof values[i] === 'string' && heldElsewhere(values[i] as string)) continue;
+    return false;
   }
   return true;
 }

@@ -102,6 +102,17 @@ describe('Library scans', () => {
     expect(await t.lib.reconcileTracks(['nope'])).toBe(t.lib.view());
   });
 
+  it('leaves alone the second bundle of a cloud id once the first holds it', async () => {
+    const music = tempDir();
+    const [a, b] = writeBundles(music, 2, () => ({ cloudId: 'cloud-1' }));
+    const t = makeLibrary(music);
+    const view = await t.lib.load();
+    expect([a, b].map((id) => t.lib.get(id)?.cloudId).sort()).toEqual(['cloud-1', null]);
+    t.reset();
+    expect(await t.lib.reconcile()).toBe(view);
+    expect(t.changes()).toBe(0);
+  });
+
   it('runs one scan at a time, queues one more for every caller, and ends consistent', async () => {
     const music = tempDir();
     const ids = writeBundles(music, 300);
