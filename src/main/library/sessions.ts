@@ -210,12 +210,14 @@ export async function writeSessions(core: LibraryCore, trackId: string, change: 
     const json = await readBundleJson(dir);
     const present = readSessions(json.sessions);
     const next = change(present);
+    if (JSON.stringify(next) !== JSON.stringify(present)) {
+      if (next.length > 0) json.sessions = next;
+      else delete json.sessions;
+      await writeBundleJson(dir, json);
+    }
+    // Only once the file holds them: an unchanged bundle.json is not read again by the audit.
     const record = core.bundles.get(trackId);
     if (record) record.sessions = next;
-    if (JSON.stringify(next) === JSON.stringify(present)) return;
-    if (next.length > 0) json.sessions = next;
-    else delete json.sessions;
-    await writeBundleJson(dir, json);
   } catch (err) {
     console.warn(`library: session entries of ${trackId} not written:`, (err as Error).message);
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bundleStamps } from '../../../src/main/library/bundle-stamp';
 import { tempDir, writeBundle } from './fixtures';
-import { newLibrary } from './open-library';
+import { bundleJson, newLibrary } from './open-library';
 
 // Files written by a test are only seconds old; moving the clock on lets their stamps count.
 const settle = () => {
@@ -89,6 +89,30 @@ describe('an audit of settled bundles', () => {
     expectation(lib.get(id) as unknown as Record<string, unknown>);
     expect(lib.bundle(other)).toBe(kept);
     expect(changeCount()).toBe(counted + 1);
+    lib.close();
+  });
+});
+
+describe('a failed rewrite of bundle.json', () => {
+  it('leaves the record as the file is, for an audit that does not read it again', async () => {
+    // So deep that bundle.json can be read but its temporary copy's longer name can't be made.
+    let music = tempDir();
+    while (music.length < 4020) music = path.join(music, 'd'.repeat(Math.min(200, 4020 - music.length - 1)));
+    mkdirSync(music, { recursive: true });
+    const { lib } = newLibrary(music);
+    const id = writeBundle(music);
+    utimesSync(path.join(music, id, 'bundle.json'), LONG_AGO, LONG_AGO);
+    await lib.load();
+    settle();
+    await lib.reconcile();
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await lib.saveImportedSession('Imported', [id]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(id), expect.stringContaining('ENAMETOOLONG'));
+    expect(bundleJson(music, id).sessions).toBeUndefined();
+    await lib.reconcile();
+    expect(lib.bundle(id)?.sessions).toEqual([]);
+    warn.mockRestore();
     lib.close();
   });
 });
