@@ -37,15 +37,16 @@ export const registerLibraryRequests: GroupRegistrar = (register, services) => {
   register('library.useDefaultDir', async () => {
     const dir = services.defaultLibraryDir;
     await mkdir(dir, { recursive: true });
-    const settings = await services.settings.save({ libraryDir: dir });
+    await services.settings.save({ libraryDir: dir });
     await library.setDir(dir);
-    return settings;
+    // The move may have remembered the folder's library id in the settings meanwhile.
+    return services.settings.value;
   });
   register('library.chooseDir', async () => {
     const dir = await services.pickDir();
     if (!dir) return services.settings.value;
-    const [settings] = await Promise.all([services.settings.save({ libraryDir: dir }), library.setDir(dir)]);
-    return settings;
+    await Promise.all([services.settings.save({ libraryDir: dir }), library.setDir(dir)]);
+    return services.settings.value;
   });
 
   register('library.update', async (trackId, edit) => {

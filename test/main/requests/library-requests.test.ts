@@ -9,7 +9,9 @@ import { registerDialogRequests } from '../../../src/main/requests/dialog';
 import { registerFavoriteRequests } from '../../../src/main/requests/favorite-requests';
 import { registerLibraryRequests } from '../../../src/main/requests/library-requests';
 import { registerPlaylistRequests } from '../../../src/main/requests/playlist-requests';
+import { SettingsStore } from '../../../src/main/settings';
 import type { Favorite, Playlist } from '../../../src/shared/library-lists';
+import type { Settings } from '../../../src/shared/settings';
 import { mergeChanges, type LibraryChanges } from '../../../src/shared/library-changes';
 import type { LibraryView } from '../../../src/shared/library-view';
 import { parseSessionFile, type SessionFile } from '../../../src/shared/session-file';
@@ -209,6 +211,40 @@ describe('sessions and session files', () => {
     expect(list.map((p) => p.id)).not.toContain(session.id);
     expect(existsSync(path.join(music, hidden))).toBe(false);
     expect(existsSync(path.join(music, ids[0]))).toBe(true);
+  });
+});
+
+describe('the music folder', () => {
+  it('answers the settings as they stand after the move, and unchanged when the dialog is cancelled', async () => {
+    const settings = new SettingsStore(tempDir('zarn-settings-'), {});
+    const first = tempDir();
+    const { lib } = newLibrary(first, {
+      onIdentity: (folder, id) => void settings.save({ libraryIds: { ...settings.value.libraryIds, [path.resolve(folder)]: id } }),
+    });
+    await lib.load();
+    const chosen: (string | undefined)[] = [undefined, tempDir()];
+    const own = await loopbackBridge();
+    const services = { library: lib, settings, pickDir: async () => chosen.shift(), defaultLibraryDir: path.join(tempDir(), 'Zarn', 'Music') };
+    registerLibraryRequests(own.bridge.registry.register, services as Partial<AppServices> as AppServices);
+    const client = await own.connect();
+    try {
+      const before = settings.value;
+      expect(await client.call<Settings>('library.chooseDir')).toEqual(before);
+      expect(lib.dir).toBe(first);
+
+      const moved = await client.call<Settings>('library.chooseDir');
+      expect(moved.libraryDir).toBe(lib.dir);
+      expect(Object.keys(moved.libraryIds ?? {})).toContain(path.resolve(lib.dir));
+
+      const home = await client.call<Settings>('library.useDefaultDir');
+      expect(home.libraryDir).toBe(services.defaultLibraryDir);
+      expect(lib.status.state).toBe('ready');
+      expect(Object.keys(home.libraryIds ?? {})).toContain(path.resolve(services.defaultLibraryDir));
+    } finally {
+      await client.close();
+      await own.close();
+      lib.close();
+    }
   });
 });
 
