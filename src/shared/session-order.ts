@@ -1,6 +1,6 @@
 // The pair rule of a session: which back-to-back pairs hold for a given order of tracks. The
 // main process applies it whenever it stores or reads a session, so the page and the index agree.
-import { camelotOf, type CamelotPosition, type KeyFacts } from './camelot';
+import { camelotOf, type CamelotPosition, type KeyFacts } from './compatibility';
 import { SESSION_FORMAT, type SessionFile, type SessionFileTrack } from './session-file';
 
 /** [first track id, second track id]: the first plays straight into the second. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { camelotCode, camelotOf, keyHue, keyTag, normaliseKeyName } from '../../src/shared/camelot';
+import { camelotCode, camelotOf, keyHue, keyTag, normaliseKeyName } from '../../src/shared/compatibility';
 import {
   backToHandOrder,
   buildSpeakerSessionFile,

@@ -2,9 +2,10 @@
 import { isBatchShown, paintJobProgress } from '../../components/progress/job-progress';
 import { zarn1TotalText } from '../../components/progress/zarn1-progress';
 import { setPageService } from '../../renderer/page-services';
+import { pairScore } from '../../shared/compatibility';
 import { listKey, loadLibrary, refreshOnDevice } from './library-state';
 import { addMusicButton, renderMyMusic } from './my-music';
-import { registerListPlay, registerListShuffle, registerTrackMix, registerTrackNext, registerTrackPlay, tracksOnScreen } from './track-rows';
+import { registerListPlay, registerListShuffle, registerTrackMix, registerTrackNext, registerTrackPlay, setRowSlot, tracksOnScreen } from './track-rows';
 
 setPageService('renderMyMusic', renderMyMusic);
 setPageService('addMusicButton', addMusicButton);
@@ -20,3 +21,4 @@ setPageService('registerTrackNext', registerTrackNext);
 setPageService('paintJobProgress', paintJobProgress);
 setPageService('isBatchShown', isBatchShown);
 setPageService('zarn1TotalText', zarn1TotalText);
+setRowSlot('pairScore', (playing, track) => pairScore(playing, track).score);

@@ -2,7 +2,7 @@
 // play hooks the page start-up installs. My Music plays nothing itself; every press goes through a hook.
 import type { EngineJob } from '../../shared/engine';
 import type { LibraryView, ViewTrack } from '../../shared/library-view';
-import { keyHue, keyTag } from '../../shared/camelot';
+import { keyHue, keyTag } from '../../shared/compatibility';
 import { pairRoles, type PairRole, type TrackPair } from '../../shared/session-order';
 import { jobStageText, reanalyseJobFor, reanalyseJobProgress } from '../../components/progress/job-progress';
 import { artworkBox } from '../../renderer/cover-art';
