@@ -41,7 +41,9 @@ const scriptEntries = [
 ];
 
 /** Audio worklet modules, served beside the page. */
-const workletEntries = [];
+const workletEntries = [
+  { in: 'src/renderer/audio/worklets/zarn-shifter.ts', out: 'dist/renderer/worklets/zarn-shifter.js' },
+];
 
 /** The stand-in separation engine, where the engine lookup finds it. */
 const engineEntries = [
