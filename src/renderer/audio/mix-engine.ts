@@ -1,7 +1,19 @@
 // The page's two-deck mix engine: decks "a" and "b" each play one record (four stems or one mix),
 // streamed in blocks from the main process or decoded whole, through one audio graph in which every
 // stem of both decks has its own gain. It reports through one change callback and tells move events.
-import { alignBarGrids, bpmRatio, clampPosition, mixPositionAt, gridIndexAt, positionAfter, type BarMap } from './bar-grid';
+import {
+  alignBarGrids,
+  BEATS_PER_BAR,
+  bpmRatio,
+  clampPosition,
+  gridIndexAt,
+  lockNudge,
+  mapRateOver,
+  mixPositionAt,
+  phaseError,
+  positionAfter,
+  type BarMap,
+} from './bar-grid';
 import { newBusFx, newDeckState, newLoopRing, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PlayerState } from './player-state';
 import { StreamingSource, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
@@ -48,6 +60,11 @@ export type EngineMoveBody =
   | { kind: 'record'; deck: DeckName; track: DeckTrack; startAt?: number; play?: true; park?: true }
   | { kind: 'eject'; deck: DeckName }
   | { kind: 'play'; deck?: DeckName }
+  | { kind: 'pause'; deck?: DeckName }
+  | { kind: 'wake'; deck: DeckName }
+  | { kind: 'seek'; deck: DeckName; seconds: number }
+  | { kind: 'cue'; bars: number }
+  | { kind: 'sync-time'; on: boolean }
   | { kind: 'volume'; volume: number }
   | { kind: 'grid'; deck: DeckName; trackId: string; bars: number[]; duration: number };
 
@@ -55,12 +72,27 @@ export type EngineMove = EngineMoveBody & { at: number; heads?: DeckHeads };
 
 export const NO_WEB_AUDIO = 'This window has no Web Audio, so nothing can be played here';
 const UNPLAYABLE = 'This track could not be played';
+export const STALLED = 'The music stopped arriving — check the library folder is still there';
 const GAIN_RAMP = 0.02;
 const DECK_LEVEL_GAIN = 3;
 const START_LEAD = 0.06;
 const JOIN_LEAD = 0.5;
 const SPIN_SECONDS = 0.35;
+/** A spun-down source is stopped this long after the spin ends. */
+const SPIN_STOP_MS = 20;
 const ANALYSER_SIZE = 1024;
+const STALL_MS = 30_000;
+const LOCK_MS = 250;
+const LOCK_RATE_AHEAD = 0.25;
+const LOCK_RATE_WINDOW = 0.5;
+const NUDGE_HORIZON = 2;
+const NUDGE_LIMIT_PERCENT = 0.5;
+const PHASE_DEAD_BAND = 0.002;
+const RESYNC_THRESHOLD = 0.035;
+const FOLD_GRACE = 2.5;
+const RATE_TOLERANCE = 0.0001;
+/** A live cue's jump has surely been heard this long after its audio time. */
+const JUMP_SETTLE = 0.02;
 
 export function defaultAudioContext(): AudioContext {
   if (typeof AudioContext === 'undefined') throw new Error(NO_WEB_AUDIO);
@@ -79,6 +111,8 @@ interface DeckSlot {
   analyser: AnalyserNode | null;
   fx: AudioNode | null;
   stemFx: Partial<Record<StemName, AudioNode>>;
+  cancelStall: (() => void) | null;
+  spinStop: (() => void) | null;
   startedAt: number;
   offset: number;
   token: number;
@@ -103,6 +137,8 @@ function newDeckSlot(): DeckSlot {
     analyser: null,
     fx: null,
     stemFx: {},
+    cancelStall: null,
+    spinStop: null,
     startedAt: 0,
     offset: 0,
     token: 0,
@@ -139,6 +175,12 @@ export class MixEngine {
   private map: BarMap | null = null;
   private barOffset = 0;
   private mixRate = 1;
+  private jumping = 0;
+  /** The follower loop span kept for a while after a loop ring was emptied. */
+  private released: { span: number; until: number } | null = null;
+  /** After a loop let go with sync time off, an error of whole beats is taken as the deck's new place. */
+  private loose: { deck: DeckName; until: number } | null = null;
+  private stopLock: (() => void) | null = null;
   private startRun = 0;
   private speed = 1;
 
@@ -305,6 +347,7 @@ export class MixEngine {
     slot.token++;
     this.startRun++;
     this.state[deck].playing = false;
+    this.armLock();
     this.freeRecord(deck);
     slot.offset = 0;
     slot.startedAt = 0;
@@ -330,6 +373,7 @@ export class MixEngine {
   private freeRecord(deck: DeckName): void {
     const slot = this.decks[deck];
     this.stopSources(deck);
+    this.cancelStall(deck);
     slot.stream?.dispose();
     slot.stream = null;
     for (const g of Object.values(slot.gains)) g?.disconnect();
@@ -339,27 +383,157 @@ export class MixEngine {
     slot.segments = [];
   }
 
-  // ---- Starting ----
+  // ---- Transport ----
 
-  /** Starts the addressed decks that have audio; with none named, both. */
+  /** Starts the decks a play moves; with none named, both. */
   async play(deck?: DeckName, ramp = true): Promise<void> {
     this.told(deck ? { kind: 'play', deck } : { kind: 'play' });
     for (const d of deck ? [deck] : DECKS) if (this.state[d].loading && (d === deck || !this.state[d].parked)) this.decks[d].wantsPlay = true;
     const ctx = this.ensureContext();
     await ctx.resume?.();
     const ids = this.lockedIds(deck);
+    let reversed = false;
+    for (const d of ids) if (this.reverseSpin(d)) reversed = true;
     for (const d of ids) {
       const s = this.state[d];
       if (!s.playing && this.hasAudio(d) && s.duration > 0 && this.decks[d].offset >= s.duration) this.decks[d].offset = 0;
     }
-    if (deck) this.state[deck].parked = false;
+    if (deck) this.unpark(deck);
     const starting = ids.filter((d) => !this.state[d].playing && this.hasAudio(d));
     if (starting.length) await this.startTogether(starting, true, ramp);
+    else if (reversed) {
+      this.armLock();
+      this.changed();
+    }
   }
 
+  pause(deck?: DeckName): void {
+    this.told(deck ? { kind: 'pause', deck } : { kind: 'pause' });
+    this.pauseAll(this.lockedIds(deck));
+  }
+
+  stop(): void {
+    this.told({ kind: 'pause' });
+    this.pauseAll(DECKS);
+  }
+
+  toggle(deck?: DeckName): Promise<void> {
+    if (this.lockedIds(deck).some((d) => this.state[d].playing || this.decks[d].wantsPlay)) {
+      this.pause(deck);
+      return Promise.resolve();
+    }
+    return this.play(deck);
+  }
+
+  seek(deck: DeckName, seconds: number): void {
+    this.told({ kind: 'seek', deck, seconds });
+    const isLead = deck === this.lead;
+    const moved = isLead ? this.lockedIds(deck) : [deck];
+    const playing = moved.filter((d) => this.state[d].playing);
+    this.startRun++;
+    for (const d of moved) this.endSpin(d);
+    for (const d of playing) {
+      // a deck moved along with the lead keeps its place when there is no map to put it on
+      this.decks[d].offset = this.heardAt(d);
+      this.stopSources(d);
+      this.state[d].playing = false;
+    }
+    this.decks[deck].offset = clampPosition(seconds, this.state[deck].duration);
+    if (isLead) this.alignFollower(this.decks[deck].offset);
+    this.armLock();
+    this.changed();
+    if (playing.length) void this.startTogether(playing, isLead);
+  }
+
+  /** Brings a parked deck into hearing; a follower that sits still while the lead plays joins it. */
+  async wake(deck: DeckName): Promise<void> {
+    if (!this.state[deck].parked) return;
+    this.told({ kind: 'wake', deck });
+    this.unpark(deck);
+    if (this.state[deck].loading) return this.changed();
+    if (deck === this.follower && !this.state[deck].playing && this.state[this.lead].playing && this.hasAudio(deck)) await this.startTogether([deck], true, false);
+    else this.changed();
+  }
+
+  /** Audibly playing. */
+  sounding(deck: DeckName): boolean {
+    const s = this.state[deck];
+    return s.playing && !s.parked && !s.loading && !s.buffering && Number.isFinite(this.decks[deck].startedAt) && this.hasAudio(deck);
+  }
+
+  setSyncTime(on: boolean): void {
+    if (this.state.syncTime === on) return;
+    this.state.syncTime = on;
+    this.told({ kind: 'sync-time', on });
+    this.changed();
+  }
+
+  /** With a deck named, both decks when both have audio; with none, both. */
   private lockedIds(deck?: DeckName): DeckName[] {
     if (!deck) return [...DECKS];
     return this.hasAudio('a') && this.hasAudio('b') ? [...DECKS] : [deck];
+  }
+
+  private unpark(deck: DeckName): void {
+    this.state[deck].parked = false;
+    this.decks[deck].standing = null;
+  }
+
+  private pauseAll(decks: readonly DeckName[]): void {
+    let any = false;
+    for (const d of decks) if (this.pauseDeck(d)) any = true;
+    if (any) this.changed();
+  }
+
+  /** Answers whether anything changed. */
+  private pauseDeck(deck: DeckName): boolean {
+    const slot = this.decks[deck];
+    const state = this.state[deck];
+    const wanted = slot.wantsPlay;
+    slot.wantsPlay = false;
+    this.startRun++;
+    if (!state.playing) return wanted;
+    const source = slot.stream;
+    const spin = source && !slot.spinStop ? source.spinDown(SPIN_SECONDS) : null;
+    if (source && spin) {
+      slot.offset = spin.position;
+      const ms = Math.ceil((spin.endsAt - this.ctx!.currentTime) * 1000) + SPIN_STOP_MS;
+      slot.spinStop = this.timer.delay(Math.max(0, ms), () => {
+        slot.spinStop = null;
+        if (slot.stream === source) source.stop();
+      });
+    } else {
+      slot.offset = this.heardAt(deck);
+      this.stopSources(deck);
+    }
+    state.playing = false;
+    this.armLock();
+    return true;
+  }
+
+  /** Play during a spin-down spins the same source back up; answers whether a spin was pending. */
+  private reverseSpin(deck: DeckName): boolean {
+    const slot = this.decks[deck];
+    if (!slot.spinStop) return false;
+    slot.spinStop();
+    slot.spinStop = null;
+    const source = slot.stream!;
+    if (source.spinUp(SPIN_SECONDS)) {
+      this.state[deck].playing = true;
+      slot.startedAt = this.ctx!.currentTime;
+    } else {
+      source.stop();
+    }
+    return true;
+  }
+
+  /** Cancels a pending spin-stop and stops the spinning source at once. */
+  private endSpin(deck: DeckName): void {
+    const slot = this.decks[deck];
+    if (!slot.spinStop) return;
+    slot.spinStop();
+    slot.spinStop = null;
+    slot.stream?.stop();
   }
 
   private async startTogether(decks: DeckName[], align = true, ramp = false): Promise<void> {
@@ -373,12 +547,14 @@ export class MixEngine {
       this.state[d].playing = true;
       this.decks[d].startedAt = Infinity;
     }
+    this.armLock();
     this.changed();
     await Promise.all(decks.map((d) => this.decks[d].stream?.prime(this.startPosition(d))));
     if (run !== this.startRun) return;
     const when = Math.max(joinAt, ctx.currentTime + START_LEAD);
     for (const d of decks) this.startDeck(d, when, ramp);
     this.changed();
+    this.armLock();
   }
 
   private startPosition(deck: DeckName): number {
@@ -390,6 +566,7 @@ export class MixEngine {
     const state = this.state[deck];
     const position = this.startPosition(deck);
     if (slot.stream) {
+      this.endSpin(deck);
       slot.stream.setRate(state.rate);
       slot.stream.start(position, when, ramp ? SPIN_SECONDS : 0);
     } else {
@@ -420,6 +597,7 @@ export class MixEngine {
 
   private stopSources(deck: DeckName): void {
     const slot = this.decks[deck];
+    this.endSpin(deck);
     slot.stream?.stop();
     slot.run++;
     for (const src of slot.sources) {
@@ -434,15 +612,36 @@ export class MixEngine {
     slot.sources = [];
   }
 
-  // ---- Ends and buffering ----
+  // ---- Ends, buffering and stalls ----
 
   private streamBuffering(deck: DeckName, source: StreamingSource, waiting: boolean): void {
-    if (this.decks[deck].stream === source) this.state[deck].buffering = waiting;
+    const slot = this.decks[deck];
+    if (slot.stream !== source || this.state[deck].buffering === waiting) return;
+    this.state[deck].buffering = waiting;
+    this.cancelStall(deck);
+    if (waiting) slot.cancelStall = this.timer.delay(STALL_MS, () => this.stalled(deck, source));
+  }
+
+  private stalled(deck: DeckName, source: StreamingSource): void {
+    const slot = this.decks[deck];
+    slot.cancelStall = null;
+    if (slot.stream !== source || !source.buffering) return;
+    this.pauseDeck(deck);
+    this.state[deck].buffering = false;
+    this.state[deck].error = STALLED;
+    this.changed();
+  }
+
+  private cancelStall(deck: DeckName): void {
+    const slot = this.decks[deck];
+    slot.cancelStall?.();
+    slot.cancelStall = null;
   }
 
   private streamEnded(deck: DeckName, source: StreamingSource): void {
     if (this.decks[deck].stream !== source || !this.state[deck].playing) return;
     this.state[deck].buffering = false;
+    this.cancelStall(deck);
     this.ended(deck);
   }
 
@@ -455,11 +654,12 @@ export class MixEngine {
   private ended(deck: DeckName): void {
     this.state[deck].playing = false;
     this.decks[deck].offset = this.state[deck].duration;
+    this.armLock();
     this.changed();
     for (const h of [...this.endedHandlers]) h(deck);
   }
 
-  // ---- Positions, rates and the follower's map ----
+  // ---- Positions ----
 
   private hasAudio(deck: DeckName): boolean {
     return this.decks[deck].stream !== null || this.decks[deck].parts.length > 0;
@@ -474,6 +674,7 @@ export class MixEngine {
   heardAt(deck: DeckName): number {
     const slot = this.decks[deck];
     const state = this.state[deck];
+    if (slot.stream && slot.spinStop) return clampPosition(slot.stream.position(this.ctx!.currentTime), state.duration);
     if (!state.playing || !this.ctx) return slot.offset;
     const now = this.ctx.currentTime;
     const at = slot.stream ? slot.stream.position(now) : positionAfter(slot.startedAt, slot.offset, state.rate, now);
@@ -487,10 +688,223 @@ export class MixEngine {
     return slot.stream ? clampPosition(slot.stream.truePosition(this.ctx.currentTime), this.state[deck].duration) : this.heardAt(deck);
   }
 
+  recordAt(deck: DeckName): number {
+    return this.truePosition(deck);
+  }
+
+  /** The heard position, held still while the deck is parked. */
+  position(deck: DeckName): number {
+    const slot = this.decks[deck];
+    const state = this.state[deck];
+    if (!state.parked) return this.heardAt(deck);
+    if (slot.standing === null && state.playing && !state.loading) slot.standing = this.heardAt(deck);
+    return slot.standing ?? this.heardAt(deck);
+  }
+
   private positionAtClock(deck: DeckName, time: number): number {
     if (!this.state[deck].playing || !this.ctx) return this.decks[deck].offset;
     return this.truePosition(deck) + (time - this.ctx.currentTime) * this.state[deck].rate;
   }
+
+  /** The deck's mean bar, s. */
+  barSeconds(deck: DeckName): number {
+    const bars = this.decks[deck].bars;
+    if (bars.length >= 2) return (bars[bars.length - 1] - bars[0]) / (bars.length - 1);
+    const bpm = this.state[deck].track?.bpm ?? 0;
+    return bpm > 0 ? 240 / bpm : 2;
+  }
+
+  barPosition(deck: DeckName): { bars: number; barMs: number } {
+    const bars = this.decks[deck].bars;
+    const heard = this.heardAt(deck);
+    const bar = this.barSeconds(deck);
+    return {
+      bars: bars.length >= 2 ? gridIndexAt(bars, heard) : bar > 0 ? heard / bar : 0,
+      barMs: (bar / (this.state[deck].rate || 1)) * 1000,
+    };
+  }
+
+  bars(deck: DeckName): number[] {
+    return this.decks[deck].bars;
+  }
+
+  segments(deck: DeckName): unknown[] {
+    return this.decks[deck].segments;
+  }
+
+  /** How far the follower is off the lead's grid, s. */
+  phase(): number {
+    if (!this.map || !this.state.a.playing || !this.state.b.playing) return 0;
+    return phaseError(this.map, this.truePosition(this.lead), this.truePosition(this.follower));
+  }
+
+  // ---- The lock ----
+
+  /** The lock runs exactly while both decks play. */
+  private armLock(): void {
+    if (this.state.a.playing && this.state.b.playing) {
+      this.stopLock ??= this.timer.repeat(LOCK_MS, () => this.lock());
+    } else {
+      this.stopLock?.();
+      this.stopLock = null;
+    }
+  }
+
+  /** Keeps the follower on the lead's grid: small errors by its rate, large ones by a restart. */
+  private lock(): void {
+    const map = this.map;
+    const ctx = this.ctx;
+    const lead = this.lead;
+    const follower = this.follower;
+    if (!map?.matched || !ctx || this.jumping > 0) return;
+    const now = ctx.currentTime;
+    for (const d of DECKS) {
+      const s = this.state[d];
+      if (!s.playing || s.buffering || this.decks[d].stream?.spinning() || !(this.decks[d].startedAt <= now)) return;
+    }
+    const leadAt = this.truePosition(lead);
+    let error = this.truePosition(follower) - mixPositionAt(map, leadAt).position;
+    const span = this.followerLoopSpan();
+    if (span > 0) error -= Math.round(error / span) * span;
+    if (Math.abs(error) > RESYNC_THRESHOLD) {
+      if (this.absorb(error, map)) return;
+      this.state[follower].playing = false;
+      void this.startTogether([follower], true, false);
+      return;
+    }
+    let rate = mapRateOver(map, leadAt + LOCK_RATE_AHEAD, LOCK_RATE_WINDOW);
+    if (Math.abs(error) >= PHASE_DEAD_BAND) rate = lockNudge(rate, error, NUDGE_HORIZON, NUDGE_LIMIT_PERCENT);
+    rate *= this.speed;
+    if (Math.abs(rate - this.state[follower].rate) > RATE_TOLERANCE) this.setRate(follower, rate);
+  }
+
+  /** The length the follower's place repeats over, so that a loop's wrap is not taken for an error; 0 for none. */
+  private followerLoopSpan(): number {
+    const follower = this.follower;
+    const own = this.state.loop[follower];
+    if (own.beats > 0 && own.from !== null && own.to !== null && !own.slip) return own.to - own.from;
+    const lead = this.state.loop[this.lead];
+    if (this.map && lead.beats > 0 && lead.from !== null && lead.to !== null && !lead.slip) {
+      return mixPositionAt(this.map, lead.to).position - mixPositionAt(this.map, lead.from).position;
+    }
+    if (own.beats > 0 && own.slip) return 0;
+    if (this.released) {
+      if (this.now() < this.released.until) return this.released.span;
+      this.released = null;
+    }
+    const bars = this.decks[follower].bars;
+    if (this.map && this.map.cycle > 0 && bars.length >= 2 && bars[bars.length - 1] > bars[0]) return this.map.cycle;
+    return 0;
+  }
+
+  /** Keeps the follower loop span of a loop ring just emptied for one more span and a grace. */
+  private rememberFold(): void {
+    const span = this.followerLoopSpan();
+    this.released = { span, until: this.now() + span + FOLD_GRACE };
+  }
+
+  /** Under the loose allowance, an error of whole beats moves the grid instead of the follower. */
+  private absorb(error: number, map: BarMap): boolean {
+    const loose = this.loose;
+    if (!loose || this.state.syncTime || !this.ctx) return false;
+    if (this.now() > loose.until) {
+      this.loose = null;
+      return false;
+    }
+    if (!(map.bar > 0) || !(map.bars > 0)) return false;
+    const onFollower = loose.deck === this.follower;
+    const beat = onFollower ? map.bar / BEATS_PER_BAR : (map.bar / BEATS_PER_BAR) * map.bars;
+    const k = Math.round(error / beat);
+    if (k === 0 || Math.abs(error - k * beat) > RESYNC_THRESHOLD) return false;
+    this.rebase(loose.deck, onFollower ? -k : k);
+    this.loose = null;
+    return true;
+  }
+
+  /** Shifts the follower's grid by whole beats of a deck, leaving the rates as they are. */
+  private rebase(deck: DeckName, beats: number): void {
+    if (!this.map || !Number.isFinite(beats) || beats === 0) return;
+    this.barOffset += deck === this.follower ? -beats / BEATS_PER_BAR : (beats / BEATS_PER_BAR) * this.map.bars;
+    this.map = alignBarGrids(this.decks[this.lead].bars, this.decks[this.follower].bars, this.barOffset);
+  }
+
+  // ---- Cues by bars ----
+
+  /** The whole follower bars that bring it nearest to a place, in steps of the map's bars. */
+  private cueShift(seconds: number): number | null {
+    const map = this.map;
+    const follower = this.follower;
+    if (!map || !this.state[follower].track || !(map.bar > 0)) return null;
+    const belongs = mixPositionAt(map, this.truePosition(this.lead)).position;
+    const step = Math.max(1, map.bars);
+    return Math.round((clampPosition(seconds, this.state[follower].duration) - belongs) / map.bar / step) * step;
+  }
+
+  /** Moves the follower by whole bars to the nearest place to `seconds` of its record. */
+  cue(seconds: number): boolean {
+    const shift = this.cueShift(seconds);
+    return shift === null ? false : this.setBarOffset(this.barOffset + shift);
+  }
+
+  setBarOffset(bars: number): boolean {
+    if (!Number.isFinite(bars) || bars === this.barOffset) return false;
+    this.told({ kind: 'cue', bars });
+    this.barOffset = bars;
+    this.applyRates();
+    this.alignFollower(this.truePosition(this.lead));
+    const follower = this.follower;
+    if (this.state[follower].playing) {
+      this.state[follower].playing = false;
+      void this.startTogether([follower], true, false);
+    }
+    this.changed();
+    return true;
+  }
+
+  barOffsetNow(): number {
+    return this.barOffset;
+  }
+
+  /** Cues a sounding streamed follower without a gap: its source cuts over once the new place is read. */
+  async cueLive(seconds: number): Promise<boolean> {
+    const lead = this.lead;
+    const follower = this.follower;
+    const slot = this.decks[follower];
+    const source = slot.stream;
+    if (!source || !this.ctx || this.state.transitioning || !this.sounding(follower) || this.state.loop[follower].beats > 0) return false;
+    const shift = this.cueShift(seconds);
+    if (shift === null) return false;
+    if (shift === 0) return true;
+    const bars = this.barOffset + shift;
+    const map = alignBarGrids(this.decks[lead].bars, slot.bars, bars);
+    if (!map) return false;
+    const track = this.state[follower].track;
+    this.jumping++;
+    try {
+      const at = await source.jumpWhenReady((time) => mixPositionAt(map, this.positionAtClock(lead, time)).position);
+      if (at === null) return false;
+      await this.wait((at + JUMP_SETTLE - this.now()) * 1000);
+      if (this.lead !== lead || this.state[follower].track !== track || slot.stream !== source) return false;
+      this.barOffset = bars;
+      this.told({ kind: 'cue', bars });
+      this.applyRates();
+      this.armLock();
+      this.changed();
+      return true;
+    } finally {
+      this.jumping--;
+    }
+  }
+
+  private now(): number {
+    return this.ctx?.currentTime ?? 0;
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timer.delay(Math.max(0, ms), resolve));
+  }
+
+  // ---- Rates and the follower's map ----
 
   private applyRates(): void {
     const lead = this.lead;
