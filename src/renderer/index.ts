@@ -10,6 +10,8 @@ import './marquee';
 import { menuLayer, takeLiftedMenus } from './menus';
 import './sidebar-groups';
 import '../screens/my-music';
+import '../screens/settings';
+import '../screens/imports';
 import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';
 import { pageServices, setPageService } from './page-services';

@@ -1,0 +1,163 @@
+// The Imports panel's view of the store: one group per import batch and one for make jobs of no batch,
+// built afresh on every render and paint, with the sentence that says how far each group is.
+import type { EngineJob } from '../../shared/engine';
+import type { ImportBatch, ImportItem } from '../../shared/import';
+
+/** How long a finished batch stays in the panel. */
+export const IMPORT_LINGER_MS = 90_000;
+
+export const LOOSE_GROUP_ID = 'loose';
+
+export interface ImportGroup {
+  id: string;
+  batch: ImportBatch | null;
+  title: string;
+  where: string;
+  status: 'running' | 'done' | 'cancelled';
+  total: number;
+  done: number;
+  failed: number;
+  skipped: number;
+  needsDecision: number;
+  already: number;
+  youSkipped: number;
+  finished: number;
+  remaining: number;
+  jobs: EngineJob[];
+  perTrackSeconds: number | null;
+  etaSeconds: number | null;
+  elapsedMs: number | null;
+}
+
+const count = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
+
+/** Make jobs at work, and failed ones the user has not dismissed. */
+export function shownJobs(jobs: readonly EngineJob[], dismissed: ReadonlySet<string>): EngineJob[] {
+  return jobs.filter(
+    (j) => j.kind === 'make' && (j.status === 'running' || j.status === 'queued' || (j.status === 'failed' && !dismissed.has(j.id))),
+  );
+}
+
+const ALREADY = new Set(['already in your library', 'already imported']);
+const isAlready = (item: ImportItem): boolean => ALREADY.has((item.error ?? '').toLowerCase());
+
+function folderTitle(root: string): string {
+  const parts = root.split(/[/\\]/).filter((p) => p !== '');
+  return parts.length > 0 ? parts[parts.length - 1] : root;
+}
+
+export function importGroupOf(batch: ImportBatch, shown: readonly EngineJob[]): ImportGroup {
+  const skippedItems = batch.items.filter((i) => i.status === 'skipped');
+  const already = skippedItems.filter(isAlready).length;
+  const finished = batch.done + batch.failed + batch.skipped;
+  const remaining = Math.max(0, batch.total - finished);
+  const perTrack = batch.done > 0 ? batch.workMs / batch.done / 1000 : null;
+  const folder = batch.kind === 'folder';
+  return {
+    id: batch.id,
+    batch,
+    title: folder ? folderTitle(batch.root) : count(batch.total, 'file'),
+    where: folder ? batch.root : '',
+    status: batch.status,
+    total: batch.total,
+    done: batch.done,
+    failed: batch.failed,
+    skipped: batch.skipped,
+    needsDecision: batch.needsDecision,
+    already,
+    youSkipped: skippedItems.length - already,
+    finished,
+    remaining,
+    jobs: shown.filter((j) => j.batchId === batch.id),
+    perTrackSeconds: perTrack === null ? null : Math.round(perTrack),
+    etaSeconds: perTrack !== null && remaining > 0 && batch.status === 'running' ? Math.round(perTrack * remaining) : null,
+    elapsedMs: batch.finishedAt != null ? batch.finishedAt - batch.startedAt : null,
+  };
+}
+
+/** The make jobs that belong to no batch; none when there are none. */
+export function looseImportGroup(shown: readonly EngineJob[]): ImportGroup | null {
+  const jobs = shown.filter((j) => !j.batchId);
+  if (jobs.length === 0) return null;
+  const failed = jobs.filter((j) => j.status === 'failed').length;
+  return {
+    id: LOOSE_GROUP_ID,
+    batch: null,
+    title: count(jobs.length, 'track'),
+    where: '',
+    status: failed < jobs.length ? 'running' : 'done',
+    total: jobs.length,
+    done: 0,
+    failed,
+    skipped: 0,
+    needsDecision: 0,
+    already: 0,
+    youSkipped: 0,
+    finished: failed,
+    remaining: jobs.length - failed,
+    jobs,
+    perTrackSeconds: null,
+    etaSeconds: null,
+    elapsedMs: null,
+  };
+}
+
+export function importGroups(
+  batches: readonly ImportBatch[],
+  jobs: readonly EngineJob[],
+  dismissed: ReadonlySet<string>,
+  now: number,
+  linger = IMPORT_LINGER_MS,
+): ImportGroup[] {
+  const shown = shownJobs(jobs, dismissed);
+  const groups: ImportGroup[] = [];
+  for (const batch of batches) {
+    const group = importGroupOf(batch, shown);
+    const holds = batch.status === 'running' || batch.needsDecision > 0 || group.jobs.length > 0 || batch.finishedAt == null;
+    if (holds || now - (batch.finishedAt as number) < linger) groups.push(group);
+  }
+  const loose = looseImportGroup(shown);
+  if (loose) groups.push(loose);
+  return groups;
+}
+
+export function timeLeftText(etaSeconds: number | null): string {
+  if (etaSeconds == null || !(etaSeconds > 0)) return '';
+  if (etaSeconds >= 5400) return `about ${Math.round(etaSeconds / 3600)} h left`;
+  if (etaSeconds >= 90) return `about ${Math.round(etaSeconds / 60)} min left`;
+  return `about ${Math.max(10, Math.round(etaSeconds / 10) * 10)} s left`;
+}
+
+export function timeTakenText(elapsedMs: number): string {
+  const t = Math.round(elapsedMs / 1000);
+  if (t < 60) return `${t} s`;
+  const m = Math.floor(t / 60);
+  const r = t % 60;
+  return r === 0 ? `${m} min` : `${m} min ${r} s`;
+}
+
+export function importGroupStatus(g: ImportGroup): string {
+  if (g.status === 'cancelled') return `Stopped · ${g.done} of ${g.total} added`;
+  if (g.status === 'done') {
+    const parts = [`${g.done} of ${g.total} added`];
+    if (g.already > 0) parts.push(`${g.already} already here`);
+    if (g.youSkipped > 0) parts.push(`${g.youSkipped} skipped`);
+    if (g.failed > 0) parts.push(`${g.failed} couldn’t be added`);
+    if (g.elapsedMs != null) parts.push(`took ${timeTakenText(g.elapsedMs)}`);
+    return parts.join(' · ');
+  }
+  if (g.needsDecision > 0 && !g.jobs.some((j) => j.status === 'running')) return `Waiting for you · ${g.needsDecision} to answer`;
+  const parts = [`Adding ${Math.min(g.finished + 1, g.total)} of ${g.total}`];
+  const left = timeLeftText(g.etaSeconds);
+  if (left) parts.push(left);
+  if (g.perTrackSeconds != null && g.perTrackSeconds > 0) parts.push(`about ${g.perTrackSeconds} s a track`);
+  return parts.join(' · ');
+}
+
+/** The files of the batch that wait for keep-or-skip answers, in item order. */
+export const pendingQuestions = (batch: ImportBatch): ImportItem[] =>
+  batch.status === 'running' ? batch.items.filter((i) => i.status === 'needs-decision') : [];
+
+/** The figure the top bar shows on its Imports tab. */
+export const remainingOf = (groups: readonly ImportGroup[]): number =>
+  groups.reduce((sum, g) => (g.status === 'running' ? sum + g.remaining : sum), 0);
