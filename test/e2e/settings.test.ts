@@ -1,0 +1,84 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/app';
+import { tempDir } from '../main/library/fixtures';
+
+// The real main process with writable settings, the stand-in engine and an empty music folder.
+describe('the Settings sheet over the real main process', () => {
+  let app: AppUnderTest;
+  const stored = async (): Promise<Record<string, unknown>> => JSON.parse(await readFile(path.join(app.userData, 'settings.json'), 'utf8'));
+  const asked = () => app.page.evaluate(() => (window as unknown as { zarn: any }).zarn.settings.get());
+
+  beforeAll(async () => {
+    app = await startApp({ env: { ZARN_LIBRARY_DIR: '' }, settings: { libraryDir: tempDir('zarn-settings-music-'), theme: 'light' } });
+    await app.page.waitForSelector('#app .topbar', { timeout: 15_000 });
+    await app.page.click('.topright [data-settings]');
+    await app.page.waitForSelector('.sheet.settings');
+  });
+  afterAll(async () => {
+    expect(await app?.stop()).toBe(0);
+  });
+
+  it('saves the theme and the parallel jobs, and the page wears the theme', async () => {
+    const { page } = app;
+    await page.click('[data-settings-theme="dark"]');
+    await expect.poll(() => page.getAttribute('html', 'data-theme')).toBe('dark');
+    await page.click('[data-parallel-jobs="4"]');
+    await expect.poll(async () => (await stored()).parallelJobs).toBe(4);
+    expect((await stored()).theme).toBe('dark');
+    expect(await page.getAttribute('[data-parallel-jobs="4"]', 'aria-checked')).toBe('true');
+    await page.click('[data-parallel-jobs="0"]');
+    await expect.poll(async () => (await asked()).parallelJobs).toBe(0);
+  });
+
+  it('shows the stand-in engine and checks it again', async () => {
+    const { page } = app;
+    await expect.poll(() => page.textContent('[data-engine-line]')).toBe('zarn-engine stand-in 0.1.0 · runs on cpu');
+    expect(await page.textContent('[data-engine-path]')).toMatch(/zarn-engine$/);
+    await page.click('[data-engine-probe]');
+    await expect.poll(() => page.textContent('[data-engine-probe]')).toBe('Check again');
+    expect(await page.textContent('[data-engine-line]')).toBe('zarn-engine stand-in 0.1.0 · runs on cpu');
+  });
+
+  it('steps and drags the volume within 5 to 100 and keeps the last level', async () => {
+    const { page } = app;
+    const bar = page.locator('[data-settings-volume]');
+    await bar.focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await stored()).volume).toBe(0.9);
+    const box = (await bar.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 40, box.y + box.height / 2);
+    expect(await bar.getAttribute('title')).toBe('Volume 5%');
+    await page.mouse.up();
+    await expect.poll(async () => (await stored()).volume).toBe(0.05);
+    expect(await page.$eval('[data-settings-volume] .volfill', (el) => (el as HTMLElement).style.width)).toBe('5%');
+  });
+
+  it('picks key matching and the Zarn 1 format', async () => {
+    const { page } = app;
+    expect(await page.getAttribute('[data-settings-key="preserve"]', 'aria-checked')).toBe('true');
+    await page.click('[data-settings-key="match-key"]');
+    await expect.poll(async () => (await stored()).pitchMode).toBe('match-key');
+    expect(await page.textContent('[data-key="set-key"] .sub')).toBe('Mixed-in tracks move to the same key.');
+    await page.click('[data-settings-zarn1-format="mp3"]');
+    await expect.poll(async () => (await stored()).zarn1KeepMp3).toBe(true);
+    await page.click('[data-settings-zarn1-format="wav"]');
+    await expect.poll(async () => (await stored()).zarn1KeepMp3).toBe(false);
+  });
+
+  it('checks an empty music folder for space to free, then closes on Escape', async () => {
+    const { page } = app;
+    await page.click('[data-reclaim-check]');
+    await page.waitForSelector('[data-key="reclaim-button"]:text("Nothing to free")');
+    expect(await page.getAttribute('[data-key="reclaim-button"]', 'disabled')).toBe('');
+    expect(await page.locator('.reclaimdetails .reclaimline').allTextContents()).toContain('0 tracks · 0 MB to free');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.sheet.settings', { state: 'detached' });
+  });
+});
