@@ -11,7 +11,6 @@ import { menuLayer, takeLiftedMenus } from './menus';
 import './sidebar-groups';
 import '../screens/my-music';
 import '../screens/settings';
-import '../screens/settings';
 import '../screens/imports';
 import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';
