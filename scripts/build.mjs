@@ -43,6 +43,7 @@ const scriptEntries = [
 /** Audio worklet modules, served beside the page. */
 const workletEntries = [
   { in: 'src/renderer/audio/worklets/zarn-shifter.ts', out: 'dist/renderer/worklets/zarn-shifter.js' },
+  { in: 'src/renderer/audio/worklets/zarn-fx.ts', out: 'dist/renderer/worklets/zarn-fx.js' },
 ];
 
 /** The stand-in separation engine, where the engine lookup finds it. */
