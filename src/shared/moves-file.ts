@@ -84,8 +84,6 @@ export type MoveBody =
 export type MoveKind = MoveBody['kind'];
 /** Seconds from the start of the take; `heads` anchors the beat grid. */
 export type Move = { at: number; heads?: DeckHeads } & MoveBody;
-/** A move of one kind. */
-export type MoveOf<K extends MoveKind> = Extract<Move, { kind: K }>;
 
 export interface MovesGap {
   from: number;

@@ -5,7 +5,6 @@ import {
   DECKS,
   DEFAULT_LOOP_MULT,
   DEFAULT_SWITCH_LEVEL,
-  FX_BUSES,
   STEM_NAMES,
   type DeckHead,
   type DeckName,
