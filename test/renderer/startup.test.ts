@@ -76,7 +76,11 @@ async function startRun(setup: Setup): Promise<Run> {
 }
 
 const status = (state: 'loading' | 'ready', dir: string, scanned = 0, total = 0) => ({ state, dir, error: null, scanned, total });
-const wholeLibrary = (tracks: Partial<ViewTrack>[]) => (): LibraryChanges => ({ revision: 1, base: null, dir: '/m', tracks: tracks as ViewTrack[], removed: [], artists: [], albums: [] });
+// All music lists the tracks through their albums: here one album-less group holds them all.
+const wholeLibrary = (tracks: Partial<ViewTrack>[]) => (): LibraryChanges => ({
+  revision: 1, base: null, dir: '/m', tracks: tracks as ViewTrack[], removed: [], artists: [],
+  albums: tracks.length ? [{ key: ' ', artist: '', album: null, year: null, trackIds: tracks.map((t) => t.trackId as string), totalDuration: 0, coverTrackId: null }] : [],
+});
 const shellUp = (page: Page) => page.waitForSelector('#app .topbar', { timeout: 5000 });
 
 describe('start-up', () => {

@@ -33,7 +33,7 @@ function zarn2Source(): string | null {
 
 const deviceViewOpen = (): boolean => zarn2Source() !== null || appState.libZarn1 !== null || appState.libZarn2Usb !== null;
 
-function closeMenus(): void {
+export function closeMenus(): void {
   appState.menuFor = appState.sendToFor = appState.sendDevFor = appState.phaseFor = null;
   appState.menuAt = null;
   appState.plMenuOpen = appState.allMenuOpen = appState.addMenuOpen = appState.keyMenuOpen = false;

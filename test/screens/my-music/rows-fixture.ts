@@ -31,7 +31,9 @@ window.rows = {
     appState.booting = false;
     appState.libStatus = { state: 'ready', dir: '/m', error: null, scanned: 0, total: 0 };
     const full = tracks.map((t) => ({ artist: '', album: null, duration: 60, bpm: 0, key: null, tonality: null, warnings: [], colours: ['', ''], packaged: { zarn1: false, zarn2: false }, inLibrary: true, origin: 'local', ...t }));
-    appState.lib = { dir: '/m', tracks: full as ViewTrack[], artists: [], albums: [] };
+    // All music lists the tracks through their albums.
+    const album = { key: ' ', artist: '', album: null, year: null, trackIds: full.map((t) => t.trackId as string), totalDuration: 0, coverTrackId: null };
+    appState.lib = { dir: '/m', tracks: full as ViewTrack[], artists: [], albums: [album] };
     renderNow();
   },
   pickMix: () => {

@@ -1,0 +1,115 @@
+// My Music's one search text and the All music list it narrows: what typing does to the screen, the hits
+// and the list kept for as long as the view, the search and the order stay the same, and the saved order.
+import { zarn } from '../../bridge/zarn';
+import type { LibraryView, ViewTrack } from '../../shared/library-view';
+import type { AllMusicOrder } from '../../shared/settings';
+import { delegate } from '../../renderer/events';
+import { requestRender } from '../../renderer/render-loop';
+import { trackById } from '../../renderer/selectors';
+import { navigate } from '../../renderer/shell';
+import { appState } from '../../renderer/state';
+import { openPlaylist } from './library-state';
+import { closeMenus, leaveDeviceViews } from './my-music';
+import { hitsIn, isAllMusicOrder, sortByOrder, type SearchHits } from './search-order';
+
+type Lookup = (trackId: string) => ViewTrack | undefined;
+
+// This computer's library until a speaker source puts its own view in place.
+let shown: { view: () => LibraryView; lookup: Lookup } = { view: () => appState.lib, lookup: trackById };
+
+/** What My Music browses now: the library, or the source speaker's view with its own tracks first. */
+export function setShownLibrary(view: () => LibraryView, lookup: Lookup): void {
+  shown = { view, lookup };
+}
+
+const trimmedSearch = (): string => appState.libSearch.trim();
+
+let hitsCache: { view: LibraryView; search: string; hits: SearchHits | null } | null = null;
+
+function hitsOf(view: LibraryView, search: string): SearchHits | null {
+  if (hitsCache?.view !== view || hitsCache.search !== search) hitsCache = { view, search, hits: hitsIn(view.tracks, search) };
+  return hitsCache.hits;
+}
+
+export const searchHits = (): SearchHits | null => hitsOf(shown.view(), trimmedSearch());
+
+export function passesSearch(track: Pick<ViewTrack, 'trackId'>): boolean {
+  const hits = searchHits();
+  return hits === null || hits.ids.has(track.trackId);
+}
+
+export function allMusicOrder(): AllMusicOrder {
+  const order = appState.settings?.allMusicOrder;
+  return isAllMusicOrder(order) ? order : 'added';
+}
+
+export function inAllMusicOrder<T extends ViewTrack>(tracks: T[]): T[] {
+  return sortByOrder(tracks, allMusicOrder());
+}
+
+let allCache: { view: LibraryView; search: string; order: AllMusicOrder; tracks: ViewTrack[] } | null = null;
+
+/** Every album's tracks that pass the search, in the order in force. */
+export function allMusicTracks(view: LibraryView, lookup: Lookup): ViewTrack[] {
+  const search = trimmedSearch();
+  const order = allMusicOrder();
+  if (allCache?.view === view && allCache.search === search && allCache.order === order) return allCache.tracks;
+  const hits = hitsOf(view, search);
+  const tracks: ViewTrack[] = [];
+  for (const album of view.albums) {
+    for (const id of album.trackIds) {
+      const track = lookup(id);
+      if (track && (hits === null || hits.ids.has(track.trackId))) tracks.push(track);
+    }
+  }
+  allCache = { view, search, order, tracks: sortByOrder(tracks, order) };
+  return tracks;
+}
+
+export const shownAllMusic = (): ViewTrack[] => allMusicTracks(shown.view(), shown.lookup);
+
+// The session that was open when a search began, to come back to when it ends.
+let stashed: string | null = null;
+
+/** Does not render. */
+export function setLibrarySearch(text: string): void {
+  const was = trimmedSearch();
+  appState.libSearch = text;
+  const now = trimmedSearch();
+  if (!was && now) {
+    stashed = appState.libPlaylist;
+    appState.libPlaylist = null;
+    leaveDeviceViews();
+    closeMenus();
+  } else if (was && !now && stashed !== null) {
+    // Choosing something meanwhile outranks going back.
+    if (appState.libPlaylist === null) {
+      appState.libPlaylist = stashed;
+      if (!openPlaylist()) appState.libPlaylist = null;
+    }
+    stashed = null;
+  }
+  if (now) {
+    appState.libPhonePane = 'tracks';
+    appState.libPhoneTrackParent = 'library';
+    if (appState.screen !== 'music') navigate('music');
+  }
+}
+
+/** Shows the order at once; the saved settings replace the page's copy when they come back. */
+export async function chooseAllMusicOrder(order: AllMusicOrder): Promise<void> {
+  appState.allMenuOpen = false;
+  if (appState.settings) appState.settings = { ...appState.settings, allMusicOrder: order };
+  requestRender();
+  try {
+    appState.settings = await zarn.settings.set({ allMusicOrder: order });
+  } catch (err) {
+    console.error('library: couldn’t save the All music order:', err instanceof Error ? err.message : err);
+  }
+  requestRender();
+}
+
+delegate('input', '[data-search]', (el) => {
+  setLibrarySearch((el as HTMLInputElement).value);
+  requestRender();
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import type { ViewTrack } from '../../../src/shared/library-view';
+import type { AllMusicOrder } from '../../../src/shared/settings';
+import { hitsIn, sortByOrder } from '../../../src/screens/my-music/search-order';
+
+const track = (t: Partial<ViewTrack> & { trackId: string }): ViewTrack =>
+  ({ title: t.trackId, artist: '', albumArtist: null, album: null, bpm: 0, key: null, tonality: null, inLibrary: true, addedAt: '', ...t }) as ViewTrack;
+
+describe('search', () => {
+  const tracks = [
+    track({ trackId: 'alpha', title: 'Alpha', artist: 'Ann Lee', bpm: 119.6, key: 'A', tonality: 'minor' }),
+    track({ trackId: 'beta', title: 'Beta', artist: 'Bob', bpm: 124, key: 'C', tonality: 'major' }),
+    track({ trackId: 'delta', title: 'Delta', artist: 'Cy', albumArtist: 'Dee Jay', album: 'Nights Out', inLibrary: false }),
+  ];
+
+  it.each([
+    ['Am', ['alpha']],
+    ['8a', ['alpha']],
+    ['8B', ['beta']],
+    ['120', ['alpha']],
+    ['annlee', ['alpha']],
+    ['  Ánn, LEE ', ['alpha']],
+    ['dee jay nights', ['delta']],
+    ['bob 8b', ['beta']],
+    ['bob 8a', []],
+  ])('%j finds %j', (search, ids) => {
+    expect([...(hitsIn(tracks, search)?.ids ?? [])]).toEqual(ids);
+  });
+
+  it('is no search for blanks or punctuation alone, and counts only the hits in My Music', () => {
+    expect(hitsIn(tracks, '   ')).toBeNull();
+    expect(hitsIn(tracks, ' -- ! ')).toBeNull();
+    expect(hitsIn(tracks, 'ta')).toEqual({ ids: new Set(['beta', 'delta']), inMyMusic: 1 });
+  });
+});
+
+describe('All music orders', () => {
+  const tracks = [
+    track({ trackId: 'song10', title: 'Song 10', artist: 'Ann', addedAt: '2024-03-01T10:00:00.000Z', bpm: 128, key: 'E', tonality: 'major' }),
+    track({ trackId: 'song2', title: 'song 2', artist: 'Ann', addedAt: '2024-03-01T10:00:00.000Z', bpm: 90, key: 'A', tonality: 'minor' }),
+    track({ trackId: 'eclairB', title: 'Éclair', artist: 'Bea', addedAt: '2024-05-01T10:00:00.000Z', bpm: 0, key: 'G#', tonality: 'minor' }),
+    track({ trackId: 'eclairA', title: 'eclair', artist: 'al', addedAt: '2023-01-01T10:00:00.000Z', bpm: 0, key: 'B', tonality: 'major' }),
+    track({ trackId: 'zed', title: 'Zed', artist: 'Cy', addedAt: '', bpm: 128, key: 'G#', tonality: 'minor' }),
+    track({ trackId: 'mid', title: 'Mid', artist: 'Cy', addedAt: '2024-04-01T10:00:00.000Z', bpm: 100.5 }),
+  ];
+
+  it.each<[AllMusicOrder, string[]]>([
+    // Newest first; a shared time goes by title; a track without a time last.
+    ['added', ['eclairB', 'mid', 'song2', 'song10', 'eclairA', 'zed']],
+    // Case, accents and digits read as people read them; equal titles by artist.
+    ['title', ['eclairA', 'eclairB', 'mid', 'song2', 'song10', 'zed']],
+    // Rising; tracks at 0 with those without a tempo, last, by title (equal titles keep their places).
+    ['tempo', ['song2', 'mid', 'song10', 'zed', 'eclairB', 'eclairA']],
+    // 1A (G# minor) 2, 1B 3, 8A 16, 12B 25, no key 99; equal keys by tempo, then title.
+    ['key', ['zed', 'eclairB', 'eclairA', 'song2', 'song10', 'mid']],
+  ])('%s', (order, ids) => {
+    const list = tracks.slice();
+    expect(sortByOrder(list, order)).toBe(list);
+    expect(list.map((t) => t.trackId)).toEqual(ids);
+  });
+});
