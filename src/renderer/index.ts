@@ -10,6 +10,7 @@ import './marquee';
 import { menuLayer, takeLiftedMenus } from './menus';
 import './sidebar-groups';
 import '../screens/my-music';
+import '../screens/edit-sheets';
 import '../screens/settings';
 import '../screens/imports';
 import { trackVirtualLists } from './virtual-list';

@@ -1,0 +1,108 @@
+import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppUnderTest } from '../support/app';
+import { tempDir, writeBundle } from '../main/library/fixtures';
+
+// The real main process with a music folder of written bundles, the page in its own Chromium.
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const bundleOf = (music: string, id: string): Record<string, unknown> => JSON.parse(readFileSync(path.join(music, id, 'bundle.json'), 'utf8'));
+
+async function openApp(music: string): Promise<Page> {
+  app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
+  await app.page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
+  return app.page;
+}
+
+/** Presses a track menu's "Edit…" entry for the track, as the menu draws it. */
+async function pressEdit(page: Page, id: string): Promise<void> {
+  await page.evaluate((trackId) => {
+    const entry = document.createElement('button');
+    entry.setAttribute('data-edit-track', trackId);
+    document.getElementById('content')!.append(entry);
+    entry.click();
+    entry.remove();
+  }, id);
+  await page.waitForSelector('form[data-edit-form]');
+}
+
+const fieldValues = (page: Page) =>
+  page.$$eval('form[data-edit-form] input[name]', (inputs) => Object.fromEntries(inputs.map((i) => [(i as HTMLInputElement).name, (i as HTMLInputElement).value])));
+
+describe('Edit track over the real main process', () => {
+  it('saves typed tags, tempo and colours into bundle.json, the library view and the row', async () => {
+    const music = tempDir('zarn-edit-');
+    const id = writeBundle(music, { title: 'Old Name', artist: 'Ann', album: 'First', genre: 'House', trackNumber: 3, year: 2001, bpm: 121.6 });
+    const page = await openApp(music);
+    await pressEdit(page, id);
+    expect(await page.textContent('.sheet h2')).toBe('Edit track');
+    expect(await fieldValues(page)).toEqual({
+      title: 'Old Name', artist: 'Ann', album: 'First', albumArtist: '', trackNumber: '3', discNumber: '', year: '2001', genre: 'House', bpm: '122',
+    });
+    expect(await page.textContent('.sheetactions [data-edit-reveal]')).toBe('Show in Explorer');
+
+    await page.fill('input[name="title"]', '  New Name ');
+    await page.fill('input[name="genre"]', '');
+    await page.fill('input[name="bpm"]', '128');
+    // Opening the picker renders the sheet again; what was typed stays.
+    await page.click('[data-cp-open]');
+    await page.waitForSelector('[data-cp-hex]');
+    expect(await page.inputValue('input[name="title"]')).toBe('  New Name ');
+    await page.fill('[data-cp-hex]', '#c8643b');
+    await page.press('[data-cp-hex]', 'Enter');
+    await page.click('.sheetactions .primary');
+
+    await page.waitForSelector('form[data-edit-form]', { state: 'detached' });
+    const json = bundleOf(music, id);
+    expect(json).toMatchObject({ title: 'New Name', artist: 'Ann', album: 'First', genre: null, bpm: 128, colours: ['#C8643B', '#445566'], coloursSource: 'user' });
+    await expect.poll(() => page.textContent(`#content [data-track="${id}"] .title .nm`)).toBe('New Name');
+    const view = await page.evaluate(() => (window as unknown as { zarn: any }).zarn.library.view());
+    expect(view.tracks.find((t: { trackId: string }) => t.trackId === id)).toMatchObject({ title: 'New Name', genre: null, bpm: 128 });
+  });
+
+  it('refuses what the form does not take, and keeps the sheet and what was typed when the save fails', async () => {
+    const music = tempDir('zarn-edit-bad-');
+    const id = writeBundle(music, { title: 'Keep Me', year: 2010, bpm: 120 });
+    const page = await openApp(music);
+    const before = readFileSync(path.join(music, id, 'bundle.json'), 'utf8');
+    await pressEdit(page, id);
+
+    const refused: [string, string][] = [['title', '   '], ['title', ''], ['year', '999'], ['bpm', '221'], ['bpm', '59'], ['trackNumber', '0'], ['discNumber', '1.5']];
+    for (const [name, value] of refused) {
+      await page.fill('input[name="title"]', 'Keep Me');
+      await page.fill('input[name="year"]', '2010');
+      await page.fill('input[name="bpm"]', '120');
+      await page.fill('input[name="trackNumber"]', '');
+      await page.fill('input[name="discNumber"]', '');
+      await page.fill(`input[name="${name}"]`, value);
+      await page.click('.sheetactions .primary');
+      await page.waitForTimeout(150);
+      expect(await page.isVisible('form[data-edit-form]'), `${name} ${value}`).toBe(true);
+      expect(await page.isEnabled('.sheetactions .primary')).toBe(true);
+    }
+    expect(readFileSync(path.join(music, id, 'bundle.json'), 'utf8')).toBe(before);
+
+    // The bundle goes away behind the library's back: the update fails and the sheet stays as typed.
+    await rm(path.join(music, id), { recursive: true });
+    await page.fill('input[name="title"]', 'Typed Title');
+    await page.fill('input[name="year"]', '2010');
+    await page.fill('input[name="bpm"]', '120');
+    await page.fill('input[name="trackNumber"]', '');
+    await page.fill('input[name="discNumber"]', '');
+    const failure = page.waitForEvent('console', (m) => m.type() === 'error' && m.text().includes('edit track: couldn’t save the track'));
+    await page.click('.sheetactions .primary');
+    expect((await failure).text()).toContain(`track ${id} is not in the library`);
+    await expect.poll(() => page.isEnabled('.sheetactions .primary')).toBe(true);
+    expect(await page.inputValue('input[name="title"]')).toBe('Typed Title');
+
+    await page.click('[data-edit-cancel]');
+    await page.waitForSelector('form[data-edit-form]', { state: 'detached' });
+  });
+});
