@@ -1,4 +1,4 @@
-// Loaded before the page entry: puts the store on the window and fills the slots the shell's tests read.
+// Loaded before the page entry: puts the store on the window and fills the slot the shell’s tests read.
 import { appState } from '../../src/renderer/state';
 import { setPageService } from '../../src/renderer/page-services';
 
@@ -9,5 +9,4 @@ declare global {
 }
 
 window.entry = { appState };
-setPageService('renderSettings', () => '<div class="scrim" data-key="settings"><div class="sheet settings-sheet">Settings</div></div>');
 setPageService('queuePanel', () => (appState.queueOpen ? '<aside class="queuepanel" data-key="queue">Queue</aside>' : ''));

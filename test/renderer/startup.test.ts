@@ -194,20 +194,20 @@ describe('the shell', () => {
     const { page } = run;
     const escape = () => page.keyboard.press('Escape');
     await page.click('.topright [data-settings]');
-    await page.waitForSelector('.settings-sheet');
+    await page.waitForSelector('[data-settings-scrim]');
     run.bridge.push('dialog.confirm', { id: 'ask7', title: 'Sure?', message: 'a\n\nb', ok: 'Yes' });
     await page.waitForSelector('[data-confirm-scrim]');
     await page.evaluate(() => (window.entry.appState.queueOpen = true));
     await escape();
     await page.waitForSelector('[data-confirm-scrim]', { state: 'detached' });
     await expect.poll(() => run.answers).toContainEqual(['ask7', false]);
-    expect(await page.locator('.settings-sheet').count()).toBe(1);
+    expect(await page.locator('[data-settings-scrim]').count()).toBe(1);
     expect(await page.evaluate(() => window.entry.appState.queueOpen)).toBe(true);
     await escape();
     await expect.poll(() => page.evaluate(() => window.entry.appState.queueOpen)).toBe(false);
-    expect(await page.locator('.settings-sheet').count()).toBe(1);
+    expect(await page.locator('[data-settings-scrim]').count()).toBe(1);
     await escape();
-    await page.waitForSelector('.settings-sheet', { state: 'detached' });
+    await page.waitForSelector('[data-settings-scrim]', { state: 'detached' });
 
     // Escape in the search field empties it first, then closes the pill.
     await page.keyboard.press('Control+f');
