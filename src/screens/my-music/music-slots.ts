@@ -4,8 +4,9 @@
 import { zarn } from '../../bridge/zarn';
 import type { ViewTrack } from '../../shared/library-view';
 import { matchesSearch } from '../../renderer/kit/search';
+import { trackById } from '../../renderer/selectors';
 import { appState } from '../../renderer/state';
-import { inMyMusic } from './library-state';
+import { inMyMusic, loadLibrary } from './library-state';
 
 type Markup = () => string;
 const none: Markup = () => '';
@@ -27,6 +28,13 @@ export interface MusicSlots {
   allMusicMenu: (count: number) => string;
   addMenuTicks: Markup;
   selectionBar: Markup;
+  /** Sends library tracks to a device: a cable lane, or a Wi-Fi Zarn2's sends. */
+  sendToSpeaker: (deviceId: string, trackIds: string[]) => void;
+  /** The sheet that picks a Wi-Fi Zarn2's session for the tracks. */
+  askSendIntoSession: (trackIds: string[]) => void;
+  /** The sheet that picks one of this computer's sessions for the tracks. */
+  openAddToSession: (trackIds: string[]) => void;
+  addTracksToMyMusic: (trackIds: string[]) => void;
   allMusicTracks: () => ViewTrack[];
   /** The speaker's reading note, under All music while it is the source. */
   speakerReadingNote: Markup;
@@ -68,6 +76,20 @@ export const musicSlots: MusicSlots = {
   allMusicMenu: () => '',
   addMenuTicks: none,
   selectionBar: none,
+  sendToSpeaker: nothing,
+  askSendIntoSession: nothing,
+  openAddToSession: nothing,
+  addTracksToMyMusic: (trackIds) => {
+    const ids = [...new Set(trackIds)].filter((id) => {
+      const t = trackById(id);
+      return t !== undefined && !inMyMusic(t);
+    });
+    if (ids.length === 0) return;
+    zarn.library
+      .addToLibrary(ids)
+      .then(() => loadLibrary())
+      .catch((err) => console.error('library: couldn’t add to My Music:', err instanceof Error ? err.message : err));
+  },
   allMusicTracks: plainAllMusic,
   speakerReadingNote: none,
   speakerHeadPlay: none,
