@@ -7,7 +7,6 @@ import { mosaicArt } from '../../renderer/cover-art';
 import { delegate } from '../../renderer/events';
 import { icons } from '../../renderer/icons';
 import { classes } from '../../renderer/kit/markup';
-import { matchesSearch } from '../../renderer/kit/search';
 import { escapeHtml, formatHours } from '../../renderer/kit/text';
 import { pageServices } from '../../renderer/page-services';
 import { renderNow, requestRender } from '../../renderer/render-loop';
@@ -19,6 +18,7 @@ import { emptyNote, trackColumn } from '../../renderer/track-parts';
 import { scrollRowToMiddle } from '../../renderer/virtual-list';
 import { isZarn2Track } from '../../renderer/zarn2-art';
 import { inMyMusic, looseZarn2Ids, openPlaylist, ZARN2_LOOSE } from './library-state';
+import { passesSearch, searchHits } from './library-search';
 import { musicSlots as slot } from './music-slots';
 import { libraryTrackRows, resetTracksOnScreen, sessionTrackRows, tracksOnScreen } from './track-rows';
 
@@ -171,14 +171,16 @@ function sessionRow(p: Playlist, key: string, droppable: boolean): string {
   );
 }
 
-let figureFor: { lib: unknown; search: string; n: number } | null = null;
+let figureFor: { lib: unknown; n: number } | null = null;
 
 function allMusicFigure(): number {
-  const { lib, libSearch: q } = appState;
-  if (figureFor?.lib === lib && figureFor.search === q) return figureFor.n;
+  const hits = searchHits();
+  if (hits) return hits.inMyMusic;
+  const { lib } = appState;
+  if (figureFor?.lib === lib) return figureFor.n;
   let n = 0;
-  for (const t of lib.tracks) if (inMyMusic(t) && (!searching() || matchesSearch(q, t.title, t.artist, t.album))) n++;
-  figureFor = { lib, search: q, n };
+  for (const t of lib.tracks) if (inMyMusic(t)) n++;
+  figureFor = { lib, n };
   return n;
 }
 
@@ -226,17 +228,13 @@ function statusRoom(): boolean {
   return currentDevice() !== undefined || appState.sending.size > 0 || appState.zarn1Progress.size > 0 || appState.wifiProgress.size > 0 || appState.zarn1Send != null;
 }
 
-function matches(t: ViewTrack): boolean {
-  return matchesSearch(appState.libSearch, t.title, t.artist, t.album);
-}
-
 function subLine(parts: string[]): string {
   return `<div class="sub headsub">${parts.filter(Boolean).map(escapeHtml).join(' · ')}</div>`;
 }
 
 function sessionColumn(p: Playlist): string {
   const existing = p.trackIds.map((id) => trackById(id)).filter((t): t is ViewTrack => t !== undefined);
-  const rows = searching() ? existing.filter(matches) : existing;
+  const rows = searching() ? existing.filter(passesSearch) : existing;
   const total = rows.reduce((s, t) => s + (t.duration || 0), 0);
   const outside = p.id === ZARN2_LOOSE ? 0 : existing.filter((t) => !inMyMusic(t)).length;
   const sub = subLine([
