@@ -1,0 +1,175 @@
+// What the player keeps beside the store: the engine it drives, the device control sets, the one pending
+// seek, the record it lined up on the mix deck and the mix plan; and the moves of target and seek that
+// every play action needs.
+import { requestRender } from '../render-loop';
+import { appState, type PlayerTarget } from '../state';
+import type { MixEngine } from './mix-engine';
+import type { ViewTrack } from '../../shared/library-view';
+import type { DeckName, DeckTrack, PlayerState } from './player-state';
+import type { TimerAdaptor } from './timer-adaptor';
+
+type Sent = Promise<boolean>;
+
+export interface Zarn1Controls {
+  play(): Sent;
+  pause(): Sent;
+  next(): Sent;
+  prev(): Sent;
+  seek(ms: number): Sent;
+  playIndex(index: number): Sent;
+  setSpeed(code: number): Sent;
+  setLoop(code: number, flag?: boolean): Sent;
+  loopShift(forward: boolean): Sent;
+  setFx(code: number, level: number): Sent;
+  clearFx(): Sent;
+  setPage(on: boolean): Sent;
+  isolate(stem: number, on: boolean): Sent;
+  resetStems(): Sent;
+}
+
+export type Zarn2LoopAction = 'pressed' | 'released' | 'lock';
+export type Zarn2TuneAxis = 'speed' | 'pitch';
+
+/** Arguments carry the speaker protocol's own values; only the first five members are sure to be there. */
+export interface Zarn2Controls {
+  playPause(): unknown;
+  nextTrack(): unknown;
+  previousTrack(): unknown;
+  seek(ms: number): unknown;
+  pressStem(stem: string, down: boolean): unknown;
+  stemify?(): unknown;
+  loopDot?(dot: number, action: Zarn2LoopAction, bus: number | null): unknown;
+  loopClear?(bus: number | null): unknown;
+  loopResize?(bus: number, up: boolean): unknown;
+  tuneStep?(axis: Zarn2TuneAxis, step: number): unknown;
+  scratch?(down: boolean): unknown;
+  fxSet?(bus: number, axis: string, value: number): unknown;
+  fxClear?(bus: number): unknown;
+  mixUnstem?(): unknown;
+  mixIn?(sessionId: string, trackId: string): Promise<boolean | undefined> | undefined;
+  playOnSpeaker?(sessionId: string, trackId: string): Promise<unknown> | undefined;
+  setMixMode?(mode: number): unknown;
+}
+
+export interface PlayWindow {
+  from: number;
+  to: number;
+}
+
+/** What automix and the play windows give the player; until they are installed, every track plays whole. */
+export interface MixPlan {
+  /** The deck's play window while a mixing mode is on, else null. */
+  playWindowOf(deck: DeckName): PlayWindow | null;
+  /** The lead position where the automatic hand-over starts within the lead's window. */
+  handoverMarkOf(deck: DeckName, window: PlayWindow): number;
+  jumpToPlayWindow(deck: DeckName): void;
+  lineUpNext(): Promise<void>;
+  /** Sees each engine change before the store takes it. */
+  followMixComing(state: PlayerState): void;
+  /** Starts or stops the automix timer as the player now stands. */
+  syncAutomix(): void;
+  transitionNow(): Promise<void>;
+}
+
+export const wholeTrackPlan: MixPlan = {
+  playWindowOf: () => null,
+  handoverMarkOf: (_deck, window) => window.to,
+  jumpToPlayWindow: () => {},
+  lineUpNext: async () => {},
+  followMixComing: () => {},
+  syncAutomix: () => {},
+  transitionNow: async () => {},
+};
+
+export interface PendingSeek {
+  deck: DeckName;
+  trackId: string;
+  to: number;
+  /** Wall-clock milliseconds. */
+  landsAt: number;
+  cancel: () => void;
+}
+
+export interface PlayerCore {
+  readonly engine: MixEngine;
+  readonly timer: TimerAdaptor;
+  /** Wall-clock milliseconds. */
+  readonly now: () => number;
+  seek: PendingSeek | null;
+  linedUpTrackId: string | null;
+  zarn1: Zarn1Controls | null;
+  zarn2: Zarn2Controls | null;
+  plan: MixPlan;
+  /** Runs whenever the target or what plays changes: the media session follows. */
+  mediaChanged: () => void;
+}
+
+export function toDeckTrack(t: ViewTrack): DeckTrack {
+  const { trackId, dir, title, artist, duration, bpm, colours, key, tonality } = t;
+  return { trackId, dir, title, artist, duration, bpm, colours, key, tonality };
+}
+
+export function makePlayerCore(engine: MixEngine, timer: TimerAdaptor, now: () => number = Date.now): PlayerCore {
+  return { engine, timer, now, seek: null, linedUpTrackId: null, zarn1: null, zarn2: null, plan: wholeTrackPlan, mediaChanged: () => {} };
+}
+
+/** A paused streamed lead spins down for 0.35 s; a seek on a playing lead lands once that is over. */
+export const SEEK_SETTLE_MS = 380;
+
+export function cancelPendingSeek(core: PlayerCore): void {
+  core.seek?.cancel();
+  core.seek = null;
+}
+
+/** A pending seek lands: the record stays paused at its destination unless `play`; one whose record changed is dropped. */
+export function landPendingSeek(core: PlayerCore, play: boolean): void {
+  const pending = core.seek;
+  if (!pending) return;
+  cancelPendingSeek(core);
+  const { engine } = core;
+  if (appState.playerTarget === 'mac' && engine.state[pending.deck].track?.trackId === pending.trackId) {
+    engine.seek(pending.deck, pending.to);
+    if (play) void engine.play();
+  }
+  requestRender();
+}
+
+/** This computer's seek: while the lead plays, seeks within the spin-down gather into one landing. */
+export function seekDebounced(core: PlayerCore, seconds: number): void {
+  const { engine } = core;
+  const lead = engine.lead;
+  const deck = engine.state[lead];
+  const pendingHere = core.seek?.deck === lead;
+  if (!deck.track || engine.state.transitioning || (!deck.playing && !pendingHere)) {
+    cancelPendingSeek(core);
+    engine.seek(lead, seconds);
+    return;
+  }
+  let landsAt: number;
+  if (pendingHere) landsAt = core.seek!.landsAt;
+  else {
+    landsAt = core.now() + SEEK_SETTLE_MS;
+    engine.pause();
+  }
+  cancelPendingSeek(core);
+  const cancel = core.timer.delay(Math.max(0, landsAt - core.now()), () => landPendingSeek(core, true));
+  core.seek = { deck: lead, trackId: deck.track.trackId, to: seconds, landsAt, cancel };
+  requestRender();
+}
+
+export const zarn1BleConnected = (): boolean => appState.zarn1Ble.status === 'connected';
+export const zarn2Connected = (): boolean => appState.ble.status === 'connected';
+
+export function setPlayerTarget(core: PlayerCore, target: PlayerTarget): void {
+  const was = appState.playerTarget;
+  if (target === was) return;
+  if (target !== 'mac') {
+    cancelPendingSeek(core);
+    core.engine.pause();
+  }
+  if (was === 'zarn2' && target === 'mac' && zarn2Connected() && appState.ble.nowPlaying?.playing) core.zarn2?.playPause();
+  if (was === 'zarn1' && zarn1BleConnected() && appState.zarn1Ble.playing) void core.zarn1?.pause();
+  appState.playerTarget = target;
+  core.mediaChanged();
+  requestRender();
+}

@@ -1,0 +1,177 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MixEngine, type DeckStream } from '../../../src/renderer/audio/mix-engine';
+import {
+  deckEnded,
+  extendQueue,
+  followEngine,
+  mixInTrack,
+  nextOnComputer,
+  playTrack,
+  previousOnComputer,
+  queuedNextTrack,
+} from '../../../src/renderer/audio/play-actions';
+import { makePlayerCore, toDeckTrack, type PlayerCore } from '../../../src/renderer/audio/player-core';
+import { appState } from '../../../src/renderer/state';
+import type { ViewTrack } from '../../../src/shared/library-view';
+import type { Playlist } from '../../../src/shared/library-lists';
+import { FakeAudioContext, FakeClock, rampPcm } from '../../support/fake-audio';
+
+const SR = 8000;
+
+vi.stubGlobal('requestAnimationFrame', () => 0);
+
+function viewTrack(trackId: string, extra: Partial<ViewTrack> = {}): ViewTrack {
+  return {
+    trackId, dir: `/music/${trackId}`, title: `Song ${trackId}`, artist: 'Someone', albumArtist: null, album: null, trackNumber: null,
+    discNumber: null, year: null, genre: null, duration: 20, bpm: 120, key: null, tonality: null, addedAt: '2024-01-01T00:00:00.000Z',
+    source: null, packaged: { zarn2: false, zarn1: false }, warnings: [], strongestBeat: null, cloudId: null, origin: 'local',
+    contentSha1: null, duplicateOf: null, coverPath: null, coverThumb: null, inLibrary: true, colours: ['#111111', '#222222'],
+    syntheticBeatGrid: false, ...extra,
+  };
+}
+
+function stemStream(seconds = 20): DeckStream {
+  const data = rampPcm(seconds * SR, 2);
+  const facts = { sampleRate: SR, channels: 2, bitsPerSample: 16, dataOffset: 0, dataBytes: data.byteLength };
+  return {
+    kind: 'stems',
+    parts: (['drums', 'bass', 'other', 'vocals'] as const).map((name) => ({ name, facts })),
+    bars: Array.from({ length: seconds / 2 }, (_, i) => i * 2),
+    segments: [],
+    reader: { read: (_p, offset, length) => Promise.resolve(data.subarray(offset, offset + length)) },
+  };
+}
+
+/** This computer's player over a fake audio context, following the page's store. */
+function rig(): { clock: FakeClock; core: PlayerCore } {
+  const clock = new FakeClock();
+  let core: PlayerCore | null = null;
+  const engine = new MixEngine({
+    openStream: async () => stemStream(),
+    fetchAudio: async () => {
+      throw new Error('no preview');
+    },
+    onChange: (state) => followEngine(core!, state),
+    context: () => new FakeAudioContext(clock, SR) as unknown as AudioContext,
+    timer: clock.timer,
+  });
+  core = makePlayerCore(engine, clock.timer, () => clock.now * 1000);
+  engine.onEnded((deck) => deckEnded(core!, deck));
+  return { clock, core };
+}
+
+const ids = (deck: 'a' | 'b', core: PlayerCore): string | null => core.engine.state[deck].track?.trackId ?? null;
+
+beforeEach(() => {
+  appState.lib = { dir: '/music', tracks: ['A', 'B', 'C', 'D'].map((id) => viewTrack(id)), artists: [], albums: [] };
+  appState.playlists = [];
+  appState.playQueue = [];
+  appState.playQueuePlayed = [];
+  appState.playQueueSource = null;
+  appState.playerTarget = 'mac';
+  appState.pickingMix = false;
+});
+
+describe('play actions', () => {
+  it('plays a pressed track from its list, and steps back or restarts by how far it has played', async () => {
+    const { clock, core } = rig();
+    await playTrack(core, 'B', ['A', 'B', 'C'], { label: 'Mine', loops: false, sessionId: 's1' });
+    expect([appState.playQueue, appState.playQueuePlayed, appState.playQueueSource?.label]).toEqual([['B', 'C'], ['A'], 'Mine']);
+    expect(core.engine.state[core.engine.lead]).toMatchObject({ playing: true, track: { trackId: 'B' } });
+    expect(appState.playingTrackId).toBe('B');
+
+    await clock.advance(3.1);
+    await previousOnComputer(core);
+    expect(core.seek).toMatchObject({ to: 0, trackId: 'B' });
+    await clock.advance(0.4);
+    expect(core.seek).toBeNull();
+    expect(core.engine.position(core.engine.lead)).toBeLessThan(0.1);
+    expect(core.engine.state[core.engine.lead].playing).toBe(true);
+
+    await clock.advance(2.9);
+    await previousOnComputer(core);
+    expect([appState.playQueue, appState.playQueuePlayed, appState.playingTrackId]).toEqual([['A', 'B', 'C'], [], 'A']);
+
+    // nothing played behind A: previous restarts it
+    await previousOnComputer(core);
+    expect(core.engine.state[core.engine.lead].track?.trackId).toBe('A');
+    expect(appState.playQueue).toEqual(['A', 'B', 'C']);
+  });
+
+  it('swaps to the queued next parked on the mix deck, and loads it afresh when the lead plays out instead', async () => {
+    const swap = rig();
+    await playTrack(swap.core, 'A', ['A', 'B']);
+    const { engine } = swap.core;
+    await engine.load(engine.follower, toDeckTrack(queuedNextTrack()!), { park: true });
+    swap.core.linedUpTrackId = 'B';
+    await swap.clock.advance(5);
+    await nextOnComputer(swap.core);
+    expect([ids('a', swap.core), ids('b', swap.core), engine.lead]).toEqual([null, 'B', 'b']);
+    expect(engine.state.b).toMatchObject({ playing: true, parked: false });
+    expect(engine.position('b')).toBeLessThan(0.1);
+    expect([appState.playQueue, appState.playQueuePlayed, swap.core.linedUpTrackId]).toEqual([['B'], ['A'], null]);
+
+    const out = rig();
+    await playTrack(out.core, 'A', ['A', 'B']);
+    await out.core.engine.load(out.core.engine.follower, toDeckTrack(viewTrack('B')), { park: true });
+    await out.clock.advance(21);
+    expect([ids('a', out.core), ids('b', out.core)]).toEqual(['B', null]);
+    expect(out.core.engine.state.a.playing).toBe(true);
+    expect(appState.playQueue).toEqual(['B']);
+
+    // at the end of the queue the engine stops
+    await out.clock.advance(21);
+    expect([out.core.engine.state.a.playing, appState.playerPlaying]).toEqual([false, false]);
+  });
+
+  it('mixes a track in on the mix deck as the queue’s next, and plays it when the lead deck is empty', async () => {
+    const { core } = rig();
+    await mixInTrack(core, 'C');
+    expect([ids('a', core), appState.playQueue]).toEqual(['C', ['C']]);
+    appState.pickingLead = true;
+    await mixInTrack(core, 'B');
+    expect([ids('a', core), ids('b', core), appState.playQueue, appState.pickingLead]).toEqual(['C', 'B', ['C', 'B'], false]);
+    await mixInTrack(core, 'nope');
+    expect(appState.playQueue).toEqual(['C', 'B']);
+  });
+
+  it('writes one console line naming the action and the track when a load fails outside the engine', async () => {
+    const { core } = rig();
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(core.engine, 'load').mockRejectedValue(new Error('The folder is gone'));
+    await playTrack(core, 'A');
+    expect(lines.mock.calls).toEqual([['Couldn’t play Song A: The folder is gone']]);
+    lines.mockRestore();
+  });
+});
+
+describe('running the queue on', () => {
+  const session = (id: string, trackIds: string[], source: Playlist['source'] = 'user'): Playlist => ({
+    id, name: `Session ${id}`, createdAt: '', trackIds, source, pairs: [],
+  });
+
+  it.each([
+    ['the next own session with a playable track', [session('s1', ['A']), session('s2', ['zzz']), session('s3', ['A', 'C', 'D'])], ['A', 'C', 'D'], 'Session s3'],
+    ['the same session again when it is the only one', [session('s1', ['A', 'B'])], ['A', 'B'], 'Session s1'],
+    ['an own session before a speaker’s', [session('s0', ['B'], 'zarn2'), session('s1', ['A']), session('s2', ['C'])], ['A', 'C'], 'Session s2'],
+  ])('%s', (_name, playlists, queue, label) => {
+    appState.playlists = playlists;
+    appState.playQueue = ['A'];
+    appState.playQueueSource = { label: 'Session s1', loops: false, sessionId: 's1' };
+    expect(extendQueue()).toBe(true);
+    expect([appState.playQueue, appState.playQueueSource?.label]).toEqual([queue, label]);
+  });
+
+  it('takes the best match that is neither queued nor lately played, and finds none in a spent library', () => {
+    appState.lib.tracks = [viewTrack('A', { bpm: 120 }), viewTrack('B', { bpm: 120 }), viewTrack('C', { bpm: 121 }), viewTrack('D', { bpm: 90 })];
+    appState.playQueue = ['A'];
+    appState.playQueuePlayed = ['B'];
+    expect(extendQueue()).toBe(true);
+    expect(appState.playQueue).toEqual(['A', 'C']);
+    expect(extendQueue()).toBe(true);
+    appState.lib.tracks = [viewTrack('A')];
+    appState.lib = { ...appState.lib };
+    appState.playQueue = ['A'];
+    expect(extendQueue()).toBe(false);
+  });
+});
