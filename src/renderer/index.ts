@@ -11,6 +11,7 @@ import { menuLayer, takeLiftedMenus } from './menus';
 import './sidebar-groups';
 import '../screens/my-music';
 import '../screens/edit-sheets';
+import '../screens/session-sheet';
 import '../screens/settings';
 import '../screens/imports';
 import { trackVirtualLists } from './virtual-list';

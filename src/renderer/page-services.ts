@@ -27,6 +27,13 @@ export interface LibraryTrackRef {
   durationMs?: number | null;
 }
 
+/** A speaker session picked for what an import is making. */
+export interface ImportSendChoice {
+  kind: 'session';
+  id: string;
+  name: string;
+}
+
 export interface PageServices {
   // Library screens
   renderMyMusic: Markup;
@@ -44,7 +51,7 @@ export interface PageServices {
   isBatchShown: (batch: ImportBatch) => boolean;
   paintJobProgress: (job: EngineJob) => boolean;
   importSendsOnBatch: (batch: ImportBatch) => void;
-  answerImportSendQuestion: (choice: string | null) => void;
+  answerImportSendQuestion: (choice: ImportSendChoice | null) => void;
   zarn1TotalText: () => string;
   setLibrarySearch: (text: string) => void;
   tracksOnScreen: () => string[];

@@ -27,3 +27,10 @@ export const isRemoteSession = (s: Zarn2SessionEntry): boolean => !has(s, Sessio
 export const isZarncastEditable = (s: Zarn2SessionEntry): boolean => isRemoteSession(s) && has(s, SessionFlag.FM_EDITABLE);
 export const isEditableSession = (s: Zarn2SessionEntry): boolean => has(s, SessionFlag.EDITABLE) && !has(s, SessionFlag.OTG);
 export const canMoveTracksInto = (s: Zarn2SessionEntry): boolean => isEditableSession(s) || isZarncastEditable(s);
+
+/** The name a session shows: its own, else what the speaker's own list and a nameless one are called. */
+export function sessionDisplayName(s: Pick<Zarn2SessionEntry, 'flags' | 'name'>): string {
+  const name = s.name.trim();
+  if (name) return name;
+  return (s.flags & SessionFlag.OTG) !== 0 ? 'On the go' : 'Untitled session';
+}
