@@ -51,6 +51,13 @@ export class FakeGain extends FakeNode {
   }
 }
 
+export class FakeDelay extends FakeNode {
+  delayTime = new FakeParam(0);
+  constructor(readonly maxDelayTime: number) {
+    super('delay');
+  }
+}
+
 export class FakeAnalyser extends FakeNode {
   fftSize = 2048;
   /** What the analyser hears: a constant sample value. */
@@ -159,6 +166,7 @@ export class FakeAudioContext {
   readonly sources: FakeSource[] = [];
   readonly gains: FakeGain[] = [];
   readonly analysers: FakeAnalyser[] = [];
+  readonly delays: FakeDelay[] = [];
   state = 'running';
   baseLatency = 0;
   outputLatency = 0;
@@ -178,6 +186,12 @@ export class FakeAudioContext {
     const g = new FakeGain();
     this.gains.push(g);
     return g;
+  }
+
+  createDelay(maxDelayTime = 1): FakeDelay {
+    const d = new FakeDelay(maxDelayTime);
+    this.delays.push(d);
+    return d;
   }
 
   createAnalyser(): FakeAnalyser {

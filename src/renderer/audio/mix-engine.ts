@@ -1,6 +1,8 @@
 // The page's two-deck mix engine: decks "a" and "b" each play one record (four stems or one mix),
 // streamed in blocks from the main process or decoded whole, through one audio graph in which every
 // stem of both decks has its own gain. It reports through one change callback and tells move events.
+// Six effect buses (one per deck, one per stem) run on the lead's beat, and each deck can pass a pitch-shift
+// insert for key matching and its own transpose.
 import {
   alignBarGrids,
   BEATS_PER_BAR,
@@ -14,7 +16,14 @@ import {
   positionAfter,
   type BarMap,
 } from './bar-grid';
-import { newBusFx, newDeckState, newLoopRing, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PlayerState } from './player-state';
+import { FX_DEFAULT_LEVEL, newBusFx, newDeckState, newLoopRing, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PlayerState } from './player-state';
+import { busFxActive, fxParams, heardLevel, stepWithin, SWITCH_LEVELS } from './bus-fx';
+import { emptyFx, FX_RANGES } from './fx-vocabulary';
+import { FX_UNAVAILABLE, zarnFxFactory, type FxNode, type FxNodeFactory } from './fx-nodes';
+import { mixKeyShift, PitchMode } from './key-maths';
+import { zarnShifterFactory, type ShifterFactory } from './shifter';
+import { prepareShifter, shifterInsert, type InsertMode, type ShifterInsert } from './shifter-insert';
+import { FX_AXES, FX_BUSES, FX_SWITCHES, type FxAxis, type FxSwitchName } from '../../shared/moves-file';
 import { StreamingSource, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import type { StemName } from '../../shared/engine';
@@ -45,6 +54,23 @@ export interface MixEngineDeps {
   onChange: (state: PlayerState) => void;
   context?: () => AudioContext;
   timer?: TimerAdaptor;
+  /** Makes the buses' effect nodes; the "zarn-fx" worklet when none is given. */
+  fxNodes?: FxNodeFactory;
+}
+
+/** A switch as a replayed move sets it. */
+export interface FxSwitchSetting {
+  on: boolean;
+  level: number;
+}
+
+/** What `fxApply` may set on a bus; what is absent stays. */
+export interface FxSetting {
+  filter?: number;
+  crush?: number;
+  pump?: number;
+  echo?: FxSwitchSetting;
+  gate?: FxSwitchSetting;
 }
 
 export interface LoadOptions {
@@ -66,6 +92,11 @@ export type EngineMoveBody =
   | { kind: 'cue'; bars: number }
   | { kind: 'sync-time'; on: boolean }
   | { kind: 'volume'; volume: number }
+  | { kind: 'fx'; bus: FxBusName; axis: FxAxis; value: number }
+  | { kind: 'fx-switch'; bus: FxBusName; which: FxSwitchName; on: boolean; level: number }
+  | { kind: 'speed'; speed: number }
+  | { kind: 'key'; deck: DeckName; semitones: number }
+  | { kind: 'pitch-mode'; mode: PitchMode }
   | { kind: 'grid'; deck: DeckName; trackId: string; bars: number[]; duration: number };
 
 export type EngineMove = EngineMoveBody & { at: number; heads?: DeckHeads };
@@ -93,6 +124,21 @@ const FOLD_GRACE = 2.5;
 const RATE_TOLERANCE = 0.0001;
 /** A live cue's jump has surely been heard this long after its audio time. */
 const JUMP_SETTLE = 0.02;
+const FX_CLOCK_MS = 200;
+const SPEED_RANGE: readonly [number, number] = [0.8, 1.25];
+/** Speeds are whole thousandths. */
+const SPEED_STEPS = 1000;
+const SPEED_LEAD = 0.03;
+const TRANSPOSE_LIMIT = 4;
+const SHIFT_LIMIT = 12;
+const SHIFT_TOLERANCE = 0.0001;
+
+let shifterFactory: ShifterFactory = zarnShifterFactory;
+
+/** Installs the pitch shifters that every shifter insert made afterwards uses. */
+export function setShifterFactory(factory: ShifterFactory): void {
+  shifterFactory = factory;
+}
 
 export function defaultAudioContext(): AudioContext {
   if (typeof AudioContext === 'undefined') throw new Error(NO_WEB_AUDIO);
@@ -107,10 +153,13 @@ interface DeckSlot {
   gains: Partial<Record<PartName, GainNode>>;
   sources: AudioBufferSourceNode[];
   out: GainNode | null;
+  /** The insert and the node the deck out was last routed through and into. */
+  wired: ShifterInsert | null;
   sunk: AudioNode | null;
   analyser: AnalyserNode | null;
-  fx: AudioNode | null;
-  stemFx: Partial<Record<StemName, AudioNode>>;
+  shifter: ShifterInsert | null;
+  fx: FxNode | null;
+  stemFx: Partial<Record<StemName, FxNode>>;
   cancelStall: (() => void) | null;
   spinStop: (() => void) | null;
   startedAt: number;
@@ -133,8 +182,10 @@ function newDeckSlot(): DeckSlot {
     gains: {},
     sources: [],
     out: null,
+    wired: null,
     sunk: null,
     analyser: null,
+    shifter: null,
     fx: null,
     stemFx: {},
     cancelStall: null,
@@ -182,7 +233,14 @@ export class MixEngine {
   private loose: { deck: DeckName; until: number } | null = null;
   private stopLock: (() => void) | null = null;
   private startRun = 0;
+  /** The lead's present speed factor. */
   private speed = 1;
+  /** The speed a transition ramps from. */
+  private masterSpeed = 1;
+  /** The last speed the user set. */
+  private userSpeed = 1;
+  private fxReady: Promise<boolean> | null = null;
+  private stopFxClock: (() => void) | null = null;
 
   constructor(deps: MixEngineDeps) {
     this.deps = deps;
@@ -349,6 +407,8 @@ export class MixEngine {
     this.state[deck].playing = false;
     this.armLock();
     this.freeRecord(deck);
+    slot.shifter?.dispose();
+    slot.shifter = null;
     slot.offset = 0;
     slot.startedAt = 0;
     slot.wantsPlay = false;
@@ -363,6 +423,7 @@ export class MixEngine {
     this.state[this.lead].parked = false;
     this.barOffset = 0;
     this.resetBalances();
+    this.soloSpeed();
     this.applyRates();
     this.applyStemGains();
     this.routeDecks();
@@ -983,21 +1044,6 @@ export class MixEngine {
     return slot.out;
   }
 
-  /** Routes each deck out into its bus's effect node, else the master, reconnecting only on a change. */
-  private routeDecks(): void {
-    if (!this.master) return;
-    for (const deck of DECKS) {
-      const slot = this.decks[deck];
-      if (!slot.out) continue;
-      const sink = slot.fx ?? this.master;
-      if (slot.sunk === sink) continue;
-      slot.out.disconnect();
-      slot.out.connect(sink);
-      slot.sunk = sink;
-      if (slot.analyser) slot.out.connect(slot.analyser);
-    }
-  }
-
   private gainFor(deck: DeckName, part: PartName): GainNode {
     const slot = this.decks[deck];
     const have = slot.gains[part];
@@ -1005,7 +1051,7 @@ export class MixEngine {
     const gain = this.ctx!.createGain();
     gain.gain.value = this.gainTargetFor(deck, part);
     if (isStem(part)) {
-      gain.connect(slot.stemFx[part] ?? this.ensureDeckOut(deck));
+      gain.connect(slot.stemFx[part]?.node ?? this.ensureDeckOut(deck));
       const tap = this.stemTap(part);
       if (tap) gain.connect(tap);
     } else {
@@ -1062,8 +1108,308 @@ export class MixEngine {
     }
   }
 
+
+  // ---- Effects ----
+
+  fxStep(bus: FxBusName, axis: FxAxis, direction: number): void {
+    const fx = this.state.fx[bus];
+    const value = stepWithin(fx[axis], direction, FX_RANGES[axis]);
+    if (value === fx[axis]) return;
+    fx[axis] = value;
+    this.applyFx(bus);
+    this.told({ kind: 'fx', bus, axis, value });
+    this.changed();
+  }
+
+  fxHold(bus: FxBusName, which: FxSwitchName, held: boolean): void {
+    const sw = this.state.fx[bus][which];
+    if (sw.held !== held) this.changeSwitch(bus, which, () => (sw.held = held));
+  }
+
+  fxLock(bus: FxBusName, which: FxSwitchName): void {
+    const sw = this.state.fx[bus][which];
+    this.changeSwitch(bus, which, () => (sw.locked = !sw.locked));
+  }
+
+  /** Sets a bus as a replayed move had it; what is absent stays. */
+  fxApply(bus: FxBusName, setting: FxSetting): void {
+    const fx = this.state.fx[bus];
+    let any = false;
+    for (const axis of FX_AXES) {
+      const asked = setting[axis];
+      if (typeof asked !== 'number' || !Number.isFinite(asked)) continue;
+      const [min, max] = FX_RANGES[axis];
+      // + 0 turns a rounded -0 into 0
+      const value = Math.min(max, Math.max(min, Math.round(asked))) + 0;
+      if (value === fx[axis]) continue;
+      fx[axis] = value;
+      any = true;
+      this.told({ kind: 'fx', bus, axis, value });
+    }
+    for (const which of FX_SWITCHES) {
+      const asked = setting[which];
+      if (!asked) continue;
+      const sw = fx[which];
+      const on = asked.on === true;
+      const level = Number.isFinite(asked.level) ? Math.min(SWITCH_LEVELS[1], Math.max(SWITCH_LEVELS[0], Math.round(asked.level))) : sw.level;
+      if (sw.held === on && !sw.locked && sw.level === level) continue;
+      const before = heardLevel(sw);
+      fx[which] = { held: on, locked: false, level };
+      any = true;
+      if (heardLevel(fx[which]) !== before) this.told({ kind: 'fx-switch', bus, which, on, level });
+    }
+    if (!any) return;
+    this.applyFx(bus);
+    this.changed();
+  }
+
+  /** Moves the level of every switch that is heard. */
+  fxLevel(bus: FxBusName, direction: number): void {
+    const fx = this.state.fx[bus];
+    let any = false;
+    for (const which of FX_SWITCHES) {
+      const sw = fx[which];
+      if (!sw.held && !sw.locked) continue;
+      const level = stepWithin(sw.level, direction, SWITCH_LEVELS);
+      if (level === sw.level) continue;
+      sw.level = level;
+      any = true;
+      this.told({ kind: 'fx-switch', bus, which, on: true, level });
+    }
+    if (!any) return;
+    this.applyFx(bus);
+    this.changed();
+  }
+
+  /** Clears one bus, or all six. */
+  fxClear(bus?: FxBusName): void {
+    let any = false;
+    for (const b of bus ? [bus] : FX_BUSES) {
+      const old = this.state.fx[b];
+      if (!busFxActive(old) && FX_SWITCHES.every((w) => old[w].level === FX_DEFAULT_LEVEL)) continue;
+      this.state.fx[b] = newBusFx();
+      this.applyFx(b);
+      for (const axis of FX_AXES) if (old[axis] !== 0) this.told({ kind: 'fx', bus: b, axis, value: 0 });
+      for (const which of FX_SWITCHES) {
+        if (heardLevel(old[which]) !== 0 || old[which].level !== FX_DEFAULT_LEVEL) this.told({ kind: 'fx-switch', bus: b, which, on: false, level: FX_DEFAULT_LEVEL });
+      }
+      any = true;
+    }
+    if (any) this.changed();
+  }
+
+  private changeSwitch(bus: FxBusName, which: FxSwitchName, change: () => void): void {
+    const sw = this.state.fx[bus][which];
+    const before = heardLevel(sw);
+    change();
+    this.applyFx(bus);
+    if (heardLevel(sw) !== before) this.told({ kind: 'fx-switch', bus, which, on: sw.held || sw.locked, level: sw.level });
+    this.changed();
+  }
+
+  /** A fresh bus, its nodes silenced at once; no move is told. */
   private dropFx(bus: FxBusName): void {
     this.state.fx[bus] = newBusFx();
+    for (const node of this.fxNodesOf(bus)) node.post({ params: emptyFx(), reset: true });
+  }
+
+  private fxNodesOf(bus: FxBusName): FxNode[] {
+    const nodes = bus === 'a' || bus === 'b' ? [this.decks[bus].fx] : DECKS.map((d) => this.decks[d].stemFx[bus]);
+    return nodes.filter((n): n is FxNode => !!n);
+  }
+
+  /** Sends a bus's settings to its nodes; a bus first made audible gets its nodes. */
+  private applyFx(bus: FxBusName): void {
+    const nodes = this.fxNodesOf(bus);
+    if (nodes.length) {
+      const params = fxParams(this.state.fx[bus]);
+      for (const node of nodes) node.post({ params });
+    } else if (busFxActive(this.state.fx[bus])) {
+      void this.makeFxNodes(bus);
+    }
+  }
+
+  private async makeFxNodes(bus: FxBusName): Promise<void> {
+    let ctx: AudioContext;
+    try {
+      ctx = this.ensureContext();
+    } catch {
+      return;
+    }
+    const factory = this.deps.fxNodes ?? zarnFxFactory;
+    this.fxReady ??= factory.prepare(ctx).catch((err: unknown) => {
+      console.warn(`mix engine: ${FX_UNAVAILABLE}`, err);
+      return false;
+    });
+    // a second setting may have made them while this one waited
+    if (!(await this.fxReady) || this.fxNodesOf(bus).length) return;
+    if (bus === 'a' || bus === 'b') {
+      const fx = factory.create(ctx);
+      fx.node.connect(this.master!);
+      this.decks[bus].fx = fx;
+      this.routeDecks();
+    } else {
+      for (const deck of DECKS) {
+        const slot = this.decks[deck];
+        const fx = factory.create(ctx);
+        fx.node.connect(this.ensureDeckOut(deck));
+        slot.stemFx[bus] = fx;
+        const gain = slot.gains[bus];
+        if (!gain) continue;
+        gain.disconnect();
+        gain.connect(fx.node);
+        const tap = this.stemTap(bus);
+        if (tap) gain.connect(tap);
+      }
+    }
+    this.applyFx(bus);
+    this.armFxClock();
+  }
+
+  /** Keeps every effect node on the lead's beat from the first node on. */
+  private armFxClock(): void {
+    if (this.stopFxClock) return;
+    this.sendFxClock();
+    this.stopFxClock = this.timer.repeat(FX_CLOCK_MS, () => this.sendFxClock());
+  }
+
+  private sendFxClock(): void {
+    const nodes = FX_BUSES.flatMap((b) => this.fxNodesOf(b));
+    if (!nodes.length || !this.ctx) return;
+    const lead = this.lead;
+    const { bars, barMs } = this.barPosition(lead);
+    const beats = bars * BEATS_PER_BAR;
+    const bps = this.state[lead].playing && barMs > 0 && Number.isFinite(barMs) ? (1000 * BEATS_PER_BAR) / barMs : 0;
+    const clock = { time: this.ctx.currentTime, phase: beats - Math.floor(beats), bps };
+    for (const node of nodes) node.post({ clock });
+  }
+
+  // ---- Key shift ----
+
+  setPitchMode(mode: PitchMode): void {
+    if (mode === this.state.pitchMode) return;
+    this.state.pitchMode = mode;
+    this.routeDecks();
+    this.told({ kind: 'pitch-mode', mode });
+    this.changed();
+  }
+
+  /** A deck's own key shift, -4..4 semitones. */
+  setTranspose(deck: DeckName, semitones: number): void {
+    if (typeof semitones !== 'number' || !Number.isFinite(semitones)) return;
+    const value = Math.min(TRANSPOSE_LIMIT, Math.max(-TRANSPOSE_LIMIT, semitones));
+    if (value === this.state[deck].transpose) return;
+    this.state[deck].transpose = value;
+    this.routeDecks();
+    this.told({ kind: 'key', deck, semitones: value });
+    this.changed();
+  }
+
+  /** The follower is in the mix when it has audio and a track. */
+  private mixActive(): boolean {
+    return this.hasAudio(this.follower) && this.state[this.follower].track !== null;
+  }
+
+  /** The follower's key shift under the pitch mode, or null when it needs none. */
+  private pitchTarget(): number | null {
+    const lead = this.state[this.lead].track;
+    const mix = this.state[this.follower].track;
+    if (!lead || !mix) return null;
+    return mixKeyShift({
+      mode: this.state.pitchMode,
+      mixActive: this.mixActive(),
+      step: this.speed > 0 ? this.state[this.follower].rate / this.speed : 1,
+      ratio: this.mixRate,
+      lead,
+      mix,
+    });
+  }
+
+  /** The shift a deck is heard at: its transpose, plus the key shift on the follower. */
+  private shiftFor(deck: DeckName, target: number | null): number {
+    const raw = (deck === this.follower ? (target ?? 0) : 0) + this.state[deck].transpose;
+    const shift = Math.min(SHIFT_LIMIT, Math.max(-SHIFT_LIMIT, raw));
+    return Math.abs(shift) < SHIFT_TOLERANCE ? 0 : shift;
+  }
+
+  /**
+   * Routes each deck out through its insert into its bus's effect node, else the master, reconnecting only on a
+   * change. A deck that does not shift is held back by the shifter's latency while the other shifts or key
+   * matching is on, so that both stay in time.
+   */
+  private routeDecks(): void {
+    const ctx = this.ctx;
+    const master = this.master;
+    if (!ctx || !master) return;
+    void prepareShifter(shifterFactory, ctx);
+    const target = this.pitchTarget();
+    const compensating = this.state.pitchMode !== PitchMode.OFF && this.mixActive();
+    const shifts: Record<DeckName, boolean> = { a: false, b: false };
+    for (const deck of DECKS) {
+      const slot = this.decks[deck];
+      if (!slot.out) continue;
+      const needs = this.shiftFor(deck, target) !== 0 || (deck === this.follower && compensating) || (slot.shifter !== null && !slot.shifter.settled);
+      if (!needs) continue;
+      slot.shifter ??= this.makeInsert(ctx);
+      shifts[deck] = slot.shifter?.canShift ?? false;
+    }
+    const rest: InsertMode = shifts.a || shifts.b || this.state.pitchMode !== PitchMode.OFF ? 'delay' : 'direct';
+    for (const deck of DECKS) {
+      const slot = this.decks[deck];
+      if (!slot.out) continue;
+      const mode: InsertMode = shifts[deck] ? 'shift' : rest;
+      if (mode !== 'direct') slot.shifter ??= this.makeInsert(ctx);
+      const insert = slot.shifter;
+      if (insert) {
+        insert.setSemitones(this.shiftFor(deck, target), deck === this.follower && target !== null);
+        insert.setMode(mode);
+      }
+      const sink = slot.fx?.node ?? master;
+      if (slot.wired === insert && slot.sunk === sink) continue;
+      slot.out.disconnect();
+      if (insert) {
+        insert.output.disconnect();
+        slot.out.connect(insert.input);
+        insert.output.connect(sink);
+      } else {
+        slot.out.connect(sink);
+      }
+      slot.wired = insert;
+      slot.sunk = sink;
+      if (slot.analyser) slot.out.connect(slot.analyser);
+    }
+  }
+
+  private makeInsert(ctx: AudioContext): ShifterInsert | null {
+    return shifterInsert(ctx, shifterFactory, this.timer, () => this.routeDecks());
+  }
+
+  // ---- Speed ----
+
+  /** The master speed, 0.8..1.25 in whole thousandths. */
+  setSpeed(speed: number): void {
+    if (typeof speed !== 'number' || !Number.isFinite(speed)) return;
+    const speedValue = Math.round(Math.min(SPEED_RANGE[1], Math.max(SPEED_RANGE[0], speed)) * SPEED_STEPS) / SPEED_STEPS;
+    if (Math.abs(speedValue - this.masterSpeed) < RATE_TOLERANCE) return;
+    this.told({ kind: 'speed', speed: speedValue });
+    this.userSpeed = this.masterSpeed = this.state.speed = speedValue;
+    // during a transition its next tick takes the new master speed
+    if (!this.state.transitioning) {
+      const old = this.speed;
+      const follower = this.follower;
+      const followerRate = this.state[follower].rate;
+      const at = this.now() + SPEED_LEAD;
+      this.speed = speedValue;
+      this.setRate(this.lead, speedValue, at);
+      this.setRate(follower, (followerRate / old) * speedValue, at);
+    }
+    this.changed();
+  }
+
+  /** A deck left alone plays at the user's speed again. */
+  private soloSpeed(): void {
+    if (this.hasAudio('a') === this.hasAudio('b') || Math.abs(this.speed - this.userSpeed) < RATE_TOLERANCE) return;
+    this.speed = this.masterSpeed = this.state.speed = this.userSpeed;
   }
 
   // ---- Levels ----

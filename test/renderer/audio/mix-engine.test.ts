@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MixEngine, NO_WEB_AUDIO, STALLED, type DeckStream, type EngineMove } from '../../../src/renderer/audio/mix-engine';
+import { MixEngine, NO_WEB_AUDIO, setShifterFactory, STALLED, type DeckStream, type EngineMove, type MixEngineDeps } from '../../../src/renderer/audio/mix-engine';
 import { StreamingSource } from '../../../src/renderer/audio/streaming-source';
 import type { DeckTrack } from '../../../src/renderer/audio/player-state';
-import { FakeAudioContext, FakeClock, rampPcm } from '../../support/fake-audio';
+import type { FxNodeFactory } from '../../../src/renderer/audio/fx-nodes';
+import type { FxWorkletMessage } from '../../../src/renderer/audio/fx-vocabulary';
+import { PitchMode } from '../../../src/renderer/audio/key-maths';
+import type { ShifterFactory, ShifterHandle } from '../../../src/renderer/audio/shifter';
+import { FakeAudioContext, FakeClock, FakeDelay, FakeGain, FakeNode, rampPcm, settle } from '../../support/fake-audio';
 
 const SR = 8000;
 
@@ -32,7 +36,7 @@ function stemStream(seconds = 20, bits = 16, bar = 2, gate = { held: false }): D
   };
 }
 
-function rig(openStream: (t: DeckTrack) => Promise<DeckStream | null> = async () => stemStream()) {
+function rig(openStream: (t: DeckTrack) => Promise<DeckStream | null> = async () => stemStream(), more: Partial<MixEngineDeps> = {}) {
   const clock = new FakeClock();
   const contexts: FakeAudioContext[] = [];
   const changes: number[] = [];
@@ -49,6 +53,7 @@ function rig(openStream: (t: DeckTrack) => Promise<DeckStream | null> = async ()
       return ctx as unknown as AudioContext;
     },
     timer: clock.timer,
+    ...more,
   });
   engine.onMove((m) => moves.push(m));
   return { clock, engine, changes, moves, ctx: () => contexts[0] };
@@ -345,5 +350,334 @@ describe('MixEngine transport', () => {
     expect(r.moves.at(-1)).toMatchObject({ kind: 'cue', bars: 2 });
     await r.clock.advance(1);
     expect(Math.abs(r.engine.phase())).toBeLessThan(0.001);
+  });
+});
+
+/** Effect nodes that keep every message they were sent. */
+function fakeFx(ready: boolean | Error = true) {
+  const made: Array<{ node: FakeNode; posts: FxWorkletMessage[] }> = [];
+  const factory: FxNodeFactory = {
+    prepare: async () => {
+      if (ready instanceof Error) throw ready;
+      return ready;
+    },
+    create() {
+      const fx = { node: new FakeNode('fx'), posts: [] as FxWorkletMessage[] };
+      made.push(fx);
+      return { node: fx.node as unknown as AudioNode, post: (m) => fx.posts.push(m), release() {} };
+    },
+  };
+  return { factory, made };
+}
+
+const ZERO_FX = { filter: 0, echo: 0, gate: 0, crush: 0, pump: 0 };
+const bodies = (moves: EngineMove[]) => moves.map(({ at: _at, heads: _heads, ...body }) => body);
+
+/** Deck a's out feeds the first analyser; the four stem taps come next, then deck b's out (decks loaded a, then b). */
+function deckOut(ctx: FakeAudioContext, deck: 'a' | 'b'): FakeGain {
+  const analyser = ctx.analysers[deck === 'a' ? 0 : 5];
+  return ctx.gains.find((g) => g.connections.has(analyser))!;
+}
+
+const heardLevel = (g: FakeGain) => g.gain.events.filter((e) => e.type === 'ramp').at(-1)?.value ?? g.gain.value;
+
+/** Where a deck's out goes: straight on, or through its insert by the path that is heard, and into which node. */
+function routeOf(ctx: FakeAudioContext, deck: 'a' | 'b') {
+  const next = [...deckOut(ctx, deck).connections].filter((n) => n.kind !== 'analyser');
+  expect(next).toHaveLength(1);
+  const input = next[0];
+  const delay = [...input.connections].find((n): n is FakeDelay => n instanceof FakeDelay);
+  if (!delay) return { path: 'none', sink: input };
+  const direct = [...input.connections].find((n): n is FakeGain => n instanceof FakeGain)!;
+  const shifter = [...input.connections].find((n) => n.kind === 'shifter');
+  const paths = { direct, delay: [...delay.connections][0] as FakeGain, shift: shifter ? ([...shifter.connections][0] as FakeGain) : null };
+  const heard = Object.entries(paths).filter(([, g]) => g && heardLevel(g) === 1);
+  expect(heard).toHaveLength(1);
+  const output = [...direct.connections][0];
+  return { path: heard[0][0], delay: delay.delayTime.value, shifter, sink: [...output.connections][0] };
+}
+
+describe('MixEngine effects', () => {
+  it('makes a stem bus’s nodes on both decks between part gain and deck out, a deck bus’s before the master, and keeps them across loads', async () => {
+    const fx = fakeFx();
+    const r = rig(undefined, { fxNodes: fx.factory });
+    await r.engine.load('a', deckTrack('t1'));
+    await r.engine.load('b', deckTrack('t2'));
+    r.engine.fxStep('vocals', 'filter', 5);
+    await settle();
+    const ctx = r.ctx();
+    expect(fx.made).toHaveLength(2);
+    fx.made.forEach(({ node, posts }, i) => {
+      const out = deckOut(ctx, i === 0 ? 'a' : 'b');
+      expect([...node.connections]).toEqual([out]);
+      const into = ctx.gains.filter((g) => g.connections.has(node));
+      expect(into).toHaveLength(1);
+      expect(into[0].connections.has(out)).toBe(false);
+      expect(posts[0]).toEqual({ params: { ...ZERO_FX, filter: 1 } });
+      expect(posts[1].clock).toBeDefined();
+    });
+
+    r.engine.fxStep('a', 'crush', -2);
+    r.engine.fxStep('a', 'pump', 1);
+    await settle();
+    expect(fx.made).toHaveLength(3);
+    const deckFx = fx.made[2];
+    expect(routeOf(ctx, 'a')).toEqual({ path: 'none', sink: deckFx.node });
+    expect([...deckFx.node.connections]).toEqual([ctx.gains[0]]);
+    expect(deckFx.posts.filter((m) => m.params).at(-1)).toEqual({ params: { ...ZERO_FX, crush: -1, pump: 1 } });
+    expect(bodies(r.moves.filter((m) => m.kind === 'fx'))).toEqual([
+      { kind: 'fx', bus: 'vocals', axis: 'filter', value: 1 },
+      { kind: 'fx', bus: 'a', axis: 'crush', value: -1 },
+      { kind: 'fx', bus: 'a', axis: 'pump', value: 1 },
+    ]);
+
+    // a new record on the deck resets its bus without a move, and the node stays in the route
+    const told = r.moves.length;
+    await r.engine.load('a', deckTrack('t3'));
+    expect(deckFx.posts.at(-1)).toEqual({ params: ZERO_FX, reset: true });
+    expect(r.engine.state.fx.a.crush).toBe(0);
+    expect(r.moves.slice(told).map((m) => m.kind)).toEqual(['record', 'grid']);
+    expect(routeOf(ctx, 'a').sink).toBe(deckFx.node);
+  });
+
+  it('clears every bus with one move per axis set and one per switch heard or off its first level, and keeps the nodes', async () => {
+    const fx = fakeFx();
+    const r = rig(undefined, { fxNodes: fx.factory });
+    await r.engine.load('a', deckTrack('t1'));
+    const e = r.engine;
+    e.fxStep('vocals', 'filter', 1);
+    e.fxStep('a', 'pump', -1);
+    e.fxHold('drums', 'echo', true);
+    e.fxLevel('drums', 1);
+    e.fxHold('drums', 'echo', false);
+    e.fxLock('bass', 'gate');
+    e.fxLock('other', 'gate');
+    e.fxLock('other', 'gate');
+    await settle();
+    expect(bodies(r.moves.filter((m) => m.kind === 'fx-switch'))).toEqual([
+      { kind: 'fx-switch', bus: 'drums', which: 'echo', on: true, level: 3 },
+      { kind: 'fx-switch', bus: 'drums', which: 'echo', on: true, level: 4 },
+      { kind: 'fx-switch', bus: 'drums', which: 'echo', on: false, level: 4 },
+      { kind: 'fx-switch', bus: 'bass', which: 'gate', on: true, level: 3 },
+      { kind: 'fx-switch', bus: 'other', which: 'gate', on: true, level: 3 },
+      { kind: 'fx-switch', bus: 'other', which: 'gate', on: false, level: 3 },
+    ]);
+    const nodes = fx.made.length;
+    const from = r.moves.length;
+    const changes = r.changes.length;
+    e.fxClear();
+    expect(bodies(r.moves.slice(from))).toEqual([
+      { kind: 'fx', bus: 'a', axis: 'pump', value: 0 },
+      { kind: 'fx-switch', bus: 'drums', which: 'echo', on: false, level: 3 },
+      { kind: 'fx-switch', bus: 'bass', which: 'gate', on: false, level: 3 },
+      { kind: 'fx', bus: 'vocals', axis: 'filter', value: 0 },
+    ]);
+    expect(r.changes.length).toBe(changes + 1);
+    e.fxClear();
+    expect(r.changes.length).toBe(changes + 1);
+    expect(fx.made.length).toBe(nodes);
+    for (const { posts } of fx.made) expect(posts.filter((m) => m.params).at(-1)).toEqual({ params: ZERO_FX });
+  });
+
+  it('applies a replayed setting rounded and clamped, telling a switch only when what is heard changes', () => {
+    const r = rig();
+    const steps: Array<[Parameters<MixEngine['fxApply']>[1], object[]]> = [
+      [{ filter: 2.6, pump: -9, echo: { on: true, level: 9.2 } }, [
+        { kind: 'fx', bus: 'b', axis: 'filter', value: 3 },
+        { kind: 'fx', bus: 'b', axis: 'pump', value: -7 },
+        { kind: 'fx-switch', bus: 'b', which: 'echo', on: true, level: 7 },
+      ]],
+      [{ filter: 3, echo: { on: true, level: 7 } }, []],
+      [{ echo: { on: false, level: 2 }, gate: { on: false, level: 5 } }, [{ kind: 'fx-switch', bus: 'b', which: 'echo', on: false, level: 2 }]],
+    ];
+    for (const [setting, told] of steps) {
+      const from = r.moves.length;
+      r.engine.fxApply('b', setting);
+      expect(bodies(r.moves.slice(from))).toEqual(told);
+    }
+    expect(r.engine.state.fx.b).toEqual({ filter: 3, crush: 0, pump: -7, echo: { held: false, locked: false, level: 2 }, gate: { held: false, locked: false, level: 5 } });
+    // a latched gate taken over as held at its level is heard the same: no move
+    r.engine.fxLock('b', 'gate');
+    const from = r.moves.length;
+    r.engine.fxApply('b', { gate: { on: true, level: 5 } });
+    expect(r.engine.state.fx.b.gate).toEqual({ held: true, locked: false, level: 5 });
+    expect(r.moves.length).toBe(from);
+  });
+
+  it('sends the lead’s beat to every node every 200 ms, with no beats while the lead rests', async () => {
+    const fx = fakeFx();
+    const r = rig(undefined, { fxNodes: fx.factory });
+    await r.engine.load('a', deckTrack('lead'), { play: true });
+    await r.engine.load('b', deckTrack('follow'));
+    await r.clock.advance(1.3);
+    r.engine.fxHold('bass', 'gate', true);
+    await settle();
+    const clocks = () => fx.made[1].posts.flatMap((m) => (m.clock ? [m.clock] : []));
+    await r.clock.advance(0.41);
+    expect(clocks()).toHaveLength(3);
+    const last = clocks().at(-1)!;
+    expect(last.time).toBeCloseTo(r.clock.now - 0.01, 9);
+    expect(last.bps).toBeCloseTo(2, 9);
+    // 120 bpm: two beats a second from the lead's heard place
+    const beats = (r.engine.heardAt('a') - 0.01) * 2;
+    expect(last.phase).toBeCloseTo(beats - Math.floor(beats), 6);
+    expect(fx.made[0].posts.filter((m) => m.clock)).toHaveLength(3);
+    r.engine.pause();
+    await r.clock.advance(0.2);
+    expect(clocks().at(-1)!.bps).toBe(0);
+  });
+
+  it('still changes and tells effects it cannot play, warning once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fx = fakeFx(new Error('no worklet'));
+    const r = rig(undefined, { fxNodes: fx.factory });
+    await r.engine.load('a', deckTrack('t1'));
+    r.engine.fxStep('a', 'filter', -1);
+    await settle();
+    r.engine.fxStep('drums', 'crush', 1);
+    await settle();
+    expect(fx.made).toHaveLength(0);
+    expect(r.engine.state.fx.drums.crush).toBe(1);
+    expect(r.moves.filter((m) => m.kind === 'fx')).toHaveLength(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('The effects could not be loaded, so the FX tabs change nothing you can hear');
+    warn.mockRestore();
+  });
+});
+
+interface FakeShifter {
+  node: FakeNode;
+  aim: [number, boolean];
+  active: boolean;
+  released: boolean;
+  handle: ShifterHandle;
+}
+
+/** Installs shifters that keep how they were driven; their handles come at once, or a turn later. */
+function fakeShifters(opts: { slews?: boolean; latency?: number | null; later?: boolean } = {}): FakeShifter[] {
+  const made: FakeShifter[] = [];
+  const factory: ShifterFactory = {
+    slews: opts.slews ?? false,
+    prepare: async () => (opts.latency === undefined ? 0.04 : opts.latency),
+    create() {
+      const node = new FakeNode('shifter');
+      const s = { node, aim: [0, false], active: true, released: false } as FakeShifter;
+      s.handle = {
+        node: node as unknown as AudioNode,
+        aim: (semitones, open) => (s.aim = [semitones, open]),
+        setActive: (on) => (s.active = on),
+        onSettled: null,
+        release: () => (s.released = true),
+      };
+      made.push(s);
+      return opts.later ? Promise.resolve(s.handle) : s.handle;
+    },
+  };
+  setShifterFactory(factory);
+  return made;
+}
+
+describe('MixEngine key shift and speed', () => {
+  it.each([
+    { latency: 0.04, decks: 1, shifters: 1 },
+    { latency: null, decks: 2, shifters: 0 },
+  ])('holds every deck that does not shift behind the latency once key matching is on (latency $latency)', async ({ latency, decks, shifters }) => {
+    const made = fakeShifters({ latency, later: true });
+    const r = rig();
+    r.engine.setPitchMode(PitchMode.PRESERVE);
+    await r.engine.load('a', deckTrack('lead'));
+    if (decks === 2) await r.engine.load('b', deckTrack('follow'));
+    await settle();
+    for (const deck of ['a', 'b'].slice(0, decks) as Array<'a' | 'b'>) expect(routeOf(r.ctx(), deck)).toMatchObject({ path: 'delay', delay: latency ?? 0, sink: r.ctx().gains[0] });
+    expect(made).toHaveLength(shifters);
+    expect(made.every((s) => !s.active)).toBe(true);
+    expect(bodies(r.moves.filter((m) => m.kind === 'pitch-mode'))).toEqual([{ kind: 'pitch-mode', mode: PitchMode.PRESERVE }]);
+  });
+
+  it('shifts a transposed deck with the other held back, and takes a gliding shifter out once it has settled', async () => {
+    const made = fakeShifters({ slews: true });
+    const r = rig();
+    await r.engine.load('a', deckTrack('lead'));
+    await r.engine.load('b', deckTrack('follow'));
+    const ctx = r.ctx();
+    r.engine.setTranspose('b', 2);
+    const shifterB = made[0];
+    expect(routeOf(ctx, 'b')).toMatchObject({ path: 'shift', delay: 0.04, shifter: shifterB.node });
+    expect(routeOf(ctx, 'a')).toMatchObject({ path: 'delay', delay: 0.04 });
+    expect(shifterB).toMatchObject({ aim: [2, false], active: true });
+
+    r.engine.setTranspose('b', 0);
+    expect(routeOf(ctx, 'b').path).toBe('shift');
+    shifterB.handle.onSettled!(true);
+    expect([routeOf(ctx, 'a').path, routeOf(ctx, 'b').path]).toEqual(['direct', 'direct']);
+    await r.clock.advance(0.06);
+    expect(shifterB.active).toBe(true);
+    await r.clock.advance(0.02);
+    expect(shifterB.active).toBe(false);
+
+    r.engine.unload('b');
+    expect(shifterB.released).toBe(true);
+    expect(routeOf(ctx, 'a').path).toBe('direct');
+    expect(bodies(r.moves.filter((m) => m.kind === 'key'))).toEqual([
+      { kind: 'key', deck: 'b', semitones: 2 },
+      { kind: 'key', deck: 'b', semitones: 0 },
+    ]);
+  });
+
+  it.each([
+    { mode: PitchMode.MATCH_KEY, transpose: 0, aim: -2, open: true },
+    { mode: PitchMode.CAMELOT, transpose: 1, aim: -1, open: true },
+    { mode: PitchMode.PRESERVE, transpose: 0, aim: null, open: true },
+    { mode: PitchMode.OFF, transpose: -1, aim: -1, open: false },
+  ])('shifts a 126 bpm follower in D major slowed under a lead in C major (mode $mode, transpose $transpose)', async ({ mode, transpose, aim, open }) => {
+    const made = fakeShifters();
+    const r = rig(async (t) => stemStream(20, 16, t.trackId === 'lead' ? 2 : 240 / 126));
+    r.engine.setPitchMode(mode);
+    await r.engine.load('a', deckTrack('lead', { key: 'C', tonality: 'major' }));
+    await r.engine.load('b', deckTrack('follow', { key: 'D', tonality: 'major', bpm: 126 }));
+    r.engine.setTranspose('b', transpose);
+    const rate = r.engine.state.b.rate;
+    expect(rate).toBeCloseTo(120 / 126, 3);
+    const route = routeOf(r.ctx(), 'b');
+    expect(route.path).toBe('shift');
+    const shifter = made.find((s) => s.node === route.shifter)!;
+    // keeping the key only undoes the pitch the slower rate takes away
+    expect(shifter.aim[0]).toBeCloseTo(aim ?? -12 * Math.log2(rate), 6);
+    expect(shifter.aim[1]).toBe(open);
+    expect(routeOf(r.ctx(), 'a').path).toBe('delay');
+  });
+
+  it('clamps transpose and speed, passes over speeds within a step, and plays both decks at the new speed', async () => {
+    const r = await playingPair();
+    const cases: Array<[number, number | null]> = [
+      [5, 4],
+      [Number.NaN, null],
+      [-4.5, -4],
+      [1.5, 1.5],
+    ];
+    for (const [asked, stored] of cases) {
+      const from = r.moves.length;
+      r.engine.setTranspose('a', asked);
+      expect(bodies(r.moves.slice(from))).toEqual(stored === null ? [] : [{ kind: 'key', deck: 'a', semitones: stored }]);
+    }
+    expect(r.engine.state.a.transpose).toBe(1.5);
+
+    const speeds: Array<[number, number | null]> = [
+      [1.3, 1.25],
+      [1.2504, null],
+      [Number.POSITIVE_INFINITY, null],
+      [1.10049, 1.1],
+    ];
+    for (const [asked, stored] of speeds) {
+      const from = r.moves.length;
+      r.engine.setSpeed(asked);
+      expect(bodies(r.moves.slice(from))).toEqual(stored === null ? [] : [{ kind: 'speed', speed: stored }]);
+    }
+    expect(r.engine.state.speed).toBe(1.1);
+    expect([r.engine.state.a.rate, r.engine.state.b.rate]).toEqual([1.1, 1.1]);
+    const before = r.engine.heardAt('a');
+    await r.clock.advance(1);
+    expect(r.engine.heardAt('a') - before).toBeCloseTo(1.1, 2);
+    expect(r.engine.heardAt('b')).toBeCloseTo(r.engine.heardAt('a'), 3);
   });
 });

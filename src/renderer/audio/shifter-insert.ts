@@ -1,0 +1,195 @@
+// A deck's pitch-shift insert: three paths between an input and an output gain, of which one is heard at a time.
+// Direct passes the deck as it is; delay holds it back by the shifter's latency so it stays in time with a deck
+// that shifts; shift runs it through a pitch shifter once one is attached.
+import type { ShifterFactory, ShifterHandle } from './shifter';
+import type { TimerAdaptor } from './timer-adaptor';
+
+export type InsertMode = 'direct' | 'delay' | 'shift';
+
+export const SHIFTER_UNAVAILABLE = 'The pitch shifter could not be loaded, so key matching and transpose do nothing';
+export const SHIFTER_NOT_MADE = 'A pitch shifter could not be made';
+
+const PATH_RAMP = 0.02;
+/** A muted shifter is switched off once its path has ramped down, with a margin. */
+const SWITCH_OFF_MS = 70;
+const MAX_DELAY = 1;
+const MAX_SHIFT = 12;
+
+interface Preparation {
+  done: Promise<boolean>;
+  latency: number | null;
+}
+
+// per context and factory, so that decks asking at once share one preparation
+const preparations = new WeakMap<BaseAudioContext, Map<ShifterFactory, Preparation>>();
+
+/** Prepares a factory's shifters for a context once; answers whether a latency came. */
+export function prepareShifter(factory: ShifterFactory, context: BaseAudioContext): Promise<boolean> {
+  let byFactory = preparations.get(context);
+  if (!byFactory) preparations.set(context, (byFactory = new Map()));
+  const known = byFactory.get(factory);
+  if (known) return known.done;
+  const prep: Preparation = { done: Promise.resolve(false), latency: null };
+  prep.done = (async () => {
+    try {
+      const latency = await factory.prepare(context);
+      if (latency === null) return false;
+      prep.latency = latency;
+      return true;
+    } catch (err) {
+      console.warn(`mix engine: ${SHIFTER_UNAVAILABLE}`, err);
+      return false;
+    }
+  })();
+  byFactory.set(factory, prep);
+  return prep.done;
+}
+
+function recordedLatency(factory: ShifterFactory, context: BaseAudioContext): number | null {
+  return preparations.get(context)?.get(factory)?.latency ?? null;
+}
+
+export class ShifterInsert {
+  readonly input: GainNode;
+  readonly output: GainNode;
+  private readonly direct: GainNode;
+  private readonly delay: DelayNode;
+  private readonly delayed: GainNode;
+  private readonly shifted: GainNode;
+  private handle: ShifterHandle | null = null;
+  private current: InsertMode = 'direct';
+  private semitones = 0;
+  private open = false;
+  private settledFlag = true;
+  private disposed = false;
+  private switchOff: (() => void) | null = null;
+
+  /** Use `shifterInsert`, which answers none where the context cannot make delays. */
+  constructor(
+    private readonly ctx: BaseAudioContext,
+    private readonly factory: ShifterFactory,
+    private readonly timer: TimerAdaptor,
+    /** Called when a shifter comes or its settled report changes, so the deck can be routed again. */
+    private readonly changed: () => void,
+  ) {
+    this.input = ctx.createGain();
+    this.output = ctx.createGain();
+    this.direct = ctx.createGain();
+    this.delay = ctx.createDelay(MAX_DELAY);
+    this.delayed = ctx.createGain();
+    this.shifted = ctx.createGain();
+    this.direct.gain.value = 1;
+    this.delayed.gain.value = 0;
+    this.shifted.gain.value = 0;
+    this.delay.delayTime.value = recordedLatency(factory, ctx) ?? 0;
+    this.input.connect(this.direct).connect(this.output);
+    this.input.connect(this.delay).connect(this.delayed).connect(this.output);
+    if (recordedLatency(factory, ctx) !== null) this.ask(false);
+    else void prepareShifter(factory, ctx).then((ok) => ok && !this.disposed && this.ask(true));
+  }
+
+  /** The delay time in use, s. */
+  get latency(): number {
+    return this.delay.delayTime.value;
+  }
+
+  get canShift(): boolean {
+    return this.handle !== null;
+  }
+
+  get mode(): InsertMode {
+    return this.current;
+  }
+
+  get settled(): boolean {
+    if (!this.handle) return true;
+    return this.factory.slews ? this.settledFlag : this.semitones === 0;
+  }
+
+  setSemitones(semitones: number, open = false): void {
+    const value = typeof semitones === 'number' && !Number.isNaN(semitones) ? Math.min(MAX_SHIFT, Math.max(-MAX_SHIFT, semitones)) : 0;
+    this.semitones = value;
+    this.open = open;
+    if (value !== 0) this.settledFlag = false;
+    this.handle?.aim(value, open);
+  }
+
+  setMode(mode: InsertMode): void {
+    const next = mode === 'shift' && !this.handle ? 'direct' : mode;
+    if (next === this.current) return;
+    const was = this.current;
+    this.switchOff?.();
+    this.switchOff = null;
+    if (next === 'shift') this.handle!.setActive(true);
+    this.current = next;
+    const at = this.ctx.currentTime;
+    for (const [gain, path] of [
+      [this.direct, 'direct'],
+      [this.delayed, 'delay'],
+      [this.shifted, 'shift'],
+    ] as const) {
+      gain.gain.cancelScheduledValues(at);
+      gain.gain.setValueAtTime(gain.gain.value, at);
+      gain.gain.linearRampToValueAtTime(path === next ? 1 : 0, at + PATH_RAMP);
+    }
+    const handle = this.handle;
+    if (was === 'shift' && handle) {
+      this.switchOff = this.timer.delay(SWITCH_OFF_MS, () => {
+        this.switchOff = null;
+        if (this.current !== 'shift') handle.setActive(false);
+      });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.switchOff?.();
+    this.switchOff = null;
+    this.handle?.release();
+    this.handle = null;
+    for (const node of [this.input, this.output, this.direct, this.delay, this.delayed, this.shifted]) node.disconnect();
+  }
+
+  private ask(later: boolean): void {
+    this.delay.delayTime.value = recordedLatency(this.factory, this.ctx) ?? 0;
+    let made: ShifterHandle | Promise<ShifterHandle>;
+    try {
+      made = this.factory.create(this.ctx);
+    } catch (err) {
+      console.warn(`mix engine: ${SHIFTER_NOT_MADE}`, err);
+      return;
+    }
+    if (!('then' in made)) {
+      if (this.attach(made) && later) this.changed();
+      return;
+    }
+    made.then(
+      (handle) => this.attach(handle) && this.changed(),
+      (err) => console.warn(`mix engine: ${SHIFTER_NOT_MADE}`, err),
+    );
+  }
+
+  /** Answers whether the handle was taken. */
+  private attach(handle: ShifterHandle): boolean {
+    if (this.disposed) {
+      handle.release();
+      return false;
+    }
+    this.handle = handle;
+    handle.aim(this.semitones, this.open);
+    // the shift path is muted until routing asks for it, so the shifter starts switched off
+    handle.setActive(false);
+    handle.onSettled = (report) => {
+      if (this.disposed || report === this.settledFlag) return;
+      this.settledFlag = report && this.semitones === 0;
+      this.changed();
+    };
+    this.input.connect(handle.node).connect(this.shifted).connect(this.output);
+    return true;
+  }
+}
+
+/** A deck's insert, or none when the context cannot make delay nodes. */
+export function shifterInsert(ctx: BaseAudioContext, factory: ShifterFactory, timer: TimerAdaptor, changed: () => void): ShifterInsert | null {
+  return typeof ctx.createDelay === 'function' ? new ShifterInsert(ctx, factory, timer, changed) : null;
+}
