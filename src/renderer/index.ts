@@ -1,7 +1,7 @@
 // The page's entry, loaded after every other page module has registered its handlers: wires the page
 // together and starts it up.
 import { attachDelegateRoot, installFocusKeeping, onSpaceKey } from './events';
-import './audio/play-on-computer';
+import './audio/player-controller';
 import './colour-picker';
 import './cover-art';
 import { installDragScroll } from './drag';

@@ -2,6 +2,7 @@
 // screens, takes, menus). Each slot starts with the least that keeps the page whole and is filled once at
 // load by the module that owns it, through `setPageService`.
 import { zarn } from '../bridge/zarn';
+import type { Zarn2NowPlaying } from '../components/zarn2link/link-state';
 import type { EngineJob } from '../shared/engine';
 import type { ViewTrack } from '../shared/library-view';
 import type { PitchMode } from '../shared/settings';
@@ -103,9 +104,11 @@ export interface PageServices {
   closePartySheet: Closer;
   zarn1Connected: () => boolean;
   zarn2Connected: () => boolean;
+  noteSpeakerHandoverStart: (nowPlaying: Zarn2NowPlaying | null) => void;
 
   // Zarn1 device
   zarn1TabBody: Markup;
+  zarn1PlayingTrack: () => { title: string; artist: string; trackId: string | null } | null;
   reloadZarn1Albums: () => void;
   startZarn1Manager: () => void;
   scanZarn1: () => void;
@@ -221,8 +224,10 @@ export const pageServices: PageServices = {
   closePartySheet: no,
   zarn1Connected: () => appState.zarn1Ble.status === 'connected',
   zarn2Connected: () => appState.ble.status === 'connected',
+  noteSpeakerHandoverStart: nothing,
 
   zarn1TabBody: none,
+  zarn1PlayingTrack: () => null,
   reloadZarn1Albums: nothing,
   startZarn1Manager: nothing,
   scanZarn1: nothing,

@@ -1,10 +1,30 @@
-// The page's one mix engine, fed with track audio over the bridge, and its place in the store.
+// The page's one owner of playback: the one mix engine fed with track audio over the bridge, where the
+// player plays, the transport routed there, the device control sets, and what plays for the media session.
 import { zarn } from '../../bridge/zarn';
 import type { Zarn } from '../../bridge/channels';
+import type { MediaKey } from '../../bridge/records';
+import { pageServices, setPageService } from '../page-services';
 import { requestRender } from '../render-loop';
-import { appState } from '../state';
+import { appState, type PlayerTarget } from '../state';
+import { zarn1PlayingIndex } from './device-controls';
+import { pitchModeFromName } from './key-maths';
+import { findLibraryTrack } from './library-lookup';
+import { updateMediaSession } from './media-session';
 import { MixEngine, type DecodedTrack, type DeckStream, type MixEngineDeps } from './mix-engine';
-import type { DeckTrack } from './player-state';
+import { nowPlayingOf, type NowPlaying } from './now-playing';
+import { deckEnded, followEngine, mixInTrack, nextOnComputer, playLikedMix, playNext, playTrack, previousOnComputer } from './play-actions';
+import {
+  landPendingSeek,
+  makePlayerCore,
+  seekDebounced,
+  setPlayerTarget as setTarget,
+  type MixPlan,
+  type PlayerCore,
+  type Zarn1Controls,
+  type Zarn2Controls,
+} from './player-core';
+import type { DeckName, DeckTrack } from './player-state';
+import { windowTimer } from './timer-adaptor';
 
 export const NOT_DECODED = 'this track hasn’t been decoded yet — re-analyse it, or send it to a Zarn 1, to build its stems';
 
@@ -32,12 +52,104 @@ export function bridgeAudioSources(player: () => PlayerGroup): Pick<MixEngineDep
   };
 }
 
-export const engine = new MixEngine({
+export const engine: MixEngine = new MixEngine({
   ...bridgeAudioSources(() => zarn.player),
-  onChange(state) {
-    appState.player = state;
-    appState.playingTrackId = state[state.lead].track?.trackId ?? null;
-    appState.playerPlaying = state.a.playing || state.b.playing;
-    requestRender();
-  },
+  onChange: (state) => followEngine(player, state),
 });
+
+/** The page's player, beside the store. */
+export const player: PlayerCore = makePlayerCore(engine, windowTimer);
+
+export const leadDeck = (): DeckName => engine.lead;
+export const mixDeck = (): DeckName => engine.follower;
+export const sideOf = (deck: DeckName): 'left' | 'right' => (deck === engine.lead ? 'left' : 'right');
+export { zarn1BleConnected, zarn2Connected } from './player-core';
+export { zarn1PlayingIndex };
+
+export const nowPlaying = (): NowPlaying | null => nowPlayingOf(player);
+
+export const setPlayerTarget = (target: PlayerTarget): void => setTarget(player, target);
+
+export function setZarn1Controls(controls: Zarn1Controls): void {
+  player.zarn1 = controls;
+}
+
+export function setZarn2Controls(controls: Zarn2Controls): void {
+  player.zarn2 = controls;
+}
+
+/** Automix and the play windows install their plan here. */
+export function setMixPlan(plan: MixPlan): void {
+  player.plan = plan;
+}
+
+export const transport = {
+  toggle(): void {
+    const target = appState.playerTarget;
+    if (target === 'zarn2') player.zarn2?.playPause();
+    else if (target === 'zarn1') void (appState.zarn1Ble.playing ? player.zarn1?.pause() : player.zarn1?.play());
+    else if (player.seek) landPendingSeek(player, false);
+    else void engine.toggle();
+  },
+  next(): void {
+    const target = appState.playerTarget;
+    if (target === 'zarn2') player.zarn2?.nextTrack();
+    else if (target === 'zarn1') void player.zarn1?.next();
+    else void nextOnComputer(player);
+  },
+  previous(): void {
+    const target = appState.playerTarget;
+    if (target === 'zarn2') player.zarn2?.previousTrack();
+    else if (target === 'zarn1') void player.zarn1?.prev();
+    else void previousOnComputer(player);
+  },
+  seek(seconds: number): void {
+    const target = appState.playerTarget;
+    if (target === 'zarn2') player.zarn2?.seek(seconds * 1000);
+    else if (target === 'zarn1') {
+      if (appState.zarn1Ble.canSeek) void player.zarn1?.seek(seconds * 1000);
+    } else seekDebounced(player, seconds);
+  },
+  transition(): void {
+    const target = appState.playerTarget;
+    if (target === 'zarn2') {
+      pageServices.noteSpeakerHandoverStart(appState.ble.nowPlaying);
+      player.zarn2?.stemify?.();
+      requestRender();
+    } else if (target === 'mac') void player.plan.transitionNow();
+  },
+};
+
+export function applyPitchMode(name: string | null | undefined): void {
+  engine.setPitchMode(pitchModeFromName(name));
+}
+
+export function applySyncTime(value: unknown): void {
+  engine.setSyncTime(value !== false);
+}
+
+player.mediaChanged = () => updateMediaSession(nowPlaying(), transport);
+engine.onEnded((deck) => deckEnded(player, deck));
+
+function onMediaKey(key: MediaKey): void {
+  if (key === 'MediaNextTrack') transport.next();
+  else if (key === 'MediaPreviousTrack') transport.previous();
+  else transport.toggle();
+}
+
+zarn?.player.onMediaKey(onMediaKey);
+
+setPageService('togglePlay', transport.toggle);
+setPageService('applyPitchMode', applyPitchMode);
+setPageService('applyVolume', (volume) => engine.setVolume(volume));
+setPageService('applySyncTime', applySyncTime);
+// Until presses are routed by where a track is, a press plays on this computer from the list it came from.
+setPageService('playPress', (id, opts) => {
+  const queue = opts.queue?.() ?? [];
+  void playTrack(player, id, queue.includes(id) ? queue : [], opts.source ?? null);
+});
+setPageService('playTrack', (id, opts) => void playTrack(player, id, opts.queue?.() ?? [], opts.source ?? null));
+setPageService('mixInTrack', (id) => void mixInTrack(player, id));
+setPageService('playNext', (id) => playNext(player, id));
+setPageService('playLikedMix', (first, second) => void playLikedMix(player, first, second));
+setPageService('findLibraryTrack', findLibraryTrack);
