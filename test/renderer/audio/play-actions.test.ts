@@ -1,64 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MixEngine, type DeckStream } from '../../../src/renderer/audio/mix-engine';
 import {
-  deckEnded,
   extendQueue,
-  followEngine,
   mixInTrack,
   nextOnComputer,
   playTrack,
   previousOnComputer,
   queuedNextTrack,
 } from '../../../src/renderer/audio/play-actions';
-import { makePlayerCore, toDeckTrack, type PlayerCore } from '../../../src/renderer/audio/player-core';
+import { toDeckTrack, type PlayerCore } from '../../../src/renderer/audio/player-core';
 import { appState } from '../../../src/renderer/state';
-import type { ViewTrack } from '../../../src/shared/library-view';
 import type { Playlist } from '../../../src/shared/library-lists';
-import { FakeAudioContext, FakeClock, rampPcm } from '../../support/fake-audio';
-
-const SR = 8000;
-
-vi.stubGlobal('requestAnimationFrame', () => 0);
-
-function viewTrack(trackId: string, extra: Partial<ViewTrack> = {}): ViewTrack {
-  return {
-    trackId, dir: `/music/${trackId}`, title: `Song ${trackId}`, artist: 'Someone', albumArtist: null, album: null, trackNumber: null,
-    discNumber: null, year: null, genre: null, duration: 20, bpm: 120, key: null, tonality: null, addedAt: '2024-01-01T00:00:00.000Z',
-    source: null, packaged: { zarn2: false, zarn1: false }, warnings: [], strongestBeat: null, cloudId: null, origin: 'local',
-    contentSha1: null, duplicateOf: null, coverPath: null, coverThumb: null, inLibrary: true, colours: ['#111111', '#222222'],
-    syntheticBeatGrid: false, ...extra,
-  };
-}
-
-function stemStream(seconds = 20): DeckStream {
-  const data = rampPcm(seconds * SR, 2);
-  const facts = { sampleRate: SR, channels: 2, bitsPerSample: 16, dataOffset: 0, dataBytes: data.byteLength };
-  return {
-    kind: 'stems',
-    parts: (['drums', 'bass', 'other', 'vocals'] as const).map((name) => ({ name, facts })),
-    bars: Array.from({ length: seconds / 2 }, (_, i) => i * 2),
-    segments: [],
-    reader: { read: (_p, offset, length) => Promise.resolve(data.subarray(offset, offset + length)) },
-  };
-}
-
-/** This computer's player over a fake audio context, following the page's store. */
-function rig(): { clock: FakeClock; core: PlayerCore } {
-  const clock = new FakeClock();
-  let core: PlayerCore | null = null;
-  const engine = new MixEngine({
-    openStream: async () => stemStream(),
-    fetchAudio: async () => {
-      throw new Error('no preview');
-    },
-    onChange: (state) => followEngine(core!, state),
-    context: () => new FakeAudioContext(clock, SR) as unknown as AudioContext,
-    timer: clock.timer,
-  });
-  core = makePlayerCore(engine, clock.timer, () => clock.now * 1000);
-  engine.onEnded((deck) => deckEnded(core!, deck));
-  return { clock, core };
-}
+import { rig, viewTrack } from './fixtures/player-rig';
 
 const ids = (deck: 'a' | 'b', core: PlayerCore): string | null => core.engine.state[deck].track?.trackId ?? null;
 
