@@ -1,5 +1,6 @@
 // The mix engine's observable state and the fresh records it starts from.
 import type { StemName } from '../../shared/engine';
+import { FX_DEFAULT_LEVEL } from './fx-vocabulary';
 import { PitchMode } from './key-maths';
 
 export type DeckName = 'a' | 'b';
@@ -8,7 +9,7 @@ export type DeckName = 'a' | 'b';
 export const STEM_NAMES: readonly StemName[] = ['drums', 'bass', 'other', 'vocals'];
 export type FxBusName = DeckName | StemName;
 
-export const FX_DEFAULT_LEVEL = 3;
+export { FX_DEFAULT_LEVEL };
 
 export type PerStem<T> = Record<StemName, T>;
 
