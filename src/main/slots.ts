@@ -84,7 +84,7 @@ class IdleVolumeWatcher extends EventEmitter<{ change: [VolumeRecord[]] }> imple
 
 
 // The application's own folder: two levels above the built main script (dist/main) or this module (src/main).
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const serviceSlots: ServiceSlots = {
   makeLibrary: (dir, options) => new Library(dir, imageTools, options),

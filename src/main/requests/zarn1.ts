@@ -2,19 +2,21 @@
 // tracks a player holds.
 import { resolveInLibrary } from '../audio/resolve-in-library';
 import type { GroupRegistrar } from '../registry';
-import { musicFolder, notYet } from './common';
+import { appRoot } from '../slots';
+import { readShippedFirmware, readZarn1FirmwareFolder, shippedFirmwareDir } from '../zarn1/firmware-reader';
+import { readZarn1Package } from '../zarn1/package-reader';
+import { musicFolder } from './common';
 
 export const registerZarn1Requests: GroupRegistrar = (register, services) => {
-  register('zarn1.readPackage', (bundleDir) => {
-    resolveInLibrary(musicFolder(services), bundleDir);
-    throw notYet('Reading a track’s Zarn Player package');
+  const firmwareDir = shippedFirmwareDir(appRoot);
+  register('zarn1.readPackage', (bundleDir) => readZarn1Package(resolveInLibrary(musicFolder(services), bundleDir)));
+  register('zarn1.readFirmwareFolder', (folder) => readZarn1FirmwareFolder(folder));
+  // Every file is checked for the version too, so no update is offered from firmware that can't be sent.
+  register('zarn1.firmwareVersion', async () => {
+    const shipped = await readShippedFirmware(firmwareDir);
+    return shipped && { version: shipped.version, build: shipped.build };
   });
-  register('zarn1.readFirmwareFolder', () => {
-    throw notYet('Reading Zarn Player firmware');
-  });
-  // This build ships no Zarn1 firmware.
-  register('zarn1.firmwareVersion', () => null);
-  register('zarn1.readFirmware', () => []);
+  register('zarn1.readFirmware', async () => (await readShippedFirmware(firmwareDir))?.files ?? []);
   register('zarn1.noteTracks', (deviceId, trackIds) => {
     if (typeof deviceId !== 'string') return;
     try {

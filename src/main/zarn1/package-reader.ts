@@ -1,0 +1,68 @@
+// A library bundle's Zarn1 package, read for the page's USB link, which uploads it to the player.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Zarn1TrackConfig } from '../../components/zarn1/track-config';
+
+export const NO_ZARN1_PACKAGE = 'This track has no Zarn 1 package yet — run package first';
+
+/** The package's MP3 files are numbered by the player's stem order: other, vocals, bass, drums. */
+const STEM_FILES = ['1.mp3', '2.mp3', '3.mp3', '4.mp3'];
+
+export interface Zarn1TrackPackage {
+  bundleDir: string;
+  /** Its title is never missing or empty. */
+  config: Zarn1TrackConfig;
+  albumArtist: string | null;
+  stems: { other: Uint8Array; vocals: Uint8Array; bass: Uint8Array; drums: Uint8Array };
+  sizeBytes: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function readConfig(bundleDir: string): Promise<Zarn1TrackConfig> {
+  let config: unknown;
+  try {
+    config = JSON.parse(await readFile(path.join(bundleDir, 'zarn1', 'trackconfig.json'), 'utf8'));
+  } catch {
+    throw new Error(NO_ZARN1_PACKAGE);
+  }
+  // JSON that holds no object ("null", a list) is no more a track configuration than broken JSON.
+  if (!isRecord(config)) throw new Error(NO_ZARN1_PACKAGE);
+  const metadata = isRecord(config.metadata) ? config.metadata : {};
+  if (typeof metadata.title !== 'string' || metadata.title === '') {
+    // The player shows the title; a track without one is shown by its id.
+    config.metadata = { ...metadata, title: path.basename(bundleDir) };
+  }
+  return config as Zarn1TrackConfig;
+}
+
+async function readAlbumArtist(bundleDir: string): Promise<string | null> {
+  try {
+    const json: unknown = JSON.parse(await readFile(path.join(bundleDir, 'bundle.json'), 'utf8'));
+    const artist = isRecord(json) ? json.albumArtist : undefined;
+    return typeof artist === 'string' && artist.trim() !== '' ? artist.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function readZarn1Package(bundleDir: string): Promise<Zarn1TrackPackage> {
+  const config = await readConfig(bundleDir);
+  const files = await Promise.all(
+    STEM_FILES.map((file) =>
+      readFile(path.join(bundleDir, 'zarn1', file)).catch(() => {
+        throw new Error(`Zarn 1 package is missing ${file}`);
+      }),
+    ),
+  );
+  const [other, vocals, bass, drums] = files;
+  return {
+    bundleDir,
+    config,
+    albumArtist: await readAlbumArtist(bundleDir),
+    stems: { other, vocals, bass, drums },
+    sizeBytes: files.reduce((sum, f) => sum + f.length, 0),
+  };
+}
