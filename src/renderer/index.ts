@@ -12,6 +12,8 @@ import './sidebar-groups';
 import '../screens/my-music';
 import '../screens/edit-sheets';
 import '../screens/session-sheet';
+import '../screens/session-actions';
+import '../screens/shuffle';
 import '../screens/settings';
 import '../screens/imports';
 import { trackVirtualLists } from './virtual-list';

@@ -23,7 +23,6 @@ import {
 
 export { addToSessionList, sendIntoSessionList } from './session-lists';
 export { sessionSheet } from './session-sheet';
-export { addTracksToSession } from './session-tracks';
 export { setSessionSheetHook, type SessionSheetHooks, type SpeakerSessionChoice } from './sheet-hooks';
 export { SESSIONS_SHOWN, type SessionSheet } from './sheet-record';
 export {

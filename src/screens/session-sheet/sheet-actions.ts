@@ -9,7 +9,7 @@ import { appState } from '../../renderer/state';
 import { closeMenus, openSession } from '../my-music/my-music';
 import { sheetHooks, type SpeakerSessionChoice } from './sheet-hooks';
 import { currentSheet, sameId, type SessionSheet } from './sheet-record';
-import { addTracksToSession, messageOf } from './session-tracks';
+import { addTracksToSession, messageOf } from '../session-actions/session-tracks';
 
 export function openSessionSheet(sheet: SessionSheet): void {
   appState.plSheet = sheet;
