@@ -21,16 +21,10 @@ import { recolourFromCover } from './library/bundle';
 import { Library, type LibraryOptions } from './library/library';
 import type { Zarn2NetLink } from './requests/zarn2-services';
 import { probeLibraryFolder } from './library/probe';
+import { VolumeWatcher } from './zarn2/volume-watcher';
+import type { VolumeRecord } from './zarn2/volumes';
 
-export type VolumeRecord = {
-  id: string;
-  kind: 'zarn2';
-  name: string;
-  mountPath: string;
-  freeBytes: number;
-  totalBytes: number;
-  fake: boolean;
-};
+export type { VolumeRecord };
 
 export interface VolumeWatcherService extends EventEmitter<{ change: [VolumeRecord[]] }> {
   readonly current: VolumeRecord[];
@@ -75,13 +69,6 @@ export interface ServiceSlots {
   makeTrackAudio(userData: string, ffmpegDir: string | undefined): TrackAudioServices;
 }
 
-class IdleVolumeWatcher extends EventEmitter<{ change: [VolumeRecord[]] }> implements VolumeWatcherService {
-  readonly current: VolumeRecord[] = [];
-  start(): void {}
-  refresh(): void {}
-  stop(): void {}
-}
-
 
 // The application's own folder: two levels above the built main script (dist/main) or this module (src/main).
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -94,7 +81,7 @@ export const serviceSlots: ServiceSlots = {
   engineModelsDir: (program) => engineModelsDir(program, null),
   makeEngineQueue: (program) => new EngineQueue(program),
   readEngineInfo: (program) => engineInfo(program),
-  makeVolumeWatcher: () => new IdleVolumeWatcher(),
+  makeVolumeWatcher: () => new VolumeWatcher(),
   makeImporter: (deps) => new Importer(deps),
   makeCoverTool: (folder) => new CoverFinder(folder, mediaTools()),
   installCover: async (bundleDir, picture) => {
