@@ -148,6 +148,8 @@ export type DuplicateDecision = 'keep' | 'skip';
 export type { ReclaimProgress } from '../main/reclaim/reclaim-run';
 export type { ReclaimSurvey } from '../main/reclaim/survey';
 export type { SectionsProgress } from '../main/sections/sections-finder';
+export type { TakeInfo, TakePeaks } from '../main/takes/take-store';
+export type { MovesFile } from '../shared/moves-file';
 export type { Zarn1TrackPackage } from '../main/zarn1/package-reader';
 
 // Owned by services still to come (library, importer, reclaim, sections, device links, takes).
@@ -158,6 +160,4 @@ export type Zarn1DeviceInfo = { id: string; kind: 'zarn1' } & Owned;
 export type Zarn2VolumeListing = { tracks: Owned[]; problems: { path: string; error: string }[] };
 export type Zarn2SessionListing = { sessions: Owned[]; problems: { path: string; error: string }[] };
 export type Zarn2SessionManifest = Owned;
-export type TakeInfo = { name: string } & Owned;
 export type TakeEdit = Owned;
-export type MovesFile = Owned;

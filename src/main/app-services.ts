@@ -78,6 +78,8 @@ export interface AppServices {
   sections?: SectionsFinder;
   /** Where files dropped on the page are written before they are imported. */
   staging?: StagingArea;
+  /** The takes folder, "recordings" in the user-data folder. */
+  takesDir?: string;
 
   /** The media-key hold and the Bluetooth chooser's operations, made with the window. */
   holdMediaKeys?(hold: boolean): void;

@@ -19,6 +19,7 @@ import { registerFavoriteRequests } from './requests/favorite-requests';
 import { registerPlaylistRequests } from './requests/playlist-requests';
 import { registerImportRequests } from './requests/import-requests';
 import { registerStagingRequests } from './requests/staging';
+import { registerTakeRequests } from './requests/takes';
 
 export type Handler<C extends ChannelName> = (...args: RequestArgs<C>) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 export type Register = <C extends ChannelName>(channel: C, handler: Handler<C>) => void;
@@ -44,6 +45,7 @@ const registrars: GroupRegistrar[] = [
   registerPlaylistRequests,
   registerImportRequests,
   registerStagingRequests,
+  registerTakeRequests,
 ];
 
 export class Registry {

@@ -1,0 +1,304 @@
+// The takes folder: WAV takes written block by block while the Player records, the moves file beside
+// each, and what the page reads of them. Every name from the page passes `checkTakeName` first.
+import { mkdir, open, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { parseMovesFile, type MovesFile } from '../../shared/moves-file';
+import { bucketPeaks } from '../audio/peaks';
+import { fitToLength, wavFacts, type WavFacts } from '../audio/wav';
+import { mapLimited } from '../map-limited';
+import { DATA_CAP, HEADER_BYTES, readRange, replaceFile, wavHeader, writeAt } from './take-file';
+import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names';
+
+const HEAD_BYTES = 8192;
+const BUCKETS_PER_SECOND = 100;
+const MAX_READ_SECONDS = 10;
+const MAX_COPIES = 999;
+const LIST_LANES = 8;
+
+export interface TakeInfo {
+  /** The file's name, with its ".wav". */
+  name: string;
+  sizeBytes: number;
+  durationMs: number;
+  sampleRate: number;
+  channels: number;
+  createdMs: number;
+  /** Whether a moves file stands beside it. */
+  moves: boolean;
+}
+
+export interface TakePeaks {
+  bucketsPerSecond: number;
+  /** Two bytes a bucket: peak, then RMS, each 0..255. */
+  body: Uint8Array;
+  frames: number;
+  sampleRate: number;
+  channels: number;
+}
+
+/** What the store needs of the rest of the main process. */
+export interface TakeHosts {
+  /** Imports one file as a new library track (no device to load onto). */
+  importFile(file: string): Promise<void>;
+  confirm(title: string, message: string, ok: string): Promise<boolean>;
+  pickSave(defaultPath: string): Promise<string | undefined>;
+  reveal(path: string): Promise<void>;
+  /** The user's own music folder, not the library's. */
+  musicDir: string;
+}
+
+interface Writer {
+  path: string;
+  handle: FileHandle;
+  sampleRate: number;
+  channels: number;
+  written: number;
+  /** Settles when the appends so far have ended, failed or not. */
+  chain: Promise<unknown>;
+}
+
+const frameBytes = (facts: { channels: number }) => facts.channels * 2;
+const whole = (value: unknown) => (typeof value === 'number' && !Number.isNaN(value) ? Math.max(0, Math.trunc(value)) : 0);
+
+export class TakeStore {
+  private readonly writers = new Map<string, Writer>();
+  /** Moves writes of one take run one after another, so two never share its ".part" file. */
+  private readonly movesWrites = new Map<string, Promise<unknown>>();
+
+  constructor(
+    readonly dir: string,
+    private readonly hosts: TakeHosts,
+  ) {}
+
+  takePath(name: unknown): string {
+    return path.join(this.dir, checkTakeName(name));
+  }
+
+  movesPath(name: unknown): string {
+    return path.join(this.dir, `${withoutWav(checkTakeName(name))}.moves.json`);
+  }
+
+  /** The wanted name, or the same with " 2" … " 999" before ".wav", whichever is free first. */
+  async freeName(wanted: string): Promise<string> {
+    const base = withoutWav(wanted);
+    for (let n = 1; n <= MAX_COPIES; n++) {
+      const name = n === 1 ? `${base}.wav` : `${base} ${n}.wav`;
+      if (!(await exists(path.join(this.dir, name)))) return name;
+    }
+    throw new Error('too many takes with that name');
+  }
+
+  async begin(rate: unknown, channels: unknown): Promise<{ name: string }> {
+    const sampleRate = Number(rate);
+    const count = Number(channels);
+    if (!Number.isInteger(sampleRate) || sampleRate < 8000 || sampleRate > 192000 || (count !== 1 && count !== 2)) {
+      throw new Error('that isn’t a format a take is written in');
+    }
+    for (const name of [...this.writers.keys()]) await this.finish(name);
+    await mkdir(this.dir, { recursive: true });
+    const name = await this.freeName(newTakeName(new Date()));
+    const file = path.join(this.dir, name);
+    const handle = await open(file, 'wx');
+    try {
+      await writeAt(handle, wavHeader(sampleRate, count, 0), 0);
+      await rm(this.movesPath(name), { force: true });
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    this.writers.set(name, { path: file, handle, sampleRate, channels: count, written: 0, chain: Promise.resolve() });
+    return { name };
+  }
+
+  /** Appends join the take's chain in arrival order: the checks and the chaining happen before any wait. */
+  async append(name: unknown, bytes: unknown): Promise<{ bytes: number; full: boolean }> {
+    const writer = this.writers.get(checkTakeName(name));
+    if (!writer) throw new Error('that take isn’t being recorded');
+    if (!(bytes instanceof Uint8Array)) throw new Error('that isn’t audio');
+    const job = writer.chain.then(() => writeBlock(writer, bytes));
+    writer.chain = job.catch(() => undefined);
+    return job;
+  }
+
+  async finish(name: unknown): Promise<TakeInfo | null> {
+    const take = checkTakeName(name);
+    const writer = this.writers.get(take);
+    if (!writer) return null;
+    this.writers.delete(take);
+    await writer.chain;
+    try {
+      await writeAt(writer.handle, wavHeader(writer.sampleRate, writer.channels, writer.written), 0);
+    } finally {
+      await writer.handle.close();
+    }
+    return this.info(take);
+  }
+
+  /**
+   * The take's description, or null when it is no take. `name` is a name already checked or one read
+   * from the folder. With `repair`, a header left at 0 bytes by a cut-off recording gets the true size.
+   */
+  async info(name: string, repair = false): Promise<TakeInfo | null> {
+    const file = path.join(this.dir, name);
+    let found: WavFacts;
+    let size: number;
+    let createdMs: number;
+    try {
+      const stats = await stat(file);
+      const facts = wavFacts(await readRange(file, 0, HEAD_BYTES));
+      if (!facts) return null;
+      size = stats.size;
+      createdMs = Math.round(stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.mtimeMs);
+      found = fitToLength(facts, size);
+      if (repair && facts.dataBytes === 0 && found.dataBytes > 0 && facts.dataOffset === HEADER_BYTES) {
+        await rewriteHeader(file, found).catch(() => undefined);
+      }
+    } catch {
+      return null;
+    }
+    return {
+      name,
+      sizeBytes: size,
+      durationMs: Math.round((found.dataBytes / (found.sampleRate * frameBytes(found))) * 1000),
+      sampleRate: found.sampleRate,
+      channels: found.channels,
+      createdMs,
+      moves: await this.hasMoves(name),
+    };
+  }
+
+  /** Newest first; the take being recorded is left out. */
+  async list(): Promise<TakeInfo[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return [];
+    }
+    const takes = names.filter((n) => /\.wav$/i.test(n) && !n.startsWith('.') && !this.writers.has(n));
+    const infos = (await mapLimited(takes, LIST_LANES, (n) => this.info(n, true))).filter((i): i is TakeInfo => i !== null);
+    return infos.sort((x, y) => y.createdMs - x.createdMs || y.name.localeCompare(x.name));
+  }
+
+  async facts(name: unknown): Promise<{ path: string; facts: WavFacts }> {
+    const file = this.takePath(name);
+    const facts = wavFacts(await readRange(file, 0, HEAD_BYTES));
+    if (!facts) throw new Error('that take isn’t a 16-bit WAV');
+    return { path: file, facts: fitToLength(facts, (await stat(file)).size) };
+  }
+
+  async peaks(name: unknown): Promise<TakePeaks> {
+    const { path: file, facts } = await this.facts(name);
+    const pass = await bucketPeaks(file, facts, readRange, () => undefined);
+    return { bucketsPerSecond: BUCKETS_PER_SECOND, body: pass.bytes, frames: pass.frames, sampleRate: facts.sampleRate, channels: facts.channels };
+  }
+
+  /** At most 10 s of frames from `start`; empty past the end. */
+  async read(name: unknown, start: unknown, frames: unknown): Promise<Uint8Array> {
+    const { path: file, facts } = await this.facts(name);
+    const frame = frameBytes(facts);
+    const from = whole(start) * frame;
+    const end = Math.min(facts.dataBytes, (whole(start) + Math.min(whole(frames), facts.sampleRate * MAX_READ_SECONDS)) * frame);
+    if (end <= from) return new Uint8Array(0);
+    return readRange(file, facts.dataOffset + from, end - from);
+  }
+
+  /** Keeps a recording fetched from a Zarn2 as a take of its own, byte for byte. */
+  async adopt(recordingName: unknown, bytes: unknown): Promise<TakeInfo> {
+    if (!(bytes instanceof Uint8Array)) throw new Error('that isn’t audio');
+    if (!wavFacts(bytes.subarray(0, HEAD_BYTES))) throw new Error('that recording isn’t a 16-bit WAV');
+    const title = cleanTitle(typeof recordingName === 'string' ? withoutWav(recordingName) : recordingName, 'Zarn2 recording');
+    await mkdir(this.dir, { recursive: true });
+    const name = await this.freeName(`${title}.wav`);
+    await rm(this.movesPath(name), { force: true });
+    await writeFile(path.join(this.dir, name), bytes, { flag: 'wx' });
+    const info = await this.info(name);
+    if (!info) throw new Error('that recording couldn’t be read back');
+    return info;
+  }
+
+  /** Asks the user first; the take being recorded is never removed. */
+  async remove(name: unknown): Promise<boolean> {
+    const take = checkTakeName(name);
+    if (this.writers.has(take)) return false;
+    const agreed = await this.hosts.confirm('Delete take', `Delete ${withoutWav(take)}? This cannot be undone.`, 'Delete');
+    if (!agreed) return false;
+    await rm(this.takePath(take), { force: true });
+    await rm(this.movesPath(take), { force: true });
+    return true;
+  }
+
+  /** Shows the take in the file manager, or without a name the takes folder. */
+  async reveal(name?: unknown): Promise<void> {
+    if (name === undefined) {
+      await mkdir(this.dir, { recursive: true });
+      return this.hosts.reveal(this.dir);
+    }
+    return this.hosts.reveal(this.takePath(name));
+  }
+
+  async movesWrite(name: unknown, value: unknown): Promise<void> {
+    const take = checkTakeName(name);
+    const file = parseMovesFile(value);
+    if (file.take !== take) throw new Error('those moves belong to another take');
+    const target = this.movesPath(take);
+    const job = (this.movesWrites.get(target) ?? Promise.resolve()).then(async () => {
+      await mkdir(this.dir, { recursive: true });
+      await replaceFile(target, JSON.stringify(file));
+    });
+    const settled = job.catch(() => undefined);
+    this.movesWrites.set(target, settled);
+    void settled.then(() => {
+      if (this.movesWrites.get(target) === settled) this.movesWrites.delete(target);
+    });
+    return job;
+  }
+
+  /** Null when there is no moves file to read; a file that is no moves file fails with why. */
+  async movesRead(name: unknown): Promise<MovesFile | null> {
+    let text: string;
+    try {
+      text = await readFile(this.movesPath(name), 'utf8');
+    } catch {
+      return null;
+    }
+    return parseMovesFile(JSON.parse(text));
+  }
+
+  async hasMoves(name: unknown): Promise<boolean> {
+    try {
+      return await exists(this.movesPath(name));
+    } catch {
+      return false;
+    }
+  }
+}
+
+async function writeBlock(writer: Writer, bytes: Uint8Array): Promise<{ bytes: number; full: boolean }> {
+  const frame = writer.channels * 2;
+  const wholeFrames = bytes.length - (bytes.length % frame);
+  const taken = Math.min(wholeFrames, DATA_CAP - writer.written);
+  if (taken > 0) {
+    await writeAt(writer.handle, bytes.subarray(0, taken), HEADER_BYTES + writer.written);
+    writer.written += taken;
+  }
+  return { bytes: writer.written, full: taken < wholeFrames || writer.written >= DATA_CAP };
+}
+
+async function rewriteHeader(file: string, facts: WavFacts): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await writeAt(handle, wavHeader(facts.sampleRate, facts.channels, facts.dataBytes), 0);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,73 @@
+// The takes group through the real registry: a take recorded, listed and read back with its moves,
+// and names or moves from the page that the store refuses before any file is touched.
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppServices } from '../../../src/main/app-services';
+import { registerIpc, Registry } from '../../../src/main/registry';
+import { tempDir } from '../audio/fixtures';
+
+let root: string;
+let takesDir: string;
+let registry: Registry;
+const asked: string[] = [];
+
+beforeAll(() => {
+  root = tempDir('take-requests');
+  takesDir = path.join(root, 'recordings');
+  const services = {
+    takesDir,
+    musicDir: root,
+    confirm: async (title: string) => {
+      asked.push(title);
+      return true;
+    },
+    reveal: async () => undefined,
+    pickSave: async () => undefined,
+  } as unknown as AppServices;
+  registry = new Registry();
+  registerIpc(registry, services);
+});
+
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+const ask = (channel: string, ...args: unknown[]) => registry.answer(channel, args);
+
+describe('the takes group', () => {
+  it('records a take, lists it with its moves, reads it back and removes it', async () => {
+    const { name } = (await ask('takes.begin', 48000, 2)) as { name: string };
+    expect(await ask('takes.append', name, new Uint8Array(48000 * 4))).toEqual({ bytes: 192000, full: false });
+    expect(await ask('takes.finish', name)).toMatchObject({ name, durationMs: 1000, moves: false });
+    await ask('takes.movesWrite', name, { format: 'zarn-moves', version: 1, take: name, length: 1, moves: [{ at: 0.5, kind: 'play', deck: 'a' }] });
+    expect(await ask('takes.list')).toMatchObject([{ name, moves: true }]);
+    expect(await ask('takes.movesRead', name)).toEqual({ format: 'zarn-moves', version: 1, take: name, length: 1, moves: [{ at: 0.5, kind: 'play', deck: 'a' }] });
+    expect(((await ask('takes.read', name, 0, 10)) as Uint8Array).length).toBe(40);
+    expect((await ask('takes.peaks', name)) as { body: Uint8Array }).toMatchObject({ frames: 48000, bucketsPerSecond: 100 });
+    expect(await ask('takes.remove', name)).toBe(true);
+    expect(asked).toEqual(['Delete take']);
+    expect(await readdir(takesDir)).toEqual([]);
+  });
+
+  it.each([
+    ['takes.peaks', ['../../etc/passwd.wav']],
+    ['takes.read', ['/etc/hosts.wav', 0, 10]],
+    ['takes.remove', ['../recordings.wav']],
+    ['takes.reveal', ['sub/take.wav']],
+    ['takes.append', ['..\\x.wav', new Uint8Array(4)]],
+    ['takes.finish', ['.wav']],
+    ['takes.movesWrite', ['../x.wav', { format: 'zarn-moves', version: 1, take: '../x.wav' }]],
+  ])('%s refuses a name that reaches outside the takes folder', async (channel, args) => {
+    asked.length = 0;
+    await expect(registry.answer(channel, args)).rejects.toThrow('that isn’t a take');
+    expect(asked).toEqual([]);
+    expect(await ask('takes.movesRead', args[0])).toBeNull();
+  });
+
+  it('refuses a moves file that fails the checks with its message', async () => {
+    await expect(ask('takes.movesWrite', 'Take.wav', { format: 'zarn-moves', version: 3, take: 'Take.wav' })).rejects.toThrow(
+      'this moves file was written by a newer version of the app',
+    );
+    await expect(ask('takes.movesWrite', 'Take.wav', 'moves')).rejects.toThrow('that isn’t a moves file');
+    expect(await readdir(takesDir)).toEqual([]);
+  });
+});
