@@ -42,7 +42,7 @@ describe('the takes group', () => {
     expect(await ask('takes.list')).toMatchObject([{ name, moves: true }]);
     expect(await ask('takes.movesRead', name)).toEqual({ format: 'zarn-moves', version: 1, take: name, length: 1, moves: [{ at: 0.5, kind: 'play', deck: 'a' }] });
     expect(((await ask('takes.read', name, 0, 10)) as Uint8Array).length).toBe(40);
-    expect((await ask('takes.peaks', name)) as { body: Uint8Array }).toMatchObject({ frames: 48000, bucketsPerSecond: 100 });
+    expect(await ask('takes.peaks', name)).toMatchObject({ frames: 48000, bucketsPerSecond: 100 });
     expect(await ask('takes.remove', name)).toBe(true);
     expect(asked).toEqual(['Delete take']);
     expect(await readdir(takesDir)).toEqual([]);

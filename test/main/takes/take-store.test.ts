@@ -69,7 +69,7 @@ describe('recording a take', () => {
     expect(info).toMatchObject({ name: second.name, sizeBytes: 46, sampleRate: 44100, channels: 1, durationMs: 0, moves: false });
     expect(await store.finish(second.name)).toBeNull();
     expect([...(await store.read(first.name, 1, 2))]).toEqual([3, 0, 4, 0, 5, 0, 6, 0]);
-    expect((await store.peaks(first.name))).toMatchObject({ bucketsPerSecond: 100, frames: 4, sampleRate: 48000, channels: 2 });
+    expect(await store.peaks(first.name)).toMatchObject({ bucketsPerSecond: 100, frames: 4, sampleRate: 48000, channels: 2 });
   });
 
   it.each([
