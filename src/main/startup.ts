@@ -19,6 +19,8 @@ import { packageProgressFraction } from './prepare-progress';
 import { StagingArea } from './requests/staging';
 import { SectionsFinder } from './sections/sections-finder';
 import { SettingsStore } from './settings';
+import { zarn2VolumeTools } from './zarn2/volume-tools';
+import { notYet } from './requests/common';
 import type { ServiceSlots } from './slots';
 
 export const OFFLINE_RETRY_MS = 15_000;
@@ -280,6 +282,16 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     setBluetoothSkip: (ids) => chooser.setSkip(ids),
     zarn2Net: zarn2Net ?? undefined,
     zarn2Log,
+    zarn2Tools: {
+      ...zarn2VolumeTools,
+      // Both belong to the Wi-Fi push, which this build does not have yet.
+      ensurePackaged: async () => {
+        throw notYet('Sending tracks over Wi-Fi');
+      },
+      pushTrackOverWifi: async () => {
+        throw notYet('Sending tracks over Wi-Fi');
+      },
+    },
     loadOnto: slots.loadOnto,
   };
 

@@ -8,7 +8,8 @@ export interface Zarn2Package {
   trackId: string;
   metaPath: string;
   combiPath: string;
-  metaBytes: number;
+  /** The whole "meta.dat". */
+  metaBytes: Uint8Array;
   combiSize: number;
 }
 
