@@ -21,6 +21,7 @@ import { recolourFromCover } from './library/bundle';
 import { Library, type LibraryOptions } from './library/library';
 import type { Zarn2NetLink } from './requests/zarn2-services';
 import { probeLibraryFolder } from './library/probe';
+import { loadOnto, type DeviceLoaderServices } from './zarn2/device-loader';
 import { VolumeWatcher } from './zarn2/volume-watcher';
 import type { VolumeRecord } from './zarn2/volumes';
 
@@ -63,7 +64,8 @@ export interface ServiceSlots {
   makeImporter(deps: ImporterDeps): Importer;
   makeCoverTool(folder: string): CoverLookup;
   installCover(bundleDir: string, picture: string): Promise<void>;
-  loadOnto: NonNullable<AppServices['loadOnto']>;
+  /** Loading a bundle onto a device in the current device list. */
+  makeDeviceLoader(services: DeviceLoaderServices): NonNullable<AppServices['loadOnto']>;
   /** The LAN link, or null while this build has none. */
   makeZarn2Net(options: { userData: string; safeStorage: unknown; push(name: PushName, value?: unknown): void }): Zarn2NetService | null;
   makeTrackAudio(userData: string, ffmpegDir: string | undefined): TrackAudioServices;
@@ -88,9 +90,7 @@ export const serviceSlots: ServiceSlots = {
     const { thumb } = await writeBundleCover(bundleDir, picture, imageTools);
     await recolourFromCover(bundleDir, thumb, imageTools, false).catch(() => null);
   },
-  loadOnto: async () => {
-    throw new Error('device not connected');
-  },
+  makeDeviceLoader: (services) => (deviceId, bundleDir, options) => loadOnto(services, deviceId, bundleDir, options),
   makeZarn2Net: () => null,
   makeTrackAudio: (userData, ffmpegDir) => {
     const playerAudio = new TrackAudio(userData, ffmpegDir);

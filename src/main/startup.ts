@@ -165,6 +165,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
   const devices = (): DeviceRecord[] => [...volumes.current, ...zarn1];
   volumes.on('change', () => push('devices.list', devices()));
   volumes.start();
+  const loadOnto = slots.makeDeviceLoader({ devices, engine, library });
 
   engine.on('job', (job: EngineJob) => {
     push('engine.job', job);
@@ -189,7 +190,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
       progress(null, null, false);
       let answer;
       try {
-        answer = await slots.loadOnto(deviceId, bundleDir, { urgent: false, onProgress: (stage, fraction) => progress(stage, fraction, false) });
+        answer = await loadOnto(deviceId, bundleDir, { urgent: false, onProgress: (stage, fraction) => progress(stage, fraction, false) });
       } finally {
         progress(null, null, true);
       }
@@ -292,7 +293,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
         throw notYet('Sending tracks over Wi-Fi');
       },
     },
-    loadOnto: slots.loadOnto,
+    loadOnto,
   };
 
   // The login item is only ever switched for a packaged build outside Linux; this build is neither.

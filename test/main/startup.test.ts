@@ -243,7 +243,7 @@ describe('startApp', () => {
       },
     ];
     const { ctx, importerDeps } = standIns({
-      loadOnto: async (_device, _dir, options) => {
+      makeDeviceLoader: () => async (_device, _dir, options) => {
         options.onProgress?.('encode', 0.5);
         return outcomes.shift()!();
       },
