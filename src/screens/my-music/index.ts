@@ -1,10 +1,12 @@
 // My Music joins the page: its views, loader, list and play hooks take their places in the page's services.
 import { isBatchShown, paintJobProgress } from '../../components/progress/job-progress';
 import { zarn1TotalText } from '../../components/progress/zarn1-progress';
+import { setTrackMenu } from '../../renderer/menus';
 import { setPageService } from '../../renderer/page-services';
 import { pairScore } from '../../shared/compatibility';
 import { listKey, loadLibrary, refreshOnDevice } from './library-state';
 import { setLibrarySearch, shownAllMusic } from './library-search';
+import { allMusicMenu, sessionMenu, trackMenu } from './menus';
 import { setMusicSlot } from './music-slots';
 import { addMusicButton, renderMyMusic } from './my-music';
 import { selectTrackClick } from './selection';
@@ -30,3 +32,6 @@ setPageService('zarn1TotalText', zarn1TotalText);
 setRowSlot('pairScore', (playing, track) => pairScore(playing, track).score);
 setRowSlot('select', (id, event) => void selectTrackClick(id, event));
 setMusicSlot('selectionBar', selectionBar);
+setMusicSlot('sessionMenu', sessionMenu);
+setMusicSlot('allMusicMenu', allMusicMenu);
+setTrackMenu(trackMenu);
