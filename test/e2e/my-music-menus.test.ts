@@ -1,0 +1,48 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/app';
+import { tempDir, writeBundle } from '../main/library/fixtures';
+
+// The real main process in screenshot mode, the page in its own Chromium.
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+it('opens a row’s track menu, and its Delete asks through the main process before the bundle goes', async () => {
+  const music = tempDir('zarn-menus-');
+  const alpha = writeBundle(music, { title: 'Alpha', artist: 'Ann' });
+  writeBundle(music, { title: 'Beta', artist: 'Ben' });
+  app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
+  const { page } = app;
+  const rows = page.locator('#content .tracks [data-track]');
+  await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+
+  const menu = `.menulayer > .menu[data-menu-for="${alpha}"]:not([data-leaving])`;
+  const openDelete = async () => {
+    await page.click(`[data-track="${alpha}"] [data-more]`, { force: true });
+    await page.click(`${menu} [data-tm="delete"]`);
+    await page.waitForSelector('[data-confirm-yes]');
+  };
+  await page.click(`[data-track="${alpha}"] .title`, { button: 'right' });
+  expect(await page.$$eval(`${menu} > .menuitem, ${menu} > .subwrap > .subtoggle`, (els) => els.map((e) => e.textContent?.trim()))).toEqual([
+    'Edit…', 'Choose artwork…', 'Play', 'Add to session…', 'Re-analyse beat', 'Delete',
+  ]);
+  await page.keyboard.press('Escape');
+
+  // Declined: nothing goes.
+  await openDelete();
+  expect(await page.textContent('#confirm-title')).toBe('Delete from library');
+  expect(await page.textContent('#confirm-body')).toBe('Delete 1 track? The stems are deleted from the library folder. Devices are not touched.');
+  await page.click('[data-confirm-no]');
+  await page.waitForSelector('[data-confirm-yes]', { state: 'detached' });
+  expect(await rows.count()).toBe(2);
+
+  await openDelete();
+  await page.click('[data-confirm-yes]');
+  await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+  expect(await rows.locator('.title .nm').textContent()).toBe('Beta');
+  expect(existsSync(path.join(music, alpha))).toBe(false);
+});
