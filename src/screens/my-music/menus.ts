@@ -78,11 +78,10 @@ function zarn2Source(): boolean {
 interface EntryOptions {
   danger?: boolean;
   disabled?: boolean;
-  cls?: string;
 }
 
 const entry = (label: string, attrs: string, o: EntryOptions = {}): string =>
-  `<button type="button" class="${classes('menuitem', o.danger && 'menudanger', o.cls)}" ${attrs}${o.disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
+  `<button type="button" class="${classes('menuitem', o.danger && 'menudanger')}" ${attrs}${o.disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
 
 const separator = '<hr class="menusep">';
 
