@@ -1,10 +1,16 @@
-// The session actions join the page: My Music's "Open a shared session…" is answered here; the session
-// menu's entries call the actions below.
+// The session actions join the page: the handlers behind My Music's session menu, its rows' session
+// entries and "Open a shared session…".
+import { setMenuSlot } from '../my-music/menus';
 import { setMusicSlot } from '../my-music/music-slots';
+import { addMixToSession, runSessionAction, runSessionTrackAction } from './session-menu';
 import { openSharedSession } from './shared-sessions';
 
 export { confirmDeleteSession } from './delete-session';
+export { setSessionSendHook, type SessionSendHooks } from './session-menu';
 export { addTracksToSession } from './session-tracks';
 export { openSharedSession, shareSession } from './shared-sessions';
 
 setMusicSlot('openSharedSession', () => void openSharedSession());
+setMenuSlot('sessionAction', runSessionAction);
+setMenuSlot('trackSessionAction', runSessionTrackAction);
+setMenuSlot('addMixToSession', addMixToSession);
