@@ -172,4 +172,31 @@ describe('session actions over the real main process', () => {
     await trackEntry(slow, 'unpair');
     await expect.poll(async () => (await session()).pairs).toEqual([]);
   });
+
+  it('deletes a session with the track that lives only in it, once asked', async () => {
+    const music = tempDir('zarn-pldelete-');
+    const kept = writeBundle(music, { title: 'Kept' });
+    const only = writeBundle(music, { title: 'Only here', inLibrary: false });
+    const page = await openApp(music);
+    const made = await page.evaluate((ids) => (window as unknown as { zarn: any }).zarn.playlists.create('Short', ids), [kept, only, only]);
+    await page.click(`.sidebar [data-session="${made.id}"]`);
+    await page.click(`#content [data-track="${only}"]`, { modifiers: ['Control'] });
+    await expect.poll(() => page.textContent('.selbar .selcount')).toBe('1 track selected');
+
+    const ask = 'Delete the session “Short”? 1 track is only in this session, so it is deleted from your music folder too. To keep it, add it to My Music first.';
+    await page.click('[data-pl-more]');
+    await page.click('[data-pl-act="delete"]');
+    expect(await confirmText(page)).toEqual({ title: 'Delete session', body: [ask] });
+    await answerConfirm(page, false);
+    expect(await listed(page)).toHaveLength(1);
+
+    await page.click('[data-pl-more]');
+    await page.click('[data-pl-act="delete"]');
+    await confirmText(page);
+    await answerConfirm(page, true);
+    await expect.poll(() => listed(page)).toEqual([]);
+    await expect.poll(() => rowOrder(page)).toEqual([kept]);
+    expect(await page.textContent('.selbar .selcount')).toBe('0 tracks selected');
+    expect(await page.evaluate(() => (window as unknown as { zarn: any }).zarn.library.view().then((v: { tracks: { trackId: string }[] }) => v.tracks.map((t) => t.trackId)))).toEqual([kept]);
+  });
 });
