@@ -2,9 +2,11 @@
 // streamed in blocks from the main process or decoded whole, through one audio graph in which every
 // stem of both decks has its own gain. It reports through one change callback and tells move events.
 // Six effect buses (one per deck, one per stem) run on the lead's beat, and each deck can pass a pitch-shift
-// insert for key matching and its own transpose.
+// insert for key matching and its own transpose. Each stem sits between the decks by its balance; a timed
+// transition carries the stems over to the follower and then hands the lead to it.
 import {
   alignBarGrids,
+  barClock,
   BEATS_PER_BAR,
   bpmRatio,
   clampPosition,
@@ -16,14 +18,16 @@ import {
   positionAfter,
   type BarMap,
 } from './bar-grid';
-import { FX_DEFAULT_LEVEL, newBusFx, newDeckState, newLoopRing, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PlayerState } from './player-state';
+import { FX_DEFAULT_LEVEL, newBusFx, newDeckState, newLoopRing, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PerStem, type PlayerState } from './player-state';
 import { busFxActive, fxParams, heardLevel, stepWithin, SWITCH_LEVELS } from './bus-fx';
 import { emptyFx, FX_RANGES } from './fx-vocabulary';
 import { FX_UNAVAILABLE, zarnFxFactory, type FxNode, type FxNodeFactory } from './fx-nodes';
 import { mixKeyShift, PitchMode } from './key-maths';
 import { zarnShifterFactory, type ShifterFactory } from './shifter';
 import { prepareShifter, shifterInsert, type InsertMode, type ShifterInsert } from './shifter-insert';
-import { FX_AXES, FX_BUSES, FX_SWITCHES, type FxAxis, type FxSwitchName } from '../../shared/moves-file';
+import { FX_AXES, FX_BUSES, FX_SWITCHES, type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type TransitionShape } from '../../shared/moves-file';
+import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, type BalanceRamp } from './stem-balance';
+import { DEFAULT_TRANSITION_SHAPE, transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
 import { StreamingSource, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import type { StemName } from '../../shared/engine';
@@ -79,9 +83,6 @@ export interface LoadOptions {
   park?: boolean;
 }
 
-export type DeckHead = { at: number; rate: number } | null;
-export type DeckHeads = Record<DeckName, DeckHead>;
-
 export type EngineMoveBody =
   | { kind: 'record'; deck: DeckName; track: DeckTrack; startAt?: number; play?: true; park?: true }
   | { kind: 'eject'; deck: DeckName }
@@ -90,6 +91,11 @@ export type EngineMoveBody =
   | { kind: 'wake'; deck: DeckName }
   | { kind: 'seek'; deck: DeckName; seconds: number }
   | { kind: 'cue'; bars: number }
+  | { kind: 'stem'; stem: StemName; deck: DeckName }
+  | { kind: 'isolate'; stems: StemName[] }
+  | { kind: 'mute'; deck: DeckName; stem: StemName; on: boolean }
+  | { kind: 'handover'; seconds: number; shape?: TransitionShape }
+  | { kind: 'swap' }
   | { kind: 'sync-time'; on: boolean }
   | { kind: 'volume'; volume: number }
   | { kind: 'fx'; bus: FxBusName; axis: FxAxis; value: number }
@@ -132,6 +138,20 @@ const SPEED_LEAD = 0.03;
 const TRANSPOSE_LIMIT = 4;
 const SHIFT_LIMIT = 12;
 const SHIFT_TOLERANCE = 0.0001;
+const ISOLATE_RAMP = 0.12;
+const STEM_MOVE_SECONDS = 0.1;
+const SETTLE_SECONDS = 0.1;
+const MIN_RAMP = 0.001;
+/** A curve starts just after the point set now, so that the two never share a time. */
+const CURVE_NUDGE = 0.0001;
+/** A follower that already sounds needs this long to come in on a downbeat. */
+const SOUNDING_ENTRY = 0.02;
+const DEFAULT_BPM = 120;
+const TICK_MS = 250;
+/** A transition's stem curves are written once their start is this near. */
+const WRITE_AHEAD = 0.75;
+const HANDOFF_RAMP = 0.05;
+const HANDOFF_SPARE_MS = 20;
 
 let shifterFactory: ShifterFactory = zarnShifterFactory;
 
@@ -202,7 +222,20 @@ function newDeckSlot(): DeckSlot {
   };
 }
 
+/** The running timed transition. */
+interface RunningTransition {
+  timeline: TransitionTimeline;
+  /** The lead's heard position when it began. */
+  fromTrack: number;
+  /** Audio time. */
+  startedAt: number;
+  handingOff: boolean;
+  /** Ends its timers. */
+  stop: () => void;
+}
+
 const isStem = (part: PartName): part is StemName => part !== 'mix';
+const byStem = <T>(make: (stem: StemName) => T): PerStem<T> => ({ drums: make('drums'), bass: make('bass'), other: make('other'), vocals: make('vocals') });
 const DECKS: readonly DeckName[] = ['a', 'b'];
 
 function recordTrack(track: DeckTrack): DeckTrack {
@@ -240,6 +273,9 @@ export class MixEngine {
   /** The last speed the user set. */
   private userSpeed = 1;
   private fxReady: Promise<boolean> | null = null;
+  /** Each stem's balance ramp, kept after it ended until the next move or a reset. */
+  private handovers: Partial<Record<StemName, BalanceRamp>> = {};
+  private trans: RunningTransition | null = null;
   private stopFxClock: (() => void) | null = null;
 
   constructor(deps: MixEngineDeps) {
@@ -292,6 +328,7 @@ export class MixEngine {
   // ---- Loading ----
 
   async load(deck: DeckName, track: DeckTrack, options: LoadOptions = {}): Promise<void> {
+    this.endTransition();
     const slot = this.decks[deck];
     const token = ++slot.token;
     const startAt = typeof options.startAt === 'number' && Number.isFinite(options.startAt) ? options.startAt : undefined;
@@ -402,6 +439,7 @@ export class MixEngine {
   unload(deck: DeckName): void {
     const slot = this.decks[deck];
     if (this.state[deck].track) this.told({ kind: 'eject', deck });
+    this.endTransition();
     slot.token++;
     this.startRun++;
     this.state[deck].playing = false;
@@ -488,6 +526,7 @@ export class MixEngine {
 
   seek(deck: DeckName, seconds: number): void {
     this.told({ kind: 'seek', deck, seconds });
+    this.endTransition();
     const isLead = deck === this.lead;
     const moved = isLead ? this.lockedIds(deck) : [deck];
     const playing = moved.filter((d) => this.state[d].playing);
@@ -548,6 +587,7 @@ export class MixEngine {
 
   /** Answers whether anything changed. */
   private pauseDeck(deck: DeckName): boolean {
+    this.endTransition();
     const slot = this.decks[deck];
     const state = this.state[deck];
     const wanted = slot.wantsPlay;
@@ -910,6 +950,7 @@ export class MixEngine {
   setBarOffset(bars: number): boolean {
     if (!Number.isFinite(bars) || bars === this.barOffset) return false;
     this.told({ kind: 'cue', bars });
+    this.endTransition();
     this.barOffset = bars;
     this.applyRates();
     this.alignFollower(this.truePosition(this.lead));
@@ -1077,37 +1118,395 @@ export class MixEngine {
     param.linearRampToValueAtTime(target, at + seconds);
   }
 
-  // ---- Stem gains ----
+  // ---- Stem balance and gains ----
 
-  /** A part's gain on a deck under the present balances, mutes and solos. */
-  private gainTargetFor(deck: DeckName, part: PartName): number {
+  /** A stem's balance at an audio time, following its ramp. */
+  private balanceOf(stem: StemName, time = this.now()): number {
+    const ramp = this.handovers[stem];
+    return ramp ? rampBalanceAt(ramp, time) : this.state.stemBalance[stem];
+  }
+
+  private balancesAt(time = this.now()): PerStem<number> {
+    return byStem((s) => this.balanceOf(s, time));
+  }
+
+  /** The stem's ramp has not yet reached its end. */
+  private crossing(stem: StemName, now = this.now()): boolean {
+    const ramp = this.handovers[stem];
+    return ramp !== undefined && ramp.endsAt > now;
+  }
+
+  /** A part's gain on a deck under the balances and the present mutes and solos; a solo overrides the mutes. */
+  private gainTargetFor(deck: DeckName, part: PartName, balances = this.balancesAt()): number {
     if (!this.state[deck].track) return 0;
-    if (!isStem(part)) return Math.max(...STEM_NAMES.map((s) => this.gainTargetFor(deck, s)));
+    if (!isStem(part)) return Math.max(...STEM_NAMES.map((s) => this.gainTargetFor(deck, s, balances)));
     const isolated = STEM_NAMES.some((s) => this.state.isolated[s]);
     if (isolated ? !this.state.isolated[part] : !this.state[deck].stems[part]) return 0;
     if (!this.hasAudio(otherDeck(deck))) return 1;
-    const b = Math.min(1, Math.max(-1, this.state.stemBalance[part]));
-    return Math.sqrt((deck === 'a' ? 1 - b : 1 + b) / 2);
+    return balanceGains(balances[part])[deck];
   }
 
+  /** Every part gain to its target; a stem in a crossing has its curves written again, the change folded in. */
   private applyStemGains(ramp = GAIN_RAMP): void {
+    const now = this.now();
     for (const deck of DECKS) {
       for (const [part, gain] of Object.entries(this.decks[deck].gains) as Array<[PartName, GainNode]>) {
+        if (isStem(part) && this.crossing(part, now)) continue;
         const target = this.gainTargetFor(deck, part);
-        if (this.ctx) this.rampParam(gain.gain, target, this.ctx.currentTime, ramp);
+        if (this.ctx) this.rampParam(gain.gain, target, now, ramp);
         else gain.gain.value = target;
+      }
+    }
+    for (const stem of STEM_NAMES) if (this.crossing(stem, now)) this.writeHandover(stem, this.handovers[stem]!);
+  }
+
+  private followBalances(): void {
+    for (const stem of STEM_NAMES) this.state.stemDeck[stem] = deckOfBalance(this.state.stemBalance[stem]);
+  }
+
+  /** Every stem to the lead at once. */
+  private resetBalances(): void {
+    this.handovers = {};
+    const side = deckSide(this.lead);
+    for (const stem of STEM_NAMES) this.state.stemBalance[stem] = side;
+    this.followBalances();
+  }
+
+  /** Ramps stems from where they are now to their targets, from `at` over `seconds`. */
+  private moveBalances(targets: Partial<PerStem<number>>, seconds: number, at = this.now()): void {
+    const stems = STEM_NAMES.filter((s) => targets[s] !== undefined);
+    if (!this.ctx) {
+      for (const s of stems) {
+        this.state.stemBalance[s] = targets[s]!;
+        delete this.handovers[s];
+      }
+      this.followBalances();
+      this.applyStemGains();
+      return;
+    }
+    const now = this.now();
+    for (const s of stems) {
+      const ramp: BalanceRamp = { from: this.balanceOf(s, now), to: targets[s]!, startAt: at, endsAt: at + Math.max(MIN_RAMP, seconds), written: true };
+      this.handovers[s] = ramp;
+      this.state.stemBalance[s] = ramp.to;
+    }
+    this.followBalances();
+    for (const s of stems) this.writeHandover(s, this.handovers[s]!);
+  }
+
+  /** Schedules a ramp's gain curves on the stem's part gain and the mix part gain of each deck. */
+  private writeHandover(stem: StemName, ramp: BalanceRamp): void {
+    const from = Math.max(ramp.startAt, this.now());
+    const seconds = Math.max(MIN_RAMP, ramp.endsAt - from);
+    for (const deck of DECKS) {
+      const gains = this.decks[deck].gains;
+      for (const part of [stem, 'mix'] as const) {
+        const gain = gains[part];
+        if (gain) this.writeCurve(deck, part, gain.gain, from, seconds);
       }
     }
   }
 
-  private resetBalances(): void {
-    const side = this.lead === 'a' ? -1 : 1;
-    for (const stem of STEM_NAMES) {
-      this.state.stemBalance[stem] = side;
-      this.state.stemDeck[stem] = this.lead;
+  /** The part's gain target under the ramping balances, one point every 5 ms from `start`. */
+  private writeCurve(deck: DeckName, part: PartName, param: AudioParam, start: number, seconds: number): void {
+    const now = this.now();
+    const n = curvePointCount(seconds);
+    const values = new Float32Array(n);
+    for (let i = 0; i < n; i++) values[i] = this.gainTargetFor(deck, part, this.balancesAt(start + (seconds * i) / (n - 1)));
+    const from = Math.max(start, now) + CURVE_NUDGE;
+    param.cancelScheduledValues(now);
+    param.setValueAtTime(values[0], now);
+    try {
+      param.setValueCurveAtTime(values, from, seconds);
+    } catch {
+      // a platform without value curves gets the same curve as ramps
+      for (let i = 0; i < n; i++) param.linearRampToValueAtTime(values[i], from + (seconds * i) / (n - 1));
     }
   }
 
+  /** Per stem while its ramp runs, how far it has gone from deck a (0) to deck b (1). */
+  stemCrossings(): PerStem<number | null> {
+    const now = this.now();
+    return byStem((s) => (this.crossing(s, now) ? (Math.min(1, Math.max(-1, this.balanceOf(s, now))) + 1) / 2 : null));
+  }
+
+  // ---- Isolating, muting and moving stems ----
+
+  setIsolated(stems: readonly StemName[]): void {
+    if (STEM_NAMES.every((s) => this.state.isolated[s] === stems.includes(s))) return;
+    for (const s of STEM_NAMES) this.state.isolated[s] = stems.includes(s);
+    this.applyStemGains(ISOLATE_RAMP);
+    this.told({ kind: 'isolate', stems: STEM_NAMES.filter((s) => this.state.isolated[s]) });
+    this.changed();
+  }
+
+  setStem(deck: DeckName, stem: StemName, on: boolean): void {
+    const state = this.state[deck];
+    if (!state.hasStems || state.stems[stem] === on) return;
+    state.stems[stem] = on;
+    this.applyStemGains();
+    this.told({ kind: 'mute', deck, stem, on });
+    this.changed();
+  }
+
+  setStemDeck(stem: StemName, deck: DeckName): void {
+    this.setStemDecks([stem], deck);
+  }
+
+  setStemDecks(stems: readonly StemName[], deck: DeckName): void {
+    if (!this.state[deck].track) return;
+    const moving = STEM_NAMES.filter((s) => stems.includes(s) && this.state.stemDeck[s] !== deck);
+    if (moving.length) this.moveStems(Object.fromEntries(moving.map((s) => [s, deck])));
+  }
+
+  /** Deals the stems that can move out at random, never leaving all four on one deck. */
+  shuffleStems(): boolean {
+    if (!this.bothMixable()) return false;
+    const placed = this.state.stemDeck;
+    const movable = STEM_NAMES.filter((s) => this.state[otherDeck(placed[s])].stems[s]);
+    const candidates: Array<PerStem<DeckName>> = [];
+    for (let count = 0; count < 16; count++) {
+      const dealt = { ...placed };
+      movable.forEach((s, bit) => (dealt[s] = count & (1 << bit) ? 'b' : 'a'));
+      const changes = STEM_NAMES.some((s) => dealt[s] !== placed[s]);
+      const split = STEM_NAMES.some((s) => dealt[s] !== dealt.drums);
+      if (changes && split) candidates.push(dealt);
+    }
+    if (!candidates.length) return false;
+    const pick = candidates[Math.floor(Math.random() * candidates.length)];
+    this.moveStems(Object.fromEntries(STEM_NAMES.filter((s) => pick[s] !== placed[s]).map((s) => [s, pick[s]])));
+    return true;
+  }
+
+  flipStems(): boolean {
+    if (!this.bothMixable()) return false;
+    this.moveStems(byStem((s) => otherDeck(this.state.stemDeck[s])));
+    return true;
+  }
+
+  private bothMixable(): boolean {
+    return this.hasAudio('a') && this.hasAudio('b') && !this.trans;
+  }
+
+  /** Moves stems to their decks from the entry point, telling each, and wakes a parked follower that will be heard. */
+  private moveStems(decks: Partial<PerStem<DeckName>>): void {
+    const stems = STEM_NAMES.filter((s) => decks[s] !== undefined);
+    const targets: Partial<PerStem<number>> = {};
+    for (const s of stems) targets[s] = deckSide(decks[s]!);
+    this.moveBalances(targets, STEM_MOVE_SECONDS, this.entryAt(targets));
+    for (const s of stems) this.told({ kind: 'stem', stem: s, deck: decks[s]! });
+    this.wakeIfHeard();
+    this.changed();
+  }
+
+  private wakeIfHeard(): void {
+    const follower = this.follower;
+    if (this.state[follower].parked && STEM_NAMES.some((s) => this.state.stemDeck[s] === follower)) void this.hushed(() => this.wake(follower));
+  }
+
+  /**
+   * The audio time the follower's first stems come in: the lead's next downbeat that leaves the follower time
+   * to sound. Undefined for at once.
+   */
+  private entryAt(targets: Partial<PerStem<number>>): number | undefined {
+    const lead = this.lead;
+    const follower = this.follower;
+    const slot = this.decks[follower];
+    if (!this.ctx || !this.state[follower].track) return undefined;
+    if (!STEM_NAMES.some((s) => targets[s] !== undefined && deckOfBalance(targets[s]) === follower)) return undefined;
+    const now = this.now();
+    if (slot.entry !== null && slot.entry > now) return slot.entry;
+    if (slot.entered) return undefined;
+    slot.entered = true;
+    slot.entry = null;
+    const leading = this.state[lead];
+    if (this.trans || !leading.track || !leading.playing || leading.loading) return undefined;
+    const clock = barClock(this.decks[lead].bars, this.heardAt(lead), this.fallbackBar(lead));
+    if (!(clock.bar > 0)) return undefined;
+    const rate = leading.rate || 1;
+    const need = this.alreadySounds(follower) ? SOUNDING_ENTRY : JOIN_LEAD + START_LEAD;
+    let ahead = clock.toNextBar;
+    while (ahead / rate < need) ahead += clock.bar;
+    slot.entry = now + ahead / rate;
+    return slot.entry;
+  }
+
+  /** Playing and heard from now on, parked or not. */
+  private alreadySounds(deck: DeckName): boolean {
+    const s = this.state[deck];
+    return s.playing && !s.loading && !s.buffering && this.decks[deck].startedAt <= this.now() && this.hasAudio(deck);
+  }
+
+  /** A bar from the track's tempo, for a deck without a bar list. */
+  private fallbackBar(deck: DeckName): number {
+    const bpm = this.state[deck].track?.bpm ?? 0;
+    return 240 / (bpm > 0 ? bpm : DEFAULT_BPM);
+  }
+
+  // ---- Transitions and the hand-off ----
+
+  /** Carries the stems over to the follower one after another while the lead's tempo glides to the follower's. */
+  transition(shape?: TransitionShape): TransitionTimeline | null {
+    const lead = this.lead;
+    const follower = this.follower;
+    const leading = this.state[lead];
+    const following = this.state[follower];
+    if (!this.ctx || this.trans || !leading.track || !following.track || !leading.playing || !following.playing || following.parked) return null;
+    if (!this.hasAudio(lead) || !this.hasAudio(follower)) return null;
+    const fromTrack = this.heardAt(lead);
+    const clock = barClock(this.decks[lead].bars, fromTrack, this.fallbackBar(lead));
+    const timeline = transitionTimeline({
+      bar: clock.bar,
+      toNextBeat: clock.toNextBeat,
+      alreadyOnMix: STEM_NAMES.filter((s) => this.state.stemDeck[s] === follower),
+      nominalRatio: this.mixRate,
+      shape,
+    });
+    this.told({ kind: 'handover', ...(shape ? { shape: { ...shape } } : {}), seconds: transitionClock(timeline, timeline.total) });
+    const now = this.now();
+    const trans: RunningTransition = { timeline, fromTrack, startedAt: now, handingOff: false, stop: () => {} };
+    this.trans = trans;
+    this.decks[follower].entered = true;
+    this.decks[follower].entry = null;
+    const side = deckSide(follower);
+    for (const move of timeline.moves) {
+      const from = this.balanceOf(move.stem, now);
+      // a stem already on the follower crosses at once; the others are written by the tick as their time nears
+      this.handovers[move.stem] = move.hardCut
+        ? { from, to: side, startAt: now, endsAt: now, written: true }
+        : { from, to: side, startAt: this.clockFor(move.start), endsAt: this.clockFor(move.end), written: false };
+      this.state.stemBalance[move.stem] = side;
+    }
+    this.followBalances();
+    this.state.transitioning = true;
+    trans.stop = this.timer.repeat(TICK_MS, () => this.transitionTick());
+    this.transitionTick();
+    this.changed();
+    return timeline;
+  }
+
+  /** Record seconds of the lead played since the transition began. */
+  private transitionProgress(trans: RunningTransition): number {
+    return this.heardAt(this.lead) - trans.fromTrack;
+  }
+
+  /** The audio time at which the lead reaches a time of the running timeline. */
+  private clockFor(t: number): number {
+    const trans = this.trans;
+    const now = this.now();
+    if (!trans) return now;
+    return now + transitionClock(trans.timeline, t) - transitionClock(trans.timeline, this.transitionProgress(trans));
+  }
+
+  private transitionTick(): void {
+    const trans = this.trans;
+    if (!trans || !this.ctx || trans.handingOff) return;
+    if (!this.state.a.playing || !this.state.b.playing) {
+      this.endTransition();
+      this.changed();
+      return;
+    }
+    const { timeline } = trans;
+    const progress = this.transitionProgress(trans);
+    const speed = Math.round(this.masterSpeed * transitionSpeedAt(timeline, progress) * SPEED_STEPS) / SPEED_STEPS;
+    if (Math.abs(speed - this.speed) > RATE_TOLERANCE) {
+      this.speed = speed;
+      this.setRate(this.lead, speed);
+      // the lock carries a follower on a bar map; one without follows the lead's speed at its nominal rate
+      if (this.map?.matched) this.lock();
+      else this.setRate(this.follower, this.mixRate * speed);
+    }
+    // written late, so that the times follow the glide
+    const now = this.now();
+    for (const move of timeline.moves) {
+      const ramp = this.handovers[move.stem];
+      if (move.hardCut || !ramp || ramp.written || this.clockFor(move.start) - now > WRITE_AHEAD) continue;
+      ramp.startAt = this.clockFor(move.start);
+      ramp.endsAt = this.clockFor(move.end);
+      ramp.written = true;
+      this.writeHandover(move.stem, ramp);
+    }
+    this.routeDecks();
+    if (progress >= timeline.total) this.handoff();
+  }
+
+  /** Makes the follower the lead, then ejects the old lead once the stems stand on the new one. */
+  private handoff(): void {
+    const trans = this.trans;
+    if (!trans || !this.ctx || trans.handingOff) return;
+    const oldLead = this.lead;
+    if (!this.state[this.follower].track) {
+      this.endTransition();
+      return this.changed();
+    }
+    trans.handingOff = true;
+    if (!this.hushed(() => this.swapLead())) {
+      this.endTransition();
+      return this.changed();
+    }
+    const at = this.now() + START_LEAD;
+    this.moveBalances(byStem(() => deckSide(this.lead)), HANDOFF_RAMP, at);
+    this.armLock();
+    this.changed();
+    const ms = Math.ceil((at + HANDOFF_RAMP - this.now()) * 1000) + HANDOFF_SPARE_MS;
+    const cancel = this.timer.delay(ms, () => {
+      if (this.trans !== trans) return;
+      this.endTransition(false);
+      this.hushed(() => this.unload(oldLead));
+    });
+    const stopTick = trans.stop;
+    trans.stop = () => {
+      stopTick();
+      cancel();
+    };
+  }
+
+  /** Ends a running transition; unless it was handing off, each stem settles on the side it mostly is on. */
+  private endTransition(reRate = true): void {
+    const trans = this.trans;
+    this.trans = null;
+    this.state.transitioning = false;
+    this.speed = this.masterSpeed;
+    if (!trans) return;
+    trans.stop();
+    if (!trans.handingOff) {
+      const now = this.now();
+      this.moveBalances(byStem((s) => (this.balanceOf(s, now) > 0 ? 1 : -1)), SETTLE_SECONDS);
+    }
+    if (reRate) this.applyRates();
+    this.routeDecks();
+  }
+
+  /** Makes the follower the lead, keeping the old lead playing where it plays, now on the new lead's grid. */
+  swapLead(): boolean {
+    if (!this.hasAudio('a') || !this.hasAudio('b')) return false;
+    const oldLead = this.lead;
+    const newLead = this.follower;
+    const oldRate = this.state[oldLead].rate;
+    const newRate = this.state[newLead].rate;
+    const p = this.truePosition(oldLead);
+    const q = this.truePosition(newLead);
+    this.told({ kind: 'swap' });
+    // a swap by hand takes over from a running transition, whose times count on the old lead
+    if (this.trans && !this.trans.handingOff) this.endTransition(false);
+    this.state.lead = newLead;
+    this.decks.a.entered = true;
+    this.decks.b.entered = true;
+    this.speed = this.masterSpeed = newRate;
+    this.barOffset = 0;
+    this.applyRates();
+    const map = this.map;
+    if (map && map.bar > 0) {
+      this.barOffset = (p - mixPositionAt(map, q).position) / map.bar;
+      this.applyRates();
+    }
+    this.setRate(oldLead, oldRate);
+    this.setRate(newLead, newRate);
+    this.armLock();
+    this.routeDecks();
+    this.changed();
+    return true;
+  }
 
   // ---- Effects ----
 
@@ -1305,9 +1704,9 @@ export class MixEngine {
     this.changed();
   }
 
-  /** The follower is in the mix when it has audio and a track. */
+  /** The follower is in the mix when it has audio and a track, and no hand-off is in progress. */
   private mixActive(): boolean {
-    return this.hasAudio(this.follower) && this.state[this.follower].track !== null;
+    return this.hasAudio(this.follower) && this.state[this.follower].track !== null && !this.trans?.handingOff;
   }
 
   /** The follower's key shift under the pitch mode, or null when it needs none. */
@@ -1315,11 +1714,17 @@ export class MixEngine {
     const lead = this.state[this.lead].track;
     const mix = this.state[this.follower].track;
     if (!lead || !mix) return null;
+    const trans = this.trans;
+    // over a transition the shift follows the glide and fades out towards its end
+    const t = trans ? this.transitionProgress(trans) : 0;
+    const total = trans?.timeline.total ?? 0;
     return mixKeyShift({
       mode: this.state.pitchMode,
       mixActive: this.mixActive(),
       step: this.speed > 0 ? this.state[this.follower].rate / this.speed : 1,
       ratio: this.mixRate,
+      ramp: trans ? this.speed / this.masterSpeed : 1,
+      ...(trans ? { timeline: { t, total }, ...(total > 0 ? { progress: t / total } : {}) } : {}),
       lead,
       mix,
     });
