@@ -14,7 +14,7 @@ function deck(seconds: number) {
   const parts: StreamPart[] = STEMS.map((name) => ({
     name,
     facts: { sampleRate: SR, channels: 2, bitsPerSample: 16, dataOffset: 0, dataBytes: data.byteLength },
-    out: ctx.createGain() as unknown as AudioNode,
+    out: ctx.createGain() as unknown as GainNode,
   }));
   const source = new StreamingSource({
     ctx: ctx as unknown as BaseAudioContext,

@@ -3,6 +3,29 @@
 // source frame (where in the file), the output count (frames handed to the output since the
 // stream opened, growing steadily through loops and cuts) and audio time (the context's clock).
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
+import {
+  handAt,
+  handFrameAt,
+  handLevel,
+  handLevelAt,
+  handMove,
+  handPath,
+  handRateAt,
+  rampDistance,
+  rampDuration,
+  rampRate,
+  rampTime,
+  rampTravel,
+  releaseSegment,
+  spinPath,
+  stillCopy,
+  warp,
+  type HandSegment,
+  type HandStart,
+  type PartHand,
+  type SpinRamp,
+  type WarpPath,
+} from './scratch';
 
 export interface WavPartFacts {
   sampleRate: number;
@@ -20,8 +43,8 @@ export interface StreamReader {
 export interface StreamPart {
   name: string;
   facts: WavPartFacts;
-  /** The node its blocks play into. */
-  out: AudioNode;
+  /** The gain its blocks play into. */
+  out: GainNode;
   /** The node a one-stem hand of this part plays into; none for a part that cannot be scratched alone. */
   hand?: AudioNode;
 }
@@ -79,6 +102,22 @@ const LONGEST_CACHED_LOOP = 30;
 const SPLICE_FADE = 480;
 const JUMP_WAIT_MS = 4000;
 const JUMP_EXTRA = 2;
+const HAND_LEAD = 0.01;
+const SPIN_LEAD = 0.03;
+const HAND_REACH = 2;
+const LONGEST_RELEASE = 0.35;
+const PART_RELEASE = 0.03;
+const PART_SILENCE = 0.005;
+const PARK_AFTER_MS = 20;
+
+/** Answers where a released hand lands, in seconds: from where the track would be and where the hand left it. */
+export type HandResolver = (slipSeconds: number, handSeconds: number, stopped: boolean) => number;
+
+/** What a spin-down answers: the audio time it ends and the track position it rests at. */
+export interface SpinDown {
+  endsAt: number;
+  position: number;
+}
 
 const positiveOr = (x: number | undefined, fallback: number): number => (x !== undefined && Number.isFinite(x) && x > 0 ? x : fallback);
 const overlaps = (from: number, to: number, span: FrameSpan | null): boolean => span !== null && from < span.to && to > span.from;
@@ -129,6 +168,12 @@ export class StreamingSource {
   private generation = 0;
   private stopPump: (() => void) | null = null;
   private disposed = false;
+  private hand: HandSegment | null = null;
+  private handPrev: HandSegment | null = null;
+  private handSlip: { frame: number; when: number; rate: number } | null = null;
+  private partHands = new Map<number, PartHand>();
+  private cancelPark: (() => void) | null = null;
+  private spin: SpinRamp | null = null;
 
   constructor(options: StreamingSourceOptions) {
     const parts = options.parts;
@@ -207,31 +252,20 @@ export class StreamingSource {
     this.primedFrame = -1;
     this.forgetPrime();
     this.nextWhen = Number.isFinite(when) ? when : this.ctx.currentTime;
-    // A spin-up from rest is rendered by the platter code; until it exists the start is plain.
-    void rampSeconds;
+    if (rampSeconds > 0) {
+      this.request();
+      this.ramp(this.nextWhen, 0, this.rate, rampSeconds, false);
+    }
     this.pump();
   }
 
   /** Makes the stream live without playing, for a hand on the platter. */
   grab(seconds: number): boolean {
     if (this.disposed) return false;
-    if (!this.live) this.open(this.frameOf(seconds));
+    if (this.live) this.dropSpin();
+    else this.open(this.frameOf(seconds));
     this.parked = true;
     return true;
-  }
-
-  /** A ramp to rest; null while nothing can ramp. */
-  spinDown(_seconds: number): { endsAt: number; position: number } | null {
-    return null;
-  }
-
-  /** A ramp back up to the deck's rate; false while nothing can ramp. */
-  spinUp(_seconds: number): boolean {
-    return false;
-  }
-
-  spinning(): boolean {
-    return false;
   }
 
   stop(): void {
@@ -269,11 +303,17 @@ export class StreamingSource {
   private halt(): void {
     this.generation++;
     this.slip = null;
+    this.handSlip = null;
     this.slipPast = null;
     this.landedHead = null;
     this.jumpWindow = null;
     this.loopReach = null;
     this.ahead = [];
+    this.dropDeckHand();
+    this.dropPartHands();
+    this.cancelPark?.();
+    this.cancelPark = null;
+    this.dropSpin();
     this.stopPump?.();
     this.stopPump = null;
     this.disarmEnd();
@@ -304,18 +344,31 @@ export class StreamingSource {
   private pump(): void {
     if (!this.live || this.disposed) return;
     const now = this.ctx.currentTime;
+    // A running spin plays from the queue's blocks: they stay until it has passed them.
+    const behind = this.spinRuns(now) ? Math.min(this.nextAt, Math.floor(this.outputAt(now))) : this.nextAt;
     while (this.blocks.length) {
       const b = this.blocks[0];
-      const done = b.scheduled ? b.endWhen <= now - KEEP_PLAYED : b.at + b.frames <= this.nextAt;
+      const done = b.scheduled ? b.endWhen <= now - KEEP_PLAYED : b.at + b.frames <= behind;
       if (!done) break;
       this.release(b);
       this.blocks.shift();
     }
+    if (this.spin?.toRest) return;
+    if (this.hand) return this.requestHand();
+    if (this.parked && this.partHands.size) {
+      this.sweepPartHands();
+      this.requestHand();
+      return;
+    }
     this.request();
     if (this.primeWait && this.blocks[0]?.ready) this.primeWait();
     this.requestLanding();
-    if (!this.loop && !this.slip) this.sweepCache();
-    this.schedule();
+    if (this.partHands.size) {
+      this.sweepPartHands();
+      this.requestHand();
+    }
+    if (!this.loop && !this.slip && !this.partHands.size) this.sweepCache();
+    if (!this.parked) this.schedule();
   }
 
   private moreToPlay(): boolean {
@@ -470,6 +523,7 @@ export class StreamingSource {
       (span !== null && span.to - span.from <= LONGEST_CACHED_LOOP * this.sampleRate && overlaps(from, to, span)) ||
       overlaps(from, to, this.landingWindow()) ||
       overlaps(from, to, this.jumpWindow) ||
+      this.inHandReach(from, to) ||
       (forCache && this.blocks.some((q) => !q.ready && overlaps(from, to, { from: q.frame, to: q.frame + q.frames })));
     if (!keep) return;
     const have = this.loopCache.get(from);
@@ -548,7 +602,7 @@ export class StreamingSource {
     const landing = this.landingWindow();
     if (landing) {
       const span = this.loopSpan();
-      this.dropRuns((from, to) => to > landing.from || overlaps(from, to, span));
+      this.dropRuns((from, to) => to > landing.from || overlaps(from, to, span) || this.inHandReach(from, to));
       this.readOnSpec(landing.from, Math.min(this.endFrame, landing.to));
     }
     if (this.jumpWindow) this.readOnSpec(this.jumpWindow.from, this.jumpWindow.to);
@@ -679,14 +733,7 @@ export class StreamingSource {
     const channels = this.parts[part].facts.channels;
     const frames = b.frames - skip;
     const buffer = this.ctx.createBuffer(channels, frames, this.sampleRate);
-    const bytes = b.data[part]!;
-    const start = bytes.byteOffset + skip * this.frameBytes[part];
-    const samples = start % 2 === 0 ? new Int16Array(bytes.buffer, start, frames * channels) : null;
-    const view = samples ? null : new DataView(bytes.buffer, start, frames * channels * 2);
-    for (let c = 0; c < channels; c++) {
-      const out = buffer.getChannelData(c);
-      for (let f = 0, k = c; f < frames; f++, k += channels) out[f] = (samples ? samples[k] : view!.getInt16(k * 2, true)) / 32768;
-    }
+    decodeInto(b.data[part]!, channels, skip, frames, channelsOf(buffer), 0);
     return buffer;
   }
 
@@ -734,19 +781,14 @@ export class StreamingSource {
   private rampOut(b: StreamBlock): void {
     const from = Math.max(this.ctx.currentTime, b.endWhen - this.spliceFade() / this.sampleRate / b.rate);
     for (const g of b.gains) {
-      const p = g.gain;
-      if (typeof p.cancelAndHoldAtTime === 'function') p.cancelAndHoldAtTime(from);
-      else {
-        p.cancelScheduledValues(from);
-        p.setValueAtTime(p.value, from);
-      }
-      p.linearRampToValueAtTime(0, b.endWhen);
+      holdAt(g.gain, from);
+      g.gain.linearRampToValueAtTime(0, b.endWhen);
     }
   }
 
   /** Splits the sounding block at an audio time so that what follows is scheduled anew, without a seam. */
   spliceAt(time: number): boolean {
-    if (!(time > this.ctx.currentTime)) return false;
+    if (this.hand || this.spinRuns(time) || !(time > this.ctx.currentTime)) return false;
     const i = this.blocks.findIndex((b) => b.scheduled && b.when <= time && time < b.endWhen);
     if (i < 0) return false;
     const b = this.blocks[i];
@@ -854,7 +896,7 @@ export class StreamingSource {
     if (want && !sameBounds) {
       const span = this.loopSpan();
       const landing = this.landingWindow();
-      this.dropRuns((f, t) => overlaps(f, t, span) || overlaps(f, t, landing));
+      this.dropRuns((f, t) => overlaps(f, t, span) || overlaps(f, t, landing) || this.inHandReach(f, t));
     }
     if (!this.live) {
       this.slip = null;
@@ -864,7 +906,7 @@ export class StreamingSource {
     for (const b of this.blocks) this.keepForLoop(b);
     const t = now + SAFETY;
     const sounding = this.soundingAt(t);
-    const canCut = !(sounding === undefined && this.nextWhen > t);
+    const canCut = !this.hand && !this.spinRuns(t) && !(sounding === undefined && this.nextWhen > t);
     let cut = false;
     if (canCut && oldSlip) {
       let landing = oldSlip.frame + this.outputAt(t) - oldSlip.at;
@@ -929,6 +971,491 @@ export class StreamingSource {
     }
   }
 
+  // ---- Hands and spins ----
+
+  /** A deck hand is down. */
+  get scratching(): boolean {
+    return this.hand !== null;
+  }
+
+  /** Some stem hand is down. */
+  get partScratching(): boolean {
+    for (const rec of this.partHands.values()) if (rec.hand) return true;
+    return false;
+  }
+
+  /** A ramp to rest over at most `seconds`; null when nothing can ramp. */
+  spinDown(seconds: number): SpinDown | null {
+    return this.rampNow(0, seconds, true);
+  }
+
+  /** A ramp from the current rate back to the deck's rate; false when nothing can ramp. */
+  spinUp(seconds: number): boolean {
+    return this.rampNow(this.rate, seconds, false) !== null;
+  }
+
+  spinning(): boolean {
+    return this.spinRuns(this.ctx.currentTime);
+  }
+
+  /** One move of the deck hand by `delta` seconds of track since the last move. */
+  scratch(delta: number): void {
+    if (!this.live || this.disposed || !Number.isFinite(delta)) return;
+    const sr = this.sampleRate;
+    const now = this.ctx.currentTime;
+    const a = now + HAND_LEAD;
+    const prev = this.hand;
+    const first = prev === null;
+    let start: HandStart;
+    if (prev && prev.end > now) {
+      start = { frame: handFrameAt(prev, a, sr, this.endFrame), at: prev.at + (a - prev.when) * sr, rate: handRateAt(prev, a), level: handLevelAt(prev, a, sr) };
+    } else {
+      const rate = first ? this.soundingRate(a) : 0;
+      start = { frame: this.position(a) * sr, at: this.outputAt(a), rate, level: handLevel(rate) };
+    }
+    if (first) {
+      this.dropPartHands(a);
+      this.handSlip = { frame: Math.round(this.truePosition(a) * sr), when: a, rate: this.turning(a) };
+      this.dropFrom(a);
+      this.hand = { when: a, hold: a, end: a, ...start, speed: 0, to: 0, ease: true, target: start.frame, drift: 0, lastMove: now, sources: [] };
+      for (const b of this.blocks) this.keepForLoop(b);
+      this.requestHand();
+    }
+    const seg = handMove({ prev, first, start, delta, now, when: a, sampleRate: sr, endFrame: this.endFrame });
+    const buffers = this.cutHand(seg);
+    if (prev) stopAll(prev.sources, a, now);
+    this.handPrev = prev;
+    if (buffers) {
+      seg.sources = this.play(buffers, this.parts.map((p) => p.out), a);
+      this.hand = seg;
+    } else this.hand = stillCopy(seg);
+    this.handOver(this.hand);
+    this.requestHand();
+  }
+
+  /** Lets the deck hand go; a resolver may answer the landing, in seconds. */
+  endScratch(resolve?: HandResolver): void {
+    const hand = this.hand;
+    if (!hand) return;
+    if (!this.live) {
+      this.hand = this.handPrev = null;
+      this.handSlip = null;
+      return;
+    }
+    const sr = this.sampleRate;
+    const now = this.ctx.currentTime;
+    const r = releaseTime(hand, now);
+    const before = Math.max(0, r - 1 / sr);
+    const g = handAt(hand, this.handPrev, before);
+    const frame = handFrameAt(g, before, sr, this.endFrame);
+    const rate = handRateAt(g, before);
+    const land = (slip: number, handFrame: number, stopped: boolean): number => {
+      const answer = resolve?.(slip / sr, handFrame / sr, stopped);
+      return answer !== undefined && Number.isFinite(answer) ? this.frameOf(answer) : slip;
+    };
+    const stopHands = (at: number): void => {
+      stopAll(hand.sources, at, now);
+      if (this.handPrev) stopAll(this.handPrev.sources, at, now);
+      this.hand = this.handPrev = null;
+    };
+
+    if (this.parked) {
+      const landing = land(this.slipFrame(r), frame, true);
+      stopHands(r);
+      this.handSlip = null;
+      this.halt();
+      this.frozen = landing / sr;
+      this.report(false);
+      return;
+    }
+
+    const deckRate = this.rate;
+    const d = rampTime(rate, deckRate, deckRate || 1, LONGEST_RELEASE);
+    const frames = Math.max(1, Math.round(d * sr));
+    const count = g.at + (Math.min(before, g.end) - g.when) * sr;
+    const ramp = releaseSegment(r, frames, sr, { frame, rate, level: handLevelAt(g, before, sr), at: count }, deckRate, now);
+    const buffers = d > 0 ? this.cutHand(ramp) : null;
+    for (const b of this.blocks) this.keepForLoop(b);
+    stopHands(r);
+    for (const b of this.blocks) this.release(b);
+    this.blocks = [];
+    let landing: number;
+    if (buffers) {
+      this.dropSpin(r);
+      const end = r + frames / sr;
+      const sources = this.play(buffers, this.parts.map((p) => p.out), r);
+      this.spin = { when: r, end, position: frame / sr, at: Math.round(count), from: rate, to: deckRate, toRest: false, sources };
+      const y = Math.min(this.endFrame, Math.max(0, Math.round(frame + rampTravel(rate, deckRate, d, d) * sr)));
+      landing = land(this.slipFrame(end), y, false);
+      this.nextAt = Math.round(count + frames) + (resolve ? 0 : landing - y);
+      this.nextWhen = end;
+    } else {
+      landing = land(this.slipFrame(r), frame, false);
+      this.nextAt = Math.round(count) + (resolve ? 0 : landing - Math.round(frame));
+      this.nextWhen = r;
+    }
+    this.nextFrame = landing;
+    this.handSlip = null;
+    this.readFrame = this.loop && landing >= this.loop.to ? this.loop.from + mod(landing - this.loop.from, this.loop.to - this.loop.from) : landing;
+    this.readAt = this.nextAt;
+    this.endFired = false;
+    this.pump();
+  }
+
+  /** One move of a stem hand on that part while the rest of the deck plays on. */
+  scratchPart(stemName: string, delta: number): void {
+    if (!this.live || this.disposed || this.hand || !Number.isFinite(delta)) return;
+    const i = this.parts.findIndex((p) => p.name === stemName && p.hand);
+    if (i < 0) return;
+    const part = this.parts[i];
+    const sr = this.sampleRate;
+    const now = this.ctx.currentTime;
+    const a = now + HAND_LEAD;
+    const old = this.partHands.get(i);
+    const cur = old?.hand ?? null;
+    const tail = old?.tail && old.tail.end > a ? old.tail : null;
+    const from = cur ?? tail;
+    let start: HandStart;
+    if (from) {
+      const out = from.end <= now;
+      start = { frame: handFrameAt(from, a, sr, this.endFrame), at: 0, rate: out ? 0 : handRateAt(from, a), level: out ? 0 : handLevelAt(from, a, sr) };
+    } else start = { frame: this.position(a) * sr, at: 0, rate: this.soundingRate(a), level: 0 };
+
+    let rec = old;
+    if (!cur || !rec) {
+      if (tail) stopAll(tail.sources, a, now);
+      rec = { part: i, hand: null, prev: null, tail: null };
+      this.partHands.set(i, rec);
+      this.cancelPark?.();
+      this.cancelPark = null;
+      // The stem's own blocks fall silent while the hand plays into its other output.
+      const gain = part.out.gain;
+      if (tail) holdAt(gain, a);
+      else {
+        gain.cancelScheduledValues(now);
+        gain.setValueAtTime(1, a);
+      }
+      gain.linearRampToValueAtTime(0, a + PART_SILENCE);
+    }
+    const seg = handMove({ prev: cur, first: !cur, start, delta, now, when: a, sampleRate: sr, endFrame: this.endFrame });
+    rec.hand = seg;
+    if (!cur) for (const b of this.blocks) this.keepForLoop(b);
+    const buffers = this.cutHand(seg, i);
+    if (cur) stopAll(cur.sources, a, now);
+    rec.prev = cur;
+    if (buffers) seg.sources = this.play(buffers, [part.hand!], a);
+    else rec.hand = stillCopy(seg);
+    this.requestHand();
+  }
+
+  /** Lets a stem hand go: it ramps to the deck's rate and crosses back to the stem's own blocks. */
+  endScratchPart(stemName: string): void {
+    const i = this.parts.findIndex((p) => p.name === stemName);
+    const rec = i >= 0 ? this.partHands.get(i) : undefined;
+    const hand = rec?.hand;
+    if (!rec || !hand) return;
+    const part = this.parts[i];
+    const sr = this.sampleRate;
+    const now = this.ctx.currentTime;
+    const c = releaseTime(hand, now);
+    const before = c - 1 / sr;
+    const g = before >= hand.when || !rec.prev ? hand : rec.prev;
+    const start = { frame: handFrameAt(g, before, sr, this.endFrame), rate: handRateAt(g, before), level: handLevelAt(g, before, sr), at: 0 };
+    const b = this.turning(c);
+    const y = Math.max(1, Math.round(Math.max(PART_RELEASE, rampTime(start.rate, b, b || 1, LONGEST_RELEASE)) * sr));
+    const tail = releaseSegment(c, y, sr, start, b, now);
+    const buffers = this.cutHand(tail, i);
+    stopAll(hand.sources, c, now);
+    if (rec.prev) stopAll(rec.prev.sources, c, now);
+    rec.hand = rec.prev = null;
+    const cross = Math.min(y, Math.round(PART_RELEASE * sr));
+    const gain = part.out.gain;
+    gain.cancelScheduledValues(now);
+    gain.setValueAtTime(0, c);
+    if (buffers) {
+      for (let ch = 0; ch < buffers[0].numberOfChannels; ch++) {
+        const data = buffers[0].getChannelData(ch);
+        for (let p = 0; p < cross; p++) data[y - cross + p] *= 1 - (p + 1) / cross;
+      }
+      tail.sources = this.play(buffers, [part.hand!], c);
+      rec.tail = tail;
+      if (b > 0) {
+        gain.setValueAtTime(0, tail.end - cross / sr);
+        gain.linearRampToValueAtTime(1, tail.end);
+      } else gain.setValueAtTime(1, tail.end);
+    } else gain.linearRampToValueAtTime(1, c + PART_RELEASE);
+    this.parkWhenDone();
+  }
+
+  private spinRuns(time: number): boolean {
+    return this.spin !== null && time < this.spin.end;
+  }
+
+  /** Frames of output a spin has moved from its start by an audio time (negative before it). */
+  private spinOffset(time: number): number {
+    const s = this.spin!;
+    if (time <= s.when) return -(s.when - time) * s.from * this.sampleRate;
+    return rampTravel(s.from, s.to, s.end - s.when, time - s.when) * this.sampleRate;
+  }
+
+  private spinRate(time: number): number {
+    const s = this.spin!;
+    return rampRate(s.from, s.to, s.end - s.when, time - s.when);
+  }
+
+  private scheduledPast(time: number): boolean {
+    return Number.isFinite(this.nextWhen) && time < this.nextWhen;
+  }
+
+  /** The platter's rate: a running spin's, else the deck's while output is scheduled beyond the time. */
+  private turning(time: number): number {
+    if (this.spinRuns(time)) return this.spinRate(time);
+    if (this.parked) return 0;
+    return this.scheduledPast(time) ? this.rate : 0;
+  }
+
+  private soundingRate(time: number): number {
+    return this.parked ? 0 : this.turning(time);
+  }
+
+  private rampNow(target: number, seconds: number, toRest: boolean): SpinDown | null {
+    // Under a deck hand the queue holds no output to ramp along.
+    if (!this.live || this.disposed || this.hand || !(seconds > 0)) return null;
+    const at = this.ctx.currentTime + SPIN_LEAD;
+    const current = this.spinRuns(at) ? this.spinRate(at) : this.scheduledPast(at) ? this.rate : 0;
+    if (!(current > 0) && !(target > 0)) return null;
+    return this.ramp(at, current, target, rampTime(current, target, this.rate || 1, seconds), toRest);
+  }
+
+  /** Renders a change of rate along the queue's ready blocks and plays it from `at` in place of them. */
+  private ramp(at: number, from: number, to: number, seconds: number, toRest: boolean): SpinDown | null {
+    const sr = this.sampleRate;
+    const position = this.position(at);
+    const count = Math.round(this.outputAt(at));
+    const ready = this.readyFrom(count);
+    const d = Math.min(Math.max(1, Math.round(rampDistance(from, to, seconds) * sr)), ready);
+    if (d < 1) return null;
+    const frames = Math.max(1, Math.round(rampDuration(from, to, d / sr) * sr));
+    const path = spinPath(from, to, frames, sr);
+    const buffers = this.parts.map((_, i) => this.render(i, this.queueChannels(i, count, Math.min(d + 1, ready)), path));
+    this.dropFrom(at);
+    const end = at + frames / sr;
+    this.spin = { when: at, end, position, at: count, from, to, toRest, sources: this.play(buffers, this.parts.map((p) => p.out), at) };
+    this.nextAt = count + d;
+    this.nextFrame = this.queueFrameAt(this.nextAt);
+    this.nextWhen = end;
+    return { endsAt: end, position: this.nextFrame / sr };
+  }
+
+  /** Frames ready without a gap in the queue from an output count. */
+  private readyFrom(count: number): number {
+    let c = count;
+    for (;;) {
+      const b = this.blocks.find((q) => q.at <= c && c < q.at + q.frames && q.data.every((x) => x));
+      if (!b) return c - count;
+      c = b.at + b.frames;
+    }
+  }
+
+  /** One part's samples for a stretch of output counts, taken from the queue's blocks. */
+  private queueChannels(part: number, from: number, frames: number): Float32Array[] {
+    const channels = this.parts[part].facts.channels;
+    const out = Array.from({ length: channels }, () => new Float32Array(frames));
+    let c = from;
+    while (c < from + frames) {
+      const b = this.blocks.find((q) => q.at <= c && c < q.at + q.frames)!;
+      const n = Math.min(from + frames, b.at + b.frames) - c;
+      decodeInto(b.data[part]!, channels, c - b.at, n, out, c - from);
+      c += n;
+    }
+    return out;
+  }
+
+  /** The source frame at an output count: within the block holding it, else run on from the last before it. */
+  private queueFrameAt(count: number): number {
+    let last: StreamBlock | undefined;
+    for (const b of this.blocks) if (b.at <= count && (!last || b.at > last.at)) last = b;
+    return last ? last.frame + (count - last.at) : this.nextFrame;
+  }
+
+  /** One part's samples for a stretch of source frames from the cache alone; null when a frame is missing. */
+  private cachedChannels(part: number, from: number, to: number): Float32Array[] | null {
+    const channels = this.parts[part].facts.channels;
+    const out = Array.from({ length: channels }, () => new Float32Array(to - from));
+    let f = from;
+    while (f < to) {
+      const run = this.runAt(f);
+      if (!run) return null;
+      const upto = Math.min(to, run.to);
+      decodeInto(run.bytes[part], channels, f - run.from, upto - f, out, f - from);
+      f = upto;
+    }
+    return out;
+  }
+
+  private render(part: number, material: Float32Array[], path: WarpPath): AudioBuffer {
+    const buffer = this.ctx.createBuffer(material.length, path.positions.length, this.sampleRate);
+    warp(material, path, channelsOf(buffer));
+    return buffer;
+  }
+
+  /** Renders a hand segment for every part or for one; null when any part's material is not cached. */
+  private cutHand(seg: HandSegment, only?: number): AudioBuffer[] | null {
+    const path = handPath(seg, this.sampleRate, this.endFrame);
+    const { positions } = path;
+    if (!positions.length) return null;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const p of positions) {
+      lo = Math.min(lo, p);
+      hi = Math.max(hi, p);
+    }
+    const from = Math.max(0, Math.floor(lo));
+    const to = Math.min(this.endFrame, Math.ceil(hi) + 1);
+    if (to - from < 1) return null;
+    for (let k = 0; k < positions.length; k++) positions[k] -= from;
+    const parts = only === undefined ? this.parts.map((_, i) => i) : [only];
+    const materials: Float32Array[][] = [];
+    for (const i of parts) {
+      const m = this.cachedChannels(i, from, to);
+      if (!m) return null;
+      materials.push(m);
+    }
+    return materials.map((m, k) => this.render(parts[k], m, path));
+  }
+
+  private play(buffers: AudioBuffer[], into: AudioNode[], when: number): AudioBufferSourceNode[] {
+    return buffers.map((buffer, i) => {
+      const src = this.ctx.createBufferSource();
+      src.buffer = buffer;
+      src.playbackRate.value = 1;
+      src.connect(into[i]);
+      src.onended = () => src.disconnect();
+      src.start(when);
+      return src;
+    });
+  }
+
+  /** The stream's next pointers follow the hand's segment. */
+  private handOver(seg: HandSegment): void {
+    this.nextFrame = Math.round(handFrameAt(seg, seg.end, this.sampleRate, this.endFrame));
+    this.nextAt = Math.round(seg.at + (seg.end - seg.when) * this.sampleRate);
+    this.nextWhen = seg.end;
+  }
+
+  private handFrame(time: number): number {
+    return handFrameAt(handAt(this.hand!, this.handPrev, time), time, this.sampleRate, this.endFrame);
+  }
+
+  /** Where the track would be had the hand not come down. */
+  private slipFrame(time: number): number {
+    const s = this.handSlip;
+    if (!s) return this.handFrame(time);
+    return Math.min(this.endFrame, Math.max(0, s.frame + Math.max(0, time - s.when) * s.rate * this.sampleRate));
+  }
+
+  /** Every hand's frame now: the deck hand's and each stem hand's (or its sounding tail's). */
+  private handFrames(): number[] {
+    const now = this.ctx.currentTime;
+    const frames: number[] = [];
+    if (this.hand) frames.push(this.handFrame(now));
+    for (const rec of this.partHands.values()) {
+      const s = rec.hand ? handAt(rec.hand, rec.prev, now) : rec.tail && rec.tail.end > now ? rec.tail : null;
+      if (s) frames.push(handFrameAt(s, now, this.sampleRate, this.endFrame));
+    }
+    return frames;
+  }
+
+  private inHandReach(from: number, to: number): boolean {
+    const r = HAND_REACH * this.sampleRate;
+    return this.handFrames().some((c) => from < c + r && to > c - r);
+  }
+
+  /** Keeps material within reach of every hand cached and reads what is missing there. */
+  private requestHand(): void {
+    if (!this.live) return;
+    const hands = this.handFrames();
+    if (!hands.length) return;
+    const r = HAND_REACH * this.sampleRate;
+    const span = this.loopSpan();
+    const deckHand = this.hand !== null;
+    const landing = deckHand ? null : this.landingWindow();
+    this.dropRuns(
+      (from, to) =>
+        hands.some((c) => from < c + r && to > c - r) ||
+        overlaps(from, to, span) ||
+        (!deckHand && (overlaps(from, to, landing) || overlaps(from, to, this.jumpWindow) || this.blocks.some((q) => !q.ready && overlaps(from, to, { from: q.frame, to: q.frame + q.frames })))),
+    );
+    this.ahead = this.ahead.filter((b) => b.reading);
+    for (const c of hands) {
+      const end = Math.min(this.endFrame, c + r);
+      for (let f = Math.floor(Math.max(0, c - r) / this.blockFrames) * this.blockFrames; f < end; f += this.blockFrames) {
+        if (this.readsInFlight() + this.ahead.length >= this.blocksInFlight) return;
+        const frames = Math.min(this.blockFrames, this.endFrame - f);
+        const run = this.runAt(f);
+        if ((run && run.to >= f + frames) || this.ahead.some((b) => b.frame === f)) continue;
+        const b = newBlock(f, 0, frames, this.parts.length);
+        this.ahead.push(b);
+        this.readBlock(b, true);
+      }
+    }
+  }
+
+  /** Forgets stem hands that are up and whose tails have ended. */
+  private sweepPartHands(): void {
+    const now = this.ctx.currentTime;
+    for (const [i, rec] of this.partHands) if (!rec.hand && (!rec.tail || rec.tail.end <= now)) this.partHands.delete(i);
+  }
+
+  /** Ends every stem hand, bringing each stem's own blocks back to full within a few milliseconds. */
+  private dropPartHands(at?: number): void {
+    const now = this.ctx.currentTime;
+    const t = at ?? now;
+    for (const rec of this.partHands.values()) {
+      for (const s of [rec.hand, rec.prev, rec.tail]) if (s) stopAll(s.sources, at, now);
+      const gain = this.parts[rec.part].out.gain;
+      holdAt(gain, t);
+      gain.linearRampToValueAtTime(1, t + PART_SILENCE);
+    }
+    this.partHands.clear();
+  }
+
+  private dropDeckHand(): void {
+    const now = this.ctx.currentTime;
+    for (const s of [this.hand, this.handPrev]) if (s) stopAll(s.sources, undefined, now);
+    this.hand = this.handPrev = null;
+  }
+
+  /** Halts a parked stream once its stem hands are up and their tails have sounded. */
+  private parkWhenDone(): void {
+    if (!this.parked || this.hand || this.partScratching) return;
+    const now = this.ctx.currentTime;
+    const noted = this.position(now);
+    let last = now;
+    for (const rec of this.partHands.values()) if (rec.tail) last = Math.max(last, rec.tail.end);
+    this.cancelPark?.();
+    this.cancelPark = this.timer.delay(Math.ceil((last - now) * 1000 + PARK_AFTER_MS), () => {
+      this.cancelPark = null;
+      if (!this.parked || this.hand || this.partScratching) return;
+      this.halt();
+      this.frozen = noted;
+      this.report(false);
+    });
+  }
+
+  /** Stops a spin's sources (at once, and disconnected, without a time) and forgets it. */
+  private dropSpin(at?: number): void {
+    if (this.spin) stopAll(this.spin.sources, at, this.ctx.currentTime);
+    this.spin = null;
+  }
+
+  /** Unschedules what plays after a time and drops a spin there. */
+  private dropFrom(time: number): void {
+    for (const b of this.blocks) if (b.scheduled && b.endWhen > time) this.unschedule(b, Math.max(time, b.when));
+    this.disarmEnd();
+    this.dropSpin(time);
+  }
+
   // ---- Cue jumps ----
 
   /** Once the destination is cached, cuts over to it; answers the audio time of the cut, or null. */
@@ -968,7 +1495,9 @@ export class StreamingSource {
   }
 
   private refusesJump(): boolean {
-    return !this.live || this.disposed || this.parked || this.loop !== null || this.slip !== null;
+    // A spin to rest schedules nothing more, so it refuses a jump even once it has ended.
+    const spun = this.spin !== null && (this.spin.toRest || this.spinRuns(this.ctx.currentTime));
+    return !this.live || this.disposed || this.parked || this.loop !== null || this.slip !== null || this.hand !== null || spun || this.partHands.size > 0;
   }
 
   // ---- The end ----
@@ -997,6 +1526,8 @@ export class StreamingSource {
   /** The heard track position at an audio time, s. */
   position(time: number): number {
     if (!this.live) return this.frozen;
+    if (this.hand) return this.handFrame(time) / this.sampleRate;
+    if (this.spin && this.spinRuns(time)) return Math.max(0, this.spin.position + this.spinOffset(time) / this.sampleRate);
     if (time >= this.nextWhen) return this.nextFrame / this.sampleRate;
     const b = this.soundingAt(time);
     if (b) return b.position + (time - b.when) * b.rate;
@@ -1007,6 +1538,7 @@ export class StreamingSource {
   /** Where the track would be under a slip loop, had it run on, s. */
   truePosition(time: number): number {
     if (!this.live) return this.frozen;
+    if (this.hand) return this.slipFrame(time) / this.sampleRate;
     if (this.slip) return this.trueFrameAt(time) / this.sampleRate;
     if (this.slipPast && time < this.slipPast.until) {
       const f = this.slipPast.frame + Math.max(0, time - this.slipPast.when) * this.rate * this.sampleRate;
@@ -1016,7 +1548,13 @@ export class StreamingSource {
   }
 
   private outputAt(time: number): number {
-    if (!this.live || time >= this.nextWhen) return this.nextAt;
+    if (!this.live) return this.nextAt;
+    if (this.hand) {
+      const s = handAt(this.hand, this.handPrev, time);
+      return s.at + (Math.min(time, s.end) - s.when) * this.sampleRate;
+    }
+    if (this.spin && this.spinRuns(time)) return this.spin.at + this.spinOffset(time);
+    if (time >= this.nextWhen) return this.nextAt;
     const b = this.soundingAt(time);
     if (b) return b.at + b.skip + (time - b.when) * b.rate * this.sampleRate;
     const first = this.firstScheduled();
@@ -1061,4 +1599,43 @@ function newBlock(frame: number, at: number, frames: number, parts: number): Str
 
 function mod(x: number, n: number): number {
   return n > 0 ? ((x % n) + n) % n : 0;
+}
+
+/** Writes interleaved 16-bit PCM frames, from a frame of the bytes on, into channel arrays at an index. */
+function decodeInto(bytes: Uint8Array, channels: number, from: number, frames: number, out: Float32Array[], at: number): void {
+  const start = bytes.byteOffset + from * channels * 2;
+  const samples = start % 2 === 0 ? new Int16Array(bytes.buffer, start, frames * channels) : null;
+  const view = samples ? null : new DataView(bytes.buffer, start, frames * channels * 2);
+  for (let c = 0; c < channels; c++) {
+    const o = out[c];
+    for (let f = 0, k = c; f < frames; f++, k += channels) o[at + f] = (samples ? samples[k] : view!.getInt16(k * 2, true)) / 32768;
+  }
+}
+
+function channelsOf(buffer: AudioBuffer): Float32Array[] {
+  return Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+}
+
+/** Holds a gain's value at a time, dropping the changes scheduled after it. */
+function holdAt(p: AudioParam, time: number): void {
+  if (typeof p.cancelAndHoldAtTime === 'function') p.cancelAndHoldAtTime(time);
+  else {
+    p.cancelScheduledValues(time);
+    p.setValueAtTime(p.value, time);
+  }
+}
+
+/** Stops sources at a time, or at once and disconnected without one. */
+function stopAll(sources: AudioBufferSourceNode[], at: number | undefined, now: number): void {
+  for (const s of sources) {
+    s.stop(Math.max(at ?? now, now));
+    if (at === undefined) s.disconnect();
+  }
+}
+
+/** When a hand is let go: shortly after now, within its segment, and never in the past. */
+function releaseTime(hand: HandSegment, now: number): number {
+  const r = Math.max(Math.min(now + HAND_LEAD, hand.end), Math.min(hand.when, now));
+  // A hand that came to rest a while ago is let go from where it rests, not at a time already played.
+  return r < now ? now + HAND_LEAD : r;
 }

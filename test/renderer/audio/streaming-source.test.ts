@@ -43,10 +43,14 @@ function rig(seconds: Record<string, number> = { drums: 20, bass: 20 }) {
   const ctx = new FakeAudioContext(clock, SR);
   const t = track(seconds);
   const outs = new Map<string, FakeGain>();
+  const hands = new Map<string, FakeGain>();
   const parts: StreamPart[] = Object.keys(seconds).map((name) => {
     const out = ctx.createGain();
     outs.set(name, out);
-    return { name, facts: t.facts(name), out: out as unknown as AudioNode };
+    if (name === 'mix') return { name, facts: t.facts(name), out: out as unknown as GainNode };
+    const hand = ctx.createGain();
+    hands.set(name, hand);
+    return { name, facts: t.facts(name), out: out as unknown as GainNode, hand: hand as unknown as AudioNode };
   });
   const told = { buffering: [] as boolean[], ended: [] as number[], errors: [] as string[] };
   const source = new StreamingSource({
@@ -61,7 +65,12 @@ function rig(seconds: Record<string, number> = { drums: 20, bass: 20 }) {
   const played = (part = parts[0].name): FakeSource[] => ctx.sourcesInto(outs.get(part)!);
   /** The source frame a buffer source begins with, read back from the ramp pattern. */
   const firstFrame = (s: FakeSource): number => Math.round(s.buffer!.channels[0][0] * 32768);
-  return { clock, ctx, source, told, played, firstFrame, ...t };
+  /** Rendered segments, which play straight into a part's out or hand. */
+  const segments = (part: string, into: 'out' | 'hand' = 'out'): FakeSource[] => {
+    const node = (into === 'out' ? outs : hands).get(part)!;
+    return ctx.sources.filter((x) => x.startedAt !== null && x.linked.has(node));
+  };
+  return { clock, ctx, source, told, played, segments, firstFrame, outs, ...t };
 }
 
 /** Gain events of the fade gain between a source and its part's out. */
@@ -73,7 +82,7 @@ describe('StreamingSource', () => {
     const part = (name: string, f: Partial<WavPartFacts>): StreamPart => ({
       name,
       facts: { sampleRate: 44100, channels: 2, bitsPerSample: 16, dataOffset: 44, dataBytes: 400, ...f },
-      out: {} as AudioNode,
+      out: {} as GainNode,
     });
     const cases: Array<[StreamPart[], string]> = [
       [[], 'A streaming source needs at least one part'],
@@ -289,5 +298,217 @@ describe('StreamingSource', () => {
     const never = r.source.jumpWhenReady(() => 25);
     await r.clock.advance(4.5);
     expect(await never).toBeNull();
+  });
+});
+
+/** A sample of a rendered segment as the source frame it was read from (the ramp pattern), at full level. */
+const frameIn = (s: FakeSource, k: number): number => s.buffer!.channels[0][k] * 32768;
+
+describe('StreamingSource spins', () => {
+  it('spins down to rest over its time, or over as much as is ready, and then schedules nothing', async () => {
+    const cases = [
+      { now: 2.07, held: false, covers: 0.175, lasts: 0.35 },
+      { now: 0.87, held: true, covers: 0.1, lasts: 0.2 },
+    ];
+    for (const c of cases) {
+      const r = rig();
+      if (c.held) r.reader.answer = (read, bytes) => (read.frame >= 8000 ? new Promise(() => {}) : Promise.resolve(bytes));
+      r.source.start(0, 0);
+      await r.clock.advance(c.now);
+      const at = c.now + 0.03;
+      const from = r.source.position(at);
+      const spin = r.source.spinDown(0.35)!;
+      expect(spin.endsAt).toBeCloseTo(at + c.lasts, 3);
+      expect(spin.position).toBeCloseTo(from + c.covers, 3);
+      expect(r.source.spinning()).toBe(true);
+      const [ramp] = r.segments('drums');
+      expect(ramp.startedAt).toBeCloseTo(at, 9);
+      expect(r.played().find((s) => s.startedAt! < at && s.endsAt > at)).toBeUndefined();
+      // the material slows along the ramp and fades out as it comes to rest
+      const f = ramp.buffer!.length / SR;
+      for (const k of [0, 100, 400, Math.floor(ramp.buffer!.length / 2) - 1]) {
+        const t = k / SR;
+        expect(frameIn(ramp, k)).toBeCloseTo(from * SR + (t - (t * t) / (2 * f)) * SR, 1);
+        expect(r.source.position(at + t)).toBeCloseTo(from + t - (t * t) / (2 * f), 6);
+      }
+      expect(Math.abs(frameIn(ramp, ramp.buffer!.length - 1))).toBeLessThan(1);
+      const started = r.played().length;
+      await r.clock.advance(1);
+      expect(r.source.spinning()).toBe(false);
+      expect(r.source.position(r.clock.now)).toBeCloseTo(spin.position, 6);
+      expect(r.played()).toHaveLength(started);
+    }
+    const dry = rig();
+    dry.reader.answer = (read, bytes) => (read.frame >= 8000 ? new Promise(() => {}) : Promise.resolve(bytes));
+    dry.source.start(0, 0);
+    await dry.clock.advance(1.5);
+    expect(dry.source.spinDown(0.35)).toBeNull();
+  });
+
+  it('spins up from rest at a start and from a spin-down, playing on where the ramp ends', async () => {
+    const r = rig();
+    await r.source.prime(0);
+    r.source.start(0, 0, 0.35);
+    await r.clock.advance(0.5);
+    expect(r.source.position(0.35)).toBeCloseTo(0.175, 6);
+    const after = r.played().find((s) => s.startedAt! > 0.3)!;
+    expect(after.startedAt).toBeCloseTo(0.35, 9);
+    expect(r.firstFrame(after)).toBe(1400);
+
+    await r.clock.advance(1.5);
+    r.source.spinDown(0.35);
+    await r.clock.advance(0.2);
+    expect(r.source.spinUp(0.35)).toBe(true);
+    const up = r.segments('drums').at(-1)!;
+    // the heard position never jumps or turns back through the whole spin-down and spin-up
+    let last = r.source.position(r.clock.now);
+    for (let i = 0; i < 120; i++) {
+      await r.clock.advance(0.005);
+      const p = r.source.position(r.clock.now);
+      expect(p - last).toBeGreaterThanOrEqual(0);
+      expect(p - last).toBeLessThan(0.005 + 1 / SR);
+      last = p;
+    }
+    const end = up.startedAt! + up.buffer!.length / SR;
+    const next = r.played().find((s) => s.startedAt! >= end - 1e-9)!;
+    expect(next.startedAt).toBeCloseTo(end, 9);
+    expect(r.firstFrame(next)).toBeCloseTo(r.source.position(end) * SR, -0.5);
+    expect(r.source.position(end + 0.5) - r.source.position(end)).toBeCloseTo(0.5, 9);
+  });
+});
+
+describe('StreamingSource hands', () => {
+  it('moves the heard position with a deck hand on a playing deck and lands back in step', async () => {
+    const r = rig();
+    r.source.start(0, 0);
+    await r.clock.advance(2);
+    // held still, the platter comes to rest within a few milliseconds
+    for (let i = 0; i < 20; i++) {
+      r.source.scratch(0);
+      await r.clock.advance(0.01);
+    }
+    expect(r.source.scratching).toBe(true);
+    const rest = r.source.position(r.clock.now);
+    expect(rest).toBeGreaterThan(2.01);
+    expect(rest).toBeLessThan(2.03);
+    expect(r.played().filter((s) => s.endsAt > Math.max(s.startedAt!, 2.01) + 1e-9)).toHaveLength(0);
+    // dragged back at twice the speed
+    for (let i = 0; i < 30; i++) {
+      r.source.scratch(-0.02);
+      const seg = r.segments('drums').at(-1)!;
+      for (const k of [40, 60, 79]) expect(frameIn(seg, k)).toBeCloseTo(r.source.position(seg.startedAt! + k / SR) * SR, 0);
+      await r.clock.advance(0.01);
+    }
+    expect(r.source.position(r.clock.now)).toBeCloseTo(rest - 0.6, 1);
+    expect(r.source.truePosition(r.clock.now)).toBeCloseTo(r.clock.now, 2);
+    await r.clock.advance(0.1);
+    r.source.endScratch();
+    expect(r.source.scratching).toBe(false);
+    expect(r.source.spinning()).toBe(true);
+    await r.clock.advance(1);
+    for (const t of [r.clock.now, r.clock.now + 0.5]) expect(r.source.position(t)).toBeCloseTo(t, 3);
+  });
+
+  it('scratches a stopped deck once material is there and lets go where it was grabbed or where the resolver says', async () => {
+    const cases: Array<[((slip: number, hand: number, stopped: boolean) => number) | undefined, (hand: number) => number]> = [
+      [undefined, () => 5],
+      [(_slip, hand) => hand, (hand) => hand],
+    ];
+    for (const [resolve, landing] of cases) {
+      const r = rig();
+      r.source.grab(5);
+      r.source.scratch(0.1);
+      expect(r.segments('drums')).toHaveLength(0);
+      expect(r.source.position(r.clock.now + 0.1)).toBe(5);
+      await r.clock.advance(0.05);
+      r.source.scratch(0.1);
+      expect(r.segments('drums')).toHaveLength(1);
+      await r.clock.advance(0.5);
+      const hand = r.source.position(r.clock.now);
+      expect(hand).toBeGreaterThan(5.1);
+      const asked: unknown[] = [];
+      r.source.endScratch(resolve && ((...args) => (asked.push(args), resolve(...args))));
+      if (resolve) expect(asked).toEqual([[5, expect.closeTo(hand, 6), true]]);
+      expect(r.source.playing).toBe(false);
+      expect(r.source.position(r.clock.now)).toBeCloseTo(landing(hand), 3);
+    }
+  });
+
+  it('scratches one stem while the rest plays on, and crosses it back to its own blocks', async () => {
+    const r = rig();
+    r.source.start(0, 0);
+    await r.clock.advance(2);
+    r.source.scratchPart('drums', 0);
+    const a = r.clock.now + 0.01;
+    expect(r.outs.get('drums')!.gain.events.slice(-2)).toEqual([
+      { type: 'set', value: 1, time: a },
+      { type: 'ramp', value: 0, time: a + 0.005 },
+    ]);
+    for (let i = 0; i < 10; i++) {
+      await r.clock.advance(0.01);
+      r.source.scratchPart('drums', -0.01);
+    }
+    expect(r.source.partScratching).toBe(true);
+    expect(r.segments('drums', 'hand').length).toBeGreaterThan(5);
+    expect(r.segments('drums')).toHaveLength(0);
+    expect(r.played('bass').every((s) => s.stoppedAt === null)).toBe(true);
+    expect(r.source.position(r.clock.now)).toBeCloseTo(r.clock.now, 9);
+
+    r.source.endScratchPart('drums');
+    const c = r.clock.now + 0.01;
+    const tail = r.segments('drums', 'hand').at(-1)!;
+    expect(tail.startedAt).toBeCloseTo(c, 9);
+    const end = c + tail.buffer!.length / SR;
+    expect(tail.buffer!.length).toBe(0.35 * SR);
+    expect(tail.buffer!.channels[0].at(-1)).toBe(0);
+    expect(r.outs.get('drums')!.gain.events.slice(-3)).toEqual([
+      { type: 'set', value: 0, time: c },
+      { type: 'set', value: 0, time: end - 0.03 },
+      { type: 'ramp', value: 1, time: end },
+    ]);
+    await r.clock.advance(1);
+    expect(r.source.partScratching).toBe(false);
+  });
+
+  it('ignores stem hands on a mix or under a deck hand, and a deck hand ends every stem hand', async () => {
+    const mix = rig({ mix: 20 });
+    mix.source.start(0, 0);
+    await mix.clock.advance(1);
+    mix.source.scratchPart('mix', 0.1);
+    expect(mix.source.partScratching).toBe(false);
+
+    const r = rig();
+    r.source.start(0, 0);
+    await r.clock.advance(1);
+    r.source.scratchPart('bass', 0.05);
+    r.source.scratch(0);
+    const a = r.clock.now + 0.01;
+    expect(r.source.partScratching).toBe(false);
+    expect(r.segments('bass', 'hand')[0].stoppedAt).toBeCloseTo(a, 9);
+    expect(r.outs.get('bass')!.gain.events.slice(-2)).toEqual([
+      { type: 'hold', value: 0, time: a },
+      { type: 'ramp', value: 1, time: a + 0.005 },
+    ]);
+    r.source.scratchPart('bass', 0.05);
+    expect(r.source.partScratching).toBe(false);
+  });
+
+  it('halts a grabbed deck 20 ms after its last stem tail, where it was grabbed', async () => {
+    const r = rig();
+    r.source.grab(3);
+    r.source.scratchPart('bass', 0.05);
+    await r.clock.advance(0.05);
+    r.source.scratchPart('bass', 0.05);
+    await r.clock.advance(0.02);
+    r.source.endScratchPart('bass');
+    const tail = r.segments('bass', 'hand').at(-1)!;
+    const end = tail.startedAt! + tail.buffer!.length / SR;
+    expect(tail.buffer!.length).toBeGreaterThanOrEqual(0.03 * SR);
+    expect(r.outs.get('bass')!.gain.events.at(-1)).toEqual({ type: 'set', value: 1, time: end });
+    await r.clock.advance(end - r.clock.now + 0.015);
+    expect(r.source.playing).toBe(true);
+    await r.clock.advance(0.01);
+    expect(r.source.playing).toBe(false);
+    expect(r.source.position(r.clock.now)).toBe(3);
   });
 });
