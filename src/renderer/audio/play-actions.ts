@@ -256,8 +256,9 @@ export async function ejectLead(core: PlayerCore): Promise<void> {
     unloadMix(core);
     return playTrack(core, id);
   }
-  // unloading the lead leaves the mix deck leading where it plays
-  engine.unload(engine.lead);
+  const oldLead = engine.lead;
+  engine.swapLead();
+  engine.unload(oldLead);
   requestRender();
 }
 
@@ -276,11 +277,10 @@ export async function playQueueNext(core: PlayerCore): Promise<void> {
 export async function swapToMix(core: PlayerCore): Promise<void> {
   const { engine } = core;
   const oldLead = engine.lead;
-  const mix = engine.state[engine.follower];
   const wasPlaying = engine.state[oldLead].playing || core.seek?.deck === oldLead;
   cancelPendingSeek(core);
   clearLineUp(core);
-  if (!mix.track || mix.loading || mix.error) {
+  if (!engine.swapLead()) {
     engine.unload(engine.follower);
     return playQueueNext(core);
   }

@@ -6,7 +6,9 @@ import type { FxNodeFactory } from '../../../src/renderer/audio/fx-nodes';
 import type { FxWorkletMessage } from '../../../src/renderer/audio/fx-vocabulary';
 import { PitchMode } from '../../../src/renderer/audio/key-maths';
 import type { ShifterFactory, ShifterHandle } from '../../../src/renderer/audio/shifter';
-import { FakeAudioContext, FakeClock, FakeDelay, FakeGain, FakeNode, rampPcm, settle } from '../../support/fake-audio';
+import { balanceGains } from '../../../src/renderer/audio/stem-balance';
+import { transitionClock } from '../../../src/renderer/audio/transition-timeline';
+import { FakeAudioContext, FakeClock, FakeDelay, FakeGain, FakeNode, FakeParam, rampPcm, settle, type ParamEvent } from '../../support/fake-audio';
 
 const SR = 8000;
 
@@ -679,5 +681,221 @@ describe('MixEngine key shift and speed', () => {
     await r.clock.advance(1);
     expect(r.engine.heardAt('a') - before).toBeCloseTo(1.1, 2);
     expect(r.engine.heardAt('b')).toBeCloseTo(r.engine.heardAt('a'), 3);
+  });
+});
+
+const STEMS = ['drums', 'bass', 'other', 'vocals'] as const;
+
+/** What a gain's automation holds at an audio time, read back from its recorded schedule. */
+function valueAt(param: FakeParam, t: number): number {
+  let plan: ParamEvent[] = [];
+  for (const e of param.events) {
+    if (e.type === 'cancel' || e.type === 'hold') plan = plan.filter((p) => p.time < e.time);
+    else plan.push(e);
+  }
+  let value = param.value;
+  let time = 0;
+  for (const e of plan) {
+    if (e.time > t) return e.type === 'ramp' ? value + ((e.value - value) * (t - time)) / (e.time - time) : value;
+    value = e.value;
+    time = e.time;
+  }
+  return value;
+}
+
+/** The live part gains of a pair whose deck a loaded first: those feeding the stem taps (the first analyser is deck a's own). */
+function stemGains(ctx: FakeAudioContext) {
+  const taps = ctx.analysers.slice(1, 5);
+  const gain = (deck: 'a' | 'b', stem: (typeof STEMS)[number]) => ctx.gains.filter((g) => g.connections.has(taps[STEMS.indexOf(stem)]))[deck === 'a' ? 0 : 1];
+  return {
+    gain,
+    heard: (deck: 'a' | 'b', t: number) => STEMS.map((s) => +valueAt(gain(deck, s).gain, t).toFixed(3)),
+  };
+}
+
+describe('MixEngine stem balance', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('shares each stem between the decks with equal power', () => {
+    const table: Array<[number, number, number]> = [
+      [-1, 1, 0],
+      [-0.5, Math.sqrt(0.75), 0.5],
+      [0, Math.SQRT1_2, Math.SQRT1_2],
+      [1, 0, 1],
+      [3, 0, 1],
+      [Number.NaN, 1, 0],
+    ];
+    for (const [balance, a, b] of table) {
+      const gains = balanceGains(balance);
+      expect([gains.a, gains.b]).toEqual([expect.closeTo(a, 9), expect.closeTo(b, 9)]);
+    }
+  });
+
+  it('moves a stem over, a solo overriding the mutes, and plays every stem of a lone deck whatever its balance', async () => {
+    const r = await playingPair();
+    const { heard } = stemGains(r.ctx());
+    r.engine.setStemDeck('bass', 'b');
+    await r.clock.advance(0.5);
+    expect([heard('a', r.clock.now), heard('b', r.clock.now)]).toEqual([
+      [1, 0, 1, 1],
+      [0, 1, 0, 0],
+    ]);
+    r.engine.setStem('a', 'vocals', false);
+    r.engine.setStem('a', 'drums', false);
+    r.engine.setIsolated(['vocals']);
+    await r.clock.advance(0.2);
+    expect([heard('a', r.clock.now), heard('b', r.clock.now)]).toEqual([
+      [0, 0, 0, 1],
+      [0, 0, 0, 0],
+    ]);
+    expect(bodies(r.moves.slice(-4))).toEqual([
+      { kind: 'stem', stem: 'bass', deck: 'b' },
+      { kind: 'mute', deck: 'a', stem: 'vocals', on: false },
+      { kind: 'mute', deck: 'a', stem: 'drums', on: false },
+      { kind: 'isolate', stems: ['vocals'] },
+    ]);
+
+    // deck b still loading: deck a has nobody to share with
+    const lone = rig(async (t) => (t.trackId === 'lead' ? stemStream() : new Promise<DeckStream>(() => {})));
+    await lone.engine.load('a', deckTrack('lead'));
+    void lone.engine.load('b', deckTrack('late'));
+    lone.engine.setStemDeck('bass', 'b');
+    await lone.clock.advance(0.2);
+    expect(lone.engine.state.stemDeck.bass).toBe('b');
+    const taps = lone.ctx().analysers.slice(1, 5);
+    expect(taps.map((tap) => valueAt(lone.ctx().gains.find((g) => g.connections.has(tap))!.gain, lone.clock.now))).toEqual([1, 1, 1, 1]);
+  });
+
+  it('brings the first stem onto a just-joined follower in on the lead’s next downbeat, and the next at once', async () => {
+    const r = await playingPair();
+    const { gain } = stemGains(r.ctx());
+    const t0 = r.clock.now;
+    const downbeat = t0 + 2 - r.engine.heardAt('a');
+    expect(downbeat - t0).toBeGreaterThan(0.02);
+    r.engine.setStemDeck('vocals', 'b');
+    expect(valueAt(gain('b', 'vocals').gain, downbeat - 0.005)).toBe(0);
+    expect(valueAt(gain('b', 'vocals').gain, downbeat + 0.0501)).toBeCloseTo(Math.SQRT1_2, 3);
+    await r.clock.advance(0.5);
+    const t1 = r.clock.now;
+    r.engine.setStemDeck('bass', 'b');
+    expect(valueAt(gain('b', 'bass').gain, t1 + 0.0501)).toBeCloseTo(Math.SQRT1_2, 3);
+    expect(r.engine.stemCrossings()).toEqual({ drums: null, bass: 0, other: null, vocals: null });
+  });
+
+  it.each([0, 0.4, 0.99])('shuffles only stems the other deck has on, never all four onto one deck (random %s)', async (x) => {
+    const r = await playingPair();
+    r.engine.setStemDecks(['drums', 'bass'], 'b');
+    r.engine.setStem('a', 'drums', false);
+    r.engine.setStem('a', 'bass', false);
+    vi.spyOn(Math, 'random').mockReturnValue(x);
+    expect(r.engine.shuffleStems()).toBe(true);
+    const decks = STEMS.map((s) => r.engine.state.stemDeck[s]);
+    expect(decks.slice(0, 2)).toEqual(['b', 'b']);
+    expect(decks.slice(2)).not.toEqual(['a', 'a']);
+    expect(decks.slice(2)).not.toEqual(['b', 'b']);
+  });
+
+  it('flips every stem to the other deck, and neither flips nor shuffles without two records or during a transition', async () => {
+    const r = await playingPair();
+    r.engine.setStemDeck('vocals', 'b');
+    expect(r.engine.flipStems()).toBe(true);
+    expect(r.engine.state.stemDeck).toEqual({ drums: 'b', bass: 'b', other: 'b', vocals: 'a' });
+    r.engine.transition();
+    const told = r.moves.length;
+    expect([r.engine.flipStems(), r.engine.shuffleStems()]).toEqual([false, false]);
+    const one = rig();
+    await one.engine.load('a', deckTrack('t'));
+    expect([one.engine.flipStems(), one.engine.shuffleStems(), one.engine.swapLead(), one.engine.transition()]).toEqual([false, false, false, null]);
+    expect(r.moves.length).toBe(told);
+    expect(one.moves.map((m) => m.kind)).toEqual(['record', 'grid']);
+  });
+});
+
+describe('MixEngine transitions and hand-off', () => {
+  it('carries the stems over as timed, then hands the lead over and ejects the old lead, telling only the hand-over', async () => {
+    const r = await playingPair();
+    const { gain, heard } = stemGains(r.ctx());
+    const t0 = r.clock.now;
+    const beat = 0.5 - (r.engine.heardAt('a') % 0.5);
+    const timeline = r.engine.transition()!;
+    expect(timeline.moves.map((m) => [m.stem, m.start - beat, m.end - beat].map((x) => (typeof x === 'number' ? +x.toFixed(3) : x)))).toEqual([
+      ['drums', 2, 2.1],
+      ['bass', 4, 6],
+      ['other', 6, 8],
+      ['vocals', 8, 10],
+    ]);
+    expect(r.engine.state).toMatchObject({ transitioning: true, stemDeck: { drums: 'b', bass: 'b', other: 'b', vocals: 'b' } });
+    expect(bodies(r.moves.slice(-1))).toEqual([{ kind: 'handover', seconds: expect.closeTo(12 + beat, 6) }]);
+    const told = r.moves.length;
+
+    // half-way through the bass
+    await r.clock.advance(5 + beat);
+    expect(r.engine.stemCrossings()).toEqual({ drums: null, bass: expect.closeTo(0.5, 3), other: 0, vocals: 0 });
+    expect([valueAt(gain('a', 'bass').gain, t0 + 5 + beat), valueAt(gain('b', 'bass').gain, t0 + 5 + beat)]).toEqual([
+      expect.closeTo(Math.SQRT1_2, 2),
+      expect.closeTo(Math.SQRT1_2, 2),
+    ]);
+    // half-way through the vocals, whose curves are written only once their start is near
+    await r.clock.advance(4);
+    expect([heard('a', t0 + 9 + beat), heard('b', t0 + 9 + beat)]).toEqual([
+      [0, 0, 0, 0.707],
+      [1, 1, 1, 0.707],
+    ]);
+    expect(r.engine.transition()).toBeNull();
+
+    await r.clock.advance(3.5);
+    expect([r.engine.lead, r.engine.state.a.track, r.engine.state.transitioning, r.engine.state.b.playing]).toEqual(['b', null, false, true]);
+    expect(r.moves.length).toBe(told);
+  });
+
+  it('glides the lead’s tempo so that the follower arrives at its own, and the lone deck gets the user’s speed back', async () => {
+    // the follower's bars are 2.5 s: it plays at 1.25 under the lead
+    const r = await playingPair(stemStream(60, 16, 2.5));
+    expect(r.engine.state.b.rate).toBeCloseTo(1.25, 6);
+    const timeline = r.engine.transition()!;
+    expect(timeline.speedEnd).toBeCloseTo(0.8, 6);
+    await r.clock.advance(transitionClock(timeline, timeline.total / 2));
+    expect(Math.abs(r.engine.state.a.rate - 0.9)).toBeLessThan(0.005);
+    expect(Math.abs(r.engine.state.b.rate - 1.125)).toBeLessThan(0.01);
+    expect(r.engine.state.speed).toBe(1);
+    await r.clock.advance(transitionClock(timeline, timeline.total) / 2 + 1);
+    expect([r.engine.lead, r.engine.state.a.track, r.engine.state.b.rate]).toEqual(['b', null, 1]);
+  });
+
+  it.each([
+    ['a pause', (e: MixEngine) => e.pause()],
+    ['a seek', (e: MixEngine) => e.seek('a', 30)],
+    ['a load', (e: MixEngine) => void e.load('b', deckTrack('other', { duration: 60 }))],
+    ['a cue', (e: MixEngine) => void e.setBarOffset(1)],
+  ])('ends a running transition on %s, each stem settling where it mostly is and the lead back at the master speed', async (_, act) => {
+    const r = await playingPair(stemStream(60, 16, 2.5));
+    r.engine.transition();
+    await r.clock.advance(5.6);
+    const crossing = r.engine.stemCrossings();
+    expect([crossing.bass! > 0.55, crossing.other]).toEqual([true, 0]);
+    act(r.engine);
+    expect(r.engine.state).toMatchObject({ transitioning: false, lead: 'a', stemDeck: { drums: 'b', bass: 'b', other: 'a', vocals: 'a' } });
+    expect(r.engine.state.a.rate).toBe(1);
+    await r.clock.advance(15);
+    expect(r.engine.stemCrossings()).toEqual({ drums: null, bass: null, other: null, vocals: null });
+    expect([r.engine.lead, r.engine.state.a.track?.trackId]).toEqual(['a', 'lead']);
+  });
+
+  it('swaps the lead, the old lead playing on where it was under the new lead’s grid', async () => {
+    const r = await playingPair();
+    r.engine.setBarOffset(2);
+    await r.clock.advance(2);
+    const a = r.engine.heardAt('a');
+    const b = r.engine.heardAt('b');
+    expect(b - a).toBeCloseTo(4, 2);
+    expect(r.engine.swapLead()).toBe(true);
+    expect(r.moves.at(-1)).toMatchObject({ kind: 'swap', heads: { a: { at: a }, b: { at: b } } });
+    expect(r.engine.lead).toBe('b');
+    expect(r.engine.barOffsetNow()).toBeCloseTo(-2, 2);
+    await r.clock.advance(1);
+    expect(r.engine.heardAt('a')).toBeCloseTo(a + 1, 2);
+    expect(Math.abs(r.engine.phase())).toBeLessThan(0.002);
   });
 });
