@@ -27,7 +27,7 @@ import { zarnShifterFactory, type ShifterFactory } from './shifter';
 import { prepareShifter, shifterInsert, type InsertMode, type ShifterInsert } from './shifter-insert';
 import { FX_AXES, FX_BUSES, FX_SWITCHES, type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type TransitionShape } from '../../shared/moves-file';
 import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, type BalanceRamp } from './stem-balance';
-import { DEFAULT_TRANSITION_SHAPE, transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
+import { transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
 import { StreamingSource, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import type { StemName } from '../../shared/engine';
