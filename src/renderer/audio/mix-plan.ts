@@ -4,6 +4,7 @@ import type { TransitionShape } from '../../shared/moves-file';
 import type { MixMode } from '../state';
 import { gridIndexAt, gridTimeAt } from './bar-grid';
 import type { PlayWindow } from './player-core';
+import { DEFAULT_TRANSITION_SHAPE } from './transition-timeline';
 
 /** In cycle order; a Zarn2 numbers them by this order too. */
 export const MIX_MODES: readonly MixMode[] = ['full', 'long', 'short', 'rapid'];
@@ -22,12 +23,10 @@ export const mixModeNotes: Record<MixMode, string> = {
   rapid: 'Quick cuts for a DJ-style mix',
 };
 
-const DEFAULT_SHAPE: TransitionShape = { leadIn: 1, stagger: 1, fade: 1, tail: 1 };
-
 export const transitionShapes: Record<MixMode, TransitionShape> = {
-  full: DEFAULT_SHAPE,
-  long: DEFAULT_SHAPE,
-  short: DEFAULT_SHAPE,
+  full: DEFAULT_TRANSITION_SHAPE,
+  long: DEFAULT_TRANSITION_SHAPE,
+  short: DEFAULT_TRANSITION_SHAPE,
   rapid: { leadIn: 0, stagger: 0.5, fade: 0.5, tail: 0.5 },
 };
 

@@ -6,6 +6,7 @@ import type { MediaKey } from '../../bridge/records';
 import { pageServices, setPageService } from '../page-services';
 import { requestRender } from '../render-loop';
 import { appState, type PlayerTarget } from '../state';
+import { Automix } from './automix';
 import { zarn1PlayingIndex } from './device-controls';
 import { pitchModeFromName } from './key-maths';
 import { findLibraryTrack } from './library-lookup';
@@ -82,6 +83,8 @@ export function setZarn2Controls(controls: Zarn2Controls): void {
 export function setMixPlan(plan: MixPlan): void {
   player.plan = plan;
 }
+
+setMixPlan(new Automix(player, (shape) => engine.transition(shape) !== null));
 
 export const transport = {
   toggle(): void {
