@@ -853,10 +853,14 @@ export class StreamingSource {
       return;
     }
     if (at === undefined || !this.spliceAt(at)) {
-      const t = this.ctx.currentTime + SAFETY;
+      const now = this.ctx.currentTime;
+      const t = now + SAFETY;
+      // a block that starts at the asked time (spliced there by an earlier change) takes this rate too
+      const near = at === undefined ? Infinity : at - 0.5 / this.sampleRate / this.rate;
+      const from = near > now ? near : Infinity;
       for (let i = this.blocks.length - 1; i >= 0; i--) {
         const b = this.blocks[i];
-        if (!b.scheduled || !(b.when > t)) continue;
+        if (!b.scheduled || !(b.when > t || b.when >= from)) continue;
         this.nextFrame = b.frame + b.skip;
         this.nextAt = b.at + b.skip;
         this.nextWhen = b.when;

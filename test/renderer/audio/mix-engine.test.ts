@@ -106,7 +106,8 @@ describe('MixEngine loading', () => {
     await r.engine.load('a', deckTrack('t1'), { play: true });
     expect(r.engine.state.a).toMatchObject({ playing: true, streaming: true, hasStems: true, loading: false });
     await r.clock.advance(1);
-    expect(r.engine.heardAt('a')).toBeGreaterThan(0.8);
+    // started 0.06 s ahead, spinning up from rest over 0.175 s of track
+    expect(r.engine.heardAt('a')).toBeCloseTo(1 - 0.06 - 0.175, 6);
     // the play that starts a freshly loaded deck is not a move of its own
     expect(r.moves.map((m) => m.kind)).toEqual(['record', 'grid']);
     expect(r.engine.levels().a).toBe(0); // the fake analyser hears silence
@@ -181,17 +182,24 @@ describe('MixEngine transport', () => {
     expect([one.engine.state.a.playing, one.engine.state.b.playing]).toEqual([true, false]);
 
     const r = await playingPair();
-    expect(r.engine.heardAt('a')).toBeCloseTo(1.94, 6);
+    // both spun up from rest together: 0.175 s of track in their first 0.35 s
+    expect(r.engine.heardAt('a')).toBeCloseTo(2 - 0.06 - 0.175, 6);
     expect(r.engine.heardAt('b')).toBe(r.engine.heardAt('a'));
+    const pressed = r.engine.heardAt('a');
     r.engine.pause('b');
     expect([r.engine.state.a.playing, r.engine.state.b.playing]).toEqual([false, false]);
+    await r.clock.advance(1);
+    // both spun down together, 0.03 s ahead, over 0.175 s of track
     const rest = r.engine.heardAt('a');
+    expect(rest).toBeCloseTo(pressed + 0.03 + 0.175, 6);
+    expect(r.engine.heardAt('b')).toBe(rest);
     await r.clock.advance(1);
     expect(r.engine.heardAt('a')).toBe(rest);
     await r.engine.toggle('a');
     await r.clock.advance(1);
     expect([r.engine.state.a.playing, r.engine.state.b.playing]).toEqual([true, true]);
-    expect(r.engine.heardAt('a')).toBeCloseTo(rest + 0.94, 6);
+    expect(r.engine.heardAt('a')).toBeCloseTo(rest + 0.94 - 0.175, 6);
+    expect(r.engine.heardAt('b')).toBe(r.engine.heardAt('a'));
     expect(r.moves.filter((m) => m.kind === 'play' || m.kind === 'pause').map((m) => [m.kind, 'deck' in m ? m.deck : null])).toEqual([
       ['play', null],
       ['pause', 'b'],
@@ -206,7 +214,7 @@ describe('MixEngine transport', () => {
     expect(r.engine.state.a.playing).toBe(false);
     await r.engine.play('a');
     await r.clock.advance(0.5);
-    expect(r.engine.heardAt('a')).toBeCloseTo(0.44, 6);
+    expect(r.engine.heardAt('a')).toBeCloseTo(0.44 - 0.175, 6);
   });
 
   it('rests a paused streamed deck where its spin-down ends, and spins it back up on play without a restart', async () => {
@@ -243,7 +251,10 @@ describe('MixEngine transport', () => {
     await r.engine.load('a', deckTrack('t1'), { play: true });
     await r.clock.advance(1.5);
     const heard = r.engine.heardAt('a');
+    vi.spyOn(StreamingSource.prototype, 'spinDown').mockReturnValue(null);
+    const stop = vi.spyOn(StreamingSource.prototype, 'stop');
     r.engine.pause('a');
+    expect(stop).toHaveBeenCalledTimes(1);
     await r.clock.advance(1);
     expect(r.engine.heardAt('a')).toBe(heard);
   });

@@ -32,7 +32,8 @@ describe('play actions', () => {
     expect(core.engine.state[core.engine.lead]).toMatchObject({ playing: true, track: { trackId: 'B' } });
     expect(appState.playingTrackId).toBe('B');
 
-    await clock.advance(3.1);
+    // past 3 s of track, after the start's spin-up from rest
+    await clock.advance(3.3);
     await previousOnComputer(core);
     expect(core.seek).toMatchObject({ to: 0, trackId: 'B' });
     await clock.advance(0.4);

@@ -278,6 +278,23 @@ describe('StreamingSource', () => {
     ]);
   });
 
+  it('lets a second rate change for the same time take over the block spliced there', async () => {
+    const r = rig();
+    r.source.start(0, 0);
+    await r.clock.advance(1.1);
+    for (const lead of [0.03, 0.2]) {
+      const at = r.clock.now + lead;
+      r.source.setRate(1.25, at);
+      r.source.setRate(1.1, at);
+      await r.clock.advance(0.6);
+      const after = r.played().filter((s) => s.startedAt! >= at - 1e-9 && s.startedAt! < at + 0.5 && s.stoppedAt === null);
+      expect(after.map((s) => s.playbackRate.value)).toEqual(after.map(() => 1.1));
+      expect(r.source.position(r.clock.now + 0.1) - r.source.position(r.clock.now)).toBeCloseTo(0.11, 6);
+      r.source.setRate(1);
+      await r.clock.advance(1);
+    }
+  });
+
   it('jumps only once the destination is cached, and not under a loop', async () => {
     const r = rig({ mix: 30 });
     r.source.start(0, 0);
