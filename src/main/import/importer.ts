@@ -2,7 +2,7 @@
 // against the library, asked about when a similar track exists, made by the engine in lanes,
 // given a cover, an artist picture and its session, and loaded onto a device when asked.
 import { EventEmitter } from 'node:events';
-import { access, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineJob, MakeOptions, ProbeResult } from '../../shared/engine';
 import type { DuplicateCandidate, ImportBatch, ImportDecision, ImportItem } from '../../shared/import';
@@ -12,6 +12,7 @@ import { isUuid } from '../library/ids';
 import type { TrackRecord } from '../library/track-record';
 import { cutStemWord, mergeTags, pathMeta, stemSetMeta, variousArtistsAlbum } from './naming';
 import { planPickedFiles, readStemSetColours, walkFolder, type ImportEntry, type StemSet } from './plan';
+import { fileExists } from '../file-exists';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -108,15 +109,6 @@ async function quietly(work: () => MaybePromise<unknown>): Promise<void> {
     await work();
   } catch {
     // passed over
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -351,7 +343,7 @@ export class Importer extends EventEmitter<ImporterEvents> {
       run.hashes.set(item.path, digest);
       await run.making.get(`sha:${digest}`);
       const { exact } = await library.findDuplicate({ contentSha1: digest });
-      if (exact && isUuid(exact) && (await exists(path.join(run.libraryDir, exact, 'bundle.json')))) {
+      if (exact && isUuid(exact) && (await fileExists(path.join(run.libraryDir, exact, 'bundle.json')))) {
         item.trackId = exact;
         item.existingTrackId = exact;
         this.skip(batch, item, 'already in your library');
@@ -401,7 +393,7 @@ export class Importer extends EventEmitter<ImporterEvents> {
     } catch {
       return null;
     }
-    return (await exists(path.join(run.libraryDir, entry.trackId, 'bundle.json'))) ? entry.trackId : null;
+    return (await fileExists(path.join(run.libraryDir, entry.trackId, 'bundle.json'))) ? entry.trackId : null;
   }
 
   /** The engine's make options for the item, from a fresh probe merged over its names. */

@@ -1,17 +1,11 @@
 // The library's artist pictures: one store per music folder, made on first need, answering the
 // page and the Zarn2 link, and adopting pictures from the folders of imported music.
-import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { DataUrlCache } from '../covers/data-url-cache';
 import { ArtistPictureStore, artistFoldersAbove, findArtistPicture } from './artist-pictures';
 import { requireIndex, type LibraryCore } from './core';
 import { checkImageFile } from './pictures';
-
-const exists = (file: string) =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
+import { fileExists } from '../file-exists';
 
 export class ArtistArt {
   private opening: Promise<ArtistPictureStore> | null = null;
@@ -84,7 +78,7 @@ export class ArtistArt {
     const entry = (await this.store()).get(artist);
     if (!entry) return [];
     const files = [...new Set([entry.image, entry.local, entry.thumb].filter((f): f is string => typeof f === 'string'))];
-    const present = await Promise.all(files.map(exists));
+    const present = await Promise.all(files.map(fileExists));
     return files.filter((_, i) => present[i]);
   }
 

@@ -29,6 +29,7 @@ import * as devices from './device-tables';
 import * as edits from './edits';
 import { LibraryPictures, type CoverTarget } from './pictures';
 import { ArtistArt } from './artist-art';
+import { fileExists } from '../file-exists';
 
 export interface LibraryOptions {
   /** The index folder for a music folder and its library id; without it the index lives in the music folder. */
@@ -223,12 +224,12 @@ export class Library extends EventEmitter<LibraryEvents> {
     }
     this.close();
     const hashDir = this.indexDirFor(null);
-    if (id && target !== hashDir && !(await exists(path.join(target, INDEX_FILE))) && (await exists(path.join(hashDir, INDEX_FILE)))) {
+    if (id && target !== hashDir && !(await fileExists(path.join(target, INDEX_FILE))) && (await fileExists(path.join(hashDir, INDEX_FILE)))) {
       await mkdir(path.dirname(target), { recursive: true });
       await rename(hashDir, target).catch(() => cp(hashDir, target, { recursive: true }));
     }
     await mkdir(target, { recursive: true });
-    if (migrate && path.resolve(target) !== path.resolve(this.dir) && !(await exists(path.join(target, INDEX_FILE)))) {
+    if (migrate && path.resolve(target) !== path.resolve(this.dir) && !(await fileExists(path.join(target, INDEX_FILE)))) {
       // An index of an earlier layout lived inside the music folder: move it out.
       for (const name of [INDEX_FILE, `${INDEX_FILE}-wal`, `${INDEX_FILE}-shm`]) {
         try {
@@ -288,7 +289,7 @@ export class Library extends EventEmitter<LibraryEvents> {
    * would be used holds tracks, is taken as a drive that isn't there, and is left untouched.
    */
   private async guardEmptyMount(): Promise<void> {
-    if (await exists(path.join(this.dir, IDENTITY_FILE))) return;
+    if (await fileExists(path.join(this.dir, IDENTITY_FILE))) return;
     const entries = await readdir(this.dir, { withFileTypes: true });
     if (entries.some((e) => e.isDirectory() && isUuid(e.name))) return;
     await this.openDatabase(this.libraryId, true);
@@ -344,7 +345,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       }
     }
 
-    const hadIdentity = await exists(path.join(dir, IDENTITY_FILE));
+    const hadIdentity = await fileExists(path.join(dir, IDENTITY_FILE));
     if (!current()) return this.view();
     if (list.length === 0 && known.size > 0 && !hadIdentity) {
       this.goOffline(emptyError(dir));
@@ -397,7 +398,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     const gone = [...known.keys()].filter((id) => !seen.has(id));
     if (gone.length > 0) {
       // Bundles that read as gone may only mean the drive went away during the scan.
-      const stillThere = (await exists(dir)) && (!hadIdentity || (await exists(path.join(dir, IDENTITY_FILE))));
+      const stillThere = (await fileExists(dir)) && (!hadIdentity || (await fileExists(path.join(dir, IDENTITY_FILE))));
       if (!current()) return this.view();
       if (!stillThere) {
         const err = codedError(`${dir} went away during the scan`, 'ENOENT');
@@ -504,11 +505,3 @@ function storedColours(json: unknown): [string, string] | null {
   }
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}

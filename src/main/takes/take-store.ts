@@ -8,6 +8,7 @@ import { fitToLength, wavFacts, type WavFacts } from '../audio/wav';
 import { mapLimited } from '../map-limited';
 import { DATA_CAP, HEADER_BYTES, readRange, replaceFile, wavHeader, writeAt } from './take-file';
 import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names';
+import { fileExists } from '../file-exists';
 
 const HEAD_BYTES = 8192;
 const BUCKETS_PER_SECOND = 100;
@@ -83,7 +84,7 @@ export class TakeStore {
     const base = withoutWav(wanted);
     for (let n = 1; n <= MAX_COPIES; n++) {
       const name = n === 1 ? `${base}.wav` : `${base} ${n}.wav`;
-      if (!(await exists(path.join(this.dir, name)))) return name;
+      if (!(await fileExists(path.join(this.dir, name)))) return name;
     }
     throw new Error('too many takes with that name');
   }
@@ -267,7 +268,7 @@ export class TakeStore {
 
   async hasMoves(name: unknown): Promise<boolean> {
     try {
-      return await exists(this.movesPath(name));
+      return await fileExists(this.movesPath(name));
     } catch {
       return false;
     }
@@ -294,11 +295,3 @@ async function rewriteHeader(file: string, facts: WavFacts): Promise<void> {
   }
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -1,8 +1,9 @@
 // Finding the mounted Zarn2 volumes: the platform's mount listing gives candidates, and a candidate
 // is a Zarn2 when its root holds at least two of the speaker's own markers.
 import { execFile } from 'node:child_process';
-import { access, readFile, statfs } from 'node:fs/promises';
+import { readFile, statfs } from 'node:fs/promises';
 import path from 'node:path';
+import { fileExists } from '../file-exists';
 
 export type VolumeRecord = {
   id: string;
@@ -64,10 +65,8 @@ async function candidates(): Promise<string[]> {
   return linuxMountPoints(await readFile('/proc/self/mounts', 'utf8').catch(() => ''));
 }
 
-const exists = (file: string) => access(file).then(() => true, () => false);
-
 export async function isZarn2(root: string): Promise<boolean> {
-  const found = await Promise.all(MARKERS.map((m) => exists(path.join(root, m))));
+  const found = await Promise.all(MARKERS.map((m) => fileExists(path.join(root, m))));
   return found.filter(Boolean).length >= 2;
 }
 
@@ -98,7 +97,7 @@ const record = async (mountPath: string, name: string, fake: boolean): Promise<V
 export async function listZarn2Volumes(): Promise<VolumeRecord[]> {
   const list: VolumeRecord[] = [];
   const dev = process.env.ZARN2_VOLUME_PATH;
-  if (dev && (await exists(dev))) list.push(await record(dev, `${VOLUME_LABEL} (fake)`, true));
+  if (dev && (await fileExists(dev))) list.push(await record(dev, `${VOLUME_LABEL} (fake)`, true));
   for (const root of await candidates().catch(() => [])) {
     if (await isZarn2(root)) list.push(await record(root, volumeName(root), false));
   }
