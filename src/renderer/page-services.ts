@@ -109,6 +109,7 @@ export interface PageServices {
   // Zarn1 device
   zarn1TabBody: Markup;
   zarn1PlayingTrack: () => { title: string; artist: string; trackId: string | null } | null;
+  zarn1BleIndexOfTrack: (libraryTrackId: string) => number | null;
   reloadZarn1Albums: () => void;
   startZarn1Manager: () => void;
   scanZarn1: () => void;
@@ -228,6 +229,7 @@ export const pageServices: PageServices = {
 
   zarn1TabBody: none,
   zarn1PlayingTrack: () => null,
+  zarn1BleIndexOfTrack: () => null,
   reloadZarn1Albums: nothing,
   startZarn1Manager: nothing,
   scanZarn1: nothing,

@@ -14,6 +14,7 @@ import { updateMediaSession } from './media-session';
 import { MixEngine, type DecodedTrack, type DeckStream, type MixEngineDeps } from './mix-engine';
 import { nowPlayingOf, type NowPlaying } from './now-playing';
 import { deckEnded, followEngine, mixInTrack, nextOnComputer, playLikedMix, playNext, playTrack, previousOnComputer } from './play-actions';
+import { playPresses } from './play-press';
 import {
   landPendingSeek,
   makePlayerCore,
@@ -146,11 +147,8 @@ setPageService('togglePlay', transport.toggle);
 setPageService('applyPitchMode', applyPitchMode);
 setPageService('applyVolume', (volume) => engine.setVolume(volume));
 setPageService('applySyncTime', applySyncTime);
-// Until presses are routed by where a track is, a press plays on this computer from the list it came from.
-setPageService('playPress', (id, opts) => {
-  const queue = opts.queue?.() ?? [];
-  void playTrack(player, id, queue.includes(id) ? queue : [], opts.source ?? null);
-});
+export const presses = playPresses(player, transport.toggle);
+setPageService('playPress', (id, opts) => presses.playPress(id, () => ({ queue: opts.queue?.() ?? [], source: opts.source ?? null })));
 setPageService('playTrack', (id, opts) => void playTrack(player, id, opts.queue?.() ?? [], opts.source ?? null));
 setPageService('mixInTrack', (id) => void mixInTrack(player, id));
 setPageService('playNext', (id) => playNext(player, id));
