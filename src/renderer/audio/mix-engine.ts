@@ -8,6 +8,7 @@ import {
   alignBarGrids,
   barClock,
   BEATS_PER_BAR,
+  beatLanding,
   bpmRatio,
   clampPosition,
   gridIndexAt,
@@ -16,6 +17,7 @@ import {
   mixPositionAt,
   phaseError,
   positionAfter,
+  snapToBeat,
   type BarMap,
 } from './bar-grid';
 import { FX_DEFAULT_LEVEL, newBusFx, newDeckState, newLoopRing, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PerStem, type PlayerState } from './player-state';
@@ -28,7 +30,7 @@ import { prepareShifter, shifterInsert, type InsertMode, type ShifterInsert } fr
 import { FX_AXES, FX_BUSES, FX_SWITCHES, type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type TransitionShape } from '../../shared/moves-file';
 import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, type BalanceRamp } from './stem-balance';
 import { transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
-import { StreamingSource, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
+import { StreamingSource, type HandResolver, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import type { StemName } from '../../shared/engine';
 
@@ -103,7 +105,9 @@ export type EngineMoveBody =
   | { kind: 'speed'; speed: number }
   | { kind: 'key'; deck: DeckName; semitones: number }
   | { kind: 'pitch-mode'; mode: PitchMode }
-  | { kind: 'grid'; deck: DeckName; trackId: string; bars: number[]; duration: number };
+  | { kind: 'grid'; deck: DeckName; trackId: string; bars: number[]; duration: number }
+  /** `delta`: seconds of track since the last move, null when the hand lets go. */
+  | { kind: 'hand'; deck: DeckName; stem?: StemName; delta: number | null };
 
 export type EngineMove = EngineMoveBody & { at: number; heads?: DeckHeads };
 
@@ -568,6 +572,62 @@ export class MixEngine {
     this.changed();
   }
 
+  // ---- Hands on the platter ----
+
+  scratch(deck: DeckName, delta: number): void {
+    const source = this.decks[deck].stream;
+    if (!source) return;
+    const first = !source.scratching;
+    if (first && !source.partScratching && !this.state[deck].playing && !this.grab(deck)) return;
+    if (first) this.endTransition();
+    source.scratch(delta);
+    this.told({ kind: 'hand', deck, delta });
+  }
+
+  endScratch(deck: DeckName): void {
+    const slot = this.decks[deck];
+    const source = slot.stream;
+    if (!source?.scratching) return;
+    const bars = slot.bars;
+    const resolve: HandResolver | undefined = this.state.syncTime
+      ? undefined
+      : (slip, hand, stopped) => {
+          if (stopped) return snapToBeat(bars, hand);
+          const landing = beatLanding(bars, slip, hand);
+          this.rebase(deck, landing.beats);
+          return landing.at;
+        };
+    source.endScratch(resolve);
+    this.told({ kind: 'hand', deck, delta: null });
+    if (!this.state[deck].playing) slot.offset = clampPosition(source.position(this.ctx!.currentTime), this.state[deck].duration);
+    this.changed();
+  }
+
+  scratchStem(deck: DeckName, stem: StemName, delta: number): void {
+    const source = this.decks[deck].stream;
+    if (!source || !this.state[deck].hasStems || source.scratching) return;
+    if (!source.partScratching && !this.state[deck].playing && !this.grab(deck)) return;
+    source.scratchPart(stem, delta);
+    this.told({ kind: 'hand', deck, stem, delta });
+  }
+
+  endScratchStem(deck: DeckName, stem: StemName): void {
+    const source = this.decks[deck].stream;
+    if (!source?.partScratching) return;
+    source.endScratchPart(stem);
+    this.told({ kind: 'hand', deck, stem, delta: null });
+  }
+
+  /** Opens a stopped deck's stream at rest where it is heard, so that a hand can turn it. */
+  private grab(deck: DeckName): boolean {
+    const slot = this.decks[deck];
+    const at = this.heardAt(deck);
+    // a spin-down still pending would halt the stream under the hand
+    slot.spinStop?.();
+    slot.spinStop = null;
+    return slot.stream!.grab(at);
+  }
+
   /** With a deck named, both decks when both have audio; with none, both. */
   private lockedIds(deck?: DeckName): DeckName[] {
     if (!deck) return [...DECKS];
@@ -775,7 +835,8 @@ export class MixEngine {
   heardAt(deck: DeckName): number {
     const slot = this.decks[deck];
     const state = this.state[deck];
-    if (slot.stream && slot.spinStop) return clampPosition(slot.stream.position(this.ctx!.currentTime), state.duration);
+    const handOn = slot.stream && !state.playing && (slot.stream.scratching || slot.stream.partScratching);
+    if (slot.stream && (slot.spinStop || handOn)) return clampPosition(slot.stream.position(this.ctx!.currentTime), state.duration);
     if (!state.playing || !this.ctx) return slot.offset;
     const now = this.ctx.currentTime;
     const at = slot.stream ? slot.stream.position(now) : positionAfter(slot.startedAt, slot.offset, state.rate, now);
@@ -1867,7 +1928,7 @@ export class MixEngine {
   private told(body: EngineMoveBody): void {
     if (!this.moveHandlers.length || this.hush > 0) return;
     const move: EngineMove = { ...body, at: this.ctx?.currentTime ?? 0 };
-    if (body.kind !== 'grid') move.heads = this.heads();
+    if (body.kind !== 'grid' && body.kind !== 'hand') move.heads = this.heads();
     for (const h of [...this.moveHandlers]) h(move);
   }
 

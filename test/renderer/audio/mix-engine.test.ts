@@ -910,3 +910,56 @@ describe('MixEngine transitions and hand-off', () => {
     expect(Math.abs(r.engine.phase())).toBeLessThan(0.002);
   });
 });
+
+describe('MixEngine hands on the platter', () => {
+  /** Moves the deck hand by `delta` every 10 ms for `seconds`. */
+  async function drag(r: ReturnType<typeof rig>, deck: 'a' | 'b', delta: number, seconds: number) {
+    for (let t = 0; t < seconds - 1e-9; t += 0.01) {
+      r.engine.scratch(deck, delta);
+      await r.clock.advance(0.01);
+    }
+  }
+
+  it('moves the heard position with the hand on a playing deck and lands back in step on release', async () => {
+    const r = rig();
+    await r.engine.load('a', deckTrack('t1'), { play: true });
+    await r.clock.advance(3);
+    const before = r.moves.length;
+    const grabbed = r.engine.heardAt('a');
+    await drag(r, 'a', -0.01, 0.5);
+    // the hand pulled the record back while it ran on underneath
+    expect(r.engine.heardAt('a')).toBeLessThan(grabbed - 0.3);
+    expect(r.engine.truePosition('a')).toBeCloseTo(grabbed + 0.5, 1);
+    await drag(r, 'a', 0.01, 0.3);
+    r.engine.endScratch('a');
+    await r.clock.advance(0.5);
+    expect(r.engine.heardAt('a')).toBeCloseTo(r.engine.truePosition('a'), 3);
+    const hands = r.moves.slice(before);
+    expect(hands.length).toBe(81);
+    expect(hands[0]).toEqual({ kind: 'hand', deck: 'a', delta: -0.01, at: expect.any(Number) });
+    expect(hands.at(-1)).toEqual({ kind: 'hand', deck: 'a', delta: null, at: expect.any(Number) });
+  });
+
+  it('scratches one stem leaving the others and the deck playing on, and only a deck hand ends a transition', async () => {
+    const r = await playingPair();
+    const { gain } = stemGains(r.ctx());
+    const own = (stem: (typeof STEMS)[number]) => r.ctx().gains.find((g) => g.connections.has(gain('a', stem)))!;
+    const t0 = r.clock.now;
+    r.engine.transition();
+    const heard = r.engine.heardAt('a');
+    r.engine.scratchStem('a', 'drums', -0.01);
+    await r.clock.advance(0.5);
+    expect(valueAt(own('drums').gain, r.clock.now)).toBe(0);
+    for (const stem of ['bass', 'other', 'vocals'] as const) expect(own(stem).gain.events.filter((e) => e.time >= t0)).toEqual([]);
+    expect(r.engine.heardAt('a')).toBeCloseTo(heard + 0.5, 3);
+    expect(r.engine.state.transitioning).toBe(true);
+    r.engine.endScratchStem('a', 'drums');
+    r.engine.scratch('b', 0);
+    expect(r.engine.state.transitioning).toBe(false);
+    expect(bodies(r.moves.filter((m) => m.kind === 'hand'))).toEqual([
+      { kind: 'hand', deck: 'a', stem: 'drums', delta: -0.01 },
+      { kind: 'hand', deck: 'a', stem: 'drums', delta: null },
+      { kind: 'hand', deck: 'b', delta: 0 },
+    ]);
+  });
+});
