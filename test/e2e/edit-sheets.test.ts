@@ -102,7 +102,8 @@ describe('Edit track over the real main process', () => {
     await expect.poll(() => page.isEnabled('.sheetactions .primary')).toBe(true);
     expect(await page.inputValue('input[name="title"]')).toBe('Typed Title');
 
-    await page.click('[data-edit-cancel]');
+    // The folder watcher may already have taken the vanished track out of the library and the sheet with it.
+    await page.keyboard.press('Escape');
     await page.waitForSelector('form[data-edit-form]', { state: 'detached' });
   });
 });
