@@ -1055,7 +1055,8 @@ export class StreamingSource {
     const rate = handRateAt(g, before);
     const land = (slip: number, handFrame: number, stopped: boolean): number => {
       const answer = resolve?.(slip / sr, handFrame / sr, stopped);
-      return answer !== undefined && Number.isFinite(answer) ? this.frameOf(answer) : slip;
+      // Blocks are cut at whole frames; a fractional landing would cut them a fraction short.
+      return answer !== undefined && Number.isFinite(answer) ? this.frameOf(answer) : Math.round(slip);
     };
     const stopHands = (at: number): void => {
       stopAll(hand.sources, at, now);

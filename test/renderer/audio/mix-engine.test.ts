@@ -940,6 +940,18 @@ describe('MixEngine hands on the platter', () => {
     expect(hands.at(-1)).toEqual({ kind: 'hand', deck: 'a', delta: null, at: expect.any(Number) });
   });
 
+  it('lets go of a hand dragged backwards on a playing deck and plays on in step', async () => {
+    const r = rig();
+    await r.engine.load('a', deckTrack('t1'), { play: true });
+    await r.clock.advance(3);
+    await drag(r, 'a', -0.01, 0.5);
+    r.engine.endScratch('a');
+    await r.clock.advance(1);
+    expect(r.engine.heardAt('a')).toBeCloseTo(r.engine.truePosition('a'), 3);
+    await r.clock.advance(1);
+    expect(r.engine.heardAt('a')).toBeCloseTo(r.engine.truePosition('a'), 3);
+  });
+
   it('scratches one stem leaving the others and the deck playing on, and only a deck hand ends a transition', async () => {
     const r = await playingPair();
     const { gain } = stemGains(r.ctx());
