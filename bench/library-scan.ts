@@ -9,6 +9,7 @@ import { imageTools } from '../src/main/covers/covers';
 import { readBundle } from '../src/main/library/bundle';
 import { Library } from '../src/main/library/library';
 import { mapLimited } from '../src/main/map-limited';
+import { benchBundle } from './support/bundles';
 
 const COUNT = Number(process.env.BENCH_BUNDLES ?? 10_000);
 
@@ -24,26 +25,12 @@ function generate(music: string): string[] {
     writeFileSync(path.join(dir, 'zarn1', 'trackconfig.json'), '{}');
     const bars = Array.from({ length: 96 }, (_, b) => +(b * 1.875).toFixed(3));
     const bundle = {
-      trackId: id,
-      formatVersion: 1,
-      title: `Song ${i}`,
-      artist: `Artist ${i % 400}`,
-      album: `Album ${i % 900}`,
-      trackNumber: (i % 12) + 1,
-      year: 1990 + (i % 30),
-      genre: 'Electronic',
-      duration: 180 + (i % 120),
-      bpm: 128,
-      key: 'A',
-      tonality: 'minor',
-      colours: ['#112233', '#445566'],
+      ...benchBundle(i, id),
       coloursSource: 'cover',
       barTimestamps: bars,
       segmentInfo: [[0, 30, 1], [30, 90, 2], [90, 180, 3]],
       beatSource: 2,
       engine: { name: 'bench', sectionModel: 'sm1' },
-      createdAt: '2024-01-02T03:04:05.000Z',
-      source: { path: `/home/me/Music/${i}.flac`, size: 31_000_000, mtimeMs: 1_700_000_000_000 },
       packaged: { zarn2: true, zarn1: true, zarn2Format: 'combi' },
       warnings: [],
       analysis: { downbeat: { strongestBeat: 1, energyByBeat: [0.9, 0.4, 0.6, 0.3] } },

@@ -10,6 +10,7 @@ import { Library } from '../src/main/library/library';
 import { registerLibraryRequests } from '../src/main/requests/library-requests';
 import type { LibraryChanges } from '../src/shared/library-changes';
 import { loopbackBridge } from '../test/support/bridge-client';
+import { benchBundle } from './support/bundles';
 
 const COUNT = Number(process.env.BENCH_TRACKS ?? 10_000);
 const EDITS = 30;
@@ -18,23 +19,7 @@ function generate(music: string): string[] {
   return Array.from({ length: COUNT }, (_, i) => {
     const id = randomUUID();
     mkdirSync(path.join(music, id));
-    const bundle = {
-      trackId: id,
-      formatVersion: 1,
-      title: `Song ${i}`,
-      artist: `Artist ${i % 400}`,
-      album: `Album ${i % 900}`,
-      trackNumber: (i % 12) + 1,
-      year: 1990 + (i % 30),
-      genre: 'Electronic',
-      duration: 180 + (i % 120),
-      bpm: 128,
-      key: 'A',
-      tonality: 'minor',
-      colours: ['#112233', '#445566'],
-      createdAt: '2024-01-02T03:04:05.000Z',
-      source: { path: `/home/me/Music/${i}.flac`, size: 31_000_000, mtimeMs: 1_700_000_000_000 },
-    };
+    const bundle = benchBundle(i, id);
     writeFileSync(path.join(music, id, 'bundle.json'), JSON.stringify(bundle));
     return id;
   });
