@@ -27,7 +27,7 @@ describe('the Settings sheet over the real main process', () => {
     await page.click('[data-parallel-jobs="4"]');
     await expect.poll(async () => (await stored()).parallelJobs).toBe(4);
     expect((await stored()).theme).toBe('dark');
-    expect(await page.getAttribute('[data-parallel-jobs="4"]', 'aria-checked')).toBe('true');
+    await expect.poll(() => page.getAttribute('[data-parallel-jobs="4"]', 'aria-checked')).toBe('true');
     await page.click('[data-parallel-jobs="0"]');
     await expect.poll(async () => (await asked()).parallelJobs).toBe(0);
   });
@@ -57,7 +57,7 @@ describe('the Settings sheet over the real main process', () => {
     expect(await bar.getAttribute('title')).toBe('Volume 5%');
     await page.mouse.up();
     await expect.poll(async () => (await stored()).volume).toBe(0.05);
-    expect(await page.$eval('[data-settings-volume] .volfill', (el) => (el as HTMLElement).style.width)).toBe('5%');
+    await expect.poll(() => page.$eval('[data-settings-volume] .volfill', (el) => (el as HTMLElement).style.width)).toBe('5%');
   });
 
   it('picks key matching and the Zarn 1 format', async () => {
@@ -65,7 +65,7 @@ describe('the Settings sheet over the real main process', () => {
     expect(await page.getAttribute('[data-settings-key="preserve"]', 'aria-checked')).toBe('true');
     await page.click('[data-settings-key="match-key"]');
     await expect.poll(async () => (await stored()).pitchMode).toBe('match-key');
-    expect(await page.textContent('[data-key="set-key"] .sub')).toBe('Mixed-in tracks move to the same key.');
+    await expect.poll(() => page.textContent('[data-key="set-key"] .sub')).toBe('Mixed-in tracks move to the same key.');
     await page.click('[data-settings-zarn1-format="mp3"]');
     await expect.poll(async () => (await stored()).zarn1KeepMp3).toBe(true);
     await page.click('[data-settings-zarn1-format="wav"]');
