@@ -160,4 +160,4 @@ export type Zarn1DeviceInfo = { id: string; kind: 'zarn1' } & Owned;
 export type Zarn2VolumeListing = { tracks: Owned[]; problems: { path: string; error: string }[] };
 export type Zarn2SessionListing = { sessions: Owned[]; problems: { path: string; error: string }[] };
 export type Zarn2SessionManifest = Owned;
-export type TakeEdit = Owned;
+export type { TakeEdit } from '../shared/take-edit';

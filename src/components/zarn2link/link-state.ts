@@ -2,22 +2,35 @@
 import type { Zarn2SessionEntry } from './session-rules';
 
 export interface Zarn2NowPlaying {
-  trackId: string;
   title: string;
   artist: string;
   playing: boolean;
   positionMs: number;
   durationMs: number;
-  mix: { trackId: string; title: string; artist: string; durationMs: number } | null;
-  automix: { mode: number; zoneStartMs: number; zoneEndMs: number; markAtMs: number; handoverMs: number } | null;
+  trackId: string | null;
+  colour?: string;
+  mix: { title: string; artist: string; durationMs: number; trackId: string | null; colour?: string } | null;
+  stems: { deckMask: number; muteMask: number; enableMask: number; mixQueued?: boolean } | null;
+  mixPositionMs: number;
+  mixDurationMs: number;
+  tune?: Decoded | null;
+  handover?: { transitioning: boolean; progress: number; settling: boolean; byUser: boolean } | null;
+  automix?: { mode: number; zoneStartMs: number; zoneEndMs: number; markAtMs: number; handoverMs: number } | null;
 }
 
 export interface Zarn2SessionTrack {
-  trackId?: string;
+  index: number;
+  trackId: string;
   title: string;
   artist: string;
   durationMs: number;
+  tid: number;
+  strid: number;
   exists: boolean;
+  // Only rows that carry more than seven positions have these.
+  bpm?: number | null;
+  key?: string | null;
+  tonality?: 'major' | 'minor' | null;
 }
 
 export interface CatalogueEntry {
@@ -40,7 +53,12 @@ export interface CatalogueView {
 
 export interface Zarn2OpenSession {
   id: string;
+  name: string;
+  trackCount: number;
+  total: number;
   tracks: Zarn2SessionTrack[];
+  loading: boolean;
+  error: string | null;
 }
 
 export interface Zarn2WifiState {

@@ -12,6 +12,7 @@ export function registerTakeChannels(register: Register, store: TakeStore): void
   register('takes.adopt', (name, bytes) => store.adopt(name, bytes));
   register('takes.remove', (name) => store.remove(name));
   register('takes.reveal', (name) => store.reveal(name));
+  register('takes.render', (name, edit, kind, title) => store.render(name, edit, kind, title));
   register('takes.movesWrite', (name, file) => store.movesWrite(name, file));
   register('takes.movesRead', (name) => store.movesRead(name));
 }

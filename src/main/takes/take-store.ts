@@ -1,6 +1,6 @@
 // The takes folder: WAV takes written block by block while the Player records, the moves file beside
 // each, and what the page reads of them. Every name from the page passes `checkTakeName` first.
-import { mkdir, open, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { parseMovesFile, type MovesFile } from '../../shared/moves-file';
 import { bucketPeaks } from '../audio/peaks';
@@ -8,6 +8,7 @@ import { fitToLength, wavFacts, type WavFacts } from '../audio/wav';
 import { mapLimited } from '../map-limited';
 import { DATA_CAP, HEADER_BYTES, readRange, replaceFile, wavHeader, writeAt } from './take-file';
 import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names';
+import { editFrames, fadeFrames, parseEdit, planFades, renderRegions } from './take-render';
 import { fileExists } from '../file-exists';
 
 const HEAD_BYTES = 8192;
@@ -238,6 +239,38 @@ export class TakeStore {
     return this.hosts.reveal(this.takePath(name));
   }
 
+  /**
+   * Renders an edit of the take to a file the user picks or to a new take imported as a track; null when
+   * the save dialog was cancelled. The take itself is never written.
+   */
+  async render(name: unknown, edit: unknown, kind: unknown, title: unknown): Promise<{ file: string; imported: boolean } | null> {
+    const take = checkTakeName(name);
+    const { path: source, facts } = await this.facts(take);
+    const valid = parseEdit(edit, facts.dataBytes / frameBytes(facts));
+    const bytes = editFrames(valid.regions) * frameBytes(facts);
+    if (bytes === 0) throw new Error('there is nothing left of this take to save');
+    // a longer edit would need a header size that 32 bits cannot hold
+    if (bytes > DATA_CAP) throw new Error('that edit is longer than a WAV can hold');
+    const named = cleanTitle(title, withoutWav(take));
+    let target: string;
+    if (kind === 'file') {
+      const picked = await this.hosts.pickSave(path.join(this.hosts.musicDir, `${named}.wav`));
+      if (!picked) return null;
+      target = /\.wav$/i.test(picked) ? picked : `${picked}.wav`;
+    } else if (kind === 'track') {
+      await mkdir(this.dir, { recursive: true });
+      target = path.join(this.dir, await this.freeName(`${named}.wav`));
+    } else {
+      throw new Error('save as a track or a file');
+    }
+    if (await samePath(target, source)) throw new Error('an edit can’t be saved over the take it came from');
+    await writeRender(target, wavHeader(facts.sampleRate, facts.channels, bytes), async (write) => {
+      await renderRegions(planFades(valid, fadeFrames(facts.sampleRate)), facts, (offset, length) => readRange(source, offset, length), write);
+    });
+    if (kind === 'track') await this.hosts.importFile(target);
+    return { file: target, imported: kind === 'track' };
+  }
+
   async movesWrite(name: unknown, value: unknown): Promise<void> {
     const take = checkTakeName(name);
     const file = parseMovesFile(value);
@@ -284,6 +317,43 @@ async function writeBlock(writer: Writer, bytes: Uint8Array): Promise<{ bytes: n
     writer.written += taken;
   }
   return { bytes: writer.written, full: taken < wholeFrames || writer.written >= DATA_CAP };
+}
+
+/** Whether two paths name one file, through links when the target exists already. */
+async function samePath(a: string, b: string): Promise<boolean> {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  try {
+    return (await realpath(a)) === (await realpath(b));
+  } catch {
+    return false;
+  }
+}
+
+/** Writes through "<target>.part", renamed over the target only once whole; a failed write leaves neither. */
+async function writeRender(target: string, header: Uint8Array, body: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
+  const part = `${target}.part`;
+  await mkdir(path.dirname(target), { recursive: true });
+  const handle = await open(part, 'w');
+  try {
+    let at = 0;
+    const write = async (bytes: Uint8Array) => {
+      await writeAt(handle, bytes, at);
+      at += bytes.length;
+    };
+    await write(header);
+    await body(write);
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await rm(part, { force: true });
+    throw err;
+  }
+  try {
+    await handle.close();
+    await rename(part, target);
+  } catch (err) {
+    await rm(part, { force: true });
+    throw err;
+  }
 }
 
 async function rewriteHeader(file: string, facts: WavFacts): Promise<void> {
