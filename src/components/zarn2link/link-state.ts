@@ -2,35 +2,22 @@
 import type { Zarn2SessionEntry } from './session-rules';
 
 export interface Zarn2NowPlaying {
+  trackId: string;
   title: string;
   artist: string;
   playing: boolean;
   positionMs: number;
   durationMs: number;
-  trackId: string | null;
-  colour?: string;
-  mix: { title: string; artist: string; durationMs: number; trackId: string | null; colour?: string } | null;
-  stems: { deckMask: number; muteMask: number; enableMask: number; mixQueued?: boolean } | null;
-  mixPositionMs: number;
-  mixDurationMs: number;
-  tune?: Decoded | null;
-  handover?: { transitioning: boolean; progress: number; settling: boolean; byUser: boolean } | null;
-  automix?: { mode: number; zoneStartMs: number; zoneEndMs: number; markAtMs: number; handoverMs: number } | null;
+  mix: { trackId: string; title: string; artist: string; durationMs: number } | null;
+  automix: { mode: number; zoneStartMs: number; zoneEndMs: number; markAtMs: number; handoverMs: number } | null;
 }
 
 export interface Zarn2SessionTrack {
-  index: number;
-  trackId: string;
+  trackId?: string;
   title: string;
   artist: string;
   durationMs: number;
-  tid: number;
-  strid: number;
   exists: boolean;
-  // Only rows that carry more than seven positions have these.
-  bpm?: number | null;
-  key?: string | null;
-  tonality?: 'major' | 'minor' | null;
 }
 
 export interface CatalogueEntry {
