@@ -1,15 +1,24 @@
 // The record a Bluetooth link to a Zarn1 keeps for the page, and its idle form.
+import type { Zarn1Fx, Zarn1Speed } from './ble-protocol';
 
 export interface Zarn1BleNowTrack {
   album: string;
   track: string;
+  /** "#rrggbb". */
   inner: string;
   outer: string;
 }
 
 export interface Zarn1BleInfo {
-  trackIndex?: number;
-  trackCount?: number;
+  /** Percent, or null when the player has no reading. */
+  battery: number | null;
+  charging: boolean;
+  /** "major.minor.patch" of the firmware, the bootloader and the Bluetooth module. */
+  appVersion: string;
+  blVersion: string;
+  btVersion: string;
+  trackIndex: number;
+  trackCount: number;
 }
 
 export interface Zarn1BleListEntry {
@@ -19,9 +28,10 @@ export interface Zarn1BleListEntry {
 }
 
 export interface Zarn1BleEffects {
-  speed: number;
+  speed: Zarn1Speed;
+  /** 0-7, 7 being no loop. */
   loop: number;
-  fx: number;
+  fx: Zarn1Fx;
   level: number;
   onPage: boolean;
 }
