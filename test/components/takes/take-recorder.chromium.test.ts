@@ -1,0 +1,108 @@
+// The take recorder and its worklet in Chromium, appending to a real take store in a temporary folder.
+import { build } from 'esbuild';
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECORDER_WORKLET_MODULE } from '../../../src/components/takes/recorder-vocabulary';
+import { TakeStore } from '../../../src/main/takes/take-store';
+import { connectBrowser, openPage, servePage, type PageServer } from '../../support/browser';
+import { tempDir } from '../../main/audio/fixtures';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+const worklet = await build({
+  entryPoints: [path.resolve(__dirname, '../../../src/components/takes/worklets/zarn-recorder.ts')],
+  bundle: true,
+  write: false,
+  format: 'esm',
+  platform: 'browser',
+  target: 'chrome120',
+});
+
+let dir: string;
+let store: TakeStore;
+let browser: Browser;
+let server: PageServer;
+let context: BrowserContext;
+let page: Page;
+const appended: number[] = [];
+
+beforeAll(async () => {
+  dir = path.join(tempDir('recorder'), 'recordings');
+  store = new TakeStore(dir, { importFile: async () => undefined, confirm: async () => true, pickSave: async () => undefined, reveal: async () => undefined, musicDir: dir });
+  browser = await connectBrowser();
+  server = await servePage({ recorder: 'test/components/takes/fixtures/recorder-page.ts' }, { [`/${RECORDER_WORKLET_MODULE}`]: worklet.outputFiles[0].text });
+  ({ context, page } = await openPage(browser, 'about:blank'));
+  await page.exposeFunction('takesBegin', (rate: number, channels: number) => store.begin(rate, channels));
+  await page.exposeFunction('takesAppend', (name: string, pcm: string) => {
+    const bytes = new Uint8Array(Buffer.from(pcm, 'base64'));
+    appended.push(bytes.length);
+    return store.append(name, bytes);
+  });
+  await page.exposeFunction('takesFinish', (name: string) => store.finish(name));
+  await page.exposeFunction('takesMovesWrite', (name: string, file: unknown) => store.movesWrite(name, file));
+  await page.goto(server.origin);
+  await page.waitForFunction(() => 'recorderPage' in window);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  await rm(path.dirname(dir), { recursive: true, force: true });
+});
+
+type RecorderPage = {
+  useOutput(kind: 'stereo' | 'mono' | 'none'): void;
+  start(): Promise<void>;
+  stop(): Promise<string | null>;
+  state(): { take: string | null; note: string | null; movesMade: Array<{ origin: number; take: string }> };
+};
+const call = <K extends keyof RecorderPage>(name: K, ...args: Parameters<RecorderPage[K]>) =>
+  page.evaluate(([n, a]) => (window as unknown as { recorderPage: Record<string, (...x: unknown[]) => unknown> }).recorderPage[n as string](...(a as unknown[])), [name, args] as const) as Promise<Awaited<ReturnType<RecorderPage[K]>>>;
+
+/** Records for about `ms` and answers the take's samples as [left, right] pairs and its moves file. */
+async function record(kind: 'stereo' | 'mono', ms: number) {
+  appended.length = 0;
+  await call('useOutput', kind);
+  // two quick presses give one take
+  await Promise.all([call('start'), call('start')]);
+  const { take } = await call('state');
+  expect(take).toMatch(/^Take .*\.wav$/);
+  await page.waitForTimeout(ms);
+  const [name, again] = await Promise.all([call('stop'), call('stop')]);
+  expect([name, again]).toEqual([take, null]);
+  const wav = await readFile(path.join(dir, take!));
+  const moves = JSON.parse(await readFile(path.join(dir, take!.replace(/\.wav$/, '.moves.json')), 'utf8'));
+  return { wav, moves, name: take! };
+}
+
+describe('recording a take', () => {
+  it('appends quarter-second blocks in order, then the part block, and finishes the header', async () => {
+    const { wav, moves, name } = await record('stereo', 1100);
+    const blocks = appended.slice(0, -1);
+    expect(blocks.length).toBeGreaterThanOrEqual(4);
+    expect(blocks.every((b) => b === 48000)).toBe(true);
+    expect(appended[appended.length - 1]).toBeGreaterThan(0);
+    expect(appended[appended.length - 1]).toBeLessThanOrEqual(48000);
+    const data = appended.reduce((a, b) => a + b, 0);
+    expect(wav.readUInt32LE(40)).toBe(data);
+    expect(wav.length).toBe(44 + data);
+    // whole frames of the constant signal, converted at full scale 32767
+    for (let at = 44; at < wav.length; at += 4 * 997) expect([wav.readInt16LE(at), wav.readInt16LE(at + 2)]).toEqual([16384, -8192]);
+    expect(moves).toMatchObject({ take: name, length: data / (48000 * 4), made: expect.any(String) });
+    expect((await call('state')).note).toBeNull();
+  });
+
+  it('spreads a mono output to both channels', async () => {
+    const { wav } = await record('mono', 300);
+    expect([wav.readInt16LE(44 + 400), wav.readInt16LE(44 + 402)]).toEqual([16384, 16384]);
+  });
+
+  it('without an output it only says so', async () => {
+    await call('useOutput', 'none');
+    await call('start');
+    expect(await call('state')).toMatchObject({ take: null, note: 'This window has no audio to record.' });
+    expect(await call('stop')).toBeNull();
+  });
+});
