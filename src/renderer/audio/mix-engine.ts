@@ -12,6 +12,7 @@ import {
   bpmRatio,
   clampPosition,
   gridIndexAt,
+  gridTimeAt,
   lockNudge,
   mapRateOver,
   mixPositionAt,
@@ -32,6 +33,7 @@ import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, 
 import { transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
 import { StreamingSource, type HandResolver, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
+import { clampLoopMult, dotBits, dotFlags, dotsBeats, isLoopDot, loopEndingWait, loopResizeStep, wrapIntoLoop } from './loop-ring';
 import type { StemName } from '../../shared/engine';
 
 export type PartName = StemName | 'mix';
@@ -96,6 +98,7 @@ export type EngineMoveBody =
   | { kind: 'stem'; stem: StemName; deck: DeckName }
   | { kind: 'isolate'; stems: StemName[] }
   | { kind: 'mute'; deck: DeckName; stem: StemName; on: boolean }
+  | { kind: 'loop'; deck: DeckName; held: number; locked: number; mult: number }
   | { kind: 'handover'; seconds: number; shape?: TransitionShape }
   | { kind: 'swap' }
   | { kind: 'sync-time'; on: boolean }
@@ -131,6 +134,12 @@ const NUDGE_LIMIT_PERCENT = 0.5;
 const PHASE_DEAD_BAND = 0.002;
 const RESYNC_THRESHOLD = 0.035;
 const FOLD_GRACE = 2.5;
+/** After a loop let go with sync time off, whole beats of error are taken as the new place for this long. */
+const LOOSE_SECONDS = 8;
+/** The heard lag allowed for when a loop is placed, s at most. */
+const HEARD_LAG_MOST = 0.25;
+/** Beats of the four dots at multiplier 1: the longest loop a ring can grow to, per unit of multiplier. */
+const RING_REACH_BEATS = 3.75;
 const RATE_TOLERANCE = 0.0001;
 /** A live cue's jump has surely been heard this long after its audio time. */
 const JUMP_SETTLE = 0.02;
@@ -192,6 +201,16 @@ interface DeckSlot {
   run: number;
   wantsPlay: boolean;
   slipFrom: { position: number; at: number } | null;
+  /** The standing loop of the latched dots. */
+  lockLoop: { from: number; to: number; beats: number } | null;
+  /** The start of the held dots' loop. */
+  slipOrigin: number | null;
+  /** Where the record was when the loop began and that audio time, carried on at each rate change. */
+  ringRef: { position: number; at: number } | null;
+  /** A short loop let go, finishing its passes. */
+  loopEnding: { from: number; to: number; cancel: () => void } | null;
+  /** The loop the decoded deck's buffer sources loop on. */
+  nativeLoop: { from: number; to: number } | null;
   standing: number | null;
   entered: boolean;
   entry: number | null;
@@ -220,6 +239,11 @@ function newDeckSlot(): DeckSlot {
     run: 0,
     wantsPlay: false,
     slipFrom: null,
+    lockLoop: null,
+    slipOrigin: null,
+    ringRef: null,
+    loopEnding: null,
+    nativeLoop: null,
     standing: null,
     entered: false,
     entry: null,
@@ -348,7 +372,7 @@ export class MixEngine {
     this.freeRecord(deck);
     if (!this.holdsRecord(otherDeck(deck))) this.state.lead = deck;
     this.barOffset = 0;
-    this.state.loop[deck] = newLoopRing();
+    this.clearRing(deck, true);
     this.dropFx(deck);
     slot.slipFrom = null;
     slot.entered = false;
@@ -455,7 +479,7 @@ export class MixEngine {
     slot.startedAt = 0;
     slot.wantsPlay = false;
     Object.assign(this.state[deck], newDeckState());
-    this.state.loop[deck] = newLoopRing();
+    this.clearRing(deck, true);
     this.dropFx(deck);
     slot.slipFrom = null;
     slot.entered = false;
@@ -541,6 +565,11 @@ export class MixEngine {
       this.decks[d].offset = this.heardAt(d);
       this.stopSources(d);
       this.state[d].playing = false;
+    }
+    // a seek leaves the loop behind without a move of its own
+    if (this.state.loop[deck].beats > 0 || this.decks[deck].loopEnding) {
+      this.clearRing(deck, false);
+      this.applyLoop(deck);
     }
     this.decks[deck].offset = clampPosition(seconds, this.state[deck].duration);
     if (isLead) this.alignFollower(this.decks[deck].offset);
@@ -726,6 +755,8 @@ export class MixEngine {
     const slot = this.decks[deck];
     const state = this.state[deck];
     const position = this.startPosition(deck);
+    const ring = this.state.loop[deck];
+    if (ring.beats > 0 && ring.from !== null && ring.to !== null && (position < ring.from || position >= ring.to)) this.recueLoop(deck, position);
     if (slot.stream) {
       this.endSpin(deck);
       slot.stream.setRate(state.rate);
@@ -736,10 +767,13 @@ export class MixEngine {
       const ctx = this.ctx!;
       let longest: AudioBufferSourceNode | null = null;
       let longestDuration = -1;
+      const loop = this.loopFor(deck);
+      slot.nativeLoop = loop && loop.to > loop.from ? { from: loop.from, to: loop.to } : null;
       for (const part of slot.parts) {
         const src = ctx.createBufferSource();
         src.buffer = part.buffer;
         src.playbackRate.value = state.rate;
+        this.loopSource(src, slot.nativeLoop);
         src.connect(slot.gains[part.name]!);
         src.start(when, position);
         slot.sources.push(src);
@@ -754,6 +788,7 @@ export class MixEngine {
     slot.offset = position;
     state.playing = true;
     slot.wantsPlay = false;
+    this.rearmLoop(deck, position, when);
   }
 
   private stopSources(deck: DeckName): void {
@@ -839,15 +874,19 @@ export class MixEngine {
     if (slot.stream && (slot.spinStop || handOn)) return clampPosition(slot.stream.position(this.ctx!.currentTime), state.duration);
     if (!state.playing || !this.ctx) return slot.offset;
     const now = this.ctx.currentTime;
-    const at = slot.stream ? slot.stream.position(now) : positionAfter(slot.startedAt, slot.offset, state.rate, now);
-    return clampPosition(at, state.duration);
+    if (slot.stream) return clampPosition(slot.stream.position(now), state.duration);
+    const at = positionAfter(slot.startedAt, slot.offset, state.rate, now);
+    const loop = slot.nativeLoop;
+    return clampPosition(loop ? wrapIntoLoop(at, loop.from, loop.to) : at, state.duration);
   }
 
   /** Where the record is under a slip loop or a hand, s; else the heard position. */
   truePosition(deck: DeckName): number {
     const slot = this.decks[deck];
-    if (!this.state[deck].playing || !this.ctx) return slot.offset;
-    return slot.stream ? clampPosition(slot.stream.truePosition(this.ctx.currentTime), this.state[deck].duration) : this.heardAt(deck);
+    const state = this.state[deck];
+    if (!state.playing || !this.ctx) return slot.offset;
+    if (slot.stream) return clampPosition(slot.stream.truePosition(this.ctx.currentTime), state.duration);
+    return slot.slipFrom ? clampPosition(positionAfter(slot.startedAt, slot.offset, state.rate, this.ctx.currentTime), state.duration) : this.heardAt(deck);
   }
 
   recordAt(deck: DeckName): number {
@@ -988,6 +1027,275 @@ export class MixEngine {
     if (!this.map || !Number.isFinite(beats) || beats === 0) return;
     this.barOffset += deck === this.follower ? -beats / BEATS_PER_BAR : (beats / BEATS_PER_BAR) * this.map.bars;
     this.map = alignBarGrids(this.decks[this.lead].bars, this.decks[this.follower].bars, this.barOffset);
+    for (const d of DECKS) this.refreshLoop(d);
+  }
+
+  // ---- The loop ring ----
+
+  /** A dot held down or let go. */
+  loopHold(deck: DeckName, dot: number, down: boolean): void {
+    const ring = this.state.loop[deck];
+    if (!isLoopDot(dot) || ring.dots[dot] === down) return;
+    ring.dots[dot] = down;
+    this.applyLoop(deck);
+    this.tellLoop(deck);
+  }
+
+  /** Flips a dot's latch; every held dot is let go. */
+  loopLock(deck: DeckName, dot: number): void {
+    if (!isLoopDot(dot)) return;
+    const ring = this.state.loop[deck];
+    ring.locked[dot] = !ring.locked[dot];
+    ring.dots = ring.dots.map(() => false);
+    this.applyLoop(deck);
+    this.tellLoop(deck);
+  }
+
+  /** Sets the ring as a loop move has it. */
+  loopSet(deck: DeckName, setting: { held: number; locked: number; mult: number }): void {
+    const ring = this.state.loop[deck];
+    const dots = dotFlags(setting.held);
+    const locked = dotFlags(setting.locked);
+    const mult = clampLoopMult(setting.mult, ring.mult);
+    if (dotBits(dots) === dotBits(ring.dots) && dotBits(locked) === dotBits(ring.locked) && mult === ring.mult) return;
+    Object.assign(ring, { dots, locked, mult });
+    this.applyLoop(deck);
+    this.tellLoop(deck);
+  }
+
+  /** Doubles or halves the ring's loops. */
+  loopResize(deck: DeckName, up: boolean): void {
+    const ring = this.state.loop[deck];
+    const step = loopResizeStep(ring.mult, dotBits(ring.locked), up);
+    if (!step) return;
+    ring.mult = step.mult;
+    ring.locked = dotFlags(step.locked);
+    this.applyLoop(deck);
+    this.tellLoop(deck);
+  }
+
+  /** Lets go of every dot and latch. */
+  loopClear(deck: DeckName): void {
+    const ring = this.state.loop[deck];
+    if (ring.beats <= 0 && !ring.locked.some(Boolean)) return;
+    ring.dots = ring.dots.map(() => false);
+    ring.locked = ring.locked.map(() => false);
+    this.applyLoop(deck);
+    this.tellLoop(deck);
+  }
+
+  private tellLoop(deck: DeckName): void {
+    const ring = this.state.loop[deck];
+    this.told({ kind: 'loop', deck, held: dotBits(ring.dots), locked: dotBits(ring.locked), mult: ring.mult });
+  }
+
+  /** Places the ring after its dots changed and hands the loop in force to the deck. */
+  private applyLoop(deck: DeckName): void {
+    const slot = this.decks[deck];
+    const ring = this.state.loop[deck];
+    const had = ring.beats > 0;
+    const old = had && !ring.slip && ring.from !== null && ring.to !== null ? { from: ring.from, to: ring.to, beats: ring.beats } : null;
+    const empty = !ring.dots.some(Boolean) && !ring.locked.some(Boolean);
+    if (had && empty) {
+      this.rememberFold();
+      if (!this.state.syncTime) this.loose = { deck, until: this.now() + LOOSE_SECONDS };
+    }
+    this.cancelLoopEnding(deck);
+    const p = had && ring.slip ? this.truePosition(deck) : this.heardAt(deck);
+    this.placeRing(deck, p, true);
+    if (!had && ring.beats > 0) slot.ringRef = { position: p, at: this.now() };
+    if (empty && old && old.beats < 1) this.holdRelease(deck, old, p);
+    if (ring.beats <= 0 && !slot.loopEnding) slot.ringRef = null;
+    this.refreshLoop(deck, p);
+    this.armLock();
+    this.changed();
+  }
+
+  /** Works out the ring's bounds at a position: held dots loop inside the standing loop of the latched ones. */
+  private placeRing(deck: DeckName, p: number, heard: boolean): void {
+    const slot = this.decks[deck];
+    const ring = this.state.loop[deck];
+    const lockedBeats = dotsBeats(ring.locked, ring.mult);
+    const heldBeats = dotsBeats(ring.dots, ring.mult);
+    if (lockedBeats <= 0) slot.lockLoop = null;
+    else if (slot.lockLoop?.beats !== lockedBeats) {
+      // a resize keeps the standing loop's start
+      const from = slot.lockLoop?.from ?? this.loopOrigin(deck, p, heard);
+      slot.lockLoop = { from, to: this.loopEnd(deck, from, lockedBeats), beats: lockedBeats };
+    }
+    const standing = slot.lockLoop;
+    if (heldBeats > 0) {
+      if (slot.slipOrigin === null) {
+        let from = this.loopOrigin(deck, p, heard);
+        // a start just before the standing loop's belongs at its end, where the loop is heard coming round
+        if (standing && from < standing.from) from = standing.to - (standing.from - from);
+        slot.slipOrigin = from;
+      }
+      ring.from = slot.slipOrigin;
+      ring.to = this.loopEnd(deck, slot.slipOrigin, heldBeats);
+    } else {
+      slot.slipOrigin = null;
+      ring.from = standing?.from ?? null;
+      ring.to = standing?.to ?? null;
+    }
+    ring.beats = heldBeats > 0 ? heldBeats : lockedBeats;
+    ring.slip = heldBeats > 0 && this.state.syncTime;
+  }
+
+  /** The sixteenth of a bar nearest a position, heard or not. */
+  private loopOrigin(deck: DeckName, p: number, heard: boolean): number {
+    const at = heard ? Math.max(0, p - this.heardLag(deck)) : p;
+    const bars = this.decks[deck].bars;
+    if (bars.length >= 2) return Math.max(0, gridTimeAt(bars, Math.round(gridIndexAt(bars, at) * 16) / 16));
+    const step = this.barSeconds(deck) / 16;
+    return step > 0 ? Math.max(0, Math.round(at / step) * step) : at;
+  }
+
+  private loopEnd(deck: DeckName, start: number, beats: number): number {
+    const bars = this.decks[deck].bars;
+    if (bars.length >= 2) return gridTimeAt(bars, gridIndexAt(bars, start) + beats / BEATS_PER_BAR);
+    return start + (beats * this.barSeconds(deck)) / BEATS_PER_BAR;
+  }
+
+  /** How far behind the clock the listener hears a deck, in seconds of its record. */
+  private heardLag(deck: DeckName): number {
+    const ctx = this.ctx;
+    if (!ctx) return 0;
+    const positive = (x: unknown): number => (typeof x === 'number' && x > 0 ? x : 0);
+    const insert = this.decks[deck].shifter;
+    const lag = positive(ctx.baseLatency) + positive(ctx.outputLatency) + (insert && insert.mode !== 'direct' ? positive(insert.latency) : 0);
+    return Math.min(HEARD_LAG_MOST, lag) * (this.state[deck].rate || 1);
+  }
+
+  /** A short fixed loop let go keeps looping until its passes have made whole beats. */
+  private holdRelease(deck: DeckName, old: { from: number; to: number }, p: number): void {
+    const slot = this.decks[deck];
+    const ref = slot.ringRef;
+    if (!this.state[deck].playing || !this.ctx || !ref) return;
+    const rate = this.state[deck].rate || 1;
+    const ms = loopEndingWait({
+      unlooped: ref.position + (this.now() - ref.at) * rate,
+      position: p,
+      from: old.from,
+      to: old.to,
+      beat: this.barSeconds(deck) / BEATS_PER_BAR,
+      rate,
+    });
+    if (ms <= 1) return;
+    const cancel = this.timer.delay(ms, () => {
+      slot.loopEnding = null;
+      slot.ringRef = null;
+      this.refreshLoop(deck);
+      this.armLock();
+      this.changed();
+    });
+    slot.loopEnding = { from: old.from, to: old.to, cancel };
+  }
+
+  private cancelLoopEnding(deck: DeckName): void {
+    const slot = this.decks[deck];
+    slot.loopEnding?.cancel();
+    slot.loopEnding = null;
+  }
+
+  /** The ring's loop, else a loop still finishing, else the follower's lap over its own grid. */
+  private loopFor(deck: DeckName): { from: number; to: number; slip: boolean } | null {
+    const ring = this.state.loop[deck];
+    if (ring.beats > 0 && ring.from !== null && ring.to !== null) return { from: ring.from, to: ring.to, slip: ring.slip };
+    const ending = this.decks[deck].loopEnding;
+    if (ending) return { from: ending.from, to: ending.to, slip: false };
+    return this.lapLoop(deck);
+  }
+
+  /** A follower too short for the lead's grid plays its grid over and over. */
+  private lapLoop(deck: DeckName): { from: number; to: number; slip: boolean } | null {
+    const bars = this.decks[deck].bars;
+    if (deck !== this.follower || !this.map || !(this.map.cycle > 0) || bars.length < 2 || !(bars[bars.length - 1] > bars[0])) return null;
+    return { from: bars[0], to: bars[bars.length - 1], slip: false };
+  }
+
+  private refreshLoop(deck: DeckName, p?: number): void {
+    const ring = this.state.loop[deck];
+    if (!(ring.beats > 0 && ring.from !== null && ring.to !== null) && this.slipping(deck)) this.writeLoop(deck, null, null, false, p);
+    const loop = this.loopFor(deck);
+    this.writeLoop(deck, loop?.from ?? null, loop?.to ?? null, loop?.slip ?? false, p);
+  }
+
+  private writeLoop(deck: DeckName, from: number | null, to: number | null, slip: boolean, p?: number): void {
+    const slot = this.decks[deck];
+    const valid = from !== null && to !== null && to > from ? { from, to } : null;
+    if (slot.stream) {
+      const reach = valid ? this.loopEnd(deck, valid.from, RING_REACH_BEATS * Math.min(16, 2 * this.state.loop[deck].mult)) : null;
+      slot.stream.setLoop(valid?.from ?? null, valid?.to ?? null, slip, reach);
+      return;
+    }
+    const state = this.state[deck];
+    const live = state.playing && this.ctx !== null;
+    const slips = valid !== null && slip && state.playing;
+    let slipEnd: number | null = null;
+    if (slips && !slot.slipFrom) slot.slipFrom = { position: this.heardAt(deck), at: this.now() };
+    if (!slips && slot.slipFrom) slipEnd = this.truePosition(deck);
+    if (!slips) slot.slipFrom = null;
+    const same = valid?.from === slot.nativeLoop?.from && valid?.to === slot.nativeLoop?.to;
+    if (live && !slips && slipEnd === null && !same) {
+      // the time played so far is folded in under the loop it was played in
+      const now = Math.max(this.now(), slot.startedAt);
+      slot.offset = this.heardAt(deck);
+      slot.startedAt = now;
+    }
+    slot.nativeLoop = valid;
+    for (const src of slot.sources) this.loopSource(src, valid);
+    if (!live) return;
+    const travel = START_LEAD * state.rate;
+    const wrap = (x: number): number => (valid ? wrapIntoLoop(x, valid.from, valid.to) : x);
+    let restart: number | null = null;
+    if (slipEnd !== null) restart = wrap(slipEnd + travel);
+    else if (valid && p !== undefined && p + travel >= valid.to) restart = wrap(p + travel);
+    if (restart === null) return;
+    slot.offset = clampPosition(restart, state.duration);
+    this.startDeck(deck, this.now() + START_LEAD, false);
+  }
+
+  private loopSource(src: AudioBufferSourceNode, loop: { from: number; to: number } | null): void {
+    if (loop) {
+      src.loopStart = loop.from;
+      src.loopEnd = loop.to;
+    }
+    src.loop = loop !== null;
+  }
+
+  /** A deck started outside its ring's loop has the loop placed anew where it starts. */
+  private recueLoop(deck: DeckName, p: number): void {
+    const slot = this.decks[deck];
+    slot.slipOrigin = null;
+    if (slot.lockLoop && (p < slot.lockLoop.from || p >= slot.lockLoop.to)) slot.lockLoop = null;
+    this.placeRing(deck, p, false);
+    slot.ringRef = { position: p, at: this.now() };
+  }
+
+  /** Hands the loop in force to a deck that starts. */
+  private rearmLoop(deck: DeckName, p: number, when: number): void {
+    const slot = this.decks[deck];
+    const loop = this.loopFor(deck);
+    if (!loop) return;
+    if (slot.stream) slot.stream.setLoop(loop.from, loop.to, loop.slip);
+    else slot.slipFrom = loop.slip ? { position: p, at: when } : null;
+  }
+
+  private slipping(deck: DeckName): boolean {
+    const slot = this.decks[deck];
+    return slot.stream ? slot.stream.looping?.slip === true : slot.slipFrom !== null;
+  }
+
+  /** A fresh ring; loads and unloads put the multiplier back to its default. */
+  private clearRing(deck: DeckName, resetMult: boolean): void {
+    const slot = this.decks[deck];
+    this.cancelLoopEnding(deck);
+    slot.lockLoop = null;
+    slot.slipOrigin = null;
+    slot.ringRef = null;
+    const mult = this.state.loop[deck].mult;
+    this.state.loop[deck] = { ...newLoopRing(), ...(resetMult ? {} : { mult }) };
   }
 
   // ---- Cues by bars ----
@@ -1077,12 +1385,17 @@ export class MixEngine {
     this.mixRate = this.map ? this.map.average : both ? bpmRatio(this.state[lead].track!.bpm ?? 0, this.state[follower].track!.bpm ?? 0) : 1;
     this.setRate(lead, this.speed);
     this.setRate(follower, this.mixRate * this.speed);
+    for (const d of DECKS) this.refreshLoop(d);
   }
 
   private setRate(deck: DeckName, rate: number, at?: number): void {
     const state = this.state[deck];
     if (state.rate === rate) return;
     const slot = this.decks[deck];
+    if (slot.ringRef && state.playing && this.ctx) {
+      const now = this.ctx.currentTime;
+      slot.ringRef = { position: slot.ringRef.position + (now - slot.ringRef.at) * (state.rate || 1), at: now };
+    }
     if (slot.stream) {
       state.rate = rate;
       slot.stream.setRate(rate, at);

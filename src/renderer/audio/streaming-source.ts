@@ -913,7 +913,8 @@ export class StreamingSource {
     const canCut = !this.hand && !this.spinRuns(t) && !(sounding === undefined && this.nextWhen > t);
     let cut = false;
     if (canCut && oldSlip) {
-      let landing = oldSlip.frame + this.outputAt(t) - oldSlip.at;
+      // blocks start on whole frames
+      let landing = Math.round(oldSlip.frame + this.outputAt(t) - oldSlip.at);
       landing = want ? want.from + mod(landing - want.from, want.to - want.from) : Math.min(this.endFrame, Math.max(0, landing));
       this.cutAt(t);
       this.readFrame = landing;
