@@ -39,14 +39,14 @@ const GOLDEN_ADVERT: Zarn2Advert = {
 /** An in-memory transport: what the browser sends is kept, datagrams are handed in by the test. */
 function memoryTransport() {
   const sent: Uint8Array[] = [];
-  let handler: ((bytes: Uint8Array) => void) | null = null;
+  let handler: Parameters<MdnsTransport['onMessage']>[0] | null = null;
   const transport: MdnsTransport = {
     send: (bytes) => void sent.push(bytes),
     onMessage: (h) => (handler = h),
     refresh: () => undefined,
     close: () => undefined,
   };
-  return { transport, sent, deliver: (bytes: Uint8Array) => handler!(bytes) };
+  return { transport, sent, deliver: (bytes: Uint8Array) => handler!(bytes, { address: '192.168.1.23', port: 5353 }) };
 }
 
 function browserOver(now = () => 0) {
