@@ -16,6 +16,7 @@ import '../screens/session-actions';
 import '../screens/shuffle';
 import '../screens/settings';
 import '../screens/imports';
+import '../components/player/miniplayer';
 import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';
 import { pageServices, setPageService } from './page-services';

@@ -5,7 +5,7 @@ import type { Zarn } from '../../bridge/channels';
 import type { MediaKey } from '../../bridge/records';
 import { pageServices, setPageService } from '../page-services';
 import { requestRender } from '../render-loop';
-import { appState, type PlayerTarget } from '../state';
+import { appState, type MixMode, type PlayerTarget } from '../state';
 import { Automix } from './automix';
 import { zarn1PlayingIndex } from './device-controls';
 import { pitchModeFromName } from './key-maths';
@@ -85,7 +85,11 @@ export function setMixPlan(plan: MixPlan): void {
   player.plan = plan;
 }
 
-setMixPlan(new Automix(player, (shape) => engine.transition(shape) !== null));
+const automix = new Automix(player, (shape) => engine.transition(shape) !== null);
+setMixPlan(automix);
+
+export const setMixMode = (mode: MixMode): void => automix.setMixMode(mode);
+export const cycleMixMode = (): void => automix.cycleMixMode();
 
 export const transport = {
   toggle(): void {
