@@ -262,6 +262,9 @@ export const SessionOp = {
   SESSION_RENAME_RSP: 73,
 } as const;
 
+/** How a windowed pull from the speaker ended: a take download, a session page or a session picture. */
+export const TransferEnd = { COMPLETE: 0, WINDOW: 1, ERROR: 2 } as const;
+
 /** The later opcodes of `ZARNCAST`, from protocol 1.12. */
 export const SessionOpLate = {
   SESSION_MOVE: 74,
