@@ -10,7 +10,7 @@ function player(serials: (string | null)[] = ['ZP0001']) {
 }
 
 const track = (title: string) => ({
-  TrackColour: ['#FFFFFF', '#000000'],
+  TrackColour: ['#FFFFFF', '#000000'] as [string, string],
   tempos: [{ time_ms: 0, tempo_bpm: 120 }],
   metadata: { artist: 'A', title, global_id: 'g', meta_version: '1', stems_version: '1', timestamp: '2024-05-01 15:30:00' },
 });
