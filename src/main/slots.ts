@@ -23,6 +23,8 @@ import type { Zarn2NetLink } from './requests/zarn2-services';
 import { probeLibraryFolder } from './library/probe';
 import { loadOnto, type DeviceLoaderServices } from './zarn2/device-loader';
 import { VolumeWatcher } from './zarn2/volume-watcher';
+import { makeZarn2Net } from './zarn2/zarn2-net';
+import type { SecureStorage } from '../platform/secure-storage';
 import type { VolumeRecord } from './zarn2/volumes';
 
 export type { VolumeRecord };
@@ -66,8 +68,8 @@ export interface ServiceSlots {
   installCover(bundleDir: string, picture: string): Promise<void>;
   /** Loading a bundle onto a device in the current device list. */
   makeDeviceLoader(services: DeviceLoaderServices): NonNullable<AppServices['loadOnto']>;
-  /** The LAN link, or null while this build has none. */
-  makeZarn2Net(options: { userData: string; safeStorage: unknown; push(name: PushName, value?: unknown): void }): Zarn2NetService | null;
+  /** The LAN link over the user-data folder and the platform's secure storage. */
+  makeZarn2Net(options: { userData: string; safeStorage: SecureStorage | null; push(name: PushName, value?: unknown): void }): Zarn2NetService;
   makeTrackAudio(userData: string, ffmpegDir: string | undefined): TrackAudioServices;
 }
 
@@ -91,7 +93,7 @@ export const serviceSlots: ServiceSlots = {
     await recolourFromCover(bundleDir, thumb, imageTools, false).catch(() => null);
   },
   makeDeviceLoader: (services) => (deviceId, bundleDir, options) => loadOnto(services, deviceId, bundleDir, options),
-  makeZarn2Net: () => null,
+  makeZarn2Net: (options) => makeZarn2Net(options),
   makeTrackAudio: (userData, ffmpegDir) => {
     const playerAudio = new TrackAudio(userData, ffmpegDir);
     return {

@@ -9,6 +9,7 @@ import type { DeviceRecord, Zarn1DeviceInfo } from '../bridge/records';
 import type { CoreServices } from './app-services';
 import type { ThemeSource } from '../platform/chromium';
 import { defaultLibraryDir, musicDir, tempDir } from '../platform/paths';
+import { platformSecureStorage } from '../platform/secure-storage';
 import { BluetoothChooser, type PromptSession } from './bluetooth-chooser';
 import type { BridgeSlot } from './bridge-slot';
 import { logEngineQueue } from './engine/engine-log';
@@ -205,7 +206,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
   });
   importer.on('batch', (batch) => push('import.batch', batch));
 
-  const zarn2Net = screenshot ? null : slots.makeZarn2Net({ userData, safeStorage: null, push });
+  const zarn2Net = screenshot ? null : slots.makeZarn2Net({ userData, safeStorage: platformSecureStorage(), push });
 
   const probeEngine = async (): Promise<EngineInfo> => {
     engineInfo = await slots.readEngineInfo(program);
