@@ -84,6 +84,10 @@ describe('the dock over the real app', () => {
     await page.click('[data-queue-clear]');
     await expect.poll(() => rows.count()).toBe(2);
     expect(await page.locator('[data-queue-clear]').count()).toBe(0);
+    // a My Music row dropped on the queue button goes in at the end
+    await page.dragAndDrop('#content .tracks [data-track]:nth-child(3)', '[data-queue-open]');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.nth(2).locator('.qtext b').textContent()).toBe(await page.locator('#content .tracks [data-track]').nth(2).locator('.title .nm').textContent());
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.queuepanel:not([data-leaving])').count()).toBe(0);
   });

@@ -2,9 +2,9 @@
 // M changes the mix mode and X swaps every stem between the two records.
 import { cycleMixMode, engine, nowPlaying, player } from '../../../renderer/audio/player-controller';
 import { zarn2Booth } from '../../../renderer/audio/device-controls';
-import { STEM_NAMES, otherDeck } from '../../../renderer/audio/player-state';
 import type { StemName } from '../../../shared/engine';
 import { StemKeyHolds } from './stem-key-holds';
+import { stemsBackOnLead, toggleStem } from './stem-toggle';
 import { isTextEntry } from '../../../renderer/events';
 import { requestRender } from '../../../renderer/render-loop';
 import { marksClock } from '../../../renderer/stem-marks';
@@ -12,22 +12,8 @@ import { appState } from '../../../renderer/state';
 
 export const STEM_KEYS: Readonly<Record<string, StemName>> = { w: 'vocals', a: 'bass', s: 'drums', d: 'other' };
 
-/** One record: mute or unmute where the stem plays; two: the stem goes on, over to the other record. */
-function toggleStem(stem: StemName): void {
-  const { state } = engine;
-  const mixHasTrack = state[engine.follower].track !== null;
-  const deck = state.stemDeck[stem];
-  if (!mixHasTrack) {
-    engine.setStem(deck, stem, !state[deck].stems[stem]);
-    return;
-  }
-  engine.setStem('a', stem, true);
-  engine.setStem('b', stem, true);
-  engine.setStemDeck(stem, otherDeck(deck));
-}
-
 export const stemKeys = new StemKeyHolds(
-  toggleStem,
+  (stem) => toggleStem(engine, stem),
   (stems) => {
     engine.setIsolated(stems);
     requestRender();
@@ -48,16 +34,7 @@ export function cancelStemKeysOnChange(): void {
 }
 
 export function resetBoothStems(): void {
-  const { state } = engine;
-  if (state.transitioning) return;
-  const mixHasTrack = state[engine.follower].track !== null;
-  for (const stem of STEM_NAMES) {
-    engine.setStem('a', stem, true);
-    engine.setStem('b', stem, true);
-    if (mixHasTrack) engine.setStemDeck(stem, engine.lead);
-  }
-  engine.setIsolated([]);
-  requestRender();
+  if (stemsBackOnLead(engine)) requestRender();
 }
 
 const speakerPads = new Set<StemName>();
