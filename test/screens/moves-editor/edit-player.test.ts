@@ -31,7 +31,7 @@ describe('playing an edit on the private engine', () => {
       playerEngine: { pause: () => void paused.push('player') },
       recorder: { take: null } as unknown as TakeRecorder<MixEngine>,
       timer: clock.timer,
-      resolve: (track) => ({ ...track, bpm: track.bpm }),
+      resolve: (track) => ({ ...track, key: null, tonality: null }),
       replay(moves, options) {
         const run = { moves, options, stopped: false };
         replays.push(run);
