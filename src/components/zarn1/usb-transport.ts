@@ -470,9 +470,16 @@ export class ZarnPlayerUsb {
           throw new Error(`file upload error: transfering block at position ${offset} failed.`);
         }
         const at = offset;
-        const read = this.receivePacket().then((ack) => {
-          if (ack.type !== Type.ACK) throw new Error(`file upload error: transfering file block at postition ${at} failed. failed.`);
-        });
+        const read = this.receivePacket().then(
+          (ack) => {
+            if (ack.type !== Type.ACK) throw new Error(`file upload error: transfering file block at postition ${at} failed. failed.`);
+          },
+          // The answer's read may be the first to meet a pulled cable; it fails the block as a failed send would.
+          (error: unknown) => {
+            console.error(error);
+            throw new Error(`file upload error: transfering block at position ${at} failed.`);
+          },
+        );
         read.catch((error: unknown) => void (refused ??= error));
         answers.push(read);
         if (Date.now() - reported > PROGRESS_MS) {

@@ -151,7 +151,7 @@ describe('Zarn1 USB transport: uploads', () => {
     usb.onDisconnect(() => gone++);
     device.faults.unplugAfterBlocks = 1;
     await expect(usb.uploadStem('t1', 'A1', 1, new Blob([new Uint8Array(30000)])).done).rejects.toThrow(
-      'file upload error: transfering block at position 8192 failed.',
+      /^file upload error: transfering block at position (0|8192) failed\.$/,
     );
     expect([usb.connected, gone]).toEqual([false, 1]);
   });
