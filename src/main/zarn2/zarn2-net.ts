@@ -150,9 +150,9 @@ export class Zarn2Net {
     if (!advert) return { ok: false, code: 'unreachable', error: NOT_HERE };
     const pairing = await this.deps.hosts.pairing(serial);
     if (!pairing) return { ok: false, code: 'unknownHost', error: NOT_PAIRED };
+    const hostId = await this.deps.hosts.hostId();
     let conn: WifiChannel;
     try {
-      const hostId = await this.deps.hosts.hostId();
       conn = await this.deps.open({ ip: advert.ip, port: advert.port, serial, hostId, key: pairing.key });
     } catch (err) {
       if (err instanceof WifiError) return { ok: false, code: err.code, error: err.message };

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseDnsMessage, readTxtRecord, writeDnsQuery } from '../../../src/main/zarn2/dns-message';
 import { MdnsBrowser, isPrivateIpv4, type MdnsTransport, type Zarn2Advert } from '../../../src/main/zarn2/mdns-browser';
 import { openMdnsSocket } from '../../../src/main/zarn2/mdns-socket';
@@ -159,6 +159,30 @@ describe('MdnsBrowser', () => {
       deliver(bytes);
       expect(browser.list()).toEqual([]);
     }
+  });
+});
+
+describe('MdnsBrowser browsing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('backs off from 1 s after a requery, offering known answers only while more than half their TTL is left', () => {
+    vi.useFakeTimers({ now: 0 });
+    const memory = memoryTransport();
+    const browser = new MdnsBrowser(memory.transport);
+    browser.start();
+    memory.deliver(GOLDEN);
+    const browses = () =>
+      memory.sent
+        .map((bytes) => parseDnsMessage(bytes)!)
+        .filter((m) => m.questions.some((q) => q.type === 12))
+        .map((m) => m.records.map((r) => r.ttl));
+    vi.advanceTimersByTime(7000);
+    expect(browses()).toEqual([[], [4499], [4497], [4493]]);
+    vi.advanceTimersByTime(2250_000 - 7000);
+    memory.sent.length = 0;
+    browser.requery();
+    expect(browses()).toEqual([[]]);
+    browser.stop();
   });
 });
 

@@ -57,6 +57,21 @@ describe('connectWifi against a simulated speaker', () => {
     if (code === 'version' || code === 'wrongSpeaker') expect(sim!.auths).toEqual([]);
   });
 
+  it.each([
+    ['a hello one byte too long', { hello: (h: Buffer) => Buffer.concat([h, Buffer.of(0)]) }, 'protocol'],
+    ['a hello with its magic in other case', { hello: (h: Buffer) => Buffer.concat([Buffer.from('z2w1'), h.subarray(4)]) }, 'protocol'],
+    ['a text hello', { hello: () => 'Z2W1' }, 'protocol'],
+    ['no hello', { hello: () => null }, 'timeout'],
+    ['OK without a proof', { result: Buffer.of(0) }, 'protocol'],
+    ['a refusal with a tail', { result: Buffer.of(1, 0) }, 'protocol'],
+    ['an unknown status', { result: Buffer.of(7) }, 'protocol'],
+    ['a busy speaker', { busy: true }, 'busy'],
+  ])('fails on %s', async (_what, options, code) => {
+    sim = await Z2w1Sim.start({ serial: SERIAL, key: KEY, ...options });
+    const attempt = connectWifi({ ip: '10.0.0.7', port: 7040, serial: SERIAL, hostId: HOST_ID, key: KEY, makeSocket: sim.makeSocket, handshakeTimeoutMs: 100 });
+    expect(await codeOf(attempt)).toBe(code);
+  });
+
   it('refuses a speaker whose proof is off by one bit', async () => {
     expect(await codeOf(connect({ badProof: true }))).toBe('speakerMac');
   });

@@ -22,6 +22,10 @@ export interface Z2w1SimOptions {
   busy?: boolean;
   /** The speaker's proof goes out with one bit changed. */
   badProof?: boolean;
+  /** Replaces the hello as sent: a text goes as a text message, null sends none. */
+  hello?: (standard: Buffer) => Buffer | string | null;
+  /** Replaces the answer to AUTH as sent. */
+  result?: Buffer;
 }
 
 export interface SimFrame {
@@ -130,7 +134,9 @@ export class Z2w1Sim {
     const { serial, key } = this.options;
     const nonce = randomBytes(16);
     const name = Buffer.from(serial, 'utf8');
-    socket.send(Buffer.concat([Buffer.from('Z2W1', 'ascii'), Buffer.of(this.options.version ?? 1), nonce, Buffer.of(name.length), name]));
+    const standard = Buffer.concat([Buffer.from('Z2W1', 'ascii'), Buffer.of(this.options.version ?? 1), nonce, Buffer.of(name.length), name]);
+    const hello = this.options.hello ? this.options.hello(standard) : standard;
+    if (hello !== null) socket.send(hello);
     let session: Session | null = null;
     socket.on('message', (data: Buffer, isBinary) => {
       if (!isBinary) return socket.close(1000);
@@ -147,6 +153,7 @@ export class Z2w1Sim {
         if (!hmac(key, HOST_AUTH, nonce, hostNonce, hostId).equals(data.subarray(32))) return refuse(2);
         if (this.options.wifiControl === false) return refuse(3);
         if (this.options.busy) return refuse(4);
+        if (this.options.result) return void socket.send(this.options.result);
         const proof = hmac(key, SPEAKER_AUTH, hostNonce, nonce);
         if (this.options.badProof) proof[31] ^= 0x04;
         socket.send(Buffer.concat([Buffer.of(0), proof]));
