@@ -1,21 +1,7 @@
 // The Zarn1's Bluetooth track list and what it plays, told in library tracks: the page thinks in library
 // tracks, the player in album names, titles, list indexes and its own album and track ids.
 import type { Zarn1BleListEntry, Zarn1BleState } from './ble-state';
-
-/** What is read here of a track the player holds, as its USB side lists it. */
-export interface Zarn1BleUsbTrack {
-  id: string;
-  title: string;
-  artist: string;
-  globalId: string | null;
-}
-
-export interface Zarn1BleUsbAlbum {
-  id: string;
-  title: string;
-  artist: string;
-  tracks: readonly Zarn1BleUsbTrack[];
-}
+import type { Zarn1Album, Zarn1Track } from './device-files';
 
 export interface Zarn1BleAlbumGroup {
   /** The album text of the group's first entry, as the player gave it. */
@@ -37,14 +23,14 @@ export interface Zarn1PlayingTrack {
 
 export interface Zarn1BleLibrarySource<T> {
   ble: Zarn1BleState;
-  albums: readonly Zarn1BleUsbAlbum[];
+  albums: readonly Zarn1Album[];
   tracks: readonly T[];
 }
 
 export type Zarn1BleMatcher<T> = (
   list: readonly Zarn1BleListEntry[],
   tracks: readonly T[],
-  usbAlbums: readonly Zarn1BleUsbAlbum[],
+  usbAlbums: readonly Zarn1Album[],
 ) => Zarn1BleTrackMatch;
 
 const normalised = (text: string | null | undefined): string => (text ?? '').trim().toLowerCase();
@@ -63,7 +49,7 @@ export function zarn1BleAlbums(list: readonly Zarn1BleListEntry[]): Zarn1BleAlbu
 }
 
 /** The global id that the USB albums give a list entry: from the first album named by title or artist whose track of that title has one. */
-export function zarn1BleUsbGlobalId(entry: Zarn1BleListEntry, albums: readonly Zarn1BleUsbAlbum[]): string | null {
+export function zarn1BleUsbGlobalId(entry: Zarn1BleListEntry, albums: readonly Zarn1Album[]): string | null {
   const album = normalised(entry.album);
   const title = normalised(entry.title);
   for (const a of albums) {
@@ -78,7 +64,7 @@ const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerC
 
 /** The page's read-only view of the Zarn1 list; `read` answers the page state at each call. */
 export function createZarn1BleLibrary<T>(read: () => Zarn1BleLibrarySource<T>, match: Zarn1BleMatcher<T>) {
-  let kept: { list: readonly Zarn1BleListEntry[]; count: number; tracks: readonly T[]; albums: readonly Zarn1BleUsbAlbum[]; result: Zarn1BleTrackMatch } | null = null;
+  let kept: { list: readonly Zarn1BleListEntry[]; count: number; tracks: readonly T[]; albums: readonly Zarn1Album[]; result: Zarn1BleTrackMatch } | null = null;
 
   // The link fills its list in place, so the count of entries read tells a grown list from the same one.
   function zarn1BleTrackMatch(): Zarn1BleTrackMatch {
@@ -102,7 +88,7 @@ export function createZarn1BleLibrary<T>(read: () => Zarn1BleLibrarySource<T>, m
     return zarn1BleTrackMatch().byIndex.get(index) ?? null;
   }
 
-  function zarn1UsbTrackPlaying(): Zarn1BleUsbTrack | null {
+  function zarn1UsbTrackPlaying(): Zarn1Track | null {
     const { ble, albums } = read();
     const now = ble.track;
     if (!now) return null;

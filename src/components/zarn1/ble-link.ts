@@ -125,7 +125,7 @@ export class Zarn1BleLink {
     const attempt = this.attempt;
     try {
       const device = await Promise.race([bluetooth.requestDevice({ filters: [{ services: [zarn1BleUuids.service] }] }), this.overtaken]);
-      return await this.attach(device);
+      return await this.attach(device, attempt);
     } catch (failure) {
       const message = messageOf(failure) || NO_ANSWER_AT_ALL;
       if (attempt === this.attempt && this.state.status !== 'idle') {
@@ -150,7 +150,7 @@ export class Zarn1BleLink {
     this.begin();
     const attempt = this.attempt;
     try {
-      return await this.attach(candidate);
+      return await this.attach(candidate, attempt);
     } catch {
       if (attempt === this.attempt) this.reset(null);
       return false;
@@ -264,8 +264,8 @@ export class Zarn1BleLink {
     return Promise.race([this.queue.enqueue(operation), this.overtaken]);
   }
 
-  private async attach(device: BleDevice): Promise<boolean> {
-    const attempt = this.attempt;
+  private async attach(device: BleDevice, attempt: number): Promise<boolean> {
+    this.current(attempt);
     this.device = device;
     this.state.name = device.name || 'Zarn Player';
     const lost = (): void => {

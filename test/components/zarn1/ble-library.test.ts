@@ -4,16 +4,29 @@ import {
   zarn1BleAlbums,
   zarn1BleUsbGlobalId,
   type Zarn1BleLibrarySource,
-  type Zarn1BleUsbAlbum,
 } from '../../../src/components/zarn1/ble-library';
+import type { Zarn1Album } from '../../../src/components/zarn1/device-files';
 import { zarn1BleInitialState, type Zarn1BleListEntry } from '../../../src/components/zarn1/ble-state';
 
 const entry = (index: number, album: string, title: string): Zarn1BleListEntry => ({ index, album, title });
-const usbTrack = (id: string, title: string, globalId: string | null) => ({ id, title, artist: 'Art', globalId });
-const albums: Zarn1BleUsbAlbum[] = [
-  { id: 'A1', title: 'Blue', artist: 'Someone', tracks: [usbTrack('T1', 'Song', null)] },
-  { id: 'A2', title: 'Other', artist: ' BLUE ', tracks: [usbTrack('T1', 'song', '0dfeed'), usbTrack('T2', 'Second', '0dbeef')] },
-];
+const usbTrack = (albumId: string, id: string, title: string, globalId: string | null) => ({
+  id,
+  albumId,
+  title,
+  artist: 'Art',
+  bpm: 0,
+  colours: ['#000000', '#ffffff'] as [string, string],
+  globalId,
+});
+const album = (id: string, title: string, artist: string, tracks: [string, string, string | null][]): Zarn1Album => ({
+  id,
+  title,
+  artist,
+  globalId: null,
+  takesTrackId: null,
+  tracks: tracks.map(([t, name, g]) => usbTrack(id, t, name, g)),
+});
+const albums = [album('A1', 'Blue', 'Someone', [['T1', 'Song', null]]), album('A2', 'Other', ' BLUE ', [['T1', 'song', '0dfeed'], ['T2', 'Second', '0dbeef']])];
 
 function setUp() {
   const src: Zarn1BleLibrarySource<{ id: string }> = { ble: zarn1BleInitialState(), albums, tracks: [{ id: '0dbeef' }] };

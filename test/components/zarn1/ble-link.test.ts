@@ -209,6 +209,29 @@ describe('Zarn1 Bluetooth link against the simulated player', () => {
     expect(t.sim.player.received).toEqual([]);
   });
 
+  it('says HELLO every 10 s while connected, and names the step under way when the player is lost', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const sim = new SimZarn1Ble();
+    const bluetooth = sim.bluetooth();
+    const link = new Zarn1BleLink({ bluetooth: () => bluetooth, onChange: () => {} });
+    const connecting = link.connect();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await connecting).toBe(true);
+    const hellos = () => sim.player.received.filter((c) => c[0] === 1).length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(hellos()).toBe(4);
+    link.disconnect();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(hellos()).toBe(4);
+
+    sim.player.faults.hangConnect = true;
+    void link.connect();
+    await vi.advanceTimersByTimeAsync(100);
+    sim.device.fireDisconnect();
+    expect(link.state).toMatchObject({ status: 'idle', error: `${LOST} (while connecting to the player)` });
+  });
+
   it('resets on a lost player or a disconnect, ending a read under way', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -229,6 +252,8 @@ describe('Zarn1 Bluetooth link against the simulated player', () => {
     link.disconnect();
     expect(link.state).toEqual(zarn1BleInitialState());
     expect(link.bluetoothId).toBeNull();
+    expect(await link.reconnect()).toBe(true);
+    expect(link.state.status).toBe('connected');
   });
 
   it('answers false when a write fails and stays connected', async () => {
