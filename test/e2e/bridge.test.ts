@@ -14,13 +14,13 @@ it('answers the page over the bridge, also after a reload', async () => {
   const ask = () =>
     app.page.evaluate(async () => {
       const z = (window as unknown as { zarn: { platform: string; devices: { list(): Promise<unknown> }; takes: { render(...args: unknown[]): Promise<unknown> } } }).zarn;
-      const missing = await z.takes.render('x.wav', {}, 'file', 'x').then(
+      const refused = await z.takes.render('not a take', {}, 'file', 'x').then(
         () => 'answered',
         (e: Error) => e.message,
       );
-      return { platform: z.platform, devices: await z.devices.list(), missing };
+      return { platform: z.platform, devices: await z.devices.list(), refused };
     });
-  const expected = { platform: process.platform, devices: [], missing: '“takes.render” isn’t available yet: the part of the app that answers it isn’t built.' };
+  const expected = { platform: process.platform, devices: [], refused: 'that isn’t a take' };
   expect(await ask()).toEqual(expected);
   await app.page.reload();
   expect(await ask()).toEqual(expected);
