@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,6 +78,14 @@ describe('PairedHosts', () => {
     const again = new PairedHosts(dir, null);
     await again.forget('OK2');
     expect(await readFileJson()).toEqual({ version: 1, hostId: fresh.hostId, speakers: {} });
+  });
+
+  it('sets aside a file it cannot read instead of writing over it', async () => {
+    await mkdir(file);
+    await writeFile(path.join(file, 'kept'), 'x');
+    await new PairedHosts(dir, null).load();
+    expect(await readFile(path.join(`${file}.bad`, 'kept'), 'utf8')).toBe('x');
+    expect((await readFileJson()).speakers).toEqual({});
   });
 
   it('refuses bad serials and keys', async () => {
