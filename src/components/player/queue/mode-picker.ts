@@ -2,13 +2,12 @@
 // spaced by how long each plays in the mode; a change of mode springs them to the new spacing.
 import { currentMixMode, zarn2HasMixModes } from '../../../renderer/audio/automix';
 import { MIX_MODES, mixModeLabels, mixModeNotes } from '../../../renderer/audio/mix-plan';
-import { coverKey } from '../../../renderer/cover-art';
+import { coverImg, coverKey } from '../../../renderer/cover-art';
 import { coverColour, onCoverColour } from '../../../renderer/cover-colours';
 import { pairColourFacts, themeAccent } from '../../../renderer/colour-maths';
 import { icons } from '../../../renderer/icons';
 import { segmentedHtml } from '../../../renderer/kit/segmented';
 import { escapeHtml } from '../../../renderer/kit/text';
-import { coverImg } from '../../../renderer/cover-art';
 import { trackById } from '../../../renderer/selectors';
 import { appState, type MixMode } from '../../../renderer/state';
 import { barHeight, barWidth, beadGap, beadLeft, GOO, gradientStops, MAX_BEADS, STRIP_H } from './bead-strip';
@@ -42,6 +41,7 @@ export function modeStrip(mode: MixMode): string {
   const gap = beadGap(mode);
   const height = barHeight(mode);
   let inner = '';
+  let covers = '';
   if (n > 0) {
     const colours = ids.map(beadColour);
     if (n > 1) {
@@ -50,14 +50,15 @@ export function modeStrip(mode: MixMode): string {
     ids.forEach((id, i) => {
       inner += `<span class="bead" data-bead="${escapeHtml(id)}" data-index="${i}" style="left:${beadLeft(i, gap)}px;background:${colours[i]}"></span>`;
       const key = trackById(id) ? coverKey(id) : null;
-      if (key) inner += `<span class="beadcover" data-index="${i}" style="left:${beadLeft(i, gap)}px">${coverImg(key, `bead-cover-${i}`)}</span>`;
+      if (key) covers += `<span class="beadcover" data-index="${i}" style="left:${beadLeft(i, gap)}px">${coverImg(key, `bead-cover-${i}`)}</span>`;
     });
     if (n < MAX_BEADS) {
       inner += `<span class="ghostbar" data-ghostbar data-index="${n - 1}" data-count="${MAX_BEADS - n}" style="left:${beadLeft(n - 1, gap)}px;width:${barWidth(MAX_BEADS - n, gap)}px;height:${height}px"></span>`;
       for (let i = n; i < MAX_BEADS; i++) inner += `<span class="ghost" data-index="${i}" style="left:${beadLeft(i, gap)}px"></span>`;
     }
   }
-  return `<div class="beadstrip" data-bead-strip data-key="bead-strip" style="height:${STRIP_H}px">${inner}</div>`;
+  // the goo melts beads and bars together; the covers sit sharp above it
+  return `<div class="beadstrip" data-bead-strip data-key="bead-strip" style="height:${STRIP_H}px"><div class="beadgoo">${inner}</div>${covers}</div>`;
 }
 
 const modeWords = (name: string, note: string, key: string): string =>

@@ -2,7 +2,7 @@
 // the speaker's own list.
 import { currentMixMode } from '../../../renderer/audio/automix';
 import { clearQueued, enqueueAt, playQueuedAt, removeQueued } from '../../../renderer/audio/play-actions';
-import { playOnZarn2, mixInOnZarn2 } from '../../../renderer/audio/device-controls';
+import { mixInOnZarn2, playOnZarn2 } from '../../../renderer/audio/device-controls';
 import { engine, player, setMixMode } from '../../../renderer/audio/player-controller';
 import { protectedCountOf } from '../../../renderer/audio/play-queue';
 import { artworkBox } from '../../../renderer/cover-art';
