@@ -122,7 +122,7 @@ export class SimZarn2Speaker {
   tracks: SimTrack[] = [];
   sessions: SimSession[] = [];
   recordings: SimRecording[];
-  recorder = { state: RECORDER_STATE.IDLE as number, error: 0, index: 0, startedAt: 0, name: '' };
+  recorder = { state: RECORDER_STATE.IDLE as number, error: 0, index: 0, startedAt: 0, elapsedMs: 0, name: '' };
   hosts: SimHost[];
   wifi: { status: number; ssid: string; ip: string; mac: number[]; saved: string[]; networks: SimNetwork[]; uploadPort: number; token: number[] };
   wifiControl: boolean;
@@ -779,7 +779,7 @@ export class SimZarn2Speaker {
 
   private sendRecorderStatus(): void {
     const rc = this.recorder;
-    const elapsed = rc.state === RECORDER_STATE.RECORDING ? Date.now() - rc.startedAt : 0;
+    const elapsed = rc.state === RECORDER_STATE.RECORDING ? Date.now() - rc.startedAt : rc.elapsedMs;
     const bytes = Math.round((elapsed / 1000) * 192000);
     const w = frame(CMD.RECORDING, REC_OP.STATUS, rc.state, rc.error).u16(rc.index).u32(elapsed).u32(bytes).u32(0).u32(48000);
     this.notify(w.bytes(latin1Name(rc.name)).done());
@@ -791,13 +791,14 @@ export class SimZarn2Speaker {
       case REC_OP.START:
         if (rc.state === RECORDER_STATE.IDLE || rc.state === RECORDER_STATE.ERROR) {
           const index = this.recordings.length + 1;
-          Object.assign(rc, { state: RECORDER_STATE.RECORDING, error: 0, index, startedAt: Date.now(), name: `Take ${index}.wav` });
+          Object.assign(rc, { state: RECORDER_STATE.RECORDING, error: 0, index, startedAt: Date.now(), elapsedMs: 0, name: `Take ${index}.wav` });
         } else rc.error = RECORDER_ERROR.BUSY;
         return this.sendRecorderStatus();
       case REC_OP.STOP:
         if (rc.state !== RECORDER_STATE.RECORDING) { rc.error = RECORDER_ERROR.NOT_RECORDING; return this.sendRecorderStatus(); }
         {
           const durationMs = Date.now() - rc.startedAt;
+          rc.elapsedMs = durationMs;
           rc.state = RECORDER_STATE.STOPPING;
           this.sendRecorderStatus();
           this.stopTimer = setTimeout(() => {
