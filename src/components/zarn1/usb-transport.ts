@@ -84,6 +84,7 @@ export interface Zarn1TrackListAnswer {
 
 export type Zarn1SlotsAnswer = Record<'slot-1' | 'slot-2' | 'slot-3' | 'slot-4', unknown>;
 
+/** "mp3-keep" asks a player of a recent build to store the MP3 as sent rather than as WAV. */
 export type StemFormat = 'wav' | 'mp3' | 'mp3-keep';
 
 const round2 = (x: number): number => Math.round(x * 100) / 100;
@@ -496,8 +497,9 @@ export class ZarnPlayerUsb {
   }
 
   uploadStem(track: string, album: string, stem: StemNumber, file: Blob, format: StemFormat = 'wav', progress?: Progress): TransferHandle<void> {
-    const type = format === 'mp3' ? 'stem-audio-mp3' : 'stem-audio';
-    return this.uploadFile({ size: file.size, type, track, album, stem }, file, progress);
+    const size = file.size;
+    if (format === 'mp3-keep') return this.uploadFile({ size, type: 'stem-audio-mp3', track, album, stem, store: 'mp3' }, file, progress);
+    return this.uploadFile({ size, type: format === 'mp3' ? 'stem-audio-mp3' : 'stem-audio', track, album, stem }, file, progress);
   }
 
   async uploadTrackConfig(track: string, album: string, config: Zarn1TrackConfig, progress?: Progress): Promise<void> {
