@@ -87,9 +87,9 @@ export interface Zarn1ListedAlbum {
 
 export interface Zarn1AlbumSummary {
   id: string;
-  title?: string;
-  artist?: string;
-  global_id?: string;
+  title: string;
+  artist: string;
+  global_id: string;
 }
 
 export interface Zarn1TrackSettings {
@@ -325,7 +325,7 @@ export class ZarnPlayerDevice {
       const albums: Zarn1AlbumSummary[] = [];
       for (const { a } of list.l) {
         const config = await this.getOrGenerateAlbumConfig(a);
-        albums.push(config ? { id: config.id, artist: config.artist, title: config.title, global_id: config.global_id } : { id: a });
+        albums.push({ id: config.id, artist: config.artist, title: config.title, global_id: config.global_id });
       }
       return albums;
     }, 'getAlbums');

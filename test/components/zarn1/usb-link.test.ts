@@ -118,4 +118,20 @@ describe('Zarn1 USB manager and link', () => {
     expect(reordered.map((a) => a.title)).toEqual(['Album A2', 'Album A1']);
     expect(model.albumConfig('A1')!.title).toBe('Album A2');
   });
+
+  it('writes settings, sends only known firmware files and deletes a whole album', async () => {
+    const { link, model, manager } = await setUp({ A1: ['A', 'B'] });
+    expect(await link.getConfig()).toBeNull();
+    await link.setConfig({ Fast1play: 1.2 });
+    expect(await link.getConfig()).toEqual({ Fast1play: 1.2 });
+
+    await link.deleteAlbum('A1');
+    expect(model.albums).toEqual([]);
+
+    const file = (name: string) => ({ name, data: new TextEncoder().encode(name) });
+    await expect(link.updateFirmware([file('readme.txt')])).rejects.toThrow(/^No Zarn Player firmware files in that folder/);
+    await link.updateFirmware([file('notes.dfu'), file('config.txt')]);
+    expect(model.firmware.map((f) => [f.type, f.name])).toEqual([['device-config', 'config.txt']]);
+    expect([link.info, manager.devices()]).toEqual([null, []]);
+  });
 });
