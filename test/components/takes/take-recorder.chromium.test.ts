@@ -26,6 +26,8 @@ let server: PageServer;
 let context: BrowserContext;
 let page: Page;
 const appended: number[] = [];
+/** The answer that replaces the store's for appends after the first. */
+let nextAppends: 'store' | 'full' | 'fail' = 'store';
 
 beforeAll(async () => {
   dir = path.join(tempDir('recorder'), 'recordings');
@@ -37,6 +39,8 @@ beforeAll(async () => {
   await page.exposeFunction('takesAppend', (name: string, pcm: string) => {
     const bytes = new Uint8Array(Buffer.from(pcm, 'base64'));
     appended.push(bytes.length);
+    if (appended.length > 1 && nextAppends === 'fail') throw new Error('disk full');
+    if (appended.length > 1 && nextAppends === 'full') return store.append(name, bytes).then((a) => ({ ...a, full: true }));
     return store.append(name, bytes);
   });
   await page.exposeFunction('takesFinish', (name: string) => store.finish(name));
@@ -97,6 +101,25 @@ describe('recording a take', () => {
   it('spreads a mono output to both channels', async () => {
     const { wav } = await record('mono', 300);
     expect([wav.readInt16LE(44 + 400), wav.readInt16LE(44 + 402)]).toEqual([16384, 16384]);
+  });
+
+  it.each([
+    ['full', 'The take reached the longest a WAV can be, and was stopped.'],
+    ['fail', 'The take stopped: disk full'],
+  ] as const)('a %s answer stops the take by itself, closing what was appended', async (answer, note) => {
+    appended.length = 0;
+    nextAppends = answer;
+    await call('useOutput', 'stereo');
+    await call('start');
+    const { take } = await call('state');
+    await page.waitForFunction(() => (window as unknown as { recorderPage: { state(): { take: string | null } } }).recorderPage.state().take === null, undefined, { timeout: 5000 });
+    nextAppends = 'store';
+    expect((await call('state')).note).toBe(note);
+    const info = (await store.list()).find((t) => t.name === take);
+    expect(info).toMatchObject({ moves: true });
+    // the stand-in "full" still lets the store write; a failed append writes nothing
+    const kept = answer === 'full' ? appended : appended.slice(0, 1);
+    expect(info!.sizeBytes).toBe(44 + kept.reduce((a, b) => a + b, 0));
   });
 
   it('without an output it only says so', async () => {
