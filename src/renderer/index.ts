@@ -17,6 +17,7 @@ import '../screens/shuffle';
 import '../screens/settings';
 import '../screens/imports';
 import '../components/player/miniplayer';
+import '../components/player/mixer';
 import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';
 import { pageServices, setPageService } from './page-services';

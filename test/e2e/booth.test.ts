@@ -1,0 +1,70 @@
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/app';
+import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
+
+// The real main process over real bundles; the Player place is the page's own booth.
+let lib: StandInLibrary;
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  lib = await makeStandInLibrary(20);
+  await copyBundle(lib, lib.original, 'Second');
+  app = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
+});
+
+afterAll(async () => {
+  expect(await app?.stop()).toBe(0);
+  await rm(lib?.dir ?? '', { recursive: true, force: true });
+});
+
+describe('the booth over the real app', () => {
+  it('opens over My Music with a record playing, doubles its loop lengths from the page row, and leaves on Escape', async () => {
+    const { page } = app;
+    await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(2);
+    const first = page.locator('#content .tracks [data-track]').first();
+    const title = (await first.locator('.title .nm').textContent()) ?? '';
+    await first.hover();
+    await first.locator('[data-play]').click();
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
+
+    await page.click('[data-nav="player"]');
+    const booth = page.locator('section.mixer.booth[aria-label="Player"]');
+    await booth.waitFor();
+    // the bar: the page tabs with nothing pressed on the stems, Key and Sync in the corner
+    expect(await booth.locator('[data-booth-page]:not(.boothstems)').evaluateAll((els) => els.map((e) => e.textContent))).toEqual([
+      'Loop', 'Speed & Pitch', 'Filters, Echo & Gate', 'Bitcrush, Fade & Pump',
+    ]);
+    expect(await booth.locator('.boothtabs [aria-pressed="true"]').count()).toBe(0);
+    expect(await booth.locator('.boothcorner button').allTextContents()).toEqual(['Key', 'Sync']);
+
+    // the lead's column: its title and artist, and a clock counting down from the 20 s record
+    const lead = page.locator('[data-key="mixerdeck-a"]');
+    await expect.poll(async () => (await lead.locator('.decktitle').textContent()) ?? '', { timeout: 20_000 }).toBe(title);
+    expect(await lead.locator('.deckartist').textContent()).toBe('Tester');
+    expect(await lead.locator('.decktime').textContent()).toMatch(/^−0:(1\d|20)$/);
+
+    // the stems page's row holds the loop lengths; 2× twice goes to 16 and stops there, ½× comes back
+    const lengths = lead.locator('[aria-label="Loop length"]');
+    expect(await lengths.getAttribute('data-loop-mult')).toBe('4');
+    const double = lengths.locator('[aria-label="Double the loop lengths"]');
+    await double.click();
+    await expect.poll(() => lengths.getAttribute('data-loop-mult')).toBe('8');
+    await double.click();
+    await expect.poll(() => lengths.getAttribute('data-loop-mult')).toBe('16');
+    expect(await double.isDisabled()).toBe(true);
+    await lengths.locator('[aria-label="Halve the loop lengths"]').click();
+    await expect.poll(() => lengths.getAttribute('data-loop-mult')).toBe('8');
+
+    // an FX page brings the scope; a press on the shown tab goes back to the stems
+    await booth.locator('[data-booth-page="fx"]').click();
+    await booth.locator('[aria-label="What the effects are on"] [aria-pressed="true"][aria-label="Effects on each record"]').waitFor();
+    await booth.locator('[data-booth-page="fx"]').click();
+    await expect.poll(() => booth.locator('.fxscope').count()).toBe(0);
+
+    await page.locator('body').focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('section.mixer:not([data-leaving])').count()).toBe(0);
+    await expect.poll(() => page.locator('#content .tracks [data-track]').count()).toBe(2);
+  });
+});
