@@ -47,8 +47,8 @@ function onWheel(event: WheelEvent): void {
 }
 
 function rowHeight(stage: Element): number {
-  const row = stage.querySelector('[data-wheel-row]');
-  return row ? row.getBoundingClientRect().height || FALLBACK_ROW_PX : FALLBACK_ROW_PX;
+  // The laid-out height: the rows away from the centre are drawn scaled down.
+  return stage.querySelector<HTMLElement>('[data-wheel-row]')?.offsetHeight || FALLBACK_ROW_PX;
 }
 
 function onDown(event: PointerEvent): void {

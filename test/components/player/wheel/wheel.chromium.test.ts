@@ -88,4 +88,27 @@ describe('the select wheel on the page', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
     expect(await page.$('[data-wheel-search-open]')).not.toBeNull();
   });
+
+  it('turns by whole rows under a touch drag and ignores the click that follows; a mouse drag turns nothing', async () => {
+    const start = await centred();
+    expect(start).toBe('t:b20');
+    const { x, y, height } = (await page.$eval('[data-wheel-row="t:b20"]', (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2, height: r.height };
+    }));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - (i * 3.2 * height) / 10 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await centred()).toBe('t:b23');
+    const picks = await on((w) => w.source.chosen.length);
+    await page.click('[data-wheel-row="t:b23"]');
+    expect(await on((w) => w.source.chosen.length)).toBe(picks);
+    await page.waitForTimeout(450);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 3 * height, { steps: 5 });
+    await page.mouse.up();
+    expect([await centred(), await on((w) => w.source.chosen.length)]).toEqual(['t:b23', picks]);
+  });
 });
