@@ -13,6 +13,8 @@ interface DomePage {
   show(state: DomeState, n?: number): Promise<void>;
   pixel(x: number, y: number): number[];
   size(): number[];
+  painted(): number;
+  frames(n: number): Promise<void>;
 }
 const dome = <T>(fn: (d: DomePage) => T | Promise<T>): Promise<T> => page.evaluate(`(${fn.toString()})(window.domePage)`) as Promise<T>;
 const takeCalls = () => dome((d) => d.calls.splice(0));
@@ -36,6 +38,16 @@ describe('the dome in Chromium', () => {
       await page.evaluate((s) => (window as unknown as { domePage: DomePage }).domePage.show(s), { ...state, mode, split: 1, keyOff: true, fx: { params: { filter: 3, echo: 2 } } });
     }
     expect(await dome((d) => d.errors)).toEqual([]);
+  });
+
+  it('paints a run of identical states once, then not until something changes', async () => {
+    const still: DomeState = { mode: 'loop', colours: ['#FF0000', '#0000FF'], position: 1, steady: true };
+    await page.evaluate((s) => (window as unknown as { domePage: DomePage }).domePage.show(s, 30), still);
+    const before = await dome((d) => d.painted());
+    await page.evaluate((s) => (window as unknown as { domePage: DomePage }).domePage.show(s, 10), still);
+    expect(await dome((d) => d.painted())).toBe(before);
+    await page.evaluate((s) => (window as unknown as { domePage: DomePage }).domePage.show(s, 10), { ...still, locked: [true, false, false, false] });
+    expect(await dome((d) => d.painted())).toBeGreaterThan(before);
   });
 
   it('turns a press on a loop dot and a drag of the record into callbacks', async () => {
