@@ -43,6 +43,12 @@ describe('the booth over the real app', () => {
     await expect.poll(async () => (await lead.locator('.decktitle').textContent()) ?? '', { timeout: 20_000 }).toBe(title);
     expect(await lead.locator('.deckartist').textContent()).toBe('Tester');
     expect(await lead.locator('.decktime').textContent()).toMatch(/^−0:(1\d|20)$/);
+    // the frame loop paints the clock down between renders, and the stem dots with where each stem sits
+    const clock = await lead.locator('.decktime').textContent();
+    await expect.poll(() => lead.locator('.decktime').textContent(), { timeout: 5_000 }).not.toBe(clock);
+    const vocals = booth.locator('[data-stem-dot="vocals"]');
+    await expect.poll(() => vocals.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--cross'))).toBe('0.000');
+    expect(await vocals.getAttribute('aria-label')).toBe('Vocals from the lead record');
 
     // the stems page's row holds the loop lengths; 2× twice goes to 16 and stops there, ½× comes back
     const lengths = lead.locator('[aria-label="Loop length"]');

@@ -4,18 +4,21 @@ import { ejectMix } from '../../../renderer/audio/play-actions';
 import { engine, player, sideOf } from '../../../renderer/audio/player-controller';
 import type { DeckName } from '../../../renderer/audio/player-state';
 import { delegate, isTextEntry } from '../../../renderer/events';
+import { setPageHook } from '../../../renderer/page-hooks';
 import { setPageService } from '../../../renderer/page-services';
 import { requestRender } from '../../../renderer/render-loop';
 import { isPlayerUp } from '../../../renderer/selectors';
 import { appState } from '../../../renderer/state';
 import { showArtistInLibrary, showInLibrary } from '../../../screens/my-music/my-music';
 import { installBoothBar } from './booth-bar';
+import { boothDome, installBoothFrame, syncBooth } from './booth-frame';
 import { boothPage } from './booth-page';
 import { setColumnHooks } from './deck-column';
-import { chooseNarrowDeck, mixerScreen, togglePlayer } from './mixer-screen';
+import { installMiddle, middle } from './middle';
+import { chooseNarrowDeck, mixerScreen, setBoothSlot, togglePlayer } from './mixer-screen';
 import { boothOps } from './page-ops';
 
-export const ops = boothOps(engine, requestRender);
+export const ops = boothOps(engine, requestRender, (deck, dot) => boothDome(deck)?.flash(dot));
 
 const deckOf = (el: Element, attr: string): DeckName => (el.getAttribute(attr) === 'b' ? 'b' : 'a');
 const up = (el: Element): boolean => el.getAttribute('data-dir') === 'up';
@@ -81,4 +84,8 @@ setColumnHooks({
 installBoothBar();
 installRow();
 installEscape();
+installMiddle();
+setBoothSlot('middle', middle);
+installBoothFrame(ops);
 setPageService('mixerScreen', mixerScreen);
+setPageHook('syncBooth', syncBooth);

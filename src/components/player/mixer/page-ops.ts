@@ -4,14 +4,16 @@
 import { busFxActive } from '../../../renderer/audio/bus-fx';
 import type { MixEngine } from '../../../renderer/audio/mix-engine';
 import type { DeckName } from '../../../renderer/audio/player-state';
-import { fxBusFor, type BoothPage } from './booth-page';
+import type { StepWhat } from '../dome/dome-types';
+import { domeHold, domeStep } from '../dome/lamp-frames';
+import { boothPage, fxBusFor, type BoothPage } from './booth-page';
 
 export type BoothEngine = Pick<
   MixEngine,
   'state' | 'loopClear' | 'loopResize' | 'loopHold' | 'loopLock' | 'setTranspose' | 'setSpeed' | 'fxClear' | 'fxLevel' | 'fxStep' | 'fxHold' | 'fxLock'
 >;
 
-export type DotStep = 'filter' | 'crush' | 'pump' | 'pitch' | 'speed';
+export type DotStep = StepWhat;
 
 const TRANSPOSE_LIMIT = 4;
 const atOne = (speed: number): boolean => Math.abs(speed - 1) < 1e-6;
@@ -20,10 +22,18 @@ export interface BoothOps {
   boothPageReset(deck: DeckName, page: BoothPage): void;
   boothPageSize(deck: DeckName, page: BoothPage, up: boolean): void;
   boothDotStep(deck: DeckName, what: DotStep, by: number): void;
+  /** A dot pressed from outside the canvas, such as the Zarn2 lights' buttons. */
+  boothDotPress(deck: DeckName, page: BoothPage, dot: number, down: boolean): void;
+  boothDotLock(deck: DeckName, page: BoothPage, dot: number): void;
 }
 
-export function boothOps(engine: BoothEngine, render: () => void): BoothOps {
-  return {
+/** The lead's key stays put while a mix record plays beside it. */
+export function pitchDotsOff(state: BoothEngine['state'], deck: DeckName): boolean {
+  return deck === state.lead && state.a.track !== null && state.b.track !== null;
+}
+
+export function boothOps(engine: BoothEngine, render: () => void, flash: (deck: DeckName, dot: number) => void = () => {}): BoothOps {
+  const ops: BoothOps = {
     boothPageReset(deck, page) {
       if (page === 'loop') engine.loopClear(deck);
       else if (page === 'tune') {
@@ -55,5 +65,27 @@ export function boothOps(engine: BoothEngine, render: () => void): BoothOps {
         if (before !== busFxActive(engine.state.fx[bus])) render();
       }
     },
+    boothDotPress(deck, page, dot, down) {
+      if (!engine.state[deck].track) return;
+      const step = domeStep(page, dot);
+      const hold = domeHold(page, dot);
+      if (step) {
+        if (!down || (step.what === 'pitch' && pitchDotsOff(engine.state, deck))) return;
+        ops.boothDotStep(deck, step.what, step.by);
+        if (boothPage() === page) flash(deck, dot);
+      } else if (hold) {
+        engine.fxHold(fxBusFor(deck), hold, down);
+        render();
+      } else if (page === 'loop') engine.loopHold(deck, dot, down);
+    },
+    boothDotLock(deck, page, dot) {
+      if (!engine.state[deck].track) return;
+      const hold = domeHold(page, dot);
+      if (hold) engine.fxLock(fxBusFor(deck), hold);
+      else if (page === 'loop') engine.loopLock(deck, dot);
+      else return;
+      render();
+    },
   };
+  return ops;
 }
