@@ -46,7 +46,7 @@ describe('the dome in Chromium', () => {
     const before = await dome((d) => d.painted());
     await page.evaluate((s) => (window as unknown as { domePage: DomePage }).domePage.show(s, 10), still);
     expect(await dome((d) => d.painted())).toBe(before);
-    await page.evaluate((s) => (window as unknown as { domePage: DomePage }).domePage.show(s, 10), { ...still, locked: [true, false, false, false] });
+    await page.evaluate((s) => (window as unknown as { domePage: DomePage }).domePage.show(s, 10), { ...still, locked: [true, false, false, false] } as DomeState);
     expect(await dome((d) => d.painted())).toBeGreaterThan(before);
   });
 
