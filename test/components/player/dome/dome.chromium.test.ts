@@ -77,4 +77,17 @@ describe('the dome in Chromium', () => {
     await page.mouse.click(CX, CX + 10);
     expect(await takeCalls()).toEqual([['clear']]);
   });
+
+  it('does not turn the record with the position under reduced motion', async () => {
+    const top = () => dome((d) => d.pixel(150, 110));
+    // a quarter turn: the top-to-bottom gradient lies on its side, so the top shows its middle
+    const quarter: DomeState = { mode: 'loop', colours: ['#FF0000', '#0000FF'], position: 0.45, steady: true };
+    await page.evaluate((s) => (window as unknown as { domePage: DomePage }).domePage.show(s, 30), quarter);
+    const turned = await top();
+    expect(Math.abs(turned[0] - turned[2])).toBeLessThan(80);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.evaluate((s) => (window as unknown as { domePage: DomePage }).domePage.show(s, 30), { ...quarter, position: 0.46 } as DomeState);
+    const still = await top();
+    expect(still[0] - still[2]).toBeGreaterThan(100);
+  });
 });
