@@ -1,23 +1,13 @@
 // The moves editor's sound: edited moves replayed on a private mix engine with its own audio context,
 // so the Player's decks are never touched but paused, and a bounce recorded from that engine's output.
 import type { TakeRecorder } from '../../components/takes/take-recorder';
-import type { Move, MovesFile, MoveTrack } from '../../shared/moves-file';
+import type { MovesFile } from '../../shared/moves-file';
 import { PitchMode } from '../../renderer/audio/key-maths';
 import type { MixEngine } from '../../renderer/audio/mix-engine';
 import { trimMovesStart } from '../../renderer/audio/moves-edits';
-import type { DeckTrack } from '../../renderer/audio/player-state';
+import type { replayMoves, TrackResolver } from '../../renderer/audio/moves-replay';
 import type { TimerAdaptor } from '../../renderer/audio/timer-adaptor';
 import type { EditPlayer } from './moves-editor-model';
-
-export interface ReplayOptions {
-  engine: MixEngine;
-  /** The engine's audio clock in seconds. */
-  now: () => number;
-  timer: TimerAdaptor;
-  resolve: (track: MoveTrack) => DeckTrack;
-}
-
-export type ReplayMoves = (moves: Move[], options: ReplayOptions) => { stop(): void; at(): number };
 
 export interface EditPlayerDeps {
   /** The private engine, made on first call and kept for the page's life. */
@@ -25,10 +15,10 @@ export interface EditPlayerDeps {
   /** The Player's engine, paused while an edit plays. */
   playerEngine: Pick<MixEngine, 'pause'>;
   recorder: TakeRecorder<MixEngine>;
-  replay: ReplayMoves;
+  replay: typeof replayMoves;
   timer: TimerAdaptor;
   /** The library's track for a record, else the record's own. */
-  resolve(track: MoveTrack): DeckTrack;
+  resolve: TrackResolver;
 }
 
 function reset(engine: MixEngine): void {

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { PitchMode } from '../../../src/renderer/audio/key-maths';
 import { MixEngine } from '../../../src/renderer/audio/mix-engine';
 import type { TakeRecorder } from '../../../src/components/takes/take-recorder';
-import { makeEditPlayer, type ReplayOptions } from '../../../src/screens/moves-editor/edit-player';
+import { makeEditPlayer } from '../../../src/screens/moves-editor/edit-player';
+import type { ReplayOptions } from '../../../src/renderer/audio/moves-replay';
 import type { Move } from '../../../src/shared/moves-file';
 import { FakeAudioContext, FakeClock } from '../../support/fake-audio';
 import { set } from '../../renderer/audio/fixtures/moves-set';
@@ -25,7 +26,7 @@ describe('playing an edit on the private engine', () => {
     engine.setPitchMode(PitchMode.CAMELOT);
     engine.setSyncTime(false);
     const paused: string[] = [];
-    const replays: Array<{ moves: Move[]; options: ReplayOptions; stopped: boolean }> = [];
+    const replays: Array<{ moves: readonly Move[]; options: ReplayOptions; stopped: boolean }> = [];
     const player = makeEditPlayer({
       privateEngine: () => engine,
       playerEngine: { pause: () => void paused.push('player') },
@@ -35,7 +36,7 @@ describe('playing an edit on the private engine', () => {
       replay(moves, options) {
         const run = { moves, options, stopped: false };
         replays.push(run);
-        return { at: () => 1.5, stop: () => void (run.stopped = true) };
+        return { at: () => 1.5, stop: () => void (run.stopped = true), done: Promise.resolve() };
       },
     });
     expect(player.hasOutput()).toBe(true);
