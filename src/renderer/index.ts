@@ -17,6 +17,7 @@ import '../screens/shuffle';
 import '../screens/settings';
 import '../screens/imports';
 import '../components/player/miniplayer';
+import '../components/zarn1/zarn1-page';
 import '../components/player/mixer';
 import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';
