@@ -154,7 +154,8 @@ function glide(aside: HTMLElement, to: Values, card: WheelCard | null): void {
   }
   const run: Tween = { from, to, start: performance.now(), frame: 0 };
   const frame = (now: number): void => {
-    const p = Math.min(1, (now - run.start) / TWEEN_MS);
+    // A frame's time stamp may come from before the glide started.
+    const p = Math.max(0, Math.min(1, (now - run.start) / TWEEN_MS));
     const e = 1 - (1 - p) ** 3;
     const t = run.to;
     values = {

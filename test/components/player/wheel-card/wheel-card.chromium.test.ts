@@ -105,4 +105,21 @@ describe('the wheel card', () => {
     expect(await paint(card('Calmer', { bpm: 100 }))).toSatisfy((t: string[]) => t.every((x) => x === '100'));
     await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
+
+  it('keeps the old sleeve until a late cover has loaded, then fades the new one in on top', async () => {
+    type Sleeve = { arrive(id: string, c: string): void; picture(c: string): string; layers(): [string, string | null][] };
+    const sleeve = <T>(fn: string) => page.evaluate(`(${fn})(window.cardPage)`) as Promise<T>;
+    const red = await sleeve<string>('(w) => w.picture("red")');
+    const blue = await sleeve<string>('(w) => w.picture("blue")');
+    await paint(card('Covered', { art: 't1' }));
+    await sleeve('(w) => w.arrive("t1", "red")');
+    await page.waitForFunction((r) => (window as unknown as { cardPage: Sleeve }).cardPage.layers().some(([c, src]) => c === 'shown' && src === r), red);
+    await paint(card('Late', { art: 't2' }));
+    expect(await sleeve<[string, string | null][]>('(w) => w.layers()')).toContainEqual(['shown', red]);
+    await sleeve('(w) => w.arrive("t2", "blue")');
+    await page.waitForFunction((b) => (window as unknown as { cardPage: Sleeve }).cardPage.layers().some(([c, src]) => c === 'shown' && src === b), blue);
+    // the old picture is cleared once the new one has faded in
+    await page.waitForFunction(() => (window as unknown as { cardPage: Sleeve }).cardPage.layers().filter(([, src]) => src).length === 1);
+    expect(await sleeve<[string, string | null][]>('(w) => w.layers()')).toContainEqual(['shown', blue]);
+  });
 });
