@@ -19,18 +19,26 @@ afterAll(async () => {
 });
 
 describe('the booth over the real app', () => {
-  it('opens over My Music with a record playing, doubles its loop lengths from the page row, and leaves on Escape', async () => {
+  it('picks a record on the wheel, shows it playing, doubles its loop lengths from the page row, and leaves on Escape', async () => {
     const { page } = app;
     await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(2);
-    const first = page.locator('#content .tracks [data-track]').first();
-    const title = (await first.locator('.title .nm').textContent()) ?? '';
-    await first.hover();
-    await first.locator('[data-play]').click();
-    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
-
+    // nothing plays: the lead's column is the wheel, on the sessions level with the All tracks row
     await page.click('[data-nav="player"]');
     const booth = page.locator('section.mixer.booth[aria-label="Player"]');
-    await booth.waitFor();
+    const wheel = booth.locator('[data-key="mixerdeck-a"][data-wheel]');
+    await wheel.waitFor();
+    expect(await wheel.locator('.decktitle').textContent()).toBe('Pick a track to play');
+    expect(await booth.locator('[data-key="mixerdeck-b"] .decknote').textContent()).toBe('Mix a record in once one is playing');
+    const centre = wheel.locator('.wrow.centre');
+    expect(await centre.locator('.wtitle').textContent()).toBe('All tracks');
+    await page.locator('body').focus();
+    await page.keyboard.press('Enter');
+    // inside All tracks the first track is centred under the back row; a press on it plays it
+    await expect.poll(() => wheel.locator('.wrow').count()).toBe(3);
+    const title = (await centre.locator('.wtitle').textContent()) ?? '';
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
+
     // the bar: the page tabs with nothing pressed on the stems, Key and Sync in the corner
     expect(await booth.locator('[data-booth-page]:not(.boothstems)').evaluateAll((els) => els.map((e) => e.textContent))).toEqual([
       'Loop', 'Speed & Pitch', 'Filters, Echo & Gate', 'Bitcrush, Fade & Pump',

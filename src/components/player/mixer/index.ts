@@ -10,11 +10,13 @@ import { requestRender } from '../../../renderer/render-loop';
 import { isPlayerUp } from '../../../renderer/selectors';
 import { appState } from '../../../renderer/state';
 import { showArtistInLibrary, showInLibrary } from '../../../screens/my-music/my-music';
+import { registerWheelSource, renderWheelDeck, wheelCardSlot } from '../wheel';
 import { installBoothBar } from './booth-bar';
 import { boothDome, installBoothFrame, syncBooth } from './booth-frame';
 import { boothPage } from './booth-page';
+import { boothWheelSource } from './booth-wheel-source';
 import { setColumnHooks } from './deck-column';
-import { installMiddle, middle } from './middle';
+import { installMiddle, middle, setMiddleWheel } from './middle';
 import { chooseNarrowDeck, mixerScreen, setBoothSlot, togglePlayer } from './mixer-screen';
 import { boothOps } from './page-ops';
 
@@ -74,6 +76,7 @@ function installEscape(): void {
 }
 
 setColumnHooks({
+  wheel: () => renderWheelDeck(boothWheelSource),
   position: (deck) => engine.position(deck),
   side: sideOf,
   canvasSize(deck) {
@@ -87,5 +90,7 @@ installEscape();
 installMiddle();
 setBoothSlot('middle', middle);
 installBoothFrame(ops);
+registerWheelSource(boothWheelSource);
+setMiddleWheel({ up: () => boothWheelSource.up(), card: wheelCardSlot });
 setPageService('mixerScreen', mixerScreen);
 setPageHook('syncBooth', syncBooth);

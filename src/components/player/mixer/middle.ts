@@ -17,8 +17,8 @@ import { prefersReducedMotion } from '../dome/frame-pacer';
 import { STEM_WORDS } from './booth-page';
 import { coverAngle, crossingStep, crossingTarget, DIAMOND_ORDER, handOf, type DotMotion, type HeldTurn } from './stem-dots';
 
-/** The card slot the wheel fills while it is up, and the deck it fills. */
-let wheelSlot: { side: () => DeckName | null; card: () => string } = { side: () => null, card: () => '' };
+/** The wheel card's slot stands here while the booth's wheel is up. */
+let wheelSlot: { up: () => boolean; card: () => string } = { up: () => false, card: () => '' };
 
 export function setMiddleWheel(slot: typeof wheelSlot): void {
   wheelSlot = slot;
@@ -60,7 +60,7 @@ export function transitionButton(transitioning: boolean): string {
 }
 
 export function middle(): string {
-  if (wheelSlot.side()) return wheelSlot.card();
+  if (wheelSlot.up()) return wheelSlot.card();
   const p = appState.player;
   const both = Boolean(p.a.track && p.b.track);
   const label = p.transitioning ? `Handing over to ${mixTitle()} — which record each stem is coming from` : 'Which record each stem comes from';
