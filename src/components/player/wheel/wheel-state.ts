@@ -41,7 +41,7 @@ const sources: WheelSource[] = [];
 
 /** Once at load; sources are never removed. */
 export function registerWheelSource<R extends WheelRow, L extends WheelLevel>(source: WheelSource<R, L>): void {
-  sources.push(source as unknown as WheelSource);
+  sources.push(source);
 }
 
 /** The first registered source that wants the wheel shown. */
