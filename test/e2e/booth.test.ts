@@ -57,6 +57,11 @@ describe('the booth over the real app', () => {
     const vocals = booth.locator('[data-stem-dot="vocals"]');
     await expect.poll(() => vocals.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--cross'))).toBe('0.000');
     expect(await vocals.getAttribute('aria-label')).toBe('Vocals from the lead record');
+    // with the next record on the mix deck a click sends the vocals over, and the painter slides the dot there
+    await expect.poll(() => vocals.getAttribute('aria-disabled'), { timeout: 20_000 }).toBe(null);
+    await vocals.click();
+    await expect.poll(() => vocals.getAttribute('aria-label')).toBe('Vocals from the mix record');
+    await expect.poll(() => vocals.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--cross')), { timeout: 15_000 }).toBe('1.000');
 
     // the stems page's row holds the loop lengths; 2× twice goes to 16 and stops there, ½× comes back
     const lengths = lead.locator('[aria-label="Loop length"]');

@@ -128,7 +128,7 @@ function domeStage(deck: DeckName): string {
 }
 
 const columnAttrs = (deck: DeckName, cls: string): string =>
-  `class="${classes('deckcol', cls, deck === appState.player.lead && 'lead', hooks.side(deck))}" data-key="mixerdeck-${deck}" data-deck="${deck}"`;
+  `class="${classes('deckcol', cls, deck === appState.player.lead && 'lead', hooks.side(deck))}" data-key="mixerdeck-${deck}" data-deck="${deck}" data-paint`;
 
 export function boothDeck(deck: DeckName): string {
   const p = appState.player;

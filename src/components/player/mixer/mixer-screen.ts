@@ -5,17 +5,26 @@ import { classes } from '../../../renderer/kit/markup';
 import { escapeHtml } from '../../../renderer/kit/text';
 import { requestRender } from '../../../renderer/render-loop';
 import { isPlayerUp, lastScreen, rememberScreen } from '../../../renderer/selectors';
+import { speakerHandover } from '../../../renderer/speaker-handover';
 import { appState, type PlayerTarget } from '../../../renderer/state';
 import { barCorner, boothModeTabs } from './booth-bar';
 import { boothPage, narrowDeckShown, setNarrowDeck } from './booth-page';
 import { boothDeck } from './deck-column';
 
-/** What another target's view puts into the Player's frame. */
-export interface TargetFrame {
+/** What the Zarn1 view puts into the Player's frame. */
+export interface Zarn1Frame {
   bar: () => string;
   body: () => string;
-  /** Extra attributes of the region, such as a hand-over mark. */
-  attrs?: () => string;
+}
+
+/** What the Zarn2 Player puts into the frame; the bar is the booth's own. */
+export interface Zarn2Frame {
+  /** Runs first: the booth page follows the speaker's own menu. */
+  follow: () => void;
+  /** The speaker is busy taking tracks over Wi-Fi. */
+  busy: () => boolean;
+  busyBody: () => string;
+  body: () => string;
 }
 
 export interface BoothSlots {
@@ -23,8 +32,8 @@ export interface BoothSlots {
   barLead: () => string;
   middle: () => string;
   foot: () => string;
-  zarn1: TargetFrame | null;
-  zarn2: TargetFrame | null;
+  zarn1: Zarn1Frame | null;
+  zarn2: Zarn2Frame | null;
 }
 
 const slots: BoothSlots = { barLead: () => '', middle: () => '', foot: () => '', zarn1: null, zarn2: null };
@@ -59,9 +68,11 @@ function recordButtons(): string {
   return `<div class="narrowrecs" data-key="narrowrecs">${buttons.join('')}</div>`;
 }
 
+const boothBar = (): string => `${slots.barLead()}${barCorner()}${boothModeTabs()}`;
+
 function computerBooth(): string {
   const p = appState.player;
-  const bar = `${slots.barLead()}${barCorner()}${boothModeTabs()}`;
+  const bar = boothBar();
   const decks = `<div class="decksrow" data-key="decksrow">${recordButtons()}${boothDeck('a')}${slots.middle()}${boothDeck('b')}</div>`;
   const foot = `<div class="mixerfoot" data-key="mixerfoot">${slots.foot()}</div>`;
   const cls = classes('mixer', 'booth', p.a.track && p.b.track && 'paired', p.transitioning && 'handingover');
@@ -69,16 +80,18 @@ function computerBooth(): string {
   return region(cls, attrs, bar, `${decks}${foot}`);
 }
 
-function deviceFrame(frame: TargetFrame | null): string {
-  if (!frame) return region('mixer', '', '', '');
-  return region('mixer', frame.attrs?.() ?? '', frame.bar(), frame.body());
+function speakerFrame(frame: Zarn2Frame | null): string {
+  frame?.follow();
+  if (!frame) return region('mixer', '', boothBar(), '');
+  if (frame.busy()) return region('mixer', '', '', frame.busyBody());
+  return region(classes('mixer', speakerHandover().running && 'handingover'), '', boothBar(), frame.body());
 }
 
 export function mixerScreen(): string {
   if (!isPlayerUp()) return '';
   const target: PlayerTarget = appState.playerTarget;
-  if (target === 'zarn1') return deviceFrame(slots.zarn1);
-  if (target === 'zarn2') return deviceFrame(slots.zarn2);
+  if (target === 'zarn1') return region('mixer', '', slots.zarn1?.bar() ?? '', slots.zarn1?.body() ?? '');
+  if (target === 'zarn2') return speakerFrame(slots.zarn2);
   return computerBooth();
 }
 
