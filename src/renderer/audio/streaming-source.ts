@@ -1398,8 +1398,8 @@ export class StreamingSource {
       for (let f = Math.floor(Math.max(0, c - r) / this.blockFrames) * this.blockFrames; f < end; f += this.blockFrames) {
         if (this.readsInFlight() + this.ahead.length >= this.blocksInFlight) return;
         const frames = Math.min(this.blockFrames, this.endFrame - f);
-        const run = this.runAt(f);
-        if ((run && run.to >= f + frames) || this.ahead.some((b) => b.frame === f)) continue;
+        // runs may overlap, so the first one holding f need not reach the block's end
+        if (this.cachedThrough(f, f + frames) || this.ahead.some((b) => b.frame === f)) continue;
         const b = newBlock(f, 0, frames, this.parts.length);
         this.ahead.push(b);
         this.readBlock(b, true);

@@ -201,6 +201,19 @@ describe('MixEngine loop ring', () => {
     expect(r.engine.state.loop.a).toMatchObject({ beats: 0, mult: 4, locked: [false, false, false, false] });
   });
 
+  it('lets a hand take a deck whose loop was just let go', async () => {
+    const r = await playing(1);
+    r.engine.loopLock('a', 3);
+    await r.clock.advance(1);
+    r.engine.loopClear('a');
+    const before = r.engine.heardAt('a');
+    r.engine.scratch('a', 0.5);
+    await r.clock.advance(0.2);
+    r.engine.endScratch('a');
+    await r.clock.advance(0.5);
+    expect(r.engine.heardAt('a')).toBeGreaterThan(before + 0.5);
+  });
+
   it('loops a decoded deck natively and hears it wrapped into the loop', async () => {
     const r = await playing(3.3, true);
     r.engine.loopLock('a', 2);
