@@ -147,6 +147,7 @@ function choose(row: BoothRow, list: readonly BoothRow[]): void {
   }
   appState.pickingMix = false;
   appState.pickingLead = false;
+  requestRender();
 }
 
 const side = (): DeckName | null => boothWheelSide(facts());
