@@ -2,6 +2,7 @@
 // screens, takes, menus). Each slot starts with the least that keeps the page whole and is filled once at
 // load by the module that owns it, through `setPageService`.
 import { zarn } from '../bridge/zarn';
+import type { Zarn1UsbLink } from '../components/zarn1/usb-link';
 import type { Zarn2NowPlaying } from '../components/zarn2link/link-state';
 import type { EngineJob } from '../shared/engine';
 import type { ViewTrack } from '../shared/library-view';
@@ -34,6 +35,14 @@ export interface ImportSendChoice {
   id: string;
   name: string;
 }
+
+/** A session on a speaker that sent tracks go into. */
+export interface SpeakerSessionRef {
+  id: string;
+  name: string;
+}
+
+export type TransferKind = 'cable' | 'wifi' | 'session';
 
 export interface PageServices {
   // Library screens
@@ -98,6 +107,12 @@ export interface PageServices {
   mixInOnSpeaker: (trackId: string) => void;
   selectAllSpeakerRows: () => boolean;
   clearSpeakerSelection: Closer;
+  /** Sends library tracks to a connected Wi-Fi Zarn2, On the go without a session. */
+  sendToSpeakerWifi: (speakerId: string, trackIds: string[], session?: SpeakerSessionRef | null) => Promise<void>;
+  /** The page's list of transfers to devices: a new entry starts queued and answers its id. */
+  addTransfer: (deviceId: string, kind: TransferKind, what: string, where: string, total: number) => number;
+  startTransfer: (id: number) => void;
+  endTransfer: (id: number) => void;
   closeZarn2Setup: Closer;
   closeFoundZarn2Sheet: Closer;
   closeRigSheet: Closer;
@@ -113,7 +128,15 @@ export interface PageServices {
   reloadZarn1Albums: () => void;
   startZarn1Manager: () => void;
   scanZarn1: () => void;
-  uploadToZarn1: (bundleDir: string, trackId: string, position: number | null, deviceId: string) => Promise<unknown>;
+  uploadToZarn1: (
+    bundleDir: string,
+    trackId: string,
+    place: { index: number; total: number } | null,
+    deviceId: string,
+    albumId?: string,
+  ) => Promise<unknown>;
+  /** The USB link of a plugged-in Zarn1, from the page's one Zarn1 manager. */
+  zarn1LinkFor: (deviceId: string) => Zarn1UsbLink | undefined;
 
   // Takes
   takesSheet: Markup;
@@ -219,6 +242,10 @@ export const pageServices: PageServices = {
   mixInOnSpeaker: nothing,
   selectAllSpeakerRows: () => false,
   clearSpeakerSelection: no,
+  sendToSpeakerWifi: () => Promise.reject(new Error('Sending over Wi-Fi isn’t available yet.')),
+  addTransfer: () => 0,
+  startTransfer: nothing,
+  endTransfer: nothing,
   closeZarn2Setup: no,
   closeFoundZarn2Sheet: no,
   closeRigSheet: no,
@@ -234,6 +261,7 @@ export const pageServices: PageServices = {
   startZarn1Manager: nothing,
   scanZarn1: nothing,
   uploadToZarn1: () => Promise.reject(new Error('Sending to a Zarn1 isn’t available yet.')),
+  zarn1LinkFor: () => undefined,
 
   takesSheet: none,
   closeTakesSheets: no,

@@ -1,8 +1,9 @@
 // The session actions join the page: the handlers behind My Music's session menu, its rows' session
 // entries and "Open a shared session…".
 import { setMenuSlot } from '../my-music/menus';
+import { sendPlaylistToZarn1 } from '../my-music/cable-send';
 import { setMusicSlot } from '../my-music/music-slots';
-import { addMixToSession, runSessionAction, runSessionTrackAction } from './session-menu';
+import { addMixToSession, runSessionAction, runSessionTrackAction, setSessionSendHook } from './session-menu';
 import { openSharedSession } from './shared-sessions';
 
 export { confirmDeleteSession } from './delete-session';
@@ -14,3 +15,4 @@ setMusicSlot('openSharedSession', () => void openSharedSession());
 setMenuSlot('sessionAction', runSessionAction);
 setMenuSlot('trackSessionAction', runSessionTrackAction);
 setMenuSlot('addMixToSession', addMixToSession);
+setSessionSendHook('sendPlaylistToZarn1', (session) => void sendPlaylistToZarn1(session));
