@@ -8,12 +8,12 @@ const SR = 8000;
 /** Bars of 2 s: a beat is 0.5 s, a sixteenth of a bar 0.125 s. */
 const BAR = 2;
 
-const track = (trackId: string): DeckTrack => ({
+const track = (trackId: string, duration = 40): DeckTrack => ({
   trackId,
   dir: `/music/${trackId}`,
   title: trackId,
   artist: 'Someone',
-  duration: 40,
+  duration,
   bpm: 120,
   colours: ['#111111', '#222222'],
   key: null,
@@ -41,7 +41,7 @@ function rig(decoded = false) {
   const contexts: FakeAudioContext[] = [];
   const moves: EngineMove[] = [];
   const engine = new MixEngine({
-    openStream: async () => (decoded ? null : stemStream()),
+    openStream: async (t) => (decoded ? null : stemStream(t.duration)),
     fetchAudio: async (): Promise<DecodedTrack> => ({ kind: 'mix', bars: bars(40), segments: [], parts: [{ name: 'mix', bytes: rampPcm(40 * SR, 2) }] }),
     onChange: () => {},
     context: () => {
@@ -199,6 +199,15 @@ describe('MixEngine loop ring', () => {
     r.engine.loopLock('a', 0);
     await r.engine.load('a', track('u'), { play: true });
     expect(r.engine.state.loop.a).toMatchObject({ beats: 0, mult: 4, locked: [false, false, false, false] });
+  });
+
+  it('laps a follower too short for the lead over its own grid', async () => {
+    const r = await playing(1);
+    await r.engine.load('b', track('short', 8));
+    await r.clock.advance(12);
+    expect(r.engine.state.b.playing).toBe(true);
+    expect(r.engine.heardAt('b')).toBeLessThan(6);
+    expect(r.engine.state.loop.b.beats).toBe(0);
   });
 
   it('lets a hand take a deck whose loop was just let go', async () => {
