@@ -238,4 +238,18 @@ describe('MixEngine loop ring', () => {
     await r.clock.advance(1);
     expect(r.engine.heardAt('a')).toBeCloseTo(at + 1, 6);
   });
+
+  it('runs a decoded deck on under a held slip loop and restarts it where the record ran on', async () => {
+    const r = await playing(3.3, true);
+    const from = sixteenth(r.engine.heardAt('a'));
+    r.engine.loopHold('a', 2, true);
+    expect(r.engine.state.loop.a).toMatchObject({ slip: true, from, to: from + 2 });
+    await r.clock.advance(3);
+    expect(r.engine.heardAt('a')).toBeLessThan(from + 2);
+    const ranOn = r.engine.truePosition('a');
+    expect(ranOn).toBeCloseTo(3.24 + 3, 6);
+    r.engine.loopHold('a', 2, false);
+    await r.clock.advance(0.5);
+    expect(r.engine.heardAt('a')).toBeCloseTo(ranOn + 0.5, 2);
+  });
 });
