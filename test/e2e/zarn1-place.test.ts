@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import { startApp, type AppUnderTest } from '../support/app';
+import { tempDir, writeBundle } from '../main/library/fixtures';
 import { installZarn1Sim } from '../sim/zarn1/page-script';
 
 // The real main process and page, with a simulated Zarn1 plugged into the page's USB.
@@ -11,14 +13,19 @@ describe('the Zarn1 place with a player on USB', () => {
       return bytes ? JSON.parse(new TextDecoder().decode(bytes)).parameters : null;
     });
 
+  const onBoth = randomUUID();
+
   beforeAll(async () => {
-    app = await startApp();
+    const music = tempDir('zarn-zarn1-music-');
+    writeBundle(music, { title: 'Song one', artist: 'Art' }, onBoth);
+    app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
     await installZarn1Sim(app.page.context(), [
       {
         serial: 'ZP00AB12',
         appVersion: '1.0.9999',
         albums: [
-          { id: 'A1', title: 'Late night', tracks: ['Song one', 'Song two'] },
+          { id: 'A1', title: 'Late night', tracks: [{ title: 'Song one', globalId: onBoth }, 'Song two'] },
+          { id: 'A2', title: 'Early', tracks: ['Song three'] },
           { id: 'RECORD', title: 'Recordings', tracks: [] },
         ],
         settings: { Fast1play: 1.1, RecordPeriod_secs: 65, SeekJumpPeriod_mSecs: 2000 },
@@ -56,5 +63,29 @@ describe('the Zarn1 place with a player on USB', () => {
     expect(await page.textContent('output[data-out="Fast1play"]')).toBe('120%');
     await page.click('[data-key="z1-save"]');
     await expect.poll(simSettings).toMatchObject({ Fast1play: 1.2, RecordPeriod_secs: 65, SeekJumpPeriod_mSecs: 2000, PlayerStyle: 'dots' });
+  });
+
+  it('shows the player’s albums and tracks in My Music and reorders albums by dragging', async () => {
+    const { page } = app;
+    await page.click('[data-nav="music"]');
+    await page.click('[data-zn1-open="zarn1:ZP00AB12"]');
+    const albumNames = () => page.locator('[data-zn1-album] .sidename').allTextContents();
+    await expect.poll(albumNames).toEqual(['Late night', 'Early']);
+    // The track the library holds is drawn as its library row, the others as the player's rows.
+    const rows = () => page.locator('.zn1card [data-zn1-ref]').evaluateAll((els) => els.map((r) => [r.getAttribute('data-zn1-ref'), r.getAttribute('data-track')]));
+    await expect.poll(rows).toEqual([['A1/t1', onBoth], ['A1/t2', null], ['A2/t1', null]]);
+    expect(await page.textContent('.zn1card .trackshead .sub')).toBe('3 tracks');
+    // The page's own drag events, as a pointer drag of the album button onto the other would send them.
+    await page.evaluate(() => {
+      const from = document.querySelector('[data-zn1-album="A2"]')!;
+      const to = document.querySelector('[data-zn1-album="A1"]')!;
+      const dataTransfer = new DataTransfer();
+      const fire = (el: Element, type: string) => el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer }));
+      fire(from, 'dragstart');
+      fire(to, 'dragover');
+      fire(to, 'drop');
+      fire(from, 'dragend');
+    });
+    await expect.poll(albumNames, { timeout: 10_000 }).toEqual(['Early', 'Late night']);
   });
 });

@@ -10,6 +10,7 @@ import { appState } from '../../renderer/state';
 import { openZarn1EditSheet, setTrackEditMirror, setZarn1EditSave } from '../../screens/edit-sheets';
 import { isRecordingsAlbum } from './albums';
 import type { Zarn1Track } from './device-files';
+import './music-actions';
 import { setZarn1BleCardLink } from './settings-board';
 import { setZarn1SettingsHooks } from './settings-channel';
 import { errorMessage } from './usb-access';

@@ -5,7 +5,8 @@ import { SimZarn1UsbAccess } from './usb';
 export interface SimZarn1PagePlayer {
   serial: string;
   appVersion?: string;
-  albums?: { id: string; title: string; tracks: string[] }[];
+  /** A track is its title, or its title and the library track it was sent from. */
+  albums?: { id: string; title: string; tracks: (string | { title: string; globalId: string })[] }[];
   /** The parameters of the player's settings file; none leaves the player without one. */
   settings?: Record<string, number | string>;
 }
@@ -15,10 +16,17 @@ declare global {
   var __zarn1Sim: SimZarn1UsbAccess | undefined;
 }
 
-const trackConfig = (album: string, title: string, n: number) => ({
+const trackConfig = (album: string, track: string | { title: string; globalId: string }, n: number) => ({
   TrackColour: ['#FF0000', '#00FF00'],
   tempos: [{ time_ms: 0, tempo_bpm: 100 }],
-  metadata: { artist: 'Art', title, global_id: `g-${album}-${n}`, meta_version: '1', stems_version: '1', timestamp: '2024-05-01 15:30:00' },
+  metadata: {
+    artist: 'Art',
+    title: typeof track === 'string' ? track : track.title,
+    global_id: typeof track === 'string' ? `g-${album}-${n}` : track.globalId,
+    meta_version: '1',
+    stems_version: '1',
+    timestamp: '2024-05-01 15:30:00',
+  },
 });
 
 const access = new SimZarn1UsbAccess();
