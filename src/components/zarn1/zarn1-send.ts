@@ -41,8 +41,9 @@ export async function uploadToZarn1(
   const send: Zarn1SendRecord = { deviceId: id, trackId, title: titleOf(trackId), index: place?.index ?? 1, total: place?.total ?? 1, fraction: 0, bytes: 0, ticks: [] };
   appState.zarn1Send = send;
   requestRender();
+  let sent = false;
   try {
-    return await link.upload(
+    const placed = await link.upload(
       bundleDir,
       (fraction, bytes) => {
         appState.zarn1Progress.set(trackId, fraction);
@@ -53,12 +54,15 @@ export async function uploadToZarn1(
       },
       targetAlbumId,
     );
+    sent = true;
+    return placed;
   } finally {
     appState.zarn1Progress.delete(trackId);
     if (appState.zarn1Send === send) appState.zarn1Send = null;
     requestRender();
     if (id === selectedZarn1()?.id) await reloadZarn1Albums();
-    else {
+    else if (sent) {
+      // A failed upload leaves the track off that player: it must not be marked as on it.
       const set = appState.onDevice.get(id) ?? new Set<string>();
       set.add(trackId);
       appState.onDevice.set(id, set);
