@@ -35,6 +35,8 @@ const NOT_PLUGGED = 'That Zarn Player isn’t plugged into this computer';
 /** Track ids waiting in some device's cable lane. */
 const cableQueue = new Set<string>();
 
+export const cableQueued = (trackId: string): boolean => cableQueue.has(trackId);
+
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function transferWhat(trackIds: readonly string[], titleOf: (id: string) => string): string {

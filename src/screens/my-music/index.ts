@@ -4,7 +4,7 @@ import { zarn1TotalText } from '../../components/progress/zarn1-progress';
 import { setTrackMenu } from '../../renderer/menus';
 import { setPageService } from '../../renderer/page-services';
 import { pairScore } from '../../shared/compatibility';
-import { sendToSpeaker } from './cable-send';
+import { cableQueued, sendToSpeaker } from './cable-send';
 import { inCableLane } from './lanes';
 import { listKey, loadLibrary, refreshOnDevice } from './library-state';
 import { setLibrarySearch, shownAllMusic } from './library-search';
@@ -38,6 +38,7 @@ const sendLogged = (trackIds: string[], deviceId?: string): void =>
   void sendToSpeaker(trackIds, deviceId).catch((err) => console.error('send:', err instanceof Error ? err.message : err));
 setMusicSlot('sendToSpeaker', (deviceId, trackIds) => sendLogged(trackIds, deviceId));
 setRowSlot('sendAgain', (id) => sendLogged([id]));
+setRowSlot('cableQueued', cableQueued);
 setPageService('inCableLane', inCableLane);
 setMusicSlot('sessionMenu', sessionMenu);
 setMusicSlot('allMusicMenu', allMusicMenu);

@@ -112,11 +112,13 @@ describe('sending over the cable', () => {
     const zarn1 = send.sendToSpeaker(['d', 'a'], Z1);
     await settle();
     expect(log).toEqual([`load ${Z2} a,b`, `load ${Z1} d`]);
+    expect(['a', 'b', 'c'].map(send.cableQueued)).toEqual([false, false, true]);
     await answer(`load ${Z2} a,b`, [ok('a', false), bad('b', 'disk full')]);
     await first;
     expect(log).toContain(`load ${Z2} c`);
     await answer(`load ${Z2} c`, [ok('c', false)]);
     await again;
+    expect(send.cableQueued('c')).toBe(false);
     // A volume's failures go only to the console.
     expect(errors).toEqual(['cable send: Sent 1 of 2. Bsong: disk full']);
     expect(appState.zarn1Error).toBeNull();
