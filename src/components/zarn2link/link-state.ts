@@ -1,6 +1,10 @@
 // The one observable record a Zarn2 link keeps for its speaker, and its idle form.
+import type { Zarn2Info } from './device-info';
+import type { Zarn2FxState, Zarn2PartyState } from './notifications';
+import type { Zarn2Handover, Zarn2Stems, Zarn2Tune } from './play-state';
 import type { Zarn2SessionEntry } from './session-rules';
 
+/** What the speaker plays; a track id the speaker did not give is empty. */
 export interface Zarn2NowPlaying {
   trackId: string;
   title: string;
@@ -8,8 +12,14 @@ export interface Zarn2NowPlaying {
   playing: boolean;
   positionMs: number;
   durationMs: number;
-  mix: { trackId: string; title: string; artist: string; durationMs: number } | null;
+  mix: { trackId: string; title: string; artist: string; durationMs: number; colour?: string } | null;
   automix: { mode: number; zoneStartMs: number; zoneEndMs: number; markAtMs: number; handoverMs: number } | null;
+  colour?: string;
+  stems?: Zarn2Stems | null;
+  mixPositionMs?: number;
+  mixDurationMs?: number;
+  tune?: Zarn2Tune | null;
+  handover?: Zarn2Handover | null;
 }
 
 export interface Zarn2SessionTrack {
@@ -78,7 +88,7 @@ export interface Zarn2LinkState {
   name: string;
   id: string | null;
   transport: 'ble' | 'wifi';
-  info: Decoded | null;
+  info: Zarn2Info | null;
   batteryPct: number | null;
   temperatureC: number | null;
   storage: { freeMB: number; totalMB: number } | null;
@@ -101,9 +111,9 @@ export interface Zarn2LinkState {
   catalogue: CatalogueView;
   protocol: { major: number; minor: number } | null;
   menu: number | null;
-  fx: { menuBus: number | null; buses: Decoded[] } | null;
+  fx: Zarn2FxState | null;
   remote: boolean | null;
-  party: Decoded | null;
+  party: Zarn2PartyState | null;
 }
 
 export function emptyCatalogueView(): CatalogueView {

@@ -1,0 +1,55 @@
+// The part of Web Bluetooth that a Zarn2 link uses. The browser's objects fit it as they are, and a LAN device
+// offers the same shape over the Wi-Fi control channel.
+
+export interface Zarn2CharacteristicProperties {
+  readonly notify?: boolean;
+  readonly indicate?: boolean;
+  readonly writeWithoutResponse?: boolean;
+}
+
+export interface Zarn2Characteristic {
+  readonly uuid: string;
+  readonly properties?: Zarn2CharacteristicProperties;
+  /** The last read or notified value. */
+  readonly value?: DataView | null;
+  readValue(): Promise<DataView>;
+  writeValueWithResponse(data: Uint8Array<ArrayBuffer>): Promise<void>;
+  writeValueWithoutResponse?(data: Uint8Array<ArrayBuffer>): Promise<void>;
+  startNotifications(): Promise<unknown>;
+  addEventListener(type: 'characteristicvaluechanged', listener: () => void): void;
+  removeEventListener(type: 'characteristicvaluechanged', listener: () => void): void;
+}
+
+export interface Zarn2Service {
+  getCharacteristic(uuid: string): Promise<Zarn2Characteristic>;
+}
+
+export interface Zarn2GattServer {
+  readonly connected: boolean;
+  connect(): Promise<unknown>;
+  disconnect(): void;
+  getPrimaryService(uuid: string): Promise<Zarn2Service>;
+}
+
+export interface Zarn2Device {
+  readonly id?: string;
+  readonly name?: string;
+  readonly gatt?: Zarn2GattServer;
+  addEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+  removeEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+}
+
+export interface Zarn2BluetoothAccess {
+  requestDevice?(options: { filters: { services: string[] }[] }): Promise<Zarn2Device>;
+  /** The devices this application is already allowed to use. */
+  getDevices?(): Promise<Zarn2Device[]>;
+}
+
+/** The stack takes bytes over a plain buffer of their own. */
+export const gattBytes = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
+
+/** Exactly the bytes of a characteristic's current value. */
+export function valueBytes(c: Pick<Zarn2Characteristic, 'value'>): Uint8Array {
+  const v = c.value;
+  return v ? new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength)) : new Uint8Array(0);
+}
