@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { applyPref, blankNowPlaying, mergeNowPlaying, upNextKey } from '../../../src/components/zarn2link/link-fold';
-import { emptyZarn2LinkState } from '../../../src/components/zarn2link/link-state';
+import { emptyZarn2LinkState, type Zarn2NowPlaying } from '../../../src/components/zarn2link/link-state';
 import type { Zarn2NowPlayingUpdate } from '../../../src/components/zarn2link/play-state';
 
 const MIX = { title: 'B', artist: 'b', durationMs: 9, trackId: 'mix-id' };
-const before = { ...blankNowPlaying(), title: 'A', artist: 'a', durationMs: 100, trackId: 'lead-id', colour: '#112233', mix: { ...MIX } };
+const before: Zarn2NowPlaying = { ...blankNowPlaying(), title: 'A', artist: 'a', durationMs: 100, trackId: 'lead-id', colour: '#112233', mix: { ...MIX } };
 
 describe('merging a now-playing record', () => {
-  it.each<[string, Zarn2NowPlayingUpdate, Partial<typeof before>]>([
+  it.each<[string, Zarn2NowPlayingUpdate, Partial<Zarn2NowPlaying>]>([
     ['a zero length keeps the old length', { title: 'C', durationMs: 0 }, { title: 'C', artist: 'a', durationMs: 100 }],
     ['a record without a mix keeps the mix', { title: 'C' }, { mix: MIX, trackId: 'lead-id', colour: '#112233' }],
     ['a carried none mix clears it', { title: 'C', mix: null }, { mix: null }],
