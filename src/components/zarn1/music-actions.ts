@@ -13,6 +13,7 @@ import { libraryRow } from '../../screens/my-music/track-rows';
 import { openSessionSheet } from '../../screens/session-sheet/sheet-actions';
 import { paintZarn1Totals } from '../progress/zarn1-progress';
 import { isRecordingsAlbum } from './albums';
+import { isZarn1BleOnly, ZARN1_BLE_ONLY_ID } from './ble-music';
 import type { Zarn1Album } from './device-files';
 import {
   albumOrderAfterDrop,
@@ -51,10 +52,11 @@ export function openZarn1InMyMusic(id: string): void {
   if (appState.libSource !== 'local') musicSlots.switchLibrarySource('local');
   appState.libZarn1 = id;
   appState.libZarn1Album = null;
-  appState.selectedDeviceId = id;
+  const usb = id !== ZARN1_BLE_ONLY_ID;
+  if (usb) appState.selectedDeviceId = id;
   clearFiltersAndMenus();
   requestRender();
-  if (appState.zarn1For !== id) void reloadZarn1Albums();
+  if (usb && appState.zarn1For !== id) void reloadZarn1Albums();
 }
 
 export function closeZarn1InMyMusic(): void {
@@ -312,6 +314,10 @@ setMusicSlot('devicesGroup', zarn1DeviceRows);
 setTargetLibraryHook((target) => {
   const ble = appState.zarn1Ble;
   if (target !== 'zarn1' || ble.status !== 'connected') return false;
+  if (isZarn1BleOnly()) {
+    openZarn1InMyMusic(ZARN1_BLE_ONLY_ID);
+    return true;
+  }
   const serial = ble.serial.trim().toLowerCase();
   const match = zarn1Devices().find((d) => serial && (d as unknown as Zarn1DeviceInfo).serialNumber?.trim().toLowerCase() === serial);
   if (!match) return false;
@@ -320,6 +326,12 @@ setTargetLibraryHook((target) => {
 });
 
 delegate('click', '[data-zn1-open]', (el) => openZarn1InMyMusic(el.getAttribute('data-zn1-open') ?? ''));
+delegate('click', '[data-zn1-ble-album]', (el) => {
+  appState.libZarn1 = ZARN1_BLE_ONLY_ID;
+  appState.libZarn1Album = el.getAttribute('data-zn1-ble-album');
+  clearFiltersAndMenus();
+  requestRender();
+});
 delegate('click', '[data-zn1-album]', (el) => {
   const player = el.getAttribute('data-zn1-player');
   if (player && appState.libZarn1 !== player) {

@@ -11,6 +11,7 @@ import { appState } from '../../renderer/state';
 import { emptyNote, trackColumn, zarn1TakesDelete, zarn1TrackRow } from '../../renderer/track-parts';
 import type { ViewTrack } from '../../shared/library-view';
 import { isRecordingsAlbum } from './albums';
+import { showingZarn1Ble, zarn1BleAlbumButtons, zarn1BleDeviceRow, zarn1BleTrackColumn, ZARN1_BLE_ONLY_ID } from './ble-music';
 import type { Zarn1Album, Zarn1Track } from './device-files';
 import { tracksWord, zarn1AlbumName, zarn1TrackRef, type Zarn1TrackRef } from './music-rules';
 import { currentZarn1Link, zarn1AlbumList as albumsRead } from './zarn1-host';
@@ -29,11 +30,11 @@ export const zarn1Music = {
 
 export const zarn1DragActive = (): boolean => zarn1Music.dragRow !== null || zarn1Music.dragAlbum !== null;
 
-export const showingZarn1 = (): boolean => appState.libZarn1 !== null && zarn1Devices().some((d) => d.id === appState.libZarn1);
+export const showingZarn1 = (): boolean => showingZarn1Ble() || (appState.libZarn1 !== null && zarn1Devices().some((d) => d.id === appState.libZarn1));
 
 export function openZarn1Album(): Zarn1Album | null {
   const id = appState.libZarn1Album;
-  if (id === null || !showingZarn1()) return null;
+  if (id === null || !showingZarn1() || showingZarn1Ble()) return null;
   return albumsRead().find((a) => a.id.toLowerCase() === id.toLowerCase()) ?? null;
 }
 
@@ -48,8 +49,8 @@ const listed = (albums: Zarn1Album[]): Zarn1Album[] => albums.filter((a) => !isR
 const recordings = (albums: Zarn1Album[]): Zarn1Album[] => albums.filter((a) => isRecordingsAlbum(a.id) && a.tracks.length > 0);
 
 export function zarn1DeviceRows(): string {
-  const active = showingZarn1() ? selectedZarn1()?.id : null;
-  return zarn1Devices()
+  const active = showingZarn1Ble() ? ZARN1_BLE_ONLY_ID : showingZarn1() ? selectedZarn1()?.id : null;
+  const usb = zarn1Devices()
     .map((d) => {
       const on = d.id === active;
       return (
@@ -58,6 +59,7 @@ export function zarn1DeviceRows(): string {
       );
     })
     .join('');
+  return usb + zarn1BleDeviceRow();
 }
 
 function albumButton(album: Zarn1Album, playerId: string, idle: boolean, open: Zarn1Album | null): string {
@@ -73,6 +75,7 @@ function albumButton(album: Zarn1Album, playerId: string, idle: boolean, open: Z
 }
 
 export function zarn1AlbumList(): string {
+  if (showingZarn1Ble()) return zarn1BleAlbumButtons();
   const device = selectedZarn1();
   if (!device || !showingZarn1()) return '';
   const making = zarn1Music.pending?.target === 'new';
@@ -180,6 +183,7 @@ function albumColumn(deviceId: string, album: Zarn1Album, build: Zarn1RowBuilder
 }
 
 export function zarn1TrackColumn(build: Zarn1RowBuilder): string {
+  if (showingZarn1Ble()) return zarn1BleTrackColumn((track) => build(track, null), scrollKey());
   const device = selectedZarn1();
   if (!device) {
     return trackColumn({ headless: true, scrollKey: scrollKey(), body: `<p class="muted pad" data-key="zn1-unplugged">That Zarn Player was unplugged.</p>` });
