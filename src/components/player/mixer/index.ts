@@ -13,6 +13,7 @@ import { showArtistInLibrary, showInLibrary } from '../../../screens/my-music/my
 import { registerWheelSource, renderWheelDeck, wheelCardSlot } from '../wheel';
 import { installBoothBar } from './booth-bar';
 import { boothDome, installBoothFrame, syncBooth } from './booth-frame';
+import { installBoothKeys, speakerBoothKeys } from './booth-keys';
 import { boothPage } from './booth-page';
 import { boothWheelSource } from './booth-wheel-source';
 import { setColumnHooks } from './deck-column';
@@ -52,11 +53,17 @@ function installRow(): void {
   });
 }
 
+/** The sheets that keep the page keys and − + to themselves. */
+const boothSheetOpen = (): boolean => {
+  const s = appState;
+  return Boolean(s.settingsOpen || s.plSheet || s.libEditing || s.zarn1Editing || s.rigOpen || s.partyOpen);
+};
+
 /** Anything the page's own Escape order would close first keeps the key. */
 function escapeIsTheBooths(event: KeyboardEvent): boolean {
   const s = appState;
   if (!isPlayerUp() || isTextEntry(event.target)) return false;
-  if (s.settingsOpen || s.plSheet || s.libEditing || s.zarn1Editing || s.rigOpen || s.partyOpen) return false;
+  if (boothSheetOpen()) return false;
   if (s.confirm || s.setup || s.seedSheet || s.queueOpen || s.importOpen) return false;
   if (s.pickingMix || s.pickingLead || s.speakerPicking) return false;
   return !(s.menuFor || s.sendToFor || s.plMenuOpen || s.keyMenuOpen || s.addMenuOpen);
@@ -87,6 +94,16 @@ setColumnHooks({
 installBoothBar();
 installRow();
 installEscape();
+installBoothKeys({
+  engine,
+  ops,
+  flash: (deck, dot) => boothDome(deck)?.flash(dot),
+  speaker: speakerBoothKeys,
+  target: () => appState.playerTarget,
+  playerUp: isPlayerUp,
+  sheetOpen: boothSheetOpen,
+  render: requestRender,
+});
 installMiddle();
 setBoothSlot('middle', middle);
 installBoothFrame(ops);

@@ -8,6 +8,7 @@ import { isPlayerUp, lastScreen, rememberScreen } from '../../../renderer/select
 import { speakerHandover } from '../../../renderer/speaker-handover';
 import { appState, type PlayerTarget } from '../../../renderer/state';
 import { barCorner, boothModeTabs } from './booth-bar';
+import { releaseBoothKeys } from './booth-keys';
 import { boothPage, narrowDeckShown, setNarrowDeck } from './booth-page';
 import { boothDeck } from './deck-column';
 
@@ -97,6 +98,7 @@ export function mixerScreen(): string {
 
 export function togglePlayer(open: boolean = !isPlayerUp()): void {
   if (open === isPlayerUp()) return;
+  releaseBoothKeys();
   rememberScreen(appState.screen);
   appState.screen = open ? 'player' : lastScreen();
   appState.menuFor = null;
