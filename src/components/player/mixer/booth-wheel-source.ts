@@ -4,7 +4,7 @@
 import { mixInTrack, playTrack, putOnLead } from '../../../renderer/audio/play-actions';
 import { player, sideOf } from '../../../renderer/audio/player-controller';
 import type { DeckName } from '../../../renderer/audio/player-state';
-import type { CardLine, WheelCard } from '../../../renderer/audio/wheel-model';
+import { libraryOrder, matchList, searchTracks, trackRow, wheelCard, type CardLine, type WheelCard } from '../../../renderer/audio/wheel-model';
 import { artworkBox, coverKey, mosaicArt } from '../../../renderer/cover-art';
 import { icons } from '../../../renderer/icons';
 import { escapeHtml } from '../../../renderer/kit/text';
@@ -15,8 +15,9 @@ import { matchTag } from '../../../renderer/track-parts';
 import { pairScore } from '../../../shared/compatibility';
 import type { ViewTrack } from '../../../shared/library-view';
 import type { WheelQuery, WheelRowFace, WheelSource } from '../wheel/wheel-source';
+import { wheelLibraryView } from '../wheel-card/wheel-card';
 import { boothWheelSide, pickingNewLead, referenceDeck, type PickFacts } from './booth-wheel-side';
-import { levelRows, libraryOrder, matchList, pickPool, searchTracks, trackCard, trackRow, type BoothLevel, type BoothRow } from './wheel-picks';
+import { levelRows, pickPool, type BoothLevel, type BoothRow } from './wheel-picks';
 
 type Query = WheelQuery<BoothLevel>;
 
@@ -60,16 +61,15 @@ function albumCoverTrack(): ViewTrack | undefined {
 /** A track or back row's face; the Change picker shows its rows the same way. */
 export function wheelRowFace(row: BoothRow, reference: ViewTrack | null): WheelRowFace {
   if (row.kind === 'track') {
-    const t = trackById(row.trackId);
-    const score = reference && t ? pairScore(reference, t).score : null;
+    const t = row.track;
     return {
       kind: 'track',
-      art: artworkBox(row.trackId, { cls: 'wcover', imgKey: `wart-${row.id}`, blankIcon: icons.album }),
-      title: escapeHtml(t?.title || 'Untitled'),
-      sub: escapeHtml(t?.artist ?? ''),
-      end: reference ? matchTag(score) : '',
-      lit: { art: row.trackId },
-      colours: t?.colours ?? null,
+      art: artworkBox(t.trackId, { cls: 'wcover', imgKey: `wart-${row.id}`, blankIcon: icons.album }),
+      title: escapeHtml(t.title || 'Untitled'),
+      sub: escapeHtml(t.artist ?? ''),
+      end: reference ? matchTag(pairScore(reference, t).score) : '',
+      lit: { art: t.trackId },
+      colours: t.colours,
       dim: false,
     };
   }
@@ -110,10 +110,7 @@ function listCard(id: string, art: ViewTrack | undefined, title: string, sub: Ca
 function card(list: readonly BoothRow[], index: number, q: Query): WheelCard | null {
   const row = list[index];
   if (!row) return null;
-  if (row.kind === 'track') {
-    const t = trackById(row.trackId);
-    return t ? trackCard(row.id, t, cache?.reference ?? null) : null;
-  }
+  if (row.kind === 'track') return wheelCard([row], 0, cache?.reference ?? null, { kind: 'artists' }, wheelLibraryView);
   if (row.kind === 'all') return listCard(row.id, albumCoverTrack(), 'All tracks', countLine(row.count), 'Library');
   const level = q.level;
   const session = row.kind === 'session' ? appState.playlists.find((p) => p.id === row.sessionId) : level.kind === 'session' ? appState.playlists.find((p) => p.id === level.id) : undefined;
@@ -139,11 +136,11 @@ function choose(row: BoothRow, list: readonly BoothRow[]): void {
   if (row.kind !== 'track') return;
   const p = appState.player;
   if (p[p.lead].track) {
-    if (pickingNewLead(facts())) void putOnLead(player, row.trackId);
-    else void mixInTrack(player, row.trackId);
+    if (pickingNewLead(facts())) void putOnLead(player, row.track.trackId);
+    else void mixInTrack(player, row.track.trackId);
   } else {
-    const queue = list.filter((r): r is Extract<BoothRow, { kind: 'track' }> => r.kind === 'track').map((r) => r.trackId);
-    void playTrack(player, row.trackId, queue);
+    const queue = list.filter((r): r is Extract<BoothRow, { kind: 'track' }> => r.kind === 'track').map((r) => r.track.trackId);
+    void playTrack(player, row.track.trackId, queue);
   }
   appState.pickingMix = false;
   appState.pickingLead = false;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ViewTrack } from '../../../../src/shared/library-view';
 import type { Playlist } from '../../../../src/shared/library-lists';
-import { levelRows, libraryOrder, matchList, pickPool, searchTracks } from '../../../../src/components/player/mixer/wheel-picks';
+import { levelRows, pickPool } from '../../../../src/components/player/mixer/wheel-picks';
+import { libraryOrder, matchList, searchTracks } from '../../../../src/renderer/audio/wheel-model';
 
 const track = (id: string, o: Partial<ViewTrack> = {}): ViewTrack =>
   ({ trackId: id, dir: id, title: id, artist: 'Tester', albumArtist: null, album: null, trackNumber: null, discNumber: null, bpm: 0, key: null, tonality: null, duration: 60, inLibrary: true, origin: 'local', colours: ['#000000', '#ffffff'], ...o }) as ViewTrack;
