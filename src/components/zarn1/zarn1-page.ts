@@ -64,7 +64,10 @@ setPageService('zarn1TabBody', zarn1TabBody);
 setPageService('reloadZarn1Albums', () => void reloadZarn1Albums());
 setPageService('startZarn1Manager', () => zarn1Manager.start());
 setPageService('scanZarn1', () => void zarn1Manager.scan());
-setPageService('uploadToZarn1', (bundleDir, trackId, _position, deviceId) => uploadToZarn1(bundleDir, trackId, undefined, deviceId || undefined));
+setPageService('uploadToZarn1', (bundleDir, trackId, place, deviceId, albumId) =>
+  uploadToZarn1(bundleDir, trackId, place ?? undefined, deviceId || undefined, albumId),
+);
+setPageService('zarn1LinkFor', (deviceId) => zarn1Manager.linkFor(deviceId));
 
 try {
   zarn.devices.onPrepareProgress(applyZarn1Prepare);
