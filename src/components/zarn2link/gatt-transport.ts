@@ -13,11 +13,12 @@ export interface Zarn2Characteristic {
   /** The last read or notified value. */
   readonly value?: DataView | null;
   readValue(): Promise<DataView>;
-  writeValueWithResponse(data: Uint8Array<ArrayBuffer>): Promise<void>;
+  writeValue(data: Uint8Array<ArrayBuffer>): Promise<void>;
+  writeValueWithResponse?(data: Uint8Array<ArrayBuffer>): Promise<void>;
   writeValueWithoutResponse?(data: Uint8Array<ArrayBuffer>): Promise<void>;
   startNotifications(): Promise<unknown>;
   addEventListener(type: 'characteristicvaluechanged', listener: () => void): void;
-  removeEventListener(type: 'characteristicvaluechanged', listener: () => void): void;
+  removeEventListener?(type: 'characteristicvaluechanged', listener: () => void): void;
 }
 
 export interface Zarn2Service {
@@ -36,7 +37,7 @@ export interface Zarn2Device {
   readonly name?: string;
   readonly gatt?: Zarn2GattServer;
   addEventListener(type: 'gattserverdisconnected', listener: () => void): void;
-  removeEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+  removeEventListener?(type: 'gattserverdisconnected', listener: () => void): void;
 }
 
 export interface Zarn2BluetoothAccess {
@@ -47,6 +48,12 @@ export interface Zarn2BluetoothAccess {
 
 /** The stack takes bytes over a plain buffer of their own. */
 export const gattBytes = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
+
+/** A write with response; a LAN characteristic has only the plain write, which answers once the frame is sent. */
+export function writeWithResponse(c: Zarn2Characteristic, bytes: Uint8Array): Promise<void> {
+  const own = gattBytes(bytes);
+  return c.writeValueWithResponse ? c.writeValueWithResponse(own) : c.writeValue(own);
+}
 
 /** Exactly the bytes of a characteristic's current value. */
 export function valueBytes(c: Pick<Zarn2Characteristic, 'value'>): Uint8Array {

@@ -23,7 +23,7 @@ import {
 } from './frames';
 import { KEEP_ALIVE_MS, KEEP_ALIVE_WATCHDOG_MS, ZARN2_CHARACTERISTIC_UUIDS as UUID, ZARN2_SERVICE_UUID } from './gatt-layout';
 import { GattQueue } from './gatt-queue';
-import { gattBytes, valueBytes, type Zarn2BluetoothAccess, type Zarn2Characteristic, type Zarn2Device } from './gatt-transport';
+import { valueBytes, writeWithResponse, type Zarn2BluetoothAccess, type Zarn2Characteristic, type Zarn2Device } from './gatt-transport';
 import { applyPref, mergeNowPlaying, mergePlayState, partyLockedOut, UpNextAssembler, upNextKey } from './link-fold';
 import { emptyZarn2LinkState, type Zarn2LinkState } from './link-state';
 import { decodeZarn2Button, decodeZarn2Read, type Zarn2ReadRecord } from './notifications';
@@ -196,9 +196,12 @@ export class Zarn2LinkCore {
     };
     this.device = device;
     this.state.name = device.name || 'Zarn2';
-    const lost = (): void => this.reset(OUT_OF_RANGE);
+    // A device that cannot take its listener back must not reach a link that has moved on.
+    const lost = (): void => {
+      if (this.device === device && epoch === this.epoch) this.reset(OUT_OF_RANGE);
+    };
     device.addEventListener('gattserverdisconnected', lost);
-    this.detachers.push(() => device.removeEventListener('gattserverdisconnected', lost));
+    this.detachers.push(() => device.removeEventListener?.('gattserverdisconnected', lost));
     const server = device.gatt;
     if (!server) throw new Error(NO_SERVICES);
 
@@ -253,9 +256,12 @@ export class Zarn2LinkCore {
       console.warn(`could not listen on ${c.uuid}`);
       return false;
     }
-    const onValue = (): void => handler(valueBytes(c));
+    const epoch = this.epoch;
+    const onValue = (): void => {
+      if (epoch === this.epoch) handler(valueBytes(c));
+    };
     c.addEventListener('characteristicvaluechanged', onValue);
-    this.detachers.push(() => c.removeEventListener('characteristicvaluechanged', onValue));
+    this.detachers.push(() => c.removeEventListener?.('characteristicvaluechanged', onValue));
     return true;
   }
 
@@ -346,7 +352,7 @@ export class Zarn2LinkCore {
     if (!c || !this.connected) return false;
     if (!options.quiet && !options.background) this.lastForeground = Date.now();
     try {
-      await this.queue.enqueue(() => c.writeValueWithResponse(gattBytes(frame)));
+      await this.queue.enqueue(() => writeWithResponse(c, frame));
       return true;
     } catch (failure) {
       if (!options.quiet) console.warn('Zarn 2 Bluetooth write failed', failure);
@@ -358,7 +364,7 @@ export class Zarn2LinkCore {
     const c = this.chars.wifi;
     if (!c || !this.connected) return false;
     try {
-      await this.queue.enqueue(() => c.writeValueWithResponse(gattBytes(frame)));
+      await this.queue.enqueue(() => writeWithResponse(c, frame));
       return true;
     } catch (failure) {
       console.warn('Zarn 2 Wi-Fi write failed', failure);

@@ -38,7 +38,7 @@ import {
   tuneStepFrame,
   unmixFrame,
 } from './frames';
-import { gattBytes } from './gatt-transport';
+import { gattBytes, writeWithResponse } from './gatt-transport';
 import { ipv4Text } from './ipv4';
 import { Zarn2LinkCore } from './link-core';
 import type { Zarn2Prefs } from './link-state';
@@ -279,12 +279,11 @@ export class Zarn2Link extends Zarn2LinkCore {
     this.lightsBusy = true;
     try {
       if (led) {
-        const bytes = gattBytes(lightsFrame);
         const bare = led.properties?.writeWithoutResponse && led.writeValueWithoutResponse;
-        await this.queue.enqueue(() => (bare ? led.writeValueWithoutResponse!(bytes) : led.writeValueWithResponse(bytes)));
+        await this.queue.enqueue(() => (bare ? led.writeValueWithoutResponse!(gattBytes(lightsFrame)) : writeWithResponse(led, lightsFrame)));
       } else {
-        const onWrite = gattBytes(frame(Zarn2Command.LED).raw(lightsFrame).done());
-        await this.queue.enqueue(() => write!.writeValueWithResponse(onWrite));
+        const onWrite = frame(Zarn2Command.LED).raw(lightsFrame).done();
+        await this.queue.enqueue(() => writeWithResponse(write!, onWrite));
       }
       return true;
     } catch {

@@ -5,7 +5,8 @@ import { LINK_DROPPED } from '../../../src/components/zarn2link/pending-slot';
 import { GATT_CANCELLED } from '../../../src/components/zarn2link/gatt-queue';
 import { simZarn2 } from '../../sim/zarn2/bluetooth';
 import { WIFI_OP } from '../../sim/zarn2/frames';
-import type { SimDeviceOptions } from '../../sim/zarn2/gatt-front';
+import type { SimDeviceOptions, SimGattCharacteristic, SimZarn2Device } from '../../sim/zarn2/gatt-front';
+import type { Zarn2Characteristic, Zarn2Device } from '../../../src/components/zarn2link/gatt-transport';
 import type { SimZarn2Seed } from '../../sim/zarn2/speaker-model';
 
 const LOST = 'Zarn2 went out of range or switched off.';
@@ -38,6 +39,37 @@ async function connected(seed?: SimZarn2Seed, options?: SimDeviceOptions, deps?:
 
 /** Lets queued writes, the speaker's answers and their folds run. */
 const settle = (ms = 200) => vi.advanceTimersByTimeAsync(ms);
+
+/** The sim's device as the LAN adapters offer it: only a plain write, and listeners that stay once added. */
+function lanShaped(device: SimZarn2Device): Zarn2Device {
+  const characteristic = (c: SimGattCharacteristic): Zarn2Characteristic => ({
+    uuid: c.uuid,
+    properties: { notify: c.properties.notify },
+    get value() {
+      return c.value;
+    },
+    readValue: () => c.readValue(),
+    writeValue: (data) => c.writeValue(data),
+    startNotifications: () => c.startNotifications(),
+    addEventListener: (_type, listener) => c.addEventListener('characteristicvaluechanged', listener),
+  });
+  return {
+    id: 'zarn2net:Z2SIM0001',
+    name: device.name,
+    gatt: {
+      get connected() {
+        return device.gatt.connected;
+      },
+      connect: () => device.gatt.connect(),
+      disconnect: () => device.gatt.disconnect(),
+      getPrimaryService: async (uuid) => {
+        const service = await device.gatt.getPrimaryService(uuid);
+        return { getCharacteristic: async (id) => characteristic(await service.getCharacteristic(id)) };
+      },
+    },
+    addEventListener: (_type, listener) => device.addEventListener('gattserverdisconnected', listener),
+  };
+}
 
 const WIFI_STATUS_REQUEST = WIFI_OP.CONNECTION_STATUS;
 const SAVED_NETWORKS_REQUEST = WIFI_OP.SAVED_NETWORK_REQUEST;
@@ -459,14 +491,27 @@ describe('Zarn2 link: keep-alive, foreground and loss', () => {
     expect(t.device.gatt.connected).toBe(false);
   });
 
-  it('a LAN-shaped link sends no clock and hears no buttons before protocol 1.16', async () => {
+  it('runs over a LAN-shaped device: plain writes, listeners it cannot take back, no clock, no buttons before 1.16', async () => {
     const t = setUp({ protocol: { major: 1, minor: 15 } }, { led: false, button: false });
+    const lan = lanShaped(t.device);
     t.link.state.transport = 'wifi';
-    const result = t.link.reconnect(t.device);
+    const result = t.link.reconnect(lan);
     await settle(1500);
     expect(await result).toBe(true);
     expect(t.written().some((f) => f[0] === 5)).toBe(false);
     expect(t.link.buttons).toBe(false);
+    expect(t.link.state.batteryPct).toBe(80);
+
+    t.device.dropLink();
+    expect(t.link.state).toMatchObject({ status: 'idle', error: LOST });
+    t.link.state.transport = 'wifi';
+    const again = t.link.reconnect(lan);
+    await settle(1500);
+    expect(await again).toBe(true);
+    const reports = t.view.reports;
+    t.device.inject('read', [19, 1, 33]);
+    await settle(5);
+    expect([t.view.reports - reports, t.link.state.batteryPct]).toEqual([1, 33]);
   });
 
   it('notes carry the speaker id, or “zarn2” before it is known', async () => {
