@@ -4,6 +4,7 @@
 import { bestMatches, keyHue, keyTag, pairScore, pairText, type MixFacts } from '../../shared/compatibility';
 import type { AlbumGroup, ViewTrack } from '../../shared/library-view';
 import type { ColourPair } from '../colour-maths';
+import { matchesWords, searchFields, searchWords } from '../kit/search';
 
 /** A library browse level; the places that pick add levels of their own. */
 export type WheelLevel = { kind: 'artists' } | { kind: 'albums'; artist: string } | { kind: 'tracks'; artist: string; albumKey: string };
@@ -145,14 +146,12 @@ export function libraryOrder<T extends Ordered>(tracks: readonly T[]): T[] {
   );
 }
 
-/** The tracks holding every word of the query in their title, artist and album; every track without words. */
+/** The tracks holding every word of the query in their title, artist and album; every track without words.
+ *  Matched as the rest of the page searches: accents, case and punctuation do not count. */
 export function searchTracks<T extends Pick<ViewTrack, 'title' | 'artist' | 'album'>>(tracks: readonly T[], query: string): T[] {
-  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  const words = searchWords(query);
   if (words.length === 0) return [...tracks];
-  return tracks.filter((t) => {
-    const text = [t.title ?? '', t.artist ?? '', t.album ?? ''].join(' ').toLowerCase();
-    return words.every((w) => text.includes(w));
-  });
+  return tracks.filter((t) => matchesWords(words, searchFields(t.title, t.artist, t.album)));
 }
 
 /** The best pairs for the lead, ties in library order, unscored tracks left out. */

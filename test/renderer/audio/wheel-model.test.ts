@@ -149,6 +149,7 @@ describe('search and the library’s orders', () => {
     ['bo alpha', ['y']],
     ['ada whis', ['w']],
     ['omega zulu', []],
+    ['Émile Xray', ['z']],
   ])('the search %j finds %j', (query, ids) => {
     expect(searchTracks(lib, query).map((t) => t.trackId)).toEqual(ids);
   });
