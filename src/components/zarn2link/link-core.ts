@@ -60,7 +60,7 @@ export interface Zarn2Chars {
   button?: Zarn2Characteristic;
 }
 
-/** The devices the link can attach: a Bluetooth device or a LAN device of the same shape. */
+/** Whether a device the user chose may be attached. */
 export type Zarn2DeviceFilter = (device: Zarn2Device) => boolean;
 
 export const NO_BLUETOOTH = 'This window can’t use Bluetooth.';
@@ -295,11 +295,11 @@ export class Zarn2LinkCore {
     ];
     for (const f of frames) {
       await this.write(f);
-      await sleep(this.gap);
+      await this.pause();
     }
     for (const f of [wifiStatusRequestFrame(), savedNetworksRequestFrame()]) {
       await this.wifiWrite(f);
-      await sleep(this.gap);
+      await this.pause();
     }
   }
 
