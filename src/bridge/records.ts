@@ -42,7 +42,7 @@ export type DeviceLoadResult =
 export type WifiSendCode = 'refused' | 'package' | 'unreachable' | 'token' | 'busy';
 
 export type WifiSendResult =
-  | { ok: true; trackId: string; tid: number; otgIndex: number; sessionIndex: number; sessionRefused: boolean }
+  | { ok: true; trackId: string; tid: number | null; otgIndex: number | null; sessionIndex: number | null; sessionRefused: boolean }
   | { ok: false; trackId: string; error: string; code: WifiSendCode };
 
 export interface WifiProgress {

@@ -19,11 +19,13 @@ import { engineModelsDir, findFfmpegDir, resolveEngineBin } from './engine/resol
 import { Importer, type CoverLookup, type ImporterDeps } from './import/importer';
 import { recolourFromCover } from './library/bundle';
 import { Library, type LibraryOptions } from './library/library';
-import type { Zarn2NetLink } from './requests/zarn2-services';
+import type { Zarn2ArtCache, Zarn2CatalogueStore, Zarn2NetLink } from './requests/zarn2-services';
 import { probeLibraryFolder } from './library/probe';
 import { loadOnto, type DeviceLoaderServices } from './zarn2/device-loader';
 import { VolumeWatcher } from './zarn2/volume-watcher';
 import { makeZarn2Net } from './zarn2/zarn2-net';
+import { Zarn2Art } from './zarn2/art-cache';
+import { Zarn2Catalogue } from './zarn2/catalogue-store';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { VolumeRecord } from './zarn2/volumes';
 
@@ -71,6 +73,9 @@ export interface ServiceSlots {
   /** The LAN link over the user-data folder and the platform's secure storage. */
   makeZarn2Net(options: { userData: string; safeStorage: SecureStorage | null; push(name: PushName, value?: unknown): void }): Zarn2NetService;
   makeTrackAudio(userData: string, ffmpegDir: string | undefined): TrackAudioServices;
+  /** The Zarncast cover cache and the speakers' catalogue store, each over its folder of the user-data folder. */
+  makeZarn2Art(dir: string): Zarn2ArtCache;
+  makeZarn2Catalogue(dir: string): Zarn2CatalogueStore;
 }
 
 
@@ -104,4 +109,6 @@ export const serviceSlots: ServiceSlots = {
       whenAudioIdle: () => playerAudio.whenAudioIdle(),
     };
   },
+  makeZarn2Art: (dir) => new Zarn2Art(dir),
+  makeZarn2Catalogue: (dir) => new Zarn2Catalogue(dir),
 };

@@ -21,7 +21,8 @@ import { StagingArea } from './requests/staging';
 import { SectionsFinder } from './sections/sections-finder';
 import { SettingsStore } from './settings';
 import { zarn2VolumeTools } from './zarn2/volume-tools';
-import { notYet } from './requests/common';
+import { ensurePackaged } from './zarn2/device-loader';
+import { pushTrackOverWifi } from './zarn2/wifi-push';
 import type { ServiceSlots } from './slots';
 
 export const OFFLINE_RETRY_MS = 15_000;
@@ -284,15 +285,12 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     setBluetoothSkip: (ids) => chooser.setSkip(ids),
     zarn2Net: zarn2Net ?? undefined,
     zarn2Log,
+    zarn2Art: slots.makeZarn2Art(path.join(userData, 'zarn2-art')),
+    zarn2Catalogue: slots.makeZarn2Catalogue(path.join(userData, 'zarn2-catalogue')),
     zarn2Tools: {
       ...zarn2VolumeTools,
-      // Both belong to the Wi-Fi push, which this build does not have yet.
-      ensurePackaged: async () => {
-        throw notYet('Sending tracks over Wi-Fi');
-      },
-      pushTrackOverWifi: async () => {
-        throw notYet('Sending tracks over Wi-Fi');
-      },
+      ensurePackaged: (bundleDir, kind) => ensurePackaged({ library, engine }, bundleDir, kind),
+      pushTrackOverWifi,
     },
     loadOnto,
   };

@@ -2,19 +2,12 @@
 // the speaker's upload address, port and token, and the speaker session to add the track to.
 import type { UploadTarget, WifiSendCode } from '../../bridge/records';
 import { isUuidAnyCase } from '../library/ids';
+import { isPrivateIpv4 } from '../zarn2/mdns-browser';
 
 export class WifiRefusal extends Error {
   constructor(readonly code: WifiSendCode, message: string) {
     super(message);
   }
-}
-
-/** 10/8, 172.16/12 and 192.168/16. */
-export function isPrivateIpv4(ip: unknown): boolean {
-  if (typeof ip !== 'string' || !/^\d{1,3}(\.\d{1,3}){3}$/.test(ip)) return false;
-  const [a, b, c, d] = ip.split('.').map(Number);
-  if ([a, b, c, d].some((n) => n > 255)) return false;
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
 export function checkUploadTarget(target: unknown): UploadTarget {

@@ -3,6 +3,7 @@
 // their fixed answers or say the feature isn't there yet.
 import type { Zarn2NetOpen, Zarn2NetPaired, Zarn2NetSnapshot, Zarn2NetIdentity, Zarn2SessionListing, Zarn2SessionManifest, Zarn2VolumeListing, UploadTarget } from '../../bridge/records';
 import type { ImageTools } from '../covers/image-tools';
+import type { WifiPushOptions, WifiPushResult } from '../zarn2/wifi-push';
 
 export interface Zarn2Package {
   trackId: string;
@@ -13,12 +14,6 @@ export interface Zarn2Package {
   combiSize: number;
 }
 
-export interface WifiPushAnswer {
-  tid: number;
-  otgIndex: number;
-  sessionIndex: number;
-  sessionRefused: boolean;
-}
 
 /** The mounted-volume, picture and Wi-Fi operations of the link, named as the link names them. */
 export interface Zarn2Tools {
@@ -32,11 +27,7 @@ export interface Zarn2Tools {
   writeSessionManifest(mountPath: string, manifest: Zarn2SessionManifest): Promise<unknown>;
   ensurePackaged(bundleDir: string, target: 'zarn2'): Promise<void>;
   checkZarn2Package(bundleDir: string): Promise<Zarn2Package>;
-  pushTrackOverWifi(
-    target: UploadTarget,
-    pkg: Zarn2Package,
-    options: { session: string | null; onProgress(p: { phase: string; sent: number; total: number }): void },
-  ): Promise<WifiPushAnswer>;
+  pushTrackOverWifi(target: UploadTarget, pkg: Zarn2Package, options: WifiPushOptions): Promise<WifiPushResult>;
 }
 
 export interface Zarn2ArtCache {

@@ -146,7 +146,7 @@ export const registerZarn2Requests: GroupRegistrar = (register, services) => {
   register('zarn2.art', async (artId, urgent) => (services.zarn2Art ? services.zarn2Art.dataUrl(artId, urgent === true) : null));
   register('zarn2.catalogueRead', async (key) => (services.zarn2Catalogue ? ((await services.zarn2Catalogue.read(key)) ?? null) : null));
   register('zarn2.catalogueWrite', async (key, record) => {
-    await need(services.zarn2Catalogue, 'The Zarn2 catalogue').write(key, record);
+    await services.zarn2Catalogue?.write(key, record);
   });
   register('zarn2.log', (line) => {
     if (typeof line === 'string' && line.length <= LOG_LINE_LIMIT) services.zarn2Log?.write(line);
