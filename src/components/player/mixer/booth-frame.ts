@@ -7,6 +7,7 @@ import { coverKey, coverUrl } from '../../../renderer/cover-art';
 import { coverColour, onCoverColour } from '../../../renderer/cover-colours';
 import { requestRender } from '../../../renderer/render-loop';
 import { appState } from '../../../renderer/state';
+import { paintDeckWave } from '../deck-wave/deck-wave';
 import { createDome } from '../dome/dome';
 import type { DomeHandle } from '../dome/dome-types';
 import { framePacer } from '../dome/frame-pacer';
@@ -86,6 +87,7 @@ function paintBoothFrame(now: number): void {
       if (line && line.textContent !== text) line.textContent = text;
     }
     if (dotsOnScreen()) paintDots(meters, engine.stemCrossings(), now);
+    paintDeckWave(glows, now);
   } catch (err) {
     if (!failed) console.error('mixer: a frame failed', err);
     failed = true;

@@ -10,6 +10,7 @@ import { requestRender } from '../../../renderer/render-loop';
 import { isPlayerUp } from '../../../renderer/selectors';
 import { appState } from '../../../renderer/state';
 import { showArtistInLibrary, showInLibrary } from '../../../screens/my-music/my-music';
+import { deckWaveMarkup, installDeckWave } from '../deck-wave/deck-wave';
 import { registerWheelSource, renderWheelDeck, wheelCardSlot } from '../wheel';
 import { installBoothBar } from './booth-bar';
 import { boothDome, installBoothFrame, syncBooth } from './booth-frame';
@@ -20,6 +21,8 @@ import { setColumnHooks } from './deck-column';
 import { installMiddle, middle, setMiddleWheel } from './middle';
 import { chooseNarrowDeck, mixerScreen, setBoothSlot, togglePlayer } from './mixer-screen';
 import { boothOps } from './page-ops';
+import { installZarn1View, zarn1DomeSync, zarn1Frame } from './zarn1-view';
+import { zarn1WheelSource } from './zarn1-wheel-source';
 
 export const ops = boothOps(engine, requestRender, (deck, dot) => boothDome(deck)?.flash(dot));
 
@@ -106,8 +109,16 @@ installBoothKeys({
 });
 installMiddle();
 setBoothSlot('middle', middle);
+setBoothSlot('foot', deckWaveMarkup);
+installDeckWave();
 installBoothFrame(ops);
 registerWheelSource(boothWheelSource);
 setMiddleWheel({ up: () => boothWheelSource.up(), card: wheelCardSlot });
 setPageService('mixerScreen', mixerScreen);
-setPageHook('syncBooth', syncBooth);
+installZarn1View();
+setBoothSlot('zarn1', zarn1Frame);
+registerWheelSource(zarn1WheelSource);
+setPageHook('syncBooth', () => {
+  syncBooth();
+  zarn1DomeSync();
+});

@@ -1,0 +1,69 @@
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/app';
+import { makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
+
+// The real main process over a real bundle: the strip under the booth, its peaks from the main process, and
+// the booth's keys on the page.
+let lib: StandInLibrary;
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  lib = await makeStandInLibrary(20);
+  app = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
+});
+
+afterAll(async () => {
+  expect(await app?.stop()).toBe(0);
+  await rm(lib?.dir ?? '', { recursive: true, force: true });
+});
+
+describe('booth keys and the waveform strip over the real app', () => {
+  it('shows the strip once a record plays, paints its peaks, and plays the page and loop keys', async () => {
+    const { page } = app;
+    await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(1);
+    await page.click('[data-nav="player"]');
+    const booth = page.locator('section.mixer.booth[aria-label="Player"]');
+    await booth.locator('[data-key="mixerdeck-a"][data-wheel]').waitFor();
+    expect(await booth.locator('canvas.deckwave').count()).toBe(0);
+    await page.locator('body').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => booth.locator('[data-key="mixerdeck-a"] .wrow').count()).toBeGreaterThan(1);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
+
+    // the strip stands in the foot, 56 px high and narrower than the booth by 56 px, and gets ink from the peaks
+    const strip = booth.locator('.mixerfoot canvas.deckwave');
+    await strip.waitFor();
+    const sizes = await strip.evaluate((el) => {
+      const c = el as HTMLCanvasElement;
+      const foot = c.parentElement!.getBoundingClientRect();
+      return { height: c.getBoundingClientRect().height, less: foot.width - c.getBoundingClientRect().width, hidden: c.getAttribute('aria-hidden') };
+    });
+    expect(sizes).toEqual({ height: 56, less: 56, hidden: 'true' });
+    const inked = () =>
+      strip.evaluate((el) => {
+        const c = el as HTMLCanvasElement;
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+        return n / (c.width * c.height);
+      });
+    // more than the playhead and the ticks: the peaks arrive once the main process has built them
+    await expect.poll(inked, { timeout: 20_000 }).toBeGreaterThan(0.05);
+
+    // "1" opens the Loop page and "1" again goes back to the stems; on Loop, − and R halve the lead's loop lengths
+    await page.keyboard.press('1');
+    await expect.poll(() => booth.getAttribute('data-shows')).toBe('loop');
+    const lengths = booth.locator('[data-key="mixerdeck-a"] [aria-label="Loop length"]');
+    expect(await lengths.getAttribute('data-loop-mult')).toBe('4');
+    await page.keyboard.press('-');
+    await expect.poll(() => lengths.getAttribute('data-loop-mult')).toBe('2');
+    await page.keyboard.press('Shift+Y');
+    await expect.poll(() => lengths.getAttribute('data-loop-mult')).toBe('4');
+    await page.keyboard.press('1');
+    await expect.poll(() => booth.getAttribute('data-shows')).toBe('stems');
+    await page.keyboard.press('2');
+    await expect.poll(() => booth.getAttribute('data-shows')).toBe('tune');
+  });
+});
