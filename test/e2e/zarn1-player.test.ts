@@ -54,7 +54,7 @@ describe('the Player pointed at a Zarn1 over Bluetooth', () => {
     await expect.poll(() => wheel.locator('.wrow .wtitle').allTextContents()).toEqual(['Late night', 'Early', 'All tracks']);
   });
 
-  it('sends the pages, the effect and a loop held on the dome as the player’s commands', async () => {
+  it('sends the pages, the effect, a loop held on the dome and a pick on the wheel as the player’s commands', async () => {
     const { page } = app;
     await received();
     const tabs = page.locator('[aria-label="What the Player shows"]');
@@ -82,6 +82,20 @@ describe('the Player pointed at a Zarn1 over Bluetooth', () => {
     await tabs.locator('[data-z1-page="loop"]').click();
     await expect.poll(received).toEqual([[85, 0]]);
     await expect.poll(() => tabs.locator('[data-z1-page="stems"]').getAttribute('aria-pressed')).toBe('true');
+
+    // on the wheel: into the first album, a press plays its first track on the player; again, it pauses it
+    await page.locator('body').focus();
+    await page.keyboard.press('Enter');
+    const centre = page.locator('[data-wheel="b"] .wrow.centre');
+    await expect.poll(() => centre.locator('.wtitle').textContent()).toBe('One');
+    await page.keyboard.press('Enter');
+    await expect.poll(received).toEqual([[39, 0, 0]]);
+    await expect.poll(() => page.locator('[data-key="mixerdeck-zarn1"] .decktitle').textContent()).toBe('One');
+    await expect.poll(() => centre.locator('.pill').textContent()).toBe('Playing');
+    await page.keyboard.press('Enter');
+    await expect.poll(received).toEqual([[33]]);
+    await expect.poll(() => centre.locator('.pill').textContent()).toBe('Paused');
+
     // the dome and the deck's frame loop painted every frame without a failure
     expect(failures.filter((f) => /^(mixer|dome):/.test(f))).toEqual([]);
   });

@@ -38,6 +38,23 @@ export function dotOfLoopCode(code: number, mult: Zarn1LoopMult): number | null 
 }
 
 /** One code toward FAST2_FORWARD (faster) or toward FAST2_REVERSE, held at both ends. */
+/** What a loop dot's press or release does: the latch after it and the loop code to send, if any. */
+export interface LoopDotMove {
+  latched: number | null;
+  send: number | null;
+}
+
+export function loopDotHold(latched: number | null, code: number, down: boolean): LoopDotMove {
+  // a press on the latched dot goes on to unlatch it (the dome follows it with a lock), so only another dot's
+  // press lets the latch go
+  if (down) return { latched: latched === code ? latched : null, send: code };
+  return { latched, send: latched === code ? null : ZARN1_LOOP_OFF };
+}
+
+export function loopDotLock(latched: number | null, code: number): LoopDotMove {
+  return latched === code ? { latched: null, send: ZARN1_LOOP_OFF } : { latched: code, send: code };
+}
+
 export const stepSpeedCode = (code: number, faster: boolean): number => (faster ? Math.max(0, code - 1) : Math.min(7, code + 1));
 
 export const stepFxLevel = (level: number, up: boolean): number => Math.max(0, Math.min(ZARN1_FX_LEVEL_MAX, level + (up ? 1 : -1)));

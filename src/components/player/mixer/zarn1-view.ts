@@ -29,6 +29,8 @@ import {
   createBarPhase,
   followPlayerPage,
   loopCodeOfDot,
+  loopDotHold,
+  loopDotLock,
   pressPageTab,
   stepFxLevel,
   stepSpeedCode,
@@ -39,6 +41,7 @@ import {
   zarn1DomeStateOf,
   zarn1TimeLeftText,
   type BarPhase,
+  type LoopDotMove,
   type Zarn1LoopMult,
   type Zarn1Page,
 } from './zarn1-view-model';
@@ -183,6 +186,11 @@ function releaseLoop(): void {
   zarn1Effects.loop(ZARN1_LOOP_OFF);
 }
 
+function applyLoopMove(move: LoopDotMove): void {
+  view.latched = move.latched;
+  if (move.send !== null) zarn1Effects.loop(move.send);
+}
+
 function stepSpeed(faster: boolean): void {
   const code = stepSpeedCode(effectsNow().speed, faster);
   zarn1Effects.speed(code);
@@ -191,23 +199,11 @@ function stepSpeed(faster: boolean): void {
 
 export const zarn1DomeCallbacks: DomeCallbacks = {
   onHold(dot, down) {
-    if (view.page === 'loop') {
-      const code = loopCodeOfDot(dot, view.mult);
-      if (down) {
-        // a press on the latched dot goes on to unlatch it, so only another dot's press lets the latch go
-        if (view.latched !== code) view.latched = null;
-        zarn1Effects.loop(code);
-      } else if (view.latched !== code) zarn1Effects.loop(ZARN1_LOOP_OFF);
-    } else if (view.page === 'speed' && down && (dot === 1 || dot === 3)) stepSpeed(dot === 1);
+    if (view.page === 'loop') applyLoopMove(loopDotHold(view.latched, loopCodeOfDot(dot, view.mult), down));
+    else if (view.page === 'speed' && down && (dot === 1 || dot === 3)) stepSpeed(dot === 1);
   },
   onLock(dot) {
-    if (view.page !== 'loop') return;
-    const code = loopCodeOfDot(dot, view.mult);
-    if (view.latched === code) releaseLoop();
-    else {
-      view.latched = code;
-      zarn1Effects.loop(code);
-    }
+    if (view.page === 'loop') applyLoopMove(loopDotLock(view.latched, loopCodeOfDot(dot, view.mult)));
   },
   onClear: releaseLoop,
   onStep(what, by) {

@@ -4,6 +4,8 @@ import {
   dotOfLoopCode,
   followPlayerPage,
   loopCodeOfDot,
+  loopDotHold,
+  loopDotLock,
   pressPageTab,
   stepFxLevel,
   stepSpeedCode,
@@ -41,6 +43,20 @@ describe('codes behind the dome', () => {
     expect([0, 1, 2, 3].map((d) => loopCodeOfDot(d, 1))).toEqual([0, 1, 2, 3]);
     expect([0, 2, 3, 6, 7].map((c) => dotOfLoopCode(c, 8))).toEqual([null, null, 0, 3, null]);
     expect([0, 3, 4, 7].map((c) => dotOfLoopCode(c, 1))).toEqual([0, 3, null, null]);
+  });
+
+  it('holds, latches and lets go of loops as the dome’s gestures come', () => {
+    // press and release: the loop only while held
+    expect([loopDotHold(null, 2, true), loopDotHold(null, 2, false)]).toEqual([{ latched: null, send: 2 }, { latched: null, send: 7 }]);
+    // a held dot locked, then released: the loop stays
+    expect(loopDotLock(null, 2)).toEqual({ latched: 2, send: 2 });
+    expect(loopDotHold(2, 2, false)).toEqual({ latched: 2, send: null });
+    // a press on the latched dot (the dome sends hold, lock, release): unlatched and off
+    const down = loopDotHold(2, 2, true);
+    const lock = loopDotLock(down.latched, 2);
+    expect([down.send, lock, loopDotHold(lock.latched, 2, false)]).toEqual([2, { latched: null, send: 7 }, { latched: null, send: 7 }]);
+    // another dot's press lets the latch go
+    expect(loopDotHold(2, 5, true)).toEqual({ latched: null, send: 5 });
   });
 
   it('stops speed steps at FAST2_FORWARD and FAST2_REVERSE and the effect level at 0 and 7', () => {
