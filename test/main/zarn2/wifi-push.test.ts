@@ -1,5 +1,6 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WifiProgress } from '../../../src/bridge/records';
 import type { AppServices } from '../../../src/main/app-services';
@@ -91,6 +92,19 @@ describe('pushing a packaged track to a speaker', () => {
     speaker.faults.refuseToken = false;
     await expect(pushTrackOverWifi(target, pkg, {}, dial)).resolves.toMatchObject({ sessionRefused: false, sessionIndex: null });
     expect(speaker.committed).toHaveLength(1);
+  });
+
+  it.each([
+    [401, 'token', false],
+    [507, 'refused', true],
+  ])('takes a %i the speaker answers part-way through a large combi upload', async (status, code, cleaned) => {
+    const { speaker, dial, target } = await speakerAt();
+    const combiPath = path.join(lib.dir, 'large-combi.mp4');
+    await writeFile(combiPath, Buffer.alloc(24 * 1024 * 1024, 1));
+    speaker.faults.answerEarly = { part: 'combi.mp4', status };
+    await expect(pushTrackOverWifi(target, { ...pkg, combiPath, combiSize: 24 * 1024 * 1024 }, {}, dial)).rejects.toMatchObject({ code, status });
+    expect(speaker.log.find((e) => e.path.endsWith('combi.mp4'))?.bytes).toBe(0);
+    expect(steps(speaker).includes('DELETE ')).toBe(cleaned);
   });
 
   it('waits out a busy answer, falling back to where the try began', async () => {

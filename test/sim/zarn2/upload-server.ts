@@ -32,6 +32,8 @@ export interface UploadFaults {
   /** The speaker reports one byte fewer than it got for the next upload of this file. */
   shortCount: 'meta.dat' | 'combi.mp4' | null;
   commitDelayMs: number;
+  /** The next upload of this file is answered at once, before its body is read; the rest is read and thrown away and the connection closed. */
+  answerEarly: { part: 'meta.dat' | 'combi.mp4'; status: number } | null;
 }
 
 const LIMITS: Record<string, number> = { 'meta.dat': 65_536, 'combi.mp4': 209_715_200 };
@@ -39,7 +41,7 @@ const LIMITS: Record<string, number> = { 'meta.dat': 65_536, 'combi.mp4': 209_71
 export class UploadSpeaker {
   readonly log: UploadLogEntry[] = [];
   readonly committed: CommittedTrack[] = [];
-  readonly faults: UploadFaults = { refuseToken: false, busy: { count: 0, retryAfter: null }, dropCombiAfter: null, shortCount: null, commitDelayMs: 0 };
+  readonly faults: UploadFaults = { refuseToken: false, busy: { count: 0, retryAfter: null }, dropCombiAfter: null, shortCount: null, commitDelayMs: 0, answerEarly: null };
   /** Sessions the speaker holds; a commit into another one is refused. */
   readonly sessions = new Set<string>();
   /** Files received but not committed, by track id. */
@@ -102,6 +104,14 @@ export class UploadSpeaker {
     }
     if (req.method === 'PUT' && (part === 'meta.dat' || part === 'combi.mp4')) {
       if (!(length <= LIMITS[part])) return answer(413, { error: 'size' });
+      const early = this.faults.answerEarly;
+      if (early?.part === part) {
+        this.faults.answerEarly = null;
+        // Closing with the body unread would reset the connection and could lose the answer on its way.
+        req.resume();
+        res.on('finish', () => req.socket.end());
+        return answer(early.status, { error: 'early' });
+      }
       const drop = part === 'combi.mp4' ? this.faults.dropCombiAfter : null;
       if (drop !== null) this.faults.dropCombiAfter = null;
       const chunks: Buffer[] = [];
