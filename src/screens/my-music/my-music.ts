@@ -167,7 +167,7 @@ function sessionRow(p: Playlist, key: string, droppable: boolean): string {
   return (
     `<button type="button" class="${classes('side', 'sessionrow', active && 'active')}" data-key="${escapeHtml(key)}" data-session="${escapeHtml(p.id)}"` +
     `${droppable ? ` data-drop-session="${escapeHtml(p.id)}"` : ''}${active ? ' aria-current="true"' : ''}>` +
-    `${icons.session}<span class="sidename">${escapeHtml(p.name)}</span><span class="sidecount">${p.trackIds.length}</span></button>`
+    `${icons.session}<span class="sidename">${escapeHtml(p.name)}</span><span class="sidecount">${p.trackIds.length}</span>${droppable ? '<span class="dropverb"></span>' : ''}</button>`
   );
 }
 
@@ -194,7 +194,7 @@ function allMusicRow(): string {
 
 function localLibraryBody(): string {
   const lists = appState.playlists as unknown as Playlist[];
-  const rows = [`<button type="button" class="side newsession" data-new-session data-drop-new-session data-key="new-session">${icons.plus}<span class="sidename">New session</span></button>`];
+  const rows = [`<button type="button" class="side newsession" data-new-session data-drop-new-session data-key="new-session">${icons.plus}<span class="sidename">New session</span><span class="dropverb"></span></button>`];
   for (const p of lists) if (p.source === 'user' || p.source === 'import') rows.push(sessionRow(p, `pl:${p.id}`, true));
   for (const p of lists) if (p.source === 'zarn2') rows.push(sessionRow(p, `pl:${p.id}`, false));
   const loose = looseZarn2Ids();

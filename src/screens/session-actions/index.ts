@@ -1,10 +1,11 @@
 // The session actions join the page: the handlers behind My Music's session menu, its rows' session
-// entries and "Open a shared session…".
+// entries, "Open a shared session…" and the track drags.
 import { setMenuSlot } from '../my-music/menus';
 import { sendPlaylistToZarn1 } from '../my-music/cable-send';
 import { setMusicSlot } from '../my-music/music-slots';
 import { addMixToSession, runSessionAction, runSessionTrackAction, setSessionSendHook } from './session-menu';
 import { openSharedSession } from './shared-sessions';
+import './track-drags';
 
 export { confirmDeleteSession } from './delete-session';
 export { setSessionSendHook, type SessionSendHooks } from './session-menu';

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppUnderTest } from '../support/app';
+import { tempDir, writeBundle } from '../main/library/fixtures';
+
+// The real main process; the page's own Chromium does the native drags under the mouse.
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+interface ListedSession {
+  id: string;
+  name: string;
+  trackIds: string[];
+  handOrder?: string[] | null;
+}
+
+const zarnCall = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([f, a]) => {
+    const [group, member] = (f as string).split('.');
+    return (window as unknown as { zarn: any }).zarn[group][member](...(a as unknown[]));
+  }, [fn, args] as const);
+
+const sessionNamed = async (page: Page, name: string): Promise<ListedSession | undefined> =>
+  (await zarnCall<ListedSession[]>(page, 'playlists.list')).find((s) => s.name === name);
+
+const rowOrder = (page: Page): Promise<string[]> => page.$$eval('#content [data-track]', (rows) => rows.map((r) => r.getAttribute('data-track') ?? ''));
+
+/** Presses on the source, moves in steps and stops over the target, where a test can look before letting go. */
+async function dragOver(page: Page, from: string, to: string, at: 'top' | 'middle' = 'middle'): Promise<void> {
+  const a = (await page.locator(from).boundingBox())!;
+  const b = (await page.locator(to).boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + a.width / 2 + 5, a.y + a.height / 2 + 5, { steps: 3 });
+  const y = at === 'top' ? b.y + 4 : b.y + b.height / 2;
+  await page.mouse.move(b.x + b.width / 2, y, { steps: 8 });
+  await page.mouse.move(b.x + b.width / 2 + 2, y, { steps: 2 });
+}
+
+describe('track drags over the real main process', () => {
+  it('reorders an open session by a row drop, and carries the selection onto another session', async () => {
+    const music = tempDir('zarn-drags-');
+    const [a, b, c] = ['Alpha', 'Beta', 'Gamma'].map((title) => writeBundle(music, { title }));
+    app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
+    const { page } = app;
+    await page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
+    const walk = await zarnCall<ListedSession>(page, 'playlists.create', 'Walk', [a, b, c]);
+    // A sort leaves a hand order behind, which a reorder by hand forgets.
+    await zarnCall(page, 'playlists.setTracks', walk.id, [a, b, c], null, 'save');
+    await zarnCall(page, 'playlists.setTracks', walk.id, [a, b, c], null, 'save');
+    const other = await zarnCall<ListedSession>(page, 'playlists.create', 'Other', []);
+    await page.click(`.sidebar [data-session="${walk.id}"]`, { timeout: 10_000 });
+    await expect.poll(() => rowOrder(page)).toEqual([a, b, c]);
+
+    await dragOver(page, `#content [data-track="${c}"] .title`, `#content [data-track="${a}"]`, 'top');
+    await expect.poll(() => page.getAttribute(`#content [data-track="${a}"]`, 'class')).toContain('drop-before');
+    await page.mouse.up();
+    await expect.poll(async () => (await sessionNamed(page, 'Walk'))?.trackIds).toEqual([c, a, b]);
+    expect((await sessionNamed(page, 'Walk'))?.handOrder ?? null).toBeNull();
+    await expect.poll(() => rowOrder(page)).toEqual([c, a, b]);
+    expect(await page.locator('.drop-before, .drop-after, .dragging').count()).toBe(0);
+
+    await page.click(`#content [data-track="${a}"] .title`, { modifiers: ['Control'] });
+    await page.click(`#content [data-track="${b}"] .title`, { modifiers: ['Control'] });
+    const target = `.sidebar [data-drop-session="${other.id}"]`;
+    await dragOver(page, `#content [data-track="${b}"] .title`, target);
+    await expect.poll(() => page.textContent(`${target} > .dropverb`)).toBe('Send 2 here');
+    await page.mouse.up();
+    await expect.poll(async () => (await sessionNamed(page, 'Other'))?.trackIds).toEqual([a, b]);
+    expect((await sessionNamed(page, 'Walk'))?.trackIds).toEqual([c, a, b]);
+    expect(await page.locator('.drop-into').count()).toBe(0);
+    expect(await page.textContent(`${target} > .dropverb`)).toBe('');
+  });
+});
