@@ -19,6 +19,7 @@ import '../screens/imports';
 import '../components/player/miniplayer';
 import '../components/zarn1/zarn1-page';
 import '../components/player/mixer';
+import '../components/takes';
 import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';
 import { pageServices, setPageService } from './page-services';
