@@ -55,8 +55,6 @@ const view = {
   latched: null as number | null,
 };
 
-export const zarn1Page = (): Zarn1Page => view.page;
-
 const effectsNow = () => appState.zarn1Ble.effects ?? ZARN1_NO_EFFECTS;
 const pressed = (on: boolean): string => ` aria-pressed="${on}"`;
 
