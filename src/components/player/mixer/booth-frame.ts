@@ -11,6 +11,7 @@ import { paintDeckWave } from '../deck-wave/deck-wave';
 import { createDome } from '../dome/dome';
 import type { DomeHandle } from '../dome/dome-types';
 import { framePacer } from '../dome/frame-pacer';
+import { boothEnter, boothLayoutGlide, landAfterSwap } from './booth-motion';
 import { boothDomeCallbacks, boothDomeState, DEFAULT_COLOURS, stemMeterReader } from './dome-feed';
 import { timeLeft } from './deck-column';
 import { dotsOnScreen, paintDots, rereadDots } from './middle';
@@ -123,6 +124,9 @@ export function syncBooth(): void {
     cancelAnimationFrame(frame);
     frame = null;
   }
+  boothLayoutGlide();
+  landAfterSwap();
+  boothEnter();
 }
 
 export function installBoothFrame(pageOps: Pick<BoothOps, 'boothDotStep'>): void {

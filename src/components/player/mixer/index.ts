@@ -15,6 +15,7 @@ import { registerWheelSource, renderWheelDeck, wheelCardSlot } from '../wheel';
 import { installBoothBar } from './booth-bar';
 import { boothDome, installBoothFrame, syncBooth } from './booth-frame';
 import { installBoothKeys, speakerBoothKeys } from './booth-keys';
+import { boothBeforeRender } from './booth-motion';
 import { boothPage } from './booth-page';
 import { boothWheelSource } from './booth-wheel-source';
 import { setColumnHooks } from './deck-column';
