@@ -9,7 +9,7 @@ import { requestRender } from '../../renderer/render-loop';
 import { trackById, wifiZarn2Devices } from '../../renderer/selectors';
 import { appState } from '../../renderer/state';
 import { sendToSpeaker } from '../my-music/cable-send';
-import { openPlaylist, ZARN2_LOOSE } from '../my-music/library-state';
+import { openPlaylist } from '../my-music/library-state';
 import { askSendIntoSession, openCreateSessionSheet, openSessionSheet } from '../session-sheet';
 import { sheetHooks } from '../session-sheet/sheet-hooks';
 import { dropActionOf, dropVerb, reorderedSession, speakerSessionName, type DropAction } from './drop-rules';
@@ -80,10 +80,9 @@ function startCarry(event: DragEvent, ids: string[], from: Element | null): void
   setDragGhost(event, { title: track?.title, sub: track?.artist, count: ids.length, from });
 }
 
-// Registered before the carry, so that a session row's drag allows only the move its reorder needs.
+// Only the rows of an open session of this computer are drawn draggable for a reorder.
 delegate<DragEvent>('dragstart', SESSION_ROW, (row) => {
-  const session = openPlaylist();
-  if (!session || session.id === ZARN2_LOOSE) return;
+  if (!openPlaylist()) return;
   reordering = row.getAttribute('data-track');
   row.classList.add('dragging');
 });
