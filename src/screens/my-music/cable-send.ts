@@ -5,6 +5,7 @@ import { zarn } from '../../bridge/zarn';
 import type { DeviceLoadResult } from '../../bridge/records';
 import type { Zarn1PrepareState } from '../../components/progress/zarn1-progress';
 import { paintZarn1Totals } from '../../components/progress/zarn1-progress';
+import { transferWhat } from '../../components/zarn2/transfer-list';
 import type { Zarn1Album } from '../../components/zarn1/device-files';
 import { deviceKindName } from '../../renderer/kit/devices';
 import { pageServices } from '../../renderer/page-services';
@@ -38,11 +39,6 @@ const cableQueue = new Set<string>();
 export const cableQueued = (trackId: string): boolean => cableQueue.has(trackId);
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-export function transferWhat(trackIds: readonly string[], titleOf: (id: string) => string): string {
-  if (trackIds.length !== 1) return `${trackIds.length} tracks`;
-  return titleOf(trackIds[0]) || '1 track';
-}
 
 const titleOf = (id: string): string => trackById(id)?.title ?? '';
 
