@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startApp, type AppUnderTest } from '../support/app';
 import { makeStandIns, type StandIns } from '../support/stand-in';
 
@@ -18,14 +19,31 @@ afterEach(async () => {
 const RATE = 44100;
 const SECONDS = 4;
 
+/** Hooks that throw while painting are logged by the render, never shown: collect them. */
+function renderFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('render:')) failures.push(m.text());
+  });
+  page.on('pageerror', (err) => failures.push(err.message));
+  return failures;
+}
+
+async function seed(userData: string, moves?: object): Promise<string> {
+  const takes = path.join(userData, 'recordings');
+  mkdirSync(takes, { recursive: true });
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${RATE}:duration=${SECONDS}`, '-ac', '2', '-c:a', 'pcm_s16le', path.join(takes, 'Jam.wav')]);
+  if (moves) writeFileSync(path.join(takes, 'Jam.moves.json'), JSON.stringify(moves));
+  return takes;
+}
+
 describe('Takes sheet and take editor over the real main process', () => {
   it('lists a take, splits it in the editor, cuts the second piece and saves the rest as a new file that the list shows', async () => {
     bin = makeStandIns(['zenity']);
     app = await startApp({ env: { PATH: `${bin.dir}:${process.env.PATH}` } });
     const { page, userData } = app;
-    const takes = path.join(userData, 'recordings');
-    mkdirSync(takes, { recursive: true });
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${RATE}:duration=${SECONDS}`, '-ac', '2', '-c:a', 'pcm_s16le', path.join(takes, 'Jam.wav')]);
+    const failures = renderFailures(page);
+    const takes = await seed(userData);
     const saved = path.join(takes, 'Jam first half.wav');
     bin.answer('zenity', `${saved}\n`);
 
@@ -70,5 +88,63 @@ describe('Takes sheet and take editor over the real main process', () => {
 
     await page.click('[data-takes-close].quiet');
     await page.waitForSelector('[data-take-row]', { state: 'detached' });
+    expect(failures).toEqual([]);
+  }, 60_000);
+
+  it('edits a take’s moves on the lanes canvas: a press picks a span, Delete removes it, Escape first warns, Save moves writes the file', async () => {
+    app = await startApp();
+    const track = { trackId: 'ta', dir: '', title: 'One', artist: 'Ann', duration: 300, bpm: 120, colours: ['#ffcc00', '#222222'] };
+    const takes = await seed(app.userData, {
+      format: 'zarn-moves', version: 1, take: 'Jam.wav', length: SECONDS,
+      moves: [{ at: 0, kind: 'record', deck: 'a', track, play: true }, { at: 1, kind: 'speed', speed: 1.1 }],
+    });
+    const { page } = app;
+    const failures = renderFailures(page);
+    await page.click('[data-nav="player"]');
+    await page.click('[data-takes-open]');
+    await page.waitForSelector('[data-take-moves="Jam.wav"]');
+    expect(await page.textContent('[data-take-row="Jam.wav"] small')).toMatch(/ · with moves$/);
+    await page.click('[data-take-moves="Jam.wav"]');
+    await page.waitForSelector('[data-mv-add]:not([disabled])');
+    expect(await page.textContent('.sheet h2')).toBe('Moves of Jam');
+    const canvas = page.locator('[data-moves-lanes] canvas');
+    await page.waitForFunction(() => (document.querySelector('[data-moves-lanes] canvas') as HTMLCanvasElement | null)?.height! > 0);
+    const box = (await canvas.boundingBox())!;
+    // the lanes start 64 px down, the first is deck A's record; the take's 4 s span the width right of the 132 px labels
+    expect((box.height - 64) % 22).toBe(0);
+    await page.mouse.click(box.x + 132 + (box.width - 132) / 2, box.y + 64 + 11);
+    await page.waitForSelector('[data-mv-delete]:not([disabled])');
+    await page.keyboard.press('Delete');
+    await page.waitForSelector('[data-mv-save]:not([disabled])');
+    // off the Player the page's own Escape order runs: unsaved edits only warn the first time
+    await page.evaluate(() => (window as unknown as { __zarnNavigate: (p: string) => void }).__zarnNavigate('music'));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-mv-close].quiet >> text=Close without saving');
+    expect(await page.textContent('.sheet .note')).toBe('Your edits are not saved. Close again to leave without them.');
+    await page.click('[data-mv-save]');
+    await page.waitForFunction(() => document.querySelector('.sheet .note')?.textContent === 'Saved.');
+    const written = JSON.parse(readFileSync(path.join(takes, 'Jam.moves.json'), 'utf8'));
+    expect(written.moves.map((m: { kind: string }) => m.kind)).toEqual(['speed']);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-take-row="Jam.wav"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-take-row="Jam.wav"]', { state: 'detached' });
+    expect(failures).toEqual([]);
+  }, 60_000);
+
+  it('records a take from the Player bar and marks it fresh until the sheet closes', async () => {
+    app = await startApp();
+    const { page } = app;
+    await page.click('[data-nav="player"]');
+    await page.click('[data-rec-start]');
+    await page.waitForSelector('[data-rec-stop]');
+    await page.waitForFunction(() => document.querySelector('[data-rec-clock]')?.textContent === '0:01', undefined, { timeout: 5000 });
+    await page.click('[data-rec-stop]');
+    await page.waitForSelector('[data-takes-open] .dotbadge');
+    expect(await page.textContent('[data-takes-open] .dotbadge')).toBe('1');
+    await page.click('[data-takes-open]');
+    await page.waitForSelector('.takerow.fresh');
+    await page.click('[data-takes-close].quiet');
+    await page.waitForSelector('[data-takes-open] .dotbadge', { state: 'detached' });
   }, 60_000);
 });

@@ -9,7 +9,7 @@ import { delegate, isTextEntry, onClickSelf } from '../../renderer/events';
 import { sheetActions, sheetHtml } from '../../renderer/kit/sheets';
 import { escapeHtml } from '../../renderer/kit/text';
 import {
-  BAND_HEIGHT, canvasHeight, clampView, hitTest, inkFor, LABEL_WIDTH, LANE_HEIGHT, LANES_TOP, RULER_HEIGHT, rulerTicks,
+  BAND_HEIGHT, canvasHeight, hitTest, inkFor, LABEL_WIDTH, LANE_HEIGHT, LANES_TOP, RULER_HEIGHT, rulerTicks,
   secondsPerPixel, spanTimes, timeOfX, wheelView, xOfTime, ZOOM_STEP, zoomAbout, zoomCentre, type SpanDrag, type SpanPart,
 } from './lanes-geometry';
 import { closeMovesEditor, movesEditor } from './moves-editor';
@@ -424,8 +424,7 @@ export function syncMovesLanes(): void {
 
 function zoom(e: MovesEditor, how: string | null): void {
   if (how === 'whole') return e.setView(0, Math.max(1, e.length));
-  const view = zoomAbout(e.view, how === 'closer' ? ZOOM_STEP : 1 / ZOOM_STEP, zoomCentre(e.view, e.position()), e.length);
-  const next = clampView(view, e.length);
+  const next = zoomAbout(e.view, how === 'closer' ? ZOOM_STEP : 1 / ZOOM_STEP, zoomCentre(e.view, e.position()), e.length);
   e.setView(next.from, next.to);
 }
 
