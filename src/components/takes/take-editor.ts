@@ -262,6 +262,11 @@ class WaveWidget {
     ctx.clearRect(0, 0, width, HEIGHT);
     const peaks = editor.peaks;
     const length = editor.length;
+    for (const [which, grip] of Object.entries(this.grips)) {
+      grip.setAttribute('aria-valuemin', '0');
+      grip.setAttribute('aria-valuemax', String(length));
+      grip.setAttribute('aria-valuenow', which === 'start' ? '0' : String(length));
+    }
     if (!peaks || length === 0 || width === 0) return;
     const style = getComputedStyle(this.area);
     const ink = style.color;
