@@ -238,6 +238,8 @@ export class Zarn2LinkCore {
     this.emit();
     await this.readInfo();
     still(undefined);
+    await this.infoRead();
+    still(undefined);
     if (this.state.transport !== 'wifi') await this.write(clockFrame());
     if (!this.connected || epoch !== this.epoch) return false;
     if (this.deps.keepAlive !== false) this.startKeepAlive();
@@ -301,6 +303,7 @@ export class Zarn2LinkCore {
       await this.wifiWrite(f);
       await this.pause();
     }
+    this.refreshed();
   }
 
   disconnect(): void {
@@ -389,6 +392,7 @@ export class Zarn2LinkCore {
     this.queue.clear();
     this.upNextFor = '';
     for (const slot of this.slots) slot.reset();
+    this.dropped();
     for (const detach of this.detachers.splice(0)) detach();
     this.chars = {};
     this.device = null;
@@ -524,6 +528,15 @@ export class Zarn2LinkCore {
    * them fold them here. Until then they are dropped.
    */
   protected unfolded(_record: Zarn2ReadRecord): void {}
+
+  /** Once the info is read on attaching, so the link's id is known; the session group loads its stored catalogue. */
+  protected async infoRead(): Promise<void> {}
+
+  /** At the end of every refresh; the session group asks for the session list. */
+  protected refreshed(): void {}
+
+  /** Inside a reset, after the slots were reset and before the state is cleared. */
+  protected dropped(): void {}
 
   /** The Wi-Fi characteristic's notifications; the Wi-Fi setup folds them. Until then they are dropped. */
   protected onWifi(_bytes: Uint8Array): void {}

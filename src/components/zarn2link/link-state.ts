@@ -22,12 +22,22 @@ export interface Zarn2NowPlaying {
   handover?: Zarn2Handover | null;
 }
 
+/** One row of a session on the speaker; ids and texts the speaker left out are empty, numbers 0. */
 export interface Zarn2SessionTrack {
-  trackId?: string;
+  /** The row's place: the page's first row plus its position in the page. */
+  index: number;
+  trackId: string;
   title: string;
   artist: string;
   durationMs: number;
+  /** The speaker's number of the track. */
+  tid: number;
+  /** The speaker's number of the row. */
+  strid: number;
   exists: boolean;
+  bpm?: number | null;
+  key?: string | null;
+  tonality?: 'major' | 'minor' | null;
 }
 
 export interface CatalogueEntry {

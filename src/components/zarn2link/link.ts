@@ -40,17 +40,18 @@ import {
 } from './frames';
 import { gattBytes, writeWithResponse } from './gatt-transport';
 import { ipv4Text } from './ipv4';
-import { Zarn2LinkCore } from './link-core';
+import { Zarn2SessionLink } from './session-ops';
 import type { Zarn2Prefs } from './link-state';
 import { frame } from './wire';
 
 export { type Zarn2LinkDeps, type Zarn2WriteOptions, type Zarn2DeviceFilter } from './link-core';
+export { type Zarn2SessionDeps } from './session-ops';
 
 const PRESS_HOLD_MS = 50;
 
 const within = (value: number, lo: number, hi: number): boolean => Number.isInteger(value) && value >= lo && value <= hi;
 
-export class Zarn2Link extends Zarn2LinkCore {
+export class Zarn2Link extends Zarn2SessionLink {
   // ---- preferences ----
 
   /** The set frame, the gap, then the read-back whose answer the speaker folds in. */

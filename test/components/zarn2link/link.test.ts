@@ -522,6 +522,6 @@ describe('Zarn2 link: keep-alive, foreground and loss', () => {
     await settle(1500);
     await result;
     t.link.note('after');
-    expect(lines).toEqual(['[zarn2] before', '[zarn2ble:Z2SIM0001] after']);
+    expect(lines.filter((l) => !l.includes('] list: '))).toEqual(['[zarn2] before', '[zarn2ble:Z2SIM0001] after']);
   });
 });
