@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
-import { makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
+import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
 
 // The real main process over a real bundle: the strip under the booth, its peaks from the main process, and
 // the booth's keys on the page.
@@ -10,6 +10,7 @@ let app: AppUnderTest;
 
 beforeAll(async () => {
   lib = await makeStandInLibrary(20);
+  await copyBundle(lib, lib.original, 'Second');
   app = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
 });
 
@@ -19,9 +20,9 @@ afterAll(async () => {
 });
 
 describe('booth keys and the waveform strip over the real app', () => {
-  it('shows the strip once a record plays, paints its peaks, and plays the page and loop keys', async () => {
+  it('shows the strip once a record plays, plays the page and loop keys, and lands the new lead after a hand-over', async () => {
     const { page } = app;
-    await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(2);
     await page.click('[data-nav="player"]');
     const booth = page.locator('section.mixer.booth[aria-label="Player"]');
     await booth.locator('[data-key="mixerdeck-a"][data-wheel]').waitFor();
@@ -65,5 +66,18 @@ describe('booth keys and the waveform strip over the real app', () => {
     await expect.poll(() => booth.getAttribute('data-shows')).toBe('stems');
     await page.keyboard.press('2');
     await expect.poll(() => booth.getAttribute('data-shows')).toBe('tune');
+
+    // with the next record lined up, the rapid hand-over: the new lead lands over pictures of both columns,
+    // and once the next record is on the old lead's deck every picture is gone and both columns are shown
+    const go = booth.locator('[data-transition]');
+    await expect.poll(() => go.getAttribute('aria-disabled'), { timeout: 20_000 }).toBe(null);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('m');
+    await go.click();
+    await expect.poll(() => booth.locator('[data-key="mixerdeck-b"]').getAttribute('class'), { timeout: 30_000 }).toContain('lead');
+    await expect.poll(() => booth.locator('.landinglayer .landingpic').count(), { timeout: 2_000, interval: 20 }).toBe(2);
+    await expect.poll(() => booth.locator('.landinglayer > *').count(), { timeout: 8_000 }).toBe(0);
+    const shown = () =>
+      booth.locator('[data-key^="mixerdeck-"]').evaluateAll((els) => els.map((el) => [el.getAnimations({ subtree: true }).length, getComputedStyle(el).opacity]));
+    await expect.poll(shown, { timeout: 8_000 }).toEqual([[0, '1'], [0, '1']]);
   });
 });

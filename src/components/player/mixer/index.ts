@@ -119,6 +119,7 @@ setPageService('mixerScreen', mixerScreen);
 installZarn1View();
 setBoothSlot('zarn1', zarn1Frame);
 registerWheelSource(zarn1WheelSource);
+setPageHook('boothBeforeRender', boothBeforeRender);
 setPageHook('syncBooth', () => {
   syncBooth();
   zarn1DomeSync();
