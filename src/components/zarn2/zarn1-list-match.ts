@@ -2,6 +2,7 @@
 // an entry, else by title with the entry's album text standing for the artist.
 import type { Zarn1BleTrackMatch } from '../zarn1/ble-library';
 import { zarn1BleUsbGlobalId } from '../zarn1/ble-library';
+import { setZarn1BleMatcher } from '../zarn1/ble-music';
 import type { Zarn1BleListEntry } from '../zarn1/ble-state';
 import type { Zarn1Album } from '../zarn1/device-files';
 import type { ViewTrack } from '../../shared/library-view';
@@ -48,3 +49,6 @@ export function matchZarn1BleTracks(
   }
   return { byLibrary, byIndex };
 }
+
+// The Zarn1's own screens read the list through this match from the moment the page loads.
+setZarn1BleMatcher(matchZarn1BleTracks);

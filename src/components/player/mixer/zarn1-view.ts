@@ -15,7 +15,7 @@ import { trackById } from '../../../renderer/selectors';
 import { appState } from '../../../renderer/state';
 import { marksClock } from '../../../renderer/stem-marks';
 import type { ViewTrack } from '../../../shared/library-view';
-import { zarn1PlayingTrack } from '../../zarn1/ble-page-library';
+import { zarn1BleLibrary } from '../../zarn1/ble-music';
 import { Zarn1Fx, Zarn1Speed, ZARN1_FX_LEVEL_MAX, ZARN1_LOOP_OFF } from '../../zarn1/ble-protocol';
 import { createDome } from '../dome/dome';
 import type { DomeCallbacks, DomeHandle, DomeState } from '../dome/dome-types';
@@ -147,7 +147,7 @@ function liveCanvasSize(): string {
 }
 
 function deckColumn(): string {
-  const now = zarn1PlayingTrack();
+  const now = zarn1BleLibrary.zarn1PlayingTrack();
   const attrs = `class="${classes('deckcol', now ? 'loaded' : 'empty', 'lead', 'left')}" data-key="mixerdeck-zarn1" data-deck="zarn1" data-paint`;
   if (!now) return `<section ${attrs}><p class="decknote">Nothing playing on Zarn1</p></section>`;
   const title = now.title || 'Untitled';
@@ -216,7 +216,7 @@ export const zarn1DomeCallbacks: DomeCallbacks = {
 };
 
 function matchedTrack(): ViewTrack | null {
-  const id = zarn1PlayingTrack()?.trackId;
+  const id = zarn1BleLibrary.zarn1PlayingTrack()?.trackId;
   return (id && trackById(id)) || null;
 }
 

@@ -10,7 +10,7 @@ import { escapeHtml } from '../../../renderer/kit/text';
 import { isPlayerUp, trackById } from '../../../renderer/selectors';
 import { appState } from '../../../renderer/state';
 import type { ViewTrack } from '../../../shared/library-view';
-import { zarn1BleTrackMatch, zarn1PlayingTrack } from '../../zarn1/ble-page-library';
+import { zarn1BleLibrary } from '../../zarn1/ble-music';
 import type { Zarn1BleListEntry } from '../../zarn1/ble-state';
 import { wheelLibraryView } from '../wheel';
 import type { WheelQuery, WheelRowFace, WheelSource } from '../wheel/wheel-source';
@@ -30,7 +30,7 @@ import {
 type Query = WheelQuery<Zarn1WheelLevel>;
 
 const matchOf = (entry: Zarn1BleListEntry): ViewTrack | null => {
-  const id = zarn1BleTrackMatch().byIndex.get(entry.index);
+  const id = zarn1BleLibrary.zarn1BleTrackMatch().byIndex.get(entry.index);
   return (id && trackById(id)) || null;
 };
 
@@ -98,7 +98,7 @@ export const zarn1WheelSource: WheelSource<Zarn1WheelRow, Zarn1WheelLevel> = {
   up: () => isPlayerUp() && appState.playerTarget === 'zarn1' && zarn1BleConnected(),
   appearance: () => `zarn1:${appState.zarn1Ble.id ?? ''}`,
   place: () => ({ key: 'mixerdeck-b', wheel: 'b', side: 'right' }),
-  title: () => (zarn1PlayingTrack() ? 'Pick another track' : 'Pick a track to play'),
+  title: () => (zarn1BleLibrary.zarn1PlayingTrack() ? 'Pick another track' : 'Pick a track to play'),
   canMatch: () => false,
   top: () => ({ kind: 'albums' }),
   startAt: () => null,
