@@ -116,8 +116,7 @@ describe('Takes sheet and take editor over the real main process', () => {
     await page.waitForSelector('[data-mv-delete]:not([disabled])');
     await page.keyboard.press('Delete');
     await page.waitForSelector('[data-mv-save]:not([disabled])');
-    // off the Player the page's own Escape order runs: unsaved edits only warn the first time
-    await page.evaluate(() => (window as unknown as { __zarnNavigate: (p: string) => void }).__zarnNavigate('music'));
+    // on the Player too, Escape goes to the open sheets first: unsaved edits only warn the first time
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-mv-close].quiet >> text=Close without saving');
     expect(await page.textContent('.sheet .note')).toBe('Your edits are not saved. Close again to leave without them.');
@@ -129,6 +128,7 @@ describe('Takes sheet and take editor over the real main process', () => {
     await page.waitForSelector('[data-take-row="Jam.wav"]');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-take-row="Jam.wav"]', { state: 'detached' });
+    expect(await page.isVisible('[data-takes-open]')).toBe(true);
     expect(failures).toEqual([]);
   }, 60_000);
 

@@ -24,6 +24,7 @@ import { chooseNarrowDeck, mixerScreen, setBoothSlot, togglePlayer } from './mix
 import { boothOps } from './page-ops';
 import { installZarn1View, zarn1DomeSync, zarn1Frame } from './zarn1-view';
 import { zarn1WheelSource } from './zarn1-wheel-source';
+import { takesSheetOpen } from '../../takes/takes-sheet';
 
 export const ops = boothOps(engine, requestRender, (deck, dot) => boothDome(deck)?.flash(dot));
 
@@ -60,7 +61,7 @@ function installRow(): void {
 /** The sheets that keep the page keys and − + to themselves. */
 const boothSheetOpen = (): boolean => {
   const s = appState;
-  return Boolean(s.settingsOpen || s.plSheet || s.libEditing || s.zarn1Editing || s.rigOpen || s.partyOpen);
+  return Boolean(s.settingsOpen || s.plSheet || s.libEditing || s.zarn1Editing || s.rigOpen || s.partyOpen || takesSheetOpen());
 };
 
 /** Anything the page's own Escape order would close first keeps the key. */
