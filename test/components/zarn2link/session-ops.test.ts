@@ -82,6 +82,19 @@ describe('session edits on the speaker', () => {
     expect(await first).toEqual({ error: 'Zarn2 didn’t answer' });
   });
 
+  it('fails what waits on the speaker when the link drops, and empties the session state', async () => {
+    const t = await connectedLink({}, { crawl: true });
+    await settle(3000);
+    await t.link.openSession(LOCAL);
+    t.device.faults.dropWrites = true;
+    const edit = outcome(t.link.renameSession(LOCAL, 'x'), 0);
+    const page = outcome(t.link.requestSessionPage(OTG, 0), 0);
+    await settle(1);
+    t.device.dropLink();
+    expect([await edit, await page]).toEqual([{ error: 'Bluetooth disconnected' }, { error: 'Bluetooth disconnected' }]);
+    expect(t.link.state).toMatchObject({ sessions: [], openSession: null, catalogue: { total: 0 } });
+  });
+
   it('opens a session from fresh rows at once, from stale rows while reading, and from nothing until read', async () => {
     const t = await connectedLink({}, { crawl: true });
     await settle(3000);
