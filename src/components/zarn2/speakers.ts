@@ -1,0 +1,120 @@
+// The page's one manager of Zarn2 links and its mirror in the store: after every change of any link the
+// current speaker's record, every speaker's record, the board's link and the player's target follow it.
+import { zarn } from '../../bridge/zarn';
+import type { Zarn2NetSnapshot } from '../../bridge/records';
+import { setPlayerTarget } from '../../renderer/audio/player-controller';
+import { requestRender } from '../../renderer/render-loop';
+import { rememberScreen } from '../../renderer/selectors';
+import { appState } from '../../renderer/state';
+import type { Zarn2Link } from '../zarn2link/link';
+import { serialOf, type Zarn2Links } from '../zarn2link/link-manager';
+import { emptyZarn2LinkState } from '../zarn2link/link-state';
+import { createZarn2Links } from '../zarn2link/page-links';
+import { setBoardLink } from './zarn2ble/board-state';
+
+export type SpeakerListener = (manager: Zarn2Links) => void;
+
+/** The speaker's serial in a state id, once its info has arrived. */
+export const speakerSerial = serialOf;
+
+/** Serial → whether the main process keeps the pairing key across runs. */
+const pairedSpeakers = new Map<string, boolean>();
+const speakerListeners = new Set<SpeakerListener>();
+let advertsHeard = false;
+// Whether the store showed a connected speaker after the last change: the link's own record has already
+// moved on by the time it reports.
+let shownConnected = false;
+
+const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+
+// The chooser is told without waiting: the connect goes on whatever the main process answers.
+function skipInChooser(ids: string[]): Promise<void> {
+  void Promise.resolve()
+    .then(() => zarn.bluetooth.skip(ids))
+    .catch((failure) => console.warn(`zarn2 speakers: the chooser’s skip list wasn’t taken: ${messageOf(failure)}`));
+  return Promise.resolve();
+}
+
+// No LAN port until the page's LAN adapters exist: the manager then opens no Wi-Fi links of its own.
+export const zarn2Speakers: Zarn2Links = createZarn2Links(onSpeakersChanged, skipInChooser, null);
+
+export const currentSpeakerLink = (): Zarn2Link | null => zarn2Speakers.current();
+
+const leadDeckEmpty = (): boolean => appState.player[appState.player.lead].track === null;
+
+function onSpeakersChanged(manager: Zarn2Links): void {
+  if (manager !== zarn2Speakers) return;
+  const wasConnected = shownConnected;
+  const link = manager.current();
+  appState.bles = manager.states();
+  appState.ble = link?.state ?? emptyZarn2LinkState();
+  appState.bleSelected = manager.selectedId;
+  setBoardLink(link);
+  const connected = appState.ble.status === 'connected';
+  shownConnected = connected;
+  if (!wasConnected && connected && leadDeckEmpty()) setPlayerTarget('zarn2');
+  if (wasConnected && !connected && appState.playerTarget === 'zarn2') setPlayerTarget('mac');
+  for (const listener of speakerListeners) {
+    try {
+      listener(manager);
+    } catch (failure) {
+      console.error(`zarn2 speakers: a watcher failed: ${messageOf(failure)}`);
+    }
+  }
+  requestRender();
+}
+
+export function watchSpeakers(listener: SpeakerListener): () => void {
+  speakerListeners.add(listener);
+  return () => speakerListeners.delete(listener);
+}
+
+export async function connectAndShowZarn2(): Promise<boolean> {
+  const connected = await zarn2Speakers.connect();
+  if (connected && appState.screen !== 'zarn2') {
+    rememberScreen(appState.screen);
+    appState.screen = 'zarn2';
+    appState.libSelected = new Set();
+    requestRender();
+  }
+  return connected;
+}
+
+export const connectZarn2 = (): Promise<boolean> => zarn2Speakers.connect();
+
+export const isHostPaired = (id: string | null): boolean => {
+  const serial = speakerSerial(id);
+  return serial !== null && pairedSpeakers.has(serial);
+};
+
+/** A speaker this computer holds no key for counts as kept: only a key known to last this run alone is not. */
+export const isHostKeyKept = (id: string | null): boolean => {
+  const serial = speakerSerial(id);
+  return serial === null || pairedSpeakers.get(serial) !== false;
+};
+
+export function applySpeakerAdverts(snapshot: Zarn2NetSnapshot): void {
+  const before = JSON.stringify([...pairedSpeakers]);
+  pairedSpeakers.clear();
+  for (const entry of snapshot.paired) pairedSpeakers.set(entry.serial, entry.persisted);
+  zarn2Speakers.netAdverts(snapshot.adverts);
+  if (JSON.stringify([...pairedSpeakers]) !== before) requestRender();
+}
+
+/** The LAN link service's adverts: every push, and the first snapshot unless a push came before it. */
+export function followSpeakerAdverts(): void {
+  try {
+    zarn.zarn2net.onAdverts((snapshot) => {
+      advertsHeard = true;
+      applySpeakerAdverts(snapshot);
+    });
+  } catch (failure) {
+    console.error(`zarn2 speakers: couldn’t follow the LAN adverts: ${messageOf(failure)}`);
+  }
+  void Promise.resolve()
+    .then(() => zarn.zarn2net.list())
+    .then((snapshot) => {
+      if (!advertsHeard) applySpeakerAdverts(snapshot);
+    })
+    .catch(() => undefined);
+}
