@@ -1,5 +1,6 @@
 // The page's own Zarn2 link and manager: the window's Bluetooth, its visibility and the Zarn2 log over the bridge.
 import { zarn } from '../../bridge/zarn';
+import type { CatalogueStore } from './catalogue-crawler';
 import type { Zarn2BluetoothAccess } from './gatt-transport';
 import { Zarn2Link } from './link';
 import { Zarn2Links, type Zarn2NetPort } from './link-manager';
@@ -14,8 +15,25 @@ const sendToLog = (text: string): void => {
     .catch(() => undefined);
 };
 
+// Kept by the main process per speaker (the link logs a failed save); without both requests nothing is kept.
+const bridgeCatalogueStore = (): CatalogueStore | null => {
+  const z = zarn.zarn2 as Partial<typeof zarn.zarn2>;
+  if (typeof z.catalogueRead !== 'function' || typeof z.catalogueWrite !== 'function') return null;
+  return {
+    load: (key) => zarn.zarn2.catalogueRead(key),
+    save: (key, snapshot) => zarn.zarn2.catalogueWrite(key, snapshot),
+  };
+};
+
 export function createZarn2Link(onChange: (state: Zarn2LinkState) => void): Zarn2Link {
-  return new Zarn2Link({ bluetooth: pageBluetooth, onChange, log: sendToLog, hidden: () => document.hidden });
+  return new Zarn2Link({
+    bluetooth: pageBluetooth,
+    onChange,
+    log: sendToLog,
+    hidden: () => document.hidden,
+    crawl: true,
+    catalogueStore: bridgeCatalogueStore(),
+  });
 }
 
 export function createZarn2Links(
