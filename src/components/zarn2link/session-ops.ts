@@ -110,7 +110,6 @@ export class Zarn2SessionLink extends Zarn2LinkCore {
 
   constructor(protected readonly sessionDeps: Zarn2SessionDeps) {
     super(sessionDeps);
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     this.pages = new SessionPages({
       get connected() {
@@ -713,10 +712,10 @@ export class Zarn2SessionLink extends Zarn2LinkCore {
       this.ownChanges.delete(key);
       if (until >= Date.now()) return;
     }
-    const batch = this.libraryBatch ?? { timer: setTimeout(() => undefined, 0), deleted: new Set<string>() };
-    clearTimeout(batch.timer);
-    if (cause === SessionOpLate.TRACK_DELETE) batch.deleted.add(id.toLowerCase());
-    batch.timer = setTimeout(() => this.libraryChangesSettled(batch), LIBRARY_BATCH_MS);
+    const deleted = this.libraryBatch?.deleted ?? new Set<string>();
+    if (this.libraryBatch) clearTimeout(this.libraryBatch.timer);
+    if (cause === SessionOpLate.TRACK_DELETE) deleted.add(id.toLowerCase());
+    const batch = { deleted, timer: setTimeout(() => this.libraryChangesSettled(batch), LIBRARY_BATCH_MS) };
     this.libraryBatch = batch;
   }
 

@@ -26,15 +26,22 @@ describe('the session list', () => {
     expect([empty.link.state.sessions, empty.lines.some((l) => l.endsWith('list: empty'))]).toEqual([[], true]);
   });
 
-  it('ends a pending list with nothing when asked again, and keeps the sessions it had when the list times out', async () => {
-    const t = await connectedLink();
+  it('ends a pending list with nothing when asked again; a timed-out list keeps what came and is asked again', async () => {
+    const t = await connectedLink({}, { sessionListRetryMs: 5000 });
     t.device.faults.dropWrites = true;
     const first = t.link.listSessions();
     const second = t.link.listSessions();
     expect(await first).toEqual([]);
+    const entry = (index: number, id: string) => [17, 40, index, 3, 16, 1, 0, 1, 0, ...id.replace(/-/g, '').match(/../g)!.map((h) => parseInt(h, 16)), 1, 65 + index];
+    t.device.inject('read', entry(2, ZARNCAST));
+    t.device.inject('read', entry(0, OTG));
     await settle(6000);
-    expect((await second).map((s) => s.name)).toEqual(names(t.link));
-    expect(t.lines.at(-1)).toContain('list timed out: 0 of 0 entries (none)');
+    expect((await second).map((s) => [s.index, s.name])).toEqual([[0, 'A'], [2, 'C']]);
+    expect(t.lines.at(-1)).toBe(`[zarn2ble:Z2SIM0001] list timed out: 2 of 3 entries (2:${ZARNCAST} 1; 0:${OTG} 1)`);
+    t.device.faults.dropWrites = false;
+    const before = t.writes();
+    await settle(5300);
+    expect([t.sessionOps(before), names(t.link)]).toEqual([[39], ['', 'Sent from here', 'From Zarncast']]);
   });
 });
 
