@@ -100,8 +100,8 @@ describe('a press on a library track', () => {
       appState.ble.status = 'connected';
       if (setup.speaker) core.zarn2 = zarn2();
       appState.ble.catalogue.sessions = [
-        { session: { id: 's1' } as never, tracks: [{ trackId: 'c', title: 'Song C', artist: 'Someone', durationMs: 20000, exists: false }], total: 1, complete: true, stale: false, error: null },
-        { session: { id: 's2' } as never, tracks: [{ trackId: 'c', title: 'Song C', artist: 'Someone', durationMs: 20000, exists: true }], total: 1, complete: true, stale: false, error: null },
+        { session: { id: 's1' } as never, tracks: [{ index: 0, tid: 0, strid: 0, trackId: 'c', title: 'Song C', artist: 'Someone', durationMs: 20000, exists: false }], total: 1, complete: true, stale: false, error: null },
+        { session: { id: 's2' } as never, tracks: [{ index: 0, tid: 0, strid: 0, trackId: 'c', title: 'Song C', artist: 'Someone', durationMs: 20000, exists: true }], total: 1, complete: true, stale: false, error: null },
       ];
       if (setup.speakerPlays) appState.ble.nowPlaying = { trackId: setup.speakerPlays.toLowerCase(), playing: true } as never;
     }
@@ -125,10 +125,10 @@ describe('presses from device lists', () => {
     const presses = playPresses(core, () => {});
     const play = vi.fn();
     const toggle = vi.fn();
-    presses.playSpeakerRowPress({ trackId: 'zz', title: 'Unknown', artist: 'Nobody', durationMs: 1000, exists: false }, play, toggle);
+    presses.playSpeakerRowPress({ index: 0, tid: 0, strid: 0, trackId: 'zz', title: 'Unknown', artist: 'Nobody', durationMs: 1000, exists: false }, play, toggle);
     expect([play.mock.calls.length, toggle.mock.calls.length, appState.playNote]).toEqual([0, 0, null]);
-    presses.playSpeakerRowPress({ trackId: 'x1', title: 'Unknown', artist: 'Nobody', durationMs: 1000, exists: true }, play, toggle);
-    presses.playSpeakerRowPress({ trackId: 'x2', title: 'Unknown', artist: 'Nobody', durationMs: 1000, exists: true }, play, toggle);
+    presses.playSpeakerRowPress({ index: 0, tid: 0, strid: 0, trackId: 'x1', title: 'Unknown', artist: 'Nobody', durationMs: 1000, exists: true }, play, toggle);
+    presses.playSpeakerRowPress({ index: 0, tid: 0, strid: 0, trackId: 'x2', title: 'Unknown', artist: 'Nobody', durationMs: 1000, exists: true }, play, toggle);
     expect([play.mock.calls.length, toggle.mock.calls.length]).toEqual([1, 1]);
   });
 
