@@ -15,3 +15,11 @@ export function ipv4Text(address: number): string {
   const n = address >>> 0;
   return [n >>> 24, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff].join('.');
 }
+
+/** Four dotted parts without leading zeros, in 10.0.0.0/8, 172.16.0.0/12 or 192.168.0.0/16. */
+export function isPrivateIpv4(text: string): boolean {
+  if (!/^(0|[1-9]\d{0,2})(\.(0|[1-9]\d{0,2})){3}$/.test(text)) return false;
+  const [a, b] = text.split('.').map(Number);
+  if (ipv4ToInt(text) === 0) return false;
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}

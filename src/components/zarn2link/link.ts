@@ -42,10 +42,17 @@ import { gattBytes, writeWithResponse } from './gatt-transport';
 import { ipv4Text } from './ipv4';
 import { Zarn2SessionLink } from './session-ops';
 import type { Zarn2Prefs } from './link-state';
+import type { Zarn2Config } from './frames';
+import { HostPairing, type HostPairingHost, type PairHostOptions } from './host-pairing';
+import type { Zarn2ReadRecord } from './notifications';
+import { SecureChannel } from './secure-channel';
+import { WifiSetup, type WifiSetupHost } from './wifi-setup';
 import { frame } from './wire';
 
 export { type Zarn2LinkDeps, type Zarn2WriteOptions, type Zarn2DeviceFilter } from './link-core';
 export { type Zarn2SessionDeps } from './session-ops';
+export { type UploadTarget } from './wifi-setup';
+export { type HostPairAnswer, type Zarn2HostEntry } from './host-pairing';
 
 const PRESS_HOLD_MS = 50;
 
@@ -292,5 +299,84 @@ export class Zarn2Link extends Zarn2SessionLink {
     } finally {
       this.lightsBusy = false;
     }
+  }
+
+  // ---- Wi-Fi setup, the secure channel and host pairing ----
+
+  private readonly secure = new SecureChannel(this);
+  private readonly wifiSetup = new WifiSetup(this.groupHost(), this.secure);
+  private readonly pairing = new HostPairing(this.groupHost(), this.secure);
+
+  private groupHost(): WifiSetupHost & HostPairingHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const link = this;
+    return {
+      get state() {
+        return link.state;
+      },
+      get connected() {
+        return link.connected;
+      },
+      gap: this.gap,
+      write: (f, options) => this.write(f, options),
+      wifiWrite: (f) => this.wifiWrite(f),
+      emit: () => this.emit(),
+      slot: (options) => this.slot(options),
+      releaseCrawlPage: () => this.releaseCrawlPage(),
+    };
+  }
+
+  protected override onWifi(bytes: Uint8Array): void {
+    this.wifiSetup.onWifi(bytes);
+  }
+
+  protected override unfolded(record: Zarn2ReadRecord): void {
+    switch (record.kind) {
+      case 'publicKey':
+        return void this.secure.completeHandshake(record.key);
+      case 'hostPairPrompt':
+        return this.pairing.onPairPrompt(record.seconds);
+      case 'hostPairResult':
+        return this.pairing.settlePair(record.status, record.sealed);
+      case 'hostListEntry':
+        return this.pairing.onHostListEntry(record.index, record.count, record.host);
+      case 'hostRevokeResult':
+        return this.pairing.settleRevoke(record.status);
+      default:
+        return super.unfolded(record);
+    }
+  }
+
+  override get foregroundBusy(): boolean {
+    return super.foregroundBusy || this.secure.busy;
+  }
+
+  override reset(error: string | null): void {
+    this.pairing.drop();
+    this.wifiSetup.drop();
+    this.secure.drop();
+    super.reset(error);
+  }
+
+  startScan = (): Promise<void> => this.wifiSetup.startScan();
+  stopScan = (): Promise<void> => this.wifiSetup.stopScan();
+  loadSavedNetworks = (): Promise<void> => this.wifiSetup.loadSavedNetworks();
+  joinWifi = (ssid: string, password: string, channel?: number): Promise<boolean> => this.wifiSetup.joinWifi(ssid, password, channel);
+  reconnectWifi = (ssid: string): Promise<boolean> => this.wifiSetup.reconnectWifi(ssid);
+  disconnectWifi = (): Promise<void> => this.wifiSetup.disconnectWifi();
+  reconnectAnyWifi = (): Promise<void> => this.wifiSetup.reconnectAnyWifi();
+  forgetWifi = (ssid: string): Promise<void> => this.wifiSetup.forgetWifi(ssid);
+  wifiLabel = (): string => this.wifiSetup.wifiLabel();
+  awaitWifiIp = (timeoutMs?: number): Promise<string> => this.wifiSetup.awaitWifiIp(timeoutMs);
+  uploadTarget = (timeoutMs?: number) => this.wifiSetup.uploadTarget(timeoutMs);
+  setWifiControl = (on: boolean): Promise<boolean> => this.wifiSetup.setWifiControl(on);
+  saveConfig = (fields: Partial<Zarn2Config>): Promise<boolean> => this.wifiSetup.saveConfig(fields);
+  pairHost = (hostId: Uint8Array, label: string, onPrompt: (seconds: number) => void, options?: PairHostOptions) =>
+    this.pairing.pairHost(hostId, label, onPrompt, options);
+  listHosts = (timeoutMs?: number) => this.pairing.listHosts(timeoutMs);
+  revokeHost = (hostId: Uint8Array, timeoutMs?: number) => this.pairing.revokeHost(hostId, timeoutMs);
+
+  get savedNetworksFull(): boolean {
+    return this.wifiSetup.savedNetworksFull;
   }
 }

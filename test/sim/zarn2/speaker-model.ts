@@ -35,7 +35,11 @@ export interface SimSession {
 
 export interface SimRecording { name: string; sizeBytes: number; durationMs: number; fatTimestamp: number }
 
-export interface SimHost { hostId: number[]; label: string }
+/** `key` is the pairing key the speaker handed that host, when it paired through this speaker. */
+export interface SimHost { hostId: number[]; label: string; key?: number[] }
+
+/** How the user answers the speaker's pairing prompt: at once yes or no, later through `answerPairing`, or (old firmware) no prompt at all. */
+export type SimPairAnswer = 'grant' | 'refuse' | 'wait' | 'ignore';
 
 export interface SimNetwork { ssid: string; rssi: number; band: number; channel: number }
 
@@ -58,9 +62,13 @@ export interface SimZarn2Seed {
   /** The track that plays (or is paused) at start, by id. */
   nowPlaying?: { trackId: string; positionMs?: number; playing?: boolean } | null;
   upNext?: string[];
-  wifi?: { status?: number; ssid?: string; ip?: string; mac?: number[]; saved?: string[]; networks?: SimNetwork[]; uploadPort?: number };
+  /** `passwords` by SSID: a network not listed takes any password. */
+  wifi?: { status?: number; ssid?: string; ip?: string; mac?: number[]; saved?: string[]; networks?: SimNetwork[]; uploadPort?: number; passwords?: Record<string, string> };
   wifiControl?: boolean;
   hosts?: SimHost[];
+  pairAnswer?: SimPairAnswer;
+  /** Seconds the pairing prompt gives the user. */
+  pairPromptSeconds?: number;
   /** Bytes of the play-state notification: 22, 27, 32, 33, 35, 44 or 59 (the full form) as older firmware sends. */
   playStateBytes?: number;
   /** Chunk size and frames per window of the speaker's outgoing transfers. */
@@ -91,11 +99,15 @@ export interface SimSpeakerFaults {
   rawPageText: string | null;
   /** PLAY_TRACK is refused with this text. */
   playRefusal: string | null;
+  /** The speaker's public key is sent 64 bytes long, so no key agreement can succeed. */
+  badPublicKey: boolean;
+  /** A granted pairing's sealed key arrives with its tag spoilt. */
+  tamperSealedKey: boolean;
 }
 
 export const noSpeakerFaults = (): SimSpeakerFaults => ({
   truncate: false, noKeepAlive: false, silent: false, loseChunk: null, loseEnd: false, stallTransfers: false,
-  transferStatus: 0, editStatus: 0, rawPageText: null, playRefusal: null,
+  transferStatus: 0, editStatus: 0, rawPageText: null, playRefusal: null, badPublicKey: false, tamperSealedKey: false,
 });
 
 interface OutTransfer {
@@ -124,7 +136,11 @@ export class SimZarn2Speaker {
   recordings: SimRecording[];
   recorder = { state: RECORDER_STATE.IDLE as number, error: 0, index: 0, startedAt: 0, elapsedMs: 0, name: '' };
   hosts: SimHost[];
-  wifi: { status: number; ssid: string; ip: string; mac: number[]; saved: string[]; networks: SimNetwork[]; uploadPort: number; token: number[] };
+  pairAnswer: SimPairAnswer;
+  pairPromptSeconds: number;
+  /** The last credentials the speaker opened from a CONNECT, as it read them. */
+  lastJoin: { ssid: string; channel: number | null; password: string } | null = null;
+  wifi: { status: number; ssid: string; ip: string; mac: number[]; saved: string[]; networks: SimNetwork[]; uploadPort: number; token: number[]; passwords: Record<string, string> };
   wifiControl: boolean;
   clockMs: number | null = null;
   firmwareAnswer: NonNullable<SimZarn2Seed['firmwareAnswer']>;
@@ -172,6 +188,12 @@ export class SimZarn2Speaker {
   private out = new Map<number, OutTransfer>();
   private push: ArtPush | null = null;
   private stopTimer: ReturnType<typeof setTimeout> | null = null;
+  // The secure channel: the speaker's key pair, the secret agreed with the host, and a pairing the user has yet to answer.
+  private keyPair: Promise<CryptoKeyPair> | null = null;
+  private secret: CryptoKey | null = null;
+  private waitingPair: SimHost | null = null;
+  /** Frames that need WebCrypto are handled one after another, in the order they came. */
+  private cryptoTurn: Promise<void> = Promise.resolve();
 
   constructor(seed: SimZarn2Seed = {}) {
     this.info = {
@@ -191,11 +213,13 @@ export class SimZarn2Speaker {
     }
     this.recordings = (seed.recordings ?? [{ name: 'Take 1.wav', sizeBytes: 4000, durationMs: 2000, fatTimestamp: 0x5a000000 }]).map((r) => ({ ...r }));
     this.hosts = (seed.hosts ?? []).map((h) => ({ ...h }));
+    this.pairAnswer = seed.pairAnswer ?? 'grant';
+    this.pairPromptSeconds = seed.pairPromptSeconds ?? 30;
     const w = seed.wifi ?? {};
     this.wifi = {
       status: w.status ?? WIFI_STATUS.NOT_CONNECTED, ssid: w.ssid ?? '', ip: w.ip ?? '', mac: w.mac ?? [0x02, 0x5a, 0x52, 0x4e, 0x00, 0x01],
       saved: [...(w.saved ?? [])], networks: w.networks ?? [{ ssid: 'Home', rssi: 50, band: 24, channel: 6 }], uploadPort: w.uploadPort ?? 42070,
-      token: Array.from({ length: 16 }, (_, i) => (i * 17 + 3) & 0xff),
+      token: Array.from({ length: 16 }, (_, i) => (i * 17 + 3) & 0xff), passwords: { ...w.passwords },
     };
     this.wifiControl = seed.wifiControl ?? true;
     this.firmwareAnswer = seed.firmwareAnswer ?? 'uptodate';
@@ -487,6 +511,13 @@ export class SimZarn2Speaker {
   // ---- security: the Wi-Fi control switch and the host list (the key exchange is not simulated) ----
 
   private onSecurity(op: number, r: FrameReader): void {
+    if (op === 1) return this.inTurn(() => this.sendPublicKey());
+    if (op === 2) { const key = r.rest(); return this.inTurn(() => this.agree(key)); }
+    if (op === 6) {
+      const hostId = Array.from(r.take(16));
+      const label = r.shortText();
+      return this.inTurn(() => this.askPairing({ hostId, label }));
+    }
     if (op === 13 || op === 14) {
       if (op === 14) this.wifiControl = r.u8() !== 0;
       return this.notify(frame(CMD.SECURITY, 15, this.wifiControl ? 1 : 0).done());
@@ -504,6 +535,89 @@ export class SimZarn2Speaker {
     }
   }
 
+  // ---- the secure channel and pairing ----
+
+  private inTurn(run: () => Promise<void>): void {
+    this.cryptoTurn = this.cryptoTurn.then(run).catch((failure) => console.warn('sim zarn2: crypto step failed', failure));
+  }
+
+  private async sendPublicKey(): Promise<void> {
+    if (this.faults.badPublicKey) return this.notify(frame(CMD.SECURITY, 2).bytes(fillBytes(64, 4)).done());
+    this.keyPair ??= crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
+    const raw = new Uint8Array(await crypto.subtle.exportKey('raw', (await this.keyPair).publicKey));
+    this.notify(frame(CMD.SECURITY, 2).bytes(raw).done());
+  }
+
+  private async agree(hostKey: Uint8Array): Promise<void> {
+    if (!this.keyPair || hostKey.length !== 65) return;
+    const curve = { name: 'ECDH', namedCurve: 'P-256' } as const;
+    const theirs = await crypto.subtle.importKey('raw', new Uint8Array(hostKey), curve, false, []);
+    const bits = await crypto.subtle.deriveBits({ name: 'ECDH', public: theirs }, (await this.keyPair).privateKey, 256);
+    this.secret = await crypto.subtle.importKey('raw', bits, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  }
+
+  /** Opens IV + ciphertext + tag under the agreed secret; null when it does not open. */
+  private async openSealed(sealed: Uint8Array): Promise<Uint8Array | null> {
+    if (!this.secret || sealed.length < 28) return null;
+    try {
+      return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.slice(0, 12) }, this.secret, sealed.slice(12)));
+    } catch {
+      return null;
+    }
+  }
+
+  private async askPairing(host: SimHost): Promise<void> {
+    if (this.pairAnswer === 'ignore') return;
+    if (!this.secret) return this.notify(frame(CMD.SECURITY, 8, 4).done());
+    if (this.hosts.length >= 8) return this.notify(frame(CMD.SECURITY, 8, 3).done());
+    this.notify(frame(CMD.SECURITY, 7, this.pairPromptSeconds).done());
+    if (this.pairAnswer === 'wait') { this.waitingPair = host; return; }
+    await this.finishPairing(host, this.pairAnswer === 'grant');
+  }
+
+  /** The user answers the prompt on the speaker. */
+  answerPairing(yes: boolean): void {
+    const host = this.waitingPair;
+    this.waitingPair = null;
+    if (host) this.inTurn(() => this.finishPairing(host, yes));
+  }
+
+  private async finishPairing(host: SimHost, yes: boolean): Promise<void> {
+    if (!yes || !this.secret) return this.notify(frame(CMD.SECURITY, 8, yes ? 4 : 1).done());
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, this.secret, key));
+    if (this.faults.tamperSealedKey) sealed[sealed.length - 1] ^= 0x01;
+    this.hosts = this.hosts.filter((h) => h.hostId.join() !== host.hostId.join());
+    this.hosts.push({ ...host, key: Array.from(key) });
+    this.notify(frame(CMD.SECURITY, 8, 0).bytes(iv).bytes(sealed).done());
+  }
+
+  private async join(sealed: Uint8Array): Promise<void> {
+    const w = this.wifi;
+    const plain = await this.openSealed(sealed);
+    const zero = plain ? plain.indexOf(0) : -1;
+    if (!plain || zero < 0) return this.notify(Uint8Array.of(WIFI_OP.CONNECTION_REPORT, WIFI_STATUS.FAILED), 'wifi');
+    const target = bytesText(plain.subarray(0, zero));
+    const password = bytesText(plain.subarray(zero + 1));
+    const onChannel = /^(.*):(\d{1,3})$/.exec(target);
+    const ssid = onChannel ? onChannel[1] : target;
+    this.lastJoin = { ssid, channel: onChannel ? Number(onChannel[2]) : null, password };
+    const known = w.networks.some((n) => n.ssid === ssid) || w.saved.includes(ssid);
+    if (!known) return this.notify(Uint8Array.of(WIFI_OP.CONNECTION_REPORT, WIFI_STATUS.FAILED), 'wifi');
+    const wanted = w.passwords[ssid];
+    const rejoin = password === '' && w.saved.includes(ssid);
+    if (wanted !== undefined && password !== wanted && !rejoin) {
+      Object.assign(w, { status: WIFI_STATUS.FAILED, ssid: '', ip: '' });
+      return this.sendWifiStatus();
+    }
+    if (password) w.passwords[ssid] = password;
+    if (!w.saved.includes(ssid)) w.saved.push(ssid);
+    Object.assign(w, { status: WIFI_STATUS.CONNECTED, ssid, ip: w.ip || '192.168.1.50' });
+    this.sendWifiStatus();
+    this.notify(Uint8Array.of(WIFI_OP.CONNECTION_REPORT, WIFI_STATUS.CONNECTED), 'wifi');
+  }
+
   // ---- Wi-Fi ----
 
   private onWifi(bytes: Uint8Array): void {
@@ -515,6 +629,7 @@ export class SimZarn2Speaker {
         for (const n of w.networks) this.notify(frame(WIFI_OP.NETWORK_DISCOVERED, n.rssi).text(n.ssid).u8(0).u8(n.band).u8(n.channel).done(), 'wifi');
         return this.notify(Uint8Array.of(WIFI_OP.SCAN_STATUS, SCAN_STATUS.SCAN_COMPLETE), 'wifi');
       case WIFI_OP.SCAN_STOP: return this.notify(Uint8Array.of(WIFI_OP.SCAN_STATUS, SCAN_STATUS.NOT_SCANNING), 'wifi');
+      case WIFI_OP.CONNECT: { const sealed = bytes.slice(1); return this.inTurn(() => this.join(sealed)); }
       case WIFI_OP.DISCONNECT:
         Object.assign(w, { status: WIFI_STATUS.NOT_CONNECTED, ssid: '', ip: '' });
         return this.sendWifiStatus();
