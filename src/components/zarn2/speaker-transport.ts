@@ -43,5 +43,7 @@ export const SpeakerTransport: Zarn2Controls = {
   fxClear: (bus) => onLink((l) => l.fxClear(bus)),
   mixUnstem: () => onLink((l) => l.mixUnstem()),
   mixIn: (sessionId, trackId) => onLink((l) => l.mixIn(sessionId, trackId)),
+  // The speaker's refusal reaches the caller.
+  playOnSpeaker: (sessionId, trackId) => onLink((l) => l.playSessionTrack(sessionId, trackId)),
   setMixMode: (mode) => onLink((l) => l.setMixMode(mode)),
 };

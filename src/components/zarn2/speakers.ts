@@ -6,10 +6,12 @@ import { setPlayerTarget } from '../../renderer/audio/player-controller';
 import { requestRender } from '../../renderer/render-loop';
 import { rememberScreen } from '../../renderer/selectors';
 import { appState } from '../../renderer/state';
+import { musicSlots } from '../../screens/my-music/music-slots';
 import type { Zarn2Link } from '../zarn2link/link';
 import { serialOf, type Zarn2Links } from '../zarn2link/link-manager';
 import { emptyZarn2LinkState } from '../zarn2link/link-state';
 import { createZarn2Links } from '../zarn2link/page-links';
+import { checkLibrarySource } from './speaker-holdings';
 import { setBoardLink } from './zarn2ble/board-state';
 
 export type SpeakerListener = (manager: Zarn2Links) => void;
@@ -21,9 +23,10 @@ export const speakerSerial = serialOf;
 const pairedSpeakers = new Map<string, boolean>();
 const speakerListeners = new Set<SpeakerListener>();
 let advertsHeard = false;
-// Whether the store showed a connected speaker after the last change: the link's own record has already
-// moved on by the time it reports.
+// What the store showed after the last change: the link's own record has already moved on by the time it
+// reports.
 let shownConnected = false;
+let shownId: string | null = null;
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
@@ -45,6 +48,7 @@ const leadDeckEmpty = (): boolean => appState.player[appState.player.lead].track
 function onSpeakersChanged(manager: Zarn2Links): void {
   if (manager !== zarn2Speakers) return;
   const wasConnected = shownConnected;
+  const wasId = shownId;
   const link = manager.current();
   appState.bles = manager.states();
   appState.ble = link?.state ?? emptyZarn2LinkState();
@@ -52,8 +56,13 @@ function onSpeakersChanged(manager: Zarn2Links): void {
   setBoardLink(link);
   const connected = appState.ble.status === 'connected';
   shownConnected = connected;
+  shownId = appState.ble.id;
   if (!wasConnected && connected && leadDeckEmpty()) setPlayerTarget('zarn2');
   if (wasConnected && !connected && appState.playerTarget === 'zarn2') setPlayerTarget('mac');
+  // Another speaker came to the front: a session left open on it earlier gives way to its list in My Music.
+  const switched = wasConnected && (!connected || (wasId !== null && appState.ble.id !== wasId));
+  if (switched && appState.ble.openSession) musicSlots.closeSpeakerSession();
+  checkLibrarySource();
   for (const listener of speakerListeners) {
     try {
       listener(manager);

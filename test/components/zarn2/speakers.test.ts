@@ -5,6 +5,7 @@ import type * as BoardState from '../../../src/components/zarn2/zarn2ble/board-s
 import type * as Controller from '../../../src/renderer/audio/player-controller';
 import type { Zarn2Controls } from '../../../src/renderer/audio/player-core';
 import type * as RenderLoop from '../../../src/renderer/render-loop';
+import type * as Slots from '../../../src/screens/my-music/music-slots';
 import type { appState as AppState } from '../../../src/renderer/state';
 import { TuneAxis } from '../../../src/components/zarn2link/commands';
 import { tuneStepFrame } from '../../../src/components/zarn2link/frames';
@@ -31,6 +32,7 @@ let transport: typeof Transport;
 let board: typeof BoardState;
 let controller: typeof Controller;
 let appState: typeof AppState;
+let slots: typeof Slots;
 let renders = 0;
 
 const bluetooth = new SimBluetooth();
@@ -55,6 +57,8 @@ beforeAll(async () => {
   board = await import('../../../src/components/zarn2/zarn2ble/board-state');
   controller = await import('../../../src/renderer/audio/player-controller');
   appState = (await import('../../../src/renderer/state')).appState;
+  slots = await import('../../../src/screens/my-music/music-slots');
+  await import('../../../src/components/zarn2/zarn2-page');
   const loop: typeof RenderLoop = await import('../../../src/renderer/render-loop');
   loop.addRenderer(() => void (renders += 1));
 });
@@ -85,6 +89,17 @@ describe('the speakers host', () => {
     controller.setPlayerTarget('mac');
     expect(await connect(study)).toBe(true);
     expect([appState.ble.name, appState.bles.length, appState.playerTarget]).toEqual(['Study', 2, 'mac']);
+
+    // Back to a speaker with a session left open: it closes; back to one without: nothing to close.
+    const closed = vi.fn();
+    slots.setMusicSlot('closeSpeakerSession', closed);
+    const [kitchenLink] = speakers.zarn2Speakers.links;
+    kitchenLink.state.openSession = { id: 's1', name: 'Late', trackCount: 0, total: 0, tracks: [], loading: false, error: null };
+    board.selectSpeaker('zarn2ble:Z2A');
+    expect([appState.ble.name, closed.mock.calls.length]).toEqual(['Kitchen', 1]);
+    kitchenLink.state.openSession = null;
+    board.selectSpeaker('zarn2ble:Z2B');
+    expect([appState.ble.name, closed.mock.calls.length]).toEqual(['Study', 1]);
 
     // Dropping the current speaker while another stays connected keeps the player on the speakers.
     controller.setPlayerTarget('zarn2');

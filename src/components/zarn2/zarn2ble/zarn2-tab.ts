@@ -55,7 +55,8 @@ export function zarn2ConnectBlock(): string {
 
 export function zarn2TabBody(): string {
   if (appState.ble.status === 'connected') {
-    const key = `body-zarn2:${appState.bleSelected ?? ''}`;
+    // Until the manager selects a speaker the current one stands for it, so a connect does not swap the body.
+    const key = `body-zarn2:${appState.bleSelected ?? appState.ble.id ?? ''}`;
     return `<div class="screenbody devpage" data-key="${escapeHtml(key)}" data-leave="180" data-scroll-key="zarn2">${deviceTabs('zarn2')}${zarn2Board()}</div>`;
   }
   const setup = buttonHtml({ tone: 'ink', attrs: 'type="button" data-zarn2-setup-open', label: 'New Zarn2? Set it up step by step' });
