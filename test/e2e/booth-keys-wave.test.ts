@@ -22,6 +22,8 @@ afterAll(async () => {
 describe('booth keys and the waveform strip over the real app', () => {
   it('shows the strip once a record plays, plays the page and loop keys, and lands the new lead after a hand-over', async () => {
     const { page } = app;
+    // tall enough that the deck columns stand clear of the foot
+    await page.setViewportSize({ width: 1200, height: 900 });
     await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(2);
     await page.click('[data-nav="player"]');
     const booth = page.locator('section.mixer.booth[aria-label="Player"]');
@@ -53,6 +55,21 @@ describe('booth keys and the waveform strip over the real app', () => {
     // more than the playhead and the ticks: the peaks arrive once the main process has built them
     await expect.poll(inked, { timeout: 20_000 }).toBeGreaterThan(0.05);
 
+    // a drag to the left along the lead's lane pushes its record on while the hand holds it (with Sync on,
+    // letting go lands where the record would have been)
+    const leftOf = async () => {
+      const text = (await booth.locator('[data-time-left="a"]').textContent()) ?? '';
+      const [m, sec] = text.replace('−', '').split(':').map(Number);
+      return m * 60 + sec;
+    };
+    const box = (await strip.boundingBox())!;
+    const before = await leftOf();
+    await page.mouse.move(box.x + box.width * 0.9, box.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.9 - i * 0.1), box.y + 10);
+    await expect.poll(leftOf, { timeout: 1_500 }).toBeLessThan(before - 3);
+    await page.mouse.up();
+
     // "1" opens the Loop page and "1" again goes back to the stems; on Loop, − and R halve the lead's loop lengths
     await page.keyboard.press('1');
     await expect.poll(() => booth.getAttribute('data-shows')).toBe('loop');
@@ -79,5 +96,6 @@ describe('booth keys and the waveform strip over the real app', () => {
     const shown = () =>
       booth.locator('[data-key^="mixerdeck-"]').evaluateAll((els) => els.map((el) => [el.getAnimations({ subtree: true }).length, getComputedStyle(el).opacity]));
     await expect.poll(shown, { timeout: 8_000 }).toEqual([[0, '1'], [0, '1']]);
+
   });
 });
