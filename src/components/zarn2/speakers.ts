@@ -7,6 +7,7 @@ import { requestRender } from '../../renderer/render-loop';
 import { rememberScreen } from '../../renderer/selectors';
 import { appState } from '../../renderer/state';
 import { musicSlots } from '../../screens/my-music/music-slots';
+import { PairStatus, RevokeStatus } from '../zarn2link/commands';
 import type { Zarn2Link } from '../zarn2link/link';
 import { serialOf, type Zarn2Links } from '../zarn2link/link-manager';
 import { emptyZarn2LinkState } from '../zarn2link/link-state';
@@ -101,6 +102,42 @@ export const isHostKeyKept = (id: string | null): boolean => {
   const serial = speakerSerial(id);
   return serial === null || pairedSpeakers.get(serial) !== false;
 };
+
+const NO_SERIAL = 'Zarn2 hasn’t said who it is yet.';
+const NEEDS_BLUETOOTH = 'Pairing needs Bluetooth.';
+// Without the LAN link service the main process has no host identity and keeps no key.
+const NO_LAN_SERVICE = 'This computer can’t keep Zarn2’s key on this run.';
+
+/** Pairs over Bluetooth once the user presses the speaker's top; a granted key goes to the main process. */
+export async function pairThisComputer(link: Zarn2Link, onPrompt: (seconds: number) => void): Promise<number> {
+  const serial = speakerSerial(link.state.id);
+  if (!serial) throw new Error(NO_SERIAL);
+  if (link.state.transport === 'wifi') throw new Error(NEEDS_BLUETOOTH);
+  const identity = await zarn.zarn2net.identity();
+  if (!identity) throw new Error(NO_LAN_SERVICE);
+  const answer = await link.pairHost(identity.hostId, identity.hostLabel, onPrompt);
+  if (answer.status === PairStatus.GRANTED && answer.key) {
+    const { persisted } = await zarn.zarn2net.remember(serial, answer.key);
+    pairedSpeakers.set(serial, persisted);
+    requestRender();
+    zarn2Speakers.handToWifi(serial);
+  }
+  return answer.status;
+}
+
+/** A speaker that refuses keeps the key here; one that doesn't answer is forgotten here all the same. */
+export async function unpairThisComputer(link: Zarn2Link): Promise<number | null> {
+  const serial = speakerSerial(link.state.id);
+  if (!serial) return null;
+  const identity = await zarn.zarn2net.identity();
+  const result = identity ? await link.revokeHost(identity.hostId) : null;
+  if (result !== RevokeStatus.REFUSED) {
+    await zarn.zarn2net.forget(serial);
+    pairedSpeakers.delete(serial);
+  }
+  requestRender();
+  return result;
+}
 
 export function applySpeakerAdverts(snapshot: Zarn2NetSnapshot): void {
   const before = JSON.stringify([...pairedSpeakers]);

@@ -4,7 +4,16 @@ import { setZarn2Controls } from '../../renderer/audio/player-controller';
 import { setPageService } from '../../renderer/page-services';
 import { setSessionSheetHook } from '../../screens/session-sheet/sheet-hooks';
 import { SpeakerTransport } from './speaker-transport';
-import { connectAndShowZarn2, connectZarn2, followSpeakerAdverts, isHostKeyKept, isHostPaired, zarn2Speakers } from './speakers';
+import {
+  connectAndShowZarn2,
+  connectZarn2,
+  followSpeakerAdverts,
+  isHostKeyKept,
+  isHostPaired,
+  pairThisComputer,
+  unpairThisComputer,
+  zarn2Speakers,
+} from './speakers';
 import { readZarn2Usb } from './usb-read';
 import { selectSpeaker, setZarn2BoardHooks } from './zarn2ble/board-state';
 import { closeFoundSheet, foundZarn2Sheet, zarn2TabBody } from './zarn2ble/zarn2-tab';
@@ -15,6 +24,8 @@ setZarn2BoardHooks({
   selectSpeaker: (id) => zarn2Speakers.select(id),
   dropSpeaker: (id) => zarn2Speakers.drop(id),
   linkForSpeaker: (id) => zarn2Speakers.linkFor(id),
+  pairThisComputer,
+  unpairThisComputer,
   isHostPaired,
   isHostKeyKept,
 });

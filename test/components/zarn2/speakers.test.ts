@@ -7,13 +7,15 @@ import type { Zarn2Controls } from '../../../src/renderer/audio/player-core';
 import type * as RenderLoop from '../../../src/renderer/render-loop';
 import type * as Slots from '../../../src/screens/my-music/music-slots';
 import type { appState as AppState } from '../../../src/renderer/state';
-import { TuneAxis } from '../../../src/components/zarn2link/commands';
+import { PairStatus, RevokeStatus, TuneAxis } from '../../../src/components/zarn2link/commands';
+import type { Zarn2Link } from '../../../src/components/zarn2link/link';
 import { tuneStepFrame } from '../../../src/components/zarn2link/frames';
 import { installSimBluetooth, SimBluetooth } from '../../sim/zarn2/bluetooth';
 import type { SimZarn2Device } from '../../sim/zarn2/gatt-front';
 
 // The page's globals the modules reach; the fake timers run the animation frames.
-vi.hoisted(() => {
+const keyCalls = vi.hoisted(() => {
+  const keys: string[] = [];
   const g = globalThis as Record<string, unknown>;
   g.requestAnimationFrame = () => 0;
   g.cancelAnimationFrame = () => undefined;
@@ -23,8 +25,15 @@ vi.hoisted(() => {
     bluetooth: { skip: async () => undefined },
     zarn2: { log: async () => undefined },
     player: { onMediaKey: () => () => undefined },
-    zarn2net: { onAdverts: () => () => undefined, list: () => new Promise(() => undefined) },
+    zarn2net: {
+      onAdverts: () => () => undefined,
+      list: () => new Promise(() => undefined),
+      identity: async () => ({ hostId: new Uint8Array(16), hostLabel: 'This Mac', canPersist: true }),
+      remember: async (serial: string) => (keys.push(`remember ${serial}`), { persisted: true }),
+      forget: async (serial: string) => (keys.push(`forget ${serial}`), true),
+    },
   };
+  return keys;
 });
 
 let speakers: typeof Speakers;
@@ -156,5 +165,27 @@ describe('the speakers host', () => {
     expect([speakers.isHostPaired('zarn2ble:Z2A'), speakers.isHostKeyKept('zarn2ble:Z2A')]).toEqual([true, false]);
     expect([speakers.isHostPaired('zarn2ble:Z2B'), speakers.isHostKeyKept('zarn2ble:Z2B'), speakers.isHostKeyKept(null)]).toEqual([false, true, true]);
     expect(speakers.isHostPaired(null)).toBe(false);
+  });
+
+  it('pairs only a speaker that said who it is, over Bluetooth, and unpairs unless the speaker refuses', async () => {
+    const fake = (id: string | null, transport: 'ble' | 'wifi', revoke: number | null) =>
+      ({
+        state: { id, transport },
+        pairHost: async (_id: Uint8Array, _label: string, onPrompt: (s: number) => void) => (onPrompt(30), { status: PairStatus.GRANTED, key: new Uint8Array(32) }),
+        revokeHost: async () => revoke,
+      }) as unknown as Zarn2Link;
+    const prompts: number[] = [];
+    await expect(speakers.pairThisComputer(fake(null, 'ble', null), (s) => prompts.push(s))).rejects.toThrow('Zarn2 hasn’t said who it is yet.');
+    await expect(speakers.pairThisComputer(fake('zarn2ble:Z2C', 'wifi', null), (s) => prompts.push(s))).rejects.toThrow('Pairing needs Bluetooth.');
+    expect(await speakers.pairThisComputer(fake('zarn2ble:Z2C', 'ble', null), (s) => prompts.push(s))).toBe(PairStatus.GRANTED);
+    expect([prompts, keyCalls, speakers.isHostPaired('zarn2ble:Z2C'), speakers.isHostKeyKept('zarn2ble:Z2C')]).toEqual([[30], ['remember Z2C'], true, true]);
+
+    expect(await speakers.unpairThisComputer(fake('zarn2ble:Z2C', 'ble', RevokeStatus.REFUSED))).toBe(RevokeStatus.REFUSED);
+    expect(speakers.isHostPaired('zarn2ble:Z2C')).toBe(true);
+    // No answer within the wait: keyCalls here all the same.
+    expect(await speakers.unpairThisComputer(fake('zarn2ble:Z2C', 'ble', null))).toBeNull();
+    expect([keyCalls.at(-1), speakers.isHostPaired('zarn2ble:Z2C')]).toEqual(['forget Z2C', false]);
+    expect(await speakers.unpairThisComputer(fake(null, 'ble', null))).toBeNull();
+    expect(keyCalls).toHaveLength(2);
   });
 });

@@ -11,6 +11,10 @@ export interface Zarn2BoardHooks {
   selectSpeaker: (id: string) => void;
   dropSpeaker: (id: string) => void;
   linkForSpeaker: (id: string) => Zarn2Link | null;
+  /** A `PairStatus`. */
+  pairThisComputer: (link: Zarn2Link, onPrompt: (seconds: number) => void) => Promise<number>;
+  /** A `RevokeStatus`, or none. */
+  unpairThisComputer: (link: Zarn2Link) => Promise<number | null>;
   isHostPaired: (id: string | null) => boolean;
   isHostKeyKept: (id: string | null) => boolean;
 }

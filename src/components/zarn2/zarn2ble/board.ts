@@ -14,7 +14,6 @@ import type { Zarn2Link } from '../../zarn2link/link';
 import { btAudioStatusText, wifiStatusText } from '../../zarn2link/speaker-words';
 import { batteryPill } from '../../zarn1/device-tabs';
 import { boardLink, runBoardBusy } from './board-state';
-import { saveSpeakerConfig } from './speaker-config';
 import { connectButton } from './connect';
 
 interface Choice {
@@ -192,8 +191,8 @@ const SWITCHES: Record<string, (link: Zarn2Link, on: boolean) => unknown> = {
   forceTouch: (link, on) => link.setForceTouch(on),
   slipLoop: (link, on) => link.setSlipLoop(on),
   powerSource: (link, on) => runBoardBusy('Saving…', () => link.setPowerSource(on)),
-  automaticUpdates: (link, on) => saveSpeakerConfig(link, { automaticUpdates: on }),
-  librarySync: (link, on) => saveSpeakerConfig(link, { librarySync: on }),
+  automaticUpdates: (link, on) => link.saveConfig({ automaticUpdates: on }),
+  librarySync: (link, on) => link.saveConfig({ librarySync: on }),
 };
 
 async function askThen(title: string, message: string, ok: string, act: (link: Zarn2Link) => Promise<unknown>): Promise<void> {

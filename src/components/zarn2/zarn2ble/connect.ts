@@ -4,7 +4,7 @@ import { icons } from '../../../renderer/icons';
 import { buttonHtml } from '../../../renderer/kit/elements';
 import { requestRender } from '../../../renderer/render-loop';
 import { appState } from '../../../renderer/state';
-import { bluetoothConnecting, chooserWanted, connectedStates, zarn2BoardHooks } from './board-state';
+import { boardLink, bluetoothConnecting, chooserWanted, connectedStates, zarn2BoardHooks } from './board-state';
 
 export function connectButton(style: 'primary' | 'tab'): string {
   const connecting = bluetoothConnecting();
@@ -25,7 +25,8 @@ export async function connectFromBoard(): Promise<void> {
   appState.bleDevices = [];
   const connected = await hooks.connectAndShowZarn2();
   appState.bleDevices = [];
-  if (!connected && appState.ble.error) console.error(`zarn2 connect: ${appState.ble.error}`);
+  if (connected) void boardLink()?.startScan();
+  else if (appState.ble.error) console.error(`zarn2 connect: ${appState.ble.error}`);
   requestRender();
 }
 
