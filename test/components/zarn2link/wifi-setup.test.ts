@@ -167,7 +167,7 @@ describe('the upload target', () => {
 
   it('refuses while recording, when the speaker is silent and when the link is gone', async () => {
     const { link, speaker } = await connected({ wifi: onWifi });
-    link.state.recorder = { state: 2 };
+    Object.assign(link.state, { recorder: { state: 2 } });
     expect(await link.uploadTarget()).toMatchObject({ ok: false, why: 'busy' });
     link.state.recorder = null;
     speaker.faults.silent = true;
