@@ -1,4 +1,5 @@
-// The Bluetooth connect button and what any control marked as the Bluetooth connect does.
+// The Bluetooth connect button and what any control marked as the Bluetooth connect does (marked "stay",
+// it connects without going to the Zarn2 place).
 import { delegate } from '../../../renderer/events';
 import { icons } from '../../../renderer/icons';
 import { buttonHtml } from '../../../renderer/kit/elements';
@@ -19,15 +20,16 @@ export function connectButton(style: 'primary' | 'tab'): string {
   });
 }
 
-export async function connectFromBoard(): Promise<void> {
+/** `stay`: the Player's Wi-Fi stage connects without leaving the place it is on, and reads nothing more. */
+export async function connectSpeaker(stay = false): Promise<void> {
   const hooks = zarn2BoardHooks();
   if (!hooks) return;
   appState.bleDevices = [];
-  const connected = await hooks.connectAndShowZarn2();
+  const connected = await (stay ? hooks.connectZarn2() : hooks.connectAndShowZarn2());
   appState.bleDevices = [];
-  if (connected) void boardLink()?.startScan();
-  else if (appState.ble.error) console.error(`zarn2 connect: ${appState.ble.error}`);
+  if (connected && !stay) void boardLink()?.startScan();
+  else if (!connected && appState.ble.error) console.error(`zarn2 connect: ${appState.ble.error}`);
   requestRender();
 }
 
-delegate('click', '[data-ble-connect]', () => void connectFromBoard());
+delegate('click', '[data-ble-connect]', (el) => void connectSpeaker(el.getAttribute('data-ble-connect') === 'stay'));

@@ -67,6 +67,20 @@ describe('connecting', () => {
     expect(text(connect.connectButton('tab'))).toBe('Connect another Zarn2');
   });
 
+  it('connects through the installed operation, staying put when asked, and logs why a connect failed', async () => {
+    const calls: string[] = [];
+    const hooks = { connectAndShowZarn2: async () => (calls.push('show'), false), connectZarn2: async () => (calls.push('stay'), true) };
+    state.setZarn2BoardHooks(hooks as unknown as BoardState.Zarn2BoardHooks);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    show([speaker({ status: 'idle', error: 'Bluetooth didn’t answer' })]);
+    appState.bleDevices = [{ id: 'x', name: 'Study' }] as never;
+    await connect.connectSpeaker();
+    await connect.connectSpeaker(true);
+    expect([calls, appState.bleDevices]).toEqual([['show', 'stay'], []]);
+    expect(logged.mock.calls).toEqual([['zarn2 connect: Bluetooth didn’t answer']]);
+    logged.mockRestore();
+  });
+
   it('lists the connected speakers by transport and battery', () => {
     const cases: [Zarn2LinkState[], string][] = [
       [[speaker({ transport: 'wifi', batteryPct: 64 })], 'Connected over Wi-Fi Battery 64% Disconnect'],
