@@ -26,8 +26,11 @@ import { GattQueue } from './gatt-queue';
 import { valueBytes, writeWithResponse, type Zarn2BluetoothAccess, type Zarn2Characteristic, type Zarn2Device } from './gatt-transport';
 import { applyPref, mergeNowPlaying, mergePlayState, partyLockedOut, UpNextAssembler, upNextKey } from './link-fold';
 import { emptyZarn2LinkState, type Zarn2LinkState } from './link-state';
+import { TakeMovesCapture } from './moves-capture';
 import { decodeZarn2Button, decodeZarn2Read, type Zarn2ReadRecord } from './notifications';
 import { PendingSlot, type PendingSlotOptions } from './pending-slot';
+import { Zarn2Recordings } from './recording-ops';
+import type { Zarn2Recording } from './recordings';
 import { savedNetworksRequestFrame, wifiStatusRequestFrame } from './wifi-frames';
 import { fromUtf8 } from './wire';
 
@@ -42,6 +45,8 @@ export interface Zarn2LinkDeps {
   keepAlive?: boolean;
   /** Whether the application window is hidden. */
   hidden?: () => boolean;
+  /** The monotonic clock of the moves captured while the speaker records; the page's own when not given. */
+  movesClock?: () => number;
 }
 
 export interface Zarn2WriteOptions {
@@ -89,6 +94,9 @@ const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(do
 
 export class Zarn2LinkCore {
   readonly state: Zarn2LinkState = emptyZarn2LinkState();
+  /** The moves of a take the speaker records. */
+  readonly moves: TakeMovesCapture;
+  private readonly recordingOps: Zarn2Recordings;
   protected readonly queue = new GattQueue();
   protected device: Zarn2Device | null = null;
   protected chars: Zarn2Chars = {};
@@ -115,6 +123,20 @@ export class Zarn2LinkCore {
 
   constructor(protected readonly deps: Zarn2LinkDeps) {
     this.gap = deps.writeGapMs ?? WRITE_GAP_MS;
+    this.moves = new TakeMovesCapture(deps.movesClock);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const link = this;
+    this.recordingOps = new Zarn2Recordings({
+      state: this.state,
+      get connected() {
+        return link.connected;
+      },
+      write: (f, options) => this.write(f, options),
+      pause: () => this.pause(),
+      track: (run, ms) => this.track(run, ms),
+      emit: () => this.emit(),
+      recorderSeen: (status) => this.moves.status(status, this.state),
+    });
   }
 
   get connected(): boolean {
@@ -382,6 +404,7 @@ export class Zarn2LinkCore {
   // ---- reset ----
 
   reset(error: string | null): void {
+    this.moves.lost();
     this.epoch += 1;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -392,6 +415,7 @@ export class Zarn2LinkCore {
     this.queue.clear();
     this.upNextFor = '';
     for (const slot of this.slots) slot.reset();
+    this.recordingOps.reset();
     this.dropped();
     for (const detach of this.detachers.splice(0)) detach();
     this.chars = {};
@@ -408,6 +432,7 @@ export class Zarn2LinkCore {
   // ---- helpers for the link's request kinds ----
 
   protected emit(): void {
+    this.moves.observe(this.state);
     this.deps.onChange(this.state);
   }
 
@@ -435,6 +460,7 @@ export class Zarn2LinkCore {
 
   get foregroundBusy(): boolean {
     if (this.slots.some((s) => s.busy && s.options.foreground)) return true;
+    if (this.recordingOps.busy) return true;
     if (this.state.wifi.joining !== null) return true;
     return Date.now() - this.lastForeground < FOREGROUND_QUIET_MS;
   }
@@ -516,6 +542,9 @@ export class Zarn2LinkCore {
         s.upNext = list as unknown as Zarn2LinkState['upNext'];
         break;
       }
+      case 'recording':
+        this.recordingOps.onRecording(r.frame);
+        return;
       default:
         this.unfolded(r);
         return;
@@ -542,6 +571,7 @@ export class Zarn2LinkCore {
   protected onWifi(_bytes: Uint8Array): void {}
 
   private foldPlayState(r: Extract<Zarn2ReadRecord, { kind: 'playState' }>): void {
+    this.moves.positionsRead();
     const s = this.state;
     s.nowPlaying = mergePlayState(s.nowPlaying, r);
     if (r.menu !== null) this.onMenu(r.menu);
@@ -583,6 +613,7 @@ export class Zarn2LinkCore {
   protected onButton(button: number, state: number): void {
     if (state !== Zarn2ButtonState.PRESSED && state !== Zarn2ButtonState.RELEASED) return;
     const down = state === Zarn2ButtonState.PRESSED;
+    this.moves.button(button, down);
     for (const watcher of [...this.buttonWatchers]) {
       try {
         watcher(button, down);
@@ -619,6 +650,53 @@ export class Zarn2LinkCore {
   watchButtons(callback: (button: number, down: boolean) => void): () => void {
     this.buttonWatchers.add(callback);
     return () => this.buttonWatchers.delete(callback);
+  }
+
+  // ---- recordings ----
+
+  startRecording(argument = 0): Promise<boolean> {
+    return this.recordingOps.startRecording(argument);
+  }
+
+  stopRecording(): Promise<boolean> {
+    return this.recordingOps.stopRecording();
+  }
+
+  requestRecorderStatus(): Promise<boolean> {
+    return this.recordingOps.requestRecorderStatus();
+  }
+
+  listRecordings(first = 0, count = 1000): Promise<Zarn2Recording[]> {
+    return this.recordingOps.listRecordings(first, count);
+  }
+
+  deleteRecording(name: string): Promise<boolean> {
+    return this.recordingOps.deleteRecording(name);
+  }
+
+  /** The take's bytes, or a failure whose message the user may read ("cancelled" after `abortDownload`). */
+  downloadRecording(name: string, from = 0): Promise<Uint8Array> {
+    return this.recordingOps.downloadRecording(name, from);
+  }
+
+  abortDownload(): Promise<void> {
+    return this.recordingOps.abortDownload();
+  }
+
+  get downloading(): boolean {
+    return this.recordingOps.downloading;
+  }
+
+  failDownload(message: string): void {
+    this.recordingOps.failDownload(message);
+  }
+
+  awaitTake(name: string): void {
+    this.recordingOps.awaitTake(name);
+  }
+
+  onRecording(f: Uint8Array): void {
+    this.recordingOps.onRecording(f);
   }
 
   // ---- the requests the fold itself makes ----

@@ -2,6 +2,7 @@
 import type { Zarn2Info } from './device-info';
 import type { Zarn2FxState, Zarn2PartyState } from './notifications';
 import type { Zarn2Handover, Zarn2Stems, Zarn2Tune } from './play-state';
+import type { TakeDownloadProgress, Zarn2RecorderStatus, Zarn2Recording } from './recordings';
 import type { Zarn2SessionEntry } from './session-rules';
 
 /** What the speaker plays; a track id the speaker did not give is empty. */
@@ -108,10 +109,11 @@ export interface Zarn2LinkState {
   prefs: Zarn2Prefs;
   nowPlaying: Zarn2NowPlaying | null;
   firmware: 'checking' | 'uptodate' | 'downloading' | 'ready' | 'failed' | null;
-  recorder: Decoded | null;
-  recordings: Decoded[];
+  recorder: Zarn2RecorderStatus | null;
+  /** Newest first. */
+  recordings: Zarn2Recording[];
   recordingsLoading: boolean;
-  download: Decoded | null;
+  download: TakeDownloadProgress | null;
   sessions: Zarn2SessionEntry[];
   sessionsLoading: boolean;
   openSession: Zarn2OpenSession | null;
