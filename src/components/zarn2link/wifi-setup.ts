@@ -8,6 +8,7 @@ import { isPrivateIpv4 } from './ipv4';
 import type { Zarn2WriteOptions } from './link-core';
 import type { Zarn2LinkState } from './link-state';
 import type { PendingSlot, PendingSlotOptions } from './pending-slot';
+import { isRecording } from './recordings';
 import type { SecureChannel } from './secure-channel';
 import { cleanSsid, wifiStatusText } from './speaker-words';
 import {
@@ -51,8 +52,6 @@ const SAVED_RELOAD_MS = 400;
 const TOKEN_MS = 5000;
 const IP_MS = 3000;
 const IP_POLL_MS = 50;
-// The recorder's STARTING and RECORDING states.
-const RECORDING_STATES = new Set([1, 2]);
 
 const refused = (why: Extract<UploadTarget, { ok: false }>['why'], reason: string): UploadTarget => ({ ok: false, why, reason });
 const OFFLINE = refused('offline', 'Zarn2 isn’t connected over Bluetooth.');
@@ -294,10 +293,7 @@ export class WifiSetup {
 
   async uploadTarget(timeoutMs: number = TOKEN_MS): Promise<UploadTarget> {
     if (!this.host.connected) return OFFLINE;
-    const recorder = this.host.state.recorder as { state?: unknown } | null;
-    if (recorder && RECORDING_STATES.has(recorder.state as number)) {
-      return refused('busy', 'Zarn2 is recording. Send it when the take is finished.');
-    }
+    if (isRecording(this.host.state.recorder)) return refused('busy', 'Zarn2 is recording. Send it when the take is finished.');
     const status = this.wifi.status;
     if (status === WifiStatus.NOT_CONNECTED || status === WifiStatus.FAILED) return NO_WIFI;
     const answer = await this.askUploadToken(timeoutMs);

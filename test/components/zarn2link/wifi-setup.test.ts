@@ -77,21 +77,19 @@ describe('joining Wi-Fi with sealed credentials', () => {
 
 describe('pairing this computer as a host', () => {
   it.each([
-    { answer: 'grant' as const, tamper: false, result: 'key' },
-    { answer: 'refuse' as const, tamper: false, result: { status: PairStatus.REFUSED } },
-    { answer: 'grant' as const, tamper: true, result: 'The key Zarn2 sent didn’t open. Pair again.' },
-  ])('the speaker answers $answer (spoilt key: $tamper)', async ({ answer, tamper, result }) => {
+    { answer: 'grant' as const, tamper: false, expected: 'key' as const },
+    { answer: 'refuse' as const, tamper: false, expected: { status: PairStatus.REFUSED } },
+    { answer: 'grant' as const, tamper: true, expected: new Error('The key Zarn2 sent didn’t open. Pair again.') },
+  ])('the speaker answers $answer (spoilt key: $tamper)', async ({ answer, tamper, expected }) => {
     const { link, speaker, device } = await connected({ pairAnswer: answer, pairPromptSeconds: 20 });
     speaker.faults.tamperSealedKey = tamper;
     const prompts: number[] = [];
-    const paired = link.pairHost(HOST_ID, '  Studio Mac  ', (s) => prompts.push(s));
-    if (typeof result === 'string' && result !== 'key') await expect(paired).rejects.toThrow(result);
-    else if (result === 'key') {
-      const got = await paired;
-      expect(got.status).toBe(PairStatus.GRANTED);
-      expect(Array.from(got.key!)).toEqual(speaker.hosts[0].key);
+    const outcome = await link.pairHost(HOST_ID, '  Studio Mac  ', (s) => prompts.push(s)).catch((failure: Error) => failure);
+    if (expected === 'key') {
+      expect(outcome).toMatchObject({ status: PairStatus.GRANTED });
+      expect(Array.from((outcome as { key: Uint8Array }).key)).toEqual(speaker.hosts[0].key);
       expect(speaker.hosts[0]).toMatchObject({ hostId: Array.from(HOST_ID), label: 'Studio Mac' });
-    } else expect(await paired).toEqual(result);
+    } else expect(outcome).toEqual(expected);
     expect(prompts).toEqual([20]);
     expect(device.written('write').some((f) => f[0] === CMD.SECURITY && f[1] === 6)).toBe(true);
   });
@@ -120,10 +118,10 @@ describe('pairing this computer as a host', () => {
 
   it('a reset fails the pairing under way', async () => {
     const { link } = await connected({ pairAnswer: 'wait' });
+    const failures: string[] = [];
     const prompted = new Promise<void>((done) => {
       void link.pairHost(HOST_ID, 'Mac', () => done()).catch((failure: Error) => failures.push(failure.message));
     });
-    const failures: string[] = [];
     await prompted;
     link.disconnect();
     await vi.waitFor(() => expect(failures).toEqual(['Bluetooth disconnected']));
@@ -149,6 +147,24 @@ describe('networks on the speaker', () => {
     await link.forgetWifi('Cafe');
     await vi.waitFor(() => expect(link.state.wifi.saved).toEqual(['Home', 'Office']));
     expect(link.savedNetworksFull).toBe(false);
+  });
+});
+
+describe('control over Wi-Fi and the saved configuration', () => {
+  it('shows a known switch at once, leaves an unknown one to the speaker, and saves configuration fields', async () => {
+    const { link, speaker } = await connected({ wifiControl: true });
+    await vi.waitFor(() => expect(link.state.wifiControl).toBe(true));
+    speaker.faults.silent = true;
+    expect(await link.setWifiControl(false)).toBe(true);
+    expect(link.state.wifiControl).toBe(false);
+    link.state.wifiControl = null;
+    speaker.faults.silent = false;
+    expect(await link.setWifiControl(true)).toBe(true);
+    expect(link.state.wifiControl).toBeNull();
+    await vi.waitFor(() => expect(link.state.wifiControl).toBe(true));
+    expect(await link.saveConfig({ librarySync: false })).toBe(true);
+    expect(link.state.info).toMatchObject({ librarySync: false, automaticUpdates: true });
+    await vi.waitFor(() => expect(speaker.info).toMatchObject({ librarySync: false, automaticUpdates: true }));
   });
 });
 

@@ -8,6 +8,8 @@
  *   sim.speaker.faults.loseEnd = true;                   // speaker faults: SimSpeakerFaults (speaker-model.ts)
  *   sim.device.dropLink();                               // the speaker goes out of range
  *   sim.device.written('write');                         // every frame the link wrote, as byte lists
+ *   sim.speaker.pairAnswer = 'wait'; sim.speaker.answerPairing(true);  // the user answers the pairing prompt
+ *   sim.speaker.lastJoin;                                // the Wi-Fi credentials it opened from a sealed join
  * Use vitest's fake timers with `advanceTimersByTimeAsync`: every answer and the 500 ms keep-alive run on timers.
  *
  * In a page (Playwright): `await installZarn2Sim(context, { speakers: [{ seed: { name: 'Kitchen' } }] })`
