@@ -9,6 +9,7 @@ import { appState } from '../../renderer/state';
 import { musicSlots } from '../../screens/my-music/music-slots';
 import { PairStatus, RevokeStatus } from '../zarn2link/commands';
 import type { Zarn2Link } from '../zarn2link/link';
+import { lanNetPort } from '../zarn2link/lan-adapters';
 import { serialOf, type Zarn2Links } from '../zarn2link/link-manager';
 import { emptyZarn2LinkState } from '../zarn2link/link-state';
 import { createZarn2Links } from '../zarn2link/page-links';
@@ -39,8 +40,7 @@ function skipInChooser(ids: string[]): Promise<void> {
   return Promise.resolve();
 }
 
-// No LAN port until the page's LAN adapters exist: the manager then opens no Wi-Fi links of its own.
-export const zarn2Speakers: Zarn2Links = createZarn2Links(onSpeakersChanged, skipInChooser, null);
+export const zarn2Speakers: Zarn2Links = createZarn2Links(onSpeakersChanged, skipInChooser, lanNetPort(zarn?.zarn2net));
 
 export const currentSpeakerLink = (): Zarn2Link | null => zarn2Speakers.current();
 

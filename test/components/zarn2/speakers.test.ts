@@ -27,6 +27,8 @@ const keyCalls = vi.hoisted(() => {
     player: { onMediaKey: () => () => undefined },
     zarn2net: {
       onAdverts: () => () => undefined,
+      onFrame: () => () => undefined,
+      onClosed: () => () => undefined,
       list: () => new Promise(() => undefined),
       identity: async () => ({ hostId: new Uint8Array(16), hostLabel: 'This Mac', canPersist: true }),
       remember: async (serial: string) => (keys.push(`remember ${serial}`), { persisted: true }),

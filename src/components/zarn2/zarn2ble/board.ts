@@ -11,6 +11,7 @@ import { appState } from '../../../renderer/state';
 import { zarn2Caps } from '../../zarn2link/caps';
 import { BtAudioStatus, WifiStatus } from '../../zarn2link/commands';
 import type { Zarn2Link } from '../../zarn2link/link';
+import { formatTakeTime, isRecording } from '../../zarn2link/recordings';
 import { btAudioStatusText, wifiStatusText } from '../../zarn2link/speaker-words';
 import { batteryPill } from '../../zarn1/device-tabs';
 import { boardLink, runBoardBusy } from './board-state';
@@ -62,6 +63,9 @@ export function blePills(): string {
   const pills = [batteryPill(s.batteryPct, 'z2-battery'), wifiPill()];
   if (s.btAudio && s.btAudio.status > BtAudioStatus.CONNECTABLE) {
     pills.push(pillHtml({ icon: icons.bluetooth, label: btAudioStatusText(s.btAudio.status), key: 'z2-btaudio' }));
+  }
+  if (isRecording(s.recorder)) {
+    pills.push(pillHtml({ tone: 'busy', icon: icons.record, label: formatTakeTime(s.recorder?.elapsedMs), key: 'z2-recording' }));
   }
   return `<span class="pills">${pills.join(' ')}</span>`;
 }

@@ -27,7 +27,11 @@ export async function connectSpeaker(stay = false): Promise<void> {
   appState.bleDevices = [];
   const connected = await (stay ? hooks.connectZarn2() : hooks.connectAndShowZarn2());
   appState.bleDevices = [];
-  if (connected && !stay) void boardLink()?.startScan();
+  const link = boardLink();
+  if (connected && !stay && link) {
+    void link.listRecordings();
+    void link.startScan();
+  }
   else if (!connected && appState.ble.error) console.error(`zarn2 connect: ${appState.ble.error}`);
   requestRender();
 }

@@ -4,6 +4,7 @@ import type * as BoardState from '../../../../src/components/zarn2/zarn2ble/boar
 import type * as Connect from '../../../../src/components/zarn2/zarn2ble/connect';
 import type * as Tab from '../../../../src/components/zarn2/zarn2ble/zarn2-tab';
 import type { Zarn2Link } from '../../../../src/components/zarn2link/link';
+import { RecorderState, type Zarn2RecorderStatus } from '../../../../src/components/zarn2link/recordings';
 import { emptyZarn2LinkState, type Zarn2LinkState } from '../../../../src/components/zarn2link/link-state';
 import type { appState as AppState } from '../../../../src/renderer/state';
 
@@ -107,6 +108,8 @@ describe('the board', () => {
     expect(text(board.zarn2About())).toBe('About Zarn2 Serial – Hardware id – Temperature – IP address – Wi-Fi MAC – Firmware –');
     show([speaker({ protocol: { major: 1, minor: 20 }, prefs: { ...emptyZarn2LinkState().prefs, slipLoop: true } })]);
     expect(board.zarn2Board()).toMatch(/data-z2-switch="slipLoop" checked>/);
+    show([speaker({ recorder: { state: RecorderState.RECORDING, elapsedMs: 65_400 } as Zarn2RecorderStatus })]);
+    expect(text(/<span class="pill busy"[^>]*data-key="z2-recording">.*?<\/span>/.exec(board.blePills())![0])).toBe('1:05');
     show([speaker({ status: 'connecting' })]);
     expect(board.zarn2Board()).toBe('');
   });
