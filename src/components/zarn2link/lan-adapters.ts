@@ -43,6 +43,10 @@ export class WifiConnection {
     private readonly forgetMe: () => void,
   ) {}
 
+  get open(): boolean {
+    return this.closed === null;
+  }
+
   async send(channel: LanChannel, bytes: Uint8Array): Promise<void> {
     if (this.closed) throw notOnWifi();
     let sent = false;
@@ -234,7 +238,7 @@ export class WifiGattServer implements Zarn2GattServer {
   ) {}
 
   get connected(): boolean {
-    return this.conn !== null && !this.conn.closed;
+    return this.conn?.open === true;
   }
 
   get connection(): WifiConnection | null {

@@ -3,6 +3,7 @@ import type { Zarn2NetClosed, Zarn2NetFrame, Zarn2NetOpen } from '../../../src/b
 import { ZARN2_CHARACTERISTIC_UUIDS as UUID, ZARN2_SERVICE_UUID } from '../../../src/components/zarn2link/gatt-layout';
 import { LanChannel, lanNetPort, WifiLinkFactory, type Zarn2NetGroup } from '../../../src/components/zarn2link/lan-adapters';
 import { Zarn2Link } from '../../../src/components/zarn2link/link';
+import { Zarn2Links } from '../../../src/components/zarn2link/link-manager';
 import { CMD } from '../../sim/zarn2/frames';
 import { SimZarn2Speaker } from '../../sim/zarn2/speaker-model';
 
@@ -163,13 +164,20 @@ describe('the LAN adapters', () => {
     expect(late).toEqual([4]);
   });
 
-  it('the port exists only with the bridge group, and forgets through it', async () => {
+  it('the port, given to the manager, opens a paired speaker and forgets it once the speaker no longer knows this computer', async () => {
+    expect(lanNetPort(undefined)).toBeNull();
     const net = new StandInNet();
     const forget = vi.spyOn(net.api, 'forget');
-    expect(lanNetPort(undefined)).toBeNull();
-    const port = lanNetPort(net.api as unknown as Zarn2NetGroup)!;
-    expect(port.device('Z2SIM0001', 'Kitchen').id).toBe('zarn2net:Z2SIM0001');
-    await port.forget('Z2SIM0001');
-    expect(forget).toHaveBeenCalledWith('Z2SIM0001');
+    const links = new Zarn2Links({
+      bluetooth: () => null,
+      create: (onChange) => new Zarn2Link({ bluetooth: () => null, onChange, writeGapMs: 2, keepAlive: false }),
+      onChange: () => undefined,
+      net: lanNetPort(net.api as unknown as Zarn2NetGroup),
+    });
+    links.netAdverts([{ serial: 'Z2SIM0001', name: 'Kitchen', ip: '192.168.1.50', wifiControl: true, hostPaired: true, paired: true }]);
+    await vi.waitFor(() => expect(links.current()?.state).toMatchObject({ status: 'connected', transport: 'wifi', id: 'zarn2ble:Z2SIM0001' }));
+    net.close('unknownHost', 'Zarn2 doesn’t know this computer any more.');
+    await vi.waitFor(() => expect(forget).toHaveBeenCalledWith('Z2SIM0001'));
+    expect(links.links).toEqual([]);
   });
 });
