@@ -1,5 +1,6 @@
 // The commands by which the application drives a Zarn2: its preferences and name, firmware check, power and
 // factory reset, the remote play controls and the lights. Each answers whether its (last) frame went out.
+// Beside them, the speaker's Wi-Fi setup, its upload target and this computer's pairing as one of its hosts.
 import type { StemName } from '../../shared/engine';
 import {
   FactoryResetLevel,
@@ -43,10 +44,10 @@ import { ipv4Text } from './ipv4';
 import { Zarn2SessionLink } from './session-ops';
 import type { Zarn2Prefs } from './link-state';
 import type { Zarn2Config } from './frames';
-import { HostPairing, type HostPairingHost, type PairHostOptions } from './host-pairing';
+import { HostPairing, type HostPairAnswer, type HostPairingHost, type PairHostOptions, type Zarn2HostEntry } from './host-pairing';
 import type { Zarn2ReadRecord } from './notifications';
 import { SecureChannel } from './secure-channel';
-import { WifiSetup, type WifiSetupHost } from './wifi-setup';
+import { WifiSetup, type UploadTarget, type WifiSetupHost } from './wifi-setup';
 import { frame } from './wire';
 
 export { type Zarn2LinkDeps, type Zarn2WriteOptions, type Zarn2DeviceFilter } from './link-core';
@@ -358,23 +359,72 @@ export class Zarn2Link extends Zarn2SessionLink {
     super.reset(error);
   }
 
-  startScan = (): Promise<void> => this.wifiSetup.startScan();
-  stopScan = (): Promise<void> => this.wifiSetup.stopScan();
-  loadSavedNetworks = (): Promise<void> => this.wifiSetup.loadSavedNetworks();
-  joinWifi = (ssid: string, password: string, channel?: number): Promise<boolean> => this.wifiSetup.joinWifi(ssid, password, channel);
-  reconnectWifi = (ssid: string): Promise<boolean> => this.wifiSetup.reconnectWifi(ssid);
-  disconnectWifi = (): Promise<void> => this.wifiSetup.disconnectWifi();
-  reconnectAnyWifi = (): Promise<void> => this.wifiSetup.reconnectAnyWifi();
-  forgetWifi = (ssid: string): Promise<void> => this.wifiSetup.forgetWifi(ssid);
-  wifiLabel = (): string => this.wifiSetup.wifiLabel();
-  awaitWifiIp = (timeoutMs?: number): Promise<string> => this.wifiSetup.awaitWifiIp(timeoutMs);
-  uploadTarget = (timeoutMs?: number) => this.wifiSetup.uploadTarget(timeoutMs);
-  setWifiControl = (on: boolean): Promise<boolean> => this.wifiSetup.setWifiControl(on);
-  saveConfig = (fields: Partial<Zarn2Config>): Promise<boolean> => this.wifiSetup.saveConfig(fields);
-  pairHost = (hostId: Uint8Array, label: string, onPrompt: (seconds: number) => void, options?: PairHostOptions) =>
-    this.pairing.pairHost(hostId, label, onPrompt, options);
-  listHosts = (timeoutMs?: number) => this.pairing.listHosts(timeoutMs);
-  revokeHost = (hostId: Uint8Array, timeoutMs?: number) => this.pairing.revokeHost(hostId, timeoutMs);
+  startScan(): Promise<void> {
+    return this.wifiSetup.startScan();
+  }
+
+  stopScan(): Promise<void> {
+    return this.wifiSetup.stopScan();
+  }
+
+  loadSavedNetworks(): Promise<void> {
+    return this.wifiSetup.loadSavedNetworks();
+  }
+
+  /** An empty password rejoins a saved network; true when the sealed details went out. */
+  joinWifi(ssid: string, password: string, channel?: number): Promise<boolean> {
+    return this.wifiSetup.joinWifi(ssid, password, channel);
+  }
+
+  reconnectWifi(ssid: string): Promise<boolean> {
+    return this.wifiSetup.reconnectWifi(ssid);
+  }
+
+  disconnectWifi(): Promise<void> {
+    return this.wifiSetup.disconnectWifi();
+  }
+
+  reconnectAnyWifi(): Promise<void> {
+    return this.wifiSetup.reconnectAnyWifi();
+  }
+
+  forgetWifi(ssid: string): Promise<void> {
+    return this.wifiSetup.forgetWifi(ssid);
+  }
+
+  wifiLabel(): string {
+    return this.wifiSetup.wifiLabel();
+  }
+
+  awaitWifiIp(timeoutMs?: number): Promise<string> {
+    return this.wifiSetup.awaitWifiIp(timeoutMs);
+  }
+
+  /** Where the main process sends a track over Wi-Fi, or why it can’t; never fails. */
+  uploadTarget(timeoutMs?: number): Promise<UploadTarget> {
+    return this.wifiSetup.uploadTarget(timeoutMs);
+  }
+
+  setWifiControl(on: boolean): Promise<boolean> {
+    return this.wifiSetup.setWifiControl(on);
+  }
+
+  saveConfig(fields: Partial<Zarn2Config>): Promise<boolean> {
+    return this.wifiSetup.saveConfig(fields);
+  }
+
+  /** Fails with a sentence for the user; GRANTED comes with the 32-byte pairing key. */
+  pairHost(hostId: Uint8Array, label: string, onPrompt: (seconds: number) => void, options?: PairHostOptions): Promise<HostPairAnswer> {
+    return this.pairing.pairHost(hostId, label, onPrompt, options);
+  }
+
+  listHosts(timeoutMs?: number): Promise<Zarn2HostEntry[] | null> {
+    return this.pairing.listHosts(timeoutMs);
+  }
+
+  revokeHost(hostId: Uint8Array, timeoutMs?: number): Promise<number | null> {
+    return this.pairing.revokeHost(hostId, timeoutMs);
+  }
 
   get savedNetworksFull(): boolean {
     return this.wifiSetup.savedNetworksFull;
