@@ -21,6 +21,7 @@ import '../components/zarn1/zarn1-page';
 import '../components/zarn2/zarn2-page';
 import '../components/zarn2/zarn1-list-match';
 import '../components/player/mixer';
+import '../components/zarn2/speakerdome';
 import '../components/takes';
 import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';

@@ -20,7 +20,7 @@ import { boothPage } from './booth-page';
 import { boothWheelSource } from './booth-wheel-source';
 import { setColumnHooks } from './deck-column';
 import { installMiddle, middle, setMiddleWheel } from './middle';
-import { chooseNarrowDeck, mixerScreen, setBoothSlot, togglePlayer } from './mixer-screen';
+import { chooseNarrowDeck, mixerScreen, setBoothSlot, syncZarn2Frame, togglePlayer } from './mixer-screen';
 import { boothOps } from './page-ops';
 import { installZarn1View, zarn1DomeSync, zarn1Frame } from './zarn1-view';
 import { zarn1WheelSource } from './zarn1-wheel-source';
@@ -124,4 +124,5 @@ setPageHook('boothBeforeRender', boothBeforeRender);
 setPageHook('syncBooth', () => {
   syncBooth();
   zarn1DomeSync();
+  syncZarn2Frame();
 });

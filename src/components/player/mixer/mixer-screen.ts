@@ -26,6 +26,8 @@ export interface Zarn2Frame {
   busy: () => boolean;
   busyBody: () => string;
   body: () => string;
+  /** After every render: the speaker's domes and their frame loop. */
+  sync: () => void;
 }
 
 export interface BoothSlots {
@@ -42,6 +44,8 @@ const slots: BoothSlots = { barLead: () => '', middle: () => '', foot: () => '',
 export function setBoothSlot<K extends keyof BoothSlots>(name: K, value: BoothSlots[K]): void {
   slots[name] = value;
 }
+
+export const syncZarn2Frame = (): void => slots.zarn2?.sync();
 
 const LANDING = `<div class="landinglayer" data-key="landing" data-keep inert></div>`;
 

@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSpeakerControls } from '../../../../src/components/zarn2/speakerdome/speaker-controls';
 import { speakerNowOf } from '../../../../src/components/zarn2/speakerdome/speaker-now';
 import { SpeakerStemShuffle } from '../../../../src/components/zarn2/speakerdome/stem-shuffle';
+import { SpeakerTransport } from '../../../../src/components/zarn2/speaker-transport';
 import { LoopAction, LoopDeck } from '../../../../src/components/zarn2link/commands';
 import { loopDotFrame } from '../../../../src/components/zarn2link/frames';
 import { Zarn2Link } from '../../../../src/components/zarn2link/link';
 import { zarn2Booth } from '../../../../src/renderer/audio/device-controls';
-import { makePlayerCore, type Zarn2LoopAction } from '../../../../src/renderer/audio/player-core';
+import { makePlayerCore } from '../../../../src/renderer/audio/player-core';
 import { appState } from '../../../../src/renderer/state';
 import { simZarn2 } from '../../../sim/zarn2/bluetooth';
 
-const ACTIONS: Record<Zarn2LoopAction, LoopAction> = { pressed: LoopAction.PRESSED, released: LoopAction.RELEASED, lock: LoopAction.LOCK };
+const speakers = vi.hoisted(() => ({ link: null as Zarn2Link | null }));
+// the speakers manager's current link is the one these tests connect
+vi.mock('../../../../src/components/zarn2/speakers', () => ({ currentSpeakerLink: () => speakers.link }));
 
 async function speaker(minor: number) {
   const sim = simZarn2({
@@ -23,16 +26,9 @@ async function speaker(minor: number) {
   const connecting = link.connect();
   await vi.advanceTimersByTimeAsync(1500);
   expect(await connecting).toBe(true);
+  speakers.link = link;
   const core = makePlayerCore({} as never, { delay: () => 0, repeat: () => 0 } as never);
-  // the speakers manager's transport in the link's numbering, as far as these presses need it
-  core.zarn2 = {
-    playPause: () => link.playPause(),
-    nextTrack: () => link.nextTrack(),
-    previousTrack: () => link.previousTrack(),
-    seek: (ms) => link.seek(ms),
-    pressStem: () => undefined,
-    loopDot: (dot, action, deck) => link.loopDot(dot, ACTIONS[action], (deck ?? LoopDeck.AUTO) as LoopDeck),
-  };
+  core.zarn2 = SpeakerTransport;
   const controls = createSpeakerControls({
     link: () => link.state,
     target: () => appState.playerTarget,
