@@ -940,7 +940,8 @@ export class SimZarn2Speaker {
         return this.notify(frame(CMD.RECORDING, REC_OP.DELETE_RESPONSE, at >= 0 ? 0 : RECORDER_ERROR.NOT_FOUND).bytes(latin1Name(name)).done());
       }
       case REC_OP.DOWNLOAD_START: {
-        const rec = this.recordings.find((x) => x.name === r.latin1());
+        const name = r.latin1();
+        const rec = this.recordings.find((x) => x.name === name);
         const offset = r.u32();
         const status = !rec ? RECORDER_ERROR.NOT_FOUND : rc.state !== RECORDER_STATE.IDLE ? RECORDER_ERROR.BUSY : this.faults.transferStatus;
         return this.startTransfer('take', rec ? this.takeBytes(rec) : new Uint8Array(0), status, 0, offset);
