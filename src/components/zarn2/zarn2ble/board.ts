@@ -39,7 +39,7 @@ export const KEY_MATCHING_CHOICES: readonly Choice[] = [
 const ble = () => appState.ble;
 
 /** Used and free in bytes and the bar's percent; none without a total. */
-export function storageFigures(storage: { freeMB: number; totalMB: number } | null): { used: number; free: number; percent: number } | null {
+function storageFigures(storage: { freeMB: number; totalMB: number } | null): { used: number; free: number; percent: number } | null {
   if (!storage || !(storage.totalMB > 0)) return null;
   const used = (storage.totalMB - storage.freeMB) * 1e6;
   return { used, free: storage.freeMB * 1e6, percent: Math.min(100, Math.round((used / (storage.totalMB * 1e6)) * 100)) };
