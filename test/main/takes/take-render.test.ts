@@ -119,7 +119,9 @@ describe('rendering to a file and to a track', () => {
       { file: path.join(dir, 'My edit 2.wav'), imported: true },
     ]);
     expect(imported).toEqual([first!.file, second!.file]);
-    expect((await store.list()).map((t) => [t.name, t.durationMs]).filter(([n]) => n !== TAKE)).toEqual([
+    // both land within one clock tick, so the list's newest-first order can't tell them apart
+    const listed = (await store.list()).map((t) => [t.name, t.durationMs]).filter(([n]) => n !== TAKE);
+    expect(listed.sort()).toEqual([
       ['My edit 2.wav', 21],
       ['My edit.wav', 21],
     ]);
