@@ -219,7 +219,7 @@ export class SpeakerTakes {
     );
   }
 
-  /** The row's second line while it matters: the running clock, else the recording's note; else none. */
+  /** The row’s second line as markup while it matters: the running clock, else the recording’s note; else none. */
   line(recording: Zarn2Recording): string | null {
     const preview = this.preview;
     if (preview?.recording === recording.name) {

@@ -113,4 +113,23 @@ describe('Zarn2 recordings as takes', () => {
     expect(seen.fresh).toEqual(['Take 1.wav']);
     expect(await store.movesRead('Take 1.wav')).toBeNull();
   });
+
+  it('offers Fetch only when no copy is here, held with the speaker’s reason while it records', () => {
+    const takes = new SpeakerTakes({
+      link: () => null,
+      takes: { list: async () => [], adopt: async () => { throw new Error('unused'); }, movesWrite: async () => undefined, read: async () => new Uint8Array(0) },
+      redraw: () => undefined,
+      openEditor: () => undefined,
+      freshTake: () => undefined,
+    });
+    const recording = { index: 0, total: 1, sizeBytes: 1, durationMs: 1, fatTimestamp: 1, name: 'Take 1.wav' };
+    const held = 'Zarn2 is recording. Fetch takes once it has stopped.';
+    const copy = { name: 'Take 1.wav' } as Parameters<typeof takes.playButton>[1];
+    expect(takes.playButton(recording, copy, { busy: true, held })).toContain('aria-label="Play Take 1.wav here"');
+    const fetch = takes.playButton(recording, null, { busy: false, held });
+    expect(fetch).toContain('aria-label="Fetch Take 1.wav to play it here"');
+    expect(fetch).toContain(`title="${held}"`);
+    expect(fetch).toContain(' disabled');
+    expect(takes.playButton(recording, null, { busy: false, held: null })).not.toContain('disabled');
+  });
 });

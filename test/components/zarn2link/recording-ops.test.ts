@@ -38,6 +38,10 @@ describe('Zarn2 recordings: listing', () => {
     expect(await first).toEqual([]);
     expect((await second).map((r) => r.name)).toEqual(['Take 5.wav', 'Take 4.wav', 'Take 3.wav', 'Take 2.wav', 'Take 1.wav']);
     expect(link.state).toMatchObject({ recordingsLoading: false, recordings: await second });
+    void link.deleteRecording('Take 3.wav');
+    void link.deleteRecording('Gone.wav');
+    await settle();
+    expect(link.state.recordings.map((r) => r.name)).toEqual(['Take 5.wav', 'Take 4.wav', 'Take 2.wav', 'Take 1.wav']);
   });
 
   it('ends at once on an empty answer, and a quiet speaker keeps the list it had', async () => {
