@@ -23,6 +23,7 @@ import '../components/zarn2/zarn1-list-match';
 import '../components/player/mixer';
 import '../components/zarn2/speakerdome';
 import '../components/takes';
+import '../components/zarn2/speakerpicker';
 import { trackVirtualLists } from './virtual-list';
 import { setPageHook } from './page-hooks';
 import { pageServices, setPageService } from './page-services';

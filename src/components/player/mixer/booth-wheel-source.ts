@@ -4,15 +4,15 @@
 import { mixInTrack, playTrack, putOnLead } from '../../../renderer/audio/play-actions';
 import { player, sideOf } from '../../../renderer/audio/player-controller';
 import type { DeckName } from '../../../renderer/audio/player-state';
-import { libraryOrder, matchList, searchTracks, trackRow, wheelCard, type CardLine, type WheelCard } from '../../../renderer/audio/wheel-model';
-import { artworkBox, coverKey, mosaicArt } from '../../../renderer/cover-art';
+import { libraryOrder, matchList, searchTracks, trackRow, wheelCard, type CardLine, type WheelCard, type WheelRow as LibraryRow } from '../../../renderer/audio/wheel-model';
+import { artistArtBox, artworkBox, coverKey, mosaicArt } from '../../../renderer/cover-art';
 import { icons } from '../../../renderer/icons';
 import { escapeHtml } from '../../../renderer/kit/text';
 import { requestRender } from '../../../renderer/render-loop';
 import { trackById } from '../../../renderer/selectors';
 import { appState } from '../../../renderer/state';
 import { matchTag } from '../../../renderer/track-parts';
-import { pairScore } from '../../../shared/compatibility';
+import { pairScore, type MixFacts } from '../../../shared/compatibility';
 import type { ViewTrack } from '../../../shared/library-view';
 import type { WheelQuery, WheelRowFace, WheelSource } from '../wheel/wheel-source';
 import { wheelLibraryView } from '../wheel-card/wheel-card';
@@ -58,8 +58,40 @@ function albumCoverTrack(): ViewTrack | undefined {
   return undefined;
 }
 
-/** A track or back row's face; the Change picker shows its rows the same way. */
-export function wheelRowFace(row: BoothRow, reference: ViewTrack | null): WheelRowFace {
+const albums = (n: number): string => `${n} ${n === 1 ? 'album' : 'albums'}`;
+const pairOf = (id: string | null | undefined) => (id ? (trackById(id)?.colours ?? null) : null);
+
+/** A library row's face; the Change picker shows its rows the same way. */
+export function wheelRowFace(row: BoothRow | LibraryRow, reference: MixFacts | null): WheelRowFace {
+  if (row.kind === 'artist') {
+    const cover = row.coverTrackId;
+    const firstAlbum = appState.lib.albums.find((a) => a.artist === row.name);
+    const coverArt = cover ? artworkBox(cover, { cls: 'wcover', imgKey: `wart-${row.id}`, blankIcon: icons.album }) : icons.album;
+    return {
+      kind: 'artist',
+      art: artistArtBox(row.name, 'wcover', `wart-${row.id}`, coverArt),
+      title: escapeHtml(row.name),
+      sub: `${albums(row.albums)} · ${songs(row.tracks)}`,
+      end: chevron,
+      lit: { art: cover, artist: row.name },
+      colours: pairOf(cover) ?? pairOf(firstAlbum?.trackIds[0]),
+      dim: false,
+    };
+  }
+  if (row.kind === 'album') {
+    const a = row.album;
+    const cover = a.coverTrackId;
+    return {
+      kind: 'album',
+      art: cover ? artworkBox(cover, { cls: 'wcover', imgKey: `wart-${row.id}`, blankIcon: icons.album }) : icons.album,
+      title: escapeHtml(a.album ?? 'Singles'),
+      sub: [a.year ? String(a.year) : '', songs(row.tracks)].filter(Boolean).join(' · '),
+      end: chevron,
+      lit: { art: cover },
+      colours: pairOf(cover) ?? pairOf(a.trackIds[0]),
+      dim: false,
+    };
+  }
   if (row.kind === 'track') {
     const t = row.track;
     return {
