@@ -13,6 +13,7 @@ import { setMusicSlot } from './music-slots';
 import { addMusicButton, renderMyMusic } from './my-music';
 import { selectTrackClick } from './selection';
 import { selectionBar } from './selection-bar';
+import './speaker-sends';
 import { registerListPlay, registerListShuffle, registerTrackMix, registerTrackNext, registerTrackPlay, setRowSlot, tracksOnScreen } from './track-rows';
 
 setPageService('renderMyMusic', renderMyMusic);
