@@ -96,13 +96,14 @@ describe('the select wheel on the page', () => {
       const r = el.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2, height: r.height };
     }));
+    const picks = await on((w) => w.source.chosen.length);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - (i * 3.2 * height) / 10 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // the click that ends a drag comes at once, well inside the quiet time
+    await page.evaluate(() => (document.querySelector('[data-wheel-row="t:b23"]') as HTMLElement).click());
     expect(await centred()).toBe('t:b23');
-    const picks = await on((w) => w.source.chosen.length);
-    await page.click('[data-wheel-row="t:b23"]');
     expect(await on((w) => w.source.chosen.length)).toBe(picks);
     await page.waitForTimeout(450);
     await page.mouse.move(x, y);
