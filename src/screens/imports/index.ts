@@ -10,6 +10,9 @@ import {
   toggleImportingPanel,
 } from './import-actions';
 import { importingPanel } from './imports-panel';
+import { setMusicSlot } from '../my-music/music-slots';
+import { setSessionSheetHook } from '../session-sheet/sheet-hooks';
+import { alsoAddToChecks, answerImportSendQuestion, createImportSendSession, importSendsOnBatch, importThenSend, installImportSendHandlers } from './import-send';
 
 setPageService('importingPanel', importingPanel);
 setPageService('importPanelHasContent', () => importPanelHasContent());
@@ -18,3 +21,11 @@ setPageService('toggleImportingPanel', toggleImportingPanel);
 setPageService('scheduleImportAutoHide', scheduleImportAutoHide);
 setPageService('paintImportGroupLine', paintImportGroupLine);
 installImportHandlers();
+setPageService('importSendsOnBatch', importSendsOnBatch);
+setPageService('answerImportSendQuestion', answerImportSendQuestion);
+setSessionSheetHook('createImportSendSession', createImportSendSession);
+setMusicSlot('addMenuTicks', alsoAddToChecks);
+setMusicSlot('startImport', (kind) =>
+  void importThenSend(kind).catch((err) => console.error('import: couldn’t start the import:', err instanceof Error ? err.message : err)),
+);
+installImportSendHandlers();
