@@ -20,11 +20,13 @@ export const speakerWheelSource = makeSpeakerWheelSource({ core: player, playKee
 /** The picker's wheel column, for the speaker's stage. */
 export const speakerWheelDeck = (): string => renderWheelDeck(speakerWheelSource);
 
+const speakerState = (id: string) => (appState.ble.id === id ? appState.ble : appState.bles.find((s) => s.id === id));
+
 const connectedId = (): string | null => (appState.ble.status === 'connected' ? appState.ble.id : null);
 
 const pushIo: PushIo = {
   send: (speakerId, trackId) => pageServices.sendToSpeakerWifi(speakerId, [trackId]),
-  copyOf: (trackId) => speakerCopyOf(appState.ble.catalogue.sessions, trackId, findLibraryTrack),
+  copyOf: (speakerId, trackId) => speakerCopyOf(speakerState(speakerId)?.catalogue.sessions ?? [], trackId, findLibraryTrack),
   progressFor: (trackId) => appState.wifiProgress.has(trackId),
   note: () => appState.wifiNote,
   now: () => Date.now(),

@@ -6,7 +6,7 @@ import { icons } from '../../../renderer/icons';
 import { sessionMosaic } from '../../../renderer/kit/mosaic';
 import { escapeHtml } from '../../../renderer/kit/text';
 import { matchTag } from '../../../renderer/track-parts';
-import { trackIdOrZarn2Id } from '../../../renderer/zarn2-art';
+import { isZarn2Track, trackIdOrZarn2Id, zarn2ArtState, zarn2TrackId } from '../../../renderer/zarn2-art';
 import { keyHue, keyTag, pairScore, pairText, type MixFacts } from '../../../shared/compatibility';
 import type { ViewTrack } from '../../../shared/library-view';
 import type { CatalogueEntry, CatalogueView } from '../../zarn2link/link-state';
@@ -31,13 +31,16 @@ const wordLine = (text: string): CardLine => ({ parts: text ? [{ kind: 'word', t
 
 
 const coverIdOf = (row: SpeakerRow, lookup: RowLookup): string | null => trackIdOrZarn2Id(lookup(row), row.trackId);
-const firstCover = (tracks: readonly SpeakerRow[], lookup: RowLookup): string | null => {
+
+/** The first picture a session's sleeve shows: a library cover, else the speaker's picture of the track. */
+function firstCover(tracks: readonly SpeakerRow[], lookup: RowLookup): string | null {
   for (const t of tracks) {
-    const id = coverIdOf(t, lookup);
-    if (id) return id;
+    const match = lookup(t);
+    const id = match?.coverThumb ? match.trackId : zarn2TrackId(t.trackId);
+    if (id && (!isZarn2Track(id) || zarn2ArtState(id) !== 'none')) return id;
   }
   return null;
-};
+}
 const speakerArtist = (row: SpeakerRow): string => dropTrailingArtist(row.title, row.artist);
 
 function trackFace(row: SpeakerPickRow, c: FaceContext): WheelRowFace {

@@ -12,7 +12,7 @@ export interface PushIo {
   /** The push of the one track, On the go; settles whatever its outcome. */
   send: (speakerId: string, trackId: string) => Promise<unknown>;
   /** Where the track now sits on the speaker, its own list first. */
-  copyOf: (trackId: string) => SpeakerPlace | null;
+  copyOf: (speakerId: string, trackId: string) => SpeakerPlace | null;
   progressFor: (trackId: string) => boolean;
   note: () => WifiNoteSeen | null;
   now: () => number;
@@ -30,7 +30,7 @@ export async function pushAndAwaitLanding(speakerId: string, trackId: string, ab
     });
   return waitForLanding({
     abandoned,
-    landed: () => io.copyOf(trackId),
+    landed: () => io.copyOf(speakerId, trackId),
     going: () => !finished || io.progressFor(trackId),
     refused: () => {
       const note = io.note();
