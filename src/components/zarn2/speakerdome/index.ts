@@ -3,7 +3,7 @@
 import { zarn2Booth } from '../../../renderer/audio/device-controls';
 import { player, transport } from '../../../renderer/audio/player-controller';
 import { delegate } from '../../../renderer/events';
-import { requestRender } from '../../../renderer/render-loop';
+import { addRenderer, requestRender } from '../../../renderer/render-loop';
 import { speakerHandover } from '../../../renderer/speaker-handover';
 import { appState } from '../../../renderer/state';
 import type { StemName } from '../../../shared/engine';
@@ -12,6 +12,7 @@ import { setBoothSlot } from '../../player/mixer/mixer-screen';
 import { speakerSendInFlight } from '../transfer-list';
 import { createSpeakerControls } from './speaker-controls';
 import { SpeakerClock, speakerNowOf, type SpeakerNow, type SpeakerSide } from './speaker-now';
+import { SpeakerLanding } from './speaker-landing';
 import { SpeakerPainter } from './speaker-paint';
 import { speakerStage, speakerWifiBusyStage } from './speaker-stage';
 import { SpeakerStemShuffle } from './stem-shuffle';
@@ -48,7 +49,17 @@ const painter = new SpeakerPainter({
   clock,
   handover: () => speakerHandover(),
   callbacks: (side) => speakerControls.domeCallbacks(side),
+  landing: {
+    land: () => {
+      if (appState.playerTarget === 'zarn2') landing.land();
+    },
+  },
 });
+
+const landing = new SpeakerLanding(
+  () => appState.ble.nowPlaying,
+  () => painter.carryMixSpin(),
+);
 
 /** The speaker is taking tracks over Wi-Fi on the link that would control it. */
 export function speakerWifiBusy(): boolean {
@@ -91,6 +102,9 @@ function installPresses(): void {
 }
 
 installPresses();
+addRenderer(() => {
+  if (appState.playerTarget === 'zarn2') landing.noteEnd();
+});
 setBoothSlot('zarn2', {
   follow: () => void speakerControls.followSpeakerMenu(),
   busy: speakerWifiBusy,

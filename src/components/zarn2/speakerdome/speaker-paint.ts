@@ -21,6 +21,7 @@ import { boothPage, lastBoothPage } from '../../player/mixer/booth-page';
 import { crossingStep } from '../../player/mixer/stem-dots';
 import type { SpeakerControls } from './speaker-controls';
 import { DEFAULT_PAIR, LEAD_DEFAULT, MIX_DEFAULT, type SpeakerClock, type SpeakerNow, type SpeakerSide } from './speaker-now';
+import type { SpeakerLanding } from './speaker-landing';
 import type { SpeakerStemShuffle } from './stem-shuffle';
 
 const SNAP_BEATS = 0.35;
@@ -90,6 +91,7 @@ export interface SpeakerPainterDeps {
   clock: SpeakerClock;
   handover: () => { running: boolean; progress: number };
   callbacks: (side: SpeakerSide) => DomeCallbacks;
+  landing: Pick<SpeakerLanding, 'land'>;
 }
 
 const darkTheme = (): boolean => document.documentElement.getAttribute('data-theme') === 'dark';
@@ -116,7 +118,7 @@ export class SpeakerPainter {
   private failed = false;
   private readonly pace = framePacer();
   private readonly phase = newBarPhase();
-  private readonly turns: Record<SpeakerSide, ReturnType<typeof newLoopPosition>> = { a: newLoopPosition(), b: newLoopPosition() };
+  private turns: Record<SpeakerSide, ReturnType<typeof newLoopPosition>> = { a: newLoopPosition(), b: newLoopPosition() };
   private readonly turnAt: Record<SpeakerSide, number | null> = { a: null, b: null };
   private crossings = new Map<StemName, number>();
   private dotAt: number | null = null;
@@ -301,6 +303,7 @@ export class SpeakerPainter {
     }
     this.paintGround();
     for (const dome of this.domes.values()) dome.handle.theme();
+    this.d.landing.land();
     if (this.domes.size > 0 && this.frame === null) {
       this.lastFrameAt = null;
       this.frame = requestAnimationFrame(this.onFrame);
@@ -308,6 +311,14 @@ export class SpeakerPainter {
       cancelAnimationFrame(this.frame);
       this.frame = null;
     }
+  }
+
+  /** After a hand-over the old mix's record, spinning on, leads; the new mix starts from rest. */
+  carryMixSpin(): void {
+    this.turns.a = this.turns.b;
+    this.turnAt.a = this.turnAt.b;
+    this.turns.b = newLoopPosition();
+    this.turnAt.b = null;
   }
 
   /** The live pixel size of a dome's canvas. */
