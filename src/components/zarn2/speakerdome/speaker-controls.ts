@@ -312,20 +312,21 @@ export function createSpeakerControls(d: SpeakerControlDeps) {
         const page = boothPage();
         return page ? domeHold(page, dot) : null;
       };
-      const loops = side === 'a' || caps().loopDecks;
+      // read at each press: the speaker's protocol may arrive after the dome was made
+      const loops = (): boolean => side === 'a' || caps().loopDecks;
       const callbacks: DomeCallbacks = {
         onHold(dot, down) {
           const which = effect(dot);
           if (which) c.speakerFxHold(side, which, down);
-          else if (loops) c.speakerLoopHold(dot, down, side);
+          else if (loops()) c.speakerLoopHold(dot, down, side);
         },
         onLock(dot) {
           const which = effect(dot);
           if (which) c.speakerFxLatch(side, which);
-          else if (loops) c.speakerLoopLock(dot, side);
+          else if (loops()) c.speakerLoopLock(dot, side);
         },
         onClear() {
-          if (loops) c.speakerLoopClear(side);
+          if (loops()) c.speakerLoopClear(side);
         },
         onStep: (what, by) => c.speakerDomeStep(what, by, side),
         onScrub: (_seconds, active) => c.speakerScratch(active),
