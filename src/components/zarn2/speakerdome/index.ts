@@ -49,11 +49,7 @@ const painter = new SpeakerPainter({
   clock,
   handover: () => speakerHandover(),
   callbacks: (side) => speakerControls.domeCallbacks(side),
-  landing: {
-    land: () => {
-      if (appState.playerTarget === 'zarn2') landing.land();
-    },
-  },
+  landing: { land: () => landing.land() },
 });
 
 const landing = new SpeakerLanding(
@@ -110,6 +106,6 @@ setBoothSlot('zarn2', {
   busy: speakerWifiBusy,
   busyBody: speakerWifiBusyStage,
   body: stageBody,
-  sync: () => painter.sync(),
+  sync: () => painter.sync(appState.playerTarget === 'zarn2'),
 });
 setSpeakerBoothKeys({ ...speakerControls, flashSpeakerDome: (side, dot) => painter.flash(side, dot) });

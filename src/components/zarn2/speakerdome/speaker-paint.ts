@@ -290,8 +290,9 @@ export class SpeakerPainter {
     }
   };
 
-  /** After every render: one dome per speaker canvas on the page, and the frame loop while any is. */
-  sync(): void {
+  /** After every render: one dome per speaker canvas on the page, and the frame loop while any is; the
+   * ground and the landing only while the Player shows the speaker. */
+  sync(onSpeaker: boolean): void {
     for (const key of DOME_KEYS) {
       const canvas = live(`canvas[data-speaker-dome="${key}"]`)[0] as HTMLCanvasElement | undefined;
       const dome = this.domes.get(key);
@@ -301,9 +302,11 @@ export class SpeakerPainter {
       }
       if (canvas && !this.domes.has(key)) this.domes.set(key, { canvas, handle: createDome(canvas, this.d.callbacks(key === 'speaker-b' ? 'b' : 'a')) });
     }
-    this.paintGround();
+    if (onSpeaker) {
+      this.paintGround();
+      this.d.landing.land();
+    }
     for (const dome of this.domes.values()) dome.handle.theme();
-    this.d.landing.land();
     if (this.domes.size > 0 && this.frame === null) {
       this.lastFrameAt = null;
       this.frame = requestAnimationFrame(this.onFrame);
