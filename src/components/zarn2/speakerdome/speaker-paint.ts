@@ -154,11 +154,11 @@ export class SpeakerPainter {
     setVar(el, '--glow-b', rgbTriplet(this.glows.mix ?? this.glows.lead ?? fallback));
   }
 
-  private position(side: SpeakerSide, loopBeats: number, moving: boolean, at: number): number {
+  private position(side: SpeakerSide, now: SpeakerNow, loopBeats: number, moving: boolean, at: number): number {
     const last = this.turnAt[side];
     this.turnAt[side] = at;
     const step = last === null ? 0 : Math.min(FRAME_CAP_S, (at - last) / 1000);
-    const beatMs = this.d.now()?.tune?.grid?.beatMs || DEFAULT_BEAT_MS;
+    const beatMs = now.tune?.grid?.beatMs || DEFAULT_BEAT_MS;
     return advanceLoopPosition(this.turns[side], step, moving, (loopBeats * beatMs) / 1000);
   }
 
@@ -186,7 +186,7 @@ export class SpeakerPainter {
       fx: controls.speakerFxState(side),
       speed: now.tune?.speed ?? 1,
       transpose: side === 'a' ? 0 : (now.tune?.transpose ?? 0),
-      position: this.position(side, loop.beats, moving, at),
+      position: this.position(side, now, loop.beats, moving, at),
       split: 0,
       lamps,
       steady: !phase || !now.tune?.grid?.running || !moving,
