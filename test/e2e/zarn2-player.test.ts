@@ -92,5 +92,14 @@ describe('the Player pointed at a Zarn2', () => {
     await speaker(`s.seed = s.mix; s.mix = null; s.deckMask = 0; s.sendNowPlaying(); s.sendPlayState();`);
     await expect.poll(() => page.locator('[data-speaker-stage="one"] .decktitle').textContent()).toBe('Dawn');
     expect(await page.locator('[data-spk-change="mix"]').textContent()).toBe('Mix in');
+
+    // Mix in: the lead stays on the left and the picker's wheel takes the right column
+    await page.locator('[data-spk-change="mix"]').click();
+    const picking = page.locator('[data-speaker-stage="one"]');
+    await expect.poll(() => picking.locator('[data-wheel]').count()).toBe(1);
+    expect(await picking.locator('[data-key="mixerdeck-speaker-a"] .decktitle').textContent()).toBe('Dawn');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picking.locator('canvas[data-speaker-dome="speaker"]').count()).toBe(1);
+    expect(await picking.locator('[data-wheel]').count()).toBe(0);
   });
 });

@@ -9,6 +9,8 @@ import { appState } from '../../../renderer/state';
 import type { StemName } from '../../../shared/engine';
 import { setSpeakerBoothKeys } from '../../player/mixer/booth-keys';
 import { setBoothSlot } from '../../player/mixer/mixer-screen';
+import { wheelCardSlot } from '../../player/wheel';
+import { speakerPickingRole, speakerWheelDeck } from '../speakerpicker';
 import { speakerSendInFlight } from '../transfer-list';
 import { createSpeakerControls } from './speaker-controls';
 import { SpeakerClock, speakerNowOf, type SpeakerNow, type SpeakerSide } from './speaker-now';
@@ -72,6 +74,9 @@ function stageBody(): string {
     at: Date.now(),
     handingOver: speakerHandover().running,
     canvasSize: (key) => painter.canvasSize(key),
+    picking: speakerPickingRole(),
+    wheel: speakerWheelDeck,
+    card: wheelCardSlot,
   });
 }
 

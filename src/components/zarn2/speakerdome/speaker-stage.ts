@@ -28,6 +28,10 @@ export interface StageContext {
   handingOver: boolean;
   /** The live pixel size of a dome canvas, so that a render never blanks it. */
   canvasSize: (key: string) => { width: number; height: number } | null;
+  /** The role the Change picker changes while it is up, with its wheel column and the wheel card's slot. */
+  picking: 'seed' | 'mix' | null;
+  wheel: () => string;
+  card: () => string;
 }
 
 export const NOTHING_PLAYING = 'Nothing playing on Zarn2';
@@ -175,12 +179,17 @@ function soloStage(ctx: StageContext): string {
   );
 }
 
+function stageBody(ctx: StageContext): string {
+  const now = ctx.now;
+  if (!now) return `<p class="decknote">${NOTHING_PLAYING}</p>`;
+  // the side being changed shows the picker's wheel, the middle its card
+  if (ctx.picking === 'seed') return `${ctx.wheel()}${ctx.card()}${now.mix ? speakerDeck(ctx, 'b') : ''}`;
+  if (ctx.picking === 'mix') return `${speakerDeck(ctx, 'a')}${ctx.card()}${ctx.wheel()}`;
+  return now.mix ? `${speakerDeck(ctx, 'a')}${speakerMiddle(ctx)}${speakerDeck(ctx, 'b')}` : soloStage(ctx);
+}
+
 export function speakerStage(ctx: StageContext): string {
-  const body = !ctx.now
-    ? `<p class="decknote">${NOTHING_PLAYING}</p>`
-    : ctx.now.mix
-      ? `${speakerDeck(ctx, 'a')}${speakerMiddle(ctx)}${speakerDeck(ctx, 'b')}`
-      : soloStage(ctx);
+  const body = stageBody(ctx);
   return `<div class="decksrow" data-key="decksrow" data-speaker-stage="${ctx.now ? (ctx.now.mix ? 'two' : 'one') : 'none'}">${body}</div>`;
 }
 
