@@ -7,16 +7,10 @@ const STEMS = 4;
 const START_HOLDS_MS = 60_000;
 const FRESH_START_MS = 1500;
 
-export interface HandoverReport {
-  transitioning: boolean;
-  progress: number;
-}
+/** What of the speaker's now-playing record tells a hand-over: the stems' deck mask and, on newer speakers, their own report. */
+export type HandoverRecord = Pick<Zarn2NowPlaying, 'trackId' | 'title' | 'artist' | 'mix' | 'stems' | 'handover'>;
 
-/** The speaker's now-playing record with what newer speakers add: the stems' deck mask and their own report. */
-export type HandoverRecord = Pick<Zarn2NowPlaying, 'trackId' | 'title' | 'artist' | 'mix'> & {
-  stemDeckMask?: number | null;
-  handover?: HandoverReport | null;
-};
+type HandoverReport = Pick<NonNullable<Zarn2NowPlaying['handover']>, 'transitioning' | 'progress'>;
 
 export interface HandoverFacts {
   leadId: string | null;
@@ -49,7 +43,7 @@ export function handoverFacts(record: HandoverRecord | null | undefined): Handov
   const reported = record?.handover ?? null;
   if (!record) return { leadId: null, hasMix: false, onMix: 0, reported };
   const leadId = record.trackId || (record.title || record.artist ? `${record.title ?? ''} · ${record.artist ?? ''}` : null);
-  const mask = record.stemDeckMask;
+  const mask = record.stems?.deckMask;
   return { leadId, hasMix: record.mix != null, onMix: Math.min(STEMS, mask ? bitsSet(mask) : 0), reported };
 }
 
