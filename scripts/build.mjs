@@ -44,6 +44,7 @@ const scriptEntries = [
 const workletEntries = [
   { in: 'src/renderer/audio/worklets/zarn-shifter.ts', out: 'dist/renderer/worklets/zarn-shifter.js' },
   { in: 'src/renderer/audio/worklets/zarn-fx.ts', out: 'dist/renderer/worklets/zarn-fx.js' },
+  { in: 'src/renderer/audio/worklets/stretch-worklet.ts', out: 'dist/renderer/worklets/stretch-worklet.js' },
   { in: 'src/components/takes/worklets/zarn-recorder.ts', out: 'dist/renderer/worklets/zarn-recorder.js' },
 ];
 

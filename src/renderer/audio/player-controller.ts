@@ -11,7 +11,7 @@ import { zarn1PlayingIndex } from './device-controls';
 import { pitchModeFromName } from './key-maths';
 import { findLibraryTrack } from './library-lookup';
 import { updateMediaSession } from './media-session';
-import { MixEngine, type DecodedTrack, type DeckStream, type MixEngineDeps } from './mix-engine';
+import { MixEngine, setShifterFactory, type DecodedTrack, type DeckStream, type MixEngineDeps } from './mix-engine';
 import { nowPlayingOf, type NowPlaying } from './now-playing';
 import { deckEnded, followEngine, mixInTrack, nextOnComputer, playLikedMix, playNext, playTrack, previousOnComputer } from './play-actions';
 import { playPresses } from './play-press';
@@ -26,6 +26,7 @@ import {
   type Zarn2Controls,
 } from './player-core';
 import type { DeckName, DeckTrack } from './player-state';
+import { stretchPool } from './stretch-pool';
 import { windowTimer } from './timer-adaptor';
 
 export const NOT_DECODED = 'this track hasn’t been decoded yet — re-analyse it, or send it to a Zarn 1, to build its stems';
@@ -53,6 +54,9 @@ export function bridgeAudioSources(player: () => PlayerGroup): Pick<MixEngineDep
     },
   };
 }
+
+// every deck insert the engine makes takes its shifter from the pool
+setShifterFactory(stretchPool);
 
 export const engine: MixEngine = new MixEngine({
   ...bridgeAudioSources(() => zarn.player),
