@@ -12,6 +12,11 @@ describe('the Player pointed at a Zarn1 over Bluetooth', () => {
       const got = (globalThis as any).__zarn1BleSim.player.received as Uint8Array[];
       return got.splice(0).map((c) => Array.from(c)).filter((c) => c[0] !== 1 && c[0] !== 2 && c[0] !== 3);
     });
+  /** Waits for exactly these commands, however many polls they arrive over. */
+  const expectReceived = async (want: number[][]) => {
+    let got: number[][] = [];
+    await expect.poll(async () => (got = got.concat(await received()))).toEqual(want);
+  };
   /** The player tells its position and effects unasked, as it does while it plays. */
   const report = () => app.page.evaluate(() => { const sim = (globalThis as any).__zarn1BleSim; void sim.send([sim.player.positionMsg(), sim.player.effectsMsg()]); });
 
@@ -61,26 +66,26 @@ describe('the Player pointed at a Zarn1 over Bluetooth', () => {
     await tabs.waitFor();
     await tabs.locator('[data-z1-page="fx"]').click();
     await page.locator('[aria-label="The effect on the player"] [data-z1-fx]', { hasText: 'Echo 2' }).click();
-    await expect.poll(received).toEqual([[85, 1], [83, 2, 3]]);
+    await expectReceived([[85, 1], [83, 2, 3]]);
     await expect.poll(() => page.locator('[data-z1-fx="2"]').getAttribute('aria-pressed')).toBe('true');
     await page.locator('[aria-label="Turn the effect up"]').click();
-    await expect.poll(received).toEqual([[83, 2, 4]]);
+    await expectReceived([[83, 2, 4]]);
 
     // on the Loop page a press and release of the north dot holds the shortest loop, then lets it go
     await tabs.locator('[data-z1-page="loop"]').click();
-    await expect.poll(received).toEqual([[85, 1]]);
+    await expectReceived([[85, 1]]);
     const dome = page.locator('canvas[data-dome="zarn1"]');
     const box = (await dome.boundingBox())!;
     await page.waitForTimeout(400); // the lamps ease in and the dots grow to their place
     await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.07);
     await page.mouse.down();
-    await expect.poll(received).toEqual([[81, 0, 0]]);
+    await expectReceived([[81, 0, 0]]);
     await page.mouse.up();
-    await expect.poll(received).toEqual([[81, 7, 0]]);
+    await expectReceived([[81, 7, 0]]);
 
     // the shown page's tab goes back to the stems and turns the player's page off
     await tabs.locator('[data-z1-page="loop"]').click();
-    await expect.poll(received).toEqual([[85, 0]]);
+    await expectReceived([[85, 0]]);
     await expect.poll(() => tabs.locator('[data-z1-page="stems"]').getAttribute('aria-pressed')).toBe('true');
 
     // on the wheel: into the first album, a press plays its first track on the player; again, it pauses it
@@ -89,11 +94,11 @@ describe('the Player pointed at a Zarn1 over Bluetooth', () => {
     const centre = page.locator('[data-wheel="b"] .wrow.centre');
     await expect.poll(() => centre.locator('.wtitle').textContent()).toBe('One');
     await page.keyboard.press('Enter');
-    await expect.poll(received).toEqual([[39, 0, 0]]);
+    await expectReceived([[39, 0, 0]]);
     await expect.poll(() => page.locator('[data-key="mixerdeck-zarn1"] .decktitle').textContent()).toBe('One');
     await expect.poll(() => centre.locator('.pill').textContent()).toBe('Playing');
     await page.keyboard.press('Enter');
-    await expect.poll(received).toEqual([[33]]);
+    await expectReceived([[33]]);
     await expect.poll(() => centre.locator('.pill').textContent()).toBe('Paused');
 
     // the dome and the deck's frame loop painted every frame without a failure
