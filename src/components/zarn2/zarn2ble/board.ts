@@ -16,6 +16,8 @@ import { btAudioStatusText, wifiStatusText } from '../../zarn2link/speaker-words
 import { batteryPill } from '../../zarn1/device-tabs';
 import { boardLink, runBoardBusy } from './board-state';
 import { connectButton } from './connect';
+import { recordingsCard } from './recordings-card';
+import { zarn2WifiCard } from './wifi-card';
 
 interface Choice {
   value: number;
@@ -181,7 +183,7 @@ export function zarn2Board(): string {
   if (s.status !== 'connected') return '';
   const shuffle = choiceCard('z2-shuffle', 'Shuffle', 'How tracks are ordered while it plays.', SHUFFLE_CHOICES, s.prefs.shuffleMode, 'z2-shuffle');
   const keys = choiceCard('z2-keys', 'Key matching', 'How a mixed-in track is pitched to the one playing.', KEY_MATCHING_CHOICES, s.prefs.pitchStrategy, 'z2-pitch');
-  return `<div class="board" data-key="z2-board">${zarn2BoardHead()}${shuffle}${keys}${zarn2Toggles()}${zarn2About()}</div>${zarn2Maintenance()}`;
+  return `<div class="board" data-key="z2-board">${zarn2BoardHead()}${zarn2WifiCard()}${recordingsCard()}${shuffle}${keys}${zarn2Toggles()}${zarn2About()}</div>${zarn2Maintenance()}`;
 }
 
 // ---- what the controls do
