@@ -21,6 +21,8 @@ import '../components/zarn1/zarn1-page';
 import '../components/zarn2/zarn2-page';
 import '../components/zarn2/zarn1-list-match';
 import '../components/player/mixer';
+import '../components/zarn2/speaker-lights';
+import '../components/zarn2/party';
 import '../components/zarn2/speakerdome';
 import '../components/takes';
 import '../components/zarn2/speakerpicker';
