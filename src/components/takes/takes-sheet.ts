@@ -13,8 +13,10 @@ import { appState } from '../../renderer/state';
 import { closeMovesEditor, movesEditor, openMovesEditor } from '../../screens/moves-editor/moves-editor';
 import { movesEditorSheet } from '../../screens/moves-editor/moves-editor-sheet';
 import { closeTakeEditor, openTakeEditor, takeEditor, takeEditorSheet } from './take-editor';
+import { RecorderState, isRecording } from '../zarn2link/recordings';
 import { formatClock } from './take-edits';
 import { startTake, stopTake, takeRecorder } from './take-recording';
+import { speakerTakes, speakerTakesSheet } from './zarn2-recordings';
 
 const CLOCK_MS = 250;
 
@@ -29,6 +31,9 @@ const state: TakesState = { open: false, list: null, fresh: new Set(), note: nul
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const titleOf = (name: string) => name.replace(/\.wav$/i, '');
+
+/** The Player points at a connected Zarn2, whose own takes the sheet then shows. */
+const speakerTarget = (): boolean => appState.playerTarget === 'zarn2' && appState.ble.status === 'connected';
 
 export function takesState(): Readonly<TakesState> {
   return state;
@@ -47,13 +52,15 @@ async function readTakes(): Promise<void> {
 export function openTakesSheet(): void {
   state.open = true;
   state.note = null;
-  void readTakes();
+  if (speakerTarget()) speakerTakes()?.readAgain();
+  else void readTakes();
   requestRender();
 }
 
 export function closeTakesSheet(): void {
   state.open = false;
   state.fresh = new Set();
+  speakerTakes()?.stopPreview();
   requestRender();
 }
 
@@ -81,13 +88,48 @@ export function closeTakesSheets(): boolean {
 // --- the Player bar's record group
 
 const takesButton = (): string => {
-  const badge = state.fresh.size > 0 ? dotBadge(String(state.fresh.size)) : '';
-  return `<button type="button" class="recbtn" data-takes-open aria-label="Takes">${icons.wave}<span>Takes</span>${badge}</button>`;
+  const onSpeaker = speakerTarget();
+  const badge = !onSpeaker && state.fresh.size > 0 ? dotBadge(String(state.fresh.size)) : '';
+  const label = onSpeaker ? 'Takes on Zarn2' : 'Takes';
+  return `<button type="button" class="recbtn" data-takes-open aria-label="${label}">${icons.wave}<span>Takes</span>${badge}</button>`;
 };
 
+// The speaker reports its elapsed time now and then; between reports the clock runs on from when it was seen.
+const speakerClock = { elapsedMs: 0, seenAt: 0 };
+
+function speakerElapsedMs(): number {
+  const recorder = appState.ble.recorder;
+  if (!isRecording(recorder)) {
+    speakerClock.elapsedMs = 0;
+    speakerClock.seenAt = 0;
+    return 0;
+  }
+  const reported = recorder?.elapsedMs ?? 0;
+  if (reported !== speakerClock.elapsedMs || speakerClock.seenAt === 0) {
+    speakerClock.elapsedMs = reported;
+    speakerClock.seenAt = Date.now();
+  }
+  return recorder?.state === RecorderState.RECORDING ? speakerClock.elapsedMs + Date.now() - speakerClock.seenAt : speakerClock.elapsedMs;
+}
+
+function speakerRecordGroup(): string {
+  if (appState.ble.status !== 'connected') return `<div class="recgroup" data-key="recgroup">${takesButton()}</div>`;
+  const s = appState.ble;
+  const stopping = s.recorder?.state === RecorderState.STOPPING;
+  let record: string;
+  if (isRecording(s.recorder)) {
+    record =
+      `<button type="button" class="recbtn live" data-z2-rec-stop aria-label="Stop recording on Zarn2"${stopping || s.busy !== null ? ' disabled' : ''}>` +
+      `${icons.stop}<span>Stop</span><span class="recclock" data-rec-clock="zarn2">${formatClock(speakerElapsedMs())}</span></button>`;
+  } else {
+    const off = s.download !== null || s.busy !== null || stopping;
+    record = `<button type="button" class="recbtn" data-z2-rec-start aria-label="Record on Zarn2"${off ? ' disabled' : ''}>${icons.record}<span>Record</span></button>`;
+  }
+  return `<div class="recgroup" data-key="recgroup">${record}${takesButton()}</div>`;
+}
+
 export function recordButtons(): string {
-  // the speaker's own recorder is driven from its link, which this group does not reach yet
-  if (appState.playerTarget === 'zarn2') return `<div class="recgroup" data-key="recgroup">${takesButton()}</div>`;
+  if (appState.playerTarget === 'zarn2') return speakerRecordGroup();
   const take = takeRecorder.take;
   let record: string;
   if (take) {
@@ -104,8 +146,11 @@ export function recordButtons(): string {
 let clockTimer: ReturnType<typeof setInterval> | null = null;
 
 function tickClocks(): void {
-  const text = formatClock(takeRecorder.elapsedMs());
-  for (const clock of document.querySelectorAll<HTMLElement>('[data-rec-clock]')) if (clock.textContent !== text) clock.textContent = text;
+  const here = formatClock(takeRecorder.elapsedMs());
+  for (const clock of document.querySelectorAll<HTMLElement>('[data-rec-clock]')) {
+    const text = clock.getAttribute('data-rec-clock') === 'zarn2' ? formatClock(speakerElapsedMs()) : here;
+    if (clock.textContent !== text) clock.textContent = text;
+  }
 }
 
 /** Runs after every render: the clock timer runs only while a record clock is on the page. */
@@ -169,7 +214,7 @@ export function takesSheet(): string {
   if (movesEditor()) return movesEditorSheet();
   if (takeEditor()) return takeEditorSheet();
   if (!state.open) return '';
-  return computerTakesSheet();
+  return speakerTarget() ? speakerTakesSheet() : computerTakesSheet();
 }
 
 async function copyTracklist(name: string): Promise<void> {
@@ -191,6 +236,7 @@ async function removeTake(name: string): Promise<void> {
   try {
     if (!(await zarn.takes.remove(name))) return;
     state.fresh.delete(name);
+    speakerTakes()?.forgetTakes();
     await readTakes();
   } catch (err) {
     state.note = messageOf(err);
@@ -214,7 +260,10 @@ export function installTakesSheet(): void {
   onClickSelf('[data-takes-scrim]', () => closeTakesSheet());
   delegate('click', '[data-takes-folder]', () => reveal());
   delegate('click', '[data-take-show]', (el) => reveal(el.getAttribute('data-take-show') ?? ''));
-  delegate('click', '[data-take-edit]', (el) => openTakeEditor(el.getAttribute('data-take-edit') ?? ''));
+  delegate('click', '[data-take-edit]', (el) => {
+    speakerTakes()?.stopPreview();
+    openTakeEditor(el.getAttribute('data-take-edit') ?? '');
+  });
   delegate('click', '[data-take-moves]', (el) => void openMovesEditor(el.getAttribute('data-take-moves') ?? ''));
   delegate('click', '[data-take-copy]', (el) => void copyTracklist(el.getAttribute('data-take-copy') ?? ''));
   delegate('click', '[data-take-delete]', (el) => void removeTake(el.getAttribute('data-take-delete') ?? ''));

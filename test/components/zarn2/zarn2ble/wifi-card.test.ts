@@ -38,7 +38,7 @@ function show(more: Partial<Zarn2LinkState> = {}): Zarn2LinkState {
 const paired = new Set<string>();
 let kept = true;
 function hooks(pair: BoardState.Zarn2BoardHooks['pairThisComputer'], unpair: BoardState.Zarn2BoardHooks['unpairThisComputer'] = async () => 0): void {
-  state.setZarn2BoardHooks({ pairThisComputer: pair, unpairThisComputer: unpair, isHostPaired: (id) => paired.has(id ?? ''), isHostKeyKept: () => kept } as BoardState.Zarn2BoardHooks);
+  state.setZarn2BoardHooks({ pairThisComputer: pair, unpairThisComputer: unpair, isHostPaired: (id: string | null) => paired.has(id ?? ''), isHostKeyKept: () => kept } as unknown as BoardState.Zarn2BoardHooks);
 }
 
 const text = (html: string): string => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
