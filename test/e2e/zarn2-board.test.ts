@@ -66,6 +66,18 @@ describe('the Zarn2 board’s Wi-Fi and Recordings cards', () => {
     expect(await page.evaluate(() => document.documentElement.outerHTML.includes('letmein'))).toBe(false);
   });
 
+  it('records on the speaker from the Player bar, with the take listed on the board once it stops', async () => {
+    const { page } = app;
+    await page.click('[data-nav="player"]');
+    await page.click('[data-z2-rec-start]');
+    const stop = page.locator('.recgroup [data-z2-rec-stop]');
+    await expect.poll(() => stop.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Stop recording on Zarn2');
+    await expect.poll(() => stop.locator('[data-rec-clock="zarn2"]').textContent(), { timeout: 5_000 }).not.toBe('0:00');
+    await stop.click();
+    await page.click('[data-nav="zarn2"]');
+    await expect.poll(() => page.locator('[data-key="z2-recordings"] [data-key="rec:Take 2.wav"]').count(), { timeout: 10_000 }).toBe(1);
+  });
+
   it('fetches one of the speaker’s recordings into this computer’s takes, where the Takes sheet lists it', async () => {
     const { page } = app;
     const row = page.locator('[data-key="z2-recordings"] [data-key="rec:Take 1.wav"]');
