@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the npm packages from the lock file, and Debian's chromium and ffmpeg
-# (and zenity for a desktop run's dialogs, with --desktop).
+# (and, with --desktop, zenity for a desktop run's dialogs and secret-tool for its keyring).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +13,10 @@ command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 # The open and save dialogs of a desktop run need zenity or kdialog; test runs bring their own stand-in.
 if [ "${1:-}" = --desktop ] && [ "$(uname)" = Linux ] && ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then
   missing+=(zenity)
+fi
+# Zarn2 pairing keys are sealed with a key kept in the desktop's keyring through secret-tool.
+if [ "${1:-}" = --desktop ] && [ "$(uname)" = Linux ] && ! command -v secret-tool >/dev/null 2>&1; then
+  missing+=(libsecret-tools)
 fi
 if [ -z "${ZARN_CHROMIUM:-}" ]; then
   found=""
