@@ -20,6 +20,7 @@ import '../components/player/miniplayer';
 import '../components/zarn1/zarn1-page';
 import '../components/zarn2/zarn2-page';
 import '../components/zarn2/zarn2library';
+import '../components/zarn2/zarn2usb';
 import '../components/zarn2/zarn1-list-match';
 import '../components/player/mixer';
 import '../components/zarn2/speaker-lights';
