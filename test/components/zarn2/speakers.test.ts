@@ -19,7 +19,7 @@ const keyCalls = vi.hoisted(() => {
   const g = globalThis as Record<string, unknown>;
   g.requestAnimationFrame = () => 0;
   g.cancelAnimationFrame = () => undefined;
-  g.document = { hidden: false };
+  g.document = { hidden: false, addEventListener: () => undefined };
   g.navigator = {};
   g.zarn = {
     bluetooth: { skip: async () => undefined },
