@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Zarn1FirmwareFile } from '../../bridge/records';
-import { parseFirmwareJson, zarn1FirmwareFiles, type Zarn1FirmwareManifest } from './firmware-manifest';
+import { parseFirmwareJson, zarn1FirmwareFiles, type Zarn1FirmwareManifest } from '../../shared/firmware-manifest';
 
 export interface Zarn1ShippedFirmware {
   version: string;

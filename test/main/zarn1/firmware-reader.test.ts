@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseFirmwareJson } from '../../../src/main/zarn1/firmware-manifest';
+import { parseFirmwareJson } from '../../../src/shared/firmware-manifest';
 import { readShippedFirmware, readZarn1FirmwareFolder } from '../../../src/main/zarn1/firmware-reader';
 
 let dir: string;
