@@ -22,7 +22,7 @@ import {
   Zarn2ButtonState,
 } from './commands';
 import { DEVICE_NAME_MAX_UNITS, HOST_ID_BYTES, HOST_LABEL_MAX_BYTES } from './gatt-layout';
-import { ipv4ToInt } from './ipv4';
+import { ipv4ToInt } from '../../shared/ipv4';
 import { lightsFrame, type Zarn2LampColour } from './lights-frame';
 import { uuidToBytes } from './uuid';
 import { boolByte, clampByte, frame, signedStep, utf8 } from './wire';

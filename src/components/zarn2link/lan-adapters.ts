@@ -3,13 +3,10 @@
 // characteristic on WIFI, and an `info` read is an empty INFO frame answered by the next INFO frame.
 import type { Zarn } from '../../bridge/channels';
 import type { Zarn2NetOpen } from '../../bridge/records';
+import { LanChannel } from '../../shared/lan-channel';
 import { ZARN2_CHARACTERISTIC_UUIDS as UUID, ZARN2_SERVICE_UUID } from './gatt-layout';
 import type { Zarn2Characteristic, Zarn2GattServer, Zarn2Service } from './gatt-transport';
 import type { Zarn2LanDevice, Zarn2NetPort } from './link-manager';
-
-/** The channel byte of the main process's Z2W1 frames. */
-export const LanChannel = { RCP: 0, WIFI: 1, INFO: 2 } as const;
-export type LanChannel = (typeof LanChannel)[keyof typeof LanChannel];
 
 export type Zarn2NetGroup = Zarn['zarn2net'];
 type NetApi = Pick<Zarn2NetGroup, 'open' | 'send' | 'close' | 'onFrame' | 'onClosed'>;

@@ -40,7 +40,7 @@ import {
   unmixFrame,
 } from './frames';
 import { gattBytes, writeWithResponse } from './gatt-transport';
-import { ipv4Text } from './ipv4';
+import { ipv4Text } from '../../shared/ipv4';
 import { Zarn2SessionLink } from './session-ops';
 import type { Zarn2Prefs } from './link-state';
 import type { Zarn2Config } from './frames';

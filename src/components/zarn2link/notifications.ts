@@ -14,7 +14,7 @@ import {
   Zarn2Command as C,
 } from './commands';
 import { SEALED_PAIRING_KEY_BYTES } from './gatt-layout';
-import { ipv4Text } from './ipv4';
+import { ipv4Text } from '../../shared/ipv4';
 import { decodeNowPlaying, decodeNowPlayingField, decodePlayState, type Zarn2NowPlayingUpdate, type Zarn2PlayState } from './play-state';
 import { btAudioStatusText } from './speaker-words';
 import { uuidText } from './uuid';

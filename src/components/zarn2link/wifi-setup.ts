@@ -4,7 +4,7 @@
 import { ScanStatus, UploadTokenStatus, WifiStatus } from './commands';
 import { saveConfigFrame, wifiControlSetFrame, type Zarn2Config } from './frames';
 import { DEFAULT_UPLOAD_PORT, SAVED_NETWORKS_FULL } from './gatt-layout';
-import { isPrivateIpv4 } from './ipv4';
+import { isPrivateIpv4 } from '../../shared/ipv4';
 import type { Zarn2WriteOptions } from './link-core';
 import type { Zarn2LinkState } from './link-state';
 import type { PendingSlot, PendingSlotOptions } from './pending-slot';

@@ -2,7 +2,7 @@
 // the speaker's upload address, port and token, and the speaker session to add the track to.
 import type { UploadTarget, WifiSendCode } from '../../bridge/records';
 import { isUuidAnyCase } from '../library/ids';
-import { isPrivateIpv4 } from '../zarn2/mdns-browser';
+import { isPrivateIpv4 } from '../../shared/ipv4';
 
 export class WifiRefusal extends Error {
   constructor(readonly code: WifiSendCode, message: string) {

@@ -1,6 +1,7 @@
 // Finds Zarn2 speakers on the LAN: browses "_zarn2._tcp.local" over multicast DNS, follows each instance's
 // SRV, TXT and address records through their lifetimes and reports complete adverts. It only asks and
 // listens; it never answers.
+import { isPrivateIpv4 } from '../../shared/ipv4';
 import { parseDnsMessage, writeDnsQuery, TYPE_A, TYPE_PTR, TYPE_SRV, TYPE_TXT, type DnsQuestion, type TxtMap } from './dns-message';
 
 export const SERVICE_LABELS = ['_zarn2', '_tcp', 'local'];
@@ -50,18 +51,6 @@ interface Entry<T> {
   expires: number;
   refreshAt: number;
   refreshed: boolean;
-}
-
-const PRIVATE_PART = /^(0|[1-9][0-9]{0,2})$/;
-
-/** Dotted IPv4 text, strictly written, inside 10/8, 172.16/12 or 192.168/16. */
-export function isPrivateIpv4(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  const parts = text.split('.');
-  if (parts.length !== 4 || !parts.every((p) => PRIVATE_PART.test(p))) return false;
-  const [a, b] = parts.map(Number);
-  if (parts.some((p) => Number(p) > 255)) return false;
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
 export const nameKey = (labels: string[]) => labels.join('.').toLowerCase();

@@ -2,7 +2,7 @@
 // holds the pairing key, then frames sealed under a key per direction, strictly in order.
 import { randomBytes as systemRandom, timingSafeEqual } from 'node:crypto';
 import WebSocket from 'ws';
-import { isPrivateIpv4 } from './mdns-browser';
+import { isPrivateIpv4 } from '../../shared/ipv4';
 import {
   BAD_PORT,
   HandshakeStatus,

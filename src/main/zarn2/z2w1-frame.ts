@@ -2,10 +2,6 @@
 // keys, and the sealing and opening of single frames.
 import { createCipheriv, createDecipheriv, createHmac } from 'node:crypto';
 
-/** The channel byte that leads every frame's plaintext. */
-export const LanChannel = { RCP: 0, WIFI: 1, INFO: 2 } as const;
-export type LanChannel = (typeof LanChannel)[keyof typeof LanChannel];
-
 export const HandshakeStatus = { OK: 0, UNKNOWN_HOST: 1, BAD_MAC: 2, WIFI_CONTROL_OFF: 3, BUSY: 4 } as const;
 
 export type WifiErrorCode =

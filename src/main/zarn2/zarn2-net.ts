@@ -4,11 +4,12 @@
 import type { PushName } from '../../bridge/channels';
 import type { Zarn2NetIdentity, Zarn2NetOpen, Zarn2NetPaired, Zarn2NetSnapshot } from '../../bridge/records';
 import type { SecureStorage } from '../../platform/secure-storage';
+import { LanChannel } from '../../shared/lan-channel';
 import { MdnsBrowser, type Zarn2Advert } from './mdns-browser';
 import { openMdnsSocket } from './mdns-socket';
 import { PairedHosts, isSpeakerSerial } from './paired-hosts';
 import { connectWifi, type ConnectWifiOptions, type WifiChannel } from './z2w1-channel';
-import { LanChannel, WIFI_SENTENCES, WifiError } from './z2w1-frame';
+import { WIFI_SENTENCES, WifiError } from './z2w1-frame';
 
 const MAX_PAYLOAD = 1023;
 const BRIDGE_PERIOD_MS = 500;

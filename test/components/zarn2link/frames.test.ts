@@ -26,7 +26,6 @@ import {
   tuneStepFrame,
 } from '../../../src/components/zarn2link/frames';
 import { lightsFrame } from '../../../src/components/zarn2link/lights-frame';
-import { ipv4ToInt } from '../../../src/components/zarn2link/ipv4';
 import { savedNetworkDeleteFrame, wifiStatusRequestFrame } from '../../../src/components/zarn2link/wifi-frames';
 
 const bytes = (f: Uint8Array): number[] => [...f];
@@ -133,19 +132,5 @@ describe('lights', () => {
 
   it.each([4, 6])('refuses %i lamps', (n) => {
     expect(() => lightsFrame(Array.from({ length: n }, () => lamp(0)))).toThrow(`a frame is 5 lamps, not ${n}`);
-  });
-});
-
-describe('ipv4ToInt', () => {
-  it.each([
-    [' 192.168.1.20 ', 3232235796],
-    ['255.255.255.255', 4294967295],
-    ['1.2.3', 0],
-    ['1.2.3.4.5', 0],
-    ['1.2.3.256', 0],
-    ['1.2.3.0004', 0],
-    ['a.b.c.d', 0],
-  ])('%s gives %i', (text, n) => {
-    expect(ipv4ToInt(text)).toBe(n);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Zarn2NetClosed, Zarn2NetFrame, Zarn2NetOpen } from '../../../src/bridge/records';
 import { ZARN2_CHARACTERISTIC_UUIDS as UUID, ZARN2_SERVICE_UUID } from '../../../src/components/zarn2link/gatt-layout';
-import { LanChannel, lanNetPort, WifiLinkFactory, type Zarn2NetGroup } from '../../../src/components/zarn2link/lan-adapters';
+import { lanNetPort, WifiLinkFactory, type Zarn2NetGroup } from '../../../src/components/zarn2link/lan-adapters';
+import { LanChannel } from '../../../src/shared/lan-channel';
 import { Zarn2Link } from '../../../src/components/zarn2link/link';
 import { Zarn2Links } from '../../../src/components/zarn2link/link-manager';
 import { CMD } from '../../sim/zarn2/frames';

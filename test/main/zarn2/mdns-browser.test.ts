@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseDnsMessage, readTxtRecord, writeDnsQuery } from '../../../src/main/zarn2/dns-message';
-import { MdnsBrowser, isPrivateIpv4, type MdnsTransport, type Zarn2Advert } from '../../../src/main/zarn2/mdns-browser';
+import { MdnsBrowser, type MdnsTransport, type Zarn2Advert } from '../../../src/main/zarn2/mdns-browser';
 import { openMdnsSocket } from '../../../src/main/zarn2/mdns-socket';
 import { MdnsResponder } from '../../sim/zarn2/mdns-responder';
 
@@ -97,23 +97,6 @@ describe('DNS messages', () => {
       Buffer.concat([hex('0000 0000 0001 0001 0000 0000'), service, hex('000c 0001'), service, hex('000c 0001 0000003c 0015'), label('a'), service]),
     );
     expect(() => writeDnsQuery([{ name: ['x'.repeat(64)], type: 1 }], [])).toThrow(`bad DNS label "${'x'.repeat(64)}"`);
-  });
-
-  it.each([
-    ['10.0.0.1', true],
-    ['172.16.5.4', true],
-    ['172.31.255.255', true],
-    ['192.168.0.10', true],
-    ['172.32.0.1', false],
-    ['8.8.8.8', false],
-    ['127.0.0.1', false],
-    ['169.254.1.1', false],
-    ['192.168.01.1', false],
-    ['10.0.0.256', false],
-    ['10.0.0', false],
-    ['fe80::1', false],
-  ])('isPrivateIpv4(%s) is %s', (ip, expected) => {
-    expect(isPrivateIpv4(ip)).toBe(expected);
   });
 });
 

@@ -7,7 +7,7 @@ import { sheetHtml, sheetSub } from '../../../renderer/kit/sheets';
 import { escapeHtml } from '../../../renderer/kit/text';
 import { requestRender } from '../../../renderer/render-loop';
 import { appState } from '../../../renderer/state';
-import { ipv4ToInt } from '../../zarn2link/ipv4';
+import { ipv4ToInt } from '../../../shared/ipv4';
 import { zarn2Speakers } from '../speakers';
 import { connectedLinks, inParty, onWifi, partyRunning, partySpeakers, type PartyLink } from './party-groups';
 import { forgetRingSprings } from './party-ring';

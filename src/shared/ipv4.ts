@@ -17,8 +17,8 @@ export function ipv4Text(address: number): string {
 }
 
 /** Four dotted parts without leading zeros, in 10.0.0.0/8, 172.16.0.0/12 or 192.168.0.0/16. */
-export function isPrivateIpv4(text: string): boolean {
-  if (!/^(0|[1-9]\d{0,2})(\.(0|[1-9]\d{0,2})){3}$/.test(text)) return false;
+export function isPrivateIpv4(text: unknown): boolean {
+  if (typeof text !== 'string' || !/^(0|[1-9]\d{0,2})(\.(0|[1-9]\d{0,2})){3}$/.test(text)) return false;
   const [a, b] = text.split('.').map(Number);
   if (ipv4ToInt(text) === 0) return false;
   return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
