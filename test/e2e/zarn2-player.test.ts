@@ -14,7 +14,7 @@ describe('the Player pointed at a Zarn2', () => {
       ((globalThis as any).__zarn2Sim.speakers[0].received as { bytes: Uint8Array }[]).map((r) => [...r.bytes]).filter((b) => b[0] === 4 && b[1] === 6),
     );
 
-  /** Opens the Player unless it is up: the connect's own turn to the Zarn2 place may land after a press on it. */
+  /** Opens the Player unless it is up. */
   const onPlayer = async (stage: string) => {
     const { page } = app;
     if ((await page.locator('section.mixer').count()) === 0) await page.click('[data-nav="player"]');
@@ -43,6 +43,13 @@ describe('the Player pointed at a Zarn2', () => {
     await app.page.click('[data-key="zarn2-connect"] [data-ble-connect]');
     // the connect has read the speaker's info once its serial shows
     await app.page.waitForFunction(() => document.querySelector('[data-key="z2-about"] .kv')?.textContent?.includes('Z2P1'), null, { timeout: 15_000 });
+    // and is over once the board's Wi-Fi scan went out: its own turn to the Zarn2 place came before that, and
+    // would take a Player opened earlier away
+    await app.page.waitForFunction(
+      () => ((globalThis as any).__zarn2Sim.speakers[0].received as { role: string; bytes: Uint8Array }[]).some((r) => r.role === 'wifi' && r.bytes[0] === 6),
+      null,
+      { timeout: 15_000 },
+    );
   });
   afterAll(async () => {
     expect(await app?.stop()).toBe(0);
