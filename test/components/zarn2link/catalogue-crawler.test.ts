@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkCatalogueSnapshot, SessionCatalogue, sessionPickerRows, type CatalogueSnapshot } from '../../../src/components/zarn2link/catalogue-crawler';
 import type { Zarn2SessionTrack } from '../../../src/components/zarn2link/link-state';
 import type { Zarn2SessionPage } from '../../../src/components/zarn2link/session-page-text';
 import { SessionPageError } from '../../../src/components/zarn2link/session-pages';
 import type { Zarn2SessionEntry } from '../../../src/components/zarn2link/session-rules';
-import { connectedLink, LOCAL, OTG, settle, TRACK, ZARNCAST } from './session-setup';
+import { connectedLink, LOCAL, OTG, settle, TRACK, useFakeClock, ZARNCAST } from './fixtures/speaker-link';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const session = (n: number, trackCount: number, downloaded = trackCount): Zarn2SessionEntry => ({
   index: n, total: 3, flags: 16, trackCount, downloaded, id: `0e000000-0000-4000-8000-00000000000${n}`, name: `S${n}`,

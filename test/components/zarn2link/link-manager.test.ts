@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Zarn2NetAdvert } from '../../../src/bridge/records';
 import { Zarn2Link } from '../../../src/components/zarn2link/link';
 import { Zarn2Links, type Zarn2NetPort } from '../../../src/components/zarn2link/link-manager';
 import { SimBluetooth } from '../../sim/zarn2/bluetooth';
 import { SimZarn2Device } from '../../sim/zarn2/gatt-front';
 import { SimZarn2Speaker } from '../../sim/zarn2/speaker-model';
+import { useFakeClock } from './fixtures/speaker-link';
 
 type LanDevice = SimZarn2Device & { closeReason: { code: string } | null };
 
@@ -67,14 +68,7 @@ const advert = (serial: string, more: Partial<Zarn2NetAdvert> = {}): Zarn2NetAdv
 
 const shape = (links: Zarn2Links) => links.links.map((l) => `${l.state.transport}:${l.state.id}:${l.state.status}`);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('Zarn2 links over Bluetooth', () => {
   it('chooses the selected link, else the first connected, else the first', async () => {

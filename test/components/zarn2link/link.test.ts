@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Zarn2Link, type Zarn2LinkDeps } from '../../../src/components/zarn2link/link';
 import { emptyZarn2LinkState, type Zarn2LinkState } from '../../../src/components/zarn2link/link-state';
 import { LINK_DROPPED } from '../../../src/components/zarn2link/pending-slot';
@@ -8,6 +8,7 @@ import { WIFI_OP } from '../../sim/zarn2/frames';
 import type { SimDeviceOptions, SimGattCharacteristic, SimZarn2Device } from '../../sim/zarn2/gatt-front';
 import type { Zarn2Characteristic, Zarn2Device } from '../../../src/components/zarn2link/gatt-transport';
 import type { SimZarn2Seed } from '../../sim/zarn2/speaker-model';
+import { settle, useFakeClock } from './fixtures/speaker-link';
 
 const LOST = 'Zarn2 went out of range or switched off.';
 const STOPPED = 'Zarn2 stopped answering.';
@@ -36,9 +37,6 @@ async function connected(seed?: SimZarn2Seed, options?: SimDeviceOptions, deps?:
   expect(await result).toBe(true);
   return t;
 }
-
-/** Lets queued writes, the speaker's answers and their folds run. */
-const settle = (ms = 200) => vi.advanceTimersByTimeAsync(ms);
 
 /** The sim's device as the LAN adapters offer it: only a plain write, and listeners that stay once added. */
 function lanShaped(device: SimZarn2Device): Zarn2Device {
@@ -76,14 +74,7 @@ const SAVED_NETWORKS_REQUEST = WIFI_OP.SAVED_NETWORK_REQUEST;
 
 const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('Zarn2 link: connecting and what it reads', () => {
   it('attaches, sets the clock, reads the info and folds every answer of the refresh', async () => {

@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Zarn2Button } from '../../../src/components/zarn2link/commands';
-import { Zarn2Link } from '../../../src/components/zarn2link/link';
 import { saveTakeMoves, takeMovesFile } from '../../../src/components/zarn2link/moves-capture';
 import type { MovesFile } from '../../../src/shared/moves-file';
-import { simZarn2 } from '../../sim/zarn2/bluetooth';
+import { simZarn2, type SimBluetooth } from '../../sim/zarn2/bluetooth';
+import { attachLink, settle, useFakeClock } from './fixtures/speaker-link';
 
 const SPEAKER = 'zarn2ble:Z2SIM0001';
-const settle = (ms = 200) => vi.advanceTimersByTimeAsync(ms);
-
-async function attach(bluetooth: ReturnType<typeof simZarn2>['bluetooth']) {
-  const link = new Zarn2Link({ bluetooth: () => bluetooth, onChange: () => undefined, keepAlive: false, movesClock: () => Date.now() });
-  const result = link.connect();
-  await settle(1500);
-  expect(await result).toBe(true);
-  return link;
-}
+const attach = (bluetooth: SimBluetooth) => attachLink(bluetooth, { movesClock: () => Date.now() });
 
 async function recordingSpeaker() {
   const sim = simZarn2({ name: 'Kitchen' });
@@ -35,14 +27,7 @@ const written = () => {
   return { files, write: async (_take: string, file: MovesFile) => void files.push(file) };
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('moves captured from a recording Zarn2', () => {
   it('turns the speaker’s play and buttons into the take’s moves and writes them once, beside the adopted take', async () => {

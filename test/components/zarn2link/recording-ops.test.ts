@@ -1,32 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Zarn2Link } from '../../../src/components/zarn2link/link';
-import { simZarn2 } from '../../sim/zarn2/bluetooth';
+import { describe, expect, it, vi } from 'vitest';
 import type { SimZarn2Seed } from '../../sim/zarn2/speaker-model';
+import { connectedLink, settle, useFakeClock } from './fixtures/speaker-link';
 
 const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
-const settle = (ms = 200) => vi.advanceTimersByTimeAsync(ms);
-
 async function connected(seed: SimZarn2Seed = {}) {
-  const sim = simZarn2({ name: 'Kitchen', ...seed });
-  const link = new Zarn2Link({ bluetooth: () => sim.bluetooth, onChange: () => undefined, keepAlive: false, movesClock: () => Date.now() });
-  const result = link.connect();
-  await vi.advanceTimersByTimeAsync(1500);
-  expect(await result).toBe(true);
-  const recordingWrites = () => sim.device.written('write').filter((f) => f[0] === 25);
-  return { ...sim, link, recordingWrites };
+  const t = await connectedLink(seed, { movesClock: () => Date.now() });
+  return { ...t, recordingWrites: () => t.written().filter((f) => f[0] === 25) };
 }
 
 const takes = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `Take ${i + 1}.wav`, sizeBytes: 1000, durationMs: 5000, fatTimestamp: 0x5a000000 + i }));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('Zarn2 recordings: listing', () => {
   it('lists the takes newest first; a newer listing ends the older one with an empty list', async () => {

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { crc32, SessionArtPush } from '../../../src/components/zarn2link/session-art';
 import { SessionFlag } from '../../../src/components/zarn2link/session-rules';
-import { connectedLink, LOCAL, OTG, outcome, settle } from './session-setup';
+import { connectedLink, LOCAL, OTG, outcome, settle, useFakeClock } from './fixtures/speaker-link';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const jpeg = (length: number): Uint8Array => {
   const b = Uint8Array.from({ length }, (_, i) => (i * 31) & 0xff);

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Zarn2Link } from '../../../src/components/zarn2link/link';
 import { SessionStatus } from '../../../src/components/zarn2link/session-words';
-import { connectedLink, LOCAL, OTG, outcome, settle, TRACK, ZARNCAST } from './session-setup';
+import { connectedLink, LOCAL, OTG, outcome, settle, TRACK, useFakeClock, ZARNCAST } from './fixtures/speaker-link';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const names = (link: Zarn2Link) => link.state.sessions.map((s) => s.name);
 const rowsOf = (t: Awaited<ReturnType<typeof connectedLink>>, id: string) =>

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseSessionPage } from '../../../src/components/zarn2link/session-page-text';
 import { TransferTracker } from '../../../src/components/zarn2link/transfer-tracker';
-import { connectedLink, LOCAL, outcome, settle, TRACK } from './session-setup';
+import { connectedLink, LOCAL, outcome, settle, TRACK, useFakeClock } from './fixtures/speaker-link';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const ID = '0e000000-0000-4000-8000-000000000002';
 const row = (n: number, title = `T${n}`) => `["0d000001-0000-4000-8000-00000000000${n}","${title}","A",1000,${n},${10 + n},1]`;

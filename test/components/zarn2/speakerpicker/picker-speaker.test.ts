@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mixInOnSpeakerWith, type MixInIo } from '../../../../src/components/zarn2/speakerpicker/picker-push';
 import { pickerMatchFacts, pickerRows, pickPlace, type PickerWorld } from '../../../../src/components/zarn2/speakerpicker/picker-rows';
 import { speakerRowFor } from '../../../../src/components/zarn2/speaker-lookups';
 import { sessionDisplayName } from '../../../../src/components/zarn2link/session-rules';
 import type { ViewTrack } from '../../../../src/shared/library-view';
-import { connectedLink, OTG, settle, TRACK } from '../../zarn2link/session-setup';
+import { connectedLink, OTG, settle, TRACK, useFakeClock } from '../../zarn2link/fixtures/speaker-link';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 // The simulated speaker plays "First Light" and holds "Second Wind" in every session; "Third Rail" is listed
 // but not downloaded. The library knows "Second Wind" as LIB2.
