@@ -52,8 +52,9 @@ describe('a Zarn2 as the source of My Music', () => {
     const { page } = app;
     await page.click('[data-nav="zarn2"]');
     await page.click('[data-key="zarn2-connect"] [data-ble-connect]');
-    // A finished connect starts a Wi-Fi scan: its own turn to the Zarn2 place is over by then.
-    await page.waitForSelector('[data-z2-scan][disabled]', { timeout: 15_000 });
+    // A finished connect asks the speaker to scan for Wi-Fi: its own turn to the Zarn2 place is over by then.
+    const scanAsked = () => page.evaluate(() => (globalThis as any).__zarn2Sim.speakers[0].received.some((r: { role: string; bytes: Uint8Array }) => r.role === 'wifi' && r.bytes[0] === 6));
+    await expect.poll(scanAsked, { timeout: 15_000 }).toBe(true);
     await page.click('[data-nav="music"]');
 
     const tab = page.locator('[data-lib-source="zarn2ble:Z2K1"]');

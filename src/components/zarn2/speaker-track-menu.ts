@@ -196,7 +196,7 @@ export async function deleteSpeakerTracks(keys: readonly string[]): Promise<void
       await ctx.link.rereadSessions(ctx.sessions.map((e) => e.session.id));
       if (outcomes.length) {
         const more = outcomes.length - 1;
-        speakerEditNote(`${outcomes[0]}.${more === 0 ? '' : more === 1 ? ' 1 more was kept too.' : ` ${more} more were kept too.`}`);
+        speakerEditNote(oneStop(`${outcomes[0]}.`) + (more === 0 ? '' : more === 1 ? ' 1 more was kept too.' : ` ${more} more were kept too.`));
       }
       return;
     }

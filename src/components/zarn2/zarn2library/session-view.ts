@@ -28,7 +28,7 @@ import { hasSessionArt, isDontSync, isLocalSession, isOnTheGo, isRemoteSession, 
 import { bleArtStore, artPushing, artRecentlyFailed, artStatusLine, artworkMenuItems, sessionArtTile, sessionHasArt } from '../sessionart';
 import { libraryIdIndex, matchSessionRows } from '../speaker-holdings';
 import { speakerTrackFacts } from '../speaker-lookups';
-import { errorText, libraryLink, sameId } from './library-link';
+import { errorText, libraryLink, sameId, speakerSessionShown } from './library-link';
 import { deleteSpeakerSession, sessionEntry, speakerRights, type SpeakerRights } from './session-edits';
 import { speakerHeadPlay } from './source-tabs';
 import { endSpeakerDrags, setSpeakerRowDrag } from './speaker-sessions';
@@ -247,7 +247,7 @@ export function clearSpeakerSelection(): boolean {
 
 export function selectAllSpeakerRows(): boolean {
   const open = appState.ble.openSession;
-  if (!open || !libraryLink() || appState.libSource !== appState.ble.id) return false;
+  if (!open || !libraryLink() || !speakerSessionShown()) return false;
   speakerSelection.of(open.id, open.tracks, open.loading);
   for (const key of shownKeys()) speakerSelection.keys.add(key);
   requestRender();
