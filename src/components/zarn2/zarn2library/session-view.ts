@@ -19,6 +19,7 @@ import { escapeHtml, formatDuration } from '../../../renderer/kit/text';
 import { menuHtml, moreButton } from '../../../renderer/menus';
 import { pageServices } from '../../../renderer/page-services';
 import { requestRender } from '../../../renderer/render-loop';
+import { trackById } from '../../../renderer/selectors';
 import { appState } from '../../../renderer/state';
 import { emptyNote, rowTail, rowTint, titleCell, trackColumn } from '../../../renderer/track-parts';
 import { renderVirtualList } from '../../../renderer/virtual-list';
@@ -61,7 +62,7 @@ export function speakerSessionRows(open: Zarn2OpenSession): SpeakerSessionRow[] 
   const index = libraryIdIndex();
   const rows = open.tracks.map((t) => {
     const libId = t.trackId ? index.get(t.trackId.toLowerCase()) : undefined;
-    return { t, lib: (libId && appState.lib.tracks.find((x) => x.trackId === libId)) || null };
+    return { t, lib: trackById(libId) ?? null };
   });
   if (!q) return rows;
   const words = searchWords(q);
@@ -326,7 +327,7 @@ export async function shareSpeakerSession(): Promise<void> {
     tracks,
     (t) => {
       const id = t.trackId ? index.get(t.trackId.toLowerCase()) : undefined;
-      return id ? appState.lib.tracks.find((x) => x.trackId === id) : null;
+      return trackById(id) ?? null;
     },
     new Date().toISOString(),
   );
