@@ -273,10 +273,17 @@ function rereadOpen(): void {
 }
 
 delegate('click', '[data-usb-open]', (el) => openSpeaker(el.getAttribute('data-usb-open') ?? ''));
-delegate('click', '[data-usb-list]', (el) => {
+function chooseTile(el: Element): void {
   appState.libZarn2UsbList = el.getAttribute('data-usb-list');
   appState.plMenuOpen = false;
   requestRender();
+}
+
+delegate('click', '[data-usb-list]', chooseTile);
+delegate<KeyboardEvent>('keydown', '[data-usb-list][role="button"]', (el, event) => {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  chooseTile(el);
 });
 delegate<MouseEvent>('contextmenu', '[data-usb-list^="session:"]', (el, event) => {
   event.preventDefault();
