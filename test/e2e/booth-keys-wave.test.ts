@@ -1,27 +1,13 @@
-import { rm } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/app';
-import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
+import { describe, expect, it } from 'vitest';
+import { appOverStandIns } from '../support/library-app';
 
 // The real main process over a real bundle: the strip under the booth, its peaks from the main process, and
 // the booth's keys on the page.
-let lib: StandInLibrary;
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  lib = await makeStandInLibrary(20);
-  await copyBundle(lib, lib.original, 'Second');
-  app = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
-});
-
-afterAll(async () => {
-  expect(await app?.stop()).toBe(0);
-  await rm(lib?.dir ?? '', { recursive: true, force: true });
-});
+const app = appOverStandIns(['Second']);
 
 describe('booth keys and the waveform strip over the real app', () => {
   it('shows the strip once a record plays, plays the page and loop keys, and lands the new lead after a hand-over', async () => {
-    const { page } = app;
+    const { page } = app();
     // tall enough that the deck columns stand clear of the foot
     await page.setViewportSize({ width: 1200, height: 900 });
     await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(2);

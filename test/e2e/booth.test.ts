@@ -1,26 +1,12 @@
-import { rm } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/app';
-import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
+import { describe, expect, it } from 'vitest';
+import { appOverStandIns } from '../support/library-app';
 
 // The real main process over real bundles; the Player place is the page's own booth.
-let lib: StandInLibrary;
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  lib = await makeStandInLibrary(20);
-  await copyBundle(lib, lib.original, 'Second');
-  app = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
-});
-
-afterAll(async () => {
-  expect(await app?.stop()).toBe(0);
-  await rm(lib?.dir ?? '', { recursive: true, force: true });
-});
+const app = appOverStandIns(['Second']);
 
 describe('the booth over the real app', () => {
   it('picks a record on the wheel, shows it playing, doubles its loop lengths from the page row, and leaves on Escape', async () => {
-    const { page } = app;
+    const { page } = app();
     await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(2);
     // nothing plays: the lead's column is the wheel, on the sessions level with the All tracks row
     await page.click('[data-nav="player"]');

@@ -1,25 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from '../support/app';
+import { appPerTest } from '../support/library-app';
 import { tempDir, writeBundle } from '../main/library/fixtures';
 
 // The real main process with a music folder of written bundles, the page in its own Chromium.
-let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 const bundleOf = (music: string, id: string): Record<string, unknown> => JSON.parse(readFileSync(path.join(music, id, 'bundle.json'), 'utf8'));
-
-async function openApp(music: string): Promise<Page> {
-  app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
-  await app.page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
-  return app.page;
-}
 
 /** Presses a track menu's "Edit…" entry for the track, as the menu draws it. */
 async function pressEdit(page: Page, id: string): Promise<void> {

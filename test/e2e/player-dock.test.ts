@@ -1,23 +1,8 @@
-import { rm } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/app';
-import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
+import { describe, expect, it } from 'vitest';
+import { appOverStandIns } from '../support/library-app';
 
 // The real main process in screenshot mode over real bundles; the dock is the page's own.
-let lib: StandInLibrary;
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  lib = await makeStandInLibrary(20);
-  await copyBundle(lib, lib.original, 'Second');
-  await copyBundle(lib, lib.original, 'Third');
-  app = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
-});
-
-afterAll(async () => {
-  expect(await app?.stop()).toBe(0);
-  await rm(lib?.dir ?? '', { recursive: true, force: true });
-});
+const app = appOverStandIns(['Second', 'Third']);
 
 const seconds = (clock: string | null): number => {
   const [m, s] = (clock ?? '').split(':').map(Number);
@@ -26,7 +11,7 @@ const seconds = (clock: string | null): number => {
 
 describe('the dock over the real app', () => {
   it('plays a library track into the pill, seeks with the arrows, and opens the queue with its mode picker', async () => {
-    const { page } = app;
+    const { page } = app();
     await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(3);
     // nothing loaded: the pill's buttons wait, no target tabs without devices, no queue button
     await expect.poll(() => page.locator('[data-pill] [data-mp="toggle"][disabled]').count()).toBe(1);

@@ -1,26 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from '../support/app';
+import { appPerTest } from '../support/library-app';
 import { tempDir, writeBundle } from '../main/library/fixtures';
 import { SEED_ALPHABET } from '../../src/screens/shuffle/seeded-shuffle';
 
 // The real main process with a music folder of written bundles, the page in its own Chromium.
-let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+const openLibrary = appPerTest();
 
 async function openApp(music: string): Promise<Page> {
-  app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
-  await app.page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
+  const page = await openLibrary(music);
   // What the page copies is kept here instead of on the desktop's clipboard.
-  await app.page.evaluate(() => {
+  await page.evaluate(() => {
     const w = window as unknown as { copied: string[] };
     w.copied = [];
     navigator.clipboard.writeText = async (text: string) => void w.copied.push(text);
   });
-  return app.page;
+  return page;
 }
 
 async function openSeedSheet(page: Page, menu: string): Promise<void> {

@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from '../support/app';
+import { appPerTest } from '../support/library-app';
 import { tempDir, writeBundle } from '../main/library/fixtures';
 
 // The real main process with a music folder of written bundles, the page in its own Chromium.
-let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 interface ListedSession {
   id: string;
@@ -18,12 +14,6 @@ interface ListedSession {
 }
 
 const listed = (page: Page): Promise<ListedSession[]> => page.evaluate(() => (window as unknown as { zarn: any }).zarn.playlists.list());
-
-async function openApp(music: string): Promise<Page> {
-  app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
-  await app.page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
-  return app.page;
-}
 
 /** Presses an entry the way a menu draws it, with its data attribute. */
 async function press(page: Page, name: string, value: string): Promise<void> {

@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from '../support/app';
+import { appPerTest } from '../support/library-app';
 import { tempDir, writeBundle } from '../main/library/fixtures';
 
 // The real main process; the page's own Chromium does the native drags under the mouse.
-let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 interface ListedSession {
   id: string;
@@ -44,9 +40,7 @@ describe('track drags over the real main process', () => {
   it('reorders an open session by a row drop, and carries the selection onto another session', async () => {
     const music = tempDir('zarn-drags-');
     const [a, b, c] = ['Alpha', 'Beta', 'Gamma'].map((title) => writeBundle(music, { title }));
-    app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
-    const { page } = app;
-    await page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
+    const page = await openApp(music);
     const walk = await zarnCall<ListedSession>(page, 'playlists.create', 'Walk', [a, b, c]);
     // A sort leaves a hand order behind, which a reorder by hand forgets.
     await zarnCall(page, 'playlists.setTracks', walk.id, [a, b, c], null, 'save');
