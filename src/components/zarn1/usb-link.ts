@@ -16,7 +16,7 @@ import {
   type RenameStep,
 } from './albums';
 import { albumIdsEqual, UNKNOWN, zarn1Timestamp, type Zarn1Album, type Zarn1Settings, type Zarn1Track } from './device-files';
-import { errorMessage, ZARN1_VENDOR_ID, type ZarnUsbAccess, type ZarnUsbListener } from './usb-access';
+import { errorMessage, ZARN1_VENDOR_ID, type ZarnUsbAccess } from './usb-access';
 import type { Zarn1ListedAlbum, ZarnPlayerDevice } from './usb-device';
 import { memoryJournal, reorderJournalKey, type ReorderJournal, type ReorderJournalStore } from './usb-journal';
 import type { TransferHandle } from './usb-transport';
@@ -67,7 +67,6 @@ const RECORDINGS_STAY = 'Recordings stay where they are';
 const NOT_AS_EXPECTED = 'The Zarn Player’s tracks did not come back as expected. Read the player again to see where they are.';
 export const UNPLUGGED = 'The Zarn Player was unplugged while sending';
 const NO_FIRMWARE = 'No Zarn Player firmware files in that folder (corsan.dfu, 1_blua.dfu, 2_btua.dfu, rehex.hex, config.txt, 3_zrpl.dfu)';
-export const NO_USB_ACCESS = 'USB access is not available in this window';
 
 const sameIds = (a: string[], b: string[]): boolean => {
   const norm = (ids: string[]) => ids.map((id) => id.toLowerCase()).sort().join('\n');
@@ -88,7 +87,6 @@ export class Zarn1UsbLink {
   info: Zarn1DeviceInfo | null = null;
   error: string | null = null;
   transfer: TransferHandle<unknown> | null = null;
-  started = false;
   readonly writes: Zarn1WriteKind[] = [];
   reordering = 0;
   readonly journal: ReorderJournalStore;
@@ -507,22 +505,6 @@ export class Zarn1UsbLink {
 
   forget(): void {
     this.drop();
-  }
-
-  /** A link on its own, outside a manager: detects on USB events and every interval. */
-  start(interval = 3000): void {
-    if (this.started) return;
-    this.started = true;
-    const usb = this.deps.usb;
-    if (!usb) {
-      this.error = NO_USB_ACCESS;
-      return;
-    }
-    const again: ZarnUsbListener = () => void this.detect();
-    usb.addEventListener('connect', again);
-    usb.addEventListener('disconnect', again);
-    void this.detect();
-    setInterval(() => void this.detect(), interval);
   }
 
   private startBattery(): void {

@@ -4,7 +4,9 @@ import type { Zarn1TrackPackage } from '../../main/zarn1/package-reader';
 import { errorMessage, pageUsbAccess, ZARN1_VENDOR_ID, type ZarnUsbAccess } from './usb-access';
 import type { ZarnPlayerDevice } from './usb-device';
 import { localStorageJournal, memoryJournal, type ReorderJournalStore } from './usb-journal';
-import { NO_USB_ACCESS, Zarn1UsbLink, type Zarn1DeviceInfo } from './usb-link';
+import { Zarn1UsbLink, type Zarn1DeviceInfo } from './usb-link';
+
+const NO_USB_ACCESS = 'USB access is not available in this window';
 
 export interface Zarn1UsbManagerDeps {
   usb: ZarnUsbAccess | null;
