@@ -8,6 +8,7 @@ import { beatTicks } from '../../renderer/audio/moves-model';
 import { delegate, isTextEntry, onClickSelf } from '../../renderer/events';
 import { sheetActions, sheetHtml } from '../../renderer/kit/sheets';
 import { escapeHtml } from '../../renderer/kit/text';
+import { sharpContext } from '../../renderer/sharp-canvas';
 import {
   BAND_HEIGHT, canvasHeight, hitTest, inkFor, LABEL_WIDTH, LANE_HEIGHT, LANES_TOP, RULER_HEIGHT, rulerTicks,
   secondsPerPixel, spanTimes, timeOfX, wheelView, xOfTime, ZOOM_STEP, zoomAbout, zoomCentre, type SpanDrag, type SpanPart,
@@ -372,14 +373,8 @@ class LanesWidget {
     this.key = key;
     this.paintedFile = e.file;
     const height = canvasHeight(e.lanes().shown.length);
-    const ratio = window.devicePixelRatio || 1;
-    this.canvas.width = Math.round(width * ratio);
-    this.canvas.height = Math.round(height * ratio);
-    this.canvas.style.width = `${width}px`;
-    this.canvas.style.height = `${height}px`;
-    const ctx = this.canvas.getContext('2d');
+    const ctx = sharpContext(this.canvas, width, height);
     if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     const style = getComputedStyle(this.area);
     const ink = style.color;
     const accent = style.getPropertyValue('--accent').trim() || ink;
