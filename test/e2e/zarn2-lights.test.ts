@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
-import { installZarn2Sim } from '../sim/zarn2/page-script';
+import { installZarn2Sim, zarn2ConnectDone } from '../sim/zarn2/page-script';
 
 // The real main process and page with a simulated Zarn2 in Bluetooth reach: the booth on this computer
 // lights the speaker through the Mirror tab.
@@ -16,6 +16,8 @@ describe('a Zarn2 as the booth’s lights', () => {
     await app.page.click('[data-nav="zarn2"]');
     await app.page.click('[data-key="zarn2-connect"] [data-ble-connect]');
     await app.page.waitForFunction(() => document.querySelector('[data-key="z2-about"] .kv')?.textContent?.includes('Z2L1'), null, { timeout: 15_000 });
+    // its turn to the Zarn2 place would take a Player opened before the connect is over away
+    await zarn2ConnectDone(app.page);
   });
   afterAll(async () => {
     expect(await app?.stop()).toBe(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
-import { installZarn2Sim } from '../sim/zarn2/page-script';
+import { installZarn2Sim, zarn2ConnectDone } from '../sim/zarn2/page-script';
 
 const TRACK = '5d1f0c1e-0000-4000-8000-000000000001';
 const MIX = '5d1f0c1e-0000-4000-8000-000000000003';
@@ -43,13 +43,8 @@ describe('the Player pointed at a Zarn2', () => {
     await app.page.click('[data-key="zarn2-connect"] [data-ble-connect]');
     // the connect has read the speaker's info once its serial shows
     await app.page.waitForFunction(() => document.querySelector('[data-key="z2-about"] .kv')?.textContent?.includes('Z2P1'), null, { timeout: 15_000 });
-    // and is over once the board's Wi-Fi scan went out: its own turn to the Zarn2 place came before that, and
-    // would take a Player opened earlier away
-    await app.page.waitForFunction(
-      () => ((globalThis as any).__zarn2Sim.speakers[0].received as { role: string; bytes: Uint8Array }[]).some((r) => r.role === 'wifi' && r.bytes[0] === 6),
-      null,
-      { timeout: 15_000 },
-    );
+    // and its turn to the Zarn2 place would take a Player opened before it is over away
+    await zarn2ConnectDone(app.page);
   });
   afterAll(async () => {
     expect(await app?.stop()).toBe(0);

@@ -21,3 +21,15 @@ export async function zarn2SimInitScript(config: SimZarn2PageConfig): Promise<st
 export async function installZarn2Sim(target: BrowserContext | Page, config: SimZarn2PageConfig): Promise<void> {
   await target.addInitScript({ content: await zarn2SimInitScript(config) });
 }
+
+/**
+ * Waits until the first speaker was asked for a Wi-Fi scan, which a connect from the Zarn2 place does once it is
+ * over: by then its own turn to the Zarn2 place is made, and a place opened afterwards stays open.
+ */
+export async function zarn2ConnectDone(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => ((globalThis as any).__zarn2Sim.speakers[0].received as { role: string; bytes: Uint8Array }[]).some((r) => r.role === 'wifi' && r.bytes[0] === 6),
+    null,
+    { timeout: timeoutMs },
+  );
+}
