@@ -1,33 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { MixEngine, type DeckStream, type EngineMove } from '../../../src/renderer/audio/mix-engine';
+import { MixEngine, type EngineMove } from '../../../src/renderer/audio/mix-engine';
 import { engineStateAsMoves, MovesRecorder } from '../../../src/renderer/audio/moves-recorder';
 import { movesToCalls, replayMoves, type ReplayEngine } from '../../../src/renderer/audio/moves-replay';
 import type { DeckTrack } from '../../../src/renderer/audio/player-state';
 import type { Move } from '../../../src/shared/moves-file';
-import { FakeAudioContext, FakeClock, rampPcm } from '../../support/fake-audio';
+import { FakeAudioContext, FakeClock } from '../../support/fake-audio';
 import { trackA } from './fixtures/moves-set';
+import { SR, stemStream } from './fixtures/stem-stream';
 
-const SR = 8000;
 
 const deckTrack = (trackId: string): DeckTrack => ({
   trackId, dir: `/music/${trackId}`, title: trackId, artist: 'Someone', duration: 30, bpm: 120, colours: ['#111111', '#222222'], key: 'A', tonality: 'minor',
 });
 
-function stemStream(seconds = 30): DeckStream {
-  const data = rampPcm(seconds * SR, 2);
-  const facts = { sampleRate: SR, channels: 2, bitsPerSample: 16, dataOffset: 0, dataBytes: data.byteLength };
-  return {
-    kind: 'stems',
-    parts: (['drums', 'bass', 'other', 'vocals'] as const).map((name) => ({ name, facts })),
-    bars: Array.from({ length: seconds / 2 }, (_, i) => i * 2),
-    segments: [],
-    reader: { read: (_p, offset, length) => Promise.resolve(data.subarray(offset, offset + length)) },
-  };
-}
 
 function engineRig(clock = new FakeClock()) {
   const engine = new MixEngine({
-    openStream: async () => stemStream(),
+    openStream: async () => stemStream(30),
     fetchAudio: async () => {
       throw new Error('no preview');
     },
