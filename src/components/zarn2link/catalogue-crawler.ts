@@ -61,13 +61,7 @@ export interface CatalogueStore {
   save(key: string, snapshot: CatalogueSnapshot): Promise<void>;
 }
 
-interface Entry {
-  session: Zarn2SessionEntry;
-  tracks: Zarn2SessionTrack[];
-  total: number;
-  complete: boolean;
-  stale: boolean;
-  error: string | null;
+interface Entry extends CatalogueEntry {
   provisional: boolean;
   dirty: boolean;
   failures: number;
