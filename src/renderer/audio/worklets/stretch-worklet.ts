@@ -2,19 +2,9 @@
 // schedules from the page instead of gliding, and answering its latency when asked.
 import { STRETCH_PROCESSOR, type StretchRequest } from '../stretch-vocabulary';
 import { GrainShifter, heldSemitones, shifterLatency } from './grain-shifter';
+import { workletScope } from './worklet-scope';
 
-interface ProcessorBase {
-  readonly port: MessagePort;
-}
-
-/** What the audio worklet's global scope offers this module; the page's type library does not describe it. */
-interface WorkletScope {
-  sampleRate: number;
-  AudioWorkletProcessor: new () => ProcessorBase;
-  registerProcessor(name: string, processor: new () => ProcessorBase): void;
-}
-
-const scope = globalThis as unknown as WorkletScope;
+const scope = workletScope();
 
 class StretchProcessor extends scope.AudioWorkletProcessor {
   private readonly shifter = new GrainShifter(scope.sampleRate, 2);

@@ -1,17 +1,7 @@
 // The "zarn-shifter" processor: a grain shifter whose shift glides toward the page's aim and which tells the page
 // when it is back at no shift at all, so the engine can take it out of the path.
 import { GrainShifter, glide, heldSemitones, shiftRatio } from './grain-shifter';
-
-interface ProcessorBase {
-  readonly port: MessagePort;
-}
-
-/** What the audio worklet's global scope offers this module; the page's type library does not describe it. */
-interface WorkletScope {
-  sampleRate: number;
-  AudioWorkletProcessor: new () => ProcessorBase;
-  registerProcessor(name: string, processor: new () => ProcessorBase): void;
-}
+import { workletScope } from './worklet-scope';
 
 /** A message from the page: `active` switches the shifter, `stop` ends the node for good. */
 interface ShifterCommand {
@@ -27,7 +17,7 @@ interface ParamDescriptor {
   automationRate: AutomationRate;
 }
 
-const scope = globalThis as unknown as WorkletScope;
+const scope = workletScope();
 
 class ShifterProcessor extends scope.AudioWorkletProcessor {
   static get parameterDescriptors(): ParamDescriptor[] {
