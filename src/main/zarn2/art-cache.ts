@@ -108,6 +108,8 @@ export class Zarn2Art {
   private running = 0;
   private readonly waiting: { start(): void; key: string }[] = [];
   private readonly urgent = new Set<string>();
+  /** The last cache read in line: reads run at once, but downloads queue in the order they were asked for. */
+  private lastRead: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly dir: string,
@@ -145,7 +147,10 @@ export class Zarn2Art {
   }
 
   private async resolve(key: string): Promise<string | null> {
-    const cached = await readFile(this.fileFor(key)).catch(() => null);
+    const read = readFile(this.fileFor(key)).catch(() => null);
+    const inLine = this.lastRead.then(() => read);
+    this.lastRead = inLine;
+    const cached = await inLine;
     if (cached && sniffImageType(cached)) return this.keep(key, cached);
     await this.turn(key);
     let bytes: Uint8Array | null;
