@@ -111,7 +111,8 @@ describe('the package job watch', () => {
     const queue = new EngineQueue(FAKE);
     const jobs = watchJobs(queue);
     const services = { engine: queue, library };
-    const stall = 400;
+    // longer than a loaded machine takes to start the fake engine, which counts against a running job
+    const stall = 1_200;
 
     const quiet = await bundleScript({ hang: true });
     const err = await ensurePackaged(services, quiet, 'zarn2', {}, stall).catch((e: Error) => e);
@@ -120,7 +121,8 @@ describe('the package job watch', () => {
     expect(jobs.find((j) => j.input === quiet)?.status).toBe('cancelled');
 
     const steps = [];
-    for (let i = 1; i <= 6; i++) steps.push({ sleep: 150 }, progressLine(i / 6));
+    // reporting at once and then every 300 ms, for longer than the stall limit in all
+    for (let i = 1; i <= 6; i++) steps.push(progressLine(i / 6), { sleep: 300 });
     const chatty = await bundleScript({ steps });
     const fractions: (number | null)[] = [];
     await ensurePackaged(services, chatty, 'zarn1', { onProgress: (_s, f) => fractions.push(f) }, stall);
