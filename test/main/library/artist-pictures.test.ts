@@ -107,7 +107,8 @@ describe('the library’s artist pictures', () => {
     const before = changes;
     expect(Object.keys(await again.artistArt())).toEqual(['Ann']);
     await expect.poll(async () => Object.keys(await again.artistArt())).toEqual(['Ann', 'Bea']);
-    expect(changes).toBe(before + 1);
+    // the change is told once the index is saved, a moment after the pictures answer
+    await expect.poll(() => changes).toBe(before + 1);
 
     rmSync(path.join(t.music, 'artists', 'Ann'), { recursive: true });
     await again.reloadArtistPictures();
