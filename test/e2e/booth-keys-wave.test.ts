@@ -52,7 +52,11 @@ describe('booth keys and the waveform strip over the real app', () => {
     const before = await leftOf();
     await page.mouse.move(box.x + box.width * 0.9, box.y + 10);
     await page.mouse.down();
-    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.9 - i * 0.1), box.y + 10);
+    // a hand's pace: a move over audio not read yet stands still until the reads it starts come in
+    for (let i = 1; i <= 8; i++) {
+      await page.mouse.move(box.x + box.width * (0.9 - i * 0.1), box.y + 10);
+      await page.waitForTimeout(100);
+    }
     await expect.poll(leftOf, { timeout: 1_500 }).toBeLessThan(before - 3);
     await page.mouse.up();
 
