@@ -18,7 +18,7 @@ import type { Zarn1Album } from './device-files';
 import { tracksWord } from './music-rules';
 import type { Zarn1DeviceInfo } from './usb-link';
 
-export const ZARN1_BLE_ONLY_ID = 'zarn1:ble';
+export const zarn1BleOnlyId = 'zarn1:ble';
 
 const noMatch: Zarn1BleMatcher<ViewTrack> = () => ({ byLibrary: new Map(), byIndex: new Map() });
 let matcher = noMatch;
@@ -45,7 +45,7 @@ export function isZarn1BleOnly(): boolean {
   return !serial || !zarn1Devices().some((d) => norm((d as unknown as Zarn1DeviceInfo).serialNumber) === serial);
 }
 
-export const showingZarn1Ble = (): boolean => appState.libZarn1 === ZARN1_BLE_ONLY_ID && isZarn1BleOnly();
+export const showingZarn1Ble = (): boolean => appState.libZarn1 === zarn1BleOnlyId && isZarn1BleOnly();
 
 const bleName = (): string => appState.zarn1Ble.name.trim() || 'Zarn Player';
 
@@ -53,7 +53,7 @@ export function zarn1BleDeviceRow(): string {
   if (!isZarn1BleOnly()) return '';
   const on = showingZarn1Ble();
   return (
-    `<button type="button" class="${classes('artist srcrow device', on && 'active')}" role="tab" aria-selected="${on}" data-zn1-open="${ZARN1_BLE_ONLY_ID}" data-key="zn1-dev:ble">` +
+    `<button type="button" class="${classes('artist srcrow device', on && 'active')}" role="tab" aria-selected="${on}" data-zn1-open="${zarn1BleOnlyId}" data-key="zn1-dev:ble">` +
     `${icons.zarn1}<span class="sidename">${escapeHtml(bleName())}</span><i class="statusdot on" aria-hidden="true"></i></button>`
   );
 }

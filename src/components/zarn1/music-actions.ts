@@ -13,7 +13,7 @@ import { libraryRow } from '../../screens/my-music/track-rows';
 import { openSessionSheet } from '../../screens/session-sheet/sheet-actions';
 import { paintZarn1Totals } from '../progress/zarn1-progress';
 import { isRecordingsAlbum } from './albums';
-import { isZarn1BleOnly, ZARN1_BLE_ONLY_ID } from './ble-music';
+import { isZarn1BleOnly, zarn1BleOnlyId } from './ble-music';
 import type { Zarn1Album } from './device-files';
 import {
   albumOrderAfterDrop,
@@ -52,7 +52,7 @@ export function openZarn1InMyMusic(id: string): void {
   if (appState.libSource !== 'local') musicSlots.switchLibrarySource('local');
   appState.libZarn1 = id;
   appState.libZarn1Album = null;
-  const usb = id !== ZARN1_BLE_ONLY_ID;
+  const usb = id !== zarn1BleOnlyId;
   if (usb) appState.selectedDeviceId = id;
   clearFiltersAndMenus();
   requestRender();
@@ -315,7 +315,7 @@ setTargetLibraryHook((target) => {
   const ble = appState.zarn1Ble;
   if (target !== 'zarn1' || ble.status !== 'connected') return false;
   if (isZarn1BleOnly()) {
-    openZarn1InMyMusic(ZARN1_BLE_ONLY_ID);
+    openZarn1InMyMusic(zarn1BleOnlyId);
     return true;
   }
   const serial = ble.serial.trim().toLowerCase();
@@ -327,7 +327,7 @@ setTargetLibraryHook((target) => {
 
 delegate('click', '[data-zn1-open]', (el) => openZarn1InMyMusic(el.getAttribute('data-zn1-open') ?? ''));
 delegate('click', '[data-zn1-ble-album]', (el) => {
-  appState.libZarn1 = ZARN1_BLE_ONLY_ID;
+  appState.libZarn1 = zarn1BleOnlyId;
   appState.libZarn1Album = el.getAttribute('data-zn1-ble-album');
   clearFiltersAndMenus();
   requestRender();

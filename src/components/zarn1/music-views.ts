@@ -11,7 +11,7 @@ import { appState } from '../../renderer/state';
 import { emptyNote, trackColumn, zarn1TakesDelete, zarn1TrackRow } from '../../renderer/track-parts';
 import type { ViewTrack } from '../../shared/library-view';
 import { isRecordingsAlbum } from './albums';
-import { showingZarn1Ble, zarn1BleAlbumButtons, zarn1BleDeviceRow, zarn1BleTrackColumn, ZARN1_BLE_ONLY_ID } from './ble-music';
+import { showingZarn1Ble, zarn1BleAlbumButtons, zarn1BleDeviceRow, zarn1BleTrackColumn, zarn1BleOnlyId } from './ble-music';
 import type { Zarn1Album, Zarn1Track } from './device-files';
 import { tracksWord, zarn1AlbumName, zarn1TrackRef, type Zarn1TrackRef } from './music-rules';
 import { currentZarn1Link, zarn1AlbumList as albumsRead } from './zarn1-host';
@@ -49,7 +49,7 @@ const listed = (albums: Zarn1Album[]): Zarn1Album[] => albums.filter((a) => !isR
 const recordings = (albums: Zarn1Album[]): Zarn1Album[] => albums.filter((a) => isRecordingsAlbum(a.id) && a.tracks.length > 0);
 
 export function zarn1DeviceRows(): string {
-  const active = showingZarn1Ble() ? ZARN1_BLE_ONLY_ID : showingZarn1() ? selectedZarn1()?.id : null;
+  const active = showingZarn1Ble() ? zarn1BleOnlyId : showingZarn1() ? selectedZarn1()?.id : null;
   const usb = zarn1Devices()
     .map((d) => {
       const on = d.id === active;
