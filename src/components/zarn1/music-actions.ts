@@ -27,7 +27,7 @@ import {
   zarn1TrackRef,
   type Zarn1TrackRef,
 } from './music-rules';
-import { openZarn1Album, zarn1AlbumList, zarn1DeviceRows, zarn1IsIdle, zarn1Music, zarn1TrackColumn, type Zarn1RowBuilder } from './music-views';
+import { openZarn1Album, zarn1AlbumList, zarn1IsIdle, zarn1Music, zarn1TrackColumn, type Zarn1RowBuilder } from './music-views';
 import { errorMessage } from './usb-access';
 import type { StepProgress, Zarn1DeviceInfo } from './usb-link';
 import { currentZarn1Link, reloadZarn1Albums, zarn1AlbumList as albumsRead } from './zarn1-host';
@@ -309,7 +309,6 @@ function onAlbumDrop(el: Element, event: DragEvent): void {
 setMusicSlot('zarn1AlbumList', zarn1AlbumList);
 setMusicSlot('zarn1Column', () => zarn1TrackColumn(libraryRowOnPlayer));
 setMusicSlot('leaveZarn1View', closeZarn1InMyMusic);
-setMusicSlot('devicesGroup', zarn1DeviceRows);
 
 setTargetLibraryHook((target) => {
   const ble = appState.zarn1Ble;
