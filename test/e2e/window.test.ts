@@ -51,16 +51,21 @@ describe('the app window in screenshot mode', () => {
 
   it('refuses navigation away and new windows, and still reloads its own page', async () => {
     const { page, browser } = app;
+    // each attempt starts after its evaluate has answered, so no answer waits on a page that is navigating
     await page.evaluate((url) => {
-      location.href = url;
+      setTimeout(() => (location.href = url), 0);
     }, elsewhereUrl);
-    await page.evaluate((url) => void window.open(url), elsewhereUrl);
     await page.evaluate((url) => {
-      const a = document.createElement('a');
-      a.href = url;
-      a.target = '_blank';
-      document.body.append(a);
-      a.click();
+      setTimeout(() => window.open(url), 0);
+    }, elsewhereUrl);
+    await page.evaluate((url) => {
+      setTimeout(() => {
+        const a = document.createElement('a');
+        a.href = url;
+        a.target = '_blank';
+        document.body.append(a);
+        a.click();
+      }, 0);
     }, elsewhereUrl);
     await new Promise((r) => setTimeout(r, 1500));
     expect(elsewhereHits).toEqual([]);
