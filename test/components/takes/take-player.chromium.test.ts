@@ -11,7 +11,6 @@ type State = { reads: Array<[number, number]>; ended: number; playing: boolean; 
 const state = () => page.evaluate(() => (window as unknown as { takePlayerPage: { state(): State } }).takePlayerPage.state());
 const play = (edit: TakeEdit, from: number, hold = 0) =>
   page.evaluate(([e, f, h]) => (window as unknown as { takePlayerPage: { play(e: TakeEdit, f: number, h: number): Promise<void> } }).takePlayerPage.play(e, f, h), [edit, from, hold] as const);
-const pause = () => page.evaluate(() => (window as unknown as { takePlayerPage: { pause(): number } }).takePlayerPage.pause());
 
 const RATE = 48000;
 const cut: TakeEdit = { sourceFrames: 10 * RATE, regions: [{ start: 0, end: 12000 }, { start: 96000, end: 120000 }] };
@@ -34,8 +33,12 @@ describe('the take player', () => {
   });
 
   it('does not count a stalled read as heard', async () => {
-    await play({ sourceFrames: 10 * RATE, regions: [{ start: 0, end: 10 * RATE }] }, 0, 600);
-    const at = await pause();
+    // paused in the same turn as the play answers, so no round trip to the page counts as heard
+    const at = await page.evaluate(async (edit) => {
+      const tp = (window as unknown as { takePlayerPage: { play(e: TakeEdit, f: number, h: number): Promise<void>; pause(): number } }).takePlayerPage;
+      await tp.play(edit, 0, 600);
+      return tp.pause();
+    }, { sourceFrames: 10 * RATE, regions: [{ start: 0, end: 10 * RATE }] } as TakeEdit);
     // the first buffer sounds 0.08 s after its read came back, so little has been heard
     expect(at).toBeLessThan(0.1 * RATE);
   });
