@@ -5,6 +5,7 @@ import { setTrackMenu } from '../../renderer/menus';
 import { setPageService } from '../../renderer/page-services';
 import { pairScore } from '../../shared/compatibility';
 import { cableQueued, sendToSpeaker } from './cable-send';
+import { devicePair } from './device-pair';
 import { inCableLane } from './lanes';
 import { listKey, loadLibrary, refreshOnDevice } from './library-state';
 import { setLibrarySearch, shownAllMusic } from './library-search';
@@ -40,6 +41,7 @@ const sendLogged = (trackIds: string[], deviceId?: string): void =>
 setMusicSlot('sendToSpeaker', (deviceId, trackIds) => sendLogged(trackIds, deviceId));
 setRowSlot('sendAgain', (id) => sendLogged([id]));
 setRowSlot('cableQueued', cableQueued);
+setRowSlot('devicePair', devicePair);
 setPageService('inCableLane', inCableLane);
 setMusicSlot('sessionMenu', sessionMenu);
 setMusicSlot('allMusicMenu', allMusicMenu);
