@@ -77,7 +77,7 @@ it('offers a device choice only for two or more cable devices, never a Wi-Fi Zar
   expect(await choice()).toEqual(['Zarn Player · 1111 true', 'Zarn Player · 2222 false']);
   expect(await page.textContent('[data-sel-send]')).toBe('Send to Zarn Player · 1111');
   await page.click('[data-sel-device="zarn1:BBBB2222"]');
-  expect(await choice()).toEqual(['Zarn Player · 1111 false', 'Zarn Player · 2222 true']);
+  await expect.poll(choice).toEqual(['Zarn Player · 1111 false', 'Zarn Player · 2222 true']);
   await page.click('[data-sel-send]');
   await page.click('[data-sel-add-zarn2]');
   await page.click('[data-sel-add-session]');
