@@ -24,6 +24,11 @@ describe('the dock over the real app', () => {
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
     expect(await page.textContent('[data-pill] .pillend.lead .pilltitle')).toBe(title);
     expect(await page.textContent('[data-pill] .pillend.lead .pillsub')).toBe('Tester');
+    // a right click on the lead's end opens its track menu at the pointer; Escape closes it
+    await page.click('[data-pill] .pillend.lead .pilltitle', { button: 'right' });
+    await page.waitForSelector('[data-menu-for] [data-edit-track]');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-menu-for]').count()).toBe(0);
     // the next record waits on the mix deck: the right end shows it, and either end can be taken out
     const second = await page.locator('#content .tracks [data-track]').nth(1).locator('.title .nm').textContent();
     await page.waitForSelector(`[data-pill] [data-mp-mixend] .pilltitle:text("${second}")`);

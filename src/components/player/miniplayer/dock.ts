@@ -19,6 +19,7 @@ import { trackById } from '../../../renderer/selectors';
 import { speakerHandover } from '../../../renderer/speaker-handover';
 import { appState, type PlayerTarget } from '../../../renderer/state';
 import { musicSlots } from '../../../screens/my-music/music-slots';
+import { openPillTrackMenu } from '../../../screens/my-music/menus';
 import { showInLibrary } from '../../../screens/my-music/my-music';
 import { seekBar } from '../seekbar/seek-bar';
 import { speakerUpNext } from '../queue/speaker-queue';
@@ -276,6 +277,12 @@ export function installDock(): void {
     if (onControl || !plain(event)) return;
     const np = nowPlaying();
     if (np?.trackId && revealsLead(np)) showInLibrary(np.trackId);
+  });
+  delegate<MouseEvent>('contextmenu', '[data-pill] .pillend.lead', (_el, event) => {
+    const id = nowPlaying()?.trackId;
+    if (!id) return;
+    event.preventDefault();
+    openPillTrackMenu(id, { x: event.clientX, y: event.clientY });
   });
   delegate<MouseEvent>('dblclick', '[data-pill]', (_el, event) => {
     if (!plain(event) || (event.target as Element).closest(CONTROLS) || appState.screen === 'player') return;
