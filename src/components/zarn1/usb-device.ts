@@ -1,5 +1,6 @@
 // One Zarn1 as albums and tracks: the library operations built on the transport's primitive exchanges, each
 // run through one serial task queue so that no two of them mix their packets.
+import { isRecordingsAlbum } from './albums';
 import { errorMessage, pageUsbAccess, type ZarnUsbAccess } from './usb-access';
 import { zpLog } from './usb-log';
 import { StemNumber, type StemName } from './usb-packet';
@@ -152,7 +153,6 @@ export interface Zarn1DeviceInfoAnswer {
 }
 
 const filled = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-const isRecordings = (id: string): boolean => id.toUpperCase() === RECORDINGS_ALBUM;
 
 function highestNumber(ids: string[], letter: string): number {
   const pattern = new RegExp(`${letter}(\\d+)`, 'i');
@@ -287,7 +287,7 @@ export class ZarnPlayerDevice {
         }
         albums.push({
           id: entry.a,
-          global_id: filled(file?.global_id) ?? (isRecordings(entry.a) ? RECORDINGS_ALBUM : entry.a),
+          global_id: filled(file?.global_id) ?? (isRecordingsAlbum(entry.a) ? RECORDINGS_ALBUM : entry.a),
           version: file?.version ?? null,
           artist: filled(file?.artist) ?? UNKNOWN,
           title: filled(file?.title) ?? UNKNOWN,
@@ -553,7 +553,7 @@ export class ZarnPlayerDevice {
   async deviceMigration(): Promise<void> {
     const list = await this.usb.getTrackList();
     for (const entry of list.l) {
-      if (isRecordings(entry.a)) continue;
+      if (isRecordingsAlbum(entry.a)) continue;
       let file: Zarn1AlbumConfig | null;
       try {
         file = await this.usb.getAlbumConfig(entry.a);
