@@ -140,10 +140,7 @@ export function zarn1Maintenance(): string {
   const restart = { value: 'restart', label: 'Restart player', attrs: 'data-z1-restart', disabled: busy, key: 'z1-restart' };
   const reset = { value: 'reset', label: 'Reset settings to defaults', attrs: 'data-z1-reset', cls: 'danger-text', disabled: busy, key: 'z1-reset' };
   const strip = (items: Parameters<typeof segmentedHtml>[0]['items']): string =>
-    segmentedHtml({ items, itemCls: 'tab', typeButton: true, wrap: 'segmented z1maint', ariaLabel: 'Maintenance', wrapKey: 'z1-maintenance' }).replace(
-      '<div ',
-      '<div role="group" ',
-    );
+    segmentedHtml({ items, itemCls: 'tab', typeButton: true, wrap: 'segmented z1maint', role: 'group', ariaLabel: 'Maintenance', wrapKey: 'z1-maintenance' });
   const device = usbPlayer();
   if (!device) {
     if (!zarn1SettingsAdapter()) return '';

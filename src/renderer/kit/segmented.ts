@@ -20,7 +20,7 @@ export interface SegmentedItem {
 export interface SegmentedOptions {
   items: readonly SegmentedItem[];
   selected?: string | null;
-  role?: 'tablist' | 'radiogroup';
+  role?: 'tablist' | 'radiogroup' | 'group';
   attr?: string;
   key?: string;
   itemCls?: string;
