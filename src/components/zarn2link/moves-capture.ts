@@ -2,7 +2,7 @@
 // page so that a capture outlives the link that fed it: the next link to the same speaker picks it up again.
 // Once the take is downloaded and adopted here, its moves are written beside it.
 import { MOVES_FORMAT, MOVES_VERSION, sortMovesByTime, type MovesFile, type Move, type MovesGap, type SpeakerButton } from '../../shared/moves-file';
-import { MediaMetadataOp, Zarn2Button, Zarn2Command } from './commands';
+import { Zarn2Button } from './commands';
 import type { Zarn2LinkState } from './link-state';
 import { RecorderState, type Zarn2RecorderStatus } from './recordings';
 import { emptyCaptureModel, endMoves, speakerSnapshot, zarn2StateToMoves, type CaptureModel } from './speaker-moves';
@@ -70,10 +70,6 @@ interface TakeCapture {
 
 const captures = new Map<string, TakeCapture>();
 const keyOf = (speaker: string | null | undefined, recording: string): string => `${speaker ?? ''}|${recording}`;
-
-/** A play-state notification: the speaker's positions were read just now. */
-export const readsPositions = (f: Uint8Array): boolean =>
-  f[0] === Zarn2Command.MEDIA_METADATA && f[1] === MediaMetadataOp.PLAY_STATE_NOTIFY;
 
 export const defaultMovesClock = (): number => performance.now();
 
