@@ -15,9 +15,6 @@ export const ZARN2_CHARACTERISTIC_UUIDS: Readonly<Record<Zarn2CharacteristicRole
   wifi: `${BASE}0000030f`,
 };
 
-/** The speaker can do without these. */
-export const OPTIONAL_CHARACTERISTICS: readonly Zarn2CharacteristicRole[] = ['led', 'button'];
-
 export const KEEP_ALIVE_MS = 500;
 /** The link counts as lost when no keep-alive came for this long. */
 export const KEEP_ALIVE_WATCHDOG_MS = 1500;

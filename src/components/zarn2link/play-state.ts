@@ -1,5 +1,6 @@
 // Decoders of what the Zarn2 plays: the play state notification and the now-playing records.
 import { HandoverFlag, LoopDeck, MetadataTag } from './commands';
+import { MIX_QUEUED_BIT } from './gatt-layout';
 import { uuidText } from './uuid';
 import { hex, i32At, i8At, textToZero, u16At, u32At, u8At } from './wire';
 
@@ -83,7 +84,7 @@ function loopRing(f: Uint8Array, at: number): Zarn2LoopRing {
 export function decodePlayState(f: Uint8Array): Zarn2PlayState | undefined {
   if (f.length < 22) return undefined;
   const stems: Zarn2Stems = { deckMask: f[2], muteMask: f[3], enableMask: f[4] };
-  if (f.length >= 32) stems.mixQueued = (f[31] & 64) !== 0;
+  if (f.length >= 32) stems.mixQueued = (f[31] & MIX_QUEUED_BIT) !== 0;
   let tune: Zarn2Tune | null = null;
   if (f.length >= 27) {
     const beatMs = u16At(f, 27);
