@@ -1,6 +1,7 @@
 // One plugged-in Zarn1 for the page: detects and opens it, keeps its device record, and runs the library's
 // operations on it one at a time. Reorders and moves are renames through a spare id, journalled step by step.
 import type { Zarn1TrackPackage } from '../../main/zarn1/package-reader';
+import { zarn1FirmwareFiles } from '../../shared/firmware-manifest';
 import {
   isRecordingsAlbum,
   moveOneSteps,
@@ -66,7 +67,7 @@ const TRACK_GONE = 'That track is not on the Zarn Player any more';
 const RECORDINGS_STAY = 'Recordings stay where they are';
 const NOT_AS_EXPECTED = 'The Zarn Player’s tracks did not come back as expected. Read the player again to see where they are.';
 export const UNPLUGGED = 'The Zarn Player was unplugged while sending';
-const NO_FIRMWARE = 'No Zarn Player firmware files in that folder (corsan.dfu, 1_blua.dfu, 2_btua.dfu, rehex.hex, config.txt, 3_zrpl.dfu)';
+const NO_FIRMWARE = `No Zarn Player firmware files in that folder (${zarn1FirmwareFiles.join(', ')})`;
 
 const sameIds = (a: string[], b: string[]): boolean => {
   const norm = (ids: string[]) => ids.map((id) => id.toLowerCase()).sort().join('\n');
