@@ -1,6 +1,6 @@
 // The pair rule of a session: which back-to-back pairs hold for a given order of tracks. The
 // main process applies it whenever it stores or reads a session, so the page and the index agree.
-import { camelotOf, type CamelotPosition, type KeyFacts } from './compatibility';
+import { camelotOf, camelotSteps, type CamelotPosition, type KeyFacts } from './compatibility';
 import { SESSION_FORMAT, type SessionFile, type SessionFileTrack } from './session-file';
 
 /** [first track id, second track id]: the first plays straight into the second. */
@@ -148,8 +148,7 @@ export function orderByTempo(trackIds: readonly string[], stored: readonly Track
 }
 
 export function camelotDistance(p: CamelotPosition, q: CamelotPosition): number {
-  const d = Math.abs(p.num - q.num);
-  return Math.min(d, 12 - d) + (p.mode === q.mode ? 0 : 1);
+  return camelotSteps(p.num, q.num) + (p.mode === q.mode ? 0 : 1);
 }
 
 const positionOf = (track: KeyFacts | null | undefined): CamelotPosition | null => camelotOf(track?.key, track?.tonality);
