@@ -49,9 +49,6 @@ const PLUG_IN_WAIT_MS = 2000;
 const PROGRESS_MS = 250;
 const ABORT_WAIT_MS = 250;
 
-/** Album titles whose albums have fixed global ids on every player. */
-const KNOWN_ALBUM_GLOBAL_IDS = new Map<string, string>();
-
 export type Progress = (fraction: number) => void;
 
 export interface TransferHandle<T> {
@@ -381,9 +378,8 @@ export class ZarnPlayerUsb {
     } catch (error) {
       throw new Error(`Parsing album info failed: ${errorMessage(error)}`);
     }
-    if (!config.global_id) {
-      config.global_id = KNOWN_ALBUM_GLOBAL_IDS.get(String(config.title ?? '').toLowerCase()) ?? config.id;
-    }
+    // An album without a global id goes by its own id.
+    if (!config.global_id) config.global_id = config.id;
     config.id = String(config.id).toUpperCase();
     if (Array.isArray(config.tracks)) for (const entry of config.tracks) entry.id = String(entry.id).toUpperCase();
     return config;
