@@ -1,5 +1,6 @@
 // The Zarn1's Bluetooth track list and what it plays, told in library tracks: the page thinks in library
 // tracks, the player in album names, titles, list indexes and its own album and track ids.
+import { zarn1IdsEqual } from './albums';
 import type { Zarn1BleListEntry, Zarn1BleState } from './ble-state';
 import type { Zarn1Album, Zarn1Track } from './device-files';
 
@@ -60,8 +61,6 @@ export function zarn1BleUsbGlobalId(entry: Zarn1BleListEntry, albums: readonly Z
   return null;
 }
 
-const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
-
 /** The page's read-only view of the Zarn1 list; `read` answers the page state at each call. */
 export function createZarn1BleLibrary<T>(read: () => Zarn1BleLibrarySource<T>, match: Zarn1BleMatcher<T>) {
   let kept: { list: readonly Zarn1BleListEntry[]; count: number; tracks: readonly T[]; albums: readonly Zarn1Album[]; result: Zarn1BleTrackMatch } | null = null;
@@ -92,8 +91,8 @@ export function createZarn1BleLibrary<T>(read: () => Zarn1BleLibrarySource<T>, m
     const { ble, albums } = read();
     const now = ble.track;
     if (!now) return null;
-    const album = albums.find((a) => sameId(a.id, now.album));
-    return album?.tracks.find((t) => sameId(t.id, now.track)) ?? null;
+    const album = albums.find((a) => zarn1IdsEqual(a.id, now.album));
+    return album?.tracks.find((t) => zarn1IdsEqual(t.id, now.track)) ?? null;
   }
 
   function zarn1PlayingTrack(): Zarn1PlayingTrack | null {
