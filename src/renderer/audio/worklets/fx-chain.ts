@@ -54,6 +54,7 @@ export class FxChain {
   private readonly fW = new Float64Array(2);
 
   private cWet = 0;
+  private cTarget = 0;
   private cPeriod = 1;
   private cStep = LSB;
   private cCount = 0;
@@ -97,6 +98,15 @@ export class FxChain {
 
   setValues(values: FxValues): void {
     this.values = clampFx(values);
+    // worked out here rather than per quantum, so the audio thread makes no settings object
+    const crush = this.values.crush;
+    this.cTarget = 0;
+    if (crush !== 0) {
+      const s = crushSettings(crush);
+      this.cPeriod = s.period;
+      this.cStep = s.step;
+      this.cTarget = s.wet;
+    }
   }
 
   /** Cuts every effect off at once. */
@@ -104,6 +114,7 @@ export class FxChain {
     this.values = emptyFx();
     this.fType = 0;
     this.cWet = 0;
+    this.cTarget = 0;
     this.cCount = 0;
     this.gGain = 1;
     this.pGain = 1;
@@ -196,15 +207,8 @@ export class FxChain {
   }
 
   private crush(left: Float32Array, right: Float32Array, frames: number): void {
-    const value = this.values.crush;
-    if (value === 0 && this.cWet === 0) return;
-    let target = 0;
-    if (value !== 0) {
-      const s = crushSettings(value);
-      this.cPeriod = s.period;
-      this.cStep = s.step;
-      target = s.wet;
-    }
+    const target = this.cTarget;
+    if (target === 0 && this.cWet === 0) return;
     const step = this.cStep;
     for (let i = 0; i < frames; i++) {
       if (this.cCount <= 0) {
