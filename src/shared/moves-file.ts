@@ -29,6 +29,23 @@ export const LOOP_DOT_BEATS: readonly number[] = [0.25, 0.5, 1, 2];
 export const DEFAULT_LOOP_MULT = 4;
 export const DEFAULT_SWITCH_LEVEL = 3;
 
+/** What the moves so far have set on one bus. */
+export interface BusSetting {
+  filter: number;
+  crush: number;
+  pump: number;
+  echo: { on: boolean; level: number };
+  gate: { on: boolean; level: number };
+}
+
+export const emptyBusSetting = (): BusSetting => ({
+  filter: 0,
+  crush: 0,
+  pump: 0,
+  echo: { on: false, level: DEFAULT_SWITCH_LEVEL },
+  gate: { on: false, level: DEFAULT_SWITCH_LEVEL },
+});
+
 /** The track a "record" move loads, with its downbeats when the deck had a bar list. */
 export interface MoveTrack {
   trackId: string;

@@ -3,10 +3,11 @@
 import type { StemName } from '../../shared/engine';
 import {
   DEFAULT_LOOP_MULT,
-  DEFAULT_SWITCH_LEVEL,
+  emptyBusSetting,
   FX_AXES,
   FX_SWITCHES,
   STEM_NAMES,
+  type BusSetting,
   type DeckHeads,
   type DeckName,
   type FxBusName,
@@ -51,19 +52,6 @@ export interface SpeakerSnapshot {
   fx: { filter: number; echo: number; gate: number; crush: number; pump: number }[] | null;
 }
 
-interface SwitchModel {
-  on: boolean;
-  level: number;
-}
-
-interface BusModel {
-  filter: number;
-  crush: number;
-  pump: number;
-  echo: SwitchModel;
-  gate: SwitchModel;
-}
-
 export interface CaptureHandover {
   at: number;
   heads: DeckHeads;
@@ -80,7 +68,7 @@ export interface CaptureModel {
   isolated: StemName[];
   mute: Record<DeckName, Record<StemName, boolean>>;
   loop: Record<DeckName, Ring>;
-  fx: Record<FxBusName, BusModel>;
+  fx: Record<FxBusName, BusSetting>;
   speed: number;
   key: Record<DeckName, number>;
   handover: CaptureHandover | null;
@@ -93,13 +81,6 @@ const START_AT_LEAST_S = 0.05;
 const round3 = (v: number): number => Math.round(v * 1000) / 1000;
 const other = (d: DeckName): DeckName => (d === 'a' ? 'b' : 'a');
 const allStems = <T>(value: T): Record<StemName, T> => ({ drums: value, bass: value, other: value, vocals: value });
-const emptyBus = (): BusModel => ({
-  filter: 0,
-  crush: 0,
-  pump: 0,
-  echo: { on: false, level: DEFAULT_SWITCH_LEVEL },
-  gate: { on: false, level: DEFAULT_SWITCH_LEVEL },
-});
 const emptyLoop = (): Ring => ({ held: 0, locked: 0, mult: DEFAULT_LOOP_MULT });
 
 export function emptyCaptureModel(): CaptureModel {
@@ -111,7 +92,7 @@ export function emptyCaptureModel(): CaptureModel {
     isolated: [],
     mute: { a: allStems(true), b: allStems(true) },
     loop: { a: emptyLoop(), b: emptyLoop() },
-    fx: { a: emptyBus(), b: emptyBus(), drums: emptyBus(), bass: emptyBus(), other: emptyBus(), vocals: emptyBus() },
+    fx: { a: emptyBusSetting(), b: emptyBusSetting(), drums: emptyBusSetting(), bass: emptyBusSetting(), other: emptyBusSetting(), vocals: emptyBusSetting() },
     speed: 1,
     key: { a: 0, b: 0 },
     handover: null,
@@ -190,7 +171,7 @@ function headsAt(m: CaptureModel, s: SpeakerSnapshot, t: number): DeckHeads {
 
 function resetDeck(m: CaptureModel, d: DeckName): void {
   m.loop[d] = emptyLoop();
-  m.fx[d] = emptyBus();
+  m.fx[d] = emptyBusSetting();
   m.mute[d] = allStems(true);
   m.key[d] = 0;
 }
@@ -205,7 +186,7 @@ function loadDeck(m: CaptureModel, d: DeckName, key: string, record: MoveTrack, 
   m.playing[d] = playing || (d !== m.lead && m.playing[m.lead]);
   resetDeck(m, d);
   if (d === m.lead) {
-    for (const stem of STEM_NAMES) m.fx[stem] = emptyBus();
+    for (const stem of STEM_NAMES) m.fx[stem] = emptyBusSetting();
     stemsToLead(m);
   }
 }

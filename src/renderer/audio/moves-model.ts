@@ -4,8 +4,9 @@ import type { StemName } from '../../shared/engine';
 import {
   DECKS,
   DEFAULT_LOOP_MULT,
-  DEFAULT_SWITCH_LEVEL,
+  emptyBusSetting,
   STEM_NAMES,
+  type BusSetting,
   type DeckHead,
   type DeckName,
   type FxBusName,
@@ -15,19 +16,6 @@ import {
 } from '../../shared/moves-file';
 import { laneOfMove, laneRestingValue, type LaneSpan, type LaneValue, type LoopValue } from './moves-lanes';
 import { otherDeck } from './player-state';
-
-export interface SwitchPicture {
-  on: boolean;
-  level: number;
-}
-
-export interface BusPicture {
-  filter: number;
-  crush: number;
-  pump: number;
-  echo: SwitchPicture;
-  gate: SwitchPicture;
-}
 
 /** What a moves file has set up at a moment. */
 export interface MovesPicture {
@@ -42,7 +30,7 @@ export interface MovesPicture {
   /** True is audible. */
   mute: Record<DeckName, Record<StemName, boolean>>;
   loop: Record<DeckName, LoopValue>;
-  fx: Record<FxBusName, BusPicture>;
+  fx: Record<FxBusName, BusSetting>;
   speed: number;
   key: Record<DeckName, number>;
   volume: number;
@@ -64,13 +52,6 @@ export interface BeatTick {
   bar: boolean;
 }
 
-const emptyBus = (): BusPicture => ({
-  filter: 0,
-  crush: 0,
-  pump: 0,
-  echo: { on: false, level: DEFAULT_SWITCH_LEVEL },
-  gate: { on: false, level: DEFAULT_SWITCH_LEVEL },
-});
 const emptyLoop = (): LoopValue => ({ held: 0, locked: 0, mult: DEFAULT_LOOP_MULT });
 const allOn = (): Record<StemName, boolean> => ({ drums: true, bass: true, other: true, vocals: true });
 
@@ -84,7 +65,7 @@ export function emptyPicture(): MovesPicture {
     isolated: [],
     mute: { a: allOn(), b: allOn() },
     loop: { a: emptyLoop(), b: emptyLoop() },
-    fx: { a: emptyBus(), b: emptyBus(), drums: emptyBus(), bass: emptyBus(), other: emptyBus(), vocals: emptyBus() },
+    fx: { a: emptyBusSetting(), b: emptyBusSetting(), drums: emptyBusSetting(), bass: emptyBusSetting(), other: emptyBusSetting(), vocals: emptyBusSetting() },
     speed: 1,
     key: { a: 0, b: 0 },
     volume: 1,
@@ -160,7 +141,7 @@ class Replay {
   private resetDeck(deck: DeckName, at: number, index: number): void {
     const p = this.picture;
     p.loop[deck] = emptyLoop();
-    p.fx[deck] = emptyBus();
+    p.fx[deck] = emptyBusSetting();
     p.mute[deck] = allOn();
     p.key[deck] = 0;
     this.set(`loop:${deck}`, p.loop[deck], at, index);
@@ -172,7 +153,7 @@ class Replay {
   private resetStemBuses(at: number, index: number): void {
     const p = this.picture;
     for (const stem of STEM_NAMES) {
-      p.fx[stem] = emptyBus();
+      p.fx[stem] = emptyBusSetting();
       this.setBus(stem, at, index);
     }
     for (const stem of STEM_NAMES) p.stems[stem] = p.lead;
