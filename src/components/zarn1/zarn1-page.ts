@@ -11,6 +11,7 @@ import { openZarn1EditSheet, setTrackEditMirror, setZarn1EditSave } from '../../
 import { isRecordingsAlbum } from './albums';
 import type { Zarn1Track } from './device-files';
 import './music-actions';
+import { splitZarn1Ref } from './music-rules';
 import { setZarn1BleCardLink } from './settings-board';
 import { setZarn1SettingsHooks } from './settings-channel';
 import { errorMessage } from './usb-access';
@@ -77,9 +78,8 @@ try {
 
 /** "album/track" as the row buttons carry it. */
 function albumAndTrack(el: Element, attr: string): [string, string] {
-  const value = el.getAttribute(attr) ?? '';
-  const cut = value.indexOf('/');
-  return [value.slice(0, cut), value.slice(cut + 1)];
+  const { album, track } = splitZarn1Ref(el.getAttribute(attr) ?? '');
+  return [album, track];
 }
 
 async function deleteOnPlayer(albumId: string, trackId: string): Promise<void> {
