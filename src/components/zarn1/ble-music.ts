@@ -103,7 +103,8 @@ export function zarn1BleTrackColumn(build: (track: ViewTrack) => string, scrollK
     const library = libraryOf(e);
     return library ? build(library) : zarn1BleTrackRow(e, e.index === playingIndex, ble.playing);
   };
-  const reading = ble.listing ? ` · reading ${ble.tracks.filter(Boolean).length} of ${ble.info?.trackCount ?? 0}` : '';
+  const read = ble.tracks.filter(Boolean).length;
+  const reading = ble.listing ? ` · reading ${read} of ${ble.info?.trackCount ?? 0}` : '';
   const firmwareNote = ble.protocol !== 2 ? 'This player’s firmware doesn’t share its tracks over Bluetooth. Plug it in to see them.' : null;
   const matching = q ? ` · matching ${quoted}` : '';
   const art = `<span class="rowart blank zn1mark">${icons.zarn1}</span>`;
@@ -125,7 +126,6 @@ export function zarn1BleTrackColumn(build: (track: ViewTrack) => string, scrollK
         shown.map(row).join(''),
     );
   }
-  const read = ble.tracks.filter(Boolean).length;
   const body = groups.length
     ? groups.join('')
     : emptyNote('zn1-ble-empty', {
