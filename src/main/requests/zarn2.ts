@@ -149,7 +149,8 @@ export const registerZarn2Requests: GroupRegistrar = (register, services) => {
     await services.zarn2Catalogue?.write(key, record);
   });
   register('zarn2.log', (line) => {
-    if (typeof line === 'string' && line.length <= LOG_LINE_LIMIT) services.zarn2Log?.write(line);
+    // The lines carry what speakers say; a line break in one must not start a line of its own in the log.
+    if (typeof line === 'string' && line.length <= LOG_LINE_LIMIT) services.zarn2Log?.write(line.replace(/[\u0000-\u001f\u007f]/g, ' '));
   });
   register('zarn2.knownTracks', (deviceId) => (typeof deviceId === 'string' && services.library ? services.library.deviceTracks(deviceId) : []));
   register('zarn2.noteSent', (deviceId, label, trackIds) => {

@@ -23,6 +23,7 @@ let registry: Registry;
 let engine: EngineQueue;
 const touched: string[] = [];
 const pushes: unknown[] = [];
+const logged: string[] = [];
 
 // Every operation of the Zarn2 link and the loader records that it was reached.
 const reached = (name: string) => async () => void touched.push(name);
@@ -55,6 +56,7 @@ beforeAll(async () => {
       return true;
     },
     zarn2Tools: tools,
+    zarn2Log: { write: (line: string) => logged.push(line) },
   } as unknown as AppServices;
   registry = new Registry();
   registerIpc(registry, services);
@@ -114,5 +116,10 @@ describe('input from the page that points elsewhere', () => {
     expect(answer).toMatchObject({ ok: false, trackId, code });
     expect(touched).toEqual([]);
     expect(pushes).toEqual([]);
+  });
+
+  it('a log line that carries a line break stays one line of the log', async () => {
+    await registry.answer('zarn2.log', ['speaker named "A\n2026-01-01T00:00:00.000Z forged"\r\u0000']);
+    expect(logged).toEqual(['speaker named "A 2026-01-01T00:00:00.000Z forged"  ']);
   });
 });
