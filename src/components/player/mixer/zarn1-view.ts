@@ -173,6 +173,8 @@ export const zarn1Frame: Zarn1Frame = { bar: zarn1PageTabs, body: zarn1Decks };
 let dome: { canvas: HTMLCanvasElement; handle: DomeHandle } | null = null;
 let frame: number | null = null;
 let lastFrameAt: number | null = null;
+/** Re-read after each render, as renders are what replace it; the frame loop only writes to it. */
+let timeLine: HTMLElement | null = null;
 let glow: string | null = null;
 let failed = false;
 const pace = framePacer();
@@ -286,9 +288,8 @@ function paintFrame(now: number): void {
     lastFrameAt = now;
     const position = advanceLoopPosition(turning, dt, appState.zarn1Ble.playing, 0);
     dome.handle.update(zarn1DomeState(position));
-    const line = document.querySelector<HTMLElement>('#app [data-z1-time-left]:not([data-leaving] *)');
     const text = zarn1TimeLeft();
-    if (line && line.textContent !== text) line.textContent = text;
+    if (timeLine && timeLine.textContent !== text) timeLine.textContent = text;
   } catch (err) {
     if (!failed) console.error('mixer: a frame failed', err);
     failed = true;
@@ -302,6 +303,7 @@ export function zarn1DomeSync(): void {
     dome = null;
   }
   if (canvas && !dome) dome = { canvas, handle: createDome(canvas, zarn1DomeCallbacks) };
+  timeLine = document.querySelector<HTMLElement>('#app [data-z1-time-left]:not([data-leaving] *)');
   zarn1Ground();
   dome?.handle.theme();
   if (dome && frame === null) {
