@@ -28,7 +28,7 @@ import { FX_UNAVAILABLE, zarnFxFactory, type FxNode, type FxNodeFactory } from '
 import { mixKeyShift, PitchMode } from './key-maths';
 import { zarnShifterFactory, type ShifterFactory } from './shifter';
 import { prepareShifter, shifterInsert, type InsertMode, type ShifterInsert } from './shifter-insert';
-import { FX_AXES, FX_BUSES, FX_SWITCHES, type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type TransitionShape } from '../../shared/moves-file';
+import { FX_AXES, FX_BUSES, FX_SWITCHES, type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type MoveBody, type TransitionShape } from '../../shared/moves-file';
 import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, type BalanceRamp } from './stem-balance';
 import { transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
 import { StreamingSource, type HandResolver, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
@@ -87,26 +87,10 @@ export interface LoadOptions {
   park?: boolean;
 }
 
+/** The moves file's vocabulary as the engine tells it: records carry the deck's track, and the hand and grid are its own. */
 export type EngineMoveBody =
+  | Exclude<MoveBody, { kind: 'record' | 'pitch-mode' | 'speaker-button' | 'scratch' }>
   | { kind: 'record'; deck: DeckName; track: DeckTrack; startAt?: number; play?: true; park?: true }
-  | { kind: 'eject'; deck: DeckName }
-  | { kind: 'play'; deck?: DeckName }
-  | { kind: 'pause'; deck?: DeckName }
-  | { kind: 'wake'; deck: DeckName }
-  | { kind: 'seek'; deck: DeckName; seconds: number }
-  | { kind: 'cue'; bars: number }
-  | { kind: 'stem'; stem: StemName; deck: DeckName }
-  | { kind: 'isolate'; stems: StemName[] }
-  | { kind: 'mute'; deck: DeckName; stem: StemName; on: boolean }
-  | { kind: 'loop'; deck: DeckName; held: number; locked: number; mult: number }
-  | { kind: 'handover'; seconds: number; shape?: TransitionShape }
-  | { kind: 'swap' }
-  | { kind: 'sync-time'; on: boolean }
-  | { kind: 'volume'; volume: number }
-  | { kind: 'fx'; bus: FxBusName; axis: FxAxis; value: number }
-  | { kind: 'fx-switch'; bus: FxBusName; which: FxSwitchName; on: boolean; level: number }
-  | { kind: 'speed'; speed: number }
-  | { kind: 'key'; deck: DeckName; semitones: number }
   | { kind: 'pitch-mode'; mode: PitchMode }
   | { kind: 'grid'; deck: DeckName; trackId: string; bars: number[]; duration: number }
   /** `delta`: seconds of track since the last move, null when the hand lets go. */
