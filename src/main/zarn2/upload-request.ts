@@ -26,6 +26,9 @@ export interface UploadRequest {
   onSent?(bytes: number): void;
 }
 
+/** A speaker's answers are short JSON; one longer than this is no answer of a speaker's. */
+export const ANSWER_LIMIT = 65_536;
+
 export function uploadAgent(dial: UploadDial): http.Agent {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   agent.createConnection = (options) => dial(String(options.host), Number(options.port));
@@ -59,7 +62,12 @@ export function sendUploadRequest(agent: http.Agent, target: UploadTarget, reque
     req.on('close', () => finish(null));
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let length = 0;
+      res.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > ANSWER_LIMIT) req.destroy(new Error('Zarn2 answered at too great a length'));
+        else chunks.push(chunk);
+      });
       res.on('end', () => {
         answer = { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') };
         finish(null);

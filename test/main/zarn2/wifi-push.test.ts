@@ -11,6 +11,7 @@ import { wifiSend } from '../../../src/main/requests/zarn2';
 import { ensurePackaged } from '../../../src/main/zarn2/device-loader';
 import { checkZarn2Package } from '../../../src/main/zarn2/volume-tracks';
 import { zarn2VolumeTools } from '../../../src/main/zarn2/volume-tools';
+import { ANSWER_LIMIT, sendUploadRequest, uploadAgent } from '../../../src/main/zarn2/upload-request';
 import { pushTrackOverWifi, retryDelayMs, uploadError, type WifiPushProgress } from '../../../src/main/zarn2/wifi-push';
 import { makeStandInLibrary, type StandInLibrary } from '../../support/stand-in-bundles';
 import { UploadSpeaker } from '../../sim/zarn2/upload-server';
@@ -210,6 +211,30 @@ describe('the Wi-Fi send request', () => {
       expect(await wifiSend(services, target, trackId, null)).toMatchObject({ ok: false, code: 'token' });
     } finally {
       library.close();
+    }
+  });
+});
+
+describe('one request to the upload port', () => {
+  it('gives up on an answer too long to be a speaker’s, keeping none of it', async () => {
+    const server = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${ANSWER_LIMIT * 4}\r\n\r\n`);
+        socket.write(Buffer.alloc(ANSWER_LIMIT * 4, 0x61));
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const agent = uploadAgent(() => net.connect(port, '127.0.0.1'));
+    try {
+      const target = { ip: '192.168.77.20', port: 8080, token: TOKEN };
+      await expect(sendUploadRequest(agent, target, { method: 'POST', path: '/x', headers: { 'Content-Length': '0' }, idleMs: 5000 })).rejects.toThrow(
+        'Zarn2 answered at too great a length',
+      );
+    } finally {
+      agent.destroy();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });
