@@ -74,14 +74,12 @@ export function speakerTrackFacts(row: SpeakerRow): SpeakerFacts | null {
 
 const libraryFacts = (t: ViewTrack): SpeakerFacts => ({ bpm: t.bpm > 0 ? t.bpm : null, key: t.key, tonality: t.tonality });
 
-export function speakerRowFacts(row: SpeakerRow, lookup: RowLookup): SpeakerFacts | null {
-  const track = lookup(row);
-  return track ? libraryFacts(track) : speakerTrackFacts(row);
-}
+/** The library track's facts when the row has one, else the speaker's own. */
+export const speakerRowFacts = (row: SpeakerRow, track: ViewTrack | null): SpeakerFacts | null =>
+  track ? libraryFacts(track) : speakerTrackFacts(row);
 
 /** Picking a mix compares with the lead; replacing the lead compares with the mix. */
-export const matchReference = (role: 'seed' | 'mix', leadFacts: MixFacts | null, mixFacts: MixFacts | null): MixFacts | null =>
-  role === 'mix' ? leadFacts : mixFacts;
+export const matchReference = <T>(role: 'seed' | 'mix', lead: T, mix: T): T => (role === 'mix' ? lead : mix);
 
 function pickRow(entry: CatalogueEntry, row: SpeakerRow, position: number, nameOf: (s: Zarn2SessionEntry) => string): SpeakerPickRow {
   return {
@@ -128,7 +126,7 @@ export function speakerSuggestions(
     if (seen.has(identity)) continue;
     seen.add(identity);
     if (io.skip.has(speakerId) || (track && io.skipLibrary.has(track.trackId.toLowerCase()))) continue;
-    const own = track ? libraryFacts(track) : speakerTrackFacts(row);
+    const own = speakerRowFacts(row, track);
     const score = own ? pairScore(facts, own).score : null;
     const pick = pickRow(entry, row, position, io.name);
     if (score === null) unscored.push(pick);

@@ -14,7 +14,7 @@ import { dropTrailingArtist } from '../../zarn2link/session-words';
 import type { WheelRowFace } from '../../player/wheel/wheel-source';
 import { wheelLibraryView } from '../../player/wheel-card/wheel-card';
 import { wheelRowFace } from '../../player/mixer/booth-wheel-source';
-import { speakerTrackFacts, type RowLookup, type SpeakerPickRow, type SpeakerRow } from '../speaker-lookups';
+import { speakerRowFacts, speakerTrackFacts, type RowLookup, type SpeakerPickRow, type SpeakerRow } from '../speaker-lookups';
 import { isLibraryLevel, type HeldRow, type PickerQuery, type SpeakerWheelRow } from './picker-rows';
 import { entryOf, sessionPill } from './picker-words';
 
@@ -45,7 +45,7 @@ const speakerArtist = (row: SpeakerRow): string => dropTrailingArtist(row.title,
 
 function trackFace(row: SpeakerPickRow, c: FaceContext): WheelRowFace {
   const match = c.lookup(row.track);
-  const own: MixFacts | null = match ?? (speakerTrackFacts(row.track) as MixFacts | null);
+  const own = speakerRowFacts(row.track, match) as MixFacts | null;
   const art = coverIdOf(row.track, c.lookup);
   return {
     kind: 'track',

@@ -7,7 +7,7 @@ import type { LibraryView, ViewTrack } from '../../../shared/library-view';
 import { sessionPickerRows, type PickerLevel, type PickerRow } from '../../zarn2link/catalogue-crawler';
 import type { CatalogueEntry, Zarn2NowPlaying } from '../../zarn2link/link-state';
 import type { Zarn2SessionEntry } from '../../zarn2link/session-rules';
-import { speakerSuggestionRows, speakerTrackFacts, type RowLookup, type SpeakerPickRow, type SpeakerRow } from '../speaker-lookups';
+import { matchReference, speakerSuggestionRows, speakerTrackFacts, type RowLookup, type SpeakerPickRow, type SpeakerRow } from '../speaker-lookups';
 
 export type PickerRole = 'seed' | 'mix';
 
@@ -76,7 +76,7 @@ export function recordFacts(record: { trackId: string; title: string; artist: st
 export function pickerMatchFacts(role: PickerRole | null, world: Pick<PickerWorld, 'sessions' | 'lookup' | 'nowPlaying'>): MixFacts | null {
   const np = world.nowPlaying;
   if (!role || !np) return null;
-  return recordFacts(role === 'mix' ? np : np.mix, world);
+  return recordFacts(matchReference(role, np, np.mix), world);
 }
 
 const sessionLevel = (level: SpeakerLevel): PickerLevel =>
