@@ -3,7 +3,7 @@
 import type { Playlist } from '../../shared/library-lists';
 import type { LibraryView } from '../../shared/library-view';
 import { sessionFileFromPlaylist, type SessionFile, type SessionTrackFacts } from '../../shared/session-file';
-import { validPairs as adjacentPairs, type TrackPair } from '../../shared/session-order';
+import { validPairs, type TrackPair } from '../../shared/session-order';
 import type { TrackRecord } from './track-record';
 
 /** A library track as matching reads it. */
@@ -90,7 +90,7 @@ export function matchSessionTracks(file: SessionFile, tracks: readonly MatchTrac
     const next = matches[i + 1];
     if (entry.pairNext && next && next.trackId !== match.trackId) candidates.push([match.trackId, next.trackId]);
   });
-  return { trackIds, pairs: adjacentPairs(trackIds, candidates), missing };
+  return { trackIds, pairs: validPairs(trackIds, candidates), missing };
 }
 
 /** The session as a shared file, or null when there is no such session. */

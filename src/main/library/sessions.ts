@@ -3,7 +3,7 @@
 // rebuilt from the music folder gets them back.
 import { randomInt } from 'node:crypto';
 import type { Playlist, PlaylistSource, SetTracksMode } from '../../shared/library-lists';
-import { validPairs as adjacentPairs, cleanPairs, type TrackPair } from '../../shared/session-order';
+import { validPairs, cleanPairs, type TrackPair } from '../../shared/session-order';
 import { mapLimited } from '../map-limited';
 import { readBundleJson, readSessions, writeBundleJson, type BundleSession } from './bundle';
 import { jsonValue, nowIso, requireIndex, type LibraryCore } from './core';
@@ -48,7 +48,7 @@ function toPlaylist(row: PlaylistRow, trackIds: string[]): Playlist {
     createdAt: row.created_at,
     trackIds,
     source: sourceOf(row.source),
-    pairs: adjacentPairs(trackIds, cleanPairs(jsonValue(row.pairs_json))),
+    pairs: validPairs(trackIds, cleanPairs(jsonValue(row.pairs_json))),
   };
   const hand = handOrderOf(row.hand_json);
   if (hand) playlist.handOrder = hand;
@@ -99,7 +99,7 @@ export function setPlaylistTracks(
   const db = requireIndex(core);
   const row = readRow(core, id);
   const order = trackIds.filter((t): t is string => typeof t === 'string');
-  const pairs = adjacentPairs(order, candidates ?? cleanPairs(jsonValue(row?.pairs_json)));
+  const pairs = validPairs(order, candidates ?? cleanPairs(jsonValue(row?.pairs_json)));
   const before = row ? readOrder(core, id) : [];
   const hand = mode === 'save' && row && !handOrderOf(row.hand_json) && before.length > 0 ? before : null;
   const insert = db.prepare('INSERT INTO playlist_tracks (playlist_id, position, track_id) VALUES (?, ?, ?)');
@@ -180,7 +180,7 @@ export async function syncSessionFiles(core: LibraryCore, id: string, extra: rea
   const order = counts ? readOrder(core, id) : [];
   const positions = new Map<string, number>();
   order.forEach((trackId, position) => positions.set(trackId, position));
-  const firsts = new Set(adjacentPairs(order, cleanPairs(jsonValue(row?.pairs_json))).map(([a]) => a));
+  const firsts = new Set(validPairs(order, cleanPairs(jsonValue(row?.pairs_json))).map(([a]) => a));
 
   const wantedFor = (trackId: string): BundleSession | null => {
     const position = positions.get(trackId);
@@ -257,7 +257,7 @@ export function restoreSessions(core: LibraryCore): void {
         if (m.pairNext && i + 1 < members.length) candidates.push([m.trackId, members[i + 1].trackId]);
       });
       const name = session.name || (zarn2 ? 'Zarn2 session' : 'Imported session');
-      insertSession.run(id, name, now, zarn2 ? 'zarn2' : 'import', JSON.stringify(adjacentPairs(order, candidates)));
+      insertSession.run(id, name, now, zarn2 ? 'zarn2' : 'import', JSON.stringify(validPairs(order, candidates)));
       order.forEach((trackId, position) => insertTrack.run(id, position, trackId));
     }
   })();
