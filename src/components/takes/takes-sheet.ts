@@ -35,10 +35,6 @@ const titleOf = (name: string) => name.replace(/\.wav$/i, '');
 /** The Player points at a connected Zarn2, whose own takes the sheet then shows. */
 const speakerTarget = (): boolean => appState.playerTarget === 'zarn2' && appState.ble.status === 'connected';
 
-export function takesState(): Readonly<TakesState> {
-  return state;
-}
-
 async function readTakes(): Promise<void> {
   try {
     state.list = await zarn.takes.list();

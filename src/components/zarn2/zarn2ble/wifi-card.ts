@@ -32,8 +32,6 @@ let countdown: ReturnType<typeof setInterval> | null = null;
 const ble = () => appState.ble;
 const overWifi = (): boolean => ble().transport === 'wifi';
 
-export const hostPairingNow = (): HostPairing | null => hostPairing;
-
 export const pairingAvailable = (): boolean => {
   const hooks = zarn2BoardHooks();
   return !!hooks?.pairThisComputer && ble().wifiControl !== null && !!ble().id;
