@@ -2,6 +2,7 @@
 // session's menu and the All music menu, and what their entries do. Work that belongs to the session
 // actions, the sheets, the sends and the seed sheet goes through the slots their owners fill.
 import { zarn } from '../../bridge/zarn';
+import { isUserSession } from '../../components/zarn2/speaker-holdings';
 import type { Playlist } from '../../shared/library-lists';
 import type { ViewTrack } from '../../shared/library-view';
 import type { AllMusicOrder } from '../../shared/settings';
@@ -116,7 +117,7 @@ const saysDownbeat = (track: ViewTrack): boolean => (track.warnings ?? []).some(
 function menuSession(): Playlist | null {
   if (fromPill()) return null;
   const open = openPlaylist();
-  return open && open.id !== ZARN2_LOOSE && (open.source === 'user' || open.source === 'import') ? open : null;
+  return open && open.id !== ZARN2_LOOSE && isUserSession(open) ? open : null;
 }
 
 function sessionEntries(session: Playlist, id: string): string {

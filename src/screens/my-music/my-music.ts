@@ -1,6 +1,7 @@
 // The My Music place, built whole from the store on every render: the offline note and heroes, the sidebar
 // with its groups, the main column by priority, and the ways other places open My Music on something.
 import { zarn } from '../../bridge/zarn';
+import { isUserSession } from '../../components/zarn2/speaker-holdings';
 import type { Playlist } from '../../shared/library-lists';
 import type { ViewTrack } from '../../shared/library-view';
 import { mosaicArt } from '../../renderer/cover-art';
@@ -195,7 +196,7 @@ function allMusicRow(): string {
 function localLibraryBody(): string {
   const lists = appState.playlists as unknown as Playlist[];
   const rows = [`<button type="button" class="side newsession" data-new-session data-drop-new-session data-key="new-session">${icons.plus}<span class="sidename">New session</span><span class="dropverb"></span></button>`];
-  for (const p of lists) if (p.source === 'user' || p.source === 'import') rows.push(sessionRow(p, `pl:${p.id}`, true));
+  for (const p of lists) if (isUserSession(p)) rows.push(sessionRow(p, `pl:${p.id}`, true));
   for (const p of lists) if (p.source === 'zarn2') rows.push(sessionRow(p, `pl:${p.id}`, false));
   const loose = looseZarn2Ids();
   if (loose.length) rows.push(sessionRow({ id: ZARN2_LOOSE, name: 'Not in a session', createdAt: '', trackIds: loose, source: 'zarn2', pairs: [] }, 'pl:loose', false));

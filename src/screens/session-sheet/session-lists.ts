@@ -1,5 +1,6 @@
 // The lists of the session sheet: this computer's sessions to add tracks to, and a Zarn2's sessions to
 // send them into. Past a few rows a list scrolls inside the sheet.
+import { isUserSession } from '../../components/zarn2/speaker-holdings';
 import { sessionDisplayName } from '../../components/zarn2link/session-rules';
 import { icons } from '../../renderer/icons';
 import { listRow } from '../../renderer/kit/rows';
@@ -18,7 +19,7 @@ function row(key: string, icon: string, title: string, sub: string, attrs: strin
   return listRow({ as: 'button', cls: 'plrow', key, attrs, lead: icon, title: escapeHtml(title), sub: escapeHtml(sub) });
 }
 
-export const userSessions = (): Playlist[] => appState.playlists.filter((p) => p.source === 'user' || p.source === 'import');
+export const userSessions = (): Playlist[] => appState.playlists.filter(isUserSession);
 
 export function addToSessionList(ids: string[], pair: boolean): string {
   const carried = ` data-pl-ids="${escapeHtml(ids.join(' '))}"${pair ? ' data-pl-pair' : ''}`;
