@@ -237,10 +237,10 @@ function newDeckSlot(): DeckSlot {
 /** The running timed transition. */
 interface RunningTransition {
   timeline: TransitionTimeline;
-  /** The lead's heard position when it began. */
-  fromTrack: number;
+  /** Record seconds the lead had run through by `at`, counted on through its loops. */
+  played: number;
   /** Audio time. */
-  startedAt: number;
+  at: number;
   handingOff: boolean;
   /** Ends its timers. */
   stop: () => void;
@@ -1711,8 +1711,8 @@ export class MixEngine {
     const following = this.state[follower];
     if (!this.ctx || this.trans || !leading.track || !following.track || !leading.playing || !following.playing || following.parked) return null;
     if (!this.hasAudio(lead) || !this.hasAudio(follower)) return null;
-    const fromTrack = this.heardAt(lead);
-    const clock = barClock(this.decks[lead].bars, fromTrack, this.fallbackBar(lead));
+    const heard = this.heardAt(lead);
+    const clock = barClock(this.decks[lead].bars, heard, this.fallbackBar(lead));
     const timeline = transitionTimeline({
       bar: clock.bar,
       toNextBeat: clock.toNextBeat,
@@ -1720,9 +1720,10 @@ export class MixEngine {
       nominalRatio: this.mixRate,
       shape,
     });
-    this.told({ kind: 'handover', ...(shape ? { shape: { ...shape } } : {}), seconds: transitionClock(timeline, timeline.total) });
+    const seconds = transitionClock(timeline, timeline.total) / this.masterSpeed;
+    this.told({ kind: 'handover', ...(shape ? { shape: { ...shape } } : {}), seconds });
     const now = this.now();
-    const trans: RunningTransition = { timeline, fromTrack, startedAt: now, handingOff: false, stop: () => {} };
+    const trans: RunningTransition = { timeline, played: 0, at: now, handingOff: false, stop: () => {} };
     this.trans = trans;
     this.decks[follower].entered = true;
     this.decks[follower].entry = null;
@@ -1743,17 +1744,29 @@ export class MixEngine {
     return timeline;
   }
 
-  /** Record seconds of the lead played since the transition began. */
+  /**
+   * Record seconds of the lead played since the transition began. Counted from its rate rather than read
+   * from its place, which a loop keeps from ever reaching the end.
+   */
   private transitionProgress(trans: RunningTransition): number {
-    return this.heardAt(this.lead) - trans.fromTrack;
+    const lead = this.state[this.lead];
+    const running = lead.playing && !lead.buffering && !lead.loading;
+    return trans.played + (running ? Math.max(0, this.now() - trans.at) * (lead.rate || 1) : 0);
   }
 
-  /** The audio time at which the lead reaches a time of the running timeline. */
+  /** Takes the progress so far, before the lead's rate changes. */
+  private foldProgress(trans: RunningTransition): void {
+    trans.played = this.transitionProgress(trans);
+    trans.at = this.now();
+  }
+
+  /** The audio time at which the lead reaches a time of the running timeline, its glide riding on the master speed. */
   private clockFor(t: number): number {
     const trans = this.trans;
     const now = this.now();
     if (!trans) return now;
-    return now + transitionClock(trans.timeline, t) - transitionClock(trans.timeline, this.transitionProgress(trans));
+    const { timeline } = trans;
+    return now + (transitionClock(timeline, t) - transitionClock(timeline, this.transitionProgress(trans))) / this.masterSpeed;
   }
 
   private transitionTick(): void {
@@ -1765,7 +1778,8 @@ export class MixEngine {
       return;
     }
     const { timeline } = trans;
-    const progress = this.transitionProgress(trans);
+    this.foldProgress(trans);
+    const progress = trans.played;
     const speed = Math.round(this.masterSpeed * transitionSpeedAt(timeline, progress) * SPEED_STEPS) / SPEED_STEPS;
     if (Math.abs(speed - this.speed) > RATE_TOLERANCE) {
       this.speed = speed;
@@ -2153,7 +2167,8 @@ export class MixEngine {
   setSpeed(speed: number): void {
     if (typeof speed !== 'number' || !Number.isFinite(speed)) return;
     const speedValue = Math.round(Math.min(SPEED_RANGE[1], Math.max(SPEED_RANGE[0], speed)) * SPEED_STEPS) / SPEED_STEPS;
-    if (Math.abs(speedValue - this.masterSpeed) < RATE_TOLERANCE) return;
+    // after a swap by hand the lead runs at its own rate, not the user's: either may differ from the speed asked
+    if (Math.abs(speedValue - this.masterSpeed) < RATE_TOLERANCE && Math.abs(speedValue - this.userSpeed) < RATE_TOLERANCE) return;
     this.told({ kind: 'speed', speed: speedValue });
     this.userSpeed = this.masterSpeed = this.state.speed = speedValue;
     // during a transition its next tick takes the new master speed

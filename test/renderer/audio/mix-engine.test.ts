@@ -875,6 +875,52 @@ describe('MixEngine transitions and hand-off', () => {
     expect([r.engine.lead, r.engine.state.a.track, r.engine.state.b.rate]).toEqual(['b', null, 1]);
   });
 
+  it.each([1, 1.25, 0.8])('crosses the stems at their record times and tells the hand-over’s audio length at master speed %s', async (speed) => {
+    const r = await playingPair();
+    r.engine.setSpeed(speed);
+    await r.clock.advance(0.5);
+    const from = r.engine.heardAt('a');
+    const t0 = r.clock.now;
+    const timeline = r.engine.transition()!;
+    const told = r.moves.at(-1) as EngineMove & { seconds: number };
+    const bass = timeline.moves.find((m) => m.stem === 'bass')!;
+    const playedTo = async (t: number) => {
+      while (r.engine.heardAt('a') - from < t) await r.clock.advance(0.01);
+    };
+    await playedTo((bass.start + bass.end) / 2);
+    expect(r.engine.stemCrossings().bass).toBeCloseTo(0.5, 1);
+    // crossed over by its end
+    await playedTo(bass.end + 0.05);
+    expect(r.engine.stemCrossings().bass).toBeNull();
+    while (r.engine.lead === 'a') await r.clock.advance(0.01);
+    expect(Math.abs(r.clock.now - t0 - told.seconds)).toBeLessThan(0.3);
+  });
+
+  it('ends a transition started while the lead holds a latched loop', async () => {
+    const r = await playingPair();
+    r.engine.loopLock('a', 3);
+    expect(r.engine.transition()).not.toBeNull();
+    await r.clock.advance(14);
+    expect([r.engine.state.transitioning, r.engine.lead, r.engine.state.a.track]).toEqual([false, 'b', null]);
+  });
+
+  it('takes a speed after a swap by hand, even one equal to the new lead’s rate', async () => {
+    const r = await playingPair(stemStream(60, 16, 2.5));
+    expect(r.engine.swapLead()).toBe(true);
+    expect([r.engine.state.b.rate, r.engine.state.speed]).toEqual([expect.closeTo(1.25, 6), 1]);
+    r.engine.setSpeed(1.25);
+    expect([r.engine.state.speed, r.moves.at(-1)?.kind]).toEqual([1.25, 'speed']);
+    r.engine.setSpeed(1.25);
+    expect(r.moves.filter((m) => m.kind === 'speed')).toHaveLength(1);
+
+    const back = await playingPair(stemStream(60, 16, 2.5));
+    back.engine.swapLead();
+    // the user's speed, which the new lead does not run at yet
+    back.engine.setSpeed(1);
+    await back.clock.advance(0.1);
+    expect([back.engine.state.b.rate, back.engine.state.speed]).toEqual([1, 1]);
+  });
+
   it.each([
     ['a pause', (e: MixEngine) => e.pause()],
     ['a seek', (e: MixEngine) => e.seek('a', 30)],
