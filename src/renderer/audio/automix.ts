@@ -146,9 +146,9 @@ export class Automix implements MixPlan {
 
   async parkNext(): Promise<void> {
     const next = queuedNextTrack();
-    // a track that failed is not tried again while it stays the next
-    if (!next || next.trackId === this.failedId) return;
     const { engine } = this.core;
+    // a track that failed is not tried again while it stays the next; the lead's own record is no mix for it
+    if (!next || next.trackId === this.failedId || next.trackId === engine.state[engine.lead].track?.trackId) return;
     this.parking = true;
     try {
       await engine.load(engine.follower, toDeckTrack(next), { park: true });
@@ -244,7 +244,7 @@ export class Automix implements MixPlan {
       const mix = engine.follower;
       if (!state[mix].track) {
         const next = queuedNextTrack();
-        if (!next) return;
+        if (!next || next.trackId === state[engine.lead].track?.trackId) return;
         try {
           await engine.load(mix, toDeckTrack(next));
           this.core.linedUpTrackId = next.trackId;

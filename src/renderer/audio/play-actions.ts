@@ -61,10 +61,18 @@ export function followEngine(core: PlayerCore, state: PlayerState): void {
   requestRender();
 }
 
-/** A follower that plays out goes; a lead that plays out moves the queue on. */
+/** A follower that plays out goes; a lead that plays out hands over to a mix playing with it, else moves the queue on. */
 export function deckEnded(core: PlayerCore, deck: DeckName): void {
-  if (deck !== core.engine.lead) {
-    core.engine.unload(deck);
+  const { engine } = core;
+  if (deck !== engine.lead) {
+    engine.unload(deck);
+    return requestRender();
+  }
+  const mix = engine.state[engine.follower];
+  // loading the queue's next afresh would play a second copy of the record the mix deck already plays
+  if (mix.track && mix.playing && !mix.parked && engine.swapLead()) {
+    clearLineUp(core);
+    engine.unload(deck);
     return requestRender();
   }
   void playQueueNext(core);
@@ -176,6 +184,8 @@ export async function playTrack(core: PlayerCore, trackId: string, queue: readon
     storePair(advanceQueue(currentPair(), trackId, appState.playQueueSource?.loops ?? false));
   }
   dropStaleLineUp(core);
+  // a record mixed with itself is no mix
+  if (engine.state[engine.follower].track?.trackId === trackId) unloadMix(core);
   setPlayerTarget(core, 'mac');
   requestRender();
   try {

@@ -7,6 +7,8 @@ import {
   previousOnComputer,
   queuedNextTrack,
 } from '../../../src/renderer/audio/play-actions';
+import { Automix } from '../../../src/renderer/audio/automix';
+import { nowPlayingOf } from '../../../src/renderer/audio/now-playing';
 import { toDeckTrack, type PlayerCore } from '../../../src/renderer/audio/player-core';
 import { appState } from '../../../src/renderer/state';
 import type { Playlist } from '../../../src/shared/library-lists';
@@ -22,6 +24,7 @@ beforeEach(() => {
   appState.playQueueSource = null;
   appState.playerTarget = 'mac';
   appState.pickingMix = false;
+  appState.mixMode = 'full';
 });
 
 describe('play actions', () => {
@@ -95,6 +98,29 @@ describe('play actions', () => {
     await playTrack(core, 'A');
     expect(lines.mock.calls).toEqual([['Couldn’t play Song A: The folder is gone']]);
     lines.mockRestore();
+  });
+});
+
+describe('the queue, the mix deck and the dock', () => {
+  it('never mixes the playing record with a copy of itself as a looping list wraps, and a lead that plays out mid-hand-over gives way to the mix', async () => {
+    appState.mixMode = 'long';
+    const { clock, core } = rig();
+    core.plan = new Automix(core, (shape) => core.engine.transition(shape) !== null);
+    await playTrack(core, 'A', ['A', 'B'], { label: 'Album', loops: true });
+    const { engine } = core;
+    const seen = new Set<string>();
+    for (let t = 0; t < 60; t += 0.25) {
+      await clock.advance(0.25);
+      const lead = ids(engine.lead, core);
+      const mix = ids(engine.follower, core);
+      const dock = nowPlayingOf(core);
+      expect(mix === null || mix !== lead).toBe(true);
+      expect(dock?.mix?.trackId ?? null).not.toBe(lead);
+      if (lead) seen.add(lead);
+    }
+    // the list wrapped round more than once, every lead but the first taken over from the mix deck
+    expect([...seen].sort()).toEqual(['A', 'B']);
+    expect(appState.playQueuePlayed.length).toBeGreaterThan(2);
   });
 });
 
