@@ -182,6 +182,8 @@ interface DeckSlot {
   startedAt: number;
   offset: number;
   token: number;
+  /** The load whose audio was opened again after its files went away; once a load. */
+  reopened: number | null;
   run: number;
   wantsPlay: boolean;
   slipFrom: { position: number; at: number } | null;
@@ -220,6 +222,7 @@ function newDeckSlot(): DeckSlot {
     startedAt: 0,
     offset: 0,
     token: 0,
+    reopened: null,
     run: 0,
     wantsPlay: false,
     slipFrom: null,
@@ -391,21 +394,7 @@ export class MixEngine {
       const ctx = this.ensureContext();
       const state = this.state[deck];
       if (stream && typeof ctx.createBuffer === 'function') {
-        const parts: StreamPart[] = stream.parts.map(({ name, facts }) => {
-          const gain = this.gainFor(deck, name);
-          if (!isStem(name)) return { name, facts, out: gain };
-          const inner = ctx.createGain();
-          inner.connect(gain);
-          return { name, facts, out: inner, hand: gain };
-        });
-        const source: StreamingSource = new StreamingSource({
-          ctx,
-          reader: stream.reader,
-          parts,
-          onBuffering: (waiting) => this.streamBuffering(deck, source, waiting),
-          onEnded: () => this.streamEnded(deck, source),
-          timer: this.deps.timer,
-        });
+        const source = this.streamSource(ctx, deck, stream);
         slot.stream = source;
         slot.bars = stream.bars ?? [];
         slot.segments = stream.segments ?? [];
@@ -481,6 +470,51 @@ export class MixEngine {
   }
 
   /** Stops the sources, frees the stream and forgets the record's parts and gains. */
+  private streamSource(ctx: AudioContext, deck: DeckName, stream: DeckStream): StreamingSource {
+    const parts: StreamPart[] = stream.parts.map(({ name, facts }) => {
+      const gain = this.gainFor(deck, name);
+      if (!isStem(name)) return { name, facts, out: gain };
+      const inner = ctx.createGain();
+      inner.connect(gain);
+      return { name, facts, out: inner, hand: gain };
+    });
+    const source: StreamingSource = new StreamingSource({
+      ctx,
+      reader: stream.reader,
+      parts,
+      onBuffering: (waiting) => this.streamBuffering(deck, source, waiting),
+      onEnded: () => this.streamEnded(deck, source),
+      onError: () => void this.reopenStream(deck, source),
+      timer: this.deps.timer,
+    });
+    return source;
+  }
+
+  /**
+   * A streamed deck whose files went away under it (a disk reclaim, say) opens its audio again, which
+   * the main process then rebuilds, and plays on from where it was heard.
+   */
+  private async reopenStream(deck: DeckName, source: StreamingSource): Promise<void> {
+    const slot = this.decks[deck];
+    const track = this.state[deck].track;
+    const token = slot.token;
+    if (slot.stream !== source || slot.reopened === token || !track || !this.deps.openStream) return;
+    slot.reopened = token;
+    const stream = await this.deps.openStream(track).catch(() => null);
+    const ctx = this.ctx;
+    if (!stream || !ctx || slot.token !== token || slot.stream !== source) return;
+    const playing = this.state[deck].playing;
+    const at = this.heardAt(deck);
+    this.stopSources(deck);
+    this.cancelStall(deck);
+    source.dispose();
+    slot.stream = this.streamSource(ctx, deck, stream);
+    slot.offset = at;
+    Object.assign(this.state[deck], { playing: false, buffering: false });
+    if (playing) await this.startTogether([deck], true, false);
+    else this.changed();
+  }
+
   private freeRecord(deck: DeckName): void {
     const slot = this.decks[deck];
     this.stopSources(deck);

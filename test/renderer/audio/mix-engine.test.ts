@@ -315,6 +315,27 @@ describe('MixEngine transport', () => {
     expect(r.changes.length).toBe(changes + 1);
   });
 
+  it('opens a deck’s audio again when its files go away under it, playing on from where it was', async () => {
+    const gone = { now: false };
+    let opens = 0;
+    const r = rig(async () => {
+      opens++;
+      const stream = stemStream(60);
+      if (opens > 1) return stream;
+      return { ...stream, reader: { read: (p, offset, length) => (gone.now ? Promise.resolve(new Uint8Array(0)) : stream.reader.read(p, offset, length)) } };
+    });
+    await r.engine.load('a', deckTrack('t1', { duration: 60 }), { play: true });
+    await r.clock.advance(7);
+    gone.now = true;
+    const before = r.moves.length;
+    await r.clock.advance(20);
+    expect(r.engine.state.a).toMatchObject({ playing: true, buffering: false, error: null });
+    expect(r.engine.heardAt('a')).toBeGreaterThan(25);
+    expect(opens).toBe(2);
+    // not a move of the user's
+    expect(r.moves.length).toBe(before);
+  });
+
   it('wakes a parked deck, holding its shown position until then', async () => {
     const r = rig();
     await r.engine.load('a', deckTrack('lead'), { play: true });
