@@ -20,6 +20,9 @@ describe('a Zarn2 as the source of My Music', () => {
   beforeAll(async () => {
     const music = tempDir('zarn-zarn2-music-');
     alpha = writeBundle(music, { title: 'Alpha', artist: 'Ann' });
+    // this computer's own, which the speaker's All music does not count
+    writeBundle(music, { title: 'Beta', artist: 'Ben' });
+    writeBundle(music, { title: 'Gamma', artist: 'Gil' });
     app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
     await installZarn2Sim(app.page.context(), {
       speakers: [
@@ -70,12 +73,17 @@ describe('a Zarn2 as the source of My Music', () => {
     await expect.poll(() => page.locator('#content .tracks .row .nm').allTextContents(), { timeout: 15_000 }).toEqual(
       expect.arrayContaining(['Alpha', 'Only Here']),
     );
+    const allMusic = page.locator('[data-all-music]');
+    await expect.poll(() => page.locator('#content .trackshead .headsub').textContent()).toMatch(/^2 tracks/);
+    expect(await allMusic.locator('.sidecount').textContent()).toBe('2');
+    expect(await allMusic.getAttribute('aria-current')).toBe('true');
 
     await page.click(`[data-zn2-session="${ROAD_TRIP}"]`);
     const view = page.locator('.zn2sessionview');
     await expect.poll(() => view.locator('h2').textContent(), { timeout: 15_000 }).toBe('Road Trip');
     await expect.poll(() => view.locator('[data-zn2-row] .nm').allTextContents(), { timeout: 15_000 }).toEqual(['Alpha', 'Only Here']);
     expect(await view.locator('.headsub').textContent()).toBe('On Kitchen · Sent from this computer · 2 tracks · 1 not in My Music');
+    expect([await allMusic.getAttribute('aria-current'), await allMusic.getAttribute('class')]).toEqual([null, expect.not.stringMatching(/\bactive\b/)]);
 
     await view.locator('[data-pl-more]').click();
     await page.click('[data-zn2-rename]');

@@ -22,6 +22,8 @@ export function setShownLibrary(view: () => LibraryView, lookup: Lookup): void {
   shown = { view, lookup };
 }
 
+export const shownLibraryView = (): LibraryView => shown.view();
+
 const trimmedSearch = (): string => appState.libSearch.trim();
 
 let hitsCache: { view: LibraryView; search: string; hits: SearchHits | null } | null = null;

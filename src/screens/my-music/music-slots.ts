@@ -21,6 +21,8 @@ export interface MusicSlots {
   /** The main column while a Zarn1, an open speaker session or the USB Zarn2 view is shown; else empty. */
   zarn1Column: Markup;
   speakerSessionView: Markup;
+  /** A session of the source speaker is open. */
+  speakerSessionOpen: () => boolean;
   usbZarn2View: Markup;
   closeSpeakerSession: () => void;
   leaveZarn1View: () => void;
@@ -66,6 +68,7 @@ export const musicSlots: MusicSlots = {
   zarn1AlbumList: none,
   zarn1Column: none,
   speakerSessionView: none,
+  speakerSessionOpen: () => false,
   usbZarn2View: none,
   closeSpeakerSession: nothing,
   leaveZarn1View: () => {

@@ -19,7 +19,7 @@ import { emptyNote, trackColumn } from '../../renderer/track-parts';
 import { scrollRowToMiddle } from '../../renderer/virtual-list';
 import { isZarn2Track } from '../../renderer/zarn2-art';
 import { inMyMusic, looseZarn2Ids, openPlaylist, ZARN2_LOOSE } from './library-state';
-import { passesSearch, searchHits } from './library-search';
+import { passesSearch, searchHits, shownLibraryView } from './library-search';
 import { musicSlots as slot } from './music-slots';
 import { libraryTrackRows, resetTracksOnScreen, sessionTrackRows, tracksOnScreen } from './track-rows';
 
@@ -172,21 +172,22 @@ function sessionRow(p: Playlist, key: string, droppable: boolean): string {
   );
 }
 
-let figureFor: { lib: unknown; n: number } | null = null;
+let figureFor: { view: unknown; n: number } | null = null;
 
+/** Counted in the view My Music browses, the source speaker's when it has one, as the search counts. */
 function allMusicFigure(): number {
   const hits = searchHits();
   if (hits) return hits.inMyMusic;
-  const { lib } = appState;
-  if (figureFor?.lib === lib) return figureFor.n;
+  const view = shownLibraryView();
+  if (figureFor?.view === view) return figureFor.n;
   let n = 0;
-  for (const t of lib.tracks) if (inMyMusic(t)) n++;
-  figureFor = { lib, n };
+  for (const t of view.tracks) if (inMyMusic(t)) n++;
+  figureFor = { view, n };
   return n;
 }
 
 function allMusicRow(): string {
-  const active = appState.libPlaylist === null;
+  const active = appState.libPlaylist === null && !(zarn2Source() && slot.speakerSessionOpen());
   return (
     `<button type="button" class="${classes('side', 'allmusic', active && 'active')}" data-all-music data-key="all-music"${active ? ' aria-current="true"' : ''}>` +
     `${icons.library}<span class="sidename">${searching() ? 'All results' : 'All music'}</span><span class="sidecount">${allMusicFigure()}</span></button>`
@@ -365,7 +366,10 @@ delegate('click', '[data-open-shared]', () => {
 delegate('click', '[data-new-session]', () => slot.openCreateSessionSheet());
 delegate('click', '[data-session]', (el) => {
   const id = el.getAttribute('data-session');
-  if (id) openSession(id);
+  if (!id) return;
+  openSession(id);
+  // tracks picked in another list are no longer on screen for the bar to act on
+  appState.libSelected = new Set();
 });
 
 function showAllMusic(): void {

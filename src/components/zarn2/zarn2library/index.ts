@@ -25,6 +25,7 @@ setSpeakerRowPlayer(playSpeakerRow);
 setMusicSlot('devicesGroup', () => sourceTabs(zarn1DeviceRows(), appState.libZarn1 !== null));
 setMusicSlot('speakerSessions', () => speakerSessionsList(appState.ble));
 setMusicSlot('speakerSessionView', () => (speakerSessionShown() ? openSpeakerSessionView() : ''));
+setMusicSlot('speakerSessionOpen', speakerSessionShown);
 setMusicSlot('closeSpeakerSession', closeSpeakerSession);
 setMusicSlot('speakerReadingNote', () => speakerReadingNote());
 setMusicSlot('speakerHeadPlay', () => speakerHeadPlay('all', shownLibrary().tracks.length > 0));
