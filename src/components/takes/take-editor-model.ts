@@ -56,6 +56,8 @@ export class TakeEditor {
   playhead = 0;
   selection: EditorSelection = null;
   saving: 'file' | 'track' | null = null;
+  /** What was last saved as a track: saving it again would only add a second copy to My Music. */
+  private savedTrack: { edit: TakeEdit; title: string } | null = null;
   note: string | null = null;
   error: string | null = null;
   player: EditorPlayer | null = null;
@@ -205,7 +207,19 @@ export class TakeEditor {
   }
 
   setTitle(title: string): void {
+    const could = this.canSaveTrack();
     this.title = title;
+    if (could !== this.canSaveTrack()) this.changed();
+  }
+
+  private saveTitle(): string {
+    return this.title.trim() || this.name.replace(/\.wav$/i, '');
+  }
+
+  /** With the peaks, and unless this very edit was saved as a track under this title. */
+  canSaveTrack(): boolean {
+    const saved = this.savedTrack;
+    return this.peaks !== null && !(saved && saved.edit === this.edit && saved.title === this.saveTitle());
   }
 
   runKey(action: EditorKeyAction): void {
@@ -216,15 +230,17 @@ export class TakeEditor {
   }
 
   async save(kind: 'file' | 'track'): Promise<void> {
-    if (!this.peaks || this.saving) return;
-    const title = this.title.trim() || this.name.replace(/\.wav$/i, '');
+    if (!this.peaks || this.saving || (kind === 'track' && !this.canSaveTrack())) return;
+    const title = this.saveTitle();
+    const edit = this.edit;
     this.saving = kind;
     this.note = null;
     this.error = null;
     this.changed();
     try {
-      const answer = await this.deps.takes.render(this.name, this.edit, kind, title);
+      const answer = await this.deps.takes.render(this.name, edit, kind, title);
       if (this.closed) return;
+      if (answer?.imported) this.savedTrack = { edit, title };
       if (answer) {
         this.note = answer.imported
           ? `Added to My Music as “${title}”. It is being split into stems now — Imports shows how far it has got.`

@@ -95,7 +95,7 @@ export function takeEditorSheet(): string {
   const actions = sheetActions({
     left: `<button type="button" class="quiet" data-take-save="file"${ready && !busy ? '' : ' disabled'}>Save as file…</button>`,
     cancel: { attr: 'data-take-close', label: 'Close' },
-    primary: { label: 'Save as track', type: 'button', attr: `data-take-save="track"${ready ? '' : ' disabled'}`, saving: e.saving === 'track' },
+    primary: { label: 'Save as track', type: 'button', attr: `data-take-save="track"${e.canSaveTrack() ? '' : ' disabled'}`, saving: e.saving === 'track' },
   });
   return sheetHtml({
     key: 'take-editor',

@@ -139,6 +139,26 @@ describe('saving an edit', () => {
     expect(editor.saving).toBeNull();
   });
 
+  it('saves an edit as a track once, until the edit or the title changes', async () => {
+    const { editor, renders } = await open(async (_n, _e, kind) => ({ file: '/takes/Take 3.wav', imported: kind === 'track' }));
+    expect(editor.canSaveTrack()).toBe(true);
+    await editor.save('track');
+    expect(editor.canSaveTrack()).toBe(false);
+    await editor.save('track');
+    expect(renders).toHaveLength(1);
+
+    editor.playhead = 500;
+    editor.split();
+    expect(editor.canSaveTrack()).toBe(true);
+    editor.undo();
+    expect(editor.canSaveTrack()).toBe(false);
+    editor.setTitle('Take 3 again');
+    expect(editor.canSaveTrack()).toBe(true);
+    // a file is not a track of My Music
+    await editor.save('file');
+    expect(editor.canSaveTrack()).toBe(true);
+  });
+
   it('shows the main process’s refusal, and nothing for a cancelled dialog', async () => {
     const refused = await open(async () => {
       throw new Error('there is nothing left of this take to save');
