@@ -96,6 +96,8 @@ export interface AppState {
   libPlaylist: string | null;
   libFav: Owned | null;
   libSelected: Set<string>;
+  /** What the last add to one of this computer's sessions did, shown under the sessions for a while. */
+  sessionNote: string | null;
   libPhonePane: 'library' | 'albums' | 'tracks';
   libPhoneTrackParent: 'albums' | 'library';
   libZarn1: string | null;
@@ -222,6 +224,7 @@ function newAppState(): AppState {
     libPlaylist: null,
     libFav: null,
     libSelected: new Set(),
+    sessionNote: null,
     libPhonePane: 'library',
     libPhoneTrackParent: 'albums',
     libZarn1: null,

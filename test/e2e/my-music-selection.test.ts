@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
 import { tempDir, writeBundle } from '../main/library/fixtures';
 
-// The real main process and page: the selection made with the rows' tick boxes, and what opening a session does to it.
+// The real main process and page: the selection made with the rows' tick boxes, what opening a session does
+// to it, and adding the selection to a session.
 describe('My Music selection', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
@@ -35,5 +36,25 @@ describe('My Music selection', () => {
     await page.waitForSelector('#content .trackshead h2:text("Evening")');
     await expect.poll(() => bar.getAttribute('class')).not.toMatch(/\bshown\b/);
     expect(await bar.locator('.selcount').textContent()).toBe('0 tracks selected');
+  });
+
+  it('says what adding the selection to a session did', async () => {
+    const { page } = app;
+    await page.click('[data-all-music]');
+    const row = page.locator('#content .tracks [data-track]', { hasText: 'Alpha' });
+    await row.hover();
+    await row.locator('.pickbadge').click();
+    await page.click('[data-sel-add-session]');
+    await page.click('[data-pl-pick]');
+    const note = page.locator('.sidebar [role="status"]');
+    await expect.poll(() => note.locator('span').textContent()).toBe('Added 1 track to “Evening”.');
+    expect(await page.locator('[data-session] .sidecount').textContent()).toBe('2');
+
+    // the same again changes nothing, and says so
+    await page.click('[data-sel-add-session]');
+    await page.click('[data-pl-pick]');
+    await expect.poll(() => note.locator('span').textContent()).toBe('“Evening” already has that track.');
+    await note.locator('[data-session-note-dismiss]').click();
+    await expect.poll(() => note.count()).toBe(0);
   });
 });

@@ -201,7 +201,16 @@ function localLibraryBody(): string {
   for (const p of lists) if (p.source === 'zarn2') rows.push(sessionRow(p, `pl:${p.id}`, false));
   const loose = looseZarn2Ids();
   if (loose.length) rows.push(sessionRow({ id: ZARN2_LOOSE, name: 'Not in a session', createdAt: '', trackIds: loose, source: 'zarn2', pairs: [] }, 'pl:loose', false));
-  return rows.join('') + allMusicRow();
+  return rows.join('') + allMusicRow() + sessionNote();
+}
+
+function sessionNote(): string {
+  const text = appState.sessionNote;
+  if (!text) return '';
+  return (
+    `<div class="sidenote sessionnote" data-key="sessionnote" role="status"><span>${escapeHtml(text)}</span>` +
+    `<button type="button" class="quiet small" data-session-note-dismiss>Dismiss</button></div>`
+  );
 }
 
 function libraryBody(): string {
