@@ -469,7 +469,7 @@ export class MixEngine {
     this.changed();
   }
 
-  /** Stops the sources, frees the stream and forgets the record's parts and gains. */
+  /** A streaming source for the deck's parts, each playing into its part gain. */
   private streamSource(ctx: AudioContext, deck: DeckName, stream: DeckStream): StreamingSource {
     const parts: StreamPart[] = stream.parts.map(({ name, facts }) => {
       const gain = this.gainFor(deck, name);
@@ -515,6 +515,7 @@ export class MixEngine {
     else this.changed();
   }
 
+  /** Stops the sources, frees the stream and forgets the record's parts and gains. */
   private freeRecord(deck: DeckName): void {
     const slot = this.decks[deck];
     this.stopSources(deck);
