@@ -83,6 +83,15 @@ describe('bar maps', () => {
     expect(phaseError(map, 3, 4 + 8 + 0.01)).toBeCloseTo(0.01, 9);
   });
 
+  it('wraps a follower whose offset puts the lead’s first bar before its record, keeping a pickup', () => {
+    const map = alignBarGrids(grid(2, 20), grid(2, 5, 1), -9)!;
+    expect(map.cycle).toBe(8);
+    expect(map.mix.slice(0, 4)).toEqual([7, 1, 3, 5]);
+    expect(mixPositionAt(map, 1).position).toBeCloseTo(8, 9);
+    // one bar back from a follower that starts 1 s in still lands inside its record
+    expect(alignBarGrids(grid(2, 4), grid(2, 8, 2), -1)!.cycle).toBe(0);
+  });
+
   it('does not lock grids that mostly disagree, and runs outlying bars at the average', () => {
     const lead = grid(2, 6);
     const mix = [0, 2, 4.2, 7.5, 8.1, 12];

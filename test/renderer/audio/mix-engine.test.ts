@@ -353,6 +353,26 @@ describe('MixEngine transport', () => {
     expect(r.moves.filter((m) => m.kind === 'cue').map((m) => (m.kind === 'cue' ? m.bars : null))).toEqual([2, 6, 4]);
   });
 
+  it('keeps a place for a follower cued to its top at the lead’s end once the lead goes back to its start', async () => {
+    // a 12 s follower under a 40 s lead: loaded at the lead's last bars, it starts from its own first bar
+    const r = rig(async (t) => stemStream(t.trackId === 'lead' ? 40 : 12));
+    await r.engine.load('a', deckTrack('lead', { duration: 40 }));
+    r.engine.seek('a', 38);
+    await r.engine.load('b', deckTrack('follow', { duration: 12 }));
+    expect(r.engine.barOffsetNow()).toBe(-19);
+    expect(r.engine.truePosition('b')).toBeCloseTo(0, 9);
+    r.engine.seek('a', 0);
+    await r.engine.play();
+    await r.clock.advance(1);
+    const starts = vi.spyOn(StreamingSource.prototype, 'start');
+    const from = r.engine.heardAt('b');
+    await r.clock.advance(4);
+    // the follower plays on in step, never sent back to one place
+    expect(starts).not.toHaveBeenCalled();
+    expect(r.engine.heardAt('b') - from).toBeCloseTo(4, 2);
+    expect(Math.abs(r.engine.phase())).toBeLessThan(0.01);
+  });
+
   it('cues a sounding follower live, cutting over once the new place is read', async () => {
     const r = await playingPair();
     const done = r.engine.cueLive(r.engine.truePosition('b') + 4.2);
