@@ -242,8 +242,10 @@ export class TakeEditor {
       if (this.closed) return;
       if (answer?.imported) this.savedTrack = { edit, title };
       if (answer) {
+        // The track is named after the file the take became, which may have taken a number to be free.
+        const made = (answer.file.split(/[\\/]/).pop() ?? '').replace(/\.wav$/i, '') || title;
         this.note = answer.imported
-          ? `Added to My Music as “${title}”. It is being split into stems now — Imports shows how far it has got.`
+          ? `Added to My Music as “${made}”. It is being split into stems now — Imports shows how far it has got.`
           : `Saved to ${answer.file}.`;
         this.deps.onSaved?.(answer.file);
       }

@@ -169,11 +169,12 @@ export function sessionSendSummary(result: SessionSendResult, name: string, titl
     return finished(result.picked ? `Nothing went to ${quoted}. ${stopWords}` : `${quoted} wasn’t made on Zarn2. ${stopWords}`);
   }
   const parts: string[] = [];
+  const moved = result.notInSession;
   const landed = result.added.length + result.sent.length - result.notInSession.length;
   if (result.created) parts.push(landed > 0 ? `Made ${quoted} on Zarn2 with ${tracksText(landed)} in it.` : `Made ${quoted} on Zarn2.`);
   else if (landed > 0) parts.push(`Added ${tracksText(landed)} to ${quoted} on Zarn2.`);
+  else if (moved.length > 0) parts.push(`Nothing went into ${quoted} on Zarn2.`);
   else if (result.failed.length === 0 && result.skipped.length === 0) parts.push(`${quoted} is already on Zarn2 with all ${tracksText(result.already)}.`);
-  const moved = result.notInSession;
   if (moved.length === 1) parts.push(`${titleOf(moved[0])} is on Zarn2 in On-The-Go instead — the session wouldn’t take it.`);
   else if (moved.length > 1) parts.push(`${moved.length} are on Zarn2 in On-The-Go instead — the session wouldn’t take them.`);
   const { failed, skipped, stopped } = result;

@@ -1,5 +1,6 @@
 // Getting a library track onto a device: the bundle gets the device kind's package from the engine
 // when it lacks one, watched by a stall timer, and a Zarn2 volume then gets the package copied on.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceRecord } from '../../bridge/records';
 import type { EngineJob, PackageTarget } from '../../shared/engine';
@@ -7,6 +8,7 @@ import { checkCombiFile } from '../audio/combi';
 import type { LoadOptions } from '../app-services';
 import type { EngineQueue } from '../engine/engine-queue';
 import type { Library } from '../library/library';
+import { readMetaDat } from './meta-dat';
 import { copyToZarn2 } from './volume-tracks';
 
 export const STALL_MS = 240_000;
@@ -26,7 +28,16 @@ async function hasPackage(library: PackagingServices['library'], bundleDir: stri
   const bundle = library.bundle(trackId);
   if (kind === 'zarn1') return bundle ? bundle.hasZarn1Package : library.get(trackId)?.packaged.zarn1 === true;
   const flagged = bundle ? bundle.hasZarn2Package : library.get(trackId)?.packaged.zarn2 === true;
-  return flagged && (await checkCombiFile(path.join(bundleDir, 'zarn2', 'combi.mp4'))).ok;
+  return flagged && (await checkCombiFile(path.join(bundleDir, 'zarn2', 'combi.mp4'))).ok && (await packageIdOf(bundleDir)) === trackId.toLowerCase();
+}
+
+/** The track id "meta.dat" carries: a copied bundle keeps the package of the track it was copied from. */
+async function packageIdOf(bundleDir: string): Promise<string | null> {
+  try {
+    return readMetaDat(await readFile(path.join(bundleDir, 'zarn2', 'meta.dat'))).trackId.toLowerCase();
+  } catch {
+    return null;
+  }
 }
 
 /** Completes once the bundle holds the package for the device kind, or fails with a sentence for the user. */

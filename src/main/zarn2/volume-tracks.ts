@@ -81,6 +81,11 @@ export async function checkZarn2Package(bundleDir: string): Promise<Zarn2Package
   const problems = playabilityProblems(facts);
   if (problems.length > 0) throw new Error(`meta.dat would not be playable: ${problems.join('; ')}`);
   if (facts.version < 3) throw new Error(`meta.dat version ${facts.version} < 3`);
+  // A copied bundle keeps its old package, which would land on the speaker under the other track's id.
+  const bundleId = path.basename(bundleDir);
+  if (facts.trackId.toLowerCase() !== bundleId.toLowerCase()) {
+    throw new Error(`zarn2/meta.dat names track ${facts.trackId}, not this bundle’s ${bundleId} — re-package needed`);
+  }
   return { trackId: facts.trackId, metaPath, combiPath, metaBytes: new Uint8Array(metaBytes), combiSize };
 }
 

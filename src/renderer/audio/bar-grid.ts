@@ -154,7 +154,9 @@ export function alignBarGrids(leadBars: readonly number[], mixBars: readonly num
   const m = mixBars.length - 1;
   const span = mixBars[m] - mixBars[0];
   if (!(span > 0)) return null;
-  const wraps = (leadBars.length - 1) * scale.bars + offset > m;
+  // Running off either end of the follower's grid wraps it: an offset that puts the lead's first bar
+  // before the follower's record began would otherwise leave it nowhere to be.
+  const wraps = (leadBars.length - 1) * scale.bars + offset > m || gridTimeAt(mixBars, offset) < 0;
   const cycle = wraps ? span : 0;
 
   const mix: number[] = [];

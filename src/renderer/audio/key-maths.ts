@@ -124,7 +124,8 @@ export function mixKeyShift(inputs: MixKeyShiftInputs): number | null {
   if (mode === PitchMode.OFF || !mixActive) return null;
   if (typeof step !== 'number' || Number.isNaN(step) || Math.abs(step - 1) <= 0.01) return null;
   const rate = ratio * (ramp !== undefined && ramp > 0 ? ramp : 1);
-  const compensation = mode === PitchMode.PRESERVE ? preserveShift(rate) : 0;
+  // every mode that matches keys first undoes the pitch the rate makes, so the target lands on the lead's key
+  const compensation = preserveShift(rate);
   let target = pitchTargetFor(mode, lead, mix);
   if (target !== 0 && progress !== undefined && progress > 0) target *= 1 - clamp(progress, 0, 1);
   return wrapSemitones(compensation + target) * (timeline ? shiftEndFade(timeline.t, timeline.total) : 1);

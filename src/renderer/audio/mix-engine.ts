@@ -2080,14 +2080,19 @@ export class MixEngine {
   }
 
   private sendFxClock(): void {
-    const nodes = FX_BUSES.flatMap((b) => this.fxNodesOf(b));
-    if (!nodes.length || !this.ctx) return;
+    if (!FX_BUSES.some((b) => this.fxNodesOf(b).length) || !this.ctx) return;
     const lead = this.lead;
     const { bars, barMs } = this.barPosition(lead);
     const beats = bars * BEATS_PER_BAR;
     const bps = this.state[lead].playing && barMs > 0 && Number.isFinite(barMs) ? (1000 * BEATS_PER_BAR) / barMs : 0;
-    const clock = { time: this.ctx.currentTime, phase: beats - Math.floor(beats), bps };
-    for (const node of nodes) node.post({ clock });
+    const now = this.ctx.currentTime;
+    const phase = beats - Math.floor(beats);
+    for (const bus of FX_BUSES) {
+      // a deck bus hears its deck only after the insert's hold-back, so its beat comes that much later
+      const insert = bus === 'a' || bus === 'b' ? this.decks[bus].shifter : null;
+      const time = now + (insert && insert.mode !== 'direct' ? insert.latency : 0);
+      for (const node of this.fxNodesOf(bus)) node.post({ clock: { time, phase, bps } });
+    }
   }
 
   // ---- Key shift ----
@@ -2146,8 +2151,8 @@ export class MixEngine {
 
   /**
    * Routes each deck out through its insert into its bus's effect node, else the master, reconnecting only on a
-   * change. A deck that does not shift is held back by the shifter's latency while the other shifts or key
-   * matching is on, so that both stay in time.
+   * change. A deck that does not shift is held back by the shifter's latency, key matching on or off, so that
+   * both decks stay in time and switching a mode or a shift never makes the heard place skip or repeat.
    */
   private routeDecks(): void {
     const ctx = this.ctx;
@@ -2156,25 +2161,15 @@ export class MixEngine {
     void prepareShifter(shifterFactory, ctx);
     const target = this.pitchTarget();
     const compensating = this.state.pitchMode !== PitchMode.OFF && this.mixActive();
-    const shifts: Record<DeckName, boolean> = { a: false, b: false };
     for (const deck of DECKS) {
       const slot = this.decks[deck];
       if (!slot.out) continue;
-      const needs = this.shiftFor(deck, target) !== 0 || (deck === this.follower && compensating) || (slot.shifter !== null && !slot.shifter.settled);
-      if (!needs) continue;
       slot.shifter ??= this.makeInsert(ctx);
-      shifts[deck] = slot.shifter?.canShift ?? false;
-    }
-    const rest: InsertMode = shifts.a || shifts.b || this.state.pitchMode !== PitchMode.OFF ? 'delay' : 'direct';
-    for (const deck of DECKS) {
-      const slot = this.decks[deck];
-      if (!slot.out) continue;
-      const mode: InsertMode = shifts[deck] ? 'shift' : rest;
-      if (mode !== 'direct') slot.shifter ??= this.makeInsert(ctx);
       const insert = slot.shifter;
       if (insert) {
+        const needs = this.shiftFor(deck, target) !== 0 || (deck === this.follower && compensating) || !insert.settled;
         insert.setSemitones(this.shiftFor(deck, target), deck === this.follower && target !== null);
-        insert.setMode(mode);
+        insert.setMode(needs && insert.canShift ? 'shift' : 'delay');
       }
       const sink = slot.fx?.node ?? master;
       if (slot.wired === insert && slot.sunk === sink) continue;

@@ -96,6 +96,21 @@ describe('sending a list as a session', () => {
     expect(sessionSendSummary(stopped, 'Mine', quote)).toBe('“U1” didn’t go: Zarn2 isn’t on the network. 2 tracks not tried.');
   });
 
+  it('says nothing went into the session when it refused every pushed track', async () => {
+    const { io } = speaker(
+      {
+        into: 's1',
+        push: async (ids) => ({ sent: ids, failed: [], skipped: [], stopped: null, notInSession: ids }),
+      },
+      { sessions: [editable('s1', 'Ghost')] },
+    );
+    const result = await runSessionSend({ name: 'Ghost', trackIds: ['u1', 'u2'] }, io);
+    expect(result).toMatchObject({ already: 0, sent: ['u1', 'u2'], notInSession: ['u1', 'u2'] });
+    expect(sessionSendSummary(result, 'Ghost', quote)).toBe(
+      'Nothing went into “Ghost” on Zarn2. 2 are on Zarn2 in On-The-Go instead — the session wouldn’t take them.',
+    );
+  });
+
   it('takes out occurrences by count, ignoring case', () => {
     expect(minusByCount(['a', 'B', 'a', 'c'], ['A', 'b'])).toEqual(['a', 'c']);
   });

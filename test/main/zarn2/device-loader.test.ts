@@ -44,19 +44,20 @@ function watchJobs(queue: EngineQueue): EngineJob[] {
 }
 
 describe('loading a bundle onto a device', () => {
-  it('packages a bundle that lacks its Zarn2 package or holds a broken one, copies it onto the volume, and later loads without a job', async () => {
+  it('packages a bundle that lacks its Zarn2 package, holds a broken one or another track’s, copies it onto the volume, and later loads without a job', async () => {
     const missing = await copyBundle(lib, lib.original, 'Missing');
     await rm(path.join(missing, 'zarn2'), { recursive: true });
     const broken = await copyBundle(lib, lib.original, 'Broken');
     const combi = await open(path.join(broken, 'zarn2', 'combi.mp4'), 'r+');
     await combi.write(Buffer.from('JUNK'), 0, 4, (await combi.stat()).size - 16);
     await combi.close();
+    const copied = await copyBundle(lib, lib.original, 'Copied');
     await library.load();
     expect(library.bundle(path.basename(broken))?.hasZarn2Package).toBe(true);
 
     const services = { devices: () => devices, engine: lib.queue, library };
     const jobs = watchJobs(lib.queue);
-    for (const bundle of [missing, broken]) {
+    for (const bundle of [missing, broken, copied]) {
       const id = path.basename(bundle);
       const progress: [string | null, number | null][] = [];
       const answer = await loadOnto(services, `zarn2:${volume}`, bundle, { urgent: true, onProgress: (s, f) => progress.push([s, f]) });
@@ -69,11 +70,12 @@ describe('loading a bundle onto a device', () => {
     expect(jobs.map((j) => [j.kind, j.input, j.urgent, j.status])).toEqual([
       ['package', missing, true, 'done'],
       ['package', broken, true, 'done'],
+      ['package', copied, true, 'done'],
     ]);
 
     const again = await loadOnto(services, `zarn2:${volume}`, missing, {});
     expect(again.dir).toBe(path.join(volume, '_tra_local', path.basename(missing).slice(9, 11), path.basename(missing)));
-    expect(jobs).toHaveLength(2);
+    expect(jobs).toHaveLength(3);
   }, 120_000);
 
   it('hands a Zarn1-packaged bundle back without a job, and refuses a device that is not listed before queuing', async () => {

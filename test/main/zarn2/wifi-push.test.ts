@@ -1,4 +1,5 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -211,6 +212,32 @@ describe('the Wi-Fi send request', () => {
       expect(await wifiSend(services, target, trackId, null)).toMatchObject({ ok: false, code: 'token' });
     } finally {
       library.close();
+    }
+  });
+
+  it('refuses a bundle whose package carries another track’s id, sending nothing', async () => {
+    // Made on this computer, so only the id check stands between it and the speaker.
+    const copy = path.join(lib.musicDir, `0d${randomUUID().slice(2)}`);
+    await cp(lib.original, copy, { recursive: true });
+    const json = JSON.parse(await readFile(path.join(copy, 'bundle.json'), 'utf8'));
+    await writeFile(path.join(copy, 'bundle.json'), JSON.stringify({ ...json, trackId: path.basename(copy) }));
+    const library = new Library(lib.musicDir, imageTools);
+    await library.load();
+    const { speaker, dial, target } = await speakerAt();
+    const services = {
+      library,
+      wifiProgress: () => undefined,
+      zarn2Tools: { ...zarn2VolumeTools, ensurePackaged: async () => undefined, pushTrackOverWifi: (t, p, o) => pushTrackOverWifi(t, p, o, dial) },
+    } as Partial<AppServices> as AppServices;
+    try {
+      const copyId = path.basename(copy);
+      const answer = await wifiSend(services, target, copyId, null);
+      expect(answer).toMatchObject({ ok: false, trackId: copyId, code: 'package' });
+      expect(!answer.ok && answer.error).toContain('re-package needed');
+      expect(speaker.log).toEqual([]);
+    } finally {
+      library.close();
+      await rm(copy, { recursive: true, force: true });
     }
   });
 });

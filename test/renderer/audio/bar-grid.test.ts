@@ -83,6 +83,15 @@ describe('bar maps', () => {
     expect(phaseError(map, 3, 4 + 8 + 0.01)).toBeCloseTo(0.01, 9);
   });
 
+  it('wraps a follower whose offset puts the lead’s first bar before its record, keeping a pickup', () => {
+    const map = alignBarGrids(grid(2, 20), grid(2, 5, 1), -9)!;
+    expect(map.cycle).toBe(8);
+    expect(map.mix.slice(0, 4)).toEqual([7, 1, 3, 5]);
+    expect(mixPositionAt(map, 1).position).toBeCloseTo(8, 9);
+    // one bar back from a follower that starts 1 s in still lands inside its record
+    expect(alignBarGrids(grid(2, 4), grid(2, 8, 2), -1)!.cycle).toBe(0);
+  });
+
   it('does not lock grids that mostly disagree, and runs outlying bars at the average', () => {
     const lead = grid(2, 6);
     const mix = [0, 2, 4.2, 7.5, 8.1, 12];
@@ -120,6 +129,13 @@ describe('key maths', () => {
     expect(matchKeyShift(key('A', 'minor'), key('D', 'major'))).toBe(-2); // relative major of A minor is C
   });
 
+  it.each([PitchMode.MATCH_KEY, PitchMode.CAMELOT, PitchMode.PRESERVE])('keeps two A minor tracks at 120 and 128 bpm in A minor (mode %i)', (mode) => {
+    const a = key('A', 'minor');
+    // the follower plays at 0.9375, 1.12 semitones flat, unless the shift undoes it
+    const shift = mixKeyShift({ mode, mixActive: true, step: 0.9375, ratio: 0.9375, lead: a, mix: a })!;
+    expect(440 * 0.9375 * 2 ** (shift / 12)).toBeCloseTo(440, 6);
+  });
+
   it('gives no follower shift within 1 % of the lead’s speed, whatever the mode', () => {
     const lead = key('C', 'major');
     const mix = key('C#', 'major');
@@ -127,8 +143,8 @@ describe('key maths', () => {
       expect(mixKeyShift({ mode, mixActive: true, step: 1.005, ratio: 1.005, lead, mix })).toBeNull();
     }
     expect(mixKeyShift({ mode: PitchMode.PRESERVE, mixActive: true, step: 1.06, ratio: 1.06, lead, mix })).toBeCloseTo(-1.0088, 3);
-    // match-key leaves the rate's own pitch change and scales the target by what remains of a transition
-    expect(mixKeyShift({ mode: PitchMode.MATCH_KEY, mixActive: true, step: 1.06, ratio: 1.06, lead, mix, progress: 0.5 })).toBeCloseTo(-0.5, 9);
+    // match-key undoes the rate's own pitch change too, and scales the target by what remains of a transition
+    expect(mixKeyShift({ mode: PitchMode.MATCH_KEY, mixActive: true, step: 1.06, ratio: 1.06, lead, mix, progress: 0.5 })).toBeCloseTo(-1.5088, 3);
     expect(mixKeyShift({ mode: PitchMode.MATCH_KEY, mixActive: true, step: 1.06, ratio: 1.06, lead, mix, timeline: { t: 10, total: 10 } })).toBeCloseTo(0, 9);
     expect(mixKeyShift({ mode: PitchMode.OFF, mixActive: true, step: 1.5, ratio: 1.5, lead, mix })).toBeNull();
   });

@@ -122,7 +122,9 @@ describe('MixEngine loading', () => {
     expect(r.engine.state.b).toMatchObject({ playing: true, parked: true });
     expect(r.engine.heardAt('b')).toBeCloseTo(r.engine.heardAt('a'), 1);
     // the part gains: the lead's four stems at 1, the parked follower's at 0
-    const targets = r.ctx().gains.filter((g) => g.gain.events.some((e) => e.type === 'ramp')).map((g) => g.gain.events.at(-1)!.value);
+    const taps = r.ctx().analysers.slice(1, 5);
+    const parts = r.ctx().gains.filter((g) => taps.some((t) => g.connections.has(t)));
+    const targets = parts.filter((g) => g.gain.events.some((e) => e.type === 'ramp')).map((g) => g.gain.events.at(-1)!.value);
     expect(targets.sort()).toEqual([0, 0, 0, 0, 1, 1, 1, 1]);
     expect(r.engine.stemLevels()).toEqual({ drums: 0, bass: 0, other: 0, vocals: 0 });
   });
@@ -374,6 +376,26 @@ describe('MixEngine transport', () => {
     expect(r.moves.filter((m) => m.kind === 'cue').map((m) => (m.kind === 'cue' ? m.bars : null))).toEqual([2, 6, 4]);
   });
 
+  it('keeps a place for a follower cued to its top at the lead’s end once the lead goes back to its start', async () => {
+    // a 12 s follower under a 40 s lead: loaded at the lead's last bars, it starts from its own first bar
+    const r = rig(async (t) => stemStream(t.trackId === 'lead' ? 40 : 12));
+    await r.engine.load('a', deckTrack('lead', { duration: 40 }));
+    r.engine.seek('a', 38);
+    await r.engine.load('b', deckTrack('follow', { duration: 12 }));
+    expect(r.engine.barOffsetNow()).toBe(-19);
+    expect(r.engine.truePosition('b')).toBeCloseTo(0, 9);
+    r.engine.seek('a', 0);
+    await r.engine.play();
+    await r.clock.advance(1);
+    const starts = vi.spyOn(StreamingSource.prototype, 'start');
+    const from = r.engine.heardAt('b');
+    await r.clock.advance(4);
+    // the follower plays on in step, never sent back to one place
+    expect(starts).not.toHaveBeenCalled();
+    expect(r.engine.heardAt('b') - from).toBeCloseTo(4, 2);
+    expect(Math.abs(r.engine.phase())).toBeLessThan(0.01);
+  });
+
   it('cues a sounding follower live, cutting over once the new place is read', async () => {
     const r = await playingPair();
     const done = r.engine.cueLive(r.engine.truePosition('b') + 4.2);
@@ -456,7 +478,7 @@ describe('MixEngine effects', () => {
     await settle();
     expect(fx.made).toHaveLength(3);
     const deckFx = fx.made[2];
-    expect(routeOf(ctx, 'a')).toEqual({ path: 'none', sink: deckFx.node });
+    expect(routeOf(ctx, 'a')).toMatchObject({ path: 'delay', sink: deckFx.node });
     expect([...deckFx.node.connections]).toEqual([ctx.gains[0]]);
     expect(deckFx.posts.filter((m) => m.params).at(-1)).toEqual({ params: { ...ZERO_FX, crush: -1, pump: 1 } });
     expect(bodies(r.moves.filter((m) => m.kind === 'fx'))).toEqual([
@@ -561,6 +583,24 @@ describe('MixEngine effects', () => {
     expect(clocks().at(-1)!.bps).toBe(0);
   });
 
+  it.each([PitchMode.OFF, PitchMode.PRESERVE])('puts a deck bus’s beat where the held-back deck is heard (mode %i)', async (mode) => {
+    fakeShifters();
+    const fx = fakeFx();
+    const r = rig(undefined, { fxNodes: fx.factory });
+    r.engine.setPitchMode(mode);
+    await r.engine.load('a', deckTrack('lead'), { play: true });
+    await r.clock.advance(1.3);
+    r.engine.fxHold('a', 'gate', true);
+    r.engine.fxHold('bass', 'gate', true);
+    await settle();
+    await r.clock.advance(0.2);
+    const last = (i: number) => fx.made[i].posts.flatMap((m) => (m.clock ? [m.clock] : [])).at(-1)!;
+    expect(routeOf(r.ctx(), 'a')).toMatchObject({ path: 'delay', delay: 0.04, sink: fx.made[0].node });
+    // the deck bus sits after the insert, 40 ms behind the stream; a stem bus before it
+    expect(last(0).time - last(1).time).toBeCloseTo(0.04, 9);
+    expect(last(0).phase).toBe(last(1).phase);
+  });
+
   it('still changes and tells effects it cannot play, warning once', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fx = fakeFx(new Error('no worklet'));
@@ -628,6 +668,18 @@ describe('MixEngine key shift and speed', () => {
     expect(bodies(r.moves.filter((m) => m.kind === 'pitch-mode'))).toEqual([{ kind: 'pitch-mode', mode: PitchMode.PRESERVE }]);
   });
 
+  it('keeps both playing decks held back by the latency across every switch of the key mode', async () => {
+    const made = fakeShifters();
+    const r = await playingPair();
+    await settle();
+    const held = () => (['a', 'b'] as const).map((d) => routeOf(r.ctx(), d)).map(({ path, delay }) => [path === 'direct' ? 0 : delay]);
+    for (const mode of [PitchMode.OFF, PitchMode.PRESERVE, PitchMode.OFF, PitchMode.MATCH_KEY, PitchMode.CAMELOT, PitchMode.OFF]) {
+      r.engine.setPitchMode(mode);
+      expect(held()).toEqual([[0.04], [0.04]]);
+    }
+    expect(made).toHaveLength(2);
+  });
+
   it('shifts a transposed deck with the other held back, and takes a gliding shifter out once it has settled', async () => {
     const made = fakeShifters({ slews: true });
     const r = rig();
@@ -635,7 +687,7 @@ describe('MixEngine key shift and speed', () => {
     await r.engine.load('b', deckTrack('follow'));
     const ctx = r.ctx();
     r.engine.setTranspose('b', 2);
-    const shifterB = made[0];
+    const shifterB = made.find((s) => s.node === routeOf(ctx, 'b').shifter)!;
     expect(routeOf(ctx, 'b')).toMatchObject({ path: 'shift', delay: 0.04, shifter: shifterB.node });
     expect(routeOf(ctx, 'a')).toMatchObject({ path: 'delay', delay: 0.04 });
     expect(shifterB).toMatchObject({ aim: [2, false], active: true });
@@ -643,7 +695,7 @@ describe('MixEngine key shift and speed', () => {
     r.engine.setTranspose('b', 0);
     expect(routeOf(ctx, 'b').path).toBe('shift');
     shifterB.handle.onSettled!(true);
-    expect([routeOf(ctx, 'a').path, routeOf(ctx, 'b').path]).toEqual(['direct', 'direct']);
+    expect([routeOf(ctx, 'a').path, routeOf(ctx, 'b').path]).toEqual(['delay', 'delay']);
     await r.clock.advance(0.06);
     expect(shifterB.active).toBe(true);
     await r.clock.advance(0.02);
@@ -651,7 +703,7 @@ describe('MixEngine key shift and speed', () => {
 
     r.engine.unload('b');
     expect(shifterB.released).toBe(true);
-    expect(routeOf(ctx, 'a').path).toBe('direct');
+    expect(routeOf(ctx, 'a').path).toBe('delay');
     expect(bodies(r.moves.filter((m) => m.kind === 'key'))).toEqual([
       { kind: 'key', deck: 'b', semitones: 2 },
       { kind: 'key', deck: 'b', semitones: 0 },
@@ -661,7 +713,7 @@ describe('MixEngine key shift and speed', () => {
   it.each([
     { mode: PitchMode.MATCH_KEY, transpose: 0, aim: -2, open: true },
     { mode: PitchMode.CAMELOT, transpose: 1, aim: -1, open: true },
-    { mode: PitchMode.PRESERVE, transpose: 0, aim: null, open: true },
+    { mode: PitchMode.PRESERVE, transpose: 0, aim: 0, open: true },
     { mode: PitchMode.OFF, transpose: -1, aim: -1, open: false },
   ])('shifts a 126 bpm follower in D major slowed under a lead in C major (mode $mode, transpose $transpose)', async ({ mode, transpose, aim, open }) => {
     const made = fakeShifters();
@@ -675,8 +727,8 @@ describe('MixEngine key shift and speed', () => {
     const route = routeOf(r.ctx(), 'b');
     expect(route.path).toBe('shift');
     const shifter = made.find((s) => s.node === route.shifter)!;
-    // keeping the key only undoes the pitch the slower rate takes away
-    expect(shifter.aim[0]).toBeCloseTo(aim ?? -12 * Math.log2(rate), 6);
+    // every mode but Off first undoes the pitch the slower rate takes away, then moves to its key
+    expect(shifter.aim[0]).toBeCloseTo(aim + (mode === PitchMode.OFF ? 0 : -12 * Math.log2(rate)), 6);
     expect(shifter.aim[1]).toBe(open);
     expect(routeOf(r.ctx(), 'a').path).toBe('delay');
   });

@@ -1,5 +1,6 @@
-// A simulated multicast DNS responder for Zarn2 speakers, on loopback only. The application's socket is a
-// real UDP socket bound to 127.0.0.1 whose sends to the mDNS group land here; the responder answers each
+// A simulated multicast DNS responder for Zarn2 speakers, on loopback: the application's socket is a
+// real UDP socket bound to 127.0.0.1 whose sends to the mDNS group land here. Or on one end of a link a
+// test made, in the group on that end's address, hearing only the other end. Either way it answers each
 // query by unicast, the way a speaker's responder would answer on the LAN.
 import dgram from 'node:dgram';
 import { once } from 'node:events';
@@ -122,15 +123,21 @@ export class MdnsResponder {
   readonly questions: { name: string; type: number }[] = [];
   private readonly clients = new Map<string, { address: string; port: number }>();
 
-  private constructor(private readonly socket: dgram.Socket, public speakers: SimSpeakerAdvert[]) {
+  private constructor(
+    private readonly socket: dgram.Socket,
+    public speakers: SimSpeakerAdvert[],
+    private readonly peer: string | null = null,
+  ) {
     socket.on('message', (msg, from) => this.answer(msg, from));
   }
 
-  static async start(speakers: SimSpeakerAdvert[]): Promise<MdnsResponder> {
-    const socket = dgram.createSocket('udp4');
-    socket.bind(0, '127.0.0.1');
+  /** On loopback, or, given a test-made link, on port 5353 in the group on `address`, answering `peer` alone. */
+  static async start(speakers: SimSpeakerAdvert[], link?: { address: string; peer: string }): Promise<MdnsResponder> {
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: !!link });
+    socket.bind(link ? 5353 : 0, link ? undefined : '127.0.0.1');
     await once(socket, 'listening');
-    return new MdnsResponder(socket, speakers);
+    if (link) socket.addMembership('224.0.0.251', link.address);
+    return new MdnsResponder(socket, speakers, link?.peer ?? null);
   }
 
   get port(): number {
@@ -171,6 +178,7 @@ export class MdnsResponder {
   }
 
   private answer(msg: Buffer, from: dgram.RemoteInfo): void {
+    if (this.peer !== null && from.address !== this.peer) return;
     const questions = questionsOf(msg);
     if (questions.length === 0) return;
     this.clients.set(`${from.address}:${from.port}`, { address: from.address, port: from.port });

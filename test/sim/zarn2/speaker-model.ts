@@ -232,6 +232,27 @@ export class SimZarn2Speaker {
     this.upNext = (seed.upNext ?? this.tracks.slice(1, 3).map((t) => t.trackId)).map((trackId) => ({ trackId, stationId: otg?.id ?? NIL_UUID, queued: true }));
   }
 
+  /**
+   * A track pushed over Wi-Fi lands: a new track (or the one already held, made whole) gets a row at the end
+   * of the named session when that session takes tracks, else of On-the-go. Answers where it went.
+   */
+  landPushed(trackId: string, sessionId: string | null): { tid: number; otgIndex: number | null; sessionIndex: number | null; inSession: boolean } {
+    const id = trackId.toLowerCase();
+    let track = this.trackById(id);
+    if (!track) {
+      track = { trackId: id, title: '', artist: '', durationMs: 0, tid: this.nextTid++, exists: true };
+      this.tracks.push(track);
+    }
+    track.exists = true;
+    const wanted = sessionId ? this.sessionById(sessionId) : undefined;
+    const into = wanted && wanted.flags & SESSION_FLAG.EDITABLE && !(wanted.flags & SESSION_FLAG.OTG) ? wanted : undefined;
+    const otg = this.sessions.find((s) => s.flags & SESSION_FLAG.OTG);
+    const target = into ?? otg;
+    target?.rows.push({ tid: track.tid, strid: this.nextStrid++ });
+    const index = target ? target.rows.length - 1 : null;
+    return { tid: track.tid, otgIndex: into ? null : index, sessionIndex: into ? index : null, inSession: !!into };
+  }
+
   /** The info characteristic's text: a JSON list whose last element is the unique id. */
   infoText(): string {
     const i = this.info;

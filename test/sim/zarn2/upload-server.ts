@@ -1,9 +1,11 @@
 // The simulated Zarn2's HTTP track upload, on loopback: PUT /track/<id>/meta.dat and /combi.mp4 with
 // their CRC-32, POST /track/<id>/commit (optionally into a session), DELETE /track/<id>. Fault
-// switches: a refused token, busy answers, a connection dropped part-way through a body, a slow commit.
+// switches: a refused token, busy answers, a full speaker, a track that plays, a connection dropped
+// part-way through a body, a slow commit. With a speaker model, a commit lands the track in it.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { crc32 } from 'node:zlib';
+import type { SimZarn2Speaker } from './speaker-model';
 
 export interface UploadLogEntry {
   method: string;
@@ -32,6 +34,10 @@ export interface UploadFaults {
   /** The speaker reports one byte fewer than it got for the next upload of this file. */
   shortCount: 'meta.dat' | 'combi.mp4' | null;
   commitDelayMs: number;
+  /** Uploads are answered 507: no room left. */
+  full: boolean;
+  /** The track that plays on the speaker now (besides the model's own), whose uploads are answered 423. */
+  playing: string | null;
   /** The next upload of this file is answered at once, before its body is read; the rest is read and thrown away and the connection closed. */
   answerEarly: { part: 'meta.dat' | 'combi.mp4'; status: number } | null;
 }
@@ -41,7 +47,7 @@ const LIMITS: Record<string, number> = { 'meta.dat': 65_536, 'combi.mp4': 209_71
 export class UploadSpeaker {
   readonly log: UploadLogEntry[] = [];
   readonly committed: CommittedTrack[] = [];
-  readonly faults: UploadFaults = { refuseToken: false, busy: { count: 0, retryAfter: null }, dropCombiAfter: null, shortCount: null, commitDelayMs: 0, answerEarly: null };
+  readonly faults: UploadFaults = { refuseToken: false, busy: { count: 0, retryAfter: null }, dropCombiAfter: null, shortCount: null, commitDelayMs: 0, full: false, playing: null, answerEarly: null };
   /** Sessions the speaker holds; a commit into another one is refused. */
   readonly sessions = new Set<string>();
   /** Files received but not committed, by track id. */
@@ -57,7 +63,8 @@ export class UploadSpeaker {
   /** `host` is the "ip:port" the speaker reported to the page, which every request must name. */
   constructor(
     readonly token: string,
-    readonly host: string,
+    public host: string,
+    readonly model: SimZarn2Speaker | null = null,
   ) {
     this.server.on('connection', (socket) => {
       this.numbers.set(socket, ++this.accepted);
@@ -66,9 +73,11 @@ export class UploadSpeaker {
     });
   }
 
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+  /** Listens on loopback, or on a test-made interface's address, which then is the host to name. */
+  async start(ip = '127.0.0.1'): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, ip, resolve));
     this.port = (this.server.address() as AddressInfo).port;
+    if (ip !== '127.0.0.1') this.host = `${ip}:${this.port}`;
     return this;
   }
 
@@ -97,6 +106,8 @@ export class UploadSpeaker {
     }
     if (!match) return answer(404, { error: 'path' });
     const [, id, part] = match;
+    const plays = this.faults.playing === id || this.model?.seed?.trackId.toLowerCase() === id;
+    if ((req.method === 'PUT' || req.method === 'POST') && plays) return answer(423, { error: 'playing' });
 
     if (req.method === 'DELETE' && !part) {
       this.pending.delete(id);
@@ -104,6 +115,7 @@ export class UploadSpeaker {
     }
     if (req.method === 'PUT' && (part === 'meta.dat' || part === 'combi.mp4')) {
       if (!(length <= LIMITS[part])) return answer(413, { error: 'size' });
+      if (this.faults.full) return answer(507, { error: 'full' });
       const early = this.faults.answerEarly;
       if (early?.part === part) {
         this.faults.answerEarly = null;
@@ -139,6 +151,12 @@ export class UploadSpeaker {
       if (!files?.['meta.dat'] || !files['combi.mp4']) return answer(409, { error: 'missing' });
       const session = typeof req.headers['x-session'] === 'string' ? req.headers['x-session'] : null;
       this.pending.delete(id);
+      if (this.model) {
+        const landed = this.model.landPushed(id, session);
+        this.committed.push({ id, meta: files['meta.dat'], combi: files['combi.mp4'], session: landed.inSession ? session : null });
+        if (session && !landed.inSession) return answer(409, { error: 'session' });
+        return answer(200, { tid: landed.tid, otgIndex: landed.otgIndex, ...(session ? { sessionIndex: landed.sessionIndex } : {}) });
+      }
       this.committed.push({ id, meta: files['meta.dat'], combi: files['combi.mp4'], session: session && this.sessions.has(session) ? session : null });
       if (session && !this.sessions.has(session)) return answer(409, { error: 'session' });
       const tid = this.committed.length;

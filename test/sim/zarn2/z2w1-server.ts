@@ -1,4 +1,4 @@
-// A simulated Zarn2 Z2W1 control server on loopback: it greets with its hello, checks the host's proof
+// A simulated Zarn2 Z2W1 control server on loopback (or a test-made interface): it greets with its hello, checks the host's proof
 // under its own pairing key, answers with its proof and then speaks sealed frames, with switches for the
 // speaker's refusals and for damaging its own frames. Written from the protocol's tables alone.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
@@ -26,6 +26,8 @@ export interface Z2w1SimOptions {
   hello?: (standard: Buffer) => Buffer | string | null;
   /** Replaces the answer to AUTH as sent. */
   result?: Buffer;
+  /** Listens on this address instead of loopback: a test-made interface's. */
+  address?: string;
 }
 
 export interface SimFrame {
@@ -85,7 +87,7 @@ export class Z2w1Sim {
   }
 
   static async start(options: Z2w1SimOptions): Promise<Z2w1Sim> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/rcp' });
+    const server = new WebSocketServer({ host: options.address ?? '127.0.0.1', port: 0, path: '/rcp' });
     await once(server, 'listening');
     return new Z2w1Sim(server, options);
   }
