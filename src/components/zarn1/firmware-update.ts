@@ -59,9 +59,21 @@ async function shippedFiles(): Promise<FirmwareFiles | null> {
   return files;
 }
 
+/** What the player's page says when an update stopped at `file` (none when no file had gone out yet). */
+function firmwareStoppedText(file: string | null, message: string, unplugged: boolean): string {
+  if (file === null) return message;
+  if (unplugged) {
+    return `The firmware update stopped at ${file}: the Zarn Player was unplugged. Plug it in again and run the update once more; don’t unplug it until it comes back.`;
+  }
+  return `The Zarn Player didn’t take ${file}, so the firmware update stopped and the player wasn’t restarted. Keep it plugged in and run the update again.`;
+}
+
 export async function runZarn1FirmwareUpdate(link: Zarn1UsbLink, files: FirmwareFiles): Promise<void> {
+  let sending: string | null = null;
+  appState.zarn1Error = null;
   try {
     await link.updateFirmware(files, (name, k, n) => {
+      sending = name;
       appState.zarn1Busy = `Updating firmware ${k} of ${n} (${name})…`;
       appState.zarn1Step = { k: k - 1, n };
       requestRender();
@@ -73,6 +85,8 @@ export async function runZarn1FirmwareUpdate(link: Zarn1UsbLink, files: Firmware
     appState.zarn1Busy = null;
     appState.zarn1Step = null;
     console.error(errorMessage(error));
+    // A cable pulled mid-file lets the link's device go.
+    appState.zarn1Error = firmwareStoppedText(sending, errorMessage(error), !link.device);
     requestRender();
   }
 }

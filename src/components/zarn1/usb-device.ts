@@ -16,6 +16,7 @@ import {
   TRACK_TITLE_MAX_LENGTH,
   trackIdsEqual,
   UNKNOWN,
+  WHITE,
   ZARN1_CONFIG_NAME,
   zarn1Timestamp,
   type Zarn1AlbumConfig,
@@ -266,17 +267,15 @@ export class ZarnPlayerDevice {
         }
         const tracks: Zarn1ListedTrack[] = [];
         for (const { t } of entry.c) {
-          const config = await this.usb.getTrackInfo(entry.a, t);
-          const meta: Partial<Zarn1TrackMetadata> = config.metadata ?? {};
+          const config = await this.readTrackFile(entry.a, t);
+          const meta: Partial<Zarn1TrackMetadata> = config?.metadata ?? {};
           const old = file?.tracks?.find((o) => trackIdsEqual(o.id, t));
           const pick = (key: 'title' | 'artist' | 'global_id' | 'meta_version' | 'stems_version') => filled(meta[key]) ?? filled(old?.[key]);
-          const tempo = config.tempos?.[0];
-          if (!tempo) throw new Error(`Track ${t} of ${entry.a} has no tempo`);
           tracks.push({
             id: t,
-            bpm: tempo.tempo_bpm,
-            colors: config.TrackColour,
-            TrackGain_dB: config.TrackGain_dB,
+            bpm: config?.tempos?.[0]?.tempo_bpm ?? 0,
+            colors: config?.TrackColour ?? [WHITE, WHITE],
+            TrackGain_dB: config?.TrackGain_dB,
             title: pick('title') ?? UNKNOWN,
             global_id: pick('global_id') ?? UNKNOWN,
             meta_version: pick('meta_version') ?? '1',
@@ -297,6 +296,20 @@ export class ZarnPlayerDevice {
       return albums;
     };
     return unqueued ? run() : this.queueTask(run, 'listTracks');
+  }
+
+  /**
+   * Inner: a track's file, or null when the player can't give it (an upload cut off before the file was
+   * sent leaves its stems without one); such a track is still listed, so that it can be deleted.
+   */
+  private async readTrackFile(album: string, track: string): Promise<Zarn1TrackConfig | null> {
+    try {
+      return await this.usb.getTrackInfo(album, track);
+    } catch (error) {
+      if (!this.usb.connected) throw error;
+      zpLog.error(`Track ${track} of ${album} has no readable file:`, errorMessage(error));
+      return null;
+    }
   }
 
   uploadFirmwareUpdate(file: File, progress?: Progress): Promise<void> {
@@ -356,11 +369,32 @@ export class ZarnPlayerDevice {
   }
 
   async ensureAlbum(title: string, globalId: string, artist = UNKNOWN, version?: string): Promise<string> {
+    return (await this.findOrAddAlbum(title, globalId, artist, version)).id;
+  }
+
+  private async findOrAddAlbum(title: string, globalId: string, artist: string, version?: string): Promise<{ id: string; made: boolean }> {
     const albums = await this.getAlbums();
     const found = albums.find((a) => a.global_id === globalId);
-    if (found) return found.id;
+    if (found) return { id: found.id, made: false };
     const albumArtist = globalId === OTHER_ALBUM_GLOBAL_ID ? 'OTHER' : artist;
-    return this.addAlbum(this.getNextAvailableAlbumId(albums), albumArtist, title, globalId, version ?? '1');
+    return { id: await this.addAlbum(this.getNextAvailableAlbumId(albums), albumArtist, title, globalId, version ?? '1'), made: true };
+  }
+
+  /**
+   * Inner: takes away what a failed upload left on the player: the track it named itself (stems without
+   * their file, which the player can't show) and the album it made, when nothing else went into it.
+   */
+  private async removeLeftovers(album: string, track: string | null, madeAlbum: boolean): Promise<void> {
+    if (!this.usb.connected) return;
+    try {
+      // The player may hold nothing of the track yet.
+      if (track) await this.usb.deleteTrack(album, track).catch(() => undefined);
+      if (!madeAlbum) return;
+      const listed = (await this.usb.getTrackList()).l.find((a) => albumIdsEqual(a.a, album));
+      if (listed && listed.c.length === 0) await this.usb.deleteAlbum(listed.a);
+    } catch (error) {
+      zpLog.error(`Couldn’t take away what the failed upload left in ${album}:`, errorMessage(error));
+    }
   }
 
   async addAlbum(id: string | null, artist: string, title: string, globalId: string, version?: string | null): Promise<string> {
@@ -475,6 +509,7 @@ export class ZarnPlayerDevice {
     };
     const settings = track.metadata.trackConfig;
     const artist = track.metadata.artist;
+    let stemsSent = false;
     const send = async (album: string, id: string, globalId: string) => {
       if (cancelled) throw new Error('Cancelled');
       checkLengths(artist, settings.title);
@@ -483,6 +518,7 @@ export class ZarnPlayerDevice {
       if (!Array.isArray(colours) || colours.length !== 2 || !colours.every(isTrackColour)) throw new Error('Track config error: Invalid colors');
       const gain = settings.TrackGain_dB as unknown;
       if (gain !== undefined && gain !== 0 && typeof gain !== 'number') throw new Error('Track config error: TrackGain_dB must be a number');
+      stemsSent = true;
       for (const stem of STEM_ORDER) {
         const { file, format = 'wav' } = track[stem];
         current = this.usb.uploadStem(id, album, StemNumber[stem], file, format, (fraction) => {
@@ -515,10 +551,18 @@ export class ZarnPlayerDevice {
       return { album, id };
     };
     const done = (async () => {
-      const album = await this.ensureAlbum(track.album, track.album_global_id, artist, track.album_version);
+      const { id: album, made } = await this.findOrAddAlbum(track.album, track.album_global_id, artist, track.album_version);
       const id = track.id ?? (await this.getNextTrackId(album));
       const globalId = track.global_id ?? crypto.randomUUID();
-      return this.queueTask(() => send(album, id, globalId), 'uploadStems');
+      return this.queueTask(async () => {
+        try {
+          return await send(album, id, globalId);
+        } catch (error) {
+          // A track id the caller gave may be a track that was there before.
+          await this.removeLeftovers(album, stemsSent && track.id === undefined ? id : null, made);
+          throw error;
+        }
+      }, 'uploadStems');
     })().catch((error: unknown) => {
       const message = errorMessage(error);
       throw message === 'Cancelled' ? error : new Error(`addTrack failed: ${message}`);

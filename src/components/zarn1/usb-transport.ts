@@ -48,6 +48,10 @@ const SETTLE_MS = 500;
 const PLUG_IN_WAIT_MS = 2000;
 const PROGRESS_MS = 250;
 const ABORT_WAIT_MS = 250;
+// The buffer is made at the size the player announces: the settings, album and track files are short JSON
+// texts, and a stem is the audio of one track.
+const DEVICE_FILE_MAX_BYTES = 1 << 20;
+const STEM_MAX_BYTES = 512 << 20;
 
 export type Progress = (fraction: number) => void;
 
@@ -353,7 +357,7 @@ export class ZarnPlayerUsb {
     if (!isResponseTo(answer, op)) throw new Error(failure);
     try {
       await this.sendPacket(emptyPacket(Type.ACK));
-      return await this.downloadFile().done;
+      return await this.downloadFile(undefined, DEVICE_FILE_MAX_BYTES).done;
     } catch (error) {
       throw new Error(`${wrap}: ${errorMessage(error)}`);
     }
@@ -396,22 +400,25 @@ export class ZarnPlayerUsb {
     }
   }
 
-  /** The closing steps of a cancelled transfer; always fails. */
-  private async abort(failure: string): Promise<never> {
+  /** The closing steps of a cancelled transfer; always fails, with `reason` once the player has let go. */
+  private async abort(failure: string, reason = 'Cancelled'): Promise<never> {
     await pause(ABORT_WAIT_MS);
     await this.sendPacket(emptyPacket(Type.ABORT));
     const answer = await this.receivePacket();
     if (answer.type !== Type.ACK) throw new Error(failure);
     await pause(ABORT_WAIT_MS);
-    throw new Error('Cancelled');
+    throw new Error(reason);
   }
 
-  downloadFile(progress?: Progress): TransferHandle<DownloadedFile> {
+  downloadFile(progress?: Progress, largest = DEVICE_FILE_MAX_BYTES): TransferHandle<DownloadedFile> {
     let cancelled = false;
     const done = (async (): Promise<DownloadedFile> => {
       const head = await this.receivePacket();
       if (head.type !== Type.FILE_HEADER) throw new Error('Receiving file failed: Expected FILE_HEADER');
       const header = readFileHeader(head.payload);
+      if (!Number.isSafeInteger(header.size) || header.size < 0 || header.size > largest) {
+        await this.abort('Cancelling download failed', `Receiving file failed: The player announced a file of ${header.size} bytes, which this app doesn’t take`);
+      }
       await this.sendPacket(emptyPacket(Type.ACK));
       const data = new Uint8Array(header.size);
       let count = 0;
@@ -524,7 +531,7 @@ export class ZarnPlayerUsb {
       if (!isResponseTo(answer, Op.GET_MUSIC_FILE)) throw new Error('`control` operation 11 failed.');
       try {
         await this.sendPacket(emptyPacket(Type.ACK));
-        running = this.downloadFile(progress);
+        running = this.downloadFile(progress, STEM_MAX_BYTES);
         const file = await running.done;
         return new File([file.data as Uint8Array<ArrayBuffer>], `${stem}.wav`);
       } catch (error) {

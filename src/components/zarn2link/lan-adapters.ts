@@ -354,8 +354,5 @@ export class WifiLinkFactory {
 export function lanNetPort(api: Zarn2NetGroup | null | undefined): Zarn2NetPort | null {
   if (!api) return null;
   const factory = new WifiLinkFactory(api);
-  return {
-    device: (serial, name) => factory.device(serial, name),
-    forget: (serial) => api.forget(serial),
-  };
+  return { device: (serial, name) => factory.device(serial, name) };
 }

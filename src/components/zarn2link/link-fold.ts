@@ -6,7 +6,7 @@ import type { Zarn2PartyState, Zarn2UpNextEntry } from './notifications';
 import type { Zarn2NowPlayingUpdate, Zarn2PlayState } from './play-state';
 
 export const blankNowPlaying = (): Zarn2NowPlaying => ({
-  trackId: '',
+  trackId: null,
   title: '',
   artist: '',
   playing: false,
@@ -46,9 +46,9 @@ export function mergeNowPlaying(previous: Zarn2NowPlaying | null, u: Zarn2NowPla
     artist: u.artist ?? base.artist,
     durationMs: u.durationMs ? u.durationMs : base.durationMs,
   };
-  if ('trackId' in u) next.trackId = u.trackId ?? '';
+  if ('trackId' in u) next.trackId = u.trackId ?? null;
   if ('colour' in u) next.colour = u.colour;
-  if ('mix' in u) next.mix = u.mix ? { ...u.mix, trackId: u.mix.trackId ?? '' } : null;
+  if ('mix' in u) next.mix = u.mix ? { ...u.mix, trackId: u.mix.trackId ?? null } : null;
   return next;
 }
 

@@ -14,8 +14,6 @@ export interface Zarn2LanDevice extends Zarn2Device {
 
 export interface Zarn2NetPort {
   device(serial: string, name: string): Zarn2LanDevice;
-  /** Forgets the speaker's pairing key. */
-  forget(serial: string): Promise<unknown>;
   retryMs?(attempt: number): number;
   setTimer?(run: () => void, ms: number): unknown;
   clearTimer?(timer: unknown): void;
@@ -42,7 +40,8 @@ interface WifiSlot {
 const ID_PREFIX = 'zarn2ble:';
 const RETRY_FIRST_MS = 1000;
 const RETRY_LONGEST_MS = 60_000;
-// The speaker no longer knows this computer's key: retrying cannot help.
+// The peer refused this computer's key: retrying cannot help. It refused before proving it holds the key
+// itself, so it may be any device using the speaker's serial, and the stored key stays.
 const UNPAIRED_CODES = new Set(['unknownHost', 'badMac']);
 
 export const wifiRetryMs = (attempt: number): number => Math.min(RETRY_FIRST_MS * 2 ** attempt, RETRY_LONGEST_MS);
@@ -58,6 +57,8 @@ export class Zarn2Links {
   private readonly wifi = new Map<string, WifiSlot>();
   private readonly wifiOf = new Map<Zarn2Link, string>();
   private readonly letGo = new Set<string>();
+  /** Speakers that refused the key on this run: no Wi-Fi link until they are paired again. */
+  private readonly refused = new Set<string>();
 
   constructor(private readonly deps: Zarn2LinksDeps) {}
 
@@ -159,12 +160,21 @@ export class Zarn2Links {
     if (!this.deps.net || !advert || !advert.wifiControl) return;
     this.adverts.set(serial, { ...advert, paired: true });
     this.letGo.delete(serial);
+    this.refused.delete(serial);
     for (const link of [...this.links]) if (!this.wifiOf.has(link) && serialOf(link.state.id) === serial) link.disconnect();
   }
 
   private wifiWanted(serial: string): boolean {
     const advert = this.adverts.get(serial);
-    return !!this.deps.net && !!advert && advert.paired && advert.wifiControl && !this.letGo.has(serial) && !this.bluetoothHolds(serial);
+    return (
+      !!this.deps.net &&
+      !!advert &&
+      advert.paired &&
+      advert.wifiControl &&
+      !this.letGo.has(serial) &&
+      !this.refused.has(serial) &&
+      !this.bluetoothHolds(serial)
+    );
   }
 
   private bluetoothHolds(serial: string): boolean {
@@ -215,12 +225,8 @@ export class Zarn2Links {
     slot.ready = false;
     const code = slot.device?.closeReason?.code;
     if (code && UNPAIRED_CODES.has(code)) {
-      const advert = this.adverts.get(serial);
-      if (advert) this.adverts.set(serial, { ...advert, paired: false });
+      this.refused.add(serial);
       slot.attempts = 0;
-      void Promise.resolve()
-        .then(() => net.forget(serial))
-        .catch((failure) => console.warn('could not forget the Zarn 2’s key', failure));
       return;
     }
     if (!this.wifiWanted(serial)) {

@@ -5,15 +5,15 @@ import type { Zarn2Handover, Zarn2Stems, Zarn2Tune } from './play-state';
 import type { TakeDownloadProgress, Zarn2RecorderStatus, Zarn2Recording } from './recordings';
 import type { Zarn2SessionEntry } from './session-rules';
 
-/** What the speaker plays; a track id the speaker did not give is empty. */
+/** What the speaker plays; a track id the speaker did not give is none. */
 export interface Zarn2NowPlaying {
-  trackId: string;
+  trackId: string | null;
   title: string;
   artist: string;
   playing: boolean;
   positionMs: number;
   durationMs: number;
-  mix: { trackId: string; title: string; artist: string; durationMs: number; colour?: string } | null;
+  mix: { trackId: string | null; title: string; artist: string; durationMs: number; colour?: string } | null;
   automix: { mode: number; zoneStartMs: number; zoneEndMs: number; markAtMs: number; handoverMs: number } | null;
   colour?: string;
   stems?: Zarn2Stems | null;

@@ -733,9 +733,16 @@ export class Zarn2SessionLink extends Zarn2LinkCore {
   async playSessionTrack(id: string, trackId: string, mode: P.SessionPlayMode = P.SessionPlayMode.IMMEDIATE): Promise<void> {
     if (!this.connected) throw new Error(NOT_CONNECTED);
     if (this.playSlot.busy) throw new Error('Zarn2 is still answering the last one.');
+    // Built before the slot is taken: an id the frame can't carry must not leave the slot waiting.
+    let frame: Uint8Array;
+    try {
+      frame = P.playTrackFrame(id, trackId, mode);
+    } catch {
+      throw new Error('Zarn2 can’t play that row: its track id isn’t one Zarn2 reads.');
+    }
     const answer = this.playSlot.begin(EDIT_MS, NO_ANSWER);
     if (this.state.remote === true) void this.write(remoteControlFrame(false), { background: true });
-    if (!(await this.write(P.playTrackFrame(id, trackId, mode)))) this.playSlot.fail(new Error('Zarn2 didn’t take the request'));
+    if (!(await this.write(frame))) this.playSlot.fail(new Error('Zarn2 didn’t take the request'));
     return answer;
   }
 

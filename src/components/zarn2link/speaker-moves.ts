@@ -19,7 +19,7 @@ import { stemBit } from './commands';
 import type { Zarn2LinkState } from './link-state';
 
 export interface SnapshotTrack {
-  trackId: string;
+  trackId: string | null;
   title: string;
   artist: string;
   durationMs: number;

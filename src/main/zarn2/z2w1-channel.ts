@@ -6,6 +6,7 @@ import { isPrivateIpv4 } from '../../shared/ipv4';
 import {
   BAD_PORT,
   HandshakeStatus,
+  LARGEST_MESSAGE,
   NOT_CONNECTED,
   WIFI_SENTENCES,
   WifiError,
@@ -35,9 +36,13 @@ export interface WebSocketLike {
   close(code: number): void;
 }
 
-export type WebSocketMaker = (url: string) => WebSocketLike;
+/** `maxPayload`: the longest message the socket takes in; a longer one fails it. */
+export type WebSocketMaker = (url: string, limits: { maxPayload: number }) => WebSocketLike;
 
-const systemWebSocket: WebSocketMaker = (url) => new WebSocket(url, { perMessageDeflate: false });
+const systemWebSocket: WebSocketMaker = (url, limits) => new WebSocket(url, { perMessageDeflate: false, ...limits });
+
+/** The socket's own refusal of a message over its `maxPayload`. */
+const tooLong = (err: Error): boolean => (err as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
 
 export interface ConnectWifiOptions {
   ip: string;
@@ -136,6 +141,11 @@ export class WifiChannel {
     }
   }
 
+  /** @internal the socket refused a message the protocol never sends */
+  malformed(): void {
+    this.finish('protocol');
+  }
+
   /** @internal the socket closed under the channel */
   lost(): void {
     this.finish('closed');
@@ -173,7 +183,7 @@ export function connectWifi(options: ConnectWifiOptions): Promise<WifiChannel> {
 
     let socket: WebSocketLike;
     try {
-      socket = makeSocket(`ws://${ip}:${port}/rcp`);
+      socket = makeSocket(`ws://${ip}:${port}/rcp`, { maxPayload: LARGEST_MESSAGE });
     } catch (err) {
       return reject(err instanceof WifiError ? err : new WifiError('unreachable'));
     }
@@ -240,8 +250,11 @@ export function connectWifi(options: ConnectWifiOptions): Promise<WifiChannel> {
       state = 'hello';
       arm(handshakeMs);
     });
-    socket.on('error', () => {
-      if (state === 'connecting') fail('unreachable');
+    socket.on('error', (err) => {
+      if (state === 'connecting') return fail('unreachable');
+      if (!tooLong(err)) return;
+      if (state === 'done') channel!.malformed();
+      else fail('protocol');
     });
     socket.on('message', (data, isBinary) => {
       if (state === 'done') return channel!.receive(data, isBinary);

@@ -36,6 +36,10 @@ export const WIFI_SENTENCES: Record<WifiErrorCode, string> = {
   integrity: 'A message from Zarn2 didn’t check out, so the connection was closed.',
   closed: 'Zarn2 closed the Wi-Fi connection.',
 };
+/** The longest payload either side puts in one frame. */
+export const LARGEST_PAYLOAD = 1023;
+/** Sequence number, channel byte, payload and tag: nothing the protocol sends is longer, the hello included. */
+export const LARGEST_MESSAGE = 8 + 1 + LARGEST_PAYLOAD + 16;
 export const BAD_PORT = 'Zarn2 reported a control port that can’t be right.';
 export const NOT_CONNECTED = 'Zarn2 isn’t connected over Wi-Fi.';
 

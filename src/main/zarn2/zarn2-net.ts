@@ -9,9 +9,8 @@ import { MdnsBrowser, type Zarn2Advert } from './mdns-browser';
 import { openMdnsSocket } from './mdns-socket';
 import { PairedHosts, isSpeakerSerial } from './paired-hosts';
 import { connectWifi, type ConnectWifiOptions, type WifiChannel } from './z2w1-channel';
-import { WIFI_SENTENCES, WifiError } from './z2w1-frame';
+import { LARGEST_PAYLOAD, WIFI_SENTENCES, WifiError } from './z2w1-frame';
 
-const MAX_PAYLOAD = 1023;
 const BRIDGE_PERIOD_MS = 500;
 const BRIDGE_SPAN_MS = 15_000;
 const KEEP_ALIVE = 1;
@@ -212,7 +211,7 @@ export class Zarn2Net {
     const entry = this.conns.get(serial);
     if (!entry) return false;
     if (channel !== LanChannel.RCP && channel !== LanChannel.WIFI && channel !== LanChannel.INFO) return false;
-    if (!(bytes instanceof Uint8Array) || bytes.length > MAX_PAYLOAD) return false;
+    if (!(bytes instanceof Uint8Array) || bytes.length > LARGEST_PAYLOAD) return false;
     if ((channel === LanChannel.INFO) !== (bytes.length === 0)) return false;
     try {
       entry.conn.send(channel, bytes);

@@ -80,15 +80,43 @@ describe('Zarn1 device API', () => {
     expect(sim.packets().some((p) => p.type === T.FILE_BODY && p.payload.length > 5000)).toBe(false);
   });
 
-  it('cancels during the second stem without writing the configuration', async () => {
-    const { device, model } = await connected();
+  it('cancels during the second stem and takes away the half track and the album made for it', async () => {
+    const { device, model, sim } = await connected();
     await device.connect('ZP0001');
     const handle = device.addTrack(newTrack('Song'), (p) => {
       if (p.bass === 0 && p.vocals === 1) handle.cancel();
     });
     await expect(handle.done).rejects.toThrow('Cancelled');
-    const track = model.album('A1')!.tracks[0];
-    expect([[...track.stems.keys()], track.config]).toEqual([[2], null]);
+    expect(sim.packets().some((p) => p.type === T.FILE_HEADER && new TextDecoder().decode(p.payload).includes('track-config'))).toBe(false);
+    expect(model.albums).toEqual([]);
+  });
+
+  it('a refused block takes away the half track but not the album it went into', async () => {
+    const { device, model, sim } = await connected();
+    model.seed('A1', { id: 'A1', global_id: '0d000000-0000-4000-8000-000000000001', artist: 'Band', title: 'Live', version: '1', tracks: null }, [{ id: 't1', config: config('Old') }]);
+    await device.connect('ZP0001');
+    const track = newTrack('Song');
+    // The first stem lands whole; the second is refused at its second block.
+    let stems = 0;
+    const handle = device.addTrack(track, (p) => {
+      if (p.vocals === 1 && stems++ === 0) sim.faults.refuseBlock = 1;
+    });
+    await expect(handle.done).rejects.toThrow(/^addTrack failed: file upload error: transfering file block at postition 8192 failed\. failed\.$/);
+    expect(model.trackIds('A1')).toEqual(['t1']);
+  });
+
+  it('lists a track whose file the player can’t give with fill-ins, so that it can be deleted', async () => {
+    const { device, model } = await connected();
+    const album = model.seed('A1', config('x'), [{ id: 't1', config: config('Kept') }]);
+    album.tracks.push({ id: 't2', config: null, stems: new Map([[2, { type: 'stem-audio-mp3', data: new Uint8Array(10) }]]) });
+    await device.connect('ZP0001');
+    const [listed] = await device.listTracks();
+    expect(listed.tracks.map((t) => [t.id, t.title, t.bpm, t.colors])).toEqual([
+      ['t1', 'Kept', 100, ['#FF0000', '#00FF00']],
+      ['t2', 'Unknown', 0, ['#FFFFFF', '#FFFFFF']],
+    ]);
+    await device.deleteTrack('A1', 't2');
+    expect(model.trackIds('A1')).toEqual(['t1']);
   });
 
   it('an unplug mid-upload fails the upload with the block it stopped at', async () => {

@@ -83,6 +83,27 @@ describe('Zarn1 USB transport: requests', () => {
     await expect(early.done).rejects.toThrow('`control` operation 11 failed.');
   });
 
+  it('refuses a file announced larger than its kind holds, aborts it and reads on', async () => {
+    const { usb, device } = player();
+    const album = device.model.seed('A1', { id: 'A1', title: 'T' }, [{ id: 't1', config: track('One') }]);
+    album.tracks[0].stems.set(4, { type: 'stem-audio', data: new Uint8Array(9000) });
+    album.tracks[0].stems.set(3, { type: 'stem-audio', data: new Uint8Array(2 ** 21) });
+    const refusal = (size: number) => `Receiving file failed: The player announced a file of ${size} bytes, which this app doesn’t take`;
+    const cases: [number, () => Promise<unknown>, string][] = [
+      [2 ** 21, () => usb.getTrackInfo('A1', 't1'), 'Getting track info failed: '],
+      [2 ** 40, () => usb.getAlbumConfig('A1'), 'Getting album info failed: '],
+      [600 * 2 ** 20, () => usb.downloadStem('A1', 't1', 'drums').done, 'Getting stem failed: '],
+    ];
+    for (const [size, read, prefix] of cases) {
+      device.faults.headerSize = size;
+      await expect(read()).rejects.toThrow(prefix + refusal(size));
+      expect(device.packets().at(-1)!.type).toBe(T.ABORT);
+    }
+    expect((await usb.getTrackInfo('A1', 't1')).metadata.title).toBe('One');
+    // A stem may be far larger than the player's own files.
+    expect((await usb.downloadStem('A1', 't1', 'bass').done).size).toBe(2 ** 21);
+  }, 15_000);
+
   it('fails plainly on a stalled or short transfer', async () => {
     const { usb, device } = player();
     await usb.ensureDevice();

@@ -165,10 +165,9 @@ describe('the LAN adapters', () => {
     expect(late).toEqual([4]);
   });
 
-  it('the port, given to the manager, opens a paired speaker and forgets it once the speaker no longer knows this computer', async () => {
+  it('the port, given to the manager, opens a paired speaker and lets it go when the main process closes the channel', async () => {
     expect(lanNetPort(undefined)).toBeNull();
     const net = new StandInNet();
-    const forget = vi.spyOn(net.api, 'forget');
     const links = new Zarn2Links({
       bluetooth: () => null,
       create: (onChange) => new Zarn2Link({ bluetooth: () => null, onChange, writeGapMs: 2, keepAlive: false }),
@@ -178,7 +177,6 @@ describe('the LAN adapters', () => {
     links.netAdverts([{ serial: 'Z2SIM0001', name: 'Kitchen', ip: '192.168.1.50', wifiControl: true, hostPaired: true, paired: true }]);
     await vi.waitFor(() => expect(links.current()?.state).toMatchObject({ status: 'connected', transport: 'wifi', id: 'zarn2ble:Z2SIM0001' }));
     net.close('unknownHost', 'Zarn2 doesn’t know this computer any more.');
-    await vi.waitFor(() => expect(forget).toHaveBeenCalledWith('Z2SIM0001'));
-    expect(links.links).toEqual([]);
+    await vi.waitFor(() => expect(links.links).toEqual([]));
   });
 });

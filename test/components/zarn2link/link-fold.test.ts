@@ -11,7 +11,8 @@ describe('merging a now-playing record', () => {
     ['a zero length keeps the old length', { title: 'C', durationMs: 0 }, { title: 'C', artist: 'a', durationMs: 100 }],
     ['a record without a mix keeps the mix', { title: 'C' }, { mix: MIX, trackId: 'lead-id', colour: '#112233' }],
     ['a carried none mix clears it', { title: 'C', mix: null }, { mix: null }],
-    ['a carried none id empties it', { trackId: null }, { trackId: '' }],
+    ['a carried none id leaves none', { trackId: null }, { trackId: null }],
+    ['a carried mix without an id keeps none for it', { mix: { title: 'M', artist: 'm', durationMs: 1, trackId: null } }, { mix: { title: 'M', artist: 'm', durationMs: 1, trackId: null } }],
     ['a lone artist keeps the title', { artist: 'z' }, { title: 'A', artist: 'z' }],
   ])('%s', (_label, update, expected) => {
     expect(mergeNowPlaying(before, update)).toMatchObject(expected);

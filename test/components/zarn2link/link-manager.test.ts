@@ -12,7 +12,6 @@ type LanDevice = SimZarn2Device & { closeReason: { code: string } | null };
 function lanPort() {
   const devices: LanDevice[] = [];
   const delays: number[] = [];
-  const forgotten: string[] = [];
   const lan = { reachable: true };
   const port: Zarn2NetPort = {
     device: (serial, name) => {
@@ -22,16 +21,13 @@ function lanPort() {
       devices.push(d);
       return d;
     },
-    forget: async (serial) => {
-      forgotten.push(serial);
-    },
     setTimer: (run, ms) => {
       delays.push(ms);
       return setTimeout(run, ms);
     },
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   };
-  return { port, devices, delays, forgotten, lan };
+  return { port, devices, delays, lan };
 }
 
 function setUp(net: Zarn2NetPort | null = null) {
@@ -170,7 +166,7 @@ describe('Zarn2 links over Wi-Fi', () => {
     expect(lan.delays.slice(n)).toEqual([1000]);
   });
 
-  it('forgets the key and stops when the speaker no longer knows this computer', async () => {
+  it('stops for the run when the key is refused, and opens again only after a new pairing', async () => {
     const lan = lanPort();
     const t = setUp(lan.port);
     t.links.netAdverts([advert('Z2A')]);
@@ -179,8 +175,15 @@ describe('Zarn2 links over Wi-Fi', () => {
     device.closeReason = { code: 'badMac' };
     device.dropLink();
     await settle(120_000);
-    expect(lan.forgotten).toEqual(['Z2A']);
+    // The key is still held, so the adverts keep saying paired.
+    t.links.netAdverts([advert('Z2A')]);
+    await settle(120_000);
     expect([lan.delays, shape(t.links), lan.devices.length]).toEqual([[], [], 1]);
+    // A pairing hands the speaker over and the stored key is announced again.
+    t.links.handToWifi('Z2A');
+    t.links.netAdverts([advert('Z2A')]);
+    await settle();
+    expect([shape(t.links), lan.devices.length]).toEqual([['wifi:zarn2ble:Z2A:connected'], 2]);
   });
 
   it('after a drop opens no Wi-Fi until the speaker leaves the adverts and comes back', async () => {

@@ -215,7 +215,7 @@ describe('Zarn2 link: folding what the speaker sends', () => {
 
   it('a play state arriving first makes a blank record; a party client under lockout keeps its mix mode', async () => {
     const t = await connected({ nowPlaying: null, protocol: { major: 1, minor: 20 } });
-    expect(t.link.state.nowPlaying).toMatchObject({ title: '', artist: '', trackId: '', positionMs: 0 });
+    expect(t.link.state.nowPlaying).toMatchObject({ title: '', artist: '', trackId: null, positionMs: 0 });
     t.speaker.prefs.set(7, 2);
     t.speaker.party = { ...t.speaker.party, role: 1, flags: 1 };
     await t.link.partyStatus();

@@ -138,6 +138,15 @@ describe('session edits on the speaker', () => {
     expect(t.link.state.catalogue.sessions[1].tracks.map((r) => r.strid)).toEqual([expect.any(Number), -1, expect.any(Number), expect.any(Number)]);
   });
 
+  it('refuses a row whose track id is not a UUID without holding the play slot', async () => {
+    const t = await connectedLink();
+    const before = t.writes();
+    expect(await outcome(t.link.playSessionTrack(OTG, 'not-a-uuid'), 0)).toEqual({ error: 'Zarn2 can’t play that row: its track id isn’t one Zarn2 reads.' });
+    expect(t.writes()).toBe(before);
+    // The next play goes out at once and nothing is left to fail later.
+    expect(await outcome(t.link.playSessionTrack(OTG, TRACK[0]))).toEqual({ ok: undefined });
+  });
+
   it('gives remote control back before playing', async () => {
     const t = await connectedLink();
     t.link.state.remote = true;

@@ -96,6 +96,17 @@ describe('connectWifi against a simulated speaker', () => {
     }
   });
 
+  it('takes a frame of the largest payload and ends the channel at a longer message, unread', async () => {
+    const channel = await connect();
+    const got: number[] = [];
+    channel.onMessage((_ch, payload) => got.push(payload.length));
+    sim!.send(0, new Uint8Array(1023));
+    await expect.poll(() => got).toEqual([1023]);
+    sim!.send(0, new Uint8Array(64 * 1024));
+    await expect.poll(() => channel.closeReason?.code).toBe('protocol');
+    expect(got).toEqual([1023]);
+  });
+
   it('refuses addresses off the LAN and bad ports before connecting', async () => {
     const made: string[] = [];
     const attempt = (ip: string, port: number) =>

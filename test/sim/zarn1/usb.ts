@@ -44,6 +44,8 @@ export interface SimZarn1Faults {
   refuseBlock: number | null;
   /** A RESPONSE naming another operation than the one asked. */
   wrongResponseOp: number | null;
+  /** The size the next file header sent to the host announces, whatever the file holds. */
+  headerSize: number | null;
 }
 
 type Phase =
@@ -60,7 +62,7 @@ export class SimZarn1UsbDevice {
   readonly model = new SimZarn1Model();
   readonly faults: SimZarn1Faults = {
     stallOut: 0, stallIn: 0, shortRead: null, silent: new Set(), nak: null,
-    unplugAfterBlocks: null, refuseBlock: null, wrongResponseOp: null,
+    unplugAfterBlocks: null, refuseBlock: null, wrongResponseOp: null, headerSize: null,
   };
   /** Every packet the host wrote, as written. */
   readonly written: Uint8Array[] = [];
@@ -196,7 +198,9 @@ export class SimZarn1UsbDevice {
         if (phase.kind !== 'download') return;
         if (phase.step === 'response') {
           phase.step = 'header';
-          return this.send(T.FILE_HEADER, enc.encode(`${JSON.stringify({ size: phase.data.length, type: phase.type })}\0`));
+          const size = this.faults.headerSize ?? phase.data.length;
+          this.faults.headerSize = null;
+          return this.send(T.FILE_HEADER, enc.encode(`${JSON.stringify({ size, type: phase.type })}\0`));
         }
         phase.step = 'blocks';
         if (phase.data.length === 0) {

@@ -96,10 +96,10 @@ export class Z2w1Sim {
     return (this.server.address() as AddressInfo).port;
   }
 
-  /** A WebSocket maker for the application: whatever speaker address it names, it reaches this server. */
-  readonly makeSocket = (url: string) => {
+  /** A WebSocket maker for the application: whatever speaker address it names, it reaches this server, with the limits the application asks for. */
+  readonly makeSocket = (url: string, limits: { maxPayload: number }) => {
     this.asked.push(url);
-    return new WebSocket(`ws://127.0.0.1:${this.port}${new URL(url).pathname}`, { perMessageDeflate: false });
+    return new WebSocket(`ws://127.0.0.1:${this.port}${new URL(url).pathname}`, { perMessageDeflate: false, ...limits });
   };
 
   send(channel: number, payload: Uint8Array): void {

@@ -58,7 +58,7 @@ export function speakerQueueRow(e: UpNextEntry, index: number, hasMix: boolean):
 function nowRows(): string {
   const np = appState.ble.nowPlaying;
   if (!np || (!np.title && !np.artist)) return '';
-  const row = (r: { trackId: string; title: string; artist: string }, kind: 'playing' | 'mixing'): string =>
+  const row = (r: { trackId: string | null; title: string; artist: string }, kind: 'playing' | 'mixing'): string =>
     `<div class="qrow ${kind}" data-key="sq-${kind}"><span class="qpos">${kind === 'playing' ? icons.wave : icons.transition}</span>${cover(speakerTrackId(r), `sq-${kind}`)}` +
     `<span class="qtext"><b>${escapeHtml(r.title || 'Untitled')}</b><small>${escapeHtml(r.artist)}</small></span></div>`;
   return row(np, 'playing') + (np.mix ? row(np.mix, 'mixing') : '');

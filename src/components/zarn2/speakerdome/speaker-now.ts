@@ -49,7 +49,7 @@ function pairOf(led: string | null, track: ViewTrack | null, title: string, arti
   return nameColours(`${title} · ${artist}`);
 }
 
-type RecordFacts = { trackId: string; title: string; artist: string; durationMs: number; colour?: string };
+type RecordFacts = { trackId: string | null; title: string; artist: string; durationMs: number; colour?: string };
 
 function recordOf(r: RecordFacts): SpeakerRecord {
   const track = findLibraryTrack(r);

@@ -42,10 +42,10 @@ const STRATEGY_MODES: readonly PitchMode[] = [PitchMode.CAMELOT, PitchMode.MATCH
 const titleOf = (r: SpeakerRecord | null): string => r?.title || 'Untitled';
 const mixTitle = (now: SpeakerNow): string => now.mix?.title || 'the next record';
 
-function factsOf(record: { trackId: string; title: string; artist: string; durationMs: number }): SpeakerFacts | null {
+function factsOf(record: { trackId: string | null; title: string; artist: string; durationMs: number }): SpeakerFacts | null {
   const track = findLibraryTrack(record);
   if (track) return { bpm: track.bpm > 0 ? track.bpm : null, key: track.key, tonality: track.tonality };
-  const id = record.trackId.toLowerCase();
+  const id = (record.trackId ?? '').toLowerCase();
   if (!id) return null;
   for (const entry of appState.ble.catalogue.sessions) {
     const row = entry.tracks.find((t) => t.trackId.toLowerCase() === id);

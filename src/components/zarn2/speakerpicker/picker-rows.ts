@@ -52,16 +52,16 @@ export function playingSkips(np: Zarn2NowPlaying | null, lookup: RowLookup): { s
   for (const record of np ? [np, np.mix] : []) {
     if (!record) continue;
     if (lower(record.trackId)) speaker.add(lower(record.trackId));
-    const match = lookup({ ...record, index: 0, tid: 0, strid: 0, exists: true });
+    const match = lookup({ ...record, trackId: record.trackId ?? '', index: 0, tid: 0, strid: 0, exists: true });
     if (match) library.add(match.trackId.toLowerCase());
   }
   return { speaker, library };
 }
 
 /** A record's facts: its library track, else the first catalogue row with its id. */
-export function recordFacts(record: { trackId: string; title: string; artist: string; durationMs: number } | null, world: Pick<PickerWorld, 'sessions' | 'lookup'>): MixFacts | null {
+export function recordFacts(record: { trackId: string | null; title: string; artist: string; durationMs: number } | null, world: Pick<PickerWorld, 'sessions' | 'lookup'>): MixFacts | null {
   if (!record) return null;
-  const track = world.lookup({ ...record, index: 0, tid: 0, strid: 0, exists: true });
+  const track = world.lookup({ ...record, trackId: record.trackId ?? '', index: 0, tid: 0, strid: 0, exists: true });
   if (track) return { bpm: track.bpm, key: track.key, tonality: track.tonality };
   const id = lower(record.trackId);
   if (!id) return null;

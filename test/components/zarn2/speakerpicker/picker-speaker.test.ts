@@ -35,7 +35,7 @@ describe('the Change picker over a simulated speaker', () => {
     const place = pickPlace(all[1])!;
     expect(await t.link.mixIn(place.stationId, place.trackId)).toBe(true);
     await settle(500);
-    expect(state().nowPlaying?.mix?.trackId.toLowerCase()).toBe(TRACK[1]);
+    expect(state().nowPlaying?.mix?.trackId?.toLowerCase()).toBe(TRACK[1]);
 
     // the same track from My Music: the speaker has it, so nothing is sent and it is mixed in from its own list
     const sent: string[] = [];
