@@ -11,7 +11,7 @@ import { isUuid } from './ids';
 import { readLibraryIdentity, type BundleRecord } from './bundle';
 import { IDENTITY_FILE } from './identity';
 import { codedError, plainFolderError } from './folder-errors';
-import { INDEX_FILE, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, trackRecordFromRow } from './index-db';
+import { INDEX_FILE, isDamagedIndex, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, setDamagedIndexAside, trackRecordFromRow } from './index-db';
 import { bundleStamps } from './bundle-stamp';
 import { bundleFoldersAmong, listBundleFolders } from './bundle-folders';
 import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResult, type StoredRow } from './scan-rows';
@@ -72,6 +72,8 @@ export class Library extends EventEmitter<LibraryEvents> {
   readonly bundles = new Map<string, BundleRecord>();
 
   private db: Database.Database | null = null;
+  /** Shown with the ready status of this folder: what the library had to mend. */
+  private notice: string | null = null;
   private cached: CachedView | null = null;
   private watcher: FolderWatcher | null = null;
   private loading: Promise<LibraryView> | null = null;
@@ -173,6 +175,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     this.dir = dir;
     this.dbDir = '';
     this.libraryId = null;
+    this.notice = null;
     this.bundles.clear();
     this.cached = null;
     this.pictures = new LibraryPictures(this);
@@ -241,9 +244,22 @@ export class Library extends EventEmitter<LibraryEvents> {
         }
       }
     }
-    this.db = openLibraryIndex(target);
+    this.db = this.openIndex(target);
     this.dbDir = target;
     this.libraryId = id;
+  }
+
+  /** The index is a cache of the bundles: a damaged one is kept aside and made anew by the scan. */
+  private openIndex(dir: string): Database.Database {
+    try {
+      return openLibraryIndex(dir);
+    } catch (err) {
+      if (!isDamagedIndex(err)) throw err;
+      const aside = setDamagedIndexAside(dir);
+      console.warn(`library: the index was damaged (${err instanceof Error ? err.message : err}); kept as ${aside}`);
+      this.notice = INDEX_REBUILT;
+      return openLibraryIndex(dir);
+    }
   }
 
   private indexDirFor(id: string | null): string {
@@ -280,7 +296,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       throw err;
     }
     if (scan) return this.reconcile();
-    if (gen === this.generation) this.setStatus({ state: 'ready', error: null, scanned: 0, total: 0 });
+    if (gen === this.generation) this.setStatus({ state: 'ready', error: this.notice, scanned: 0, total: 0 });
     return this.view();
   }
 
@@ -424,7 +440,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     for (const id of ids ?? [...this.bundles.keys()]) if (!seen.has(id)) this.bundles.delete(id);
     if (gone.length > 0) this.emit('change');
     sessions.restoreSessions(this);
-    if (full) this.setStatus({ state: 'ready', error: null, scanned: list.length, total: list.length });
+    if (full) this.setStatus({ state: 'ready', error: this.notice, scanned: list.length, total: list.length });
     if (this.options.coverColours) void this.pictures.fillCoverColours();
     return this.view();
   }
@@ -496,6 +512,9 @@ export class Library extends EventEmitter<LibraryEvents> {
     };
   }
 }
+
+const INDEX_REBUILT =
+  'The library index was damaged, so Zarn Desktop set it aside and rebuilt it from your tracks. Sessions and favourites kept only in the index may be missing.';
 
 function looksEmpty(dir: string): string {
   return `${dir} looks empty. If your music is on a network drive or an external disk, connect it.`;
