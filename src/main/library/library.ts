@@ -13,7 +13,7 @@ import { IDENTITY_FILE } from './identity';
 import { codedError, plainFolderError } from './folder-errors';
 import { INDEX_FILE, isDamagedIndex, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, setDamagedIndexAside, trackRecordFromRow } from './index-db';
 import { bundleStamps } from './bundle-stamp';
-import { bundleFoldersAmong, listBundleFolders } from './bundle-folders';
+import { bundleFoldersAmong, listBundleFolders, removeBundleTemps } from './bundle-folders';
 import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResult, type StoredRow } from './scan-rows';
 import { FolderWatcher } from './watcher';
 import { groupAlbums, VIEW_ORDER } from './view';
@@ -74,6 +74,8 @@ export class Library extends EventEmitter<LibraryEvents> {
   private db: Database.Database | null = null;
   /** Shown with the ready status of this folder: what the library had to mend. */
   private notice: string | null = null;
+  /** The folder whose bundles were last cleared of stale temporary files. */
+  private swept = '';
   private cached: CachedView | null = null;
   private watcher: FolderWatcher | null = null;
   private loading: Promise<LibraryView> | null = null;
@@ -441,6 +443,10 @@ export class Library extends EventEmitter<LibraryEvents> {
     if (gone.length > 0) this.emit('change');
     sessions.restoreSessions(this);
     if (full) this.setStatus({ state: 'ready', error: this.notice, scanned: list.length, total: list.length });
+    if (full && this.swept !== dir) {
+      this.swept = dir;
+      void removeBundleTemps(dir, [...seen]);
+    }
     if (this.options.coverColours) void this.pictures.fillCoverColours();
     return this.view();
   }

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { imageTools } from '../../../src/main/covers/covers';
 import { Library } from '../../../src/main/library/library';
 import { probeLibraryFolder } from '../../../src/main/library/probe';
@@ -268,6 +268,21 @@ describe('Library and what does not belong in the music folder', () => {
     await t.lib.reconcileTracks([id]);
     expect(t.lib.view().tracks).toHaveLength(1);
     expect(t.lib.get(id)).toBeUndefined();
+  });
+
+  it('a full scan clears the bundles of what interrupted rewrites of earlier runs left', async () => {
+    const music = tempDir();
+    const [a, b] = writeBundles(music, 2);
+    const old = new Date(Date.now() - 3_600_000);
+    const stale = path.join(music, a, `bundle.json.${randomUUID()}.tmp`);
+    const fresh = path.join(music, b, `bundle.json.${randomUUID()}.tmp`);
+    writeFileSync(stale, '{"trackId":');
+    writeFileSync(fresh, '{"trackId":');
+    utimesSync(stale, old, old);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    await vi.waitFor(() => expect(existsSync(stale)).toBe(false));
+    expect(existsSync(fresh)).toBe(true);
   });
 
   it('named tracks rescanned while the folder is an empty mount point keep their rows', async () => {
