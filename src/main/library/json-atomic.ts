@@ -1,5 +1,5 @@
-// A JSON file is replaced whole or not at all: written to a unique temporary name beside it,
-// flushed to disk, then renamed over it. Readers never see half a file.
+// A file is replaced whole or not at all: written to a unique temporary name beside it, flushed
+// to disk, then renamed over it. Readers never see half a file, and a write cut off keeps the old one.
 import { randomUUID } from 'node:crypto';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,11 +12,16 @@ const runStarted = Date.now() - process.uptime() * 1000;
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new Error(`${file}: nothing to write`);
+  await writeFileAtomic(file, text);
+}
+
+/** Replaces the file whole or not at all, through a temporary file beside it. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const temp = `${file}.${randomUUID()}.tmp`;
   try {
     const handle = await open(temp, 'wx');
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
