@@ -193,7 +193,7 @@ describe('a picture write that fails part-way', () => {
       await picture(old, '#336699');
       const before = readFileSync(old);
       const art = path.join(tmp(), 'noise.png');
-      await sharp({ create: { width: 600, height: 600, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toFile(art);
+      await sharp({ create: { width: 600, height: 600, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toFile(art);
       await expect(install(drive.dir, art)).rejects.toThrow();
       expect(readFileSync(old).equals(before)).toBe(true);
       expect(readdirSync(path.dirname(old)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
