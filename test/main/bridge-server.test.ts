@@ -98,7 +98,7 @@ describe('who may use the bridge', () => {
   // Before the hello a socket is a stranger: it may send only a short first frame, and few may wait.
   test.each([
     ['a first frame of 2 MiB', () => encodeFrame({ hello: 'x'.repeat(2 * 1024 * 1024) })],
-    ['a first frame of 2 KiB', () => encodeFrame({ pad: new Uint8Array(2048) })],
+    ['a first frame of 2 KiB', () => encodeFrame({ id: 1, channel: 'settings.get', args: [new Uint8Array(2048)] })],
   ])('%s is refused before it is read', async (_name, frame) => {
     const c = await connect({ hello: null });
     c.ws.send(frame());
