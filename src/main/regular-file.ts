@@ -11,7 +11,7 @@ const closeFile = promisify(close);
 
 // Opening a FIFO for reading waits for a writer unless it is opened without blocking; the flag
 // changes nothing for a regular file. Windows has no such flag and no FIFOs to wait on.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+export const READ_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 export type FileRefusal = Error & { code: 'ENOTREG' | 'EFBIG' };
 
@@ -24,7 +24,7 @@ function refusal(message: string, code: FileRefusal['code']): FileRefusal {
  * holds more than `maxBytes`, even when it grows while being read. Links are followed.
  */
 export async function readRegularFile(file: string, maxBytes: number): Promise<Buffer> {
-  const fd = await openFile(file, OPEN_FLAGS);
+  const fd = await openFile(file, READ_WITHOUT_WAITING);
   try {
     const facts = await statFile(fd);
     if (!facts.isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');

@@ -228,16 +228,20 @@ describe('Library folder', () => {
 });
 
 describe('Library and what does not belong in the music folder', () => {
-  it('a bundle.json that is a FIFO leaves the others to load', async () => {
+  it('a bundle.json or a source file that is a FIFO leaves the others to load', async () => {
     const music = tempDir();
     writeBundles(music, 2);
     const fifo = path.join(music, randomUUID());
     mkdirSync(fifo);
     execFileSync('mkfifo', [path.join(fifo, 'bundle.json')]);
-    const t = makeLibrary(music);
-    await t.lib.load();
-    expect(t.lib.status.state).toBe('ready');
-    expect(t.lib.view().tracks).toHaveLength(2);
+    const withFifoSource = writeBundle(music, { title: 'Piped' });
+    execFileSync('mkfifo', [path.join(music, withFifoSource, 'source.flac')]);
+    const lib = new Library(music, imageTools, { dbDirFor: () => path.join(tempDir('zarn-index-'), 'lib'), hashOnScan: true });
+    await lib.load();
+    expect(lib.status.state).toBe('ready');
+    expect(lib.view().tracks).toHaveLength(3);
+    expect(lib.get(withFifoSource)?.contentSha1).toBeNull();
+    lib.close();
   }, 10_000);
 
   it('a bundle folder that links outside is never indexed, whichever scan finds it', async () => {
