@@ -28,8 +28,8 @@ const HELLO_MS = 10_000;
  */
 function allowLargeFrames(ws: WebSocket): void {
   const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
-  if (typeof receiver?._maxPayload !== 'number') throw new Error('bridge: this ws version keeps its frame limit elsewhere');
-  receiver._maxPayload = MAX_FRAME_BYTES;
+  if (typeof receiver?._maxPayload === 'number') receiver._maxPayload = MAX_FRAME_BYTES;
+  else console.error('bridge: this ws version keeps its frame limit elsewhere; the page can send only short frames');
 }
 
 /** The part of the loopback server the bridge rides on. */
