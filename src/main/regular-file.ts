@@ -13,7 +13,7 @@ const closeFile = promisify(close);
 // changes nothing for a regular file. Windows has no such flag and no FIFOs to wait on.
 export const READ_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-export type FileRefusal = Error & { code: 'ENOTREG' | 'EFBIG' };
+type FileRefusal = Error & { code: 'ENOTREG' | 'EFBIG' };
 
 function refusal(message: string, code: FileRefusal['code']): FileRefusal {
   return Object.assign(new Error(message), { code });
