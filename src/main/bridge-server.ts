@@ -16,7 +16,21 @@ import { registerIpc, Registry } from './registry';
 export const BRIDGE_PATH = '/bridge';
 /** Whole files (previews, takes, packages) cross in one frame; far beyond that is not the page. */
 export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+/** The hello is one short text; until it is said, nothing larger is read. */
+export const HELLO_FRAME_BYTES = 1024;
+/** Sockets that have not said the hello yet; a new one beyond this closes the oldest. */
+export const MAX_STRANGERS = 4;
 const HELLO_MS = 10_000;
+
+/**
+ * Lets the authenticated page send whole files. ws reads its frame limit from the receiver's field
+ * for every frame header, and offers no public way to change it per socket.
+ */
+function allowLargeFrames(ws: WebSocket): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (typeof receiver?._maxPayload === 'number') receiver._maxPayload = MAX_FRAME_BYTES;
+  else console.error('bridge: this ws version keeps its frame limit elsewhere; the page can send only short frames');
+}
 
 /** The part of the loopback server the bridge rides on. */
 export interface BridgeHost {
@@ -66,8 +80,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export class Bridge {
   readonly registry = new Registry();
   private readonly confirms: ConfirmExchange;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_BYTES, perMessageDeflate: false });
   private readonly pages = new Set<WebSocket>();
+  /** Sockets still to say the hello, oldest first. */
+  private readonly strangers = new Set<WebSocket>();
   private readonly secret = randomBytes(32).toString('base64url');
   private readonly secretDigest = digest(this.secret);
   private readonly host: string;
@@ -153,9 +169,17 @@ export class Bridge {
   private attach(ws: WebSocket): void {
     let authenticated = false;
     const hello = setTimeout(() => ws.close(1008, 'no hello'), HELLO_MS);
+    // The page says its hello as soon as it is connected; the sockets that wait longest are not it.
+    for (const stranger of this.strangers) {
+      if (this.strangers.size < MAX_STRANGERS) break;
+      this.strangers.delete(stranger);
+      stranger.terminate();
+    }
+    this.strangers.add(ws);
     ws.on('error', () => undefined);
     ws.on('close', () => {
       clearTimeout(hello);
+      this.strangers.delete(ws);
       if (this.pages.delete(ws) && this.pages.size === 0) this.confirms.pageGone();
     });
     ws.on('message', (data, isBinary) => {
@@ -168,7 +192,9 @@ export class Bridge {
       }
       if (!authenticated) {
         clearTimeout(hello);
+        this.strangers.delete(ws);
         if (!this.isHello(frame)) return ws.close(1008, 'refused');
+        allowLargeFrames(ws);
         authenticated = true;
         this.pages.add(ws);
         return;

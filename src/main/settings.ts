@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AllMusicOrder, PitchMode, Settings, Theme } from '../shared/settings';
 import { defaultLibraryDir } from '../platform/paths';
-import { writeJsonAtomic } from './library/json-atomic';
+import { removeStaleTemps, writeJsonAtomic } from './library/json-atomic';
 
 const PITCH_MODES: readonly PitchMode[] = ['camelot', 'match-key', 'preserve', 'off'];
 const ALL_MUSIC_ORDERS: readonly AllMusicOrder[] = ['added', 'title', 'tempo', 'key'];
@@ -52,6 +52,7 @@ export class SettingsStore {
   }
 
   async load(): Promise<Settings> {
+    if (!this.readOnly) await removeStaleTemps(this.file);
     let record: Record<string, unknown> = { ...this.value };
     try {
       const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'));

@@ -95,6 +95,36 @@ describe('who may use the bridge', () => {
     expect(bridge.hasPage()).toBe(false);
   });
 
+  // Before the hello a socket is a stranger: it may send only a short first frame, and few may wait.
+  test.each([
+    ['a first frame of 2 MiB', () => encodeFrame({ hello: 'x'.repeat(2 * 1024 * 1024) })],
+    ['a first frame of 2 KiB', () => encodeFrame({ id: 1, channel: 'settings.get', args: [new Uint8Array(2048)] })],
+  ])('%s is refused before it is read', async (_name, frame) => {
+    const c = await connect({ hello: null });
+    c.ws.send(frame());
+    expect(await c.closed).toBe(1009);
+    expect(bridge.hasPage()).toBe(false);
+  });
+
+  test('a hello in a frame cut to its size is heard, and whole files cross after it', async () => {
+    const c = await connect();
+    const bytes = new Uint8Array(2 * 1024 * 1024).fill(7);
+    const answer = (await c.call('takes.adopt', ['t', bytes])).value as { bytes: Uint8Array };
+    expect(answer.bytes.length).toBe(bytes.length);
+    c.ws.close();
+    await c.closed;
+  });
+
+  test('strangers beyond the cap close, oldest first, and the page still gets in', async () => {
+    const silent: Client[] = [];
+    for (let i = 0; i < 7; i++) silent.push(await connect({ hello: null }));
+    const ended = await Promise.all(silent.map((c) => Promise.race([c.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 500))])));
+    expect(ended).toEqual(['closed', 'closed', 'closed', 'open', 'open', 'open', 'open']);
+    const page = await connect();
+    expect(await page.call('engine.cancel', ['job-1'])).toStrictEqual({ id: 1, value: undefined });
+    for (const c of [...silent, page]) c.ws.terminate();
+  });
+
   test('frames that are not MessagePack close that socket and nothing else', async () => {
     const bad = await connect();
     const good = await connect();

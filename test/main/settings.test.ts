@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -104,6 +105,20 @@ describe('SettingsStore load', () => {
     const saved = await store.save({ volume: 0.3, libraryDir: '/elsewhere' });
     expect(saved.volume).toBe(0.3);
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('SettingsStore start', () => {
+  it('removes what interrupted saves of earlier runs left beside the file, and nothing else', async () => {
+    const old = new Date(Date.now() - 3_600_000);
+    const stale = [`settings.json.${randomUUID()}.tmp`, `settings.json.${randomUUID()}.tmp`];
+    const kept = [`settings.json.${randomUUID()}.tmp`, `other.json.${randomUUID()}.tmp`, 'settings.json.tmp'];
+    for (const name of [...stale, ...kept]) {
+      await writeFile(path.join(dir, name), '{');
+      if (name !== kept[0]) await utimes(path.join(dir, name), old, old);
+    }
+    await loadFrom('{}');
+    expect((await readdir(dir)).sort()).toEqual([...kept, 'settings.json'].sort());
   });
 });
 

@@ -46,10 +46,15 @@ export async function appFolders(): Promise<{ base: string; configHome: string; 
   const configHome = path.join(base, 'config');
   const userData = path.join(configHome, 'Zarn Desktop');
   const musicDir = path.join(base, 'music');
+  // The app and its window keep their own temporary files (covers taken out of imports, the
+  // sound server's sockets) in the system temp folder; here they go with the rest.
+  const temp = path.join(base, 'tmp');
   await mkdir(userData, { recursive: true });
   await mkdir(musicDir, { recursive: true });
+  await mkdir(temp);
   const env = {
     ...process.env,
+    TMPDIR: temp,
     XDG_CONFIG_HOME: configHome,
     ZARN_LIBRARY_DIR: musicDir,
     ZARN_CHROMIUM: WRAPPER,

@@ -1,7 +1,6 @@
 // What the audio services read of a bundle's "bundle.json": the grid, the sections, the engine's
 // AAC encoder and the raw track id. An unreadable file counts as empty.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readBundleJson } from '../library/bundle';
 
 export type Segment = [start: number, end: number, third: number];
 
@@ -16,13 +15,8 @@ export interface BundleAudioFacts {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export async function readBundleAudioFacts(bundleDir: string): Promise<BundleAudioFacts> {
-  let json: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path.join(bundleDir, 'bundle.json'), 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
-  } catch {
-    // missing or damaged: treated as empty
-  }
+  // Missing, damaged or no file at all: treated as empty.
+  const json = await readBundleJson(bundleDir).catch((): Record<string, unknown> => ({}));
   const bars = Array.isArray(json.barTimestamps) ? json.barTimestamps.filter(finite) : [];
   const segments = Array.isArray(json.segmentInfo)
     ? json.segmentInfo.filter((s): s is Segment => Array.isArray(s) && s.length === 3 && s.every(finite))

@@ -1,7 +1,9 @@
 // Where a track's cover comes from (a picture beside the music, or the one inside the file) and
 // how a picture becomes a bundle's cover and 256-pixel thumbnail.
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../library/json-atomic';
 import type { ImageTools } from './image-tools';
 import type { MediaTools } from './media-tools';
 
@@ -138,23 +140,35 @@ export async function removeBundleCovers(bundleDir: string): Promise<void> {
 export async function makeCoverThumb(cover: string, images: ImageTools): Promise<string> {
   const bundleDir = path.dirname(cover);
   const jpeg = path.join(bundleDir, `cover-${THUMB_WIDTH}.jpg`);
-  if (await images.thumbnail(cover, jpeg, THUMB_WIDTH)) return jpeg;
+  const temp = `${jpeg}.${randomUUID()}.tmp`;
+  try {
+    if (await images.thumbnail(cover, temp, THUMB_WIDTH)) {
+      await rename(temp, jpeg);
+      return jpeg;
+    }
+  } finally {
+    await rm(temp, { force: true });
+  }
   const copy = path.join(bundleDir, `cover-${THUMB_WIDTH}${path.extname(cover).toLowerCase()}`);
+  await writeFileAtomic(copy, await readFile(cover));
   if (copy !== jpeg) await rm(jpeg, { force: true });
-  await copyFile(cover, copy);
   return copy;
 }
 
-/** Installs a picture as the bundle's cover with its thumbnail. */
+/**
+ * Installs a picture as the bundle's cover with its thumbnail. The new files are in place before
+ * the old ones go, so a write cut off part-way keeps the old cover.
+ */
 export async function writeBundleCover(bundleDir: string, picture: string, images: ImageTools): Promise<{ cover: string; thumb: string }> {
   let ext = path.extname(picture).toLowerCase();
   if (ext === '.jpeg') ext = '.jpg';
   if (!['.jpg', '.png', '.webp'].includes(ext)) throw new Error(`${path.basename(picture)} is not a jpg, png or webp image`);
-  // Read first: the picture may be the bundle's own cover, about to be removed.
-  const bytes = await readFile(picture);
-  await removeBundleCovers(bundleDir);
   const cover = path.join(bundleDir, `cover${ext}`);
-  await writeFile(cover, bytes);
-  return { cover, thumb: await makeCoverThumb(cover, images) };
+  await writeFileAtomic(cover, await readFile(picture));
+  const thumb = await makeCoverThumb(cover, images);
+  for (const name of await fileNames(bundleDir)) {
+    const file = path.join(bundleDir, name);
+    if ((coverFile.test(name) || thumbFile.test(name)) && file !== cover && file !== thumb) await rm(file, { force: true });
+  }
+  return { cover, thumb };
 }
-

@@ -77,6 +77,8 @@ export class EngineQueue extends EventEmitter<EngineQueueEvents> {
   readonly finished = new Map<string, EngineJob>();
   seq = 0;
   private readonly waiters = new Map<string, ((job: EngineJob) => void)[]>();
+  /** The bundles of jobs that touch more than one (sections over several tracks). */
+  private readonly bundleLists = new WeakMap<EngineJob, string[]>();
 
   constructor(bin?: string) {
     super();
@@ -117,7 +119,7 @@ export class EngineQueue extends EventEmitter<EngineQueueEvents> {
   sections(bundleDirs: string[], name?: string): EngineJob {
     const label =
       bundleDirs.length === 1 ? `sections ${name || path.basename(bundleDirs[0])}` : `sections ${bundleDirs.length} tracks`;
-    return this.enqueue('sections', label, bundleDirs[0] ?? '', ['sections', ...bundleDirs], {});
+    return this.enqueue('sections', label, bundleDirs[0] ?? '', ['sections', ...bundleDirs], { bundles: bundleDirs });
   }
 
   package(bundleDir: string, target: PackageTarget, options: { urgent?: boolean } = {}): EngineJob {
@@ -171,12 +173,13 @@ export class EngineQueue extends EventEmitter<EngineQueueEvents> {
     label: string,
     input: string,
     args: string[],
-    options: { urgent?: boolean; batchId?: string },
+    options: { urgent?: boolean; batchId?: string; bundles?: string[] },
   ): EngineJob {
     this.seq += 1;
     const job: EngineJob = { id: `job-${this.seq}`, kind, label, input, status: 'queued', stages: [], warnings: [], args };
     if (options.batchId) job.batchId = options.batchId;
     if (kind !== 'make') job.bundleDir = input;
+    if (options.bundles) this.bundleLists.set(job, options.bundles.map((dir) => path.resolve(dir)));
     if (options.urgent) {
       job.urgent = true;
       const at = this.queue.findIndex((j) => !j.urgent);
@@ -188,14 +191,15 @@ export class EngineQueue extends EventEmitter<EngineQueueEvents> {
     return job;
   }
 
-  private bundleOf(job: EngineJob): string | null {
-    return job.bundleDir ?? null;
+  /** Every bundle the job rewrites: a make job's only once the engine has named it. */
+  private bundlesOf(job: EngineJob): string[] {
+    return this.bundleLists.get(job) ?? (job.bundleDir ? [path.resolve(job.bundleDir)] : []);
   }
 
   private canStart(job: EngineJob): boolean {
-    const bundle = this.bundleOf(job);
+    const bundles = this.bundlesOf(job);
     for (const { job: other } of this.running.values()) {
-      if (bundle !== null && this.bundleOf(other) === bundle) return false;
+      if (this.bundlesOf(other).some((dir) => bundles.includes(dir))) return false;
       if (job.kind === 'package' && other.kind === 'make' && !other.bundleDir) return false;
     }
     return true;

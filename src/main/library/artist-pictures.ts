@@ -1,11 +1,12 @@
 // Artist pictures, kept in the music folder's "artists" folder (one sub-folder per artist) so
 // they travel with the music, with an index and local copies of the thumbnails in the library's
 // data folder so the page is answered quickly while the music folder is slow.
-import { createHash, randomUUID } from 'node:crypto';
-import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageTools } from '../covers/image-tools';
 import { mapLimited } from '../map-limited';
+import { writeFileAtomic } from './json-atomic';
 
 export const ARTISTS_FOLDER = 'artists';
 const THUMB_NAME = 'folder-256.jpg';
@@ -102,16 +103,6 @@ async function mtimeOf(file: string): Promise<number | null> {
     return (await stat(file)).mtimeMs;
   } catch {
     return null;
-  }
-}
-
-async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
-  const temp = `${file}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temp, data);
-    await rename(temp, file);
-  } finally {
-    await rm(temp, { force: true });
   }
 }
 
@@ -308,9 +299,11 @@ export class ArtistPictureStore {
     if (!INSTALLABLE.includes(ext)) throw new Error(`${extension} is not a jpg, png or webp image`);
     const dir = await this.folderFor(name);
     await mkdir(dir, { recursive: true });
-    await this.removePictures(dir);
-    await writeFile(path.join(dir, `folder${ext}`), bytes);
-    await writeFile(path.join(dir, INFO_NAME), `${JSON.stringify({ name }, null, 2)}\n`);
+    // The new picture is in place before the old ones go: a write cut off keeps the old picture.
+    const picture = `folder${ext}`;
+    await writeFileAtomic(path.join(dir, picture), bytes);
+    await this.removePictures(dir, picture);
+    await writeFileAtomic(path.join(dir, INFO_NAME), `${JSON.stringify({ name }, null, 2)}\n`);
     const entry = await this.read(dir);
     if (!entry) throw new Error('the picture could not be written');
     this.edits++;
@@ -333,9 +326,9 @@ export class ArtistPictureStore {
     await this.saveIndex();
   }
 
-  private async removePictures(dir: string): Promise<void> {
+  private async removePictures(dir: string, keep?: string): Promise<void> {
     for (const n of (await fileNames(dir)) ?? []) {
-      if (PICTURE_NAME.test(n) || n === THUMB_NAME) await rm(path.join(dir, n), { force: true });
+      if ((PICTURE_NAME.test(n) || n === THUMB_NAME) && n !== keep) await rm(path.join(dir, n), { force: true });
     }
   }
 }

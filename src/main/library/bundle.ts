@@ -1,20 +1,22 @@
 // A track bundle's "bundle.json": reading it into a checked `BundleRecord`, and the rewrites that
 // keep every key the application does not know.
-import { access, readFile } from 'node:fs';
+import { access } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { coloursOfPixels, isPlaceholderColours, parseHexColour, WHITE, type ColourPair } from '../covers/colours';
 import { findBundleCover } from '../covers/covers';
 import type { ImageTools } from '../covers/image-tools';
 import { isUuid } from './ids';
 import { writeJsonAtomic } from './json-atomic';
 import { repairMojibake } from './mojibake';
+import { readRegularFile } from '../regular-file';
 
 export { isUuid };
 export { readLibraryIdentity } from './identity';
 
 export const BUNDLE_FILE = 'bundle.json';
+/** Far beyond what the engine writes for the longest track; a larger file is no bundle. */
+export const BUNDLE_FILE_MAX = 8 * 1024 * 1024;
 
 export const KEY_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 export type KeyName = (typeof KEY_NAMES)[number];
@@ -103,14 +105,13 @@ const tupleOf = <N extends number>(v: unknown, n: N): v is number[] & { length: 
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-// The scan reads thousands of bundles: the callback forms of node:fs cost the main thread less per
-// call than node:fs/promises.
-const readFileBytes = promisify(readFile);
-
-/** Reads and parses "bundle.json" as a JSON object; fails on a missing file, bad UTF-8 or bad JSON. */
+/**
+ * Reads and parses "bundle.json" as a JSON object; fails on a missing file, one that is no regular
+ * file (a FIFO would never end, a device never stop) or too large, bad UTF-8 or bad JSON.
+ */
 export async function readBundleJson(bundleDir: string): Promise<Json> {
   const file = path.join(bundleDir, BUNDLE_FILE);
-  const value: unknown = JSON.parse(strictUtf8.decode(await readFileBytes(file)));
+  const value: unknown = JSON.parse(strictUtf8.decode(await readRegularFile(file, BUNDLE_FILE_MAX)));
   if (!isObject(value)) throw new Error(`${file} does not hold a JSON object`);
   return value;
 }

@@ -2,13 +2,15 @@
 import { createHash } from 'node:crypto';
 import { open, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { READ_WITHOUT_WAITING } from '../regular-file';
 
 const DIGEST_BYTES = 4 * 1024 * 1024;
 
-/** 40 lowercase hex digits, or null for an empty file. Fails when the file cannot be read. */
+/** 40 lowercase hex digits, or null for an empty file. Fails when the file cannot be read or is no regular file. */
 export async function contentDigest(file: string): Promise<string | null> {
-  const handle = await open(file, 'r');
+  const handle = await open(file, READ_WITHOUT_WAITING);
   try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a regular file`);
     const buffer = Buffer.alloc(DIGEST_BYTES);
     let filled = 0;
     while (filled < DIGEST_BYTES) {

@@ -159,15 +159,64 @@ function storedVersion(db: IndexDb): number | null {
   return row ? row.version : null;
 }
 
-/** Opens or creates the index in the folder and brings it to the current schema. */
+/** Said while an index that can't be used stays as it is. */
+export const NEWER_INDEX =
+  'This music folder’s library index was made by a newer version of Zarn Desktop, which this version can’t read. Update Zarn Desktop to open it.';
+
+export type NewerIndexError = Error & { code: 'ENEWERINDEX' };
+
+/** Whether the error says the file is no SQLite database, or a damaged one. */
+export function isDamagedIndex(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+function damaged(detail: string): Error {
+  return Object.assign(new Error(`the library index is damaged: ${detail}`), { code: 'SQLITE_CORRUPT' });
+}
+
+/** The tables and columns of this version's schema that the index lacks. */
+function missingFromSchema(db: IndexDb): string[] {
+  const expected = new Database(':memory:');
+  try {
+    expected.exec(SCHEMA);
+    const tables = expected.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+    const missing: string[] = [];
+    for (const table of tables) {
+      const have = new Set(columnNames(db, table));
+      for (const column of [...columnNames(expected, table), ...ADDED_COLUMNS.filter(([t]) => t === table).map(([, c]) => c)]) {
+        if (!have.has(column)) missing.push(`${table}.${column}`);
+      }
+    }
+    return missing;
+  } finally {
+    expected.close();
+  }
+}
+
+function columnNames(db: IndexDb, table: string): string[] {
+  return (db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]);
+}
+
+/**
+ * Opens or creates the index in the folder and brings it to the current schema. Fails with a
+ * "SQLITE_NOTADB" or "SQLITE_CORRUPT…" code when the file is no index or a damaged one, and with
+ * `NEWER_INDEX` when a newer version's index lacks what this one reads; neither file is changed.
+ */
 export function openLibraryIndex(indexDir: string): IndexDb {
   const db = new Database(path.join(indexDir, INDEX_FILE));
   try {
+    // Read before anything is written: a damaged or newer file is left as it was.
+    const before = storedVersion(db);
+    const check = db.pragma('quick_check(1)', { simple: true });
+    if (check !== 'ok') throw damaged(String(check));
+    // An index written by a newer version of the application is used as it stands when it holds
+    // what this version reads: adding what this version expects could clash with what the newer one changed.
+    if (before !== null && before > SCHEMA_VERSION && missingFromSchema(db).length > 0) {
+      throw Object.assign(new Error(NEWER_INDEX), { code: 'ENEWERINDEX' }) as NewerIndexError;
+    }
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    // An index written by a newer version of the application is used as it stands: adding what
-    // this version expects could clash with what the newer one changed.
-    const before = storedVersion(db);
     if (before !== null && before > SCHEMA_VERSION) return db;
     db.transaction(() => {
       db.exec(SCHEMA);
@@ -184,6 +233,23 @@ export function openLibraryIndex(indexDir: string): IndexDb {
     db.close();
     throw err;
   }
+}
+
+/**
+ * Moves a damaged index and its journal files aside, under the same names with ".damaged-" and
+ * the time added; answers the new name of the index.
+ */
+export function setDamagedIndexAside(indexDir: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const aside = `${INDEX_FILE}.damaged-${stamp}`;
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      renameSync(path.join(indexDir, `${INDEX_FILE}${suffix}`), path.join(indexDir, `${aside}${suffix}`));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  return path.join(indexDir, aside);
 }
 
 /** The index folder of a music folder: named by its library id, else by a hash of its path. */

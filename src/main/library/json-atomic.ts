@@ -1,16 +1,27 @@
-// A JSON file is replaced whole or not at all: written to a unique temporary name beside it,
-// flushed to disk, then renamed over it. Readers never see half a file.
+// A file is replaced whole or not at all: written to a unique temporary name beside it, flushed
+// to disk, then renamed over it. Readers never see half a file, and a write cut off keeps the old one.
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+const TEMP_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** A write in flight is never this old; and nothing from before this run is still being written. */
+const STALE_MS = 60_000;
+const runStarted = Date.now() - process.uptime() * 1000;
 
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new Error(`${file}: nothing to write`);
+  await writeFileAtomic(file, text);
+}
+
+/** Replaces the file whole or not at all, through a temporary file beside it. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const temp = `${file}.${randomUUID()}.tmp`;
   try {
     const handle = await open(temp, 'wx');
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
@@ -18,5 +29,22 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
     await rename(temp, file);
   } finally {
     await rm(temp, { force: true });
+  }
+}
+
+/**
+ * Removes the temporary files that interrupted writes of `file` left beside it: those from before
+ * this run and at least a minute old. Never fails.
+ */
+export async function removeStaleTemps(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  const names = await readdir(dir).catch((): string[] => []);
+  const before = Math.min(runStarted, Date.now() - STALE_MS);
+  for (const name of names) {
+    if (!name.startsWith(base) || !TEMP_NAME.test(name.slice(base.length))) continue;
+    const temp = path.join(dir, name);
+    const facts = await stat(temp).catch(() => null);
+    if (facts?.isFile() && facts.mtimeMs < before) await rm(temp, { force: true }).catch(() => undefined);
   }
 }

@@ -1,7 +1,7 @@
 // The music library service: keeps the index in step with the bundles in the music folder, holds
 // the in-memory record of every bundle, watches the folder and reports whether it can be reached.
 import { EventEmitter } from 'node:events';
-import { access, copyFile, cp, mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { access, copyFile, cp, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { LibraryStatus, LibraryView, ViewTrack } from '../../shared/library-view';
@@ -11,8 +11,9 @@ import { isUuid } from './ids';
 import { readLibraryIdentity, type BundleRecord } from './bundle';
 import { IDENTITY_FILE } from './identity';
 import { codedError, plainFolderError } from './folder-errors';
-import { INDEX_FILE, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, trackRecordFromRow } from './index-db';
+import { INDEX_FILE, isDamagedIndex, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, setDamagedIndexAside, trackRecordFromRow } from './index-db';
 import { bundleStamps } from './bundle-stamp';
+import { bundleFoldersAmong, listBundleFolders, removeBundleTemps } from './bundle-folders';
 import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResult, type StoredRow } from './scan-rows';
 import { FolderWatcher } from './watcher';
 import { groupAlbums, VIEW_ORDER } from './view';
@@ -71,6 +72,10 @@ export class Library extends EventEmitter<LibraryEvents> {
   readonly bundles = new Map<string, BundleRecord>();
 
   private db: Database.Database | null = null;
+  /** Shown with the ready status of this folder: what the library had to mend. */
+  private notice: string | null = null;
+  /** The folder whose bundles were last cleared of stale temporary files. */
+  private swept = '';
   private cached: CachedView | null = null;
   private watcher: FolderWatcher | null = null;
   private loading: Promise<LibraryView> | null = null;
@@ -172,6 +177,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     this.dir = dir;
     this.dbDir = '';
     this.libraryId = null;
+    this.notice = null;
     this.bundles.clear();
     this.cached = null;
     this.pictures = new LibraryPictures(this);
@@ -240,9 +246,22 @@ export class Library extends EventEmitter<LibraryEvents> {
         }
       }
     }
-    this.db = openLibraryIndex(target);
+    this.db = this.openIndex(target);
     this.dbDir = target;
     this.libraryId = id;
+  }
+
+  /** The index is a cache of the bundles: a damaged one is kept aside and made anew by the scan. */
+  private openIndex(dir: string): Database.Database {
+    try {
+      return openLibraryIndex(dir);
+    } catch (err) {
+      if (!isDamagedIndex(err)) throw err;
+      const aside = setDamagedIndexAside(dir);
+      console.warn(`library: the index was damaged (${err instanceof Error ? err.message : err}); kept as ${aside}`);
+      this.notice = INDEX_REBUILT;
+      return openLibraryIndex(dir);
+    }
   }
 
   private indexDirFor(id: string | null): string {
@@ -279,7 +298,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       throw err;
     }
     if (scan) return this.reconcile();
-    if (gen === this.generation) this.setStatus({ state: 'ready', error: null, scanned: 0, total: 0 });
+    if (gen === this.generation) this.setStatus({ state: 'ready', error: this.notice, scanned: 0, total: 0 });
     return this.view();
   }
 
@@ -290,10 +309,18 @@ export class Library extends EventEmitter<LibraryEvents> {
    */
   private async guardEmptyMount(): Promise<void> {
     if (await fileExists(path.join(this.dir, IDENTITY_FILE))) return;
-    const entries = await readdir(this.dir, { withFileTypes: true });
-    if (entries.some((e) => e.isDirectory() && isUuid(e.name))) return;
+    if ((await listBundleFolders(this.dir)).length > 0) return;
     await this.openDatabase(this.libraryId, true);
     if (this.requireDb().prepare('SELECT 1 FROM tracks LIMIT 1').get()) throw emptyError(this.dir);
+  }
+
+  private async holdsNoBundles(dir: string): Promise<boolean> {
+    try {
+      return (await listBundleFolders(dir)).length === 0;
+    } catch (err) {
+      this.goOffline(err);
+      throw err;
+    }
   }
 
   private requireDb(): Database.Database {
@@ -322,11 +349,10 @@ export class Library extends EventEmitter<LibraryEvents> {
     let list: string[];
     try {
       if (full) {
-        const entries = await readdir(dir, { withFileTypes: true });
-        list = entries.filter((e) => e.isDirectory() && isUuid(e.name)).map((e) => e.name);
+        list = await listBundleFolders(dir);
       } else {
         await access(dir);
-        list = ids;
+        list = await bundleFoldersAmong(dir, ids);
       }
     } catch (err) {
       if (gen === this.generation) this.goOffline(err);
@@ -339,7 +365,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       for (const row of db.prepare('SELECT * FROM tracks').all() as StoredRow[]) known.set(row.id as string, row);
     } else {
       const one = db.prepare('SELECT * FROM tracks WHERE id = ?');
-      for (const id of list) {
+      for (const id of ids) {
         const row = one.get(id) as StoredRow | undefined;
         if (row) known.set(id, row);
       }
@@ -347,7 +373,9 @@ export class Library extends EventEmitter<LibraryEvents> {
 
     const hadIdentity = await fileExists(path.join(dir, IDENTITY_FILE));
     if (!current()) return this.view();
-    if (list.length === 0 && known.size > 0 && !hadIdentity) {
+    // Named tracks gone from a folder that holds no bundle at all are the same empty mount point.
+    if (known.size > 0 && !hadIdentity && (full ? list.length === 0 : await this.holdsNoBundles(dir))) {
+      if (!current()) return this.view();
       this.goOffline(emptyError(dir));
       throw emptyError(dir);
     }
@@ -411,10 +439,14 @@ export class Library extends EventEmitter<LibraryEvents> {
       })(gone);
     }
     if (!current()) return this.view();
-    for (const id of full ? [...this.bundles.keys()] : list) if (!seen.has(id)) this.bundles.delete(id);
+    for (const id of ids ?? [...this.bundles.keys()]) if (!seen.has(id)) this.bundles.delete(id);
     if (gone.length > 0) this.emit('change');
     sessions.restoreSessions(this);
-    if (full) this.setStatus({ state: 'ready', error: null, scanned: list.length, total: list.length });
+    if (full) this.setStatus({ state: 'ready', error: this.notice, scanned: list.length, total: list.length });
+    if (full && this.swept !== dir) {
+      this.swept = dir;
+      void removeBundleTemps(dir, [...seen]);
+    }
     if (this.options.coverColours) void this.pictures.fillCoverColours();
     return this.view();
   }
@@ -486,6 +518,9 @@ export class Library extends EventEmitter<LibraryEvents> {
     };
   }
 }
+
+const INDEX_REBUILT =
+  'The library index was damaged, so Zarn Desktop set it aside and rebuilt it from your tracks. Sessions and favourites kept only in the index may be missing.';
 
 function looksEmpty(dir: string): string {
   return `${dir} looks empty. If your music is on a network drive or an external disk, connect it.`;

@@ -1,7 +1,8 @@
 // What disk reclaim can free in the music folder: one row per bundle, with its verdict.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { checkCombiFile } from '../audio/combi';
+import { readBundleJson } from '../library/bundle';
 
 export type ReclaimVerdict = 'ready' | 'tiered' | 'needs-encode' | 'no-audio';
 
@@ -55,15 +56,6 @@ export async function combiFooterProblem(bundleDir: string): Promise<string | nu
   return footer.ok ? null : footer.reason;
 }
 
-async function readJson(file: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
 
 export async function surveyBundle(musicDir: string, name: string): Promise<ReclaimRow | null> {
@@ -71,7 +63,7 @@ export async function surveyBundle(musicDir: string, name: string): Promise<Recl
   const info = await stat(dir).catch(() => null);
   if (!info?.isDirectory()) return null;
   if (!(await stat(path.join(dir, 'bundle.json')).then((s) => s.isFile(), () => false))) return null;
-  const json = await readJson(path.join(dir, 'bundle.json'));
+  const json = await readBundleJson(dir).catch((): Record<string, unknown> => ({}));
   const stemSizes = await Promise.all(STEM_WAVS.map((f) => sizeOf(path.join(dir, f))));
   const mixSize = await sizeOf(path.join(dir, 'mix.wav'));
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);

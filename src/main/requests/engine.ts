@@ -1,6 +1,6 @@
 // The engine group: what the engine says of itself, its jobs, and making and packaging tracks.
 import type { MakeOptions } from '../../shared/engine';
-import { resolveInLibrary } from '../audio/resolve-in-library';
+import { realInLibrary } from '../audio/resolve-in-library';
 import type { GroupRegistrar } from '../registry';
 import { musicFolder } from './common';
 
@@ -14,6 +14,6 @@ export const registerEngineRequests: GroupRegistrar = (register, services) => {
     const dir = musicFolder(services);
     return paths.map((file) => services.engine.make(file, { ...MAKE_DEFAULTS, ...options }, dir));
   });
-  register('engine.package', (bundleDir, target) => services.engine.package(resolveInLibrary(musicFolder(services), bundleDir), target));
+  register('engine.package', async (bundleDir, target) => services.engine.package(await realInLibrary(musicFolder(services), bundleDir), target));
   register('engine.cancel', (jobId) => services.engine.cancel(jobId));
 };

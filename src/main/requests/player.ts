@@ -1,6 +1,6 @@
 // The player and peaks groups: previews, streams and chunks of a track's audio, the media keys, and waveform peaks.
 import { buildPeaksNow, getPeaks, openStream, readTrackChunk, type TrackAudioServices } from '../audio/player-requests';
-import { resolveTrackBundle } from '../audio/resolve-in-library';
+import { realInLibrary, resolveTrackBundle } from '../audio/resolve-in-library';
 import { requireTrackId } from '../audio/track-id';
 import type { AppServices } from '../app-services';
 import type { GroupRegistrar } from '../registry';
@@ -16,29 +16,33 @@ function audio(services: AppServices): TrackAudioServices {
 }
 
 /** The music folder and the track's bundle folder, checked to be the folder named by the id. */
-function trackBundle(services: AppServices, bundleDir: unknown, trackId: unknown): { music: string; id: string; dir: string } {
+async function trackBundle(services: AppServices, bundleDir: unknown, trackId: unknown): Promise<{ music: string; id: string; dir: string }> {
   const id = requireTrackId(trackId);
   const music = musicFolder(services);
-  return { music, id, dir: resolveTrackBundle(music, bundleDir, id) };
+  return { music, id, dir: await resolveTrackBundle(music, bundleDir, id) };
 }
 
 export const registerPlayerRequests: GroupRegistrar = (register, services) => {
-  register('player.preview', (trackId, bundleDir) => {
-    const { music, id, dir } = trackBundle(services, bundleDir, trackId);
+  register('player.preview', async (trackId, bundleDir) => {
+    const { music, id, dir } = await trackBundle(services, bundleDir, trackId);
     return need(services.playerAudio, 'Previews').preview(music, id, dir);
   });
-  register('player.stream', (bundleDir) => openStream(audio(services), musicFolder(services), bundleDir));
-  register('player.readChunk', (bundleDir, part, offset, length) =>
-    readTrackChunk(audio(services), musicFolder(services), bundleDir, part, offset, length),
-  );
+  register('player.stream', async (bundleDir) => {
+    const music = musicFolder(services);
+    return openStream(audio(services), music, await realInLibrary(music, bundleDir));
+  });
+  register('player.readChunk', async (bundleDir, part, offset, length) => {
+    const music = musicFolder(services);
+    return readTrackChunk(audio(services), music, await realInLibrary(music, bundleDir), part, offset, length);
+  });
   register('player.holdMediaKeys', (hold) => services.holdMediaKeys?.(hold));
 
-  register('peaks.get', (bundleDir, trackId) => {
-    const { music, id, dir } = trackBundle(services, bundleDir, trackId);
+  register('peaks.get', async (bundleDir, trackId) => {
+    const { music, id, dir } = await trackBundle(services, bundleDir, trackId);
     return getPeaks(audio(services), music, dir, id);
   });
-  register('peaks.build', (bundleDir, trackId) => {
-    const { music, id, dir } = trackBundle(services, bundleDir, trackId);
+  register('peaks.build', async (bundleDir, trackId) => {
+    const { music, id, dir } = await trackBundle(services, bundleDir, trackId);
     return buildPeaksNow(audio(services), music, dir, id);
   });
 };

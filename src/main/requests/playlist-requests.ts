@@ -1,6 +1,6 @@
 // The playlists group (the page calls them sessions): listing, making, ordering, renaming and
 // deleting sessions, and sessions leaving and arriving as shared session files.
-import { open, stat, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SetTracksMode } from '../../shared/library-lists';
 import {
@@ -14,6 +14,7 @@ import {
 } from '../../shared/session-file';
 import { cleanPairs } from '../../shared/session-order';
 import type { AppServices } from '../app-services';
+import { readRegularFile } from '../regular-file';
 import type { GroupRegistrar } from '../registry';
 
 const modeOf = (mode: unknown): SetTracksMode => (mode === 'save' || mode === 'clear' ? mode : 'keep');
@@ -28,28 +29,10 @@ async function saveSessionFile(services: AppServices, file: SessionFile): Promis
 
 /** The picked file's text: a regular file of at most the largest size, read as UTF-8. */
 async function readSessionText(file: string): Promise<string> {
-  let handle;
   try {
-    // Measured before opening: opening a pipe or a device could wait for ever.
-    const facts = await stat(file);
-    if (!facts.isFile() || facts.size > SESSION_FILE_MAX) throw new Error(NOT_A_SESSION_FILE);
-    handle = await open(file, 'r');
+    return new TextDecoder('utf-8').decode(await readRegularFile(file, SESSION_FILE_MAX));
   } catch {
     throw new Error(NOT_A_SESSION_FILE);
-  }
-  try {
-    // Bounded again while reading: the file may have grown since it was measured.
-    const buffer = Buffer.alloc(SESSION_FILE_MAX + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > SESSION_FILE_MAX) throw new Error(NOT_A_SESSION_FILE);
-    }
-    return new TextDecoder('utf-8').decode(buffer.subarray(0, length));
-  } finally {
-    await handle.close();
   }
 }
 

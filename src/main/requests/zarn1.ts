@@ -1,6 +1,6 @@
 // The Zarn1 group beside the announcement of connected players: package and firmware reads, and the
 // tracks a player holds.
-import { resolveInLibrary } from '../audio/resolve-in-library';
+import { realInLibrary } from '../audio/resolve-in-library';
 import type { GroupRegistrar } from '../registry';
 import { appRoot } from '../slots';
 import { readShippedFirmware, readZarn1FirmwareFolder, shippedFirmwareDir } from '../zarn1/firmware-reader';
@@ -9,7 +9,7 @@ import { musicFolder } from './common';
 
 export const registerZarn1Requests: GroupRegistrar = (register, services) => {
   const firmwareDir = shippedFirmwareDir(appRoot);
-  register('zarn1.readPackage', (bundleDir) => readZarn1Package(resolveInLibrary(musicFolder(services), bundleDir)));
+  register('zarn1.readPackage', async (bundleDir) => readZarn1Package(await realInLibrary(musicFolder(services), bundleDir)));
   register('zarn1.readFirmwareFolder', (folder) => readZarn1FirmwareFolder(folder));
   // Every file is checked for the version too, so no update is offered from firmware that can't be sent.
   register('zarn1.firmwareVersion', async () => {

@@ -1,6 +1,7 @@
 // A library bundle's Zarn1 package, read for the page's USB link, which uploads it to the player.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readBundleJson } from '../library/bundle';
 import type { Zarn1TrackConfig } from '../../components/zarn1/track-config';
 
 export const NO_ZARN1_PACKAGE = 'This track has no Zarn 1 package yet — run package first';
@@ -40,8 +41,7 @@ async function readConfig(bundleDir: string): Promise<Zarn1TrackConfig> {
 
 async function readAlbumArtist(bundleDir: string): Promise<string | null> {
   try {
-    const json: unknown = JSON.parse(await readFile(path.join(bundleDir, 'bundle.json'), 'utf8'));
-    const artist = isRecord(json) ? json.albumArtist : undefined;
+    const artist = (await readBundleJson(bundleDir)).albumArtist;
     return typeof artist === 'string' && artist.trim() !== '' ? artist.trim() : null;
   } catch {
     return null;

@@ -1,11 +1,10 @@
 // Test material: WAV files built byte by byte, and Zarn2 combi packages assembled from ffmpeg's own
 // ADTS output following the package layout (frames of other, vocals, bass, drums; seek table; footer).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { tempDir as makeTempDir } from '../../support/temp-dirs';
 
-export const tempDir = (label: string) => mkdtempSync(path.join(tmpdir(), `zarn-${label}-`));
+export const tempDir = (label: string) => makeTempDir(`zarn-${label}-`);
 
 export interface Chunk {
   id: string;

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
@@ -11,8 +10,11 @@ import { DataUrlCache } from '../../../src/main/covers/data-url-cache';
 import { imageTools } from '../../../src/main/covers/image-tools';
 import { ffmpegTools, mediaTools } from '../../../src/main/covers/media-tools';
 import { WeightedLru } from '../../../src/main/covers/weighted-lru';
+import { ArtistPictureStore } from '../../../src/main/library/artist-pictures';
+import { smallDrive } from '../../support/small-drive';
+import { tempDir } from '../../support/temp-dirs';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'zarn-covers-'));
+const tmp = () => tempDir('zarn-covers-');
 const media = mediaTools();
 
 function touch(dir: string, ...names: string[]): void {
@@ -169,6 +171,35 @@ describe('bundle covers', () => {
     writeFileSync(jpeg, await encode!(90));
     expect(await sharp(jpeg).metadata()).toMatchObject({ width: 64, height: 64 });
     expect(await mainColour(jpeg)).toBe('#00FF00');
+  });
+});
+
+describe('a picture write that fails part-way', () => {
+  // The new picture is larger than the drive: the write runs out of room half-way.
+  const installs: [string, (music: string, art: string) => Promise<unknown>, (music: string) => string][] = [
+    ['a bundle cover', (music, art) => writeBundleCover(path.join(music, 'bundle'), art, imageTools), (music) => path.join(music, 'bundle', 'cover.png')],
+    [
+      'an artist picture',
+      (music, art) => new ArtistPictureStore(music, imageTools, null).setBytes('Lune', readFileSync(art), '.png'),
+      (music) => path.join(music, 'artists', 'Lune', 'folder.png'),
+    ],
+  ];
+  it.each(installs)('keeps the old %s', async (_, install, pictureFile) => {
+    const drive = smallDrive(256);
+    if (!drive) return void console.warn('skipped: no tmpfs can be mounted here');
+    try {
+      const old = pictureFile(drive.dir);
+      mkdirSync(path.dirname(old), { recursive: true });
+      await picture(old, '#336699');
+      const before = readFileSync(old);
+      const art = path.join(tmp(), 'noise.png');
+      await sharp({ create: { width: 600, height: 600, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toFile(art);
+      await expect(install(drive.dir, art)).rejects.toThrow();
+      expect(readFileSync(old).equals(before)).toBe(true);
+      expect(readdirSync(path.dirname(old)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      drive.unmount();
+    }
   });
 });
 

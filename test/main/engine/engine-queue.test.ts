@@ -197,6 +197,23 @@ describe('scheduling', () => {
     expect(order.indexOf('reanalyse:running')).toBeGreaterThan(order.indexOf('package:done'));
   });
 
+  it('holds a sections job while any bundle it rewrites is busy, not only its first', async () => {
+    const q = queue();
+    const finish = gate();
+    const first = await script({ steps: [{ until: finish }], exit: 0 });
+    const busy = await script({ steps: [{ until: finish }], exit: 0 });
+    const order: string[] = [];
+    q.on('job', (j) => {
+      if (j.status === 'running' || j.status === 'done') order.push(`${j.kind}:${j.status}`);
+    });
+    const pkg = q.package(busy, 'zarn1');
+    const sec = q.sections([first, busy]);
+    expect([pkg.status, sec.status]).toEqual(['running', 'queued']);
+    await open(finish);
+    await Promise.all([pkg, sec].map((j) => q.wait(j.id)));
+    expect(order.indexOf('sections:running')).toBeGreaterThan(order.indexOf('package:done'));
+  });
+
   it('puts an urgent job behind the urgent ones already waiting', async () => {
     const q = queue();
     const hold = gate();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readBundle, writeBundleColours, recolourFromCover, type BundleRecord } from '../../../src/main/library/bundle';
@@ -8,8 +8,9 @@ import { readLibraryIdentity } from '../../../src/main/library/identity';
 import { repairMojibake } from '../../../src/main/library/mojibake';
 import { imageTools } from '../../../src/main/covers/image-tools';
 import sharp from 'sharp';
+import { tempDir } from '../../support/temp-dirs';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'zarn-bundle-'));
+const tmp = () => tempDir('zarn-bundle-');
 
 function bundle(json: unknown, files: Record<string, string> = {}): string {
   const id = randomUUID();
@@ -100,6 +101,28 @@ describe('readBundle field rules', () => {
     expect((await readBundle(dir))?.cover).toEqual({ path: path.join(dir, 'COVER.PNG'), thumb: path.join(dir, 'COVER.PNG') });
     writeFileSync(path.join(dir, 'cover-256.jpg'), 'x');
     expect((await readBundle(dir))?.cover).toEqual({ path: path.join(dir, 'COVER.PNG'), thumb: path.join(dir, 'cover-256.jpg') });
+  });
+});
+
+describe('readBundle and files that are no bundle.json', () => {
+  // Each would hang the scan or fill the memory if read whole.
+  const hostile: [string, (file: string) => void][] = [
+    ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ['a link to /dev/zero', (file) => symlinkSync('/dev/zero', file)],
+    ['a folder', (file) => mkdirSync(file)],
+    ['a file over 8 MiB', (file) => writeFileSync(file, `{"trackId": "${ID}"${' '.repeat(8 * 1024 * 1024)}}`)],
+  ];
+  it.each(hostile)('%s reads as no bundle, at once', async (_, make) => {
+    const dir = bundle(undefined);
+    make(path.join(dir, 'bundle.json'));
+    expect(await readBundle(dir)).toBeNull();
+  }, 5000);
+
+  it('a link to a bundle.json that is a regular file still reads', async () => {
+    const source = bundle({ trackId: ID, title: 'Linked' });
+    const dir = bundle(undefined);
+    symlinkSync(path.join(source, 'bundle.json'), path.join(dir, 'bundle.json'));
+    expect((await readBundle(dir))?.title).toBe('Linked');
   });
 });
 

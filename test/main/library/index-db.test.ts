@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import {
   libraryIndexDir,
   migrateLegacyJson,
+  NEWER_INDEX,
   openLibraryIndex,
   prepareTrackUpsert,
   trackRecordFromRow,
@@ -13,10 +13,12 @@ import {
   type IndexDb,
   type SqlValue,
 } from '../../../src/main/library/index-db';
-import { writeBundle } from './fixtures';
+import { tempDir, writeBundle, writeBundles } from './fixtures';
 import { newLibrary } from './open-library';
+import { Library } from '../../../src/main/library/library';
+import { imageTools } from '../../../src/main/covers/covers';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'zarn-index-'));
+const tmp = () => tempDir('zarn-index-');
 const columns = (db: IndexDb, table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 const version = (db: IndexDb) => (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map((r) => r.version);
 const ID = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
@@ -73,17 +75,27 @@ describe('library index', () => {
     expect(columns(db, 'device_sessions')).toContain('station_id');
   });
 
-  it('uses an index of a newer version as it stands', () => {
+  it('uses an index of a newer version as it stands when it holds what this version reads', () => {
     const dir = tmp();
-    const newer = new Database(path.join(dir, 'library.sqlite'));
-    newer.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (12);
-      CREATE TABLE tracks (id TEXT PRIMARY KEY, title TEXT, shiny TEXT); INSERT INTO tracks VALUES ('${ID}', 'New', 'yes');`);
+    const newer = openLibraryIndex(dir);
+    newer.exec(`UPDATE schema_version SET version = 12; CREATE TABLE shiny (id TEXT); ALTER TABLE tracks ADD COLUMN sparkle TEXT;`);
     newer.close();
     const db = openLibraryIndex(dir);
     expect(version(db)).toEqual([12]);
-    expect(columns(db, 'tracks')).toEqual(['id', 'title', 'shiny']);
-    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'playlists'").get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT * FROM tracks').all()).toEqual([{ id: ID, title: 'New', shiny: 'yes' }]);
+    expect(columns(db, 'tracks')).toContain('sparkle');
+  });
+
+  it('refuses an index of a newer version that lacks what this version reads, leaving it as it was', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'library.sqlite');
+    const newer = new Database(file);
+    newer.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (12);
+      CREATE TABLE tracks (id TEXT PRIMARY KEY, title TEXT, shiny TEXT); INSERT INTO tracks VALUES ('${ID}', 'New', 'yes');`);
+    newer.close();
+    const bytes = readFileSync(file);
+    expect(() => openLibraryIndex(dir)).toThrow(NEWER_INDEX);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['library.sqlite']);
   });
 
   it('refuses a file that is not an index, leaving it as it was', () => {
@@ -174,5 +186,43 @@ describe('legacy JSON move', () => {
     expect(db.prepare('SELECT count(*) AS n FROM tracks').get()).toEqual({ n: 1 });
     expect(existsSync(path.join(music, 'library.json.migrated'))).toBe(true);
     expect(existsSync(path.join(music, 'imports.json'))).toBe(true);
+  });
+});
+
+describe('library over an index it cannot use', () => {
+  const damage: [string, (file: string) => void][] = [
+    ['is no database', (file) => writeFileSync(file, 'not a database at all, just some words in a file that is long enough'.repeat(50))],
+    ['was cut short', (file) => truncateSync(file, Math.floor(readFileSync(file).length / 2))],
+  ];
+  it.each(damage)('an index that %s is set aside and rebuilt from the bundles, and the status says so', async (_, harm) => {
+    const first = newLibrary();
+    const ids = writeBundles(first.music, 120, () => ({ title: 'x'.repeat(400) }));
+    await first.lib.load();
+    first.lib.close();
+    const file = path.join(first.indexDir, 'library.sqlite');
+    harm(file);
+    const bytes = readFileSync(file);
+
+    const again = new Library(first.music, imageTools, { dbDirFor: () => first.indexDir, hashOnScan: false });
+    await again.load();
+    expect(again.status).toMatchObject({ state: 'ready', error: expect.stringContaining('The library index was damaged') });
+    expect(again.view().tracks.map((t) => t.trackId).sort()).toEqual(ids.sort());
+    const aside = readdirSync(first.indexDir).filter((n) => /^library\.sqlite\.damaged-[^-]/.test(n) && !/-(wal|shm)$/.test(n));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(first.indexDir, aside[0])).equals(bytes)).toBe(true);
+    again.close();
+  });
+
+  it('a newer index it cannot read stays as it was, and the status says why', async () => {
+    const { lib, indexDir } = newLibrary();
+    writeBundle(lib.dir);
+    mkdirSync(indexDir, { recursive: true });
+    const newer = new Database(path.join(indexDir, 'library.sqlite'));
+    newer.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (12); CREATE TABLE songs (id TEXT);`);
+    newer.close();
+    const bytes = readFileSync(path.join(indexDir, 'library.sqlite'));
+    await expect(lib.load()).rejects.toThrow(NEWER_INDEX);
+    expect(lib.status).toMatchObject({ state: 'offline', error: NEWER_INDEX });
+    expect(readFileSync(path.join(indexDir, 'library.sqlite')).equals(bytes)).toBe(true);
   });
 });

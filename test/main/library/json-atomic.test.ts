@@ -1,14 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../../../src/main/library/json-atomic';
+import { tempDir } from '../../support/temp-dirs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'zarn-atomic-'));
+const tmp = () => tempDir('zarn-atomic-');
 const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.tmp'));
 
 describe('writeJsonAtomic', () => {

@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { imageTools } from '../../../src/main/covers/covers';
 import { Library } from '../../../src/main/library/library';
 import { probeLibraryFolder } from '../../../src/main/library/probe';
@@ -223,6 +224,92 @@ describe('Library folder', () => {
     expect(t.lib.view().tracks).toHaveLength(2);
     expect(t.lib.status).toMatchObject({ state: 'ready', dir: two });
     t.lib.stopWatch();
+  });
+});
+
+describe('Library and what does not belong in the music folder', () => {
+  it('a bundle.json or a source file that is a FIFO leaves the others to load', async () => {
+    const music = tempDir();
+    writeBundles(music, 2);
+    const fifo = path.join(music, randomUUID());
+    mkdirSync(fifo);
+    execFileSync('mkfifo', [path.join(fifo, 'bundle.json')]);
+    const withFifoSource = writeBundle(music, { title: 'Piped' });
+    execFileSync('mkfifo', [path.join(music, withFifoSource, 'source.flac')]);
+    const lib = new Library(music, imageTools, { dbDirFor: () => path.join(tempDir('zarn-index-'), 'lib'), hashOnScan: true });
+    await lib.load();
+    expect(lib.status.state).toBe('ready');
+    expect(lib.view().tracks).toHaveLength(3);
+    expect(lib.get(withFifoSource)?.contentSha1).toBeNull();
+    lib.close();
+  }, 10_000);
+
+  it('a bundle folder that links outside is never indexed, whichever scan finds it', async () => {
+    const music = tempDir();
+    const outside = tempDir('zarn-outside-');
+    const id = writeBundle(outside, { title: 'Outside' });
+    const t = makeLibrary(music);
+    await t.lib.load();
+    symlinkSync(path.join(outside, id), path.join(music, id));
+    // The watcher asks for the named bundle; the audit for the whole folder.
+    for (const scan of [() => t.lib.reconcileTracks([id]), () => t.lib.reconcile()]) {
+      await scan();
+      expect(t.lib.view().tracks).toEqual([]);
+      expect(t.lib.bundle(id)).toBeUndefined();
+      await expect(t.lib.updateTrack(id, { title: 'Edited' })).rejects.toBeTruthy();
+    }
+    expect(JSON.parse(readFileSync(path.join(outside, id, 'bundle.json'), 'utf8')).title).toBe('Outside');
+  });
+
+  it('a bundle folder replaced by a link leaves the library', async () => {
+    const music = tempDir();
+    const outside = tempDir('zarn-outside-');
+    const [id] = writeBundles(music, 2);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    renameSync(path.join(music, id), path.join(outside, id));
+    symlinkSync(path.join(outside, id), path.join(music, id));
+    await t.lib.reconcileTracks([id]);
+    expect(t.lib.view().tracks).toHaveLength(1);
+    expect(t.lib.get(id)).toBeUndefined();
+  });
+
+  it('a full scan clears the bundles of what interrupted rewrites of earlier runs left', async () => {
+    const music = tempDir();
+    const [a, b] = writeBundles(music, 2);
+    const old = new Date(Date.now() - 3_600_000);
+    const stale = path.join(music, a, `bundle.json.${randomUUID()}.tmp`);
+    const fresh = path.join(music, b, `bundle.json.${randomUUID()}.tmp`);
+    writeFileSync(stale, '{"trackId":');
+    writeFileSync(fresh, '{"trackId":');
+    utimesSync(stale, old, old);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    await vi.waitFor(() => expect(existsSync(stale)).toBe(false));
+    expect(existsSync(fresh)).toBe(true);
+  });
+
+  it('named tracks rescanned while the folder is an empty mount point keep their rows', async () => {
+    const base = tempDir();
+    const music = path.join(base, 'music');
+    mkdirSync(music);
+    const ids = writeBundles(music, 2);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    t.lib.setContentHash(ids[0], 'a'.repeat(40));
+    const before = t.lib.get(ids[0]);
+
+    renameSync(music, path.join(base, 'away'));
+    mkdirSync(music);
+    t.reset();
+    await expect(t.lib.reconcileTracks(ids)).rejects.toMatchObject({ code: 'EEMPTY' });
+    expect(t.statuses.map(brief)).toEqual([`offline 0/0 ${music} looks empty. If your music is on a network drive or an external disk, connect it.`]);
+    expect(t.lib.view().tracks).toHaveLength(2);
+
+    rmSync(music, { recursive: true });
+    renameSync(path.join(base, 'away'), music);
+    await t.lib.load();
+    expect(t.lib.get(ids[0])).toEqual(before);
   });
 });
 

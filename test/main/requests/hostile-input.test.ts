@@ -1,6 +1,6 @@
 // Paths and ids from the page that point elsewhere, through the registry: each is refused before any
 // file, device or engine job is touched.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,8 @@ import type { Zarn2Tools } from '../../../src/main/requests/zarn2-services';
 const MOUNT = '/media/zarn2';
 const TRACK = '0d123456-1234-4abc-8def-0123456789ab';
 const OTHER = '5e123456-1234-4abc-8def-0123456789ab';
+// A bundle folder that is a link to a folder outside the music folder.
+const LINKED = '7f123456-1234-4abc-8def-0123456789ab';
 let dir: string;
 let library: Library;
 let registry: Registry;
@@ -32,6 +34,10 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'zarn-hostile-'));
   const music = path.join(dir, 'Music');
   await mkdir(path.join(music, TRACK), { recursive: true });
+  const outside = path.join(dir, 'outside');
+  await mkdir(path.join(outside, 'zarn1'), { recursive: true });
+  await writeFile(path.join(outside, 'mix.wav'), 'not to be read');
+  await symlink(outside, path.join(music, LINKED));
   library = new Library(music, imageTools);
   await library.load();
   const userData = path.join(dir, 'user-data');
@@ -81,6 +87,13 @@ describe('input from the page that points elsewhere', () => {
     ['a preview of one bundle under another track’s id', 'player.preview', [OTHER, TRACK], 'that track is not in the music folder'],
     ['a package of a folder outside', 'engine.package', ['/tmp', 'zarn2'], 'that track is not in the music folder'],
     ['a Zarn1 package read outside', 'zarn1.readPackage', ['/etc'], 'that track is not in the music folder'],
+    ['a preview through a linked bundle folder', 'player.preview', [LINKED, LINKED], 'that track is not in the music folder'],
+    ['a stream through a linked bundle folder', 'player.stream', [LINKED], 'that track is not in the music folder'],
+    ['a chunk through a linked bundle folder', 'player.readChunk', [LINKED, 'mix', 0, 10], 'that track is not in the music folder'],
+    ['a chunk below a linked bundle folder', 'player.readChunk', [`${LINKED}/stems`, 'mix', 0, 10], 'that track is not in the music folder'],
+    ['peaks through a linked bundle folder', 'peaks.build', [LINKED, LINKED], 'that track is not in the music folder'],
+    ['a package of a linked bundle folder', 'engine.package', [LINKED, 'zarn2'], 'that track is not in the music folder'],
+    ['a Zarn1 package through a linked bundle folder', 'zarn1.readPackage', [LINKED], 'that track is not in the music folder'],
     ['a volume that is not mounted', 'zarn2.listTracks', ['/'], 'device not connected'],
     ['a volume path that only resembles the mounted one', 'zarn2.listSessions', [`${MOUNT}/../..`], 'device not connected'],
     ['deleting on a volume that is not mounted', 'zarn2.delete', ['/home', [TRACK]], 'device not connected'],

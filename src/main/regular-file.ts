@@ -1,0 +1,48 @@
+// Reading a small file that something outside the app may have put there: only a regular file,
+// and never more of it than the caller can use.
+import { close, constants, fstat, open, read } from 'node:fs';
+import { promisify } from 'node:util';
+
+// The callback forms cost the main thread less per call; the library scan reads thousands of files.
+const openFile = promisify(open);
+const statFile = promisify(fstat);
+const readInto = promisify(read);
+const closeFile = promisify(close);
+
+// Opening a FIFO for reading waits for a writer unless it is opened without blocking; the flag
+// changes nothing for a regular file. Windows has no such flag and no FIFOs to wait on.
+export const READ_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+type FileRefusal = Error & { code: 'ENOTREG' | 'EFBIG' };
+
+function refusal(message: string, code: FileRefusal['code']): FileRefusal {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The whole file, refused (code "ENOTREG") unless it is a regular file, and (code "EFBIG") when it
+ * holds more than `maxBytes`, even when it grows while being read. Links are followed.
+ */
+export async function readRegularFile(file: string, maxBytes: number): Promise<Buffer> {
+  const fd = await openFile(file, READ_WITHOUT_WAITING);
+  try {
+    const facts = await statFile(fd);
+    if (!facts.isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
+    if (facts.size > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
+    // Sized by the file, and grown when it grows meanwhile, up to one byte past the bound.
+    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, facts.size) + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
+        buffer = Buffer.concat([buffer, Buffer.allocUnsafe(Math.min(maxBytes + 1, length * 2) - length)]);
+      }
+      const { bytesRead } = await readInto(fd, buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await closeFile(fd).catch(() => undefined);
+  }
+}

@@ -1,0 +1,20 @@
+// A drive that fills up: a small tmpfs mounted on a temporary folder, so that a write fails part-way
+// as it does when a disk fills or an external drive goes. Needs root, as the CI runs.
+import { execFileSync } from 'node:child_process';
+import { tempDir } from './temp-dirs';
+
+export interface SmallDrive {
+  dir: string;
+  unmount(): void;
+}
+
+/** A drive of `kib` KiB, or null where this process may not mount one. */
+export function smallDrive(kib: number): SmallDrive | null {
+  const dir = tempDir('zarn-drive-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return { dir, unmount: () => execFileSync('umount', [dir]) };
+}
