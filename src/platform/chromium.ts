@@ -75,6 +75,9 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
 
 export type ConsoleLevel = 'warning' | 'error';
 
+/** How long a closing browser may take before it is killed. */
+const CLOSE_LIMIT_MS = 5000;
+
 export interface AppWindowOptions {
   program: string;
   profileDir: string;
@@ -299,8 +302,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   async close(): Promise<void> {
     if (this.gone) return;
     const ended = new Promise<void>((resolve) => this.once('closed', () => resolve()));
-    await this.pipe.browser.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => this.kill(), 5000);
+    // Armed before asking: a browser that never answers must still end.
+    const timer = setTimeout(() => this.kill(), CLOSE_LIMIT_MS);
+    void this.pipe.browser.send('Browser.close').catch(() => undefined);
     await ended;
     clearTimeout(timer);
   }

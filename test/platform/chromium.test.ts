@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -75,9 +75,46 @@ describe('the app window', () => {
 
   it('still refuses new windows, even of its own page', async () => {
     const pages = async () => ((await win.pipe.browser.send('Target.getTargets')).targetInfos as { type: string }[]).filter((t) => t.type === 'page');
-    await win.page.send('Runtime.evaluate', { expression: `window.open('/?popup'); window.open('about:blank');`, userGesture: true });
+    await win.page.send('Runtime.evaluate', { expression: `window.open('/?popup'); window.open('about:blank'); window.open('/elsewhere');`, userGesture: true });
     await new Promise((r) => setTimeout(r, 1000));
     expect(await pages()).toHaveLength(1);
-    expect(hits.filter((h) => h.includes('popup'))).toEqual([]);
+    expect(hits).not.toContain('/elsewhere');
   });
+});
+
+// A browser that opens its window and answers everything but Browser.close, and shrugs off SIGTERM.
+const DEAF_BROWSER = `#!${process.execPath}
+const fs = require('fs');
+process.on('SIGTERM', () => undefined);
+const out = fs.createWriteStream(null, { fd: 4 });
+const send = (m) => out.write(JSON.stringify(m) + '\\0');
+let rest = '';
+fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  const parts = (rest + chunk).split('\\0');
+  rest = parts.pop();
+  for (const part of parts) {
+    const m = JSON.parse(part);
+    if (m.method === 'Browser.close') continue;
+    send({ id: m.id, sessionId: m.sessionId, result: m.method === 'Target.attachToTarget' ? { sessionId: 'page' } : {} });
+    if (m.method === 'Target.setDiscoverTargets') send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'window', type: 'page', url: '' } } });
+  }
+});
+`;
+
+describe('closing the app window', () => {
+  it('kills a browser that never answers, within the limit', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zarn-deaf-'));
+    const program = path.join(dir, 'browser');
+    await writeFile(program, DEAF_BROWSER, { mode: 0o755 });
+    try {
+      const win = await AppWindow.open({ program, profileDir: dir, origin: 'http://127.0.0.1:1', bootPath: '/boot', pagePath: '/', headless: true, themeSource: 'light', background: '#FAF7F2', initScripts: [] });
+      const started = Date.now();
+      const closed = await Promise.race([win.close().then(() => true), new Promise((r) => setTimeout(() => r(false), 8000))]);
+      expect(closed).toBe(true);
+      expect(win.closed).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
 });
