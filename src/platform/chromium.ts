@@ -67,7 +67,9 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     '--disable-sync',
     '--window-size=1200,780',
   ];
-  if (launch.asRoot) args.push('--no-sandbox');
+  // Chromium's sandbox refuses to run as root (as CI and containers run). Its warning bar about that flag would
+  // push the whole page down, and only a test-type run leaves it out; everyone else keeps the sandbox.
+  if (launch.asRoot) args.push('--no-sandbox', '--test-type');
   if (launch.headless) args.push('--headless=new');
   args.push(`--app=${launch.url}`);
   return args;
