@@ -86,7 +86,7 @@ export interface DesktopApp {
   lines: string[];
   /** Its exit code once it has ended. */
   exit: Promise<number | null>;
-  /** A PNG of the whole screen, also kept as the folder's "screen.png" for a look after a failure. */
+  /** A PNG of the whole screen, also kept as "screen.png" in the home folder while the app runs. */
   shot(): Promise<Buffer>;
   /** The words on the screen now; `filled` also reads the labels of filled buttons, at some cost. */
   read(filled?: boolean): Promise<Word[]>;
@@ -187,19 +187,20 @@ export async function startDesktopApp(opts: DesktopOptions): Promise<DesktopApp>
     await writeFile(screenFile, stdout);
     return stdout;
   };
+  const readStrokes = async () => tesseract(await strokes(screenFile, path.join(home, 'strokes.png')));
   const read = async (filled = false) => {
     await shot();
     const words = await tesseract(screenFile);
-    return filled ? [...words, ...(await tesseract(await strokes(screenFile, path.join(home, 'strokes.png'))))] : words;
+    return filled ? [...words, ...(await readStrokes())] : words;
   };
   const find = async (phrase: string, timeoutMs = 20_000) => {
     const end = Date.now() + timeoutMs;
     for (;;) {
-      await shot();
-      let words = await tesseract(screenFile);
+      // the costly second reading only when the plain one misses
+      let words = await read();
       let at = findPhrase(words, phrase);
       if (!at) {
-        words = await tesseract(await strokes(screenFile, path.join(home, 'strokes.png')));
+        words = await readStrokes();
         at = findPhrase(words, phrase);
       }
       if (at) return at;
@@ -250,9 +251,17 @@ export async function startDesktopApp(opts: DesktopOptions): Promise<DesktopApp>
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exit;
+        clearTimeout(killer);
       }
-      for (const p of processes()) process.kill(p.pid, 'SIGKILL');
+      for (const p of processes()) {
+        try {
+          process.kill(p.pid, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+      }
       await rm(home, { recursive: true, force: true });
     },
   };

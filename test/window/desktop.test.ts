@@ -16,9 +16,9 @@ const SONG = `aevalsrc=0.3*sin(2*PI*${BASS}*t)+0.25*sin(2*PI*${TONE}*t)+0.2*sin(
 
 /**
  * The whole road of a user, in one run of the app: each case goes on from where the one before left it.
- * Nothing but the screen, the keys, the pointer and the files the app writes is used.
+ * Nothing but the screen, the keys, the pointer and the files the app writes is used. It needs an X server,
+ * so other desktops leave it out.
  */
-// The window tests need an X server; other desktops run the rest of the suite.
 describe.skipIf(process.platform !== 'linux')('the app in its window, as a person uses it', () => {
   let display: Display;
   let bin: StandIns;
