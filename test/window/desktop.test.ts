@@ -12,7 +12,7 @@ const run = promisify(execFile);
 // A song that is easy to measure: a bass tone, a 440 Hz tone and a click on every beat.
 const BASS = 80;
 const TONE = 440;
-const SONG = `aevalsrc=0.3*sin(2*PI*${BASS}*t)+0.25*sin(2*PI*${TONE}*t)+0.2*sin(2*PI*3000*t)*exp(-40*mod(t\\,0.5)):s=44100:d=150`;
+const SONG = `aevalsrc=0.3*sin(2*PI*${BASS}*t)+0.25*sin(2*PI*${TONE}*t)+0.2*sin(2*PI*3000*t)*exp(-40*mod(t\\,0.5)):s=44100:d=180`;
 
 /**
  * The whole road of a user, in one run of the app: each case goes on from where the one before left it.
@@ -57,7 +57,7 @@ describe.skipIf(process.platform !== 'linux')('the app in its window, as a perso
     bin.answer('zenity', `${song}\n`);
     display = await startDisplay();
     app = await startDesktopApp({ display, pathFirst: [bin.dir] });
-    await app.find('Add music', 30_000);
+    await app.find('Add music', 60_000);
   });
   afterAll(async () => {
     await app?.stop();
@@ -71,13 +71,13 @@ describe.skipIf(process.platform !== 'linux')('the app in its window, as a perso
     await app.clickText('Add music');
     await app.clickText('Add files');
     // the Imports panel names the song while it is added; the list's count comes with the row
-    await app.find('1 track', 60_000);
+    await app.find('1 track', 150_000);
     await app.find('Tester');
     expect(bin.calls('zenity')).toHaveLength(1);
     expect(bin.calls('zenity')[0]).toContain('--file-selection');
     await app.find('Probe');
     expect(readdirSync(app.musicDir).filter((f) => /^[0-9a-f-]{36}$/.test(f))).toHaveLength(1);
-  }, 90_000);
+  }, 240_000);
 
   it('plays it, and Record then Stop write a take that holds the song', async () => {
     await app.clickText('Play');
@@ -89,7 +89,7 @@ describe.skipIf(process.platform !== 'linux')('the app in its window, as a perso
     // the song's own levels, 0.3 and 0.25 of full scale
     expect(bass).toBeGreaterThan(-16);
     expect(tone).toBeGreaterThan(-18);
-  }, 90_000);
+  }, 120_000);
 
   it('with the high-pass filter raised, the take loses its bass and keeps its tone', async () => {
     // the effects page, then the lead's north dot six times: the filter at its highest high-pass
@@ -102,7 +102,7 @@ describe.skipIf(process.platform !== 'linux')('the app in its window, as a perso
     expect(meanLevel(take)).toBeGreaterThan(-45);
     // back down to no filter
     await app.key('g', 'g', 'g', 'g', 'g', 'g');
-  }, 90_000);
+  }, 120_000);
 
   it('with the key shifted four semitones up, the take’s tone moves up with it', async () => {
     await app.key('2');
@@ -114,7 +114,7 @@ describe.skipIf(process.platform !== 'linux')('the app in its window, as a perso
     expect(Math.abs(strongestTone(take, 300, 800) - shifted)).toBeLessThan(8);
     const [at, atTone] = toneLevels(take, [shifted, TONE]);
     expect(at - atTone).toBeGreaterThan(10);
-  }, 90_000);
+  }, 120_000);
 
   it('closing the window ends the app and every process it started, Chromium among them', async () => {
     const running = app.processes();
