@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the npm packages from the lock file, and Debian's chromium and ffmpeg
-# (and, with --desktop, zenity for a desktop run's dialogs and secret-tool for its keyring).
+# (with --desktop, zenity for a desktop run's dialogs and secret-tool for its keyring; without it, what the
+# window tests drive and read the real window with: an X server, xdotool, ImageMagick and tesseract).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +18,13 @@ fi
 # Zarn2 pairing keys are sealed with a key kept in the desktop's keyring through secret-tool.
 if [ "${1:-}" = --desktop ] && [ "$(uname)" = Linux ] && ! command -v secret-tool >/dev/null 2>&1; then
   missing+=(libsecret-tools)
+fi
+if [ "${1:-}" != --desktop ] && [ "$(uname)" = Linux ]; then
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  command -v import >/dev/null 2>&1 && command -v convert >/dev/null 2>&1 || missing+=(imagemagick)
+  command -v tesseract >/dev/null 2>&1 || missing+=(tesseract-ocr)
+  command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 fi
 if [ -z "${ZARN_CHROMIUM:-}" ]; then
   found=""

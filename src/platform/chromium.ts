@@ -67,13 +67,18 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     '--disable-sync',
     '--window-size=1200,780',
   ];
-  if (launch.asRoot) args.push('--no-sandbox');
+  // Chromium's sandbox refuses to run as root (as CI and containers run). Its warning bar about that flag would
+  // push the whole page down, and only a test-type run leaves it out; everyone else keeps the sandbox.
+  if (launch.asRoot) args.push('--no-sandbox', '--test-type');
   if (launch.headless) args.push('--headless=new');
   args.push(`--app=${launch.url}`);
   return args;
 }
 
 export type ConsoleLevel = 'warning' | 'error';
+
+/** How long a closing browser may take before it is killed. */
+const CLOSE_LIMIT_MS = 5000;
 
 export interface AppWindowOptions {
   program: string;
@@ -194,7 +199,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await page.send('Runtime.enable');
     await page.send('Runtime.addBinding', { name: SCHEME_BINDING, executionContextName: SHELL_WORLD });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: SCHEME_WATCH, worldName: SHELL_WORLD });
-    await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] });
+    // Every kind of child is attached: the page's worklets are held at their start as much as its popups are, and
+    // a held target left out by a filter would wait for a debugger that never comes (screenAttached lets it run).
+    await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // On the browser's session the screen covers every window and frame, popups among them.
     browser.on('Fetch.requestPaused', (p: CdpParams) => void this.screenDocument(p));
     await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
@@ -297,8 +304,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   async close(): Promise<void> {
     if (this.gone) return;
     const ended = new Promise<void>((resolve) => this.once('closed', () => resolve()));
-    await this.pipe.browser.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => this.kill(), 5000);
+    // Armed before asking: a browser that never answers must still end.
+    const timer = setTimeout(() => this.kill(), CLOSE_LIMIT_MS);
+    void this.pipe.browser.send('Browser.close').catch(() => undefined);
     await ended;
     clearTimeout(timer);
   }

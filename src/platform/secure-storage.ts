@@ -75,10 +75,17 @@ export class KeyringSecureStorage implements SecureStorage {
       // Read back, so that a keyring that took the key but will not give it again counts as none.
       return decodeKey(await this.keys.lookup());
     } catch (err) {
-      console.error('secure storage: the keyring is not available', err);
+      // An expected state on desktops without a Secret Service, so one plain line and no stack.
+      console.error(`secure storage: the keyring is not available (${keyringProblem(err)})`);
       return null;
     }
   }
+}
+
+function keyringProblem(err: unknown): string {
+  if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'secret-tool is not installed';
+  const message = err instanceof Error ? err.message : String(err);
+  return message.split('\n').map((l) => l.trim()).filter(Boolean).join(' ');
 }
 
 const ATTRIBUTES = ['application', 'zarn-desktop', 'purpose', 'master-key'];
