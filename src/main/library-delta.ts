@@ -2,7 +2,7 @@
 // costs one track record and not the whole library. One step of difference is held: the view a
 // read sees is numbered, and the difference from the view of the read before it is kept.
 import type { LibraryChanges } from '../shared/library-changes';
-import type { LibraryView } from '../shared/library-view';
+import type { LibraryView, ViewTrack } from '../shared/library-view';
 
 /** Plain records and lists: the only values whose JSON text follows from their keys and items alone. */
 const isPlain = (v: unknown): v is object => {
@@ -35,12 +35,20 @@ function sameShape(a: unknown, b: unknown): boolean {
  */
 const sameJson = (a: unknown, b: unknown): boolean => sameShape(a, b) || JSON.stringify(a) === JSON.stringify(b);
 
+/** The tracks written from one view to the next as they stand in the later one (null: deleted), or null when not known. */
+export type WrittenBetween = (from: LibraryView, to: LibraryView) => Iterable<[string, ViewTrack | null]> | null;
+
 export class LibraryDelta {
   /** The last view seen; the library never changes a view it has handed out. */
   current: LibraryView | null = null;
   revision = 0;
   previous = 0;
   delta: LibraryChanges | null = null;
+  /** The tracks of `current` by id. */
+  private byId = new Map<string, ViewTrack>();
+
+  /** With `written`, a view the library made from the last one is compared only where it wrote. */
+  constructor(private readonly written?: WrittenBetween) {}
 
   /** `view` is the library's view at the moment of the request; `since` the revision the page last merged. */
   read(view: LibraryView, since?: number | null): LibraryChanges {
@@ -54,13 +62,31 @@ export class LibraryDelta {
 
   private advance(view: LibraryView): void {
     const last = this.current;
-    const left = new Map(last ? last.tracks.map((t) => [t.trackId, t]) : []);
     const sameDir = last !== null && last.dir === view.dir;
-    const changed: LibraryView['tracks'] = [];
-    for (const track of view.tracks) {
-      const before = left.get(track.trackId);
-      if (before === undefined || !sameJson(before, track)) changed.push(track);
-      left.delete(track.trackId);
+    const written = sameDir ? this.written?.(last, view) : null;
+    const changed: ViewTrack[] = [];
+    let removed: string[] = [];
+    if (written) {
+      for (const [id, track] of written) {
+        const before = this.byId.get(id);
+        if (track === null) {
+          if (before !== undefined) removed.push(id);
+          this.byId.delete(id);
+          continue;
+        }
+        if (before === undefined || !sameJson(before, track)) changed.push(track);
+        this.byId.set(id, track);
+      }
+    } else {
+      const left = this.byId;
+      this.byId = new Map();
+      for (const track of view.tracks) {
+        const before = left.get(track.trackId);
+        if (before === undefined || !sameJson(before, track)) changed.push(track);
+        left.delete(track.trackId);
+        this.byId.set(track.trackId, track);
+      }
+      removed = [...left.keys()];
     }
     this.previous = this.revision;
     this.revision += 1;
@@ -70,7 +96,7 @@ export class LibraryDelta {
       base: sameDir ? this.previous : null,
       dir: view.dir,
       tracks: sameDir ? changed : view.tracks,
-      removed: sameDir ? [...left.keys()] : [],
+      removed: sameDir ? removed : [],
       ...(groupsChanged ? { artists: view.artists, albums: view.albums } : {}),
     };
     this.current = view;

@@ -15,7 +15,8 @@ import { INDEX_FILE, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, tr
 import { bundleStamps } from './bundle-stamp';
 import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResult, type StoredRow } from './scan-rows';
 import { FolderWatcher } from './watcher';
-import { groupAlbums, VIEW_ORDER } from './view';
+import { patchView, VIEW_ORDER, VIEW_ROWID, ViewJournal, wholeView, type ViewState } from './view';
+import { forgetTouchedTracks, noteTrackWrites, takeTouchedTracks } from './touched-tracks';
 import type { TrackRecord } from './track-record';
 import type { Favorite, FavoriteInput, FavoriteKind, Playlist, SetTracksMode } from '../../shared/library-lists';
 import type { TrackPair } from '../../shared/session-order';
@@ -55,11 +56,10 @@ const BATCH = 50;
 const READ_AT_ONCE = 3;
 const WHITE: [string, string] = ['#FFFFFF', '#FFFFFF'];
 
-interface CachedView {
+interface CachedView extends ViewState {
   db: Database.Database;
   changes: number;
   dir: string;
-  view: LibraryView;
 }
 
 export class Library extends EventEmitter<LibraryEvents> {
@@ -72,6 +72,7 @@ export class Library extends EventEmitter<LibraryEvents> {
 
   private db: Database.Database | null = null;
   private cached: CachedView | null = null;
+  private readonly journal = new ViewJournal();
   private watcher: FolderWatcher | null = null;
   private loading: Promise<LibraryView> | null = null;
   private running: Promise<LibraryView> | null = null;
@@ -141,14 +142,29 @@ export class Library extends EventEmitter<LibraryEvents> {
   view(): LibraryView {
     const db = this.db;
     if (!db) return { dir: this.dir, tracks: [], artists: [], albums: [] };
-    const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+    const totalChanges = db.prepare('SELECT total_changes()').pluck();
     const c = this.cached;
-    if (c && c.db === db && c.changes === changes && c.dir === this.dir) return c.view;
-    const rows = db.prepare(`SELECT * FROM tracks ${VIEW_ORDER}`).all() as StoredRow[];
-    const tracks = rows.map((row) => this.viewTrack(row));
-    const view: LibraryView = { dir: this.dir, tracks, ...groupAlbums(tracks) };
-    this.cached = { db, changes, dir: this.dir, view };
-    return view;
+    const viewTrack = (row: StoredRow) => this.viewTrack(row);
+    let state: ViewState;
+    if (c && c.db === db && c.dir === this.dir) {
+      if (c.changes === (totalChanges.get() as number)) return c.view;
+      const { rows, gone } = takeTouchedTracks(db);
+      const patched = patchView(c, rows, gone, viewTrack);
+      state = patched.state;
+      this.journal.patched(state, patched.written);
+    } else {
+      forgetTouchedTracks(db);
+      state = wholeView(this.dir, db.prepare(`SELECT ${VIEW_ROWID}, * FROM tracks ${VIEW_ORDER}`).all() as StoredRow[], viewTrack);
+      this.journal.whole(state);
+    }
+    // Clearing the notes counts as changes too, so the count is taken after it.
+    this.cached = { ...state, db, changes: totalChanges.get() as number, dir: this.dir };
+    return state.view;
+  }
+
+  /** The tracks written from one view this library handed out to its latest, or null when it can't tell. */
+  writtenBetween(from: LibraryView, to: LibraryView): [string, ViewTrack | null][] | null {
+    return this.journal.between(from, to);
   }
 
   get(trackId: string): TrackRecord | undefined {
@@ -241,6 +257,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       }
     }
     this.db = openLibraryIndex(target);
+    noteTrackWrites(this.db);
     this.dbDir = target;
     this.libraryId = id;
   }
