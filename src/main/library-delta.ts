@@ -35,6 +35,14 @@ function sameShape(a: unknown, b: unknown): boolean {
  */
 const sameJson = (a: unknown, b: unknown): boolean => sameShape(a, b) || JSON.stringify(a) === JSON.stringify(b);
 
+/** `sameJson` for lists, item by item: lists of other lengths never read the same. */
+function sameJsonList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+  return true;
+}
+
 /** The tracks written from one view to the next as they stand in the later one (null: deleted), or null when not known. */
 export type WrittenBetween = (from: LibraryView, to: LibraryView) => Iterable<[string, ViewTrack | null]> | null;
 
@@ -90,7 +98,7 @@ export class LibraryDelta {
     }
     this.previous = this.revision;
     this.revision += 1;
-    const groupsChanged = !sameDir || !sameJson(last.albums, view.albums) || !sameJson(last.artists, view.artists);
+    const groupsChanged = !sameDir || !sameJsonList(last.albums, view.albums) || !sameJsonList(last.artists, view.artists);
     this.delta = {
       revision: this.revision,
       base: sameDir ? this.previous : null,
