@@ -3,6 +3,7 @@
 // read sees is numbered, and the difference from the view of the read before it is kept.
 import type { LibraryChanges } from '../shared/library-changes';
 import type { LibraryView, ViewTrack } from '../shared/library-view';
+import type { TrackWrite } from './library/view';
 
 /** Plain records and lists: the only values whose JSON text follows from their keys and items alone. */
 const isPlain = (v: unknown): v is object => {
@@ -43,8 +44,8 @@ function sameJsonList(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
-/** The tracks written from one view to the next as they stand in the later one (null: deleted), or null when not known. */
-export type WrittenBetween = (from: LibraryView, to: LibraryView) => Iterable<[string, ViewTrack | null]> | null;
+/** The tracks written from one view to a later one, as they were and are, or null when not known. */
+export type WrittenBetween = (from: LibraryView, to: LibraryView) => Iterable<[string, TrackWrite]> | null;
 
 export class LibraryDelta {
   /** The last view seen; the library never changes a view it has handed out. */
@@ -52,8 +53,6 @@ export class LibraryDelta {
   revision = 0;
   previous = 0;
   delta: LibraryChanges | null = null;
-  /** The tracks of `current` by id. */
-  private byId = new Map<string, ViewTrack>();
 
   /** With `written`, a view the library made from the last one is compared only where it wrote. */
   constructor(private readonly written?: WrittenBetween) {}
@@ -75,24 +74,19 @@ export class LibraryDelta {
     const changed: ViewTrack[] = [];
     let removed: string[] = [];
     if (written) {
-      for (const [id, track] of written) {
-        const before = this.byId.get(id);
-        if (track === null) {
-          if (before !== undefined) removed.push(id);
-          this.byId.delete(id);
-          continue;
+      for (const [id, { before, after }] of written) {
+        if (after === null) {
+          if (before !== null) removed.push(id);
+        } else if (before === null || !sameJson(before, after)) {
+          changed.push(after);
         }
-        if (before === undefined || !sameJson(before, track)) changed.push(track);
-        this.byId.set(id, track);
       }
     } else {
-      const left = this.byId;
-      this.byId = new Map();
+      const left = new Map(last ? last.tracks.map((t) => [t.trackId, t]) : []);
       for (const track of view.tracks) {
         const before = left.get(track.trackId);
         if (before === undefined || !sameJson(before, track)) changed.push(track);
         left.delete(track.trackId);
-        this.byId.set(track.trackId, track);
       }
       removed = [...left.keys()];
     }

@@ -15,7 +15,7 @@ import { INDEX_FILE, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, tr
 import { bundleStamps } from './bundle-stamp';
 import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResult, type StoredRow } from './scan-rows';
 import { FolderWatcher } from './watcher';
-import { patchView, VIEW_ORDER, VIEW_ROWID, ViewJournal, wholeView, type ViewState } from './view';
+import { patchView, VIEW_ORDER, VIEW_ROWID, ViewJournal, wholeView, type TrackWrite, type ViewState } from './view';
 import { forgetTouchedTracks, noteTrackWrites, takeTouchedTracks } from './touched-tracks';
 import type { TrackRecord } from './track-record';
 import type { Favorite, FavoriteInput, FavoriteKind, Playlist, SetTracksMode } from '../../shared/library-lists';
@@ -163,7 +163,7 @@ export class Library extends EventEmitter<LibraryEvents> {
   }
 
   /** The tracks written from one view this library handed out to its latest, or null when it can't tell. */
-  writtenBetween(from: LibraryView, to: LibraryView): [string, ViewTrack | null][] | null {
+  writtenBetween(from: LibraryView, to: LibraryView): [string, TrackWrite][] | null {
     return this.journal.between(from, to);
   }
 

@@ -153,8 +153,14 @@ export function wholeView(dir: string, rows: readonly TrackRow[], viewTrack: (ro
   return state;
 }
 
-/** What a patch wrote: each written track as it now stands, or null for one deleted. */
-export type Written = Map<string, ViewTrack | null>;
+/** A track a patch wrote, as it was (null: new) and as it is now (null: deleted). */
+export interface TrackWrite {
+  before: ViewTrack | null;
+  after: ViewTrack | null;
+}
+
+/** What a patch wrote, by track id. */
+export type Written = Map<string, TrackWrite>;
 
 /**
  * The view after the rows in `rows` were written and the ids in `gone` deleted: the same as a
@@ -171,7 +177,7 @@ export function patchView(
   const tracks = view.tracks.slice();
   const keyOf = (t: ViewTrack) => keys.get(t.trackId)!;
   const byKey = (a: ViewTrack, b: ViewTrack) => compareViewKeys(keyOf(a), keyOf(b));
-  const before: ViewTrack[] = [];
+  const before = new Map<string, ViewTrack>();
   for (const id of [...rows.map((row) => row.id as string), ...gone]) {
     const old = byId.get(id);
     if (!old) continue;
@@ -184,7 +190,7 @@ export function patchView(
       else hi = mid;
     }
     tracks.splice(lo, 1);
-    before.push(old);
+    before.set(id, old);
     indexTrack(state, old, false);
   }
   const written: Written = new Map();
@@ -194,20 +200,20 @@ export function patchView(
     byId.set(t.trackId, t);
     indexTrack(state, t, true);
     insertSorted(tracks, t, byKey);
-    written.set(t.trackId, t);
+    written.set(t.trackId, { before: before.get(t.trackId) ?? null, after: t });
     return t;
   });
   for (const id of gone) {
     keys.delete(id);
     byId.delete(id);
-    written.set(id, null);
+    written.set(id, { before: before.get(id) ?? null, after: null });
   }
   const next = (artists: string[], albums: AlbumGroup[]) => ({ state: { ...state, view: { dir: view.dir, tracks, artists, albums } }, written });
 
   // Albums and artists that the written tracks were or are in are made again; the rest stay.
   const touchedAlbums = new Set<string>();
   const touchedArtists = new Set<string>();
-  for (const t of [...before, ...fresh]) {
+  for (const t of [...before.values(), ...fresh]) {
     if (t.inLibrary === false) continue;
     touchedAlbums.add(albumKeyOf(t));
     const name = artistOf(t);
@@ -265,17 +271,23 @@ export class ViewJournal {
     this.keys = state.keys;
   }
 
-  /** The tracks written from `from` to the latest view `to`, as in `to` and in view order, then the deleted ids; null when not known. */
-  between(from: LibraryView, to: LibraryView): [string, ViewTrack | null][] | null {
+  /** The tracks written from `from` to the latest view `to`, those still there in view order, then the deleted; null when not known. */
+  between(from: LibraryView, to: LibraryView): [string, TrackWrite][] | null {
     const a = this.seqOf.get(from);
     const b = this.seqOf.get(to);
     if (a === undefined || b !== this.last || a > b) return null;
     const steps = this.steps.filter((s) => s.seq > a);
     if (steps.length !== b - a) return null;
     const written: Written = new Map();
-    for (const step of steps) for (const [id, t] of step.written) written.set(id, t);
-    const present = [...written.values()].filter((t): t is ViewTrack => t !== null);
-    present.sort((x, y) => compareViewKeys(this.keys.get(x.trackId)!, this.keys.get(y.trackId)!));
-    return [...present.map((t): [string, ViewTrack] => [t.trackId, t]), ...[...written].filter(([, t]) => t === null)];
+    for (const step of steps) {
+      for (const [id, w] of step.written) {
+        const earlier = written.get(id);
+        written.set(id, earlier ? { before: earlier.before, after: w.after } : w);
+      }
+    }
+    const all = [...written];
+    const present = all.filter(([, w]) => w.after !== null);
+    present.sort(([x], [y]) => compareViewKeys(this.keys.get(x)!, this.keys.get(y)!));
+    return [...present, ...all.filter(([, w]) => w.after === null)];
   }
 }
