@@ -4,19 +4,19 @@
 export function spacedSignal(send: () => void, gapMs: number): () => void {
   let timer: NodeJS.Timeout | null = null;
   let waiting = false;
+  const sendNow = () => {
+    send();
+    // A gap still open never holds the app up at quit.
+    timer = setTimeout(open, gapMs).unref();
+  };
   const open = () => {
     timer = null;
     if (!waiting) return;
     waiting = false;
-    send();
-    timer = setTimeout(open, gapMs);
+    sendNow();
   };
   return () => {
-    if (timer) {
-      waiting = true;
-      return;
-    }
-    send();
-    timer = setTimeout(open, gapMs);
+    if (timer) waiting = true;
+    else sendNow();
   };
 }
