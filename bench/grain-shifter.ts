@@ -1,21 +1,27 @@
-// The pitch shifter's audio-thread cost: stereo quanta of a shifted tone beside their real-time length.
-import { GrainShifter } from '../src/renderer/audio/worklets/grain-shifter';
+// The pitch shifter's audio-thread cost, in Node and in headless Chromium: stereo quanta of a shifted tone beside
+// their real-time length (aim: 30x faster than real time at ±12 semitones).
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import path from 'node:path';
+import { testChromiumPath } from '../test/support/chromium-path';
+import { repoRoot } from './support/repo-root';
+import { QUANTUM_US, SHIFTS, timeShifter } from './support/shifter-run';
 
-const SR = 48000;
-const FRAMES = 128;
 const SECONDS = 20;
+const line = (where: string, semitones: number, us: number) =>
+  `shifter ${where} ${String(semitones).padStart(3)} st: ${us.toFixed(1)} µs per quantum (${(QUANTUM_US / us).toFixed(0)}x faster than real time)`;
 
-for (const semitones of [0, 12, -5]) {
-  const shifter = new GrainShifter(SR, 2);
-  shifter.ratio = 2 ** (semitones / 12);
-  const input = [new Float32Array(FRAMES), new Float32Array(FRAMES)];
-  const output = [new Float32Array(FRAMES), new Float32Array(FRAMES)];
-  const quanta = (SECONDS * SR) / FRAMES;
-  const t0 = performance.now();
-  for (let q = 0; q < quanta; q++) {
-    for (let k = 0; k < FRAMES; k++) input[0][k] = input[1][k] = 0.5 * Math.sin((2 * Math.PI * 440 * (q * FRAMES + k)) / SR);
-    shifter.process(input, output, FRAMES);
+for (const semitones of SHIFTS) console.log(line('node    ', semitones, timeShifter(semitones, SECONDS)));
+
+const page = await build({ entryPoints: [path.join(repoRoot(), 'bench/pages/grain-shifter-page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });
+const browser = await chromium.launch({ executablePath: testChromiumPath(), headless: true, args: ['--disable-gpu'] });
+try {
+  const tab = await browser.newPage();
+  await tab.addScriptTag({ content: page.outputFiles[0].text });
+  for (const semitones of SHIFTS) {
+    const us = await tab.evaluate(([s, n]) => (window as unknown as { benchShifter: (s: number, n: number) => number }).benchShifter(s, n), [semitones, SECONDS] as const);
+    console.log(line('chromium', semitones, us));
   }
-  const ms = performance.now() - t0;
-  console.log(`shifter ${semitones} st: ${((ms * 1000) / quanta).toFixed(1)} µs per quantum (${((SECONDS * 1000) / ms).toFixed(0)}x faster than real time)`);
+} finally {
+  await browser.close();
 }

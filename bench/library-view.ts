@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AppServices } from '../src/main/app-services';
 import { imageTools } from '../src/main/covers/covers';
+import { LibraryDelta } from '../src/main/library-delta';
 import { Library } from '../src/main/library/library';
 import { registerLibraryRequests } from '../src/main/requests/library-requests';
 import type { LibraryChanges } from '../src/shared/library-changes';
@@ -50,12 +51,23 @@ async function main(): Promise<void> {
   const first = await measure(() => page.call<LibraryChanges>('library.changes'));
   const again = await measure(() => page.call<LibraryChanges>('library.view'));
   let revision = first.value.revision;
-  const edits: { ms: number; bytes: number; tracks: number }[] = [];
+  const edits: { ms: number; bytes: number; tracks: number; editMs: number }[] = [];
   for (let i = 0; i < EDITS; i++) {
-    await page.call('library.update', ids[(i * 331) % ids.length], { genre: `Genre ${i}` });
+    const edit = await measure(() => page.call('library.update', ids[(i * 331) % ids.length], { genre: `Genre ${i}` }));
     const step = await measure(() => page.call<LibraryChanges>('library.changes', revision));
     revision = step.value.revision;
-    edits.push({ ms: step.ms, bytes: step.bytes, tracks: step.value.tracks.length });
+    edits.push({ ms: step.ms, bytes: step.bytes, tracks: step.value.tracks.length, editMs: edit.ms });
+  }
+  // The baseline: the same edits read by a delta that compares every track of a whole view.
+  const wholeViews: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const view = library.view();
+    const comparing = new LibraryDelta();
+    comparing.read(view);
+    const copy = { ...view, tracks: view.tracks.map((t) => ({ ...t })) };
+    const start = performance.now();
+    comparing.read(copy, 1);
+    wholeViews.push(performance.now() - start);
   }
 
   console.log(`library view over the bridge, ${COUNT} tracks`);
@@ -63,8 +75,9 @@ async function main(): Promise<void> {
   console.log(`  whole view read again (cached view):   ${again.ms.toFixed(1)} ms, ${kib(again.bytes)}`);
   console.log(
     `  changes after one edit (median of ${EDITS}): ${median(edits.map((e) => e.ms)).toFixed(1)} ms, ${kib(median(edits.map((e) => e.bytes)))}, ` +
-      `${Math.max(...edits.map((e) => e.tracks))} track(s)`,
+      `${Math.max(...edits.map((e) => e.tracks))} track(s); the edit itself ${median(edits.map((e) => e.editMs)).toFixed(1)} ms (aim: changes under 5 ms)`,
   );
+  console.log(`  baseline, a delta comparing every track:  ${median(wholeViews).toFixed(1)} ms`);
 
   await page.close();
   await loop.close();

@@ -3,17 +3,9 @@
 // includes the layout the change forces, as the next frame would pay it.
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { testChromiumPath } from '../test/support/chromium-path';
-
-/** The repository, found upward from this file whether it runs from bench/ or from its bundle in dist/. */
-function repoRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(dir, 'package.json'))) dir = path.dirname(dir);
-  return dir;
-}
+import { repoRoot } from './support/repo-root';
 
 const root = repoRoot();
 const ROWS = 10_000;
@@ -51,9 +43,19 @@ async function main(): Promise<void> {
           `<ul class="list" data-scroll-key="bench">${order.map((i) => row(i, i === changed ? `Changed ${i}` : undefined)).join('')}</ul>`;
         const ids = Array.from({ length: rows }, (_, i) => i);
         const base = list(ids);
+        // A fixed shuffle, so that every run moves the same rows.
+        let seed = 7;
+        const shuffled = [...ids];
+        for (let i = shuffled.length - 1; i > 0; i--) {
+          seed = (seed * 1103515245 + 12345) % 2147483648;
+          const j = seed % (i + 1);
+          [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];
+        }
         const scenarios: [string, string][] = [
           ['unchanged', base],
           ['one row changed', list(ids, rows >> 1)],
+          ['first row to end', list([...ids.slice(1), 0])],
+          ['shuffled', list(shuffled)],
           ['reversed', list([...ids].reverse())],
         ];
         const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];

@@ -3,16 +3,10 @@
 // fortieth of the list, layout included, beside the frame budget of 16.7 ms.
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { testChromiumPath } from '../test/support/chromium-path';
-
-function repoRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(dir, 'package.json'))) dir = path.dirname(dir);
-  return dir;
-}
+import { repoRoot } from './support/repo-root';
 
 const root = repoRoot();
 const FRAME_MS = 1000 / 60;

@@ -3,6 +3,7 @@
 import './stub-bridge';
 import '../../src/renderer/sidebar-groups';
 import '../../src/screens/my-music';
+import { groupAlbums } from '../../src/main/library/view';
 import type { ViewTrack } from '../../src/shared/library-view';
 import { setPageHook } from '../../src/renderer/page-hooks';
 import { renderPage } from '../../src/renderer/render-page';
@@ -61,7 +62,9 @@ addRenderer(renderPage);
 function run(n: number, rounds: number, steps: number): { first: number; again: number; scroll: number; jump: number } {
   appState.booting = false;
   appState.libStatus = { state: 'ready', dir: '/music', error: null, scanned: n, total: n };
-  appState.lib = { dir: `/music-${n}`, tracks: library(n), artists: [], albums: [] };
+  // All music lists the tracks album by album, so the view needs its albums as the library groups them.
+  const tracks = library(n);
+  appState.lib = { dir: `/music-${n}`, tracks, ...groupAlbums(tracks) };
   const first = timedRender();
   const again = median(Array.from({ length: rounds }, timedRender));
   const box = document.querySelector<HTMLElement>('#content .trackscroll');

@@ -2,7 +2,8 @@
 // costs one track record and not the whole library. One step of difference is held: the view a
 // read sees is numbered, and the difference from the view of the read before it is kept.
 import type { LibraryChanges } from '../shared/library-changes';
-import type { LibraryView } from '../shared/library-view';
+import type { LibraryView, ViewTrack } from '../shared/library-view';
+import type { TrackWrite } from './library/view';
 
 /** Plain records and lists: the only values whose JSON text follows from their keys and items alone. */
 const isPlain = (v: unknown): v is object => {
@@ -35,12 +36,26 @@ function sameShape(a: unknown, b: unknown): boolean {
  */
 const sameJson = (a: unknown, b: unknown): boolean => sameShape(a, b) || JSON.stringify(a) === JSON.stringify(b);
 
+/** `sameJson` for lists, item by item: lists of other lengths never read the same. */
+function sameJsonList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+  return true;
+}
+
+/** The tracks written from one view to a later one, as they were and are, or null when not known. */
+export type WrittenBetween = (from: LibraryView, to: LibraryView) => Iterable<[string, TrackWrite]> | null;
+
 export class LibraryDelta {
   /** The last view seen; the library never changes a view it has handed out. */
   current: LibraryView | null = null;
   revision = 0;
   previous = 0;
   delta: LibraryChanges | null = null;
+
+  /** With `written`, a view the library made from the last one is compared only where it wrote. */
+  constructor(private readonly written?: WrittenBetween) {}
 
   /** `view` is the library's view at the moment of the request; `since` the revision the page last merged. */
   read(view: LibraryView, since?: number | null): LibraryChanges {
@@ -54,23 +69,36 @@ export class LibraryDelta {
 
   private advance(view: LibraryView): void {
     const last = this.current;
-    const left = new Map(last ? last.tracks.map((t) => [t.trackId, t]) : []);
     const sameDir = last !== null && last.dir === view.dir;
-    const changed: LibraryView['tracks'] = [];
-    for (const track of view.tracks) {
-      const before = left.get(track.trackId);
-      if (before === undefined || !sameJson(before, track)) changed.push(track);
-      left.delete(track.trackId);
+    const written = sameDir ? this.written?.(last, view) : null;
+    const changed: ViewTrack[] = [];
+    let removed: string[] = [];
+    if (written) {
+      for (const [id, { before, after }] of written) {
+        if (after === null) {
+          if (before !== null) removed.push(id);
+        } else if (before === null || !sameJson(before, after)) {
+          changed.push(after);
+        }
+      }
+    } else {
+      const left = new Map(last ? last.tracks.map((t) => [t.trackId, t]) : []);
+      for (const track of view.tracks) {
+        const before = left.get(track.trackId);
+        if (before === undefined || !sameJson(before, track)) changed.push(track);
+        left.delete(track.trackId);
+      }
+      removed = [...left.keys()];
     }
     this.previous = this.revision;
     this.revision += 1;
-    const groupsChanged = !sameDir || !sameJson(last.albums, view.albums) || !sameJson(last.artists, view.artists);
+    const groupsChanged = !sameDir || !sameJsonList(last.albums, view.albums) || !sameJsonList(last.artists, view.artists);
     this.delta = {
       revision: this.revision,
       base: sameDir ? this.previous : null,
       dir: view.dir,
       tracks: sameDir ? changed : view.tracks,
-      removed: sameDir ? [...left.keys()] : [],
+      removed: sameDir ? removed : [],
       ...(groupsChanged ? { artists: view.artists, albums: view.albums } : {}),
     };
     this.current = view;

@@ -20,12 +20,15 @@ import { packageProgressFraction } from './prepare-progress';
 import { StagingArea } from './requests/staging';
 import { SectionsFinder } from './sections/sections-finder';
 import { SettingsStore } from './settings';
+import { spacedSignal } from './spaced-signal';
 import { zarn2VolumeTools } from './zarn2/volume-tools';
 import { ensurePackaged } from './zarn2/device-loader';
 import { pushTrackOverWifi } from './zarn2/wifi-push';
 import type { ServiceSlots } from './slots';
 
 export const OFFLINE_RETRY_MS = 15_000;
+/** The least time between two library change signals to the page. */
+const LIBRARY_SIGNAL_GAP_MS = 500;
 export const BACKGROUNDS = { dark: '#1B1917', light: '#FAF7F2' } as const;
 
 export function themeBackground(theme: unknown, systemDark: boolean): string {
@@ -175,7 +178,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
   });
   engine.on('log', (entry) => push('engine.log', entry));
   logEngineQueue(engine, (line) => engineLog.write(line));
-  library.on('change', () => push('library.changed'));
+  library.on('change', spacedSignal(() => push('library.changed'), LIBRARY_SIGNAL_GAP_MS));
 
   const importer = slots.makeImporter({
     engine,

@@ -67,7 +67,96 @@ function startLeaving(el: Element, ms: number): void {
   leaveTimers.set(el, setTimeout(() => el.remove(), ms));
 }
 
+/**
+ * The positions in `seq` of a longest run of rising values, skipping those below 0: the nodes that can stay
+ * where they are while the others move around them.
+ */
+function longestRising(seq: readonly number[]): Set<number> {
+  // tails[k]: the position ending the best run of length k + 1 found so far; back: each position's predecessor.
+  const tails: number[] = [];
+  const back = new Int32Array(seq.length);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i];
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    back[i] = lo > 0 ? tails[lo - 1] : -1;
+    tails[lo] = i;
+  }
+  const kept = new Set<number>();
+  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = back[i]) kept.add(i);
+  return kept;
+}
+
+/**
+ * All new children keyed and no painted or leaving child in the way: the end order is the new children, then
+ * the unmatched children that start to leave, as the cursor walk gives it, reached with the fewest moves.
+ */
+function reconcileKeyed(live: Parent, next: Parent): boolean {
+  const incoming: ChildNode[] = [];
+  for (let n = next.firstChild; n; n = n.nextSibling) {
+    if (keyOf(n) === null) return false;
+    incoming.push(n);
+  }
+  const place = new Map<ChildNode, number>();
+  const keyed = new Map<string, ChildNode>();
+  let at = 0;
+  for (let c = live.firstChild; c; c = c.nextSibling) {
+    if (isPainted(c) || isLeaving(c)) return false;
+    place.set(c, at++);
+    const key = keyOf(c);
+    if (key !== null) keyed.set(key, c);
+  }
+
+  const matches: (ChildNode | null)[] = incoming.map((n) => {
+    const key = keyOf(n)!;
+    const found = keyed.get(key);
+    if (!found || !sameKind(found, n)) return null;
+    keyed.delete(key);
+    return found;
+  });
+  const matched = new Set(matches);
+  const staying: ChildNode[] = [];
+  for (let c = live.firstChild; c; ) {
+    const following: ChildNode | null = c.nextSibling;
+    if (!matched.has(c)) {
+      const ms = isElement(c) ? leaveTime(c) : 0;
+      if (ms !== 0) {
+        startLeaving(c as Element, ms);
+        staying.push(c);
+      } else {
+        c.remove();
+      }
+    }
+    c = following;
+  }
+
+  const order = [...matches.map((m, i) => m ?? incoming[i]), ...staying];
+  const kept = longestRising(order.map((node) => place.get(node) ?? -1));
+  let anchor: ChildNode | null = null;
+  for (let i = order.length - 1; i >= 0; i--) {
+    const node = order[i];
+    if (!kept.has(i)) {
+      if (place.has(node)) move(live, node, anchor);
+      else live.insertBefore(node, anchor);
+    }
+    anchor = node;
+  }
+  matches.forEach((match, i) => {
+    if (!match) return;
+    if (isElement(match)) morphElement(match, incoming[i] as Element);
+    else if (match.nodeValue !== incoming[i].nodeValue) match.nodeValue = incoming[i].nodeValue;
+  });
+  return true;
+}
+
 function reconcileChildren(live: Parent, next: Parent): void {
+  if (reconcileKeyed(live, next)) return;
   const keyed = new Map<string, ChildNode>();
   const leaving = new Map<string, Element>();
   for (let c = live.firstChild; c; c = c.nextSibling) {

@@ -11,6 +11,8 @@ interface Outcome {
   fresh: number;
   /** Elements that the morph took out of the page for good. */
   dropped: number;
+  /** Elements that were there before and were moved. */
+  moved: number;
 }
 
 /**
@@ -35,7 +37,8 @@ function morphCase(from: string, to: string): Promise<Outcome> {
       seen.disconnect();
       const fresh = [...added].filter((n) => !marked.has(n)).length;
       const dropped = [...removed].filter((n) => !n.isConnected).length;
-      return { html: root.innerHTML, fresh, dropped };
+      const moved = [...added].filter((n) => marked.has(n)).length;
+      return { html: root.innerHTML, fresh, dropped, moved };
     },
     [from, to] as const,
   );
@@ -66,6 +69,19 @@ describe('keyed morph: from and to markup', () => {
     const out = await morphCase(from, to);
     expect(out.html).toBe(to);
     expect({ fresh: out.fresh, dropped: out.dropped }).toEqual({ fresh, dropped });
+  });
+
+  it.each([
+    { name: 'the first row to the end', to: ['b', 'c', 'd', 'e', 'f', 'a'], moved: 1 },
+    { name: 'the last row to the front', to: ['f', 'a', 'b', 'c', 'd', 'e'], moved: 1 },
+    { name: 'two rows swapped far apart', to: ['f', 'b', 'c', 'd', 'e', 'a'], moved: 2 },
+    { name: 'pairs swapped', to: ['b', 'a', 'd', 'c', 'f', 'e'], moved: 3 },
+    { name: 'reversed', to: ['f', 'e', 'd', 'c', 'b', 'a'], moved: 5 },
+    { name: 'one row gone, one new, the rest in order', to: ['a', 'b', 'x', 'd', 'e', 'f'], moved: 0 },
+  ])('moves only the rows off the longest run in order: $name', async ({ to, moved }) => {
+    const out = await morphCase(`<ul>${li('a', 'b', 'c', 'd', 'e', 'f')}</ul>`, `<ul>${li(...to)}</ul>`);
+    expect(out.html).toBe(`<ul>${li(...to)}</ul>`);
+    expect(out.moved).toBe(moved);
   });
 
   it('keeps what painters own: data-keep children, data-painted nodes, data-paint style, data-cover src', async () => {

@@ -16,7 +16,8 @@ import { bundleStamps } from './bundle-stamp';
 import { bundleFoldersAmong, listBundleFolders, removeBundleTemps } from './bundle-folders';
 import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResult, type StoredRow } from './scan-rows';
 import { FolderWatcher } from './watcher';
-import { groupAlbums, VIEW_ORDER } from './view';
+import { patchView, VIEW_ORDER, VIEW_ROWID, ViewJournal, wholeView, type TrackWrite, type ViewState } from './view';
+import { forgetTouchedTracks, noteTrackWrites, takeTouchedTracks } from './touched-tracks';
 import type { TrackRecord } from './track-record';
 import type { Favorite, FavoriteInput, FavoriteKind, Playlist, SetTracksMode } from '../../shared/library-lists';
 import type { TrackPair } from '../../shared/session-order';
@@ -56,11 +57,10 @@ const BATCH = 50;
 const READ_AT_ONCE = 3;
 const WHITE: [string, string] = ['#FFFFFF', '#FFFFFF'];
 
-interface CachedView {
+interface CachedView extends ViewState {
   db: Database.Database;
   changes: number;
   dir: string;
-  view: LibraryView;
 }
 
 export class Library extends EventEmitter<LibraryEvents> {
@@ -77,6 +77,7 @@ export class Library extends EventEmitter<LibraryEvents> {
   /** The folder whose bundles were last cleared of stale temporary files. */
   private swept = '';
   private cached: CachedView | null = null;
+  private readonly journal = new ViewJournal();
   private watcher: FolderWatcher | null = null;
   private loading: Promise<LibraryView> | null = null;
   private running: Promise<LibraryView> | null = null;
@@ -146,14 +147,29 @@ export class Library extends EventEmitter<LibraryEvents> {
   view(): LibraryView {
     const db = this.db;
     if (!db) return { dir: this.dir, tracks: [], artists: [], albums: [] };
-    const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+    const totalChanges = db.prepare('SELECT total_changes()').pluck();
     const c = this.cached;
-    if (c && c.db === db && c.changes === changes && c.dir === this.dir) return c.view;
-    const rows = db.prepare(`SELECT * FROM tracks ${VIEW_ORDER}`).all() as StoredRow[];
-    const tracks = rows.map((row) => this.viewTrack(row));
-    const view: LibraryView = { dir: this.dir, tracks, ...groupAlbums(tracks) };
-    this.cached = { db, changes, dir: this.dir, view };
-    return view;
+    const viewTrack = (row: StoredRow) => this.viewTrack(row);
+    let state: ViewState;
+    if (c && c.db === db && c.dir === this.dir) {
+      if (c.changes === (totalChanges.get() as number)) return c.view;
+      const { rows, gone } = takeTouchedTracks(db);
+      const patched = patchView(c, rows, gone, viewTrack);
+      state = patched.state;
+      this.journal.patched(state, patched.written);
+    } else {
+      forgetTouchedTracks(db);
+      state = wholeView(this.dir, db.prepare(`SELECT ${VIEW_ROWID}, * FROM tracks ${VIEW_ORDER}`).all() as StoredRow[], viewTrack);
+      this.journal.whole(state);
+    }
+    // Clearing the notes counts as changes too, so the count is taken after it.
+    this.cached = { ...state, db, changes: totalChanges.get() as number, dir: this.dir };
+    return state.view;
+  }
+
+  /** The tracks written from one view this library handed out to its latest, or null when it can't tell. */
+  writtenBetween(from: LibraryView, to: LibraryView): [string, TrackWrite][] | null {
+    return this.journal.between(from, to);
   }
 
   get(trackId: string): TrackRecord | undefined {
@@ -247,6 +263,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       }
     }
     this.db = this.openIndex(target);
+    noteTrackWrites(this.db);
     this.dbDir = target;
     this.libraryId = id;
   }

@@ -26,7 +26,7 @@ function reanalyseOptions(options: ReanalyseOptions): ReanalyseOptions {
 export const registerLibraryRequests: GroupRegistrar = (register, services) => {
   const library = services.library;
   if (!library) return;
-  const delta = new LibraryDelta();
+  const delta = new LibraryDelta((from, to) => library.writtenBetween(from, to));
 
   register('library.view', () => library.view());
   register('library.changes', (since) => delta.read(library.view(), since));

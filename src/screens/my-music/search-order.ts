@@ -62,29 +62,33 @@ function addedTime(t: OrderedTrack): number {
   return Number.isNaN(ms) ? -Infinity : ms;
 }
 
-function byTempo(a: OrderedTrack, b: OrderedTrack): number {
-  const x = a.bpm > 0 ? a.bpm : Infinity;
-  const y = b.bpm > 0 ? b.bpm : Infinity;
-  return x === y ? byTitle(a, b) : x < y ? -1 : 1;
-}
+const tempoOf = (t: OrderedTrack): number => (t.bpm > 0 ? t.bpm : Infinity);
 
 function keyRank(t: OrderedTrack): number {
   const pos = camelotOf(t.key, t.tonality);
   return pos ? pos.num * 2 + (pos.mode === 'B' ? 1 : 0) : 99;
 }
 
-const compare: Readonly<Record<AllMusicOrder, (a: OrderedTrack, b: OrderedTrack) => number>> = {
-  added: (a, b) => {
-    const x = addedTime(a);
-    const y = addedTime(b);
-    return x === y ? byTitle(a, b) : x > y ? -1 : 1;
-  },
-  title: (a, b) => byTitle(a, b) || collator.compare(a.artist, b.artist),
-  tempo: byTempo,
-  key: (a, b) => keyRank(a) - keyRank(b) || byTempo(a, b),
+/** Each order as two numbers to sort by, taken once per track, and what settles a tie of both. */
+const orders: Readonly<Record<AllMusicOrder, { keys: (t: OrderedTrack) => [number, number]; tie: (a: OrderedTrack, b: OrderedTrack) => number }>> = {
+  // Newest first; a track without a time last.
+  added: { keys: (t) => [-addedTime(t), 0], tie: byTitle },
+  title: { keys: () => [0, 0], tie: (a, b) => byTitle(a, b) || collator.compare(a.artist, b.artist) },
+  tempo: { keys: (t) => [tempoOf(t), 0], tie: byTitle },
+  key: { keys: (t) => [keyRank(t), tempoOf(t)], tie: byTitle },
 };
+
+const compareNumbers = (x: number, y: number): number => (x < y ? -1 : x > y ? 1 : 0);
 
 /** Sorts in place and answers the same list. */
 export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusicOrder): T[] {
-  return tracks.sort(compare[order]);
+  const { keys, tie } = orders[order];
+  // Working a time out of its text costs more than the rest of a comparison, so each track's is taken once.
+  const rows = tracks.map((t) => {
+    const [first, second] = keys(t);
+    return { t, first, second };
+  });
+  rows.sort((a, b) => compareNumbers(a.first, b.first) || compareNumbers(a.second, b.second) || tie(a.t, b.t));
+  rows.forEach((row, i) => (tracks[i] = row.t));
+  return tracks;
 }
