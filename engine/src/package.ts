@@ -3,7 +3,7 @@
 // "zarn1/trackconfig.json" and four MP3 files. The marker file of each is written last.
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { NOTE_NAMES } from './analysis';
+import { NOTE_NAMES } from './key';
 import { type BundleJson, engineRecord, readBundleJson, writeJsonAtomic } from './bundle-file';
 import { EngineFailure } from './fail';
 import { STEMS } from './make';
