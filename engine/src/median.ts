@@ -35,12 +35,40 @@ export function medianLine(
     window.copyWithin(lo, lo + 1, filled);
     filled--;
   };
+  const find = (v: number) => {
+    let lo = 0;
+    let hi = filled;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (window[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
   for (let i = 0; i < Math.min(half, count); i++) insert(src[start + i * stride]);
   for (let i = 0; i < count; i++) {
     const incoming = i + half;
-    if (incoming < count) insert(src[start + incoming * stride]);
     const outgoing = i - half - 1;
-    if (outgoing >= 0) remove(src[start + outgoing * stride]);
+    if (incoming < count && outgoing >= 0) {
+      // a full window slides: the incoming value takes the outgoing one's place, shifted into order
+      const v = src[start + incoming * stride];
+      let at = find(src[start + outgoing * stride]);
+      if (v > window[at]) {
+        while (at + 1 < filled && window[at + 1] < v) {
+          window[at] = window[at + 1];
+          at++;
+        }
+      } else {
+        while (at > 0 && window[at - 1] > v) {
+          window[at] = window[at - 1];
+          at--;
+        }
+      }
+      window[at] = v;
+    } else {
+      if (incoming < count) insert(src[start + incoming * stride]);
+      if (outgoing >= 0) remove(src[start + outgoing * stride]);
+    }
     out[start + i * stride] = filled & 1 ? window[filled >> 1] : 0.5 * (window[(filled >> 1) - 1] + window[filled >> 1]);
   }
 }
