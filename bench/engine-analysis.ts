@@ -3,7 +3,7 @@
 // tempo comes from the separated drums, as in a make.
 import { estimateKey, NOTE_NAMES } from '../engine/src/key';
 import { pitchFrames } from '../engine/src/pitch';
-import { spectra, splitStems } from '../engine/src/spectrum';
+import { splitStems } from '../engine/src/spectrum';
 import { beatGrid, onsetEnvelope } from '../engine/src/tempo';
 import { generateSong, labelledSet } from '../test/support/generated-music';
 
@@ -32,7 +32,7 @@ for (const spec of set) {
   const pitch = pitchFrames(...song.mix);
   const key = estimateKey(pitch);
   const score = keyScore(spec.tonic, spec.mode, key.key, key.tonality);
-  const drums = splitStems(...song.mix, spectra(...song.mix)).drums;
+  const drums = splitStems(...song.mix).drums;
   const grid = beatGrid(onsetEnvelope(...drums), SECONDS, { pitch });
   const ratio = grid.bpm / spec.bpm;
   const tempoOk = Math.abs(ratio - 1) <= 0.02;

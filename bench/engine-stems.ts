@@ -1,6 +1,6 @@
 // How cleanly the stand-in engine splits a mix: signal-to-distortion ratio of each stem against the
 // generated sources of four-source mixes (drums, bass, chords spread in stereo, a centred melody).
-import { spectra, splitStems } from '../engine/src/spectrum';
+import { splitStems } from '../engine/src/spectrum';
 import { type StemName, type Stereo, generateSong } from '../test/support/generated-music';
 
 const SECONDS = 20;
@@ -30,7 +30,7 @@ const totals: Record<StemName, number> = { drums: 0, bass: 0, other: 0, vocals: 
 for (const [i, spec] of songs.entries()) {
   const song = generateSong({ ...spec, seconds: SECONDS, seed: 101 + i });
   const [l, r] = song.mix;
-  const parts = splitStems(l, r, spectra(l, r));
+  const parts = splitStems(l, r);
   const other: Stereo = [new Float32Array(l.length), new Float32Array(l.length)];
   for (let c = 0; c < 2; c++) {
     for (let j = 0; j < l.length; j++) other[c][j] = song.mix[c][j] - parts.drums[c][j] - parts.bass[c][j] - parts.vocals[c][j];

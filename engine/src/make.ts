@@ -147,10 +147,11 @@ export async function make(flags: MakeFlags): Promise<void> {
     });
 
     const split = await stage('split', (progress) => {
-      const spec = spectra(mix.l, mix.r, (f) => progress(0.3 * f));
-      if (ingest.stems) return { spec, drums: ingest.stems.drums, bass: ingest.stems.bass, vocals: ingest.stems.vocals, other: ingest.stems.other };
-      const parts = splitStems(mix.l, mix.r, spec, (f) => progress(0.3 + 0.7 * f));
-      return { spec, ...parts, other: null };
+      if (ingest.stems) {
+        const spec = spectra(mix.l, mix.r, progress);
+        return { spec, drums: ingest.stems.drums, bass: ingest.stems.bass, vocals: ingest.stems.vocals, other: ingest.stems.other };
+      }
+      return { ...splitStems(mix.l, mix.r, progress), other: null };
     });
 
     const duration = mix.l.length / 44_100;

@@ -2,7 +2,7 @@
 // one complex FFT (left as the real part, right as the imaginary part); a real mask that is the
 // same for both channels then filters both in one inverse transform.
 import { Fft } from './fft';
-import { medianLine } from './median';
+import { SlidingMedians, medianLine } from './median';
 
 export const SAMPLE_RATE = 44_100;
 export const FRAME = 2048;
@@ -83,16 +83,17 @@ function ramp(f: number, from: number, to: number): number {
 /**
  * Drums are the percussive part (median across frequency beats median across time), bass the
  * harmonic part below about 200 Hz, vocals the harmonic centre-panned voice band; what is left
- * of the mix is the fourth stem, so the four always add up to the mix.
+ * of the mix is the fourth stem, so the four always add up to the mix. One pass over the frames:
+ * each frame is filtered once the frames that its median across time needs have been read.
  */
-export function splitStems(l: Float32Array, r: Float32Array, s: Spectra, onProgress?: Progress): StemSignals {
-  const { frames, mag } = s;
-  const harmonic = new Float32Array(mag.length);
+export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
+  const frames = frameCount(l.length);
+  const mag = new Float32Array(frames * BINS);
   const percussive = new Float32Array(mag.length);
-  const window = new Float64Array(Math.max(HARMONIC_SPAN, PERCUSSIVE_SPAN) + 1);
-  for (let k = 0; k < BINS; k++) medianLine(mag, k, BINS, frames, HARMONIC_SPAN, harmonic, window);
-  for (let t = 0; t < frames; t++) medianLine(mag, t * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
-  onProgress?.(0.3);
+  const harmonic = new Float32Array(BINS);
+  const half = HARMONIC_SPAN >> 1;
+  const medians = new SlidingMedians(BINS, HARMONIC_SPAN);
+  const window = new Float64Array(PERCUSSIVE_SPAN + 1);
 
   const low = new Float64Array(BINS);
   const voice = new Float64Array(BINS);
@@ -109,29 +110,41 @@ export function splitStems(l: Float32Array, r: Float32Array, s: Spectra, onProgr
     vocals: [new Float32Array(n), new Float32Array(n)],
   };
   const fft = new Fft(FRAME);
-  const re = new Float64Array(FRAME);
-  const im = new Float64Array(FRAME);
+  // the spectra of the frames read but not yet filtered
+  const ring = Array.from({ length: half + 1 }, () => [new Float64Array(FRAME), new Float64Array(FRAME)]);
   const yr = new Float64Array(FRAME);
   const yi = new Float64Array(FRAME);
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
-  for (let t = 0; t < frames; t++) {
-    loadFrame(l, r, t, re, im);
-    fft.transform(re, im);
-    frameMasks(re, im, harmonic, percussive, t * BINS, low, voice, drumMask, bassMask, voiceMask);
-    const start = t * HOP - FRAME / 2;
+  for (let t = 0; t < frames + half; t++) {
+    const dropped = t - 2 * half - 1;
+    if (t < frames) {
+      const [fr, fi] = ring[t % ring.length];
+      loadFrame(l, r, t, fr, fi);
+      fft.transform(fr, fi);
+      monoMagnitude(fr, fi, mag, t * BINS);
+      medianLine(mag, t * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
+      medians.step(mag, t * BINS, dropped >= 0 ? mag : null, dropped * BINS);
+    } else if (dropped >= 0) medians.step(null, 0, mag, dropped * BINS);
+    const c = t - half;
+    if (c < 0) continue;
+    for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
+    const [re, im] = ring[c % ring.length];
+    frameMasks(re, im, harmonic, percussive, c * BINS, low, voice, drumMask, bassMask, voiceMask);
+    const start = c * HOP - FRAME / 2;
     applyMask(fft, re, im, drumMask, yr, yi, start, out.drums[0], out.drums[1]);
     applyMask(fft, re, im, bassMask, yr, yi, start, out.bass[0], out.bass[1]);
     applyMask(fft, re, im, voiceMask, yr, yi, start, out.vocals[0], out.vocals[1]);
-    if (onProgress && (t & 1023) === 0) onProgress(0.3 + (0.7 * t) / frames);
+    if (onProgress && (c & 1023) === 0) onProgress(c / frames);
   }
-  return out;
+  return { ...out, spec: { frames, mag } };
 }
 
 function frameMasks(
   re: Float64Array,
   im: Float64Array,
+  /** This frame's median across time. */
   harmonic: Float32Array,
   percussive: Float32Array,
   row: number,
@@ -142,7 +155,7 @@ function frameMasks(
   voiceMask: Float64Array,
 ): void {
   for (let k = 0; k < BINS; k++) {
-    const h = harmonic[row + k];
+    const h = harmonic[k];
     const p = percussive[row + k];
     const hh = h * h;
     const pp = p * p;

@@ -3,12 +3,12 @@
 import { describe, expect, it } from 'vitest';
 import { estimateKey, type KeyEstimate } from '../../engine/src/key';
 import { pitchFrames } from '../../engine/src/pitch';
-import { spectra, splitStems } from '../../engine/src/spectrum';
+import { splitStems } from '../../engine/src/spectrum';
 import { type BeatGrid, beatGrid, onsetEnvelope } from '../../engine/src/tempo';
 import { RATE, type Stereo, type SongSpec, generateSong } from '../support/generated-music';
 
 function hear([l, r]: Stereo): { key: KeyEstimate; grid: BeatGrid } {
-  const drums = splitStems(l, r, spectra(l, r)).drums;
+  const drums = splitStems(l, r).drums;
   const pitch = pitchFrames(l, r);
   return { key: estimateKey(pitch), grid: beatGrid(onsetEnvelope(...drums), l.length / RATE, { pitch }) };
 }
