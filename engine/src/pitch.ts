@@ -18,6 +18,8 @@ export interface PitchFrames {
   frames: number;
   /** Frames per second. */
   rate: number;
+  /** Seconds from the start of a frame to its centre. */
+  lag: number;
   /** Pitch-class weight per frame, frames × 12, 0 = C. */
   chroma: Float32Array;
   /** The share of the band's magnitude that is in lasting, standing-out peaks: near 0 for noise. */
@@ -141,5 +143,5 @@ export function pitchFrames(l: Float32Array, r: Float32Array): PitchFrames {
     const pc = ((Math.round(p.semitone - tuning) % 12) + 12) % 12;
     chroma[p.frame * 12 + pc] += p.weight;
   }
-  return { frames, rate: PITCH_RATE / PITCH_HOP, chroma, pitched: band > 0 ? inPeaks / band : 0 };
+  return { frames, rate: PITCH_RATE / PITCH_HOP, lag: FRAME / 2 / PITCH_RATE, chroma, pitched: band > 0 ? inPeaks / band : 0 };
 }

@@ -10,6 +10,7 @@ export const HOP = 1024;
 export const BINS = FRAME / 2 + 1;
 const HARMONIC_SPAN = 17; // frames, about 0.4 s
 const PERCUSSIVE_SPAN = 17; // bins, about 370 Hz
+const TRANSIENT_BINS = 20; // below about 430 Hz
 
 /** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
 const WINDOW = (() => {
@@ -81,7 +82,8 @@ function ramp(f: number, from: number, to: number): number {
 }
 
 /**
- * Drums are the percussive part (median across frequency beats median across time), bass the
+ * Drums are the percussive part (median across frequency beats median across time, and in the
+ * low band what rises above the sustained level), bass the
  * harmonic part below about 200 Hz, vocals the harmonic centre-panned voice band; what is left
  * of the mix is the fourth stem, so the four always add up to the mix. One pass over the frames:
  * each frame is filtered once the frames that its median across time needs have been read.
@@ -131,7 +133,7 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
     if (c < 0) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
     const [re, im] = ring[c % ring.length];
-    frameMasks(re, im, harmonic, percussive, c * BINS, low, voice, drumMask, bassMask, voiceMask);
+    frameMasks(re, im, mag, harmonic, percussive, c * BINS, low, voice, drumMask, bassMask, voiceMask);
     const start = c * HOP - FRAME / 2;
     applyMask(fft, re, im, drumMask, yr, yi, start, out.drums[0], out.drums[1]);
     applyMask(fft, re, im, bassMask, yr, yi, start, out.bass[0], out.bass[1]);
@@ -144,6 +146,7 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
 function frameMasks(
   re: Float64Array,
   im: Float64Array,
+  mag: Float32Array,
   /** This frame's median across time. */
   harmonic: Float32Array,
   percussive: Float32Array,
@@ -159,7 +162,13 @@ function frameMasks(
     const p = percussive[row + k];
     const hh = h * h;
     const pp = p * p;
-    const drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
+    let drum: number;
+    if (k < TRANSIENT_BINS) {
+      // down here a kick and a bass note each fill only a few bins, so the median across
+      // frequency can't tell them apart: the drums are what rises above the sustained level
+      const m = mag[row + k];
+      drum = m > 1e-12 ? Math.max(0, m - h) / m : 0;
+    } else drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
     const tonal = 1 - drum;
     let centre = 0;
     if (voice[k] > 0) {

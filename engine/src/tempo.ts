@@ -149,8 +149,9 @@ function harmonyChange(pitch: PitchFrames, beatTimes: number[], beatSeconds: num
   const change = [0, 0, 0, 0];
   let prev: number[] | null = null;
   beatTimes.forEach((t, i) => {
-    const from = Math.max(0, Math.round(t * pitch.rate));
-    const to = Math.min(pitch.frames, Math.round((t + beatSeconds) * pitch.rate));
+    // the frames centred within the beat
+    const from = Math.max(0, Math.round((t - pitch.lag) * pitch.rate));
+    const to = Math.min(pitch.frames, Math.round((t + beatSeconds - pitch.lag) * pitch.rate));
     const v = new Array<number>(12).fill(0);
     for (let f = from; f < to; f++) for (let c = 0; c < 12; c++) v[c] += pitch.chroma[f * 12 + c];
     const norm = Math.hypot(...v);
