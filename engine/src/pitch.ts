@@ -6,9 +6,9 @@ import { Fft } from './fft';
 import { SAMPLE_RATE } from './spectrum';
 
 const DECIMATE = 4;
-export const PITCH_RATE = SAMPLE_RATE / DECIMATE;
+const PITCH_RATE = SAMPLE_RATE / DECIMATE;
 const FRAME = 4096;
-export const PITCH_HOP = 1024;
+const PITCH_HOP = 1024;
 const LOW_HZ = 55;
 const HIGH_HZ = 2000;
 const NEIGHBOURS = 12; // bins either side, about 32 Hz
