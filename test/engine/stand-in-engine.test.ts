@@ -13,6 +13,7 @@ import { EngineQueue } from '../../src/main/engine/engine-queue';
 import { engineInfo } from '../../src/main/engine/engine-run';
 import { resolveEngineBin } from '../../src/main/engine/resolve-engine';
 import { readBundle } from '../../src/main/library/bundle';
+import { checkZarn2Package } from '../../src/main/zarn2/volume-tracks';
 import type { EngineJob } from '../../src/shared/engine';
 
 const run = promisify(execFile);
@@ -156,6 +157,13 @@ describe('the stand-in engine', () => {
       expect([record.bpm, record.syntheticBeatGrid, record.barTimestamps[0]], name).toEqual([120, true, 0]);
       expect(record.warnings, name).toEqual(['No steady beat was found; the beat grid is a plain 120 BPM one.']);
       if (keyless) expect([record.key, record.tonality], name).toEqual([null, null]);
+      if (i === 0) {
+        // the speaker plays no track without a key: the package names one all the same
+        expect(((await queue.wait(queue.package(record.dir, 'zarn2').id)) as EngineJob).status).toBe('done');
+        expect((await checkZarn2Package(record.dir)).metaBytes[32]).toBe((2 << 6) | 1);
+        // the package's result comes before the engine has removed its work folder in the bundle
+        while (queue.active() > 0) await new Promise((r) => setTimeout(r, 10));
+      }
       await rm(done.bundleDir as string, { recursive: true });
     }
   });
