@@ -3,12 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, cp, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { beatGrid, estimateKey, findSections, onsetEnvelope } from './analysis';
+import { estimateKey } from './key';
+import { pitchFrames } from './pitch';
+import { findSections } from './sections';
+import { beatGrid, onsetEnvelope } from './tempo';
 import { writeJsonAtomic } from './bundle-file';
 import { EngineFailure } from './fail';
 import { decodeStereo, extractCover, pictureColours, probeMedia, readTags } from './media';
 import { emit, stage } from './protocol';
-import { frameFeatures, spectra, splitStems } from './spectrum';
+import { spectra, splitStems } from './spectrum';
 import { clamp16, toInt16, wavBytes } from './wav';
 import { clearStale, openWorkFolder, releaseWorkFolder } from './work-folder';
 
@@ -144,18 +147,20 @@ export async function make(flags: MakeFlags): Promise<void> {
     });
 
     const split = await stage('split', (progress) => {
-      const spec = spectra(mix.l, mix.r, (f) => progress(0.3 * f));
-      if (ingest.stems) return { spec, drums: ingest.stems.drums, bass: ingest.stems.bass, vocals: ingest.stems.vocals, other: ingest.stems.other };
-      const parts = splitStems(mix.l, mix.r, spec, (f) => progress(0.3 + 0.7 * f));
-      return { spec, ...parts, other: null };
+      if (ingest.stems) {
+        const spec = spectra(mix.l, mix.r, progress);
+        return { spec, drums: ingest.stems.drums, bass: ingest.stems.bass, vocals: ingest.stems.vocals, other: ingest.stems.other };
+      }
+      return { ...splitStems(mix.l, mix.r, progress), other: null };
     });
 
     const duration = mix.l.length / 44_100;
-    const grid = await stage('beats', () => beatGrid(onsetEnvelope(split.drums[0], split.drums[1]), duration));
-    const key = await stage('key', () => {
-      const { chroma } = frameFeatures(split.spec);
-      return estimateKey(chroma, split.spec.frames);
+    const { pitch, grid } = await stage('beats', () => {
+      // the harmony places the bar starts as well as giving the key
+      const pitch = pitchFrames(mix.l, mix.r);
+      return { pitch, grid: beatGrid(onsetEnvelope(split.drums[0], split.drums[1]), duration, { pitch }) };
     });
+    const key = await stage('key', () => estimateKey(pitch));
     const sections = await stage('grid', () => findSections(split.spec, grid.bars, duration));
 
     await stage('bundle', async () => {

@@ -3,7 +3,7 @@
 // "zarn1/trackconfig.json" and four MP3 files. The marker file of each is written last.
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { NOTE_NAMES } from './analysis';
+import { NOTE_NAMES } from './key';
 import { type BundleJson, engineRecord, readBundleJson, writeJsonAtomic } from './bundle-file';
 import { EngineFailure } from './fail';
 import { STEMS } from './make';
@@ -97,8 +97,11 @@ export function buildMetaDat(json: BundleJson, trackId: string): Buffer {
   const colours = Array.isArray(json.colours) ? json.colours : [];
   out.writeUInt32LE(colourNumber(colours[0]), 24);
   out.writeUInt32LE(colourNumber(colours[1]), 28);
-  const keyNumber = NOTE_NAMES.indexOf(json.key as (typeof NOTE_NAMES)[number]) + 1;
-  const tonality = json.tonality === 'minor' ? 1 : json.tonality === 'major' ? 2 : 0;
+  // the speaker's firmware plays no track without a key, so a track with none (drums alone,
+  // noise) goes to it as C major; the bundle itself keeps no key
+  const known = NOTE_NAMES.indexOf(json.key as (typeof NOTE_NAMES)[number]) + 1;
+  const keyNumber = known || 1;
+  const tonality = known && json.tonality === 'minor' ? 1 : 2;
   out[32] = (keyNumber & 0x3f) | (tonality << 6);
   out[33] = 0;
   out.writeUInt16LE(syncAt, 34);

@@ -1,13 +1,16 @@
 // "reanalyse" (a new beat grid and key for a bundle) and "sections" (sections for bundles).
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { beatGrid, estimateKey, findSections, onsetEnvelope } from './analysis';
 import { dropPackages, engineRecord, readBundleJson, writeJsonAtomic } from './bundle-file';
 import { EngineFailure } from './fail';
 import { SECTION_MODEL } from './make';
 import { decodeStereo } from './media';
 import { emit, stage } from './protocol';
-import { frameFeatures, spectra } from './spectrum';
+import { estimateKey } from './key';
+import { pitchFrames } from './pitch';
+import { findSections } from './sections';
+import { spectra } from './spectrum';
+import { beatGrid, onsetEnvelope } from './tempo';
 
 async function decodePart(bundleDir: string, rel: string): Promise<[Float32Array, Float32Array]> {
   const file = path.join(bundleDir, rel);
@@ -22,9 +25,12 @@ export async function reanalyse(bundleDir: string, forcePhase?: number, meter?: 
   const drums = await decodePart(bundleDir, 'stems/drums.wav');
   const mix = await decodePart(bundleDir, 'mix.wav');
   const duration = mix[0].length / 44_100;
-  const grid = await stage('beats', () => beatGrid(onsetEnvelope(drums[0], drums[1]), duration, forcePhase));
-  const spec = spectra(mix[0], mix[1]);
-  const key = await stage('key', () => estimateKey(frameFeatures(spec).chroma, spec.frames));
+  const { pitch, grid } = await stage('beats', () => {
+    // the harmony places the bar starts as well as giving the key
+    const pitch = pitchFrames(mix[0], mix[1]);
+    return { pitch, grid: beatGrid(onsetEnvelope(drums[0], drums[1]), duration, { forcePhase, pitch }) };
+  });
+  const key = await stage('key', () => estimateKey(pitch));
   await stage('grid', () => {
     json.bpm = grid.bpm;
     json.barTimestamps = grid.bars;

@@ -2,7 +2,7 @@
 // one complex FFT (left as the real part, right as the imaginary part); a real mask that is the
 // same for both channels then filters both in one inverse transform.
 import { Fft } from './fft';
-import { medianLine } from './median';
+import { SlidingMedians, medianLine } from './median';
 
 export const SAMPLE_RATE = 44_100;
 export const FRAME = 2048;
@@ -10,6 +10,7 @@ export const HOP = 1024;
 export const BINS = FRAME / 2 + 1;
 const HARMONIC_SPAN = 17; // frames, about 0.4 s
 const PERCUSSIVE_SPAN = 17; // bins, about 370 Hz
+const TRANSIENT_BINS = 20; // below about 430 Hz
 
 /** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
 const WINDOW = (() => {
@@ -81,18 +82,20 @@ function ramp(f: number, from: number, to: number): number {
 }
 
 /**
- * Drums are the percussive part (median across frequency beats median across time), bass the
+ * Drums are the percussive part (median across frequency beats median across time, and in the
+ * low band what rises above the sustained level), bass the
  * harmonic part below about 200 Hz, vocals the harmonic centre-panned voice band; what is left
- * of the mix is the fourth stem, so the four always add up to the mix.
+ * of the mix is the fourth stem, so the four always add up to the mix. One pass over the frames:
+ * each frame is filtered once the frames that its median across time needs have been read.
  */
-export function splitStems(l: Float32Array, r: Float32Array, s: Spectra, onProgress?: Progress): StemSignals {
-  const { frames, mag } = s;
-  const harmonic = new Float32Array(mag.length);
+export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
+  const frames = frameCount(l.length);
+  const mag = new Float32Array(frames * BINS);
   const percussive = new Float32Array(mag.length);
-  const window = new Float64Array(Math.max(HARMONIC_SPAN, PERCUSSIVE_SPAN) + 1);
-  for (let k = 0; k < BINS; k++) medianLine(mag, k, BINS, frames, HARMONIC_SPAN, harmonic, window);
-  for (let t = 0; t < frames; t++) medianLine(mag, t * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
-  onProgress?.(0.3);
+  const harmonic = new Float32Array(BINS);
+  const half = HARMONIC_SPAN >> 1;
+  const medians = new SlidingMedians(BINS, HARMONIC_SPAN);
+  const window = new Float64Array(PERCUSSIVE_SPAN + 1);
 
   const low = new Float64Array(BINS);
   const voice = new Float64Array(BINS);
@@ -109,29 +112,42 @@ export function splitStems(l: Float32Array, r: Float32Array, s: Spectra, onProgr
     vocals: [new Float32Array(n), new Float32Array(n)],
   };
   const fft = new Fft(FRAME);
-  const re = new Float64Array(FRAME);
-  const im = new Float64Array(FRAME);
+  // the spectra of the frames read but not yet filtered
+  const ring = Array.from({ length: half + 1 }, () => [new Float64Array(FRAME), new Float64Array(FRAME)]);
   const yr = new Float64Array(FRAME);
   const yi = new Float64Array(FRAME);
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
-  for (let t = 0; t < frames; t++) {
-    loadFrame(l, r, t, re, im);
-    fft.transform(re, im);
-    frameMasks(re, im, harmonic, percussive, t * BINS, low, voice, drumMask, bassMask, voiceMask);
-    const start = t * HOP - FRAME / 2;
+  for (let t = 0; t < frames + half; t++) {
+    const dropped = t - 2 * half - 1;
+    if (t < frames) {
+      const [fr, fi] = ring[t % ring.length];
+      loadFrame(l, r, t, fr, fi);
+      fft.transform(fr, fi);
+      monoMagnitude(fr, fi, mag, t * BINS);
+      medianLine(mag, t * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
+      medians.step(mag, t * BINS, dropped >= 0 ? mag : null, dropped * BINS);
+    } else if (dropped >= 0) medians.step(null, 0, mag, dropped * BINS);
+    const c = t - half;
+    if (c < 0) continue;
+    for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
+    const [re, im] = ring[c % ring.length];
+    frameMasks(re, im, mag, harmonic, percussive, c * BINS, low, voice, drumMask, bassMask, voiceMask);
+    const start = c * HOP - FRAME / 2;
     applyMask(fft, re, im, drumMask, yr, yi, start, out.drums[0], out.drums[1]);
     applyMask(fft, re, im, bassMask, yr, yi, start, out.bass[0], out.bass[1]);
     applyMask(fft, re, im, voiceMask, yr, yi, start, out.vocals[0], out.vocals[1]);
-    if (onProgress && (t & 1023) === 0) onProgress(0.3 + (0.7 * t) / frames);
+    if (onProgress && (c & 1023) === 0) onProgress(c / frames);
   }
-  return out;
+  return { ...out, spec: { frames, mag } };
 }
 
 function frameMasks(
   re: Float64Array,
   im: Float64Array,
+  mag: Float32Array,
+  /** This frame's median across time. */
   harmonic: Float32Array,
   percussive: Float32Array,
   row: number,
@@ -142,11 +158,17 @@ function frameMasks(
   voiceMask: Float64Array,
 ): void {
   for (let k = 0; k < BINS; k++) {
-    const h = harmonic[row + k];
+    const h = harmonic[k];
     const p = percussive[row + k];
     const hh = h * h;
     const pp = p * p;
-    const drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
+    let drum: number;
+    if (k < TRANSIENT_BINS) {
+      // down here a kick and a bass note each fill only a few bins, so the median across
+      // frequency can't tell them apart: the drums are what rises above the sustained level
+      const m = mag[row + k];
+      drum = m > 1e-12 ? Math.max(0, m - h) / m : 0;
+    } else drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
     const tonal = 1 - drum;
     let centre = 0;
     if (voice[k] > 0) {

@@ -3,9 +3,14 @@ import { SAMPLE_RATE } from './spectrum';
 
 export function toInt16(l: Float32Array, r: Float32Array): Int16Array {
   const out = new Int16Array(l.length * 2);
-  for (let i = 0; i < l.length; i++) {
-    out[2 * i] = clamp16(Math.round(l[i] * 32767));
-    out[2 * i + 1] = clamp16(Math.round(r[i] * 32767));
+  for (let i = 0, j = 0; i < l.length; i++, j += 2) {
+    // clamped first, then rounded half away from zero by the store's truncation
+    let x = l[i] * 32767;
+    x = x > 32767 ? 32767 : x < -32768 ? -32768 : x;
+    out[j] = x + (x < 0 ? -0.5 : 0.5);
+    let y = r[i] * 32767;
+    y = y > 32767 ? 32767 : y < -32768 ? -32768 : y;
+    out[j + 1] = y + (y < 0 ? -0.5 : 0.5);
   }
   return out;
 }

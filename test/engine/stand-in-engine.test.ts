@@ -13,6 +13,7 @@ import { EngineQueue } from '../../src/main/engine/engine-queue';
 import { engineInfo } from '../../src/main/engine/engine-run';
 import { resolveEngineBin } from '../../src/main/engine/resolve-engine';
 import { readBundle } from '../../src/main/library/bundle';
+import { checkZarn2Package } from '../../src/main/zarn2/volume-tracks';
 import type { EngineJob } from '../../src/shared/engine';
 
 const run = promisify(execFile);
@@ -24,13 +25,15 @@ let bundle: string;
 
 const BPM = 128;
 
-/** 24 s of stereo: a kick click on every beat, a 55 Hz bass line, a centred 440 Hz tone and a left-only 1 kHz tone. */
+/** 24 s of stereo: a kick click on every beat, a 55 Hz bass line, a centred A major chord and a left-only 1 kHz tone. */
 async function clickTrack(file: string, seconds = 24): Promise<void> {
   const beat = 60 / BPM;
   const expr = [
     `0.6*sin(2*PI*90*t)*exp(-40*mod(t\\,${beat}))`,
     '0.2*sin(2*PI*55*t)',
     '0.15*sin(2*PI*440*t)',
+    '0.1*sin(2*PI*554.37*t)',
+    '0.1*sin(2*PI*659.26*t)',
   ].join('+');
   await run('ffmpeg', [
     '-v', 'error', '-y',
@@ -103,8 +106,8 @@ describe('the stand-in engine', () => {
       artist: 'Test Band',
       album: 'Tests',
       trackNumber: 3,
-      key: expect.any(String),
-      tonality: expect.stringMatching(/^(major|minor)$/),
+      key: 'A',
+      tonality: 'major',
       source: { path: path.join(dir, 'click.flac') },
       hasZarn2Package: false,
       hasZarn1Package: false,
@@ -130,6 +133,39 @@ describe('the stand-in engine', () => {
     // each stem holds a real part of the music
     const rms = (a: Int16Array) => Math.sqrt(a.reduce((s, v) => s + v * v, 0) / a.length);
     for (const stem of stems) expect(rms(stem)).toBeGreaterThan(0.05 * rms(mix));
+  });
+
+  it('gives audio with no key or beat plain results: no key and the plain 120 BPM grid, marked as such', async () => {
+    const cases: [string, string, boolean][] = [
+      ['silence', 'anullsrc=r=44100:cl=stereo:d=6', true],
+      ['a single tone', 'sine=frequency=440:sample_rate=44100:duration=6', true],
+      ['noise', 'anoisesrc=r=44100:a=0.3:d=6', true],
+      ['a 2-second track', `aevalsrc=0.6*sin(2*PI*90*t)*exp(-40*mod(t\\,0.5))+0.1*sin(2*PI*440*t)+0.1*sin(2*PI*554.37*t):s=44100:d=2`, false],
+    ];
+    const jobs = await Promise.all(
+      cases.map(async ([name, source]) => {
+        const file = path.join(dir, `${name}.wav`);
+        await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, file]);
+        return queue.make(file, {}, library);
+      }),
+    );
+    for (const [i, job] of jobs.entries()) {
+      const [name, , keyless] = cases[i];
+      const done = (await queue.wait(job.id)) as EngineJob;
+      expect(done.status, name).toBe('done');
+      const record = (await readBundle(done.bundleDir as string))!;
+      expect([record.bpm, record.syntheticBeatGrid, record.barTimestamps[0]], name).toEqual([120, true, 0]);
+      expect(record.warnings, name).toEqual(['No steady beat was found; the beat grid is a plain 120 BPM one.']);
+      if (keyless) expect([record.key, record.tonality], name).toEqual([null, null]);
+      if (i === 0) {
+        // the speaker plays no track without a key: the package names one all the same
+        expect(((await queue.wait(queue.package(record.dir, 'zarn2').id)) as EngineJob).status).toBe('done');
+        expect((await checkZarn2Package(record.dir)).metaBytes[32]).toBe((2 << 6) | 1);
+        // the package's result comes before the engine has removed its work folder in the bundle
+        while (queue.active() > 0) await new Promise((r) => setTimeout(r, 10));
+      }
+      await rm(done.bundleDir as string, { recursive: true });
+    }
   });
 
   it('packages the bundle for both devices in forms their readers accept', async () => {

@@ -1,0 +1,61 @@
+// Key, tempo and bar starts as the stand-in engine hears them, on short generated songs run through
+// the same split and analysis as a make.
+import { describe, expect, it } from 'vitest';
+import { estimateKey, type KeyEstimate } from '../../engine/src/key';
+import { pitchFrames } from '../../engine/src/pitch';
+import { splitStems } from '../../engine/src/spectrum';
+import { type BeatGrid, beatGrid, onsetEnvelope } from '../../engine/src/tempo';
+import { RATE, type Stereo, type SongSpec, generateSong } from '../support/generated-music';
+
+function hear([l, r]: Stereo): { key: KeyEstimate; grid: BeatGrid } {
+  const drums = splitStems(l, r).drums;
+  const pitch = pitchFrames(l, r);
+  return { key: estimateKey(pitch), grid: beatGrid(onsetEnvelope(...drums), l.length / RATE, { pitch }) };
+}
+
+describe('the stand-in engine hears', () => {
+  const keys: [string, Pick<SongSpec, 'tonic' | 'mode' | 'bpm'>][] = [
+    ['A minor', { tonic: 9, mode: 'minor', bpm: 120 }],
+    ['F minor', { tonic: 5, mode: 'minor', bpm: 96 }],
+    ['D minor', { tonic: 2, mode: 'minor', bpm: 140 }],
+    ['E major', { tonic: 4, mode: 'major', bpm: 110 }],
+    ['A# major', { tonic: 10, mode: 'major', bpm: 128 }],
+  ];
+  it.each(keys)('the key of a song in %s', (name, spec) => {
+    const song = generateSong({ ...spec, seconds: (16 * 60) / spec.bpm + 0.5, seed: spec.tonic + 1 });
+    const { key } = hear(song.mix);
+    expect(`${key.key} ${key.tonality}`).toBe(name);
+  });
+
+  const tempos: [number, number][] = [[70, 2], [85, 1], [128, 3], [174, 4], [180, 2]];
+  it.each(tempos)('the tempo and bar starts of a song at %d BPM that starts on beat %d', (bpm, firstBeat) => {
+    const seconds = 10;
+    const song = generateSong({ tonic: 7, mode: 'major', bpm, seconds, seed: bpm, firstBeat, lead: 0.23 });
+    const { grid } = hear(song.mix);
+    expect(grid.synthetic).toBe(false);
+    expect(grid.bpm / bpm).toBeGreaterThan(0.98);
+    expect(grid.bpm / bpm).toBeLessThan(1.02);
+    // every whole bar's start carries a downbeat, and no downbeat falls between them
+    for (const bar of song.bars.filter((b) => b < seconds - 1)) expect(Math.min(...grid.bars.map((g) => Math.abs(g - bar)))).toBeLessThan(0.07);
+    for (const g of grid.bars) expect(Math.min(...song.bars.map((b) => Math.abs(g - b)))).toBeLessThan(0.07);
+  });
+
+  const plain = (seconds: number, sample: (i: number) => number): Stereo => {
+    const l = Float32Array.from({ length: seconds * RATE }, (_, i) => sample(i));
+    return [l, l.slice()];
+  };
+  let seed = 7;
+  const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+  const bad: [string, Stereo][] = [
+    ['silence', plain(6, () => 0)],
+    ['a single tone', plain(6, (i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / RATE))],
+    ['a single tone with overtones', plain(6, (i) => [1, 2, 3, 4, 5].reduce((s, h) => s + (0.3 / h) * Math.sin((2 * Math.PI * 220 * h * i) / RATE), 0))],
+    ['noise', plain(6, () => 0.4 * noise())],
+  ];
+  it.each(bad)('no key and the plain 120 BPM grid in %s', (_, audio) => {
+    const { key, grid } = hear(audio);
+    expect(key).toEqual({ key: null, tonality: null });
+    expect([grid.synthetic, grid.bpm, grid.bars[0]]).toEqual([true, 120, 0]);
+    expect(grid.beats.slice(0, 5).map(([t, b]) => [t, b])).toEqual([[0, 1], [0.5, 2], [1, 3], [1.5, 4], [2, 1]]);
+  });
+});

@@ -1,0 +1,187 @@
+// Generated songs with known key, tempo, bar starts and stems: kick and snare on the beats, hats on
+// the eighths, the bass on each chord's root, diatonic chords spread across the stereo field and a
+// centred vibrato melody. Deterministic for a seed.
+
+export const RATE = 44_100;
+export type Mode = 'major' | 'minor';
+export type StemName = 'drums' | 'bass' | 'other' | 'vocals';
+export type Stereo = [Float32Array, Float32Array];
+
+export interface SongSpec {
+  /** Pitch class of the tonic, 0 = C. */
+  tonic: number;
+  mode: Mode;
+  bpm: number;
+  seconds: number;
+  seed: number;
+  /** Beat of the bar (1..4) the music starts on; default 1. */
+  firstBeat?: number;
+  /** Silence before the first beat, seconds; default 0.1. */
+  lead?: number;
+}
+
+export interface Song {
+  mix: Stereo;
+  stems: Record<StemName, Stereo>;
+  /** Times of the true bar starts, seconds. */
+  bars: number[];
+}
+
+const SCALES: Record<Mode, number[]> = { major: [0, 2, 4, 5, 7, 9, 11], minor: [0, 2, 3, 5, 7, 8, 10] };
+/**
+ * Chord degrees of four-bar progressions that start on the tonic and come back to it or to the
+ * dominant, as songs in a key do; a 4 in minor is played with a major third (the dominant).
+ */
+const PROGRESSIONS: Record<Mode, number[][]> = {
+  major: [[0, 4, 5, 3], [0, 3, 4, 0], [0, 5, 3, 4], [0, 3, 0, 4], [0, 2, 3, 4]],
+  minor: [[0, 3, 4, 0], [0, 5, 6, 0], [0, 5, 3, 4], [0, 6, 5, 4], [0, 3, 0, 4]],
+};
+
+function random(seed: number): () => number {
+  let a = seed >>> 0 || 1;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const hz = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
+
+function stereo(n: number): Stereo {
+  return [new Float32Array(n), new Float32Array(n)];
+}
+
+/** Adds a tone of harmonics (amplitudes `partials`) with an attack/decay envelope and optional vibrato. */
+function tone(
+  out: Stereo,
+  at: number,
+  length: number,
+  midi: number,
+  partials: number[],
+  gain: [number, number],
+  vibrato = 0,
+  decay = 1.5,
+): void {
+  const [l, r] = out;
+  const from = Math.round(at * RATE);
+  const count = Math.min(Math.round(length * RATE), l.length - from);
+  const f0 = hz(midi);
+  const top = partials.length;
+  let phase = 0;
+  for (let i = 0; i < count; i++) {
+    const t = i / RATE;
+    const env = Math.min(1, t / 0.01) * Math.min(1, (count - i) / (0.02 * RATE)) * Math.exp(-decay * t);
+    const f = f0 * (vibrato && t > 0.15 ? 2 ** ((vibrato * Math.sin(2 * Math.PI * 5.5 * t)) / 12) : 1);
+    phase += (2 * Math.PI * f) / RATE;
+    // sin(h·phase) for h = 1, 2, ... by the recurrence sin((h+1)x) = 2cos(x)sin(hx) - sin((h-1)x)
+    const c2 = 2 * Math.cos(phase);
+    let prev = 0;
+    let cur = Math.sin(phase);
+    let s = 0;
+    for (let h = 0; h < top && f * (h + 1) < 16_000; h++) {
+      s += partials[h] * cur;
+      const next = c2 * cur - prev;
+      prev = cur;
+      cur = next;
+    }
+    l[from + i] += s * env * gain[0];
+    r[from + i] += s * env * gain[1];
+  }
+}
+
+function hit(out: Stereo, at: number, seconds: number, sample: (t: number, noise: number) => number, rnd: () => number, pan = 0): void {
+  const [l, r] = out;
+  const from = Math.round(at * RATE);
+  const count = Math.min(Math.round(seconds * RATE), l.length - from);
+  let prev = 0;
+  for (let i = 0; i < count; i++) {
+    const white = rnd() * 2 - 1;
+    const v = sample(i / RATE, white - prev);
+    prev = white;
+    l[from + i] += v * (1 - pan);
+    r[from + i] += v * (1 + pan);
+  }
+}
+
+export function generateSong(spec: SongSpec): Song {
+  const rnd = random(spec.seed * 7919 + 17);
+  const n = Math.round(spec.seconds * RATE);
+  const stems: Record<StemName, Stereo> = { drums: stereo(n), bass: stereo(n), other: stereo(n), vocals: stereo(n) };
+  const beat = 60 / spec.bpm;
+  const scale = SCALES[spec.mode];
+  const progression = PROGRESSIONS[spec.mode][Math.floor(rnd() * PROGRESSIONS[spec.mode].length)];
+  const pitch = (degree: number) => scale[degree % 7] + 12 * Math.floor(degree / 7);
+  const chordOf = (bar: number) => {
+    const d = progression[((bar % 4) + 4) % 4];
+    const notes = [pitch(d), pitch(d + 2), pitch(d + 4)].map((p) => p + spec.tonic);
+    if (spec.mode === 'minor' && d === 4) notes[1] += 1;
+    return notes;
+  };
+  const lead = spec.lead ?? 0.1;
+  const first = (spec.firstBeat ?? 1) - 1;
+  const bars: number[] = [];
+  let melodyLeft = 0;
+  for (let j = 0; ; j++) {
+    const at = lead + j * beat;
+    if (at >= spec.seconds - 0.05) break;
+    const pos = (first + j) % 4;
+    const bar = Math.floor((first + j) / 4);
+    const chord = chordOf(bar);
+    if (pos === 0) bars.push(at);
+    // drums
+    if (pos === 0 || pos === 2) {
+      let ph = 0;
+      hit(stems.drums, at, 0.3, (t) => {
+        ph += (2 * Math.PI * (48 + 100 * Math.exp(-t * 35))) / RATE;
+        return 0.55 * Math.sin(ph) * Math.exp(-t * 14);
+      }, rnd);
+    } else {
+      hit(stems.drums, at, 0.25, (t, noise) => (0.22 * noise + 0.18 * Math.sin(2 * Math.PI * 185 * t)) * Math.exp(-t * 22), rnd);
+    }
+    for (const half of [0, 0.5]) hit(stems.drums, at + half * beat, 0.06, (t, noise) => 0.05 * noise * Math.exp(-t * 70), rnd, 0.2);
+    // bass: the root on every beat, an octave jump on the last
+    const root = 36 + (((chord[0] % 12) + 12) % 12);
+    tone(stems.bass, at, 0.9 * beat, pos === 3 ? root + 12 : root, [1, 0.45, 0.2, 0.08], [0.22, 0.22], 0, 2.5);
+    // chords, one voice panned left, one right, one centre, held for the bar
+    if (pos === 0 || j === 0) {
+      const held = (4 - pos) * beat;
+      chord.forEach((p, v) => {
+        const midi = 55 + ((((p - 55) % 12) + 12) % 12);
+        const pan = [[0.11, 0.03], [0.03, 0.11], [0.07, 0.07]][v] as [number, number];
+        tone(stems.other, at, held, midi, [1, 0.35, 0.2, 0.1, 0.05], pan, 0, 0.4);
+      });
+    }
+    // melody: mostly chord tones, sometimes a step of the scale, now and then a rest
+    if (melodyLeft <= 0) {
+      const length = rnd() < 0.5 ? 1 : 2;
+      melodyLeft = length;
+      if (rnd() > 0.12) {
+        const choice = rnd() < 0.7 ? chord[Math.floor(rnd() * 3)] : spec.tonic + scale[Math.floor(rnd() * 7)];
+        const midi = 64 + ((((choice - 64) % 12) + 12) % 12);
+        tone(stems.vocals, at, length * beat * 0.95, midi, [1, 0.6, 0.45, 0.3, 0.2, 0.12, 0.08], [0.09, 0.09], 0.25, 0.3);
+      }
+    }
+    melodyLeft--;
+  }
+  const mix = stereo(n);
+  for (const s of Object.values(stems)) {
+    for (let c = 0; c < 2; c++) for (let i = 0; i < n; i++) mix[c][i] += s[c][i];
+  }
+  return { mix, stems, bars };
+}
+
+/** The labelled set: every tonic in both modes, at tempos spread over 70..180 BPM. */
+export function labelledSet(seconds: number): (SongSpec & { name: string })[] {
+  const names = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+  const set: (SongSpec & { name: string })[] = [];
+  for (let i = 0; i < 24; i++) {
+    const tonic = (i * 7) % 12;
+    const mode: Mode = i < 12 ? 'major' : 'minor';
+    const bpm = Math.round(70 + ((i * 47) % 111));
+    set.push({ name: `${names[tonic]} ${mode} at ${bpm}`, tonic, mode, bpm, seconds, seed: i + 1, firstBeat: (i % 4) + 1, lead: 0.05 + (i % 5) * 0.07 });
+  }
+  return set;
+}
