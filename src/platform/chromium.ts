@@ -194,7 +194,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await page.send('Runtime.enable');
     await page.send('Runtime.addBinding', { name: SCHEME_BINDING, executionContextName: SHELL_WORLD });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: SCHEME_WATCH, worldName: SHELL_WORLD });
-    await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] });
+    // Every kind of child is attached: the page's worklets are held at their start as much as its popups are, and
+    // a held target left out by a filter would wait for a debugger that never comes (screenAttached lets it run).
+    await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // On the browser's session the screen covers every window and frame, popups among them.
     browser.on('Fetch.requestPaused', (p: CdpParams) => void this.screenDocument(p));
     await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });

@@ -1,0 +1,83 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppWindow } from '../../src/platform/chromium';
+import { testChromiumPath } from '../support/chromium-path';
+
+// The page reports to its server what it saw, so the test needs no debugger of its own on the window:
+// a second client would release whatever the window's own client holds.
+const PAGE = `<!doctype html><title>t</title><script type="module" src="/page.js"></script>`;
+const PAGE_SCRIPT = `
+const report = (what) => fetch('/report/' + what);
+// As in the app, the context is made well after the page has loaded (a worklet made during the load ran even before).
+await new Promise((r) => addEventListener('load', () => setTimeout(r, 1000)));
+const ctx = new AudioContext();
+ctx.audioWorklet.addModule('/worklet.js').then(() => {
+  const node = new AudioWorkletNode(ctx, 'probe');
+  node.port.onmessage = (e) => report(e.data);
+  node.connect(ctx.destination);
+  report('loaded');
+}, () => report('failed'));
+`;
+const WORKLET = `registerProcessor('probe', class extends AudioWorkletProcessor {
+  constructor() { super(); this.sent = false; }
+  process() { if (!this.sent) { this.sent = true; this.port.postMessage('processing'); } return true; }
+});`;
+
+async function until(look: () => boolean, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!look() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  return look();
+}
+
+describe('the app window', () => {
+  let server: http.Server;
+  let origin: string;
+  let profile: string;
+  let win: AppWindow;
+  const hits: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      const body = req.url === '/page.js' ? PAGE_SCRIPT : req.url === '/worklet.js' ? WORKLET : PAGE;
+      res.setHeader('content-type', req.url?.endsWith('.js') ? 'text/javascript' : 'text/html');
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    profile = await mkdtemp(path.join(os.tmpdir(), 'zarn-window-'));
+    win = await AppWindow.open({
+      program: testChromiumPath(),
+      profileDir: profile,
+      origin,
+      bootPath: '/boot',
+      pagePath: '/',
+      headless: true,
+      themeSource: 'light',
+      background: '#FAF7F2',
+      initScripts: [],
+    });
+  });
+  afterAll(async () => {
+    await win?.close();
+    await new Promise((r) => server.close(r));
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it('runs the page audio worklets with no other debugger attached', async () => {
+    expect(await until(() => hits.includes('/report/processing'), 10_000)).toBe(true);
+    expect(hits).toContain('/report/loaded');
+  });
+
+  it('still refuses new windows, even of its own page', async () => {
+    const pages = async () => ((await win.pipe.browser.send('Target.getTargets')).targetInfos as { type: string }[]).filter((t) => t.type === 'page');
+    await win.page.send('Runtime.evaluate', { expression: `window.open('/?popup'); window.open('about:blank');`, userGesture: true });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await pages()).toHaveLength(1);
+    expect(hits.filter((h) => h.includes('popup'))).toEqual([]);
+  });
+});
