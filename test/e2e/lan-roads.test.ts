@@ -1,15 +1,18 @@
 // The LAN roads end to end: the real main process in its normal mode inside a network namespace this test
 // makes, the simulated speaker's Z2W1 server, upload server and mDNS responder on the other end of the link.
+import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFolders, MAIN_SCRIPT } from '../support/app';
 import { linkUnavailable, makeTestLink, type TestLink } from '../support/netns';
-import { makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
+import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
+import { WIFI_STATUS } from '../sim/zarn2/frames';
 import { MdnsResponder } from '../sim/zarn2/mdns-responder';
 import { SimZarn2Speaker } from '../sim/zarn2/speaker-model';
 import { UploadSpeaker } from '../sim/zarn2/upload-server';
+import { bridgeZ2w1 } from '../sim/zarn2/z2w1-bridge';
 import { Z2w1Sim } from '../sim/zarn2/z2w1-server';
 
 const SERIAL = 'Z2NET0001';
@@ -42,15 +45,21 @@ describe.skipIf(unavailable !== null)('the LAN roads through the main process', 
   let base: string | undefined;
   let page: Page;
   let trackId: string;
+  let fresh: string;
   const model = new SimZarn2Speaker({ serial: SERIAL });
   const lines: string[] = [];
 
   beforeAll(async () => {
     lib = await makeStandInLibrary(4);
     trackId = path.basename(lib.original);
+    // a track made on this computer, which is what a speaker takes over Wi-Fi
+    fresh = path.basename(await copyBundle(lib, lib.original, 'Fresh', `0d${randomUUID().slice(2)}`));
     link = await makeTestLink();
     z2w1 = await Z2w1Sim.start({ serial: SERIAL, key: Uint8Array.from(KEY), address: link.lanAddress });
+    bridgeZ2w1(z2w1, model);
     upload = await new UploadSpeaker(TOKEN, '', model).start(link.lanAddress);
+    // the speaker tells the page's own link where its upload server is and the token it takes
+    Object.assign(model.wifi, { status: WIFI_STATUS.CONNECTED, ssid: 'Home', ip: link.lanAddress, uploadPort: upload.port, token: [...Buffer.from(TOKEN, 'hex')] });
     mdns = await MdnsResponder.start(
       [{ name: 'Zarn2 Net', host: 'zarn2-net.local', port: z2w1.port, txt: [`sn=${SERIAL}`, 'wc=1', 'hp=1', `up=${upload.port}`], addresses: [link.lanAddress] }],
       { address: link.lanAddress, peer: link.appAddress },
@@ -74,7 +83,8 @@ describe.skipIf(unavailable !== null)('the LAN roads through the main process', 
     // a normal start opens the cached index; the folder's bundles come in with a scan
     await until('the library track', 30_000, async () => {
       const view = await page.evaluate(() => (window as unknown as { zarn: any }).zarn.library.reconcile());
-      return view.tracks.some((t: { trackId: string }) => t.trackId === trackId) ? true : undefined;
+      const ids = view.tracks.map((t: { trackId: string }) => t.trackId);
+      return ids.includes(trackId) && ids.includes(fresh) ? true : undefined;
     });
   }, 240_000);
 
@@ -122,8 +132,11 @@ describe.skipIf(unavailable !== null)('the LAN roads through the main process', 
     expect(await zarn('zarn2net.send', SERIAL, RCP, { bytes: [7, 8] })).toBe(true);
     await until('the page’s frame', 5_000, () => (z2w1!.received.some((f) => f.payload.length === 2 && f.payload[0] === 7) ? true : undefined));
     z2w1!.send(RCP, Uint8Array.of(9, 9));
+    // the speaker's own answers to what was carried come on the same channel
     const heard = await until('the speaker’s frame', 5_000, () =>
-      page.evaluate(() => (window as unknown as { frames: { channel: number; bytes: Record<string, number> }[] }).frames.find((f) => f.channel === 0)),
+      page.evaluate(() =>
+        (window as unknown as { frames: { channel: number; bytes: Record<string, number> }[] }).frames.find((f) => f.channel === 0 && Object.values(f.bytes).join() === '9,9'),
+      ),
     );
     expect(Object.values(heard.bytes)).toEqual([9, 9]);
   }, 60_000);
@@ -159,4 +172,28 @@ describe.skipIf(unavailable !== null)('the LAN roads through the main process', 
     upload!.faults.full = false;
     upload!.faults.playing = null;
   }, 60_000);
+
+  it('sends picked tracks into a speaker session through the page’s own link over Wi-Fi: the held one counts as there, the other is pushed and lands', async () => {
+    upload!.faults.full = false;
+    upload!.faults.playing = null;
+    const session = model.sessionById(SESSION)!;
+    const rowsBefore = session.rows.length;
+    const posts = upload!.log.filter((e) => e.method === 'POST').length;
+    for (const id of [trackId, fresh]) await page.waitForSelector(`#content [data-track="${id}"]`, { timeout: 20_000 });
+    for (const id of [trackId, fresh]) await page.click(`#content [data-track="${id}"] .title`, { modifiers: ['Control'] });
+    // the offer to add to the speaker stands once the page's own link to it is up over Wi-Fi
+    await page.click('.selbar [data-sel-add-zarn2]', { timeout: 30_000 });
+    const said: string[] = [];
+    page.on('console', (m) => said.push(m.text()));
+    await page.click(`[data-pl-send="${SESSION}"]`, { timeout: 20_000 });
+    await until('the pushed track in the session', 60_000, () => {
+      const tid = model.trackById(fresh)?.tid;
+      return tid !== undefined && session.rows.some((r) => r.tid === tid) ? true : undefined;
+    });
+    expect(session.rows.length).toBe(rowsBefore + 1);
+    expect(session.rows.at(-1)!.tid).toBe(model.trackById(fresh)!.tid);
+    expect(said.filter((t) => t.startsWith('Wi-Fi send'))).toEqual([]);
+    const pushed = upload!.log.filter((e) => e.method === 'POST').slice(posts);
+    expect(pushed.map((e) => e.headers['x-session'] ?? null)).toEqual([SESSION]);
+  }, 120_000);
 });

@@ -39,8 +39,7 @@ export async function makeStandInLibrary(seconds = 8): Promise<StandInLibrary> {
 }
 
 /** A copy of a bundle under a new track id (and title), inside the music folder; answers its folder. */
-export async function copyBundle(lib: StandInLibrary, from: string, title?: string): Promise<string> {
-  const id = randomUUID();
+export async function copyBundle(lib: StandInLibrary, from: string, title?: string, id: string = randomUUID()): Promise<string> {
   const to = path.join(lib.musicDir, id);
   await cp(from, to, { recursive: true });
   const json = JSON.parse(await readFile(path.join(to, 'bundle.json'), 'utf8'));

@@ -81,6 +81,7 @@ export class Z2w1Sim {
   tamperNext = false;
   private session: Session | null = null;
   private frameWaiters: (() => void)[] = [];
+  private frameHandlers: ((frame: SimFrame) => void)[] = [];
 
   private constructor(private readonly server: WebSocketServer, readonly options: Z2w1SimOptions) {
     server.on('connection', (socket) => this.greet(socket));
@@ -116,6 +117,11 @@ export class Z2w1Sim {
   /** Sends raw bytes as they are, for frames the protocol would not make. */
   sendRaw(bytes: Uint8Array): void {
     this.session?.socket.send(bytes);
+  }
+
+  /** Hands every frame the host sends, once opened, to the handler as it comes. */
+  onFrame(handler: (frame: SimFrame) => void): void {
+    this.frameHandlers.push(handler);
   }
 
   async waitForFrames(count: number): Promise<SimFrame[]> {
@@ -166,8 +172,10 @@ export class Z2w1Sim {
       const plain = unseal(session.h2s, session.receiveSeq, data);
       if (!plain || plain.length === 0) return socket.close(1000);
       session.receiveSeq++;
-      this.received.push({ channel: plain[0], payload: plain.subarray(1) });
+      const frame = { channel: plain[0], payload: plain.subarray(1) };
+      this.received.push(frame);
       for (const wake of this.frameWaiters.splice(0)) wake();
+      for (const handler of this.frameHandlers) handler(frame);
     });
   }
 }

@@ -1,0 +1,61 @@
+// Automix on this computer through the engine's graph on Chromium's real audio worklets, heard at the master
+// as a take records it: the drums are clicks of a pitch per record, so a silence in them shows in the take.
+import { build } from 'esbuild';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePage } from '../../support/browser';
+import type { AutomixHeard } from './fixtures/automix-page';
+
+const worklet = async (name: string) =>
+  (await build({ entryPoints: [path.resolve(__dirname, `../../../src/renderer/audio/worklets/${name}.ts`)], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120' })).outputFiles[0].text;
+const worklets = { '/worklets/zarn-fx.js': await worklet('zarn-fx'), '/worklets/zarn-shifter.js': await worklet('zarn-shifter') };
+
+let page: Page;
+usePage((p) => (page = p), [{ automix: 'test/renderer/audio/fixtures/automix-page.ts' }, worklets], () => 'automixTake' in window);
+
+const take = (seconds: number, loops: boolean) =>
+  page.evaluate(([s, l]) => (window as unknown as { automixTake(m: string, s: number, l: boolean): Promise<AutomixHeard> }).automixTake('long', s, l), [seconds, loops] as const);
+
+const BEAT = 0.5;
+/** A click at full gain reads about 0.25. */
+const HEARD = 0.05;
+
+/** The longest stretch of the take, s, with no click of either record, from the first click to the end. */
+function longestSilence(heard: AutomixHeard): { from: number; seconds: number } {
+  const { A, B } = heard.clicks;
+  let last = -1;
+  let worst = { from: 0, seconds: 0 };
+  for (let i = 0; i <= A.length; i++) {
+    if (i < A.length && Math.max(A[i], B[i]) < HEARD) continue;
+    if (last >= 0 && (i - last) * heard.frame > worst.seconds) worst = { from: last * heard.frame, seconds: (i - last) * heard.frame };
+    last = i;
+  }
+  return worst;
+}
+
+const clickSeen = (heard: AutomixHeard, id: string, from: number, to: number) =>
+  heard.clicks[id].slice(Math.round(from / heard.frame), Math.round(to / heard.frame)).some((v) => v >= HEARD);
+
+describe('automix heard through the real graph', () => {
+  // 20 s records on 2 s bars: "long" hands over from 4 s of the lead for 12 s
+  it('keeps a drum click on every beat from the lead through the hand-over onto the queued record', async () => {
+    const seconds = 19;
+    const heard = await take(seconds, false);
+    expect(heard.moves.map((m) => m.kind)).toContain('handover');
+    expect(heard.leadAtEnd).toBe('B');
+    expect(clickSeen(heard, 'A', 0.5, 2)).toBe(true);
+    expect(clickSeen(heard, 'B', seconds - 2, seconds - 0.2)).toBe(true);
+    expect(longestSilence(heard).seconds).toBeLessThan(BEAT * 1.5);
+  }, 60_000);
+
+  // the second hand-over starts with the lead 6 s from its end, so the lead plays out in the middle of it
+  it('in a looping list keeps the drums and never mixes the lead with a copy of its own record when the lead plays out mid-hand-over', async () => {
+    const heard = await take(40, true);
+    expect(heard.moves.filter((m) => m.kind === 'handover').length).toBeGreaterThanOrEqual(3);
+    const copies = heard.decks.filter((d) => d.a !== null && d.b !== null && d.a.split('@')[0] === d.b.split('@')[0]);
+    expect(copies).toEqual([]);
+    // at most the one beat a deck swap can swallow
+    expect(longestSilence(heard).seconds).toBeLessThan(BEAT * 2.5);
+  }, 90_000);
+});
