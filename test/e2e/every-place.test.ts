@@ -14,7 +14,7 @@ import { layoutFaults, type LayoutFault } from '../support/layout-faults';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
 
 // Every place, sheet and menu of the real app at a wide and a narrow window in both themes: each is pictured
-// (into ZARN_PASS_SHOTS when set, else a scratch folder) and checked for text and controls that overlap or leave.
+// (into the folder ZARN_PASS_SHOTS names, to look at them, else a scratch folder removed afterwards) and checked for text and controls that overlap or leave.
 const SIZES = [
   { width: 1200, height: 780 },
   { width: 700, height: 780 },
@@ -83,7 +83,6 @@ async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
         await page.screenshot({ path: path.join(shots, `${label}.png`) });
         const faults: LayoutFault[] = await layoutFaults(page);
         for (const f of faults) found.push(`${label}: ${f.kind} ${f.what}${f.other ? ` × ${f.other}` : ''}`);
-        if (keepShots) await writeFile(path.join(shots, 'faults.txt'), found.join('\n'));
         await view.close?.(page);
       }
     }
@@ -91,7 +90,7 @@ async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
   return found;
 }
 
-
+// the Zarn2's session and its tracks, one of them not downloaded
 const DEEP = '0d000001-0000-4000-8000-0000000000a9';
 const LATE = '0d000002-0000-4000-8000-0000000000aa';
 const ROAD_TRIP = '0e000000-0000-4000-8000-0000000000b2';
@@ -117,7 +116,8 @@ describe('every place as a person sees it', () => {
     mkdirSync(takes, { recursive: true });
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=4', '-ac', '2', '-c:a', 'pcm_s16le', path.join(takes, 'Jam.wav')]);
     const track = { trackId: 'ta', dir: '', title: 'One', artist: 'Ann', duration: 300, bpm: 120, colours: ['#ffcc00', '#222222'] };
-    writeFileSync(path.join(takes, 'Jam.moves.json'), JSON.stringify({ format: 'zarn-moves', version: 1, take: 'Jam.wav', length: 4, moves: [{ at: 0, kind: 'record', deck: 'a', track, play: true }, { at: 1, kind: 'speed', speed: 1.1 }] }));
+    const moves = [{ at: 0, kind: 'record', deck: 'a', track, play: true }, { at: 1, kind: 'speed', speed: 1.1 }];
+    writeFileSync(path.join(takes, 'Jam.moves.json'), JSON.stringify({ format: 'zarn-moves', version: 1, take: 'Jam.wav', length: 4, moves }));
     await app.page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
   });
   afterAll(async () => {
@@ -141,6 +141,15 @@ describe('every place as a person sees it', () => {
     };
     await finishedImport(page);
 
+    /** The Takes sheet, and from its row the take editor or the moves editor. */
+    const openTake = async (p: Page, button: 'data-take-edit' | 'data-take-moves' | null) => {
+      await go('player')(p);
+      await press(p, '[data-takes-open]');
+      await p.waitForSelector('[data-take-row="Jam.wav"]');
+      if (!button) return;
+      await press(p, `[${button}="Jam.wav"]`);
+      await p.waitForSelector(button === 'data-take-edit' ? '[data-take-split]' : '[data-mv-add]');
+    };
     const views: View[] = [
       { name: 'music', open: go('music') },
       {
@@ -166,6 +175,17 @@ describe('every place as a person sees it', () => {
         },
         close: escape,
       },
+      {
+        name: 'trackmenu',
+        open: async (p) => {
+          await go('music')(p);
+          if ((await p.locator('[data-more]:visible').count()) === 0) return false;
+          await p.locator('[data-more]:visible').first().click();
+          await p.waitForSelector('.menu.trackmenu');
+        },
+        close: escape,
+      },
+      { name: 'queue', open: (p) => press(p, '[data-queue-open]'), close: (p) => press(p, '[data-queue-open]') },
       { name: 'settings', open: (p) => press(p, '[data-settings]'), close: escape },
       {
         name: 'imports',
@@ -177,13 +197,33 @@ describe('every place as a person sees it', () => {
         close: (p) => press(p, '.importpanel [data-imports-close]'),
       },
       { name: 'player', open: go('player') },
-      { name: 'player-wheel', open: async (p, width) => { if (width <= 720) return false; await go('player')(p); await press(p, '[data-row-change="b"]'); await p.waitForSelector('.winfo', { state: 'attached' }); }, close: escape },
-      { name: 'takes', open: async (p) => { await go('player')(p); await press(p, '[data-takes-open]'); await p.waitForSelector('[data-take-row="Jam.wav"]'); }, close: escape },
-      { name: 'take-editor', open: async (p) => { await go('player')(p); await press(p, '[data-takes-open]'); await p.waitForSelector('[data-take-edit="Jam.wav"]'); await press(p, '[data-take-edit="Jam.wav"]'); await p.waitForSelector('[data-take-split]'); }, close: escape },
-      { name: 'moves-editor', open: async (p) => { await go('player')(p); await press(p, '[data-takes-open]'); await p.waitForSelector('[data-take-moves="Jam.wav"]'); await press(p, '[data-take-moves="Jam.wav"]'); await p.waitForSelector('[data-mv-add]'); }, close: escape },
+      {
+        name: 'player-wheel',
+        open: async (p, width) => {
+          if (width <= 720) return false;
+          await go('player')(p);
+          await press(p, '[data-row-change="b"]');
+          await p.waitForSelector('.winfo', { state: 'attached' });
+        },
+        close: async (p) => {
+          await p.locator('body').focus();
+          await p.keyboard.press('Escape');
+          await p.waitForSelector('.winfo', { state: 'detached' });
+        },
+      },
+      { name: 'takes', open: (p) => openTake(p, null), close: escape },
+      { name: 'take-editor', open: (p) => openTake(p, 'data-take-edit'), close: escape },
+      { name: 'moves-editor', open: (p) => openTake(p, 'data-take-moves'), close: escape },
       { name: 'zarn1', open: go('zarn1') },
       { name: 'zarn2', open: go('zarn2') },
-      { name: 'zarn2-usb', open: async (p) => { await go('music')(p); await press(p, `[data-usb-open="zarn2:${volume}"]`); await p.waitForSelector('.usbtiles'); } },
+      {
+        name: 'zarn2-usb',
+        open: async (p) => {
+          await go('music')(p);
+          await press(p, `[data-usb-open="zarn2:${volume}"]`);
+          await p.waitForSelector('.usbtiles');
+        },
+      },
     ];
     // two records in the booth: the first plays from the wheel and the next waits on the mix deck
     await go('player')(page);
