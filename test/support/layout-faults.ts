@@ -34,7 +34,7 @@ function findFaults(layerSelector: string): LayoutFault[] {
     return true;
   };
 
-  /** The part of the element that is not cut away by a clipping ancestor or the window. */
+  /** The part of the element that no clipping ancestor cuts away; the window is weighed apart. */
   const visibleBox = (el: Element): Box => {
     const r = el.getBoundingClientRect();
     let box: Box = { l: r.left, t: r.top, r: r.right, b: r.bottom };
@@ -58,7 +58,6 @@ function findFaults(layerSelector: string): LayoutFault[] {
     const control = ['button', 'input', 'select', 'textarea', 'a', 'canvas'].includes(tag) || el.getAttribute('role') === 'button';
     const heading = /^h[1-6]$/.test(tag);
     if (!control && !heading && !ownText(el)) return false;
-    if (tag === 'input' && getComputedStyle(el).opacity === '0') return false;
     if (el.closest('.mqmask, .sc-live, .dragghost, .shell-name, option, .sc-ghost')) return false;
     const s = getComputedStyle(el);
     if (!control && s.color.endsWith(', 0)')) return false;
@@ -76,9 +75,7 @@ function findFaults(layerSelector: string): LayoutFault[] {
     });
     faults.push({ kind: 'scrolls the window', what: over ? name(over) : 'the page' });
   }
-  const items = meaningful.map((el) => {
-    return { el, box: visibleBox(el), layer: el.closest(layerSelector) };
-  }).filter((i) => !empty(i.box));
+  const items = meaningful.map((el) => ({ el, box: visibleBox(el), layer: el.closest(layerSelector) })).filter((i) => !empty(i.box));
 
   // Whatever lies wholly under another layer (the page under a sheet or the Player) is out of sight: left out.
   const probe = document.createElement('style');
