@@ -101,8 +101,7 @@ describe('every place as a person sees it', () => {
   let volume: string;
 
   beforeAll(async () => {
-    // long enough to keep playing through the whole pass
-    lib = await makeStandInLibrary(240);
+    lib = await makeStandInLibrary(30);
     await copyBundle(lib, lib.original, 'Second record with a title long enough to run out of its room');
     writeBundles(lib.musicDir, 60, (i) => ({ title: i % 9 ? `Your song ${i}` : `Your song ${i} with a title far too long to fit in its row`, artist: `Artist ${i % 7}`, album: `Album ${i % 5}` }));
     volume = path.join(lib.dir, 'Zarn 2');
@@ -234,6 +233,10 @@ describe('every place as a person sees it', () => {
     await expect.poll(() => wheel.locator('.wrow').count()).toBeGreaterThan(2);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
+    // paused once the mix deck holds its record, so that both stay while the pass goes on
+    await expect.poll(() => page.locator('[data-pill] .pillend.mix .pilltitle').count(), { timeout: 20_000 }).toBe(1);
+    await press(page, '[data-pill] [data-mp="toggle"]');
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"]');
 
     const found = await pass(page, 'app', views);
     expect(found).toEqual([]);
