@@ -149,8 +149,14 @@ describe('every place as a person sees it', () => {
       await press(p, `[${button}="Jam.wav"]`);
       await p.waitForSelector(button === 'data-take-edit' ? '[data-take-split]' : '[data-mv-add]');
     };
+    /** My Music's All music list, chosen from the sidebar (a narrow window shows the list once it is chosen). */
+    const allMusic = async (p: Page) => {
+      await go('music')(p);
+      await press(p, '[data-all-music]');
+      await p.locator('#content .row [data-more]:visible').first().waitFor();
+    };
     const views: View[] = [
-      { name: 'music', open: go('music') },
+      { name: 'music', open: allMusic },
       {
         name: 'addmenu',
         open: async (p, width) => {
@@ -170,16 +176,20 @@ describe('every place as a person sees it', () => {
           if (width <= 720) return false;
           await go('music')(p);
           await press(p, '.searchpill button');
-          await p.keyboard.type('Song');
+          await p.fill('[data-search]', 'Song');
         },
-        close: escape,
+        close: async (p) => {
+          await press(p, '[data-search-clear]');
+          await p.focus('[data-search]');
+          await p.keyboard.press('Escape');
+          await p.waitForSelector('.searchpill.open', { state: 'detached' });
+        },
       },
       {
         name: 'trackmenu',
         open: async (p) => {
-          await go('music')(p);
-          if ((await p.locator('[data-more]:visible').count()) === 0) return false;
-          await p.locator('[data-more]:visible').first().click();
+          await allMusic(p);
+          await p.locator('#content .row [data-more]:visible').first().click();
           await p.waitForSelector('.menu.trackmenu');
         },
         close: escape,
@@ -201,13 +211,17 @@ describe('every place as a person sees it', () => {
         open: async (p, width) => {
           if (width <= 720) return false;
           await go('player')(p);
-          await press(p, '[data-row-change="b"]');
+          // the lead's Change: its wheel and card, with the mix record left where it is
+          await press(p, '[data-row-change="a"]');
           await p.waitForSelector('.winfo', { state: 'attached' });
         },
         close: async (p) => {
-          await p.locator('body').focus();
-          await p.keyboard.press('Escape');
-          await p.waitForSelector('.winfo', { state: 'detached' });
+          for (let i = 0; i < 3 && (await p.locator('.deckcol[data-wheel]').count()) > 0; i++) {
+            await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+            await p.keyboard.press('Escape');
+            await settle(p);
+          }
+          expect(await p.locator('.deckcol[data-wheel]').count()).toBe(0);
         },
       },
       { name: 'takes', open: (p) => openTake(p, null), close: escape },
