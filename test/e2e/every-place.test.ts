@@ -25,7 +25,7 @@ interface View {
   name: string;
   /** Puts the page in the view; answers false where the view has no form at this width. */
   open(page: Page, width: number): Promise<boolean | void>;
-  close?(page: Page): Promise<void>;
+  close?(page: Page, width: number): Promise<void>;
 }
 
 let shots: string;
@@ -83,7 +83,7 @@ async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
         await page.screenshot({ path: path.join(shots, `${label}.png`) });
         const faults: LayoutFault[] = await layoutFaults(page);
         for (const f of faults) found.push(`${label}: ${f.kind} ${f.what}${f.other ? ` × ${f.other}` : ''}`);
-        await view.close?.(page);
+        await view.close?.(page, size.width);
       }
     }
   }
@@ -164,9 +164,13 @@ describe('every place as a person sees it', () => {
           if (width > 720) await press(p, '[data-add-toggle]');
           else await p.click('.phone-places summary');
         },
-        close: async (p) => {
-          if (await p.locator('.phone-places[open]').count()) await p.click('.phone-places summary');
-          else await press(p, '[data-add-toggle]');
+        close: async (p, width) => {
+          if (width > 720) await press(p, '[data-add-toggle]');
+          // a busy page may take the first press before it has drawn the menu open
+          for (let i = 0; i < 3 && (await p.locator('.phone-places[open]').count()) > 0; i++) {
+            await p.click('.phone-places summary');
+            await settle(p);
+          }
           await escape(p);
         },
       },
