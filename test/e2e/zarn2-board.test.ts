@@ -69,7 +69,7 @@ describe('the Zarn2 board’s Wi-Fi and Recordings cards', () => {
   it('records on the speaker from the Player bar, with the take listed on the board once it stops', async () => {
     const { page } = app;
     await page.click('[data-nav="player"]');
-    await page.click('[data-z2-rec-start]');
+    await page.click('.mixer [data-z2-rec-start]');
     const stop = page.locator('.recgroup [data-z2-rec-stop]');
     await expect.poll(() => stop.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Stop recording on Zarn2');
     await expect.poll(() => stop.locator('[data-rec-clock="zarn2"]').textContent(), { timeout: 5_000 }).not.toBe('0:00');

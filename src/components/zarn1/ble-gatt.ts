@@ -1,4 +1,5 @@
 // The part of the page's Web Bluetooth that the Zarn1 link uses; the browser's objects fit it as they are.
+import type { BluetoothAvailability } from '../../renderer/bluetooth-words';
 
 export interface BleCharacteristic {
   /** The last notified value. */
@@ -28,7 +29,7 @@ export interface BleDevice {
   removeEventListener(type: 'gattserverdisconnected', listener: () => void): void;
 }
 
-export interface BleAccess {
+export interface BleAccess extends BluetoothAvailability {
   requestDevice?(options: { filters: { services: string[] }[] }): Promise<BleDevice>;
   /** The devices this application is already allowed to use. */
   getDevices?(): Promise<BleDevice[]>;

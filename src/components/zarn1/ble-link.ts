@@ -30,6 +30,7 @@ import {
   zarn1BleUuids,
 } from './ble-protocol';
 import { zarn1BleInitialState, type Zarn1BleState } from './ble-state';
+import { adapterAvailable, bluetoothFailure, NO_ADAPTER } from '../../renderer/bluetooth-words';
 
 export type Zarn1ConfigResult = 'ok' | 'none' | 'busy' | 'too-big' | 'error' | 'unsupported';
 
@@ -124,12 +125,16 @@ export class Zarn1BleLink {
     this.begin();
     const attempt = this.attempt;
     try {
+      if (!(await Promise.race([adapterAvailable(bluetooth), this.overtaken]))) {
+        if (attempt === this.attempt && this.state.status !== 'idle') this.reset(NO_ADAPTER);
+        return false;
+      }
       const device = await Promise.race([bluetooth.requestDevice({ filters: [{ services: [zarn1BleUuids.service] }] }), this.overtaken]);
       return await this.attach(device, attempt);
     } catch (failure) {
       const message = messageOf(failure) || NO_ANSWER_AT_ALL;
       if (attempt === this.attempt && this.state.status !== 'idle') {
-        this.reset(/chooser|cancel|no device selected/i.test(message) ? null : message);
+        this.reset(/chooser|cancel|no device selected/i.test(message) ? null : bluetoothFailure(message));
       }
       return false;
     }

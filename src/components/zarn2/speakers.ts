@@ -52,7 +52,7 @@ function onSpeakersChanged(manager: Zarn2Links): void {
   const wasId = shownId;
   const link = manager.current();
   appState.bles = manager.states();
-  appState.ble = link?.state ?? emptyZarn2LinkState();
+  appState.ble = link?.state ?? { ...emptyZarn2LinkState(), error: manager.connectError };
   appState.bleSelected = manager.selectedId;
   setBoardLink(link);
   const connected = appState.ble.status === 'connected';

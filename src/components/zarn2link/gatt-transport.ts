@@ -1,5 +1,6 @@
 // The part of Web Bluetooth that a Zarn2 link uses. The browser's objects fit it as they are, and a LAN device
 // offers the same shape over the Wi-Fi control channel.
+import type { BluetoothAvailability } from '../../renderer/bluetooth-words';
 
 export interface Zarn2CharacteristicProperties {
   readonly notify?: boolean;
@@ -40,7 +41,7 @@ export interface Zarn2Device {
   removeEventListener?(type: 'gattserverdisconnected', listener: () => void): void;
 }
 
-export interface Zarn2BluetoothAccess {
+export interface Zarn2BluetoothAccess extends BluetoothAvailability {
   requestDevice?(options: { filters: { services: string[] }[] }): Promise<Zarn2Device>;
   /** The devices this application is already allowed to use. */
   getDevices?(): Promise<Zarn2Device[]>;

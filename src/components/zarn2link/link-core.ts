@@ -33,6 +33,7 @@ import { Zarn2Recordings } from './recording-ops';
 import type { Zarn2Recording } from './recordings';
 import { savedNetworksRequestFrame, wifiStatusRequestFrame } from './wifi-frames';
 import { fromUtf8 } from './wire';
+import { adapterAvailable, bluetoothFailure, NO_ADAPTER } from '../../renderer/bluetooth-words';
 
 export interface Zarn2LinkDeps {
   /** The window's Bluetooth, or none when it has none. */
@@ -168,6 +169,10 @@ export class Zarn2LinkCore {
     this.begin();
     const epoch = this.epoch;
     try {
+      if (!(await adapterAvailable(bluetooth))) {
+        if (epoch === this.epoch) this.reset(NO_ADAPTER);
+        return false;
+      }
       const device = await bluetooth.requestDevice({ filters: [{ services: [ZARN2_SERVICE_UUID] }] });
       if (filter && !filter(device)) {
         this.reset(null);
@@ -177,7 +182,7 @@ export class Zarn2LinkCore {
     } catch (failure) {
       if (failure instanceof Overtaken || epoch !== this.epoch) return false;
       const message = messageOf(failure) || NO_ANSWER;
-      this.reset(CHOOSER_CLOSED.test(message) ? null : message);
+      this.reset(CHOOSER_CLOSED.test(message) ? null : bluetoothFailure(message));
       return false;
     }
   }

@@ -53,6 +53,8 @@ export const serialOf = (id: string | null | undefined): string | null =>
 export class Zarn2Links {
   readonly links: Zarn2Link[] = [];
   selectedId: string | null = null;
+  /** Why the last connect through the chooser failed; its link is gone by then, so the words are kept here. */
+  connectError: string | null = null;
   private adverts = new Map<string, Zarn2NetAdvert>();
   private readonly wifi = new Map<string, WifiSlot>();
   private readonly wifiOf = new Map<Zarn2Link, string>();
@@ -86,8 +88,11 @@ export class Zarn2Links {
     await this.askSkip(linkedIds());
     const taken = new Set(linkedIds());
     const link = this.spawn();
+    this.connectError = null;
     try {
-      return await link.connect((device) => !device.id || !taken.has(device.id));
+      const connected = await link.connect((device) => !device.id || !taken.has(device.id));
+      if (!connected) this.connectError = link.state.error;
+      return connected;
     } finally {
       void this.askSkip([]);
       if (link.state.id) this.selectedId = link.state.id;

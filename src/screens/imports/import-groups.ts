@@ -2,6 +2,7 @@
 // built afresh on every render and paint, with the sentence that says how far each group is.
 import type { EngineJob } from '../../shared/engine';
 import type { ImportBatch, ImportItem } from '../../shared/import';
+import { makeJobProgress } from '../../components/progress/job-progress';
 
 /** How long a finished batch stays in the panel. */
 export const IMPORT_LINGER_MS = 90_000;
@@ -53,6 +54,10 @@ export function importGroupOf(batch: ImportBatch, shown: readonly EngineJob[]): 
   const remaining = Math.max(0, batch.total - finished);
   const perTrack = batch.done > 0 ? batch.workMs / batch.done / 1000 : null;
   const folder = batch.kind === 'folder';
+  const jobs = shown.filter((j) => j.batchId === batch.id);
+  // The tracks under way have part of their work behind them: only what is left of them counts.
+  const underWay = jobs.filter((j) => j.kind === 'make' && j.status === 'running').reduce((n, j) => n + makeJobProgress(j), 0);
+  const eta = perTrack !== null && remaining > 0 && batch.status === 'running' ? Math.round(perTrack * Math.max(0, remaining - underWay)) : null;
   return {
     id: batch.id,
     batch,
@@ -68,9 +73,9 @@ export function importGroupOf(batch: ImportBatch, shown: readonly EngineJob[]): 
     youSkipped: skippedItems.length - already,
     finished,
     remaining,
-    jobs: shown.filter((j) => j.batchId === batch.id),
+    jobs,
     perTrackSeconds: perTrack === null ? null : Math.round(perTrack),
-    etaSeconds: perTrack !== null && remaining > 0 && batch.status === 'running' ? Math.round(perTrack * remaining) : null,
+    etaSeconds: eta,
     elapsedMs: batch.finishedAt != null ? batch.finishedAt - batch.startedAt : null,
   };
 }

@@ -108,9 +108,9 @@ export function showArtistInLibrary(trackId: string): void {
 export function addMusicButton(): string {
   const offline = appState.libStatus?.state === 'offline';
   const items = [
-    '<button type="button" data-add-files>Add files…</button>',
-    '<button type="button" data-add-folder>Add a folder…</button>',
-    offline ? '' : '<button type="button" data-open-shared>Open a shared session…</button>',
+    '<button type="button" class="menuitem" data-add-files>Add files…</button>',
+    '<button type="button" class="menuitem" data-add-folder>Add a folder…</button>',
+    offline ? '' : '<button type="button" class="menuitem" data-open-shared>Open a shared session…</button>',
     slot.addMenuTicks(),
   ].join('');
   const menu = appState.addMenuOpen && !offline ? `<div class="menu addmenu" data-menu data-key="addmenu" data-leave="150">${items}</div>` : '';

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Zarn1BleLink } from '../../../src/components/zarn1/ble-link';
 import { zarn1BleInitialState } from '../../../src/components/zarn1/ble-state';
 import { SimZarn1Ble } from '../../sim/zarn1/ble';
+import { NO_ADAPTER } from '../../../src/renderer/bluetooth-words';
 
 const LOST = 'Zarn Player went out of range or switched off.';
 
@@ -168,6 +169,13 @@ describe('Zarn1 Bluetooth link against the simulated player', () => {
     const none = new Zarn1BleLink({ bluetooth: () => null, onChange: () => {}, keepAlive: false });
     expect(await none.connect()).toBe(false);
     expect(none.state).toMatchObject({ status: 'idle', error: 'This window can’t use Bluetooth.' });
+
+    // no adapter, whether the browser says so first or the chooser fails for it
+    for (const bluetooth of [{ getAvailability: async () => false, requestDevice: () => new Promise<never>(() => {}) }, { requestDevice: () => Promise.reject(new Error('Bluetooth adapter not available.')) }]) {
+      const off = new Zarn1BleLink({ bluetooth: () => bluetooth, onChange: () => {}, keepAlive: false });
+      expect(await off.connect()).toBe(false);
+      expect(off.state).toMatchObject({ status: 'idle', error: NO_ADAPTER });
+    }
 
     const dismissed = setUp({ dismiss: true });
     expect(await dismissed.link.connect()).toBe(false);

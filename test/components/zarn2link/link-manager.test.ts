@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Zarn2NetAdvert } from '../../../src/bridge/records';
 import { Zarn2Link } from '../../../src/components/zarn2link/link';
 import { Zarn2Links, type Zarn2NetPort } from '../../../src/components/zarn2link/link-manager';
+import { NO_ADAPTER } from '../../../src/renderer/bluetooth-words';
 import { SimBluetooth } from '../../sim/zarn2/bluetooth';
 import { SimZarn2Device } from '../../sim/zarn2/gatt-front';
 import { SimZarn2Speaker } from '../../sim/zarn2/speaker-model';
@@ -90,6 +91,22 @@ describe('Zarn2 links over Bluetooth', () => {
     void waiting.links.connect();
     await settle(10);
     expect(waiting.links.current()?.state.status).toBe('connecting');
+  });
+
+  it('keeps why a connect failed, in a plain sentence when the computer has no Bluetooth to use', async () => {
+    const cases: [string, (bt: SimBluetooth) => void, string | null][] = [
+      ['the browser says there is no adapter', (bt) => Object.assign(bt, { getAvailability: async () => false }), NO_ADAPTER],
+      ['the chooser fails for want of an adapter', (bt) => (bt.requestDevice = () => Promise.reject(new Error('Bluetooth adapter not available.'))), NO_ADAPTER],
+      ['some other failure keeps its own words', (bt) => (bt.requestDevice = () => Promise.reject(new Error('GATT operation failed.'))), 'GATT operation failed.'],
+      ['the user closed the chooser', (bt) => (bt.requestDevice = () => Promise.reject(new Error('User cancelled the requestDevice() chooser.'))), null],
+    ];
+    for (const [, breakIt, said] of cases) {
+      const t = setUp();
+      breakIt(t.bluetooth);
+      expect(await connect(t.links)).toBe(false);
+      expect(t.links.links).toEqual([]);
+      expect(t.links.connectError).toBe(said);
+    }
   });
 
   it('leaves linked speakers out of the chooser, refuses one it still offers, and ends the skipping either way', async () => {

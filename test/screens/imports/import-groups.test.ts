@@ -33,6 +33,9 @@ describe('import groups', () => {
     ['with a pace', batch({ total: 10, done: 2, workMs: 20_000 }), [], 'Adding 3 of 10 · about 80 s left · about 10 s a track'],
     ['waiting for answers', batch({ total: 2, needsDecision: 1 }), [job({ batchId: 'b1', status: 'queued' })], 'Waiting for you · 1 to answer'],
     ['answers wait while a job runs', batch({ total: 2, needsDecision: 1 }), [job({ batchId: 'b1' })], 'Adding 1 of 2'],
+    // three of four took 20 s of work each; the last is past its split, so less than a whole track is left
+    ['the last track under way', batch({ total: 4, done: 3, workMs: 60_000 }), [job({ batchId: 'b1', stage: 'beats', fraction: 0.5 })], 'Adding 4 of 4 · about 10 s left · about 20 s a track'],
+    ['two under way of four left', batch({ total: 6, done: 2, workMs: 120_000 }), [job({ id: 'a', batchId: 'b1', stage: 'split', fraction: 1 }), job({ id: 'b', batchId: 'b1', stage: 'ingest', fraction: 0 })], 'Adding 3 of 6 · about 3 min left · about 60 s a track'],
     ['stopped', batch({ status: 'cancelled', total: 5, done: 2 }), [], 'Stopped · 2 of 5 added'],
     [
       'done with every kind of leftover',

@@ -1,0 +1,319 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeBundles } from '../main/library/fixtures';
+import { metaDat } from '../main/zarn2/volume-bytes';
+import { installZarn1Sim } from '../sim/zarn1/page-script';
+import { installZarn2Sim } from '../sim/zarn2/page-script';
+import { startApp, type AppUnderTest } from '../support/app';
+import { layoutFaults, type LayoutFault } from '../support/layout-faults';
+import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
+
+// Every place, sheet and menu of the real app at a wide and a narrow window in both themes: each is pictured
+// (into the folder ZARN_PASS_SHOTS names, to look at them, else a scratch folder removed afterwards) and checked for text and controls that overlap or leave.
+const SIZES = [
+  { width: 1200, height: 780 },
+  { width: 700, height: 780 },
+] as const;
+const THEMES = ['light', 'dark'] as const;
+
+interface View {
+  name: string;
+  /** Puts the page in the view; answers false where the view has no form at this width. */
+  open(page: Page, width: number): Promise<boolean | void>;
+  close?(page: Page, width: number): Promise<void>;
+}
+
+let shots: string;
+let keepShots = false;
+beforeAll(async () => {
+  keepShots = Boolean(process.env.ZARN_PASS_SHOTS);
+  shots = process.env.ZARN_PASS_SHOTS || (await mkdtemp(path.join(os.tmpdir(), 'zarn-pass-')));
+  await mkdir(shots, { recursive: true });
+});
+afterAll(async () => {
+  if (!keepShots) await rm(shots, { recursive: true, force: true });
+});
+
+const press = async (page: Page, selector: string) => {
+  await page.waitForSelector(selector, { state: 'attached', timeout: 10_000 });
+  await page.evaluate((s) => {
+    const el = document.querySelector(s) as HTMLElement | null;
+    if (!el) throw new Error(`nothing matches ${s}`);
+    el.click();
+  }, selector);
+};
+const go = (place: string) => (page: Page) => press(page, `[data-nav="${place}"]`);
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 350))));
+
+/** Escape, as often as it takes, until no sheet or menu is left open. */
+const escape = async (page: Page) => {
+  const open = () => page.evaluate(() => document.querySelector('.scrim:not([data-leaving]), .menu:not([data-leaving]), .phone-places[open]')?.className ?? false);
+  for (let i = 0; i < 5 && (await open()); i++) {
+    await page.locator('body').focus();
+    await page.keyboard.press('Escape');
+    await settle(page);
+  }
+  expect(await open()).toBe(false);
+};
+
+async function setTheme(page: Page, theme: string): Promise<void> {
+  await page.setViewportSize(SIZES[0]);
+  await press(page, '[data-settings]');
+  await page.waitForSelector(`[data-settings-theme="${theme}"]`);
+  await press(page, `[data-settings-theme="${theme}"]`);
+  await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+  await escape(page);
+}
+
+async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const theme of THEMES) {
+    await setTheme(page, theme);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const view of views) {
+        if ((await view.open(page, size.width)) === false) continue;
+        await settle(page);
+        const label = `${tag}-${view.name}-${size.width}-${theme}`;
+        await page.screenshot({ path: path.join(shots, `${label}.png`) });
+        const faults: LayoutFault[] = await layoutFaults(page);
+        for (const f of faults) found.push(`${label}: ${f.kind} ${f.what}${f.other ? ` × ${f.other}` : ''}`);
+        await view.close?.(page, size.width);
+      }
+    }
+  }
+  return found;
+}
+
+// the Zarn2's session and its tracks, one of them not downloaded
+const DEEP = '0d000001-0000-4000-8000-0000000000a9';
+const LATE = '0d000002-0000-4000-8000-0000000000aa';
+const ROAD_TRIP = '0e000000-0000-4000-8000-0000000000b2';
+
+describe('every place as a person sees it', () => {
+  let lib: StandInLibrary;
+  let app: AppUnderTest;
+  let volume: string;
+
+  beforeAll(async () => {
+    lib = await makeStandInLibrary(30);
+    await copyBundle(lib, lib.original, 'Second record with a title long enough to run out of its room');
+    writeBundles(lib.musicDir, 60, (i) => ({ title: i % 9 ? `Your song ${i}` : `Your song ${i} with a title far too long to fit in its row`, artist: `Artist ${i % 7}`, album: `Album ${i % 5}` }));
+    volume = path.join(lib.dir, 'Zarn 2');
+    await mkdir(path.join(volume, '_sta'), { recursive: true });
+    const id = '0d000000-1111-4222-8333-444444444401';
+    const sent = path.join(volume, '_tra_local', id.slice(9, 11), id);
+    await mkdir(sent, { recursive: true });
+    await writeFile(path.join(sent, 'meta.dat'), metaDat({ id, title: 'Sent One', artist: 'Tester' }));
+    app = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir, ZARN2_VOLUME_PATH: volume } });
+    const takes = path.join(app.userData, 'recordings');
+    mkdirSync(takes, { recursive: true });
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=4', '-ac', '2', '-c:a', 'pcm_s16le', path.join(takes, 'Jam.wav')]);
+    const track = { trackId: 'ta', dir: '', title: 'One', artist: 'Ann', duration: 300, bpm: 120, colours: ['#ffcc00', '#222222'] };
+    const moves = [{ at: 0, kind: 'record', deck: 'a', track, play: true }, { at: 1, kind: 'speed', speed: 1.1 }];
+    writeFileSync(path.join(takes, 'Jam.moves.json'), JSON.stringify({ format: 'zarn-moves', version: 1, take: 'Jam.wav', length: 4, moves }));
+    await app.page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
+  });
+  afterAll(async () => {
+    expect(await app?.stop()).toBe(0);
+    await rm(lib?.dir ?? '', { recursive: true, force: true });
+  });
+
+  it('shows My Music, its menus, Settings, the Imports panel, the Player, Takes and the device places untouched by overlaps', async () => {
+    const { page } = app;
+    // a finished import for the panel's done state; a finished batch leaves the panel after a while, so another is made then
+    let imported = 0;
+    const finishedImport = async (p: Page) => {
+      imported += 1;
+      // the panel opens by itself for a new batch, but not over the Player
+      await go('music')(p);
+      const song = path.join(lib.dir, `short tune ${imported}.wav`);
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 40 * imported}:sample_rate=44100:duration=3`, song]);
+      await p.evaluate((files) => (window as any).zarn.import.paths(files), [song]);
+      await p.waitForFunction(() => /1 of 1 added/.test(document.querySelector('.importpanel')?.textContent ?? ''), null, { timeout: 60_000 });
+      await press(p, '.importpanel [data-imports-close]');
+    };
+    await finishedImport(page);
+
+    /** The Takes sheet, and from its row the take editor or the moves editor. */
+    const openTake = async (p: Page, button: 'data-take-edit' | 'data-take-moves' | null) => {
+      await go('player')(p);
+      await press(p, '[data-takes-open]');
+      await p.waitForSelector('[data-take-row="Jam.wav"]');
+      if (!button) return;
+      await press(p, `[${button}="Jam.wav"]`);
+      await p.waitForSelector(button === 'data-take-edit' ? '[data-take-split]' : '[data-mv-add]');
+    };
+    /** My Music's All music list, chosen from the sidebar (a narrow window shows the list once it is chosen). */
+    const allMusic = async (p: Page) => {
+      await go('music')(p);
+      await press(p, '[data-all-music]');
+      await p.locator('#content .row [data-more]:visible').first().waitFor();
+    };
+    const views: View[] = [
+      { name: 'music', open: allMusic },
+      {
+        name: 'addmenu',
+        open: async (p, width) => {
+          await go('music')(p);
+          if (width > 720) await press(p, '[data-add-toggle]');
+          else await p.click('.phone-places summary');
+        },
+        close: async (p, width) => {
+          if (width > 720) await press(p, '[data-add-toggle]');
+          // a busy page may take the first press before it has drawn the menu open
+          for (let i = 0; i < 3 && (await p.locator('.phone-places[open]').count()) > 0; i++) {
+            await p.click('.phone-places summary');
+            await settle(p);
+          }
+          await escape(p);
+        },
+      },
+      {
+        name: 'search',
+        open: async (p, width) => {
+          if (width <= 720) return false;
+          await go('music')(p);
+          await press(p, '.searchpill button');
+          await p.fill('[data-search]', 'Song');
+        },
+        close: async (p) => {
+          await press(p, '[data-search-clear]');
+          await p.focus('[data-search]');
+          await p.keyboard.press('Escape');
+          await p.waitForSelector('.searchpill.open', { state: 'detached' });
+        },
+      },
+      {
+        name: 'trackmenu',
+        open: async (p) => {
+          await allMusic(p);
+          await p.locator('#content .row [data-more]:visible').first().click();
+          await p.waitForSelector('.menu.trackmenu');
+        },
+        close: escape,
+      },
+      { name: 'queue', open: (p) => press(p, '[data-queue-open]'), close: (p) => press(p, '[data-queue-open]') },
+      { name: 'settings', open: (p) => press(p, '[data-settings]'), close: escape },
+      {
+        name: 'imports',
+        open: async (p) => {
+          if ((await p.locator('[data-nav="importing"]').count()) === 0) await finishedImport(p);
+          await go('importing')(p);
+          await p.waitForSelector('.importpanel');
+        },
+        close: (p) => press(p, '.importpanel [data-imports-close]'),
+      },
+      { name: 'player', open: go('player') },
+      {
+        name: 'player-wheel',
+        open: async (p, width) => {
+          if (width <= 720) return false;
+          await go('player')(p);
+          // the lead's Change: its wheel and card, with the mix record left where it is
+          await press(p, '[data-row-change="a"]');
+          await p.waitForSelector('.winfo', { state: 'attached' });
+        },
+        close: async (p) => {
+          for (let i = 0; i < 3 && (await p.locator('.deckcol[data-wheel]').count()) > 0; i++) {
+            await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+            await p.keyboard.press('Escape');
+            await settle(p);
+          }
+          expect(await p.locator('.deckcol[data-wheel]').count()).toBe(0);
+        },
+      },
+      { name: 'takes', open: (p) => openTake(p, null), close: escape },
+      { name: 'take-editor', open: (p) => openTake(p, 'data-take-edit'), close: escape },
+      { name: 'moves-editor', open: (p) => openTake(p, 'data-take-moves'), close: escape },
+      { name: 'zarn1', open: go('zarn1') },
+      { name: 'zarn2', open: go('zarn2') },
+      {
+        name: 'zarn2-usb',
+        open: async (p) => {
+          await go('music')(p);
+          await press(p, `[data-usb-open="zarn2:${volume}"]`);
+          await p.waitForSelector('.usbtiles');
+        },
+      },
+    ];
+    // two records in the booth: the first plays from the wheel and the next waits on the mix deck
+    await go('player')(page);
+    const wheel = page.locator('[data-key="mixerdeck-a"][data-wheel]');
+    await wheel.waitFor();
+    await page.locator('body').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => wheel.locator('.wrow').count()).toBeGreaterThan(2);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
+    // paused once the mix deck holds its record, so that both stay while the pass goes on
+    await expect.poll(() => page.locator('[data-pill] .pillend.mix .pilltitle').count(), { timeout: 20_000 }).toBe(1);
+    await press(page, '[data-pill] [data-mp="toggle"]');
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"]');
+
+    const found = await pass(page, 'app', views);
+    expect(found).toEqual([]);
+  }, 240_000);
+
+  it('shows the Zarn1 and Zarn2 places with the players connected untouched by overlaps', async () => {
+    const speaker = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
+    try {
+      const { page } = speaker;
+      await installZarn1Sim(page.context(), [
+        {
+          serial: 'ZP00AB12',
+          appVersion: '1.0.9999',
+          albums: [
+            { id: 'A1', title: 'Late night', tracks: ['Song one', 'Song two with a long title that runs on and on'] },
+            { id: 'RECORD', title: 'Recordings', tracks: [] },
+          ],
+          settings: { Fast1play: 1.1, RecordPeriod_secs: 65, SeekJumpPeriod_mSecs: 2000 },
+        },
+      ]);
+      await installZarn2Sim(page.context(), {
+        speakers: [
+          {
+            seed: {
+              name: 'Kitchen', serial: 'Z2K1', batteryPct: 64, storage: { freeMB: 2500, totalMB: 30000 },
+              tracks: [
+                { trackId: DEEP, title: 'Deep Cuts from the Long Night Drive', artist: 'Sim Band', durationMs: 180000, exists: true },
+                { trackId: LATE, title: 'Late', artist: 'Sim Band', durationMs: 240000, exists: false },
+              ],
+              sessions: [{ id: ROAD_TRIP, name: 'Road Trip', flags: 1 | 16 | 64, trackIds: [DEEP, LATE] }],
+            },
+          },
+        ],
+        chooser: 'first',
+      });
+      await page.reload();
+      await page.waitForSelector('#app .topbar', { timeout: 15_000 });
+      await go('zarn2')(page);
+      await press(page, '[data-key="zarn2-connect"] [data-ble-connect]');
+      await page.waitForSelector('[data-key="z2-board"]', { timeout: 20_000 });
+      const views: View[] = [
+        { name: 'zarn1', open: async (p) => { await go('zarn1')(p); await p.waitForSelector('[data-key="z1-about"]', { timeout: 15_000 }); } },
+        { name: 'zarn2', open: async (p) => { await go('zarn2')(p); await p.waitForSelector('[data-key="z2-board"]'); } },
+        { name: 'music', open: go('music') },
+        {
+          name: 'speaker-session',
+          open: async (p) => {
+            await go('music')(p);
+            await p.waitForSelector('[data-lib-source="zarn2ble:Z2K1"]', { state: 'attached', timeout: 10_000 });
+            await press(p, '[data-lib-source="zarn2ble:Z2K1"]');
+            await press(p, `[data-zn2-session="${ROAD_TRIP}"]`);
+            await p.waitForSelector('.zn2sessionview [data-zn2-row]', { state: 'attached', timeout: 15_000 });
+          },
+          close: (p) => press(p, '[data-lib-source="local"]'),
+        },
+      ];
+      expect(await pass(page, 'devices', views)).toEqual([]);
+    } finally {
+      expect(await speaker.stop()).toBe(0);
+    }
+  }, 240_000);
+});
