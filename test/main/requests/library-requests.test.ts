@@ -218,8 +218,10 @@ describe('the music folder', () => {
   it('answers the settings as they stand after the move, and unchanged when the dialog is cancelled', async () => {
     const settings = new SettingsStore(tempDir('zarn-settings-'), {});
     const first = tempDir();
+    // Saved folders are written after the answer; the test waits for them before its folders go.
+    const saves: Promise<unknown>[] = [];
     const { lib } = newLibrary(first, {
-      onIdentity: (folder, id) => void settings.save({ libraryIds: { ...settings.value.libraryIds, [path.resolve(folder)]: id } }),
+      onIdentity: (folder, id) => void saves.push(settings.save({ libraryIds: { ...settings.value.libraryIds, [path.resolve(folder)]: id } })),
     });
     await lib.load();
     const chosen: (string | undefined)[] = [undefined, tempDir()];
@@ -244,6 +246,7 @@ describe('the music folder', () => {
       await client.close();
       await own.close();
       lib.close();
+      await Promise.all(saves);
     }
   });
 });
