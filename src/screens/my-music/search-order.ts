@@ -4,6 +4,7 @@ import { camelotCode, camelotOf, keyTag } from '../../shared/compatibility';
 import type { ViewTrack } from '../../shared/library-view';
 import type { AllMusicOrder } from '../../shared/settings';
 import { matchesWords, searchFields, searchWords } from '../../renderer/kit/search';
+import { CollationRanks } from './collation-ranks';
 
 export type SearchableTrack = Pick<ViewTrack, 'trackId' | 'title' | 'artist' | 'albumArtist' | 'album' | 'bpm' | 'key' | 'tonality' | 'inLibrary'>;
 export type OrderedTrack = Pick<ViewTrack, 'title' | 'artist' | 'bpm' | 'key' | 'tonality' | 'addedAt'>;
@@ -54,8 +55,8 @@ export function hitsIn(tracks: readonly SearchableTrack[], search: string): Sear
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
-
-const byTitle = (a: OrderedTrack, b: OrderedTrack): number => collator.compare(a.title, b.title);
+// A first scan sorts All music again after every few hundred tracks: each text goes through the collator once.
+const ranks = new CollationRanks(collator);
 
 function addedTime(t: OrderedTrack): number {
   const ms = Date.parse(t.addedAt);
@@ -69,26 +70,28 @@ function keyRank(t: OrderedTrack): number {
   return pos ? pos.num * 2 + (pos.mode === 'B' ? 1 : 0) : 99;
 }
 
-/** Each order as two numbers to sort by, taken once per track, and what settles a tie of both. */
-const orders: Readonly<Record<AllMusicOrder, { keys: (t: OrderedTrack) => [number, number]; tie: (a: OrderedTrack, b: OrderedTrack) => number }>> = {
+const title = (t: OrderedTrack): number => ranks.rankOf(t.title);
+
+/** Each order as three numbers to sort by, taken once per track; tracks alike in all three keep their places. */
+const orders: Readonly<Record<AllMusicOrder, (t: OrderedTrack) => [number, number, number]>> = {
   // Newest first; a track without a time last.
-  added: { keys: (t) => [-addedTime(t), 0], tie: byTitle },
-  title: { keys: () => [0, 0], tie: (a, b) => byTitle(a, b) || collator.compare(a.artist, b.artist) },
-  tempo: { keys: (t) => [tempoOf(t), 0], tie: byTitle },
-  key: { keys: (t) => [keyRank(t), tempoOf(t)], tie: byTitle },
+  added: (t) => [-addedTime(t), title(t), 0],
+  title: (t) => [title(t), ranks.rankOf(t.artist), 0],
+  tempo: (t) => [tempoOf(t), title(t), 0],
+  key: (t) => [keyRank(t), tempoOf(t), title(t)],
 };
 
 const compareNumbers = (x: number, y: number): number => (x < y ? -1 : x > y ? 1 : 0);
 
 /** Sorts in place and answers the same list. */
 export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusicOrder): T[] {
-  const { keys, tie } = orders[order];
-  // Working a time out of its text costs more than the rest of a comparison, so each track's is taken once.
+  ranks.add(order === 'title' ? tracks.flatMap((t) => [t.title, t.artist]) : tracks.map((t) => t.title));
+  const keys = orders[order];
   const rows = tracks.map((t) => {
-    const [first, second] = keys(t);
-    return { t, first, second };
+    const [first, second, third] = keys(t);
+    return { t, first, second, third };
   });
-  rows.sort((a, b) => compareNumbers(a.first, b.first) || compareNumbers(a.second, b.second) || tie(a.t, b.t));
+  rows.sort((a, b) => compareNumbers(a.first, b.first) || compareNumbers(a.second, b.second) || compareNumbers(a.third, b.third));
   rows.forEach((row, i) => (tracks[i] = row.t));
   return tracks;
 }

@@ -59,3 +59,27 @@ describe('All music orders', () => {
     expect(list.map((t) => t.trackId)).toEqual(ids);
   });
 });
+
+describe('All music orders over a library that grows', () => {
+  const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+  // Titles that the collator holds equal, or tells apart only by the number in them, across batches.
+  const words = ['Song', 'song', 'Sóng', 'Éclair', 'eclair', 'Zed', 'a', 'Ä', 'Song 2', 'song 10', 'Song 02', ''];
+  let seed = 7;
+  const next = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+  const made = (i: number): ViewTrack =>
+    track({ trackId: `t${i}`, title: `${words[next(words.length)]} ${words[next(words.length)]}`.trim(), artist: words[next(words.length)], bpm: next(3) * 60 });
+
+  it('sorts each batch as the collator itself would, equal texts keeping their places', () => {
+    const library: ViewTrack[] = [];
+    for (let batch = 0; batch < 6; batch++) {
+      for (let i = 0; i < 40; i++) library.push(made(library.length));
+      for (const [order, tie] of [
+        ['title', (a: ViewTrack, b: ViewTrack) => collator.compare(a.title, b.title) || collator.compare(a.artist, b.artist)],
+        ['tempo', (a: ViewTrack, b: ViewTrack) => (a.bpm || Infinity) - (b.bpm || Infinity) || collator.compare(a.title, b.title)],
+      ] as const) {
+        const expected = library.slice().sort(tie);
+        expect(sortByOrder(library.slice(), order).map((t) => t.trackId)).toEqual(expected.map((t) => t.trackId));
+      }
+    }
+  });
+});
