@@ -58,9 +58,17 @@ const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: tr
 // A first scan sorts All music again after every few hundred tracks: each text goes through the collator once.
 const ranks = new CollationRanks(collator);
 
+// Working a time out of its text costs more than the rest of a comparison, so each record's is kept with it.
+const addedTimes = new WeakMap<OrderedTrack, number>();
+
 function addedTime(t: OrderedTrack): number {
-  const ms = Date.parse(t.addedAt);
-  return Number.isNaN(ms) ? -Infinity : ms;
+  let ms = addedTimes.get(t);
+  if (ms === undefined) {
+    ms = Date.parse(t.addedAt);
+    if (Number.isNaN(ms)) ms = -Infinity;
+    addedTimes.set(t, ms);
+  }
+  return ms;
 }
 
 const tempoOf = (t: OrderedTrack): number => (t.bpm > 0 ? t.bpm : Infinity);
