@@ -80,7 +80,7 @@ function keyRank(t: OrderedTrack): number {
 
 const title = (t: OrderedTrack): number => ranks.rankOf(t.title);
 
-/** Each order as three numbers to sort by, taken once per track; tracks alike in all three keep their places. */
+/** Each order as three numbers to sort by, taken once per track. */
 const orders: Readonly<Record<AllMusicOrder, (t: OrderedTrack) => [number, number, number]>> = {
   // Newest first; a track without a time last.
   added: (t) => [-addedTime(t), title(t), 0],
@@ -91,15 +91,45 @@ const orders: Readonly<Record<AllMusicOrder, (t: OrderedTrack) => [number, numbe
 
 const compareNumbers = (x: number, y: number): number => (x < y ? -1 : x > y ? 1 : 0);
 
-/** Sorts in place and answers the same list. */
-export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusicOrder): T[] {
+interface Row<T> {
+  t: T;
+  first: number;
+  second: number;
+  third: number;
+  /** Where the track stands in the list to sort: tracks alike in all three keep their places. */
+  at: number;
+  laid: boolean;
+}
+
+const compareRows = <T>(a: Row<T>, b: Row<T>): number =>
+  compareNumbers(a.first, b.first) || compareNumbers(a.second, b.second) || compareNumbers(a.third, b.third) || a.at - b.at;
+
+/**
+ * Sorts in place and answers the same list. An earlier answer for the same order only speeds the sort up:
+ * laid out in that order first, a list that changed in a few tracks is nearly sorted already.
+ */
+export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusicOrder, earlier?: readonly T[]): T[] {
   ranks.add(order === 'title' ? tracks.flatMap((t) => [t.title, t.artist]) : tracks.map((t) => t.title));
   const keys = orders[order];
-  const rows = tracks.map((t) => {
+  const rows = tracks.map((t, at): Row<T> => {
     const [first, second, third] = keys(t);
-    return { t, first, second, third };
+    return { t, first, second, third, at, laid: false };
   });
-  rows.sort((a, b) => compareNumbers(a.first, b.first) || compareNumbers(a.second, b.second) || compareNumbers(a.third, b.third));
-  rows.forEach((row, i) => (tracks[i] = row.t));
+  let laid = rows;
+  if (earlier) {
+    const rowOf = new Map<T, Row<T>>();
+    for (const row of rows) if (!rowOf.has(row.t)) rowOf.set(row.t, row);
+    laid = [];
+    for (const t of earlier) {
+      const row = rowOf.get(t);
+      if (row && !row.laid) {
+        row.laid = true;
+        laid.push(row);
+      }
+    }
+    for (const row of rows) if (!row.laid) laid.push(row);
+  }
+  laid.sort(compareRows);
+  laid.forEach((row, i) => (tracks[i] = row.t));
   return tracks;
 }

@@ -69,16 +69,29 @@ describe('All music orders over a library that grows', () => {
   const made = (i: number): ViewTrack =>
     track({ trackId: `t${i}`, title: `${words[next(words.length)]} ${words[next(words.length)]}`.trim(), artist: words[next(words.length)], bpm: next(3) * 60 });
 
-  it('sorts each batch as the collator itself would, equal texts keeping their places', () => {
+  it('sorts each change of the list as the collator itself would, equal texts keeping their places, after an earlier answer too', () => {
     const library: ViewTrack[] = [];
+    const earlier = new Map<AllMusicOrder, ViewTrack[]>();
     for (let batch = 0; batch < 6; batch++) {
       for (let i = 0; i < 40; i++) library.push(made(library.length));
+      // A few records replaced by edited ones, and a few tracks moved in the list.
+      for (let i = 0; i < 5; i++) {
+        const at = next(library.length);
+        library[at] = { ...made(at), trackId: library[at].trackId };
+        library.push(...library.splice(next(library.length), 1));
+      }
       for (const [order, tie] of [
         ['title', (a: ViewTrack, b: ViewTrack) => collator.compare(a.title, b.title) || collator.compare(a.artist, b.artist)],
         ['tempo', (a: ViewTrack, b: ViewTrack) => (a.bpm || Infinity) - (b.bpm || Infinity) || collator.compare(a.title, b.title)],
       ] as const) {
-        const expected = library.slice().sort(tie);
-        expect(sortByOrder(library.slice(), order).map((t) => t.trackId)).toEqual(expected.map((t) => t.trackId));
+        const expected = library
+          .slice()
+          .sort(tie)
+          .map((t) => t.trackId);
+        expect(sortByOrder(library.slice(), order).map((t) => t.trackId)).toEqual(expected);
+        const sorted = sortByOrder(library.slice(), order, earlier.get(order));
+        expect(sorted.map((t) => t.trackId)).toEqual(expected);
+        earlier.set(order, sorted);
       }
     }
   });
