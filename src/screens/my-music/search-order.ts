@@ -7,7 +7,7 @@ import { matchesWords, searchFields, searchWords } from '../../renderer/kit/sear
 import { CollationRanks } from './collation-ranks';
 
 export type SearchableTrack = Pick<ViewTrack, 'trackId' | 'title' | 'artist' | 'albumArtist' | 'album' | 'bpm' | 'key' | 'tonality' | 'inLibrary'>;
-export type OrderedTrack = Pick<ViewTrack, 'title' | 'artist' | 'bpm' | 'key' | 'tonality' | 'addedAt'>;
+export type OrderedTrack = Pick<ViewTrack, 'trackId' | 'title' | 'artist' | 'bpm' | 'key' | 'tonality' | 'addedAt'>;
 
 export interface SearchHits {
   ids: Set<string>;
@@ -111,17 +111,18 @@ const compareRows = <T>(a: Row<T>, b: Row<T>): number =>
 export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusicOrder, earlier?: readonly T[]): T[] {
   ranks.add(order === 'title' ? tracks.flatMap((t) => [t.title, t.artist]) : tracks.map((t) => t.title));
   const keys = orders[order];
+  const rowOf = new Map<string, Row<T>>();
   const rows = tracks.map((t, at): Row<T> => {
     const [first, second, third] = keys(t);
-    return { t, first, second, third, at, laid: false };
+    const row = { t, first, second, third, at, laid: false };
+    if (earlier) rowOf.set(t.trackId, row);
+    return row;
   });
   let laid = rows;
   if (earlier) {
-    const rowOf = new Map<T, Row<T>>();
-    for (const row of rows) if (!rowOf.has(row.t)) rowOf.set(row.t, row);
     laid = [];
     for (const t of earlier) {
-      const row = rowOf.get(t);
+      const row = rowOf.get(t.trackId);
       if (row && !row.laid) {
         row.laid = true;
         laid.push(row);
