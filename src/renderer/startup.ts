@@ -4,6 +4,7 @@ import { zarn } from '../bridge/zarn';
 import type { Zarn } from '../bridge/channels';
 import type { ConfirmRequest } from '../bridge/records';
 import type { EngineInfo, EngineJob } from '../shared/engine';
+import type { LibraryStatus } from '../shared/library-view';
 import { askConfirm } from './kit/confirm';
 import { zarnMark } from './loader-mark';
 import { pageServices as svc } from './page-services';
@@ -53,6 +54,13 @@ function follow(what: string, subscribe: () => unknown): void {
 
 const runLoadLibrary = (): Promise<void> =>
   svc.loadLibrary().catch((err) => console.error('library: couldn’t load the library:', err instanceof Error ? err.message : err));
+
+/** A scan's count of bundles read shows only on the opening hero of an empty library and in Settings. */
+const countShown = (): boolean => appState.lib.tracks.length === 0 || appState.settingsOpen;
+
+// A scan pushes its count every few dozen bundles: a whole render for each would hold the page up.
+const onlyCountMoved = (was: LibraryStatus | null, now: LibraryStatus): boolean =>
+  was !== null && was.state === now.state && was.error === now.error && was.dir === now.dir && was.total === now.total;
 
 const runRefreshOnDevice = (): void => void svc.refreshOnDevice().then(requestRender, requestRender);
 
@@ -222,9 +230,10 @@ export async function startPage(): Promise<void> {
   follow('sections progress', () => zarn.sections.onProgress((p) => svc.applySectionsProgress(p)));
   follow('library status', () =>
     zarn.library.onStatus((status) => {
-      const was = appState.libStatus?.state;
+      const was = appState.libStatus;
       appState.libStatus = status;
-      if (status.state === 'ready' && was !== 'ready') void runLoadLibrary();
+      if (status.state === 'ready' && was?.state !== 'ready') void runLoadLibrary();
+      if (onlyCountMoved(was, status) && !countShown()) return;
       requestRender();
     }),
   );

@@ -106,6 +106,9 @@ describe('start-up', () => {
     await run.page.waitForSelector('.openinghero');
     expect(await run.page.textContent('.openinghero .mono')).toBe(HOSTILE);
     expect(await run.page.textContent('.openinghero .muted')).toBe('3 of 10 tracks read');
+    // A push that only moves the count still shows where the count stands.
+    run.bridge.push('library.status', status('loading', HOSTILE, 7, 10));
+    await expect.poll(() => run.page.textContent('.openinghero .muted')).toBe('7 of 10 tracks read');
     await run.page.waitForSelector('[data-nav="zarn2"] .statusdot.on');
     run.bridge.push('library.status', status('ready', HOSTILE));
     await run.page.waitForSelector('.emptyhero');

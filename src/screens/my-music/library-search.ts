@@ -64,7 +64,7 @@ export function allMusicTracks(view: LibraryView, lookup: Lookup): ViewTrack[] {
       if (track && (hits === null || hits.ids.has(track.trackId))) tracks.push(track);
     }
   }
-  allCache = { view, search, order, tracks: sortByOrder(tracks, order) };
+  allCache = { view, search, order, tracks: sortByOrder(tracks, order, allCache?.order === order ? allCache.tracks : undefined) };
   return tracks;
 }
 

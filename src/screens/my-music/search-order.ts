@@ -4,9 +4,10 @@ import { camelotCode, camelotOf, keyTag } from '../../shared/compatibility';
 import type { ViewTrack } from '../../shared/library-view';
 import type { AllMusicOrder } from '../../shared/settings';
 import { matchesWords, searchFields, searchWords } from '../../renderer/kit/search';
+import { CollationRanks } from './collation-ranks';
 
 export type SearchableTrack = Pick<ViewTrack, 'trackId' | 'title' | 'artist' | 'albumArtist' | 'album' | 'bpm' | 'key' | 'tonality' | 'inLibrary'>;
-export type OrderedTrack = Pick<ViewTrack, 'title' | 'artist' | 'bpm' | 'key' | 'tonality' | 'addedAt'>;
+export type OrderedTrack = Pick<ViewTrack, 'trackId' | 'title' | 'artist' | 'bpm' | 'key' | 'tonality' | 'addedAt'>;
 
 export interface SearchHits {
   ids: Set<string>;
@@ -54,12 +55,20 @@ export function hitsIn(tracks: readonly SearchableTrack[], search: string): Sear
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+// A first scan sorts All music again after every few hundred tracks: each text goes through the collator once.
+const ranks = new CollationRanks(collator);
 
-const byTitle = (a: OrderedTrack, b: OrderedTrack): number => collator.compare(a.title, b.title);
+// Working a time out of its text costs more than the rest of a comparison, so each record's is kept with it.
+const addedTimes = new WeakMap<OrderedTrack, number>();
 
 function addedTime(t: OrderedTrack): number {
-  const ms = Date.parse(t.addedAt);
-  return Number.isNaN(ms) ? -Infinity : ms;
+  let ms = addedTimes.get(t);
+  if (ms === undefined) {
+    ms = Date.parse(t.addedAt);
+    if (Number.isNaN(ms)) ms = -Infinity;
+    addedTimes.set(t, ms);
+  }
+  return ms;
 }
 
 const tempoOf = (t: OrderedTrack): number => (t.bpm > 0 ? t.bpm : Infinity);
@@ -69,26 +78,59 @@ function keyRank(t: OrderedTrack): number {
   return pos ? pos.num * 2 + (pos.mode === 'B' ? 1 : 0) : 99;
 }
 
-/** Each order as two numbers to sort by, taken once per track, and what settles a tie of both. */
-const orders: Readonly<Record<AllMusicOrder, { keys: (t: OrderedTrack) => [number, number]; tie: (a: OrderedTrack, b: OrderedTrack) => number }>> = {
+const title = (t: OrderedTrack): number => ranks.rankOf(t.title);
+
+/** Each order as three numbers to sort by, taken once per track. */
+const orders: Readonly<Record<AllMusicOrder, (t: OrderedTrack) => [number, number, number]>> = {
   // Newest first; a track without a time last.
-  added: { keys: (t) => [-addedTime(t), 0], tie: byTitle },
-  title: { keys: () => [0, 0], tie: (a, b) => byTitle(a, b) || collator.compare(a.artist, b.artist) },
-  tempo: { keys: (t) => [tempoOf(t), 0], tie: byTitle },
-  key: { keys: (t) => [keyRank(t), tempoOf(t)], tie: byTitle },
+  added: (t) => [-addedTime(t), title(t), 0],
+  title: (t) => [title(t), ranks.rankOf(t.artist), 0],
+  tempo: (t) => [tempoOf(t), title(t), 0],
+  key: (t) => [keyRank(t), tempoOf(t), title(t)],
 };
 
 const compareNumbers = (x: number, y: number): number => (x < y ? -1 : x > y ? 1 : 0);
 
-/** Sorts in place and answers the same list. */
-export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusicOrder): T[] {
-  const { keys, tie } = orders[order];
-  // Working a time out of its text costs more than the rest of a comparison, so each track's is taken once.
-  const rows = tracks.map((t) => {
-    const [first, second] = keys(t);
-    return { t, first, second };
+interface Row<T> {
+  t: T;
+  first: number;
+  second: number;
+  third: number;
+  /** Where the track stands in the list to sort: tracks alike in all three keep their places. */
+  at: number;
+  laid: boolean;
+}
+
+const compareRows = <T>(a: Row<T>, b: Row<T>): number =>
+  compareNumbers(a.first, b.first) || compareNumbers(a.second, b.second) || compareNumbers(a.third, b.third) || a.at - b.at;
+
+/**
+ * Sorts in place and answers the same list. An earlier answer for the same order only speeds the sort up:
+ * laid out in that order first, a list that changed in a few tracks is nearly sorted already.
+ */
+export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusicOrder, earlier?: readonly T[]): T[] {
+  ranks.add(order === 'title' ? tracks.flatMap((t) => [t.title, t.artist]) : tracks.map((t) => t.title));
+  const keys = orders[order];
+  const rowOf = new Map<string, Row<T>>();
+  const rows = tracks.map((t, at): Row<T> => {
+    const [first, second, third] = keys(t);
+    const row = { t, first, second, third, at, laid: false };
+    if (earlier) rowOf.set(t.trackId, row);
+    return row;
   });
-  rows.sort((a, b) => compareNumbers(a.first, b.first) || compareNumbers(a.second, b.second) || tie(a.t, b.t));
-  rows.forEach((row, i) => (tracks[i] = row.t));
+  let laid = rows;
+  if (earlier) {
+    laid = [];
+    for (const t of earlier) {
+      const row = rowOf.get(t.trackId);
+      if (row && !row.laid) {
+        row.laid = true;
+        laid.push(row);
+      }
+    }
+    for (const row of rows) if (!row.laid) laid.push(row);
+  }
+  laid.sort(compareRows);
+  laid.forEach((row, i) => (tracks[i] = row.t));
   return tracks;
 }

@@ -59,3 +59,40 @@ describe('All music orders', () => {
     expect(list.map((t) => t.trackId)).toEqual(ids);
   });
 });
+
+describe('All music orders over a library that grows', () => {
+  const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+  // Titles that the collator holds equal, or tells apart only by the number in them, across batches.
+  const words = ['Song', 'song', 'Sóng', 'Éclair', 'eclair', 'Zed', 'a', 'Ä', 'Song 2', 'song 10', 'Song 02', ''];
+  let seed = 7;
+  const next = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+  const made = (i: number): ViewTrack =>
+    track({ trackId: `t${i}`, title: `${words[next(words.length)]} ${words[next(words.length)]}`.trim(), artist: words[next(words.length)], bpm: next(3) * 60 });
+
+  it('sorts each change of the list as the collator itself would, equal texts keeping their places, after an earlier answer too', () => {
+    const library: ViewTrack[] = [];
+    const earlier = new Map<AllMusicOrder, ViewTrack[]>();
+    for (let batch = 0; batch < 6; batch++) {
+      for (let i = 0; i < 40; i++) library.push(made(library.length));
+      // A few records replaced by edited ones, and a few tracks moved in the list.
+      for (let i = 0; i < 5; i++) {
+        const at = next(library.length);
+        library[at] = { ...made(at), trackId: library[at].trackId };
+        library.push(...library.splice(next(library.length), 1));
+      }
+      for (const [order, tie] of [
+        ['title', (a: ViewTrack, b: ViewTrack) => collator.compare(a.title, b.title) || collator.compare(a.artist, b.artist)],
+        ['tempo', (a: ViewTrack, b: ViewTrack) => (a.bpm || Infinity) - (b.bpm || Infinity) || collator.compare(a.title, b.title)],
+      ] as const) {
+        const expected = library
+          .slice()
+          .sort(tie)
+          .map((t) => t.trackId);
+        expect(sortByOrder(library.slice(), order).map((t) => t.trackId)).toEqual(expected);
+        const sorted = sortByOrder(library.slice(), order, earlier.get(order));
+        expect(sorted.map((t) => t.trackId)).toEqual(expected);
+        earlier.set(order, sorted);
+      }
+    }
+  });
+});
