@@ -57,4 +57,17 @@ describe('My Music selection', () => {
     await note.locator('[data-session-note-dismiss]').click();
     await expect.poll(() => note.count()).toBe(0);
   });
+
+  it('a new empty session opens with nothing selected', async () => {
+    const { page } = app;
+    const bar = page.locator('.selbar');
+    // Alpha stays picked from the add above
+    await expect.poll(() => bar.locator('.selcount').textContent()).toBe('1 track selected');
+    await page.click('[data-new-session]');
+    await page.fill('form[data-pl-form="local"][data-pl-mode="create"] input[name="name"]', 'Late');
+    await page.click('.plsheet .sheetactions .primary');
+    await page.waitForSelector('#content .trackshead h2:text("Late")');
+    await expect.poll(() => bar.getAttribute('class')).not.toMatch(/\bshown\b/);
+    expect(await bar.locator('.selcount').textContent()).toBe('0 tracks selected');
+  });
 });

@@ -149,6 +149,8 @@ const TICK_MS = 250;
 const WRITE_AHEAD = 0.75;
 const HANDOFF_RAMP = 0.05;
 const HANDOFF_SPARE_MS = 20;
+/** Audio seconds before a mix record's end at which a running transition hands over at the latest. */
+const HANDOFF_BEFORE_END = 1;
 
 let shifterFactory: ShifterFactory = zarnShifterFactory;
 
@@ -1834,7 +1836,14 @@ export class MixEngine {
       this.writeHandover(move.stem, ramp);
     }
     this.routeDecks();
-    if (progress >= timeline.total) this.handoff();
+    // a mix that runs out first takes the lead while it still sounds: a lead held in a loop is never done
+    if (progress >= timeline.total || this.endsWithin(this.follower, HANDOFF_BEFORE_END)) this.handoff();
+  }
+
+  /** Whether the deck's record ends within the given audio seconds. */
+  private endsWithin(deck: DeckName, seconds: number): boolean {
+    const s = this.state[deck];
+    return s.duration > 0 && s.duration - this.heardAt(deck) <= seconds * (s.rate || 1);
   }
 
   /** Makes the follower the lead, then ejects the old lead once the stems stand on the new one. */

@@ -307,7 +307,6 @@ delegate<MouseEvent>('contextmenu', '[data-session]', (el, event) => {
   event.preventDefault();
   closeAllMenus();
   openSession(id);
-  appState.libSelected = new Set();
   appState.plMenuOpen = true;
   appState.menuAt = pointer(event);
   requestRender();

@@ -59,6 +59,8 @@ export function openSession(id: string): void {
   leaveDeviceViews();
   closeMenus();
   appState.libPlaylist = id;
+  // tracks picked in another list are no longer on screen for the bar to act on
+  appState.libSelected = new Set();
   appState.libPhonePane = 'tracks';
   appState.libPhoneTrackParent = 'library';
   requestRender();
@@ -375,10 +377,7 @@ delegate('click', '[data-open-shared]', () => {
 delegate('click', '[data-new-session]', () => slot.openCreateSessionSheet());
 delegate('click', '[data-session]', (el) => {
   const id = el.getAttribute('data-session');
-  if (!id) return;
-  openSession(id);
-  // tracks picked in another list are no longer on screen for the bar to act on
-  appState.libSelected = new Set();
+  if (id) openSession(id);
 });
 
 function showAllMusic(): void {
