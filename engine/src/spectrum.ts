@@ -11,6 +11,7 @@ export const BINS = FRAME / 2 + 1;
 const HARMONIC_SPAN = 17; // frames, about 0.4 s
 const PERCUSSIVE_SPAN = 17; // bins, about 370 Hz
 const TRANSIENT_BINS = 20; // below about 430 Hz
+const CENTRED_BASS_FROM = 7; // bins, about 150 Hz
 
 /** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
 const WINDOW = (() => {
@@ -83,9 +84,9 @@ function ramp(f: number, from: number, to: number): number {
 
 /**
  * Drums are the percussive part (median across frequency beats median across time, and in the
- * low band what rises above the sustained level), bass the
- * harmonic part below about 200 Hz, vocals the harmonic centre-panned voice band; what is left
- * of the mix is the fourth stem, so the four always add up to the mix. One pass over the frames:
+ * low band what rises above the sustained level), bass the harmonic part below about 200 Hz,
+ * vocals the harmonics of the strongest centred pitch above it; what is left of the mix is the
+ * fourth stem, so the four always add up to the mix. One pass over the frames:
  * each frame is filtered once the frames that its median across time needs have been read.
  */
 export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
@@ -172,7 +173,7 @@ function frameMasks(
     } else drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
     const tonal = 1 - drum;
     let centre = 0;
-    if (voice[k] > 0) {
+    if (voice[k] > 0 || (k >= CENTRED_BASS_FROM && low[k] > 0)) {
       const j = (FRAME - k) & (FRAME - 1);
       const ar = re[k] + re[j];
       const ai = im[k] - im[j];
@@ -182,11 +183,12 @@ function frameMasks(
       const right = Math.sqrt(br * br + bi * bi);
       const side = Math.sqrt((ar - br) * (ar - br) + (ai + bi) * (ai + bi));
       const c = left + right > 1e-12 ? 1 - side / (left + right) : 0;
-      centre = c * c;
+      centre = c;
     }
     drumMask[k] = drum;
-    bassMask[k] = tonal * low[k];
-    voiceMask[k] = tonal * (1 - low[k]) * voice[k] * centre;
+    // chord tones share the top of the bass's band, where the bass is the centred part
+    bassMask[k] = tonal * low[k] * (k >= CENTRED_BASS_FROM ? centre : 1);
+    voiceMask[k] = tonal * (1 - low[k]) * voice[k] * centre * centre;
   }
   voiceHarmonics(mag, row, voiceMask);
 }
