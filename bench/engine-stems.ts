@@ -1,22 +1,11 @@
-// How cleanly the stand-in engine splits a mix: signal-to-distortion ratio of each stem against the
-// generated sources of four-source mixes (drums, bass, chords spread in stereo, a centred melody).
+// How cleanly the stand-in engine splits a mix: plain (not scale-invariant) signal-to-distortion ratio
+// of each stem over both channels against the generated sources of four-source mixes (drums and bass
+// centred, hats a little off centre, chord voices left, right and centre, a centred vibrato melody).
 import { splitStems } from '../engine/src/spectrum';
-import { type StemName, type Stereo, generateSong } from '../test/support/generated-music';
+import { type StemName, type Stereo, generateSong, sdr } from '../test/support/generated-music';
 
 const SECONDS = 20;
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
-
-function sdr(truth: Stereo, estimate: Stereo): number {
-  let signal = 0;
-  let error = 0;
-  for (let c = 0; c < 2; c++) {
-    for (let i = 0; i < truth[c].length; i++) {
-      signal += truth[c][i] ** 2;
-      error += (truth[c][i] - estimate[c][i]) ** 2;
-    }
-  }
-  return 10 * Math.log10(signal / (error || 1e-20));
-}
 
 const songs = [
   { tonic: 9, mode: 'minor', bpm: 96 },

@@ -11,6 +11,7 @@ export const BINS = FRAME / 2 + 1;
 const HARMONIC_SPAN = 17; // frames, about 0.4 s
 const PERCUSSIVE_SPAN = 17; // bins, about 370 Hz
 const TRANSIENT_BINS = 20; // below about 430 Hz
+const CENTRED_BASS_FROM = 7; // bins, about 150 Hz
 
 /** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
 const WINDOW = (() => {
@@ -83,9 +84,9 @@ function ramp(f: number, from: number, to: number): number {
 
 /**
  * Drums are the percussive part (median across frequency beats median across time, and in the
- * low band what rises above the sustained level), bass the
- * harmonic part below about 200 Hz, vocals the harmonic centre-panned voice band; what is left
- * of the mix is the fourth stem, so the four always add up to the mix. One pass over the frames:
+ * low band what rises above the sustained level), bass the harmonic part below about 200 Hz,
+ * vocals the harmonics of the strongest centred pitch above it; what is left of the mix is the
+ * fourth stem, so the four always add up to the mix. One pass over the frames:
  * each frame is filtered once the frames that its median across time needs have been read.
  */
 export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
@@ -101,8 +102,8 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
   const voice = new Float64Array(BINS);
   for (let k = 0; k < BINS; k++) {
     const f = (k * SAMPLE_RATE) / FRAME;
-    low[k] = 1 - ramp(f, 120, 250);
-    voice[k] = ramp(f, 150, 300) * (1 - ramp(f, 5000, 9000));
+    low[k] = 1 - ramp(f, 150, 260);
+    voice[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
   }
 
   const n = l.length;
@@ -167,11 +168,12 @@ function frameMasks(
       // down here a kick and a bass note each fill only a few bins, so the median across
       // frequency can't tell them apart: the drums are what rises above the sustained level
       const m = mag[row + k];
-      drum = m > 1e-12 ? Math.max(0, m - h) / m : 0;
+      // and it takes a margin over that level, so a held bass note's own wobble stays tonal
+      drum = m > 1e-12 ? (Math.max(0, m - 1.5 * h) / m) ** 0.7 : 0;
     } else drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
     const tonal = 1 - drum;
     let centre = 0;
-    if (voice[k] > 0) {
+    if (voice[k] > 0 || (k >= CENTRED_BASS_FROM && low[k] > 0)) {
       const j = (FRAME - k) & (FRAME - 1);
       const ar = re[k] + re[j];
       const ai = im[k] - im[j];
@@ -181,11 +183,55 @@ function frameMasks(
       const right = Math.sqrt(br * br + bi * bi);
       const side = Math.sqrt((ar - br) * (ar - br) + (ai + bi) * (ai + bi));
       const c = left + right > 1e-12 ? 1 - side / (left + right) : 0;
-      centre = c * c;
+      centre = c;
     }
     drumMask[k] = drum;
-    bassMask[k] = tonal * low[k];
-    voiceMask[k] = tonal * (1 - low[k]) * voice[k] * centre;
+    // chord tones share the top of the bass's band, where the bass is the centred part
+    bassMask[k] = tonal * low[k] * (k >= CENTRED_BASS_FROM ? centre : 1);
+    voiceMask[k] = tonal * (1 - low[k]) * voice[k] * centre * centre;
+  }
+  voiceHarmonics(mag, row, voiceMask);
+}
+
+// the voice's pitch is searched from 150 Hz to 1 kHz in quarter-semitone steps over its first harmonics
+const BIN_HZ = SAMPLE_RATE / FRAME;
+const VOICE_LOW = 150 / BIN_HZ;
+const VOICE_HIGH = 1000 / BIN_HZ;
+const VOICE_STEP = 2 ** (1 / 48);
+const VOICE_HARMONICS = 6;
+/** What the mask keeps between the voice's harmonics, so a wrong pitch costs little. */
+const BETWEEN_HARMONICS = 0.1;
+
+/** The masked magnitude at a fractional bin. */
+function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number): number {
+  const k = Math.floor(x);
+  if (k + 1 >= BINS) return 0;
+  const f = x - k;
+  return (1 - f) * mask[k] * mag[row + k] + f * mask[k + 1] * mag[row + k + 1];
+}
+
+/**
+ * Narrows the voice mask to the harmonics of the strongest centred pitch in the frame, so a
+ * centred chord tone or a bass harmonic between them stays with the rest. Each harmonic's
+ * width grows with its number, leaving room for vibrato.
+ */
+function voiceHarmonics(mag: Float32Array, row: number, mask: Float64Array): void {
+  let best = 0;
+  let f0 = 0;
+  for (let b = VOICE_LOW; b <= VOICE_HIGH; b *= VOICE_STEP) {
+    let score = 0;
+    for (let h = 1; h <= VOICE_HARMONICS; h++) score += maskedAt(mask, mag, row, h * b);
+    if (score > best) {
+      best = score;
+      f0 = b;
+    }
+  }
+  if (f0 === 0) return;
+  for (let k = 1; k < BINS; k++) {
+    if (mask[k] === 0) continue;
+    const h = Math.max(1, Math.round(k / f0));
+    const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
+    mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
   }
 }
 

@@ -185,3 +185,16 @@ export function labelledSet(seconds: number): (SongSpec & { name: string })[] {
   }
   return set;
 }
+
+/** Plain signal-to-distortion ratio of an estimate over both channels, dB (not scale-invariant). */
+export function sdr(truth: Stereo, estimate: Stereo): number {
+  let signal = 0;
+  let error = 0;
+  for (let c = 0; c < 2; c++) {
+    for (let i = 0; i < truth[c].length; i++) {
+      signal += truth[c][i] ** 2;
+      error += (truth[c][i] - estimate[c][i]) ** 2;
+    }
+  }
+  return 10 * Math.log10(signal / (error || 1e-20));
+}
