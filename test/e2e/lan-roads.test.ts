@@ -5,7 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFolders, MAIN_SCRIPT } from '../support/app';
+import { appFolders, MAIN_SCRIPT, until } from '../support/app';
 import { linkUnavailable, makeTestLink, type TestLink } from '../support/netns';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
 import { WIFI_STATUS } from '../sim/zarn2/frames';
@@ -24,16 +24,6 @@ const RCP = 0;
 
 const unavailable = linkUnavailable();
 if (unavailable) console.warn(`LAN roads skipped: ${unavailable}`);
-
-async function until<T>(what: string, timeoutMs: number, look: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await look();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe.skipIf(unavailable !== null)('the LAN roads through the main process', () => {
   let lib: StandInLibrary | undefined;

@@ -76,7 +76,7 @@ function collectLines(child: ChildProcess, lines: string[], onLine: () => void):
   }
 }
 
-async function until<T>(what: string, timeoutMs: number, look: () => Promise<T | undefined> | T | undefined): Promise<T> {
+export async function until<T>(what: string, timeoutMs: number, look: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const found = await look();
