@@ -128,7 +128,7 @@ export class GrainShifter {
   produced = 0;
   ratio = 1;
   active = true;
-  /** Running sums of every `step`th squared sample of the search span, prefix[i + step] adding span[i] to prefix[i]. */
+  /** Running sums of the squared search span, every `step`th sample: prefix[i + step] is prefix[i] plus span[i] squared. */
   private readonly prefix: Float64Array;
   /** The search span and the other head's stretch, laid out without the ring's wrap. */
   private readonly span: Float64Array;
