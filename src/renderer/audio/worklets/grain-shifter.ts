@@ -67,10 +67,10 @@ function cubicAt(ring: Float32Array, i: number, f: number): number {
   return ((c3 * f + c2) * f + c1) * f + y0;
 }
 
-/** The dot product of `a` from `i` and `b` from 0 over `n` samples, summed in order. */
-function dotFrom(a: Float64Array, i: number, b: Float64Array, n: number): number {
+/** The dot product of `a` from `i` and `b` from 0 over `n` samples, every `step`th, summed in order. */
+function dotFrom(a: Float64Array, i: number, b: Float64Array, n: number, step: number): number {
   let dot = 0;
-  for (let x = 0; x < n; x++) dot += a[i + x] * b[x];
+  for (let x = 0; x < n; x += step) dot += a[i + x] * b[x];
   return dot;
 }
 
@@ -81,7 +81,7 @@ const BLOCK = 8;
  * The dot products from `i`, `i + 4`, ... `i + 28` at once, each summed in order as `dotFrom` sums it: separate
  * sums keep the adds from queueing behind one another, and each sample of `b` is read once for all of them.
  */
-function dotsFrom(a: Float64Array, i: number, b: Float64Array, n: number, out: Float64Array): void {
+function dotsFrom(a: Float64Array, i: number, b: Float64Array, n: number, step: number, out: Float64Array): void {
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
@@ -90,7 +90,7 @@ function dotsFrom(a: Float64Array, i: number, b: Float64Array, n: number, out: F
   let s5 = 0;
   let s6 = 0;
   let s7 = 0;
-  for (let x = 0; x < n; x++) {
+  for (let x = 0; x < n; x += step) {
     const v = b[x];
     const at = i + x;
     s0 += a[at] * v;
@@ -128,7 +128,7 @@ export class GrainShifter {
   produced = 0;
   ratio = 1;
   active = true;
-  /** Running sums of the squared mono signal over the search span, prefix[i] covering its first i samples. */
+  /** Running sums of the squared search span, every `step`th sample: prefix[i + step] is prefix[i] plus span[i] squared. */
   private readonly prefix: Float64Array;
   /** The search span and the other head's stretch, laid out without the ring's wrap. */
   private readonly span: Float64Array;
@@ -145,7 +145,7 @@ export class GrainShifter {
     this.window = new Float32Array(2 * hop);
     for (let o = 0; o < 2 * hop; o++) this.window[o] = 0.5 - 0.5 * Math.cos((Math.PI * o) / hop);
     // The comparison is at most two hops long (an octave up).
-    this.prefix = new Float64Array(2 * radius + 1 + 2 * hop + 1);
+    this.prefix = new Float64Array(2 * radius + 1 + 2 * hop + 2);
     // Room for the last block of coarse starts to read past the span's end.
     this.span = new Float64Array(2 * radius + 1 + 2 * hop + 4 * (BLOCK - 1));
     this.other = new Float64Array(2 * hop);
@@ -223,22 +223,22 @@ export class GrainShifter {
   }
 
   /** How well a grain from `idx` of the span, whose dot product with the other head's stretch is `dot`, continues it. */
-  private score(idx: number, dot: number, a: number, power: number, start: number, n: number): number {
-    const energy = this.prefix[idx + a] - this.prefix[idx];
+  private score(idx: number, dot: number, reach: number, power: number, start: number, n: number): number {
+    const energy = this.prefix[idx + reach] - this.prefix[idx];
     if (energy < SILENT) return -2;
     return dot / Math.sqrt(energy * power) - (0.01 * Math.abs(start + idx - n)) / this.sizes.hop;
   }
 
-  private consider(idx: number, dot: number, a: number, power: number, start: number, n: number): void {
-    const s = this.score(idx, dot, a, power, start, n);
+  private consider(idx: number, dot: number, reach: number, power: number, start: number, n: number): void {
+    const s = this.score(idx, dot, reach, power, start, n);
     if (s > this.bestScore) {
       this.best = idx;
       this.bestScore = s;
     }
   }
 
-  private considerAt(idx: number, a: number, power: number, start: number, n: number): void {
-    this.consider(idx, dotFrom(this.span, idx, this.other, a), a, power, start, n);
+  private considerAt(idx: number, a: number, step: number, reach: number, power: number, start: number, n: number): void {
+    this.consider(idx, dotFrom(this.span, idx, this.other, a, step), reach, power, start, n);
   }
 
   private startGrain(t: number): void {
@@ -250,10 +250,13 @@ export class GrainShifter {
     const nominal = t - latency;
     const a = Math.round(hop * this.ratio);
     const n = Math.round(other.pos);
+    // Shifted up, a head skips input samples anyway, so every other one is enough to compare the crossfade by.
+    const step = a > hop ? 2 : 1;
+    const reach = step * Math.ceil(a / step);
     const ref = this.other;
     unwrap(this.mono, n, ref, a);
     let power = 0;
-    for (let x = 0; x < a; x++) power += ref[x] * ref[x];
+    for (let x = 0; x < a; x += step) power += ref[x] * ref[x];
     if (power < SILENT) {
       head.pos = nominal;
       return;
@@ -263,26 +266,26 @@ export class GrainShifter {
     const span = this.span;
     const prefix = this.prefix;
     unwrap(this.mono, start, span, count - 1 + a);
-    prefix[0] = 0;
-    for (let i = 0; i < count - 1 + a; i++) prefix[i + 1] = prefix[i] + span[i] * span[i];
+    for (let i = 0; i < step; i++) prefix[i] = 0;
+    for (let i = 0; i + step < count + reach; i++) prefix[i + step] = prefix[i] + span[i] * span[i];
     // Every fourth start first, a block at a time, then the starts around the best of them and the other head's own.
     const dots = this.dots;
     for (let idx = 0; idx < count; idx += 4 * BLOCK) {
-      dotsFrom(span, idx, ref, a, dots);
+      dotsFrom(span, idx, ref, a, step, dots);
       for (let q = 0; q < BLOCK && idx + 4 * q < count; q++) {
         const at = idx + 4 * q;
         if (at === 0) {
           this.best = 0;
-          this.bestScore = this.score(0, dots[0], a, power, start, n);
+          this.bestScore = this.score(0, dots[0], reach, power, start, n);
         } else {
-          this.consider(at, dots[q], a, power, start, n);
+          this.consider(at, dots[q], reach, power, start, n);
         }
       }
     }
     const coarse = this.best;
-    for (let idx = Math.max(0, coarse - 3); idx <= Math.min(count - 1, coarse + 3); idx++) if (idx !== coarse) this.considerAt(idx, a, power, start, n);
+    for (let idx = Math.max(0, coarse - 3); idx <= Math.min(count - 1, coarse + 3); idx++) if (idx !== coarse) this.considerAt(idx, a, step, reach, power, start, n);
     const own = n - start;
-    if (own >= 0 && own < count && own !== this.best) this.considerAt(own, a, power, start, n);
+    if (own >= 0 && own < count && own !== this.best) this.considerAt(own, a, step, reach, power, start, n);
     head.pos = start + this.best;
   }
 }
