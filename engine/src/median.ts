@@ -1,6 +1,6 @@
 // Running median over a sliding window of a strided line of values, kept sorted as it slides.
 
-/** Writes the median of each window of `size` values (centred, edges shortened) along one line. */
+/** Writes the median of each window of `size` values (centred, edges shortened) along one line into out[0 .. count). */
 export function medianLine(
   src: Float32Array,
   start: number,
@@ -69,7 +69,7 @@ export function medianLine(
       if (incoming < count) insert(src[start + incoming * stride]);
       if (outgoing >= 0) remove(src[start + outgoing * stride]);
     }
-    out[start + i * stride] = filled & 1 ? window[filled >> 1] : 0.5 * (window[(filled >> 1) - 1] + window[filled >> 1]);
+    out[i] = filled & 1 ? window[filled >> 1] : 0.5 * (window[(filled >> 1) - 1] + window[filled >> 1]);
   }
 }
 

@@ -19,6 +19,8 @@ const WINDOW = (() => {
   for (let i = 0; i < FRAME; i++) w[i] = Math.sin((Math.PI * (i + 0.5)) / FRAME);
   return w;
 })();
+/** The window with the inverse transform's 1/FRAME folded in. */
+const SYNTHESIS = WINDOW.map((w) => w / FRAME);
 
 export function frameCount(samples: number): number {
   return Math.floor(samples / HOP) + 2;
@@ -92,7 +94,7 @@ function ramp(f: number, from: number, to: number): number {
 export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
   const frames = frameCount(l.length);
   const mag = new Float32Array(frames * BINS);
-  const percussive = new Float32Array(mag.length);
+  const percussive = new Float32Array(BINS);
   const harmonic = new Float32Array(BINS);
   const half = HARMONIC_SPAN >> 1;
   const medians = new SlidingMedians(BINS, HARMONIC_SPAN);
@@ -127,12 +129,12 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
       loadFrame(l, r, t, fr, fi);
       fft.transform(fr, fi);
       monoMagnitude(fr, fi, mag, t * BINS);
-      medianLine(mag, t * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
       medians.step(mag, t * BINS, dropped >= 0 ? mag : null, dropped * BINS);
     } else if (dropped >= 0) medians.step(null, 0, mag, dropped * BINS);
     const c = t - half;
     if (c < 0) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
+    medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
     const [re, im] = ring[c % ring.length];
     frameMasks(re, im, mag, harmonic, percussive, c * BINS, low, voice, drumMask, bassMask, voiceMask);
     const start = c * HOP - FRAME / 2;
@@ -150,6 +152,7 @@ function frameMasks(
   mag: Float32Array,
   /** This frame's median across time. */
   harmonic: Float32Array,
+  /** This frame's median across frequency. */
   percussive: Float32Array,
   row: number,
   low: Float64Array,
@@ -160,7 +163,7 @@ function frameMasks(
 ): void {
   for (let k = 0; k < BINS; k++) {
     const h = harmonic[k];
-    const p = percussive[row + k];
+    const p = percussive[k];
     const hh = h * h;
     const pp = p * p;
     let drum: number;
@@ -261,8 +264,8 @@ function applyMask(
   const from = Math.max(0, -start);
   const to = Math.min(FRAME, n - start);
   for (let i = from; i < to; i++) {
-    left[start + i] += yr[i] * WINDOW[i];
-    right[start + i] += yi[i] * WINDOW[i];
+    left[start + i] += yr[i] * SYNTHESIS[i];
+    right[start + i] += yi[i] * SYNTHESIS[i];
   }
 }
 
