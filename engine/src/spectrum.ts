@@ -107,6 +107,9 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
     low[k] = 1 - ramp(f, 150, 260);
     voice[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
   }
+  // the bins the bass and the vocals can ever take, so their filters skip the rest
+  const bassBand = [0, low.findIndex((g) => g === 0)] as const;
+  const voiceBand = [voice.findIndex((g) => g > 0), voice.findLastIndex((g) => g > 0) + 1] as const;
 
   const n = l.length;
   const out: StemSignals = {
@@ -138,9 +141,9 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
     const [re, im] = ring[c % ring.length];
     frameMasks(re, im, mag, harmonic, percussive, c * BINS, low, voice, drumMask, bassMask, voiceMask);
     const start = c * HOP - FRAME / 2;
-    applyMask(fft, re, im, drumMask, yr, yi, start, out.drums[0], out.drums[1]);
-    applyMask(fft, re, im, bassMask, yr, yi, start, out.bass[0], out.bass[1]);
-    applyMask(fft, re, im, voiceMask, yr, yi, start, out.vocals[0], out.vocals[1]);
+    applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, out.drums[0], out.drums[1]);
+    applyMask(fft, re, im, bassMask, bassBand, yr, yi, start, out.bass[0], out.bass[1]);
+    applyMask(fft, re, im, voiceMask, voiceBand, yr, yi, start, out.vocals[0], out.vocals[1]);
     if (onProgress && (c & 1023) === 0) onProgress(c / frames);
   }
   return { ...out, spec: { frames, mag } };
@@ -244,20 +247,25 @@ function applyMask(
   re: Float64Array,
   im: Float64Array,
   mask: Float64Array,
+  /** The bins [from, to) outside which the mask is always 0. */
+  band: readonly [number, number],
   yr: Float64Array,
   yi: Float64Array,
   start: number,
   left: Float32Array,
   right: Float32Array,
 ): void {
-  for (let k = 0; k < BINS; k++) {
-    yr[k] = re[k] * mask[k];
-    yi[k] = im[k] * mask[k];
-  }
-  for (let k = BINS; k < FRAME; k++) {
-    const g = mask[FRAME - k];
+  yr.fill(0);
+  yi.fill(0);
+  for (let k = band[0]; k < band[1]; k++) {
+    const g = mask[k];
     yr[k] = re[k] * g;
     yi[k] = im[k] * g;
+    if (k > 0 && k < BINS - 1) {
+      const j = FRAME - k;
+      yr[j] = re[j] * g;
+      yi[j] = im[j] * g;
+    }
   }
   fft.transform(yr, yi, true);
   const n = left.length;
