@@ -12,7 +12,7 @@ import { EngineFailure } from './fail';
 import { decodeStereo, extractCover, pictureColours, probeMedia, readTags } from './media';
 import { emit, stage } from './protocol';
 import { spectra, splitStems } from './spectrum';
-import { clamp16, toInt16, wavBytes } from './wav';
+import { clamp16, pcm16, toInt16, wavBytes } from './wav';
 import { clearStale, openWorkFolder, releaseWorkFolder } from './work-folder';
 
 export const STEMS = ['drums', 'bass', 'other', 'vocals'] as const;
@@ -172,7 +172,7 @@ export async function make(flags: MakeFlags): Promise<void> {
       if (split.other) other16 = toInt16(...split.other);
       else {
         // The fourth stem is the mix less the other three, in whole samples, so the four add up exactly.
-        other16 = new Int16Array(mix16.length);
+        other16 = pcm16(mix16.length / 2);
         for (let i = 0; i < mix16.length; i++) other16[i] = clamp16(mix16[i] - drums16[i] - bass16[i] - vocals16[i]);
       }
       await Promise.all([

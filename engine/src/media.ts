@@ -124,7 +124,11 @@ export async function decodeStereo(file: string, maxSeconds?: number): Promise<[
   if (r.code !== 0) throw new EngineFailure('That file isn’t audio the engine can read.');
   const bytes = r.stdout;
   const frames = Math.floor(bytes.length / 8);
-  const all = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + frames * 8));
+  // read in place where the bytes lie on a float boundary, as they do when ffmpeg's output is one block
+  const all =
+    bytes.byteOffset % 4 === 0
+      ? new Float32Array(bytes.buffer, bytes.byteOffset, frames * 2)
+      : new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + frames * 8));
   const l = new Float32Array(frames);
   const rr = new Float32Array(frames);
   for (let i = 0; i < frames; i++) {

@@ -1,6 +1,6 @@
 // Running median over a sliding window of a strided line of values, kept sorted as it slides.
 
-/** Writes the median of each window of `size` values (centred, edges shortened) along one line. */
+/** Writes the median of each window of `size` values (centred, edges shortened) along one line into out[0 .. count). */
 export function medianLine(
   src: Float32Array,
   start: number,
@@ -12,47 +12,14 @@ export function medianLine(
 ): void {
   const half = size >> 1;
   let filled = 0;
-  const insert = (v: number) => {
-    let lo = 0;
-    let hi = filled;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (window[mid] < v) lo = mid + 1;
-      else hi = mid;
-    }
-    window.copyWithin(lo + 1, lo, filled);
-    window[lo] = v;
-    filled++;
-  };
-  const remove = (v: number) => {
-    let lo = 0;
-    let hi = filled;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (window[mid] < v) lo = mid + 1;
-      else hi = mid;
-    }
-    window.copyWithin(lo, lo + 1, filled);
-    filled--;
-  };
-  const find = (v: number) => {
-    let lo = 0;
-    let hi = filled;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (window[mid] < v) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
-  for (let i = 0; i < Math.min(half, count); i++) insert(src[start + i * stride]);
+  for (let i = 0; i < Math.min(half, count); i++) filled = insert(window, filled, src[start + i * stride]);
   for (let i = 0; i < count; i++) {
     const incoming = i + half;
     const outgoing = i - half - 1;
     if (incoming < count && outgoing >= 0) {
       // a full window slides: the incoming value takes the outgoing one's place, shifted into order
       const v = src[start + incoming * stride];
-      let at = find(src[start + outgoing * stride]);
+      let at = search(window, 0, filled, src[start + outgoing * stride]);
       if (v > window[at]) {
         while (at + 1 < filled && window[at + 1] < v) {
           window[at] = window[at + 1];
@@ -66,11 +33,26 @@ export function medianLine(
       }
       window[at] = v;
     } else {
-      if (incoming < count) insert(src[start + incoming * stride]);
-      if (outgoing >= 0) remove(src[start + outgoing * stride]);
+      if (incoming < count) filled = insert(window, filled, src[start + incoming * stride]);
+      if (outgoing >= 0) filled = remove(window, filled, src[start + outgoing * stride]);
     }
-    out[start + i * stride] = filled & 1 ? window[filled >> 1] : 0.5 * (window[(filled >> 1) - 1] + window[filled >> 1]);
+    out[i] = filled & 1 ? window[filled >> 1] : 0.5 * (window[(filled >> 1) - 1] + window[filled >> 1]);
   }
+}
+
+/** Puts `v` into its place in the sorted w[0 .. n); returns the new count. */
+function insert(w: Float64Array, n: number, v: number): number {
+  const at = search(w, 0, n, v);
+  w.copyWithin(at + 1, at, n);
+  w[at] = v;
+  return n + 1;
+}
+
+/** Takes `v` out of the sorted w[0 .. n); returns the new count. */
+function remove(w: Float64Array, n: number, v: number): number {
+  const at = search(w, 0, n, v);
+  w.copyWithin(at, at + 1, n);
+  return n - 1;
 }
 
 /** Running medians of many lines at once, each over the same sliding run of values, one step a frame. */

@@ -19,6 +19,8 @@ const WINDOW = (() => {
   for (let i = 0; i < FRAME; i++) w[i] = Math.sin((Math.PI * (i + 0.5)) / FRAME);
   return w;
 })();
+/** The window with the inverse transform's 1/FRAME folded in. */
+const SYNTHESIS = WINDOW.map((w) => w / FRAME);
 
 export function frameCount(samples: number): number {
   return Math.floor(samples / HOP) + 2;
@@ -92,7 +94,7 @@ function ramp(f: number, from: number, to: number): number {
 export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
   const frames = frameCount(l.length);
   const mag = new Float32Array(frames * BINS);
-  const percussive = new Float32Array(mag.length);
+  const percussive = new Float32Array(BINS);
   const harmonic = new Float32Array(BINS);
   const half = HARMONIC_SPAN >> 1;
   const medians = new SlidingMedians(BINS, HARMONIC_SPAN);
@@ -105,6 +107,9 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
     low[k] = 1 - ramp(f, 150, 260);
     voice[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
   }
+  // the bins the bass and the vocals can ever take, so their filters skip the rest
+  const bassBand = [0, low.findIndex((g) => g === 0)] as const;
+  const voiceBand = [voice.findIndex((g) => g > 0), voice.findLastIndex((g) => g > 0) + 1] as const;
 
   const n = l.length;
   const out: StemSignals = {
@@ -127,18 +132,18 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
       loadFrame(l, r, t, fr, fi);
       fft.transform(fr, fi);
       monoMagnitude(fr, fi, mag, t * BINS);
-      medianLine(mag, t * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
       medians.step(mag, t * BINS, dropped >= 0 ? mag : null, dropped * BINS);
     } else if (dropped >= 0) medians.step(null, 0, mag, dropped * BINS);
     const c = t - half;
     if (c < 0) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
+    medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
     const [re, im] = ring[c % ring.length];
     frameMasks(re, im, mag, harmonic, percussive, c * BINS, low, voice, drumMask, bassMask, voiceMask);
     const start = c * HOP - FRAME / 2;
-    applyMask(fft, re, im, drumMask, yr, yi, start, out.drums[0], out.drums[1]);
-    applyMask(fft, re, im, bassMask, yr, yi, start, out.bass[0], out.bass[1]);
-    applyMask(fft, re, im, voiceMask, yr, yi, start, out.vocals[0], out.vocals[1]);
+    applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, out.drums[0], out.drums[1]);
+    applyMask(fft, re, im, bassMask, bassBand, yr, yi, start, out.bass[0], out.bass[1]);
+    applyMask(fft, re, im, voiceMask, voiceBand, yr, yi, start, out.vocals[0], out.vocals[1]);
     if (onProgress && (c & 1023) === 0) onProgress(c / frames);
   }
   return { ...out, spec: { frames, mag } };
@@ -150,6 +155,7 @@ function frameMasks(
   mag: Float32Array,
   /** This frame's median across time. */
   harmonic: Float32Array,
+  /** This frame's median across frequency. */
   percussive: Float32Array,
   row: number,
   low: Float64Array,
@@ -160,7 +166,7 @@ function frameMasks(
 ): void {
   for (let k = 0; k < BINS; k++) {
     const h = harmonic[k];
-    const p = percussive[row + k];
+    const p = percussive[k];
     const hh = h * h;
     const pp = p * p;
     let drum: number;
@@ -241,28 +247,33 @@ function applyMask(
   re: Float64Array,
   im: Float64Array,
   mask: Float64Array,
+  /** The bins [from, to) outside which the mask is always 0. */
+  band: readonly [number, number],
   yr: Float64Array,
   yi: Float64Array,
   start: number,
   left: Float32Array,
   right: Float32Array,
 ): void {
-  for (let k = 0; k < BINS; k++) {
-    yr[k] = re[k] * mask[k];
-    yi[k] = im[k] * mask[k];
-  }
-  for (let k = BINS; k < FRAME; k++) {
-    const g = mask[FRAME - k];
+  yr.fill(0);
+  yi.fill(0);
+  for (let k = band[0]; k < band[1]; k++) {
+    const g = mask[k];
     yr[k] = re[k] * g;
     yi[k] = im[k] * g;
+    if (k > 0 && k < BINS - 1) {
+      const j = FRAME - k;
+      yr[j] = re[j] * g;
+      yi[j] = im[j] * g;
+    }
   }
   fft.transform(yr, yi, true);
   const n = left.length;
   const from = Math.max(0, -start);
   const to = Math.min(FRAME, n - start);
   for (let i = from; i < to; i++) {
-    left[start + i] += yr[i] * WINDOW[i];
-    right[start + i] += yi[i] * WINDOW[i];
+    left[start + i] += yr[i] * SYNTHESIS[i];
+    right[start + i] += yi[i] * SYNTHESIS[i];
   }
 }
 

@@ -1,8 +1,15 @@
 // 16-bit PCM stereo WAV files at the engine's rate.
 import { SAMPLE_RATE } from './spectrum';
 
+const HEADER = 44;
+
+/** Interleaved stereo samples with room for the WAV header before them, so the file needs no copy. */
+export function pcm16(frames: number): Int16Array {
+  return new Int16Array(new ArrayBuffer(HEADER + frames * 4), HEADER, frames * 2);
+}
+
 export function toInt16(l: Float32Array, r: Float32Array): Int16Array {
-  const out = new Int16Array(l.length * 2);
+  const out = pcm16(l.length);
   for (let i = 0, j = 0; i < l.length; i++, j += 2) {
     // clamped first, then rounded half away from zero by the store's truncation
     let x = l[i] * 32767;
@@ -19,21 +26,23 @@ export function clamp16(v: number): number {
   return v > 32767 ? 32767 : v < -32768 ? -32768 : v;
 }
 
+/** The whole file, written into the room `pcm16` left before the samples. */
 export function wavBytes(samples: Int16Array): Buffer {
+  if (samples.byteOffset !== HEADER) throw new Error('WAV samples need the header room pcm16 leaves');
   const data = samples.length * 2;
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'ascii');
-  head.writeUInt32LE(36 + data, 4);
-  head.write('WAVE', 8, 'ascii');
-  head.write('fmt ', 12, 'ascii');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(SAMPLE_RATE, 24);
-  head.writeUInt32LE(SAMPLE_RATE * 4, 28);
-  head.writeUInt16LE(4, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'ascii');
-  head.writeUInt32LE(data, 40);
-  return Buffer.concat([head, Buffer.from(samples.buffer, samples.byteOffset, data)]);
+  const file = Buffer.from(samples.buffer, 0, HEADER + data);
+  file.write('RIFF', 0, 'ascii');
+  file.writeUInt32LE(36 + data, 4);
+  file.write('WAVE', 8, 'ascii');
+  file.write('fmt ', 12, 'ascii');
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(1, 20);
+  file.writeUInt16LE(2, 22);
+  file.writeUInt32LE(SAMPLE_RATE, 24);
+  file.writeUInt32LE(SAMPLE_RATE * 4, 28);
+  file.writeUInt16LE(4, 32);
+  file.writeUInt16LE(16, 34);
+  file.write('data', 36, 'ascii');
+  file.writeUInt32LE(data, 40);
+  return file;
 }
