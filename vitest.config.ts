@@ -13,7 +13,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: live, sequence: { groupOrder: 0 } } },
-      { extends: true, test: { name: 'live', include: live, maxWorkers: 5, sequence: { groupOrder: 1 } } },
+      { extends: true, test: { name: 'live', include: live, maxWorkers: 4, sequence: { groupOrder: 1 } } },
     ],
   },
 });

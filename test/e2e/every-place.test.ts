@@ -296,7 +296,7 @@ describe('every place as a person sees it', () => {
       await press(page, '[data-key="zarn2-connect"] [data-ble-connect]');
       await page.waitForSelector('[data-key="z2-board"]', { timeout: 20_000 });
       const views: View[] = [
-        { name: 'zarn1', open: async (p) => { await go('zarn1')(p); await p.waitForSelector('[data-key="z1-about"]', { timeout: 15_000 }); } },
+        { name: 'zarn1', open: async (p) => { await go('zarn1')(p); await p.waitForSelector('[data-key="z1-about"]', { timeout: 30_000 }); } },
         { name: 'zarn2', open: async (p) => { await go('zarn2')(p); await p.waitForSelector('[data-key="z2-board"]'); } },
         { name: 'music', open: go('music') },
         {
