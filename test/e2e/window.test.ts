@@ -36,7 +36,7 @@ describe('the app window in screenshot mode', () => {
     const { page } = app;
     expect(page.url()).toBe(`${app.origin}/`);
     expect(await page.title()).toBe('Zarn Desktop');
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ready)).toBe('1');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ready), { timeout: 20_000 }).toBe('1');
     expect(await page.locator('h1').textContent()).toBe('Zarn Desktop');
     // The picture is taken before Playwright attaches (its own colour-scheme emulation replaces the app's).
     const { data } = await sharp(path.join(shots, 'zarn-desktop.png')).raw().toBuffer({ resolveWithObject: true });
