@@ -4,17 +4,11 @@ import { transitionShapes } from '../../../src/renderer/audio/mix-plan';
 import { playTrack } from '../../../src/renderer/audio/play-actions';
 import type { TransitionShape } from '../../../src/shared/moves-file';
 import { appState } from '../../../src/renderer/state';
+import { resetPlayerState } from './fixtures/player-state';
 import { rig, viewTrack } from './fixtures/player-rig';
 
 beforeEach(() => {
-  appState.lib = { dir: '/music', tracks: ['A', 'B'].map((id) => viewTrack(id)), artists: [], albums: [] };
-  appState.playlists = [];
-  appState.playQueue = [];
-  appState.playQueuePlayed = [];
-  appState.playQueueSource = null;
-  appState.playerTarget = 'mac';
-  appState.pickingMix = false;
-  appState.mixMode = 'full';
+  resetPlayerState(['A', 'B'].map((id) => viewTrack(id)));
 });
 
 function automixRig() {

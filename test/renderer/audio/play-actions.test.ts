@@ -12,19 +12,13 @@ import { nowPlayingOf } from '../../../src/renderer/audio/now-playing';
 import { toDeckTrack, type PlayerCore } from '../../../src/renderer/audio/player-core';
 import { appState } from '../../../src/renderer/state';
 import type { Playlist } from '../../../src/shared/library-lists';
+import { resetPlayerState } from './fixtures/player-state';
 import { rig, viewTrack } from './fixtures/player-rig';
 
 const ids = (deck: 'a' | 'b', core: PlayerCore): string | null => core.engine.state[deck].track?.trackId ?? null;
 
 beforeEach(() => {
-  appState.lib = { dir: '/music', tracks: ['A', 'B', 'C', 'D'].map((id) => viewTrack(id)), artists: [], albums: [] };
-  appState.playlists = [];
-  appState.playQueue = [];
-  appState.playQueuePlayed = [];
-  appState.playQueueSource = null;
-  appState.playerTarget = 'mac';
-  appState.pickingMix = false;
-  appState.mixMode = 'full';
+  resetPlayerState(['A', 'B', 'C', 'D'].map((id) => viewTrack(id)));
 });
 
 describe('play actions', () => {
