@@ -53,7 +53,7 @@ export const serialOf = (id: string | null | undefined): string | null =>
 export class Zarn2Links {
   readonly links: Zarn2Link[] = [];
   selectedId: string | null = null;
-  /** Why the last connect through the chooser failed; its link is gone by then, so the words are kept here. */
+  /** Why the last connect through the chooser failed, until a speaker connects; its link is gone by then, so the words are kept here. */
   connectError: string | null = null;
   private adverts = new Map<string, Zarn2NetAdvert>();
   private readonly wifi = new Map<string, WifiSlot>();
@@ -248,6 +248,8 @@ export class Zarn2Links {
   }
 
   private afterChange(link: Zarn2Link, state: Zarn2LinkState): void {
+    // a speaker came in since: the failure is history, and must not show again once the links are gone
+    if (state.status === 'connected') this.connectError = null;
     const wifiSerial = this.wifiOf.get(link);
     if (wifiSerial !== undefined) {
       if (state.status === 'connected') {
