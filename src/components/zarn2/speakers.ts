@@ -94,7 +94,7 @@ export const connectZarn2 = (): Promise<boolean> => zarn2Speakers.connect();
 
 export const isHostPaired = (id: string | null): boolean => {
   const serial = speakerSerial(id);
-  return serial !== null && pairedSpeakers.has(serial);
+  return serial !== null && pairedSpeakers.has(serial) && !zarn2Speakers.keyRefused(serial);
 };
 
 /** A speaker this computer holds no key for counts as kept: only a key known to last this run alone is not. */

@@ -161,12 +161,18 @@ export class Zarn2Links {
 
   /** After a pairing: the speaker is paired, and its Bluetooth links make way for Wi-Fi. */
   handToWifi(serial: string): void {
+    // a new key stands whether or not the speaker is on the network now
+    this.refused.delete(serial);
     const advert = this.adverts.get(serial);
     if (!this.deps.net || !advert || !advert.wifiControl) return;
     this.adverts.set(serial, { ...advert, paired: true });
     this.letGo.delete(serial);
-    this.refused.delete(serial);
     for (const link of [...this.links]) if (!this.wifiOf.has(link) && serialOf(link.state.id) === serial) link.disconnect();
+  }
+
+  /** The speaker refused the stored key on this run: it counts as unpaired until it is paired again. */
+  keyRefused(serial: string): boolean {
+    return this.refused.has(serial);
   }
 
   private wifiWanted(serial: string): boolean {

@@ -190,4 +190,26 @@ describe('the speakers host', () => {
     expect(await speakers.unpairThisComputer(fake(null, 'ble', null))).toBeNull();
     expect(keyCalls).toHaveLength(2);
   });
+
+  it('counts a speaker that refused the key over Wi-Fi as unpaired for the run, until it is paired again', async () => {
+    const net = (globalThis as unknown as { zarn: { zarn2net: Record<string, unknown> } }).zarn.zarn2net;
+    const opened: string[] = [];
+    net.open = async (serial: string) => (opened.push(serial), { ok: false, code: 'badMac', error: 'Zarn2 didn’t accept this computer’s key. Pair it again over Bluetooth.' });
+    const id = 'zarn2ble:Z2D';
+    const seen = { serial: 'Z2D', name: 'Porch', ip: '10.0.0.4', wifiControl: true, hostPaired: true, paired: true };
+    speakers.applySpeakerAdverts({ adverts: [seen], paired: [{ serial: 'Z2D', persisted: true }] });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(opened).toEqual(['Z2D']);
+    // the key is kept, but the card must offer a new pairing rather than say that Wi-Fi works
+    expect([speakers.isHostPaired(id), keyCalls.includes('forget Z2D')]).toEqual([false, false]);
+
+    // paired again while the speaker is off the network: once it comes back, Wi-Fi is tried again
+    speakers.applySpeakerAdverts({ adverts: [], paired: [{ serial: 'Z2D', persisted: true }] });
+    const link = { state: { id, transport: 'ble' }, pairHost: async () => ({ status: PairStatus.GRANTED, key: new Uint8Array(32) }) } as unknown as Zarn2Link;
+    expect(await speakers.pairThisComputer(link, () => undefined)).toBe(PairStatus.GRANTED);
+    expect(speakers.isHostPaired(id)).toBe(true);
+    speakers.applySpeakerAdverts({ adverts: [seen], paired: [{ serial: 'Z2D', persisted: true }] });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(opened).toEqual(['Z2D', 'Z2D']);
+  });
 });
