@@ -54,6 +54,7 @@ function onSpeakersChanged(manager: Zarn2Links): void {
   appState.bles = manager.states();
   appState.ble = link?.state ?? { ...emptyZarn2LinkState(), error: manager.connectError };
   appState.bleSelected = manager.selectedId;
+  appState.bleConnectError = manager.connectError;
   setBoardLink(link);
   const connected = appState.ble.status === 'connected';
   shownConnected = connected;

@@ -254,8 +254,6 @@ export class Zarn2Links {
   }
 
   private afterChange(link: Zarn2Link, state: Zarn2LinkState): void {
-    // a speaker came in since: the failure is history, and must not show again once the links are gone
-    if (state.status === 'connected') this.connectError = null;
     const wifiSerial = this.wifiOf.get(link);
     if (wifiSerial !== undefined) {
       if (state.status === 'connected') {
@@ -279,7 +277,13 @@ export class Zarn2Links {
   }
 
   private spawn(transport: 'ble' | 'wifi' = 'ble'): Zarn2Link {
+    let came = false;
     const link: Zarn2Link = this.deps.create((state) => {
+      // a speaker that came in since makes the failure history: it must not show again once the links are gone
+      if (state.status === 'connected' && !came) {
+        came = true;
+        this.connectError = null;
+      }
       if (state.status === 'idle') {
         const at = this.links.indexOf(link);
         if (at >= 0) this.links.splice(at, 1);
