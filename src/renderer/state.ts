@@ -49,6 +49,8 @@ export interface AppState {
   ble: Zarn2LinkState;
   bles: Zarn2LinkState[];
   bleSelected: string | null;
+  /** Why the last connect through the chooser failed, until the next one or until a speaker connects. */
+  bleConnectError: string | null;
   bleWifiPick: string;
   bleForget: string | null;
   bleNetMenu: boolean;
@@ -178,6 +180,7 @@ function newAppState(): AppState {
     ble: emptyZarn2LinkState(),
     bles: [],
     bleSelected: null,
+    bleConnectError: null,
     bleWifiPick: '',
     bleForget: null,
     bleNetMenu: false,

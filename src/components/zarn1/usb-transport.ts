@@ -357,7 +357,7 @@ export class ZarnPlayerUsb {
     if (!isResponseTo(answer, op)) throw new Error(failure);
     try {
       await this.sendPacket(emptyPacket(Type.ACK));
-      return await this.downloadFile(undefined, DEVICE_FILE_MAX_BYTES).done;
+      return await this.downloadFile(DEVICE_FILE_MAX_BYTES).done;
     } catch (error) {
       throw new Error(`${wrap}: ${errorMessage(error)}`);
     }
@@ -410,7 +410,7 @@ export class ZarnPlayerUsb {
     throw new Error(reason);
   }
 
-  downloadFile(progress?: Progress, largest = DEVICE_FILE_MAX_BYTES): TransferHandle<DownloadedFile> {
+  downloadFile(largest: number, progress?: Progress): TransferHandle<DownloadedFile> {
     let cancelled = false;
     const done = (async (): Promise<DownloadedFile> => {
       const head = await this.receivePacket();
@@ -531,7 +531,7 @@ export class ZarnPlayerUsb {
       if (!isResponseTo(answer, Op.GET_MUSIC_FILE)) throw new Error('`control` operation 11 failed.');
       try {
         await this.sendPacket(emptyPacket(Type.ACK));
-        running = this.downloadFile(progress, STEM_MAX_BYTES);
+        running = this.downloadFile(STEM_MAX_BYTES, progress);
         const file = await running.done;
         return new File([file.data as Uint8Array<ArrayBuffer>], `${stem}.wav`);
       } catch (error) {

@@ -54,6 +54,7 @@ function onSpeakersChanged(manager: Zarn2Links): void {
   appState.bles = manager.states();
   appState.ble = link?.state ?? { ...emptyZarn2LinkState(), error: manager.connectError };
   appState.bleSelected = manager.selectedId;
+  appState.bleConnectError = manager.connectError;
   setBoardLink(link);
   const connected = appState.ble.status === 'connected';
   shownConnected = connected;
@@ -94,7 +95,7 @@ export const connectZarn2 = (): Promise<boolean> => zarn2Speakers.connect();
 
 export const isHostPaired = (id: string | null): boolean => {
   const serial = speakerSerial(id);
-  return serial !== null && pairedSpeakers.has(serial);
+  return serial !== null && pairedSpeakers.has(serial) && !zarn2Speakers.keyRefused(serial);
 };
 
 /** A speaker this computer holds no key for counts as kept: only a key known to last this run alone is not. */

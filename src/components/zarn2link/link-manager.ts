@@ -53,7 +53,7 @@ export const serialOf = (id: string | null | undefined): string | null =>
 export class Zarn2Links {
   readonly links: Zarn2Link[] = [];
   selectedId: string | null = null;
-  /** Why the last connect through the chooser failed; its link is gone by then, so the words are kept here. */
+  /** Why the last connect through the chooser failed, until a speaker connects; its link is gone by then, so the words are kept here. */
   connectError: string | null = null;
   private adverts = new Map<string, Zarn2NetAdvert>();
   private readonly wifi = new Map<string, WifiSlot>();
@@ -161,12 +161,18 @@ export class Zarn2Links {
 
   /** After a pairing: the speaker is paired, and its Bluetooth links make way for Wi-Fi. */
   handToWifi(serial: string): void {
+    // a new key stands whether or not the speaker is on the network now
+    this.refused.delete(serial);
     const advert = this.adverts.get(serial);
     if (!this.deps.net || !advert || !advert.wifiControl) return;
     this.adverts.set(serial, { ...advert, paired: true });
     this.letGo.delete(serial);
-    this.refused.delete(serial);
     for (const link of [...this.links]) if (!this.wifiOf.has(link) && serialOf(link.state.id) === serial) link.disconnect();
+  }
+
+  /** The speaker refused the stored key on this run: it counts as unpaired until it is paired again. */
+  keyRefused(serial: string): boolean {
+    return this.refused.has(serial);
   }
 
   private wifiWanted(serial: string): boolean {
@@ -271,7 +277,13 @@ export class Zarn2Links {
   }
 
   private spawn(transport: 'ble' | 'wifi' = 'ble'): Zarn2Link {
+    let came = false;
     const link: Zarn2Link = this.deps.create((state) => {
+      // a speaker that came in since makes the failure history: it must not show again once the links are gone
+      if (state.status === 'connected' && !came) {
+        came = true;
+        this.connectError = null;
+      }
       if (state.status === 'idle') {
         const at = this.links.indexOf(link);
         if (at >= 0) this.links.splice(at, 1);

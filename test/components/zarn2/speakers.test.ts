@@ -10,6 +10,7 @@ import type { appState as AppState } from '../../../src/renderer/state';
 import { PairStatus, RevokeStatus, TuneAxis } from '../../../src/components/zarn2link/commands';
 import type { Zarn2Link } from '../../../src/components/zarn2link/link';
 import { tuneStepFrame } from '../../../src/components/zarn2link/frames';
+import { NO_ADAPTER } from '../../../src/renderer/bluetooth-words';
 import { installSimBluetooth, SimBluetooth } from '../../sim/zarn2/bluetooth';
 import type { SimZarn2Device } from '../../sim/zarn2/gatt-front';
 
@@ -189,5 +190,50 @@ describe('the speakers host', () => {
     expect([keyCalls.at(-1), speakers.isHostPaired('zarn2ble:Z2C')]).toEqual(['forget Z2C', false]);
     expect(await speakers.unpairThisComputer(fake(null, 'ble', null))).toBeNull();
     expect(keyCalls).toHaveLength(2);
+  });
+
+  it('says why connecting one more speaker failed beside the speaker already connected', async () => {
+    const { zarn2BoardHead } = await import('../../../src/components/zarn2/zarn2ble/board');
+    if (appState.ble.status !== 'connected') expect(await connect(kitchen)).toBe(true);
+    Object.assign(bluetooth, { getAvailability: async () => false });
+    try {
+      expect(await connect(study)).toBe(false);
+    } finally {
+      delete (bluetooth as { getAvailability?: unknown }).getAvailability;
+    }
+    // the speaker already connected goes on telling the page of itself
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([appState.ble.status, zarn2BoardHead()]).toEqual(['connected', expect.stringContaining(NO_ADAPTER)]);
+    // the next try starts afresh
+    pick(study);
+    const again = speakers.zarn2Speakers.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(zarn2BoardHead()).not.toContain(NO_ADAPTER);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await again).toBe(true);
+    speakers.zarn2Speakers.drop('zarn2ble:Z2B');
+    await vi.advanceTimersByTimeAsync(100);
+  });
+
+  it('counts a speaker that refused the key over Wi-Fi as unpaired for the run, until it is paired again', async () => {
+    const net = (globalThis as unknown as { zarn: { zarn2net: Record<string, unknown> } }).zarn.zarn2net;
+    const opened: string[] = [];
+    net.open = async (serial: string) => (opened.push(serial), { ok: false, code: 'badMac', error: 'Zarn2 didn’t accept this computer’s key. Pair it again over Bluetooth.' });
+    const id = 'zarn2ble:Z2D';
+    const seen = { serial: 'Z2D', name: 'Porch', ip: '10.0.0.4', wifiControl: true, hostPaired: true, paired: true };
+    speakers.applySpeakerAdverts({ adverts: [seen], paired: [{ serial: 'Z2D', persisted: true }] });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(opened).toEqual(['Z2D']);
+    // the key is kept, but the card must offer a new pairing rather than say that Wi-Fi works
+    expect([speakers.isHostPaired(id), keyCalls.includes('forget Z2D')]).toEqual([false, false]);
+
+    // paired again while the speaker is off the network: once it comes back, Wi-Fi is tried again
+    speakers.applySpeakerAdverts({ adverts: [], paired: [{ serial: 'Z2D', persisted: true }] });
+    const link = { state: { id, transport: 'ble' }, pairHost: async () => ({ status: PairStatus.GRANTED, key: new Uint8Array(32) }) } as unknown as Zarn2Link;
+    expect(await speakers.pairThisComputer(link, () => undefined)).toBe(PairStatus.GRANTED);
+    expect(speakers.isHostPaired(id)).toBe(true);
+    speakers.applySpeakerAdverts({ adverts: [seen], paired: [{ serial: 'Z2D', persisted: true }] });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(opened).toEqual(['Z2D', 'Z2D']);
   });
 });

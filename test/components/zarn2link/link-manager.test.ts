@@ -150,6 +150,20 @@ describe('Zarn2 links over Wi-Fi', () => {
     expect(shape(t.links)).toEqual(['wifi:zarn2ble:Z2A:connected']);
   });
 
+  it('lets a failed connect’s words go once a speaker connects, so that they don’t come back when it leaves', async () => {
+    const lan = lanPort();
+    const t = setUp(lan.port);
+    Object.assign(t.bluetooth, { getAvailability: async () => false });
+    expect(await connect(t.links)).toBe(false);
+    expect(t.links.connectError).toBe(NO_ADAPTER);
+    t.links.netAdverts([advert('Z2A')]);
+    await settle();
+    expect(shape(t.links)).toEqual(['wifi:zarn2ble:Z2A:connected']);
+    lan.devices[0].dropLink();
+    await settle(10);
+    expect([shape(t.links), t.links.connectError]).toEqual([[], null]);
+  });
+
   it('closes a Wi-Fi link that attaches while Bluetooth holds the speaker', async () => {
     const lan = lanPort();
     const t = setUp(lan.port);

@@ -80,7 +80,9 @@ export function zarn2BoardHead(): string {
       `<p class="storageline">${formatGB(figures.used)} used · ${formatGB(figures.free)} free</p>`
     : '';
   const disconnect = buttonHtml({ tone: 'paper', size: 34, attrs: `type="button" data-ble-drop="${escapeHtml(s.id ?? '')}"`, label: 'Disconnect' });
-  const error = s.error ? `<p class="err">${escapeHtml(s.error)}</p>` : '';
+  // a failed "Connect another Zarn2" is told here, beside the speaker that stays
+  const said = s.error ?? appState.bleConnectError;
+  const error = said ? `<p class="err">${escapeHtml(said)}</p>` : '';
   return (
     `<div class="hero card devhero zarn2 half" data-key="z2-head"><h2>${escapeHtml(s.name || 'Zarn2')}</h2>${blePills()}` +
     `${storage}<div class="heroactions">${connectButton('tab')}${disconnect}</div>${error}</div>`
