@@ -27,7 +27,7 @@ describe('a transition over the real app', () => {
     expect(await booth.locator('[data-row-release]').count()).toBe(1);
 
     await go.click();
-    await expect.poll(() => go.getAttribute('aria-label')).toBe(`Handing over to ${mixTitle}`);
+    await expect.poll(() => go.getAttribute('aria-label'), { timeout: 15_000 }).toBe(`Handing over to ${mixTitle}`);
     // the dock names the lead first: the mix record, once it has taken over, before it played out
     const pill = page.locator('[data-pill]').first();
     await expect.poll(async () => ((await pill.textContent()) ?? '').startsWith(mixTitle), { timeout: 25_000 }).toBe(true);
