@@ -279,15 +279,16 @@ describe('Library and what does not belong in the music folder', () => {
     const music = tempDir();
     const [a, b] = writeBundles(music, 2);
     const old = new Date(Date.now() - 3_600_000);
-    const stale = path.join(music, a, `bundle.json.${randomUUID()}.tmp`);
+    // Covers and their thumbnails are written beside and renamed into place too.
+    const stale = ['bundle.json', 'cover.png', 'cover-256.jpg'].map((name) => path.join(music, a, `${name}.${randomUUID()}.tmp`));
     const fresh = path.join(music, b, `bundle.json.${randomUUID()}.tmp`);
-    writeFileSync(stale, '{"trackId":');
-    writeFileSync(fresh, '{"trackId":');
-    utimesSync(stale, old, old);
+    const notOurs = path.join(music, a, `notes.txt.${randomUUID()}.tmp`);
+    for (const file of [...stale, fresh, notOurs]) writeFileSync(file, '{"trackId":');
+    for (const file of [...stale, notOurs]) utimesSync(file, old, old);
     const t = makeLibrary(music);
     await t.lib.load();
-    await vi.waitFor(() => expect(existsSync(stale)).toBe(false));
-    expect(existsSync(fresh)).toBe(true);
+    await vi.waitFor(() => expect(stale.filter((file) => existsSync(file))).toEqual([]));
+    expect([fresh, notOurs].every((file) => existsSync(file))).toBe(true);
   });
 
   it('named tracks rescanned while the folder is an empty mount point keep their rows', async () => {
