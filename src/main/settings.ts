@@ -52,7 +52,7 @@ export class SettingsStore {
   }
 
   async load(): Promise<Settings> {
-    if (!this.readOnly) await removeStaleTemps(this.file);
+    if (!this.readOnly) await removeStaleTemps(path.dirname(this.file), (name) => name === path.basename(this.file));
     let record: Record<string, unknown> = { ...this.value };
     try {
       const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'));

@@ -1,6 +1,7 @@
 // Generated songs with known key, tempo, bar starts and stems: kick and snare on the beats, hats on
 // the eighths, the bass on each chord's root, diatonic chords spread across the stereo field and a
 // centred vibrato melody. Deterministic for a seed.
+import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 
 export const RATE = 44_100;
 export type Mode = 'major' | 'minor';
@@ -36,17 +37,6 @@ const PROGRESSIONS: Record<Mode, number[][]> = {
   major: [[0, 4, 5, 3], [0, 3, 4, 0], [0, 5, 3, 4], [0, 3, 0, 4], [0, 2, 3, 4]],
   minor: [[0, 3, 4, 0], [0, 5, 6, 0], [0, 5, 3, 4], [0, 6, 5, 4], [0, 3, 0, 4]],
 };
-
-function random(seed: number): () => number {
-  let a = seed >>> 0 || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const hz = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
 
@@ -107,7 +97,7 @@ function hit(out: Stereo, at: number, seconds: number, sample: (t: number, noise
 }
 
 export function generateSong(spec: SongSpec): Song {
-  const rnd = random(spec.seed * 7919 + 17);
+  const rnd = mulberry32(spec.seed * 7919 + 17);
   const n = Math.round(spec.seconds * RATE);
   const stems: Record<StemName, Stereo> = { drums: stereo(n), bass: stereo(n), other: stereo(n), vocals: stereo(n) };
   const beat = 60 / spec.bpm;

@@ -116,6 +116,9 @@ export class CoverFinder {
 const coverFile = /^cover\.(jpe?g|png|webp)$/i;
 const thumbFile = /^cover-256\.(jpe?g|png|webp)$/i;
 
+/** Whether the name is one of a bundle's cover or thumbnail pictures. */
+export const isCoverName = (name: string): boolean => coverFile.test(name) || thumbFile.test(name);
+
 /** The bundle's cover and thumbnail files, each a path or null. */
 export async function findBundleCover(bundleDir: string): Promise<BundleCoverFiles> {
   let names: string[];
@@ -132,7 +135,7 @@ export async function findBundleCover(bundleDir: string): Promise<BundleCoverFil
 /** Removes every cover and thumbnail picture of the bundle. */
 export async function removeBundleCovers(bundleDir: string): Promise<void> {
   for (const name of await fileNames(bundleDir)) {
-    if (coverFile.test(name) || thumbFile.test(name)) await rm(path.join(bundleDir, name), { force: true });
+    if (isCoverName(name)) await rm(path.join(bundleDir, name), { force: true });
   }
 }
 
@@ -168,7 +171,7 @@ export async function writeBundleCover(bundleDir: string, picture: string, image
   const thumb = await makeCoverThumb(cover, images);
   for (const name of await fileNames(bundleDir)) {
     const file = path.join(bundleDir, name);
-    if ((coverFile.test(name) || thumbFile.test(name)) && file !== cover && file !== thumb) await rm(file, { force: true });
+    if (isCoverName(name) && file !== cover && file !== thumb) await rm(file, { force: true });
   }
   return { cover, thumb };
 }

@@ -2,6 +2,7 @@
 // A link is never one, even to a folder: what it leads to lies outside the music folder's care.
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { isCoverName } from '../covers/covers';
 import { mapLimited } from '../map-limited';
 import { BUNDLE_FILE } from './bundle';
 import { isUuid } from './ids';
@@ -19,7 +20,8 @@ export async function bundleFoldersAmong(musicDir: string, names: readonly strin
   return names.filter((name, i) => isUuid(name) && found[i]);
 }
 
-/** Clears the bundles of what interrupted rewrites of their "bundle.json" left. */
+/** Clears the bundles of what interrupted rewrites of their "bundle.json" and covers left. */
 export async function removeBundleTemps(musicDir: string, names: readonly string[]): Promise<void> {
-  await mapLimited(names, 3, (name) => removeStaleTemps(path.join(musicDir, name, BUNDLE_FILE)));
+  const replaced = (file: string) => file === BUNDLE_FILE || isCoverName(file);
+  await mapLimited(names, 3, (name) => removeStaleTemps(path.join(musicDir, name), replaced));
 }

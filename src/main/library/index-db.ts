@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { codedError } from './folder-errors';
 import { isUuidAnyCase } from './ids';
 import type { TrackRecord } from './track-record';
 
@@ -163,16 +164,10 @@ function storedVersion(db: IndexDb): number | null {
 export const NEWER_INDEX =
   'This music folder’s library index was made by a newer version of Zarn Desktop, which this version can’t read. Update Zarn Desktop to open it.';
 
-export type NewerIndexError = Error & { code: 'ENEWERINDEX' };
-
 /** Whether the error says the file is no SQLite database, or a damaged one. */
 export function isDamagedIndex(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
-}
-
-function damaged(detail: string): Error {
-  return Object.assign(new Error(`the library index is damaged: ${detail}`), { code: 'SQLITE_CORRUPT' });
 }
 
 /** The tables and columns of this version's schema that the index lacks. */
@@ -209,11 +204,11 @@ export function openLibraryIndex(indexDir: string): IndexDb {
     // Read before anything is written: a damaged or newer file is left as it was.
     const before = storedVersion(db);
     const check = db.pragma('quick_check(1)', { simple: true });
-    if (check !== 'ok') throw damaged(String(check));
+    if (check !== 'ok') throw codedError(`the library index is damaged: ${String(check)}`, 'SQLITE_CORRUPT');
     // An index written by a newer version of the application is used as it stands when it holds
     // what this version reads: adding what this version expects could clash with what the newer one changed.
     if (before !== null && before > SCHEMA_VERSION && missingFromSchema(db).length > 0) {
-      throw Object.assign(new Error(NEWER_INDEX), { code: 'ENEWERINDEX' }) as NewerIndexError;
+      throw codedError(NEWER_INDEX, 'ENEWERINDEX');
     }
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

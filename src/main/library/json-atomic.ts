@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-const TEMP_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** A temporary file's name, holding the name of the file it was to replace. */
+const TEMP_NAME = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 /** A write in flight is never this old; and nothing from before this run is still being written. */
 const STALE_MS = 60_000;
 const runStarted = Date.now() - process.uptime() * 1000;
@@ -33,16 +34,15 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
 }
 
 /**
- * Removes the temporary files that interrupted writes of `file` left beside it: those from before
- * this run and at least a minute old. Never fails.
+ * Removes the temporary files that interrupted writes of the files `replaced` names left in `dir`:
+ * those from before this run and at least a minute old. Never fails.
  */
-export async function removeStaleTemps(file: string): Promise<void> {
-  const dir = path.dirname(file);
-  const base = path.basename(file);
+export async function removeStaleTemps(dir: string, replaced: (name: string) => boolean): Promise<void> {
   const names = await readdir(dir).catch((): string[] => []);
   const before = Math.min(runStarted, Date.now() - STALE_MS);
   for (const name of names) {
-    if (!name.startsWith(base) || !TEMP_NAME.test(name.slice(base.length))) continue;
+    const target = TEMP_NAME.exec(name)?.[1];
+    if (target === undefined || !replaced(target)) continue;
     const temp = path.join(dir, name);
     const facts = await stat(temp).catch(() => null);
     if (facts?.isFile() && facts.mtimeMs < before) await rm(temp, { force: true }).catch(() => undefined);

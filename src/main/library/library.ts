@@ -331,11 +331,11 @@ export class Library extends EventEmitter<LibraryEvents> {
     if (this.requireDb().prepare('SELECT 1 FROM tracks LIMIT 1').get()) throw emptyError(this.dir);
   }
 
-  private async holdsNoBundles(dir: string): Promise<boolean> {
+  private async holdsNoBundles(dir: string, current: () => boolean): Promise<boolean> {
     try {
       return (await listBundleFolders(dir)).length === 0;
     } catch (err) {
-      this.goOffline(err);
+      if (current()) this.goOffline(err);
       throw err;
     }
   }
@@ -391,7 +391,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     const hadIdentity = await fileExists(path.join(dir, IDENTITY_FILE));
     if (!current()) return this.view();
     // Named tracks gone from a folder that holds no bundle at all are the same empty mount point.
-    if (known.size > 0 && !hadIdentity && (full ? list.length === 0 : await this.holdsNoBundles(dir))) {
+    if (known.size > 0 && !hadIdentity && (full ? list.length === 0 : await this.holdsNoBundles(dir, current))) {
       if (!current()) return this.view();
       this.goOffline(emptyError(dir));
       throw emptyError(dir);

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { imageTools } from '../../../src/main/covers/covers';
+import * as folders from '../../../src/main/library/bundle-folders';
 import { Library } from '../../../src/main/library/library';
 import { probeLibraryFolder } from '../../../src/main/library/probe';
 import type { LibraryStatus } from '../../../src/shared/library-view';
@@ -278,15 +279,16 @@ describe('Library and what does not belong in the music folder', () => {
     const music = tempDir();
     const [a, b] = writeBundles(music, 2);
     const old = new Date(Date.now() - 3_600_000);
-    const stale = path.join(music, a, `bundle.json.${randomUUID()}.tmp`);
+    // Covers and their thumbnails are written beside and renamed into place too.
+    const stale = ['bundle.json', 'cover.png', 'cover-256.jpg'].map((name) => path.join(music, a, `${name}.${randomUUID()}.tmp`));
     const fresh = path.join(music, b, `bundle.json.${randomUUID()}.tmp`);
-    writeFileSync(stale, '{"trackId":');
-    writeFileSync(fresh, '{"trackId":');
-    utimesSync(stale, old, old);
+    const notOurs = path.join(music, a, `notes.txt.${randomUUID()}.tmp`);
+    for (const file of [...stale, fresh, notOurs]) writeFileSync(file, '{"trackId":');
+    for (const file of [...stale, notOurs]) utimesSync(file, old, old);
     const t = makeLibrary(music);
     await t.lib.load();
-    await vi.waitFor(() => expect(existsSync(stale)).toBe(false));
-    expect(existsSync(fresh)).toBe(true);
+    await vi.waitFor(() => expect(stale.filter((file) => existsSync(file))).toEqual([]));
+    expect([fresh, notOurs].every((file) => existsSync(file))).toBe(true);
   });
 
   it('named tracks rescanned while the folder is an empty mount point keep their rows', async () => {
@@ -310,6 +312,31 @@ describe('Library and what does not belong in the music folder', () => {
     renameSync(path.join(base, 'away'), music);
     await t.lib.load();
     expect(t.lib.get(ids[0])).toEqual(before);
+  });
+
+  it('a rescan of that mount point failing after the library moved on leaves the new folder’s status alone', async () => {
+    const base = tempDir();
+    const music = path.join(base, 'music');
+    mkdirSync(music);
+    const ids = writeBundles(music, 2);
+    const other = tempDir();
+    writeBundles(other, 1);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    renameSync(music, path.join(base, 'away'));
+    mkdirSync(music);
+    // The user picks another folder while the rescan still reads the old one, which then fails.
+    const read = vi.spyOn(folders, 'listBundleFolders').mockImplementationOnce(async () => {
+      await t.lib.setDir(other);
+      await t.lib.connect();
+      throw Object.assign(new Error('the old drive went away'), { code: 'ENOENT' });
+    });
+    try {
+      await expect(t.lib.reconcileTracks(ids)).rejects.toThrow('the old drive went away');
+      expect(t.lib.status).toMatchObject({ state: 'ready', dir: other, error: null });
+    } finally {
+      read.mockRestore();
+    }
   });
 });
 
