@@ -1,11 +1,14 @@
 // The Zarn2 combi package: four interleaved ADTS AAC streams, a seek table and a 16-byte footer.
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { READ_WITHOUT_WAITING, readRegularFile } from '../regular-file';
 
 /** Stem order of the frames inside a package. */
 export const COMBI_STEMS = ['other', 'vocals', 'bass', 'drums'] as const;
 export type CombiStem = (typeof COMBI_STEMS)[number];
 
 export const COMBI_FOOTER_BYTES = 16;
+/** The largest package the speaker takes. */
+export const COMBI_MAX_BYTES = 209_715_200;
 const SEEK_ALIGN = 32_768;
 const SAMPLES_PER_FRAME = 1024;
 const MIN_FRAMES = 50;
@@ -94,8 +97,10 @@ export function primingSamples(aacEncoder: string | undefined): number {
 export async function checkCombiFile(file: string): Promise<CombiFooter> {
   let handle;
   try {
-    handle = await open(file, 'r');
-    const { size } = await handle.stat();
+    handle = await open(file, READ_WITHOUT_WAITING);
+    const facts = await handle.stat();
+    if (!facts.isFile()) return { ok: false, reason: 'too small' };
+    const { size } = facts;
     const footer = new Uint8Array(COMBI_FOOTER_BYTES);
     const { bytesRead } = size >= COMBI_FOOTER_BYTES ? await handle.read(footer, 0, COMBI_FOOTER_BYTES, size - COMBI_FOOTER_BYTES) : { bytesRead: 0 };
     return readCombiFooter(footer.subarray(0, bytesRead), size);
@@ -108,7 +113,7 @@ export async function checkCombiFile(file: string): Promise<CombiFooter> {
 
 /** A package file's four stem streams and its sample rate, or null when it fails a check. */
 export async function splitCombiFile(file: string): Promise<{ streams: CombiStreams; sampleRate: number } | null> {
-  const bytes = await readFile(file).catch(() => null);
+  const bytes = await readRegularFile(file, COMBI_MAX_BYTES).catch(() => null);
   if (!bytes || bytes.length === 0) return null;
   const footer = readCombiFooter(bytes.subarray(bytes.length - COMBI_FOOTER_BYTES), bytes.length);
   if (!footer.ok) return null;

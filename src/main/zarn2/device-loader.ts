@@ -1,6 +1,5 @@
 // Getting a library track onto a device: the bundle gets the device kind's package from the engine
 // when it lacks one, watched by a stall timer, and a Zarn2 volume then gets the package copied on.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceRecord } from '../../bridge/records';
 import type { EngineJob, PackageTarget } from '../../shared/engine';
@@ -8,7 +7,8 @@ import { checkCombiFile } from '../audio/combi';
 import type { LoadOptions } from '../app-services';
 import type { EngineQueue } from '../engine/engine-queue';
 import type { Library } from '../library/library';
-import { readMetaDat } from './meta-dat';
+import { readRegularFile } from '../regular-file';
+import { META_DAT_MAX_BYTES, readMetaDat } from './meta-dat';
 import { copyToZarn2 } from './volume-tracks';
 
 export const STALL_MS = 240_000;
@@ -34,7 +34,7 @@ async function hasPackage(library: PackagingServices['library'], bundleDir: stri
 /** The track id "meta.dat" carries: a copied bundle keeps the package of the track it was copied from. */
 async function packageIdOf(bundleDir: string): Promise<string | null> {
   try {
-    return readMetaDat(await readFile(path.join(bundleDir, 'zarn2', 'meta.dat'))).trackId.toLowerCase();
+    return readMetaDat(await readRegularFile(path.join(bundleDir, 'zarn2', 'meta.dat'), META_DAT_MAX_BYTES)).trackId.toLowerCase();
   } catch {
     return null;
   }

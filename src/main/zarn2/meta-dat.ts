@@ -25,6 +25,9 @@ export type TrackFacts = {
   audioFile: string;
 };
 
+/** The largest "meta.dat" the speaker takes. */
+export const META_DAT_MAX_BYTES = 65_536;
+
 const HEADER_BYTES = 44;
 const KEY_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 const FORMATS: AudioFormat[] = ['wav', 'aac', 'mp4', 'mp4'];

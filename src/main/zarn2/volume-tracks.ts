@@ -1,11 +1,12 @@
 // The tracks on a mounted Zarn2 volume: the two track trees, a bundle's package checked before it
 // may go onto a volume, the copy onto it through a staging folder, and deleting tracks sent from here.
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Zarn2Package } from '../requests/zarn2-services';
 import { checkCombiFile } from '../audio/combi';
 import { isUuid } from '../library/ids';
-import { playabilityProblems, readMetaDat, type TrackFacts } from './meta-dat';
+import { readRegularFile } from '../regular-file';
+import { META_DAT_MAX_BYTES, playabilityProblems, readMetaDat, type TrackFacts } from './meta-dat';
 
 export type TrackSource = 'synced' | 'local';
 export type Zarn2VolumeTrack = TrackFacts & { source: TrackSource; sizeBytes: number; path: string };
@@ -47,7 +48,7 @@ async function scanTree(root: string, source: TrackSource, into: Zarn2TrackListi
       const folder = path.join(root, shard, name);
       const metaPath = path.join(folder, 'meta.dat');
       try {
-        const facts = readMetaDat(await readFile(metaPath));
+        const facts = readMetaDat(await readRegularFile(metaPath, META_DAT_MAX_BYTES));
         const own = name.startsWith(LOCAL_PREFIX) ? 'local' : source;
         into.tracks.push({ ...facts, source: own, sizeBytes: await folderSize(folder), path: folder });
       } catch (err) {
@@ -68,7 +69,7 @@ export async function listZarn2Tracks(mountPath: string): Promise<Zarn2TrackList
 export async function checkZarn2Package(bundleDir: string): Promise<Zarn2Package> {
   const metaPath = path.join(bundleDir, 'zarn2', 'meta.dat');
   const combiPath = path.join(bundleDir, 'zarn2', 'combi.mp4');
-  const metaBytes = await readFile(metaPath).catch(() => {
+  const metaBytes = await readRegularFile(metaPath, META_DAT_MAX_BYTES).catch(() => {
     throw new Error('Bundle has no zarn2/meta.dat — run package first');
   });
   const { size: combiSize } = await stat(combiPath).catch(() => {

@@ -3,13 +3,13 @@
 import { createReadStream } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import type { UploadTarget } from '../../bridge/records';
+import { COMBI_MAX_BYTES } from '../audio/combi';
 import { isUuid } from '../library/ids';
 import type { Zarn2Package } from '../requests/zarn2-services';
 import { checkUploadTarget, wifiSessionId } from '../requests/wifi-target';
+import { META_DAT_MAX_BYTES } from './meta-dat';
 import { dialTcp, sendUploadRequest, uploadAgent, type UploadAnswer, type UploadDial, type UploadRequest } from './upload-request';
 
-export const META_LIMIT = 65_536;
-export const COMBI_LIMIT = 209_715_200;
 const IDLE_MS = 30_000;
 const CLEAN_UP_MS = 5_000;
 const TRIES = 7;
@@ -125,7 +125,7 @@ async function push(target: UploadTarget, pkg: Zarn2Package, session: string | n
   if (!isUuid(id) || !id.startsWith('0d')) {
     throw new UploadError('refused', 'This track has a Zarncast id, not one made on this computer, so Zarn2 won’t take it over Wi-Fi.');
   }
-  if (pkg.metaBytes.length > META_LIMIT || pkg.combiSize > COMBI_LIMIT) throw uploadError(413, 'meta', '');
+  if (pkg.metaBytes.length > META_DAT_MAX_BYTES || pkg.combiSize > COMBI_MAX_BYTES) throw uploadError(413, 'meta', '');
 
   const total = pkg.metaBytes.length + pkg.combiSize;
   let sent = 0;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -116,10 +117,14 @@ describe('a package made from real AAC streams', () => {
     expect(await splitCombiFile(copy)).toBeNull();
   });
 
-  it('treats a missing or empty file as no package', async () => {
+  it('treats a missing or empty file, or a FIFO that would block its reader, as no package', async () => {
     mkdirSync(path.join(dir, 'empty'));
     writeFileSync(path.join(dir, 'empty', 'combi.mp4'), '');
     expect(await splitCombiFile(path.join(dir, 'empty', 'combi.mp4'))).toBeNull();
     expect(await checkCombiFile(path.join(dir, 'none.mp4'))).toEqual({ ok: false, reason: 'too small' });
+    const fifo = path.join(dir, 'fifo.mp4');
+    execFileSync('mkfifo', [fifo]);
+    expect(await checkCombiFile(fifo)).toEqual({ ok: false, reason: 'too small' });
+    expect(await splitCombiFile(fifo)).toBeNull();
   });
 });

@@ -28,12 +28,14 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-async function bundleWith(name: string, files: Record<string, Buffer | null>): Promise<string> {
+// null removes the file; 'fifo' puts a FIFO in its place, which blocks whoever opens it for reading.
+async function bundleWith(name: string, files: Record<string, Buffer | null | 'fifo'>): Promise<string> {
   const dir = path.join(scratch, 'bundles', name);
   await cp(lib.original, dir, { recursive: true });
   for (const [file, bytes] of Object.entries(files)) {
-    if (bytes === null) await rm(path.join(dir, 'zarn2', file));
-    else await writeFile(path.join(dir, 'zarn2', file), bytes);
+    if (bytes === null || bytes === 'fifo') await rm(path.join(dir, 'zarn2', file));
+    if (bytes === 'fifo') await run('mkfifo', [path.join(dir, 'zarn2', file)]);
+    else if (bytes !== null) await writeFile(path.join(dir, 'zarn2', file), bytes);
   }
   return dir;
 }
@@ -74,16 +76,25 @@ describe('a stand-in engine bundle on a volume', () => {
     await put('_track', 'ab', '5E000000-AB00-4000-8000-000000000003', metaDat({ title: 'upper case folder' }));
     await put('_track', 'xyz', '5e000000-ab00-4000-8000-000000000004', metaDat({ title: 'no shard' }));
     await put('_tra_local', '00', '0d000000-0000-4000-8000-000000000005', Buffer.alloc(10));
+    const fifo = path.join(vol, '_tra_local', '00', '0d000000-0000-4000-8000-000000000006');
+    await mkdir(fifo);
+    await run('mkfifo', [path.join(fifo, 'meta.dat')]);
 
     const { tracks, problems } = await listZarn2Tracks(vol);
     expect(tracks.map((t) => [t.title, t.source])).toEqual([['Alpha', 'local'], ['beta', 'synced']]);
-    expect(problems).toEqual([{ path: path.join(vol, '_tra_local', '00', '0d000000-0000-4000-8000-000000000005', 'meta.dat'), error: 'meta.dat too short' }]);
+    expect(problems).toEqual([
+      { path: path.join(vol, '_tra_local', '00', '0d000000-0000-4000-8000-000000000005', 'meta.dat'), error: 'meta.dat too short' },
+      { path: path.join(fifo, 'meta.dat'), error: expect.stringContaining('not a regular file') },
+    ]);
     expect(await listZarn2Tracks(path.join(scratch, 'no such volume'))).toEqual({ tracks: [], problems: [] });
   });
 
   it('refuses a package the firmware could not play, with the first reason that applies', async () => {
-    const cases: [string, Record<string, Buffer | null>, string][] = [
+    const cases: [string, Record<string, Buffer | null | 'fifo'>, string][] = [
       ['no-meta', { 'meta.dat': null }, 'Bundle has no zarn2/meta.dat — run package first'],
+      ['fifo-meta', { 'meta.dat': 'fifo' }, 'Bundle has no zarn2/meta.dat — run package first'],
+      ['fifo-combi', { 'combi.mp4': 'fifo' }, 'zarn2/combi.mp4 is empty'],
+      ['huge-meta', { 'meta.dat': Buffer.alloc(65_537) }, 'Bundle has no zarn2/meta.dat — run package first'],
       ['no-combi', { 'combi.mp4': null }, 'Bundle has no zarn2/combi.mp4 — run package first'],
       ['empty-combi', { 'combi.mp4': Buffer.alloc(0) }, 'zarn2/combi.mp4 is empty'],
       ['bad-footer', { 'combi.mp4': Buffer.alloc(4096, 1) }, 'zarn2/combi.mp4 is not playable by the firmware: not in combi format (no ZARN footer) — re-package needed'],
