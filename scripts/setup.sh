@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the npm packages from the lock file, and Debian's chromium and ffmpeg
 # (with --desktop, zenity for a desktop run's dialogs and secret-tool for its keyring; without it, what the
-# window tests drive and read the real window with: an X server, xdotool, ImageMagick and tesseract).
+# window tests drive and read the real window with: an X server, xdotool, ImageMagick and tesseract, and
+# iproute2 for the LAN tests' network namespace).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
