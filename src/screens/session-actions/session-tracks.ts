@@ -32,7 +32,17 @@ function addedText(name: string, added: number, asked: number, pair: boolean): s
   return `Added ${added} ${added === 1 ? 'track' : 'tracks'} to “${name}”.`;
 }
 
-export async function addTracksToSession(sessionId: string, ids: string[], pair: boolean): Promise<void> {
+// Each add starts from the session as the add before it left it; two drops in a row would otherwise
+// both write from the old list and the first would be lost.
+let adding: Promise<void> = Promise.resolve();
+
+export function addTracksToSession(sessionId: string, ids: string[], pair: boolean): Promise<void> {
+  const run = adding.then(() => addNow(sessionId, ids, pair));
+  adding = run.catch(() => undefined);
+  return run;
+}
+
+async function addNow(sessionId: string, ids: string[], pair: boolean): Promise<void> {
   const session = appState.playlists.find((p) => p.id === sessionId);
   if (!session || ids.length === 0) {
     requestRender();
