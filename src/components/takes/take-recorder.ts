@@ -47,7 +47,7 @@ interface Running extends TakeInProgress {
   flush: ReturnType<typeof setInterval>;
 }
 
-export const SAVING_MOVES = 'Saving the take’s moves…';
+const SAVING_MOVES = 'Saving the take’s moves…';
 
 const FLUSH_MS = 5000;
 const DRAIN_MS = 1000;
@@ -195,7 +195,7 @@ export class TakeRecorder<E extends RecordableEngine> {
     return take.bytes / (take.sampleRate * 4);
   }
 
-  /** Answers the take's name, or null when nothing was recording or a stop already runs. */
+  /** Answers the take's name once its moves are saved, or null when nothing was recording or a stop already runs. */
   async stop(): Promise<string | null> {
     const take = this.running;
     if (!take || take.stopping) return null;
