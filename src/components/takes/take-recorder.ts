@@ -47,6 +47,8 @@ interface Running extends TakeInProgress {
   flush: ReturnType<typeof setInterval>;
 }
 
+const SAVING_MOVES = 'Saving the take’s moves…';
+
 const FLUSH_MS = 5000;
 const DRAIN_MS = 1000;
 
@@ -193,7 +195,7 @@ export class TakeRecorder<E extends RecordableEngine> {
     return take.bytes / (take.sampleRate * 4);
   }
 
-  /** Answers the take's name, or null when nothing was recording or a stop already runs. */
+  /** Answers the take's name once its moves are saved, or null when nothing was recording or a stop already runs. */
   async stop(): Promise<string | null> {
     const take = this.running;
     if (!take || take.stopping) return null;
@@ -214,12 +216,17 @@ export class TakeRecorder<E extends RecordableEngine> {
       this.noteText = `The take couldn’t be closed. ${messageOf(err)}`;
     }
     clearInterval(take.flush);
+    const saving = (async () => this.deps.takes.movesWrite(take.name, take.moves.stop(this.lengthOf(take), new Date().toISOString())))();
+    // the take's audio is complete: Stop comes back now, and a slow disk only holds the note
+    this.running = null;
+    this.noteText ??= SAVING_MOVES;
+    this.tell();
     try {
-      await this.deps.takes.movesWrite(take.name, take.moves.stop(this.lengthOf(take), new Date().toISOString()));
+      await saving;
+      if (this.noteText === SAVING_MOVES) this.noteText = null;
     } catch (err) {
       this.noteText = `The take’s moves couldn’t be saved. ${messageOf(err)}`;
     }
-    this.running = null;
     this.tell();
     return take.name;
   }

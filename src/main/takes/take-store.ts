@@ -292,7 +292,10 @@ export class TakeStore {
   async movesRead(name: unknown): Promise<MovesFile | null> {
     let text: string;
     try {
-      text = await readFile(this.movesPath(name), 'utf8');
+      const file = this.movesPath(name);
+      // a take just stopped may still be saving its last moves: read what was asked for, not what came before
+      await this.movesWrites.get(file);
+      text = await readFile(file, 'utf8');
     } catch {
       return null;
     }

@@ -109,6 +109,9 @@ const FIRST_INTERVAL = 0.01;
 const LONGEST_INTERVAL = 0.25;
 const BLEND = 0.005;
 
+/** The farthest one move can take the platter, s: the fastest speed over the longest interval and its coast. */
+export const LONGEST_MOVE = FASTEST * (LONGEST_INTERVAL + COAST);
+
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
 /** Rate at the end of the move phase. */

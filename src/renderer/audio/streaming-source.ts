@@ -11,6 +11,7 @@ import {
   handMove,
   handPath,
   handRateAt,
+  LONGEST_MOVE,
   rampDistance,
   rampDuration,
   rampRate,
@@ -104,7 +105,8 @@ const JUMP_WAIT_MS = 4000;
 const JUMP_EXTRA = 2;
 const HAND_LEAD = 0.01;
 const SPIN_LEAD = 0.03;
-const HAND_REACH = 2;
+// at least as far as one move goes, or a fast move from a standing platter asks for audio the hand never reads
+const HAND_REACH = Math.max(2, LONGEST_MOVE);
 const LONGEST_RELEASE = 0.35;
 const PART_RELEASE = 0.03;
 const PART_SILENCE = 0.005;
@@ -1392,10 +1394,17 @@ export class StreamingSource {
         overlaps(from, to, span) ||
         (!deckHand && (overlaps(from, to, landing) || overlaps(from, to, this.jumpWindow) || this.blocks.some((q) => !q.ready && overlaps(from, to, { from: q.frame, to: q.frame + q.frames })))),
     );
+    // the queue's read-ahead still holds the audio a hand pushing on comes to
+    for (const b of this.blocks) this.keepForLoop(b);
     this.ahead = this.ahead.filter((b) => b.reading);
     for (const c of hands) {
       const end = Math.min(this.endFrame, c + r);
-      for (let f = Math.floor(Math.max(0, c - r) / this.blockFrames) * this.blockFrames; f < end; f += this.blockFrames) {
+      const starts: number[] = [];
+      for (let f = Math.floor(Math.max(0, c - r) / this.blockFrames) * this.blockFrames; f < end; f += this.blockFrames) starts.push(f);
+      // nearest first, so that slow reads bring what the next move needs before what lies farther off
+      const distance = (f: number): number => Math.abs(f + this.blockFrames / 2 - c);
+      starts.sort((x, y) => distance(x) - distance(y));
+      for (const f of starts) {
         if (this.readsInFlight() + this.ahead.length >= this.blocksInFlight) return;
         const frames = Math.min(this.blockFrames, this.endFrame - f);
         // runs may overlap, so the first one holding f need not reach the block's end

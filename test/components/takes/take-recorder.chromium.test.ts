@@ -28,6 +28,8 @@ let page: Page;
 const appended: number[] = [];
 /** The answer that replaces the store's for appends after the first. */
 let nextAppends: 'store' | 'full' | 'fail' = 'store';
+/** Moves writes wait for this, as on a disk too busy to flush them. */
+let movesHeld: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   dir = path.join(tempDir('recorder'), 'recordings');
@@ -44,7 +46,10 @@ beforeAll(async () => {
     return store.append(name, bytes);
   });
   await page.exposeFunction('takesFinish', (name: string) => store.finish(name));
-  await page.exposeFunction('takesMovesWrite', (name: string, file: unknown) => store.movesWrite(name, file));
+  await page.exposeFunction('takesMovesWrite', async (name: string, file: unknown) => {
+    await movesHeld;
+    return store.movesWrite(name, file);
+  });
   await page.goto(server.origin);
   await page.waitForFunction(() => 'recorderPage' in window);
 });
@@ -120,6 +125,29 @@ describe('recording a take', () => {
     // the stand-in "full" still lets the store write; a failed append writes nothing
     const kept = answer === 'full' ? appended : appended.slice(0, 1);
     expect(info!.sizeBytes).toBe(44 + kept.reduce((a, b) => a + b, 0));
+  });
+
+  it('comes back from Stop once the audio is complete, saying so while a slow disk saves the moves', async () => {
+    appended.length = 0;
+    await call('useOutput', 'stereo');
+    await call('start');
+    const { take } = await call('state');
+    await page.waitForTimeout(400);
+    let release = () => undefined as void;
+    movesHeld = new Promise((resolve) => (release = resolve));
+    const stopped = call('stop');
+    let wav: Buffer;
+    try {
+      await expect.poll(() => call('state'), { timeout: 3000 }).toMatchObject({ take: null, note: 'Saving the take’s moves…' });
+      wav = await readFile(path.join(dir, take!));
+      expect(wav.readUInt32LE(40)).toBe(appended.reduce((a, b) => a + b, 0));
+    } finally {
+      release();
+    }
+    expect(await stopped).toBe(take);
+    expect((await call('state')).note).toBeNull();
+    const moves = JSON.parse(await readFile(path.join(dir, take!.replace(/\.wav$/, '.moves.json')), 'utf8'));
+    expect(moves).toMatchObject({ take, length: (wav.length - 44) / (48000 * 4), made: expect.any(String) });
   });
 
   it('without an output it only says so', async () => {

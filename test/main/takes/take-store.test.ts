@@ -217,6 +217,12 @@ describe('moves beside a take', () => {
     expect((await store.movesRead(take))?.length).toBe(4);
   });
 
+  it('reads what the writes asked for before the read have written', async () => {
+    const writes = [1, 2].map((n) => store.movesWrite(take, moves(take, { length: n })));
+    expect((await store.movesRead(take))?.length).toBe(2);
+    await Promise.all(writes);
+  });
+
   it.each([
     ['moves of another take', moves('Take 1'), 'those moves belong to another take'],
     ['a newer version', moves(take, { version: 2 }), 'this moves file was written by a newer version of the app'],

@@ -510,6 +510,38 @@ describe('StreamingSource hands', () => {
     expect(r.source.partScratching).toBe(false);
   });
 
+  it('pushes a playing record on through the audio its queue has read ahead, reading nothing more', async () => {
+    const r = rig();
+    r.source.start(0, 0);
+    await r.clock.advance(3);
+    // from here on no read comes back
+    r.reader.answer = () => new Promise(() => {});
+    r.source.scratch(0);
+    for (let i = 0; i < 8; i++) {
+      await r.clock.advance(0.1);
+      r.source.scratch(0.8);
+    }
+    await r.clock.advance(0.5);
+    // a hand's pace of 0.8 s a move is also the platter's fastest, so only the first move falls short
+    expect(r.source.position(r.clock.now)).toBeGreaterThan(3 + 6);
+  });
+
+  it('renders a full-speed move from a standing platter once the audio it needs is read', async () => {
+    // the platter stands on a block's edge, so a reach of 2 s ends exactly 2 s ahead, short of such a move
+    const r = rig();
+    r.reader.answer = (_read, bytes) => new Promise((resolve) => r.clock.timer.delay(50, () => resolve(bytes)));
+    r.source.grab(5);
+    for (let i = 0; i < 8; i++) {
+      r.source.scratch(2);
+      await r.clock.advance(0.25);
+    }
+    await r.clock.advance(0.5);
+    // the reads lag a hand this fast, so every other move stands while they come in
+    expect(r.source.position(r.clock.now)).toBeGreaterThan(5 + 5);
+    // the reads nearest the hand go first: the first after the grab are the blocks it stands between
+    expect(r.reads.slice(0, 4).map((x) => x.frame / SR)).toEqual([4.5, 4.5, 5, 5]);
+  });
+
   it('halts a grabbed deck 20 ms after its last stem tail, where it was grabbed', async () => {
     const r = rig();
     r.source.grab(3);
