@@ -19,6 +19,8 @@ const SIZES = [
   { width: 1200, height: 780 },
   { width: 700, height: 780 },
 ] as const;
+/** A laptop's maximised window, for the places whose parts share the window's height. */
+const SHORT = { width: 1280, height: 680 } as const;
 const THEMES = ['light', 'dark'] as const;
 
 interface View {
@@ -26,6 +28,8 @@ interface View {
   /** Puts the page in the view; answers false where the view has no form at this width. */
   open(page: Page, width: number): Promise<boolean | void>;
   close?(page: Page, width: number): Promise<void>;
+  /** Also pictured in the short window. */
+  short?: boolean;
 }
 
 let shots: string;
@@ -74,12 +78,13 @@ async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
   const found: string[] = [];
   for (const theme of THEMES) {
     await setTheme(page, theme);
-    for (const size of SIZES) {
+    for (const size of [...SIZES, SHORT]) {
       await page.setViewportSize(size);
       for (const view of views) {
+        if (size === SHORT && !view.short) continue;
         if ((await view.open(page, size.width)) === false) continue;
         await settle(page);
-        const label = `${tag}-${view.name}-${size.width}-${theme}`;
+        const label = `${tag}-${view.name}-${size === SHORT ? `${size.width}x${size.height}` : size.width}-${theme}`;
         await page.screenshot({ path: path.join(shots, `${label}.png`) });
         const faults: LayoutFault[] = await layoutFaults(page);
         for (const f of faults) found.push(`${label}: ${f.kind} ${f.what}${f.other ? ` × ${f.other}` : ''}`);
@@ -209,7 +214,7 @@ describe('every place as a person sees it', () => {
         },
         close: (p) => press(p, '.importpanel [data-imports-close]'),
       },
-      { name: 'player', open: go('player') },
+      { name: 'player', open: go('player'), short: true },
       {
         name: 'player-wheel',
         open: async (p, width) => {
@@ -227,6 +232,24 @@ describe('every place as a person sees it', () => {
           }
           expect(await p.locator('.deckcol[data-wheel]').count()).toBe(0);
         },
+        short: true,
+      },
+      {
+        name: 'player-mix-pick',
+        open: async (p, width) => {
+          if (width <= 720) return false;
+          await go('player')(p);
+          // the mix's Change takes its record off and opens the mix picker beside the lead
+          await press(p, '.deckcol.loaded:not(.lead) [data-row-change]');
+          await p.waitForSelector('.deckcol[data-wheel] .wrow', { state: 'attached' });
+        },
+        close: async (p) => {
+          // a mix picked from the wheel, so that the booth holds two records again
+          await p.locator('body').focus();
+          await p.keyboard.press('Enter');
+          await expect.poll(() => p.locator('.deckcol.loaded').count(), { timeout: 20_000 }).toBe(2);
+        },
+        short: true,
       },
       { name: 'takes', open: (p) => openTake(p, null), close: escape },
       { name: 'take-editor', open: (p) => openTake(p, 'data-take-edit'), close: escape },
