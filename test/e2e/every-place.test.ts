@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBundles } from '../main/library/fixtures';
 import { metaDat } from '../main/zarn2/volume-bytes';
@@ -76,6 +76,21 @@ async function setTheme(page: Page, theme: string): Promise<void> {
 
 async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
   const found: string[] = [];
+  // every file a place asks of the app's own origin is there
+  const origin = new URL(page.url()).origin;
+  const missing = (r: Response) => {
+    if (r.status() >= 400 && r.url().startsWith(origin)) found.push(`${tag}: ${r.status()} ${r.url().slice(origin.length)}`);
+  };
+  page.on('response', missing);
+  try {
+    await pictureAll(page, tag, views, found);
+  } finally {
+    page.off('response', missing);
+  }
+  return found;
+}
+
+async function pictureAll(page: Page, tag: string, views: View[], found: string[]): Promise<void> {
   for (const theme of THEMES) {
     await setTheme(page, theme);
     for (const size of [...SIZES, SHORT]) {
@@ -92,7 +107,6 @@ async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
       }
     }
   }
-  return found;
 }
 
 // the Zarn2's session and its tracks, one of them not downloaded
@@ -138,7 +152,7 @@ describe('every place as a person sees it', () => {
       // the panel opens by itself for a new batch, but not over the Player
       await go('music')(p);
       const song = path.join(lib.dir, `short tune ${imported}.wav`);
-      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 40 * imported}:sample_rate=44100:duration=3`, song]);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${300 + 40 * imported}:sample_rate=44100:duration=3`, song]);
       await p.evaluate((files) => (window as any).zarn.import.paths(files), [song]);
       await p.waitForFunction(() => /1 of 1 added/.test(document.querySelector('.importpanel')?.textContent ?? ''), null, { timeout: 60_000 });
       await press(p, '.importpanel [data-imports-close]');
