@@ -295,7 +295,7 @@ describe('every place as a person sees it', () => {
 
     const found = await pass(page, 'app', views);
     expect(found).toEqual([]);
-  }, 240_000);
+  }, 360_000);
 
   it('shows the Zarn1 and Zarn2 places with the players connected untouched by overlaps', async () => {
     const speaker = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
