@@ -145,9 +145,10 @@ export const HEART_PATH = 'M12 20.6C6.6 16.6 3 13.3 3 9.2 3 6.3 5.2 4.2 7.9 4.2c
 
 const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
+// No poster: the app ships none, and a still video shows its own first frame.
 export function productShot(name: string): string {
   const play = reducedMotion ? '' : ' autoplay';
-  return `<video class="pshot" src="img/${name}-rotate.webm" poster="img/${name}-poster.png" loop muted playsinline disablepictureinpicture${play} tabindex="-1" ${HIDDEN}></video>`;
+  return `<video class="pshot" src="img/${name}-rotate.webm" loop muted playsinline disablepictureinpicture${play} tabindex="-1" ${HIDDEN}></video>`;
 }
 
 export const plugPicture = (name: string): string => `<div class="plug"><div class="big device">${productShot(name)}</div></div>`;

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBundles } from '../main/library/fixtures';
 import { metaDat } from '../main/zarn2/volume-bytes';
@@ -19,6 +19,8 @@ const SIZES = [
   { width: 1200, height: 780 },
   { width: 700, height: 780 },
 ] as const;
+/** A laptop's maximised window, for the places whose parts share the window's height. */
+const SHORT = { width: 1280, height: 680 } as const;
 const THEMES = ['light', 'dark'] as const;
 
 interface View {
@@ -26,6 +28,8 @@ interface View {
   /** Puts the page in the view; answers false where the view has no form at this width. */
   open(page: Page, width: number): Promise<boolean | void>;
   close?(page: Page, width: number): Promise<void>;
+  /** Also pictured in the short window. */
+  short?: boolean;
 }
 
 let shots: string;
@@ -72,14 +76,30 @@ async function setTheme(page: Page, theme: string): Promise<void> {
 
 async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
   const found: string[] = [];
+  // every file a place asks of the app's own origin is there
+  const origin = new URL(page.url()).origin;
+  const missing = (r: Response) => {
+    if (r.status() >= 400 && r.url().startsWith(origin)) found.push(`${tag}: ${r.status()} ${r.url().slice(origin.length)}`);
+  };
+  page.on('response', missing);
+  try {
+    await pictureAll(page, tag, views, found);
+  } finally {
+    page.off('response', missing);
+  }
+  return found;
+}
+
+async function pictureAll(page: Page, tag: string, views: View[], found: string[]): Promise<void> {
   for (const theme of THEMES) {
     await setTheme(page, theme);
-    for (const size of SIZES) {
+    for (const size of [...SIZES, SHORT]) {
       await page.setViewportSize(size);
       for (const view of views) {
+        if (size === SHORT && !view.short) continue;
         if ((await view.open(page, size.width)) === false) continue;
         await settle(page);
-        const label = `${tag}-${view.name}-${size.width}-${theme}`;
+        const label = `${tag}-${view.name}-${size === SHORT ? `${size.width}x${size.height}` : size.width}-${theme}`;
         await page.screenshot({ path: path.join(shots, `${label}.png`) });
         const faults: LayoutFault[] = await layoutFaults(page);
         for (const f of faults) found.push(`${label}: ${f.kind} ${f.what}${f.other ? ` × ${f.other}` : ''}`);
@@ -87,7 +107,6 @@ async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
       }
     }
   }
-  return found;
 }
 
 // the Zarn2's session and its tracks, one of them not downloaded
@@ -133,7 +152,7 @@ describe('every place as a person sees it', () => {
       // the panel opens by itself for a new batch, but not over the Player
       await go('music')(p);
       const song = path.join(lib.dir, `short tune ${imported}.wav`);
-      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 40 * imported}:sample_rate=44100:duration=3`, song]);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${300 + 40 * imported}:sample_rate=44100:duration=3`, song]);
       await p.evaluate((files) => (window as any).zarn.import.paths(files), [song]);
       await p.waitForFunction(() => /1 of 1 added/.test(document.querySelector('.importpanel')?.textContent ?? ''), null, { timeout: 60_000 });
       await press(p, '.importpanel [data-imports-close]');
@@ -209,7 +228,7 @@ describe('every place as a person sees it', () => {
         },
         close: (p) => press(p, '.importpanel [data-imports-close]'),
       },
-      { name: 'player', open: go('player') },
+      { name: 'player', open: go('player'), short: true },
       {
         name: 'player-wheel',
         open: async (p, width) => {
@@ -227,6 +246,24 @@ describe('every place as a person sees it', () => {
           }
           expect(await p.locator('.deckcol[data-wheel]').count()).toBe(0);
         },
+        short: true,
+      },
+      {
+        name: 'player-mix-pick',
+        open: async (p, width) => {
+          if (width <= 720) return false;
+          await go('player')(p);
+          // the mix's Change takes its record off and opens the mix picker beside the lead
+          await press(p, '.deckcol.loaded:not(.lead) [data-row-change]');
+          await p.waitForSelector('.deckcol[data-wheel] .wrow', { state: 'attached' });
+        },
+        close: async (p) => {
+          // a mix picked from the wheel, so that the booth holds two records again
+          await p.locator('body').focus();
+          await p.keyboard.press('Enter');
+          await expect.poll(() => p.locator('.deckcol.loaded').count(), { timeout: 20_000 }).toBe(2);
+        },
+        short: true,
       },
       { name: 'takes', open: (p) => openTake(p, null), close: escape },
       { name: 'take-editor', open: (p) => openTake(p, 'data-take-edit'), close: escape },
@@ -258,7 +295,7 @@ describe('every place as a person sees it', () => {
 
     const found = await pass(page, 'app', views);
     expect(found).toEqual([]);
-  }, 240_000);
+  }, 360_000);
 
   it('shows the Zarn1 and Zarn2 places with the players connected untouched by overlaps', async () => {
     const speaker = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });

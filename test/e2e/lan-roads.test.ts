@@ -186,4 +186,14 @@ describe.skipIf(unavailable !== null)('the LAN roads through the main process', 
     const pushed = upload!.log.filter((e) => e.method === 'POST').slice(posts);
     expect(pushed.map((e) => e.headers['x-session'] ?? null)).toEqual([SESSION]);
   }, 120_000);
+
+  it('keeps the page’s own Wi-Fi link on one connection while the speaker answers it', async () => {
+    // the send above went through the page's own link, so it is up
+    expect(z2w1!.connected).toBe(true);
+    const opened = z2w1!.auths.length;
+    // long past the link's watchdog and the manager's first retry
+    await new Promise((r) => setTimeout(r, 6_000));
+    expect(z2w1!.connected).toBe(true);
+    expect(z2w1!.auths.length).toBe(opened);
+  }, 60_000);
 });

@@ -82,6 +82,7 @@ export class Z2w1Sim {
   private session: Session | null = null;
   private frameWaiters: (() => void)[] = [];
   private frameHandlers: ((frame: SimFrame) => void)[] = [];
+  private linkHandlers: ((linked: boolean) => void)[] = [];
 
   private constructor(private readonly server: WebSocketServer, readonly options: Z2w1SimOptions) {
     server.on('connection', (socket) => this.greet(socket));
@@ -124,6 +125,11 @@ export class Z2w1Sim {
     this.frameHandlers.push(handler);
   }
 
+  /** Tells the handler when a host's session opens (true) and when the current one ends (false). */
+  onLink(handler: (linked: boolean) => void): void {
+    this.linkHandlers.push(handler);
+  }
+
   async waitForFrames(count: number): Promise<SimFrame[]> {
     while (this.received.length < count) await new Promise<void>((resolve) => this.frameWaiters.push(resolve));
     return this.received.slice(0, count);
@@ -146,6 +152,9 @@ export class Z2w1Sim {
     const hello = this.options.hello ? this.options.hello(standard) : standard;
     if (hello !== null) socket.send(hello);
     let session: Session | null = null;
+    socket.on('close', () => {
+      if (session && session === this.session) for (const handler of this.linkHandlers) handler(false);
+    });
     socket.on('message', (data: Buffer, isBinary) => {
       if (!isBinary) return socket.close(1000);
       if (!session) {
@@ -167,6 +176,7 @@ export class Z2w1Sim {
         socket.send(Buffer.concat([Buffer.of(0), proof]));
         session = { socket, h2s: hmac(key, KEY_H2S, nonce, hostNonce), s2h: hmac(key, KEY_S2H, nonce, hostNonce), sendSeq: 0n, receiveSeq: 0n };
         this.session = session;
+        for (const handler of this.linkHandlers) handler(true);
         return;
       }
       const plain = unseal(session.h2s, session.receiveSeq, data);
