@@ -14,7 +14,7 @@ const HARMONIC_SPAN = 9; // frames, about 0.4 s
 const PERCUSSIVE_SPAN = 33; // bins, about 350 Hz
 const TRANSIENT_BINS = 28; // below about 300 Hz
 const CENTRED_BASS_FROM = 14; // bins, about 150 Hz
-/** Below this only drums and bass sound: what the bass's harmonics leave is the kick's. */
+/** Hz: below the first only drums and bass sound, so what the bass's harmonics leave is the kick's; the share fades out up to the second. */
 const KICK_BELOW: readonly [number, number] = [150, 200];
 
 /** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
@@ -92,9 +92,9 @@ function ramp(f: number, from: number, to: number): number {
  * Drums are the percussive part (median across frequency beats median across time, and in the
  * low band what rises above the sustained level or falls between the bass's harmonics), bass
  * the harmonics of the strongest low pitch, vocals the harmonics of the strongest centred pitch
- * above it; what is left of the mix is the
- * fourth stem, so the four always add up to the mix. One pass over the frames:
- * each frame is filtered once the frames that its median across time needs have been read.
+ * above it; what is left of the mix is the fourth stem, so the four always add up to the mix.
+ * One pass over the frames: each frame is filtered once the frames that its median across time
+ * needs have been read.
  */
 export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
   const frames = frameCount(l.length);
@@ -221,7 +221,7 @@ const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, harmonic
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
-/** How much of the low bins' leftover stays out of the drums, 0 well below the kick band's top. */
+/** How much of a low bin's leftover stays out of the drums. */
 const kickShare = Float64Array.from({ length: KICK_BINS }, (_, k) => ramp(k * BIN_HZ, ...KICK_BELOW));
 
 /** The masked magnitude at a fractional bin. */
