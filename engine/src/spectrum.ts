@@ -5,13 +5,17 @@ import { Fft } from './fft';
 import { SlidingMedians, medianLine } from './median';
 
 export const SAMPLE_RATE = 44_100;
-export const FRAME = 2048;
-export const HOP = 1024;
+// long enough frames (10.8 Hz bins) to hold a kick's tail and a bass note's partials apart
+export const FRAME = 4096;
+export const HOP = 2048;
 export const BINS = FRAME / 2 + 1;
-const HARMONIC_SPAN = 17; // frames, about 0.4 s
-const PERCUSSIVE_SPAN = 17; // bins, about 370 Hz
-const TRANSIENT_BINS = 20; // below about 430 Hz
-const CENTRED_BASS_FROM = 7; // bins, about 150 Hz
+const BIN_HZ = SAMPLE_RATE / FRAME;
+const HARMONIC_SPAN = 9; // frames, about 0.4 s
+const PERCUSSIVE_SPAN = 33; // bins, about 350 Hz
+const TRANSIENT_BINS = 28; // below about 300 Hz
+const CENTRED_BASS_FROM = 14; // bins, about 150 Hz
+/** Hz: below the first only drums and bass sound, so what the bass's harmonics leave is the kick's; the share fades out up to the second. */
+const KICK_BELOW: readonly [number, number] = [150, 200];
 
 /** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
 const WINDOW = (() => {
@@ -86,10 +90,11 @@ function ramp(f: number, from: number, to: number): number {
 
 /**
  * Drums are the percussive part (median across frequency beats median across time, and in the
- * low band what rises above the sustained level), bass the harmonic part below about 200 Hz,
- * vocals the harmonics of the strongest centred pitch above it; what is left of the mix is the
- * fourth stem, so the four always add up to the mix. One pass over the frames:
- * each frame is filtered once the frames that its median across time needs have been read.
+ * low band what rises above the sustained level or falls between the bass's harmonics), bass
+ * the harmonics of the strongest low pitch, vocals the harmonics of the strongest centred pitch
+ * above it; what is left of the mix is the fourth stem, so the four always add up to the mix.
+ * One pass over the frames: each frame is filtered once the frames that its median across time
+ * needs have been read.
  */
 export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
   const frames = frameCount(l.length);
@@ -104,7 +109,7 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
   const voice = new Float64Array(BINS);
   for (let k = 0; k < BINS; k++) {
     const f = (k * SAMPLE_RATE) / FRAME;
-    low[k] = 1 - ramp(f, 150, 260);
+    low[k] = 1 - ramp(f, 260, 320);
     voice[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
   }
   // the bins the bass and the vocals can ever take, so their filters skip the rest
@@ -196,17 +201,28 @@ function frameMasks(
     bassMask[k] = tonal * low[k] * (k >= CENTRED_BASS_FROM ? centre : 1);
     voiceMask[k] = tonal * (1 - low[k]) * voice[k] * centre * centre;
   }
-  voiceHarmonics(mag, row, voiceMask);
+  narrowToHarmonics(mag, row, bassMask, BASS_PITCH);
+  narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
+  for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]);
 }
 
-// the voice's pitch is searched from 150 Hz to 1 kHz in quarter-semitone steps over its first harmonics
-const BIN_HZ = SAMPLE_RATE / FRAME;
-const VOICE_LOW = 150 / BIN_HZ;
-const VOICE_HIGH = 1000 / BIN_HZ;
-const VOICE_STEP = 2 ** (1 / 48);
-const VOICE_HARMONICS = 6;
-/** What the mask keeps between the voice's harmonics, so a wrong pitch costs little. */
+/** Where a pitch is searched (in quarter-semitone steps, over its first harmonics) and how far its mask reaches. */
+interface PitchSearch {
+  low: number;
+  high: number;
+  harmonics: number;
+  /** Where the harmonics above the first fade out, Hz. */
+  fade?: readonly [number, number];
+}
+const PITCH_STEP = 2 ** (1 / 48);
+const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, harmonics: 6 };
+// the bass's fundamental keeps all its band, its upper harmonics give way to the chords
+const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, harmonics: 4, fade: [200, 300] };
+/** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
+const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
+/** How much of a low bin's leftover stays out of the drums. */
+const kickShare = Float64Array.from({ length: KICK_BINS }, (_, k) => ramp(k * BIN_HZ, ...KICK_BELOW));
 
 /** The masked magnitude at a fractional bin. */
 function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number): number {
@@ -217,16 +233,16 @@ function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number)
 }
 
 /**
- * Narrows the voice mask to the harmonics of the strongest centred pitch in the frame, so a
- * centred chord tone or a bass harmonic between them stays with the rest. Each harmonic's
- * width grows with its number, leaving room for vibrato.
+ * Narrows a mask to the harmonics of the strongest pitch it holds in the frame, so a chord tone,
+ * a drum or another pitch's harmonic between them stays with the rest. Each harmonic's width
+ * grows with its number, leaving room for vibrato.
  */
-function voiceHarmonics(mag: Float32Array, row: number, mask: Float64Array): void {
+function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): void {
   let best = 0;
   let f0 = 0;
-  for (let b = VOICE_LOW; b <= VOICE_HIGH; b *= VOICE_STEP) {
+  for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
     let score = 0;
-    for (let h = 1; h <= VOICE_HARMONICS; h++) score += maskedAt(mask, mag, row, h * b);
+    for (let h = 1; h <= search.harmonics; h++) score += maskedAt(mask, mag, row, h * b);
     if (score > best) {
       best = score;
       f0 = b;
@@ -238,6 +254,7 @@ function voiceHarmonics(mag: Float32Array, row: number, mask: Float64Array): voi
     const h = Math.max(1, Math.round(k / f0));
     const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
+    if (search.fade && h > 1) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }
 }
 

@@ -1,15 +1,49 @@
 // How the stand-in engine splits a generated four-source mix: each stem against its true source.
 import { describe, expect, it } from 'vitest';
 import { splitStems } from '../../engine/src/spectrum';
-import { generateSong, sdr } from '../support/generated-music';
+import { RATE, type Stereo, generateSong, sdr } from '../support/generated-music';
+
+/** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
+function kickAndBass(seconds: number): { drums: Stereo; bass: Stereo } {
+  const n = seconds * RATE;
+  const drums = new Float32Array(n);
+  const bass = new Float32Array(n);
+  const beat = RATE / 2;
+  for (let b = 0; (b + 1) * beat <= n; b++) {
+    const from = b * beat;
+    let kick = 0;
+    let note = 0;
+    const f0 = (b % 4 === 3 ? 2 : 1) * [73.4, 87.3, 65.4, 98][(b >> 2) % 4];
+    for (let i = 0; i < beat; i++) {
+      const t = i / RATE;
+      kick += (2 * Math.PI * (45 + 105 * Math.exp(-t * 35))) / RATE;
+      drums[from + i] = 0.5 * Math.sin(kick) * Math.exp(-t * 14);
+      note += (2 * Math.PI * f0) / RATE;
+      const env = Math.min(1, t / 0.01) * Math.min(1, (beat - i) / (0.02 * RATE)) * Math.exp(-2.5 * t);
+      bass[from + i] = 0.25 * env * (Math.sin(note) + 0.5 * Math.sin(2 * note) + 0.2 * Math.sin(3 * note));
+    }
+  }
+  return { drums: [drums, drums.slice()], bass: [bass, bass.slice()] };
+}
 
 describe('the stem split', () => {
-  it('gives the centred melody to the vocals, leaving the centred chord tone and the bass harmonics out', () => {
+  it('gives the centred melody to the vocals, leaving the centred chord tone and the bass harmonics to the rest', () => {
     const song = generateSong({ tonic: 9, mode: 'minor', bpm: 100, seconds: 10, seed: 3 });
     const parts = splitStems(...song.mix);
+    const other: Stereo = [0, 1].map((c) => song.mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
     const figures = Object.fromEntries((['drums', 'bass', 'vocals'] as const).map((s) => [s, sdr(song.stems[s], parts[s])]));
     expect(figures.vocals).toBeGreaterThan(7);
     expect(figures.drums).toBeGreaterThan(6);
     expect(figures.bass).toBeGreaterThan(5);
+    // the chords are what the other three leave, so they come out only as clean as those are
+    expect(sdr(song.stems.other, other)).toBeGreaterThan(7);
+  });
+
+  it('keeps a bass note’s upper notes and harmonics in the bass and the kick’s tail below it in the drums', () => {
+    const { drums, bass } = kickAndBass(8);
+    const mix: Stereo = [0, 1].map((c) => drums[c].map((v, i) => v + bass[c][i])) as Stereo;
+    const parts = splitStems(...mix);
+    expect(sdr(drums, parts.drums)).toBeGreaterThan(7);
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(7);
   });
 });
