@@ -436,7 +436,12 @@ export class Library extends EventEmitter<LibraryEvents> {
         });
       })(results);
       for (const record of records) this.bundles.set(record.trackId, record);
-      if (visible) this.emit('change');
+      if (visible) {
+        // Brought up to date batch by batch, so that a request for the view meanwhile waits on one
+        // batch's tracks and not on every track since the page last asked.
+        this.view();
+        this.emit('change');
+      }
       if (progress) this.setStatus({ scanned: Math.min(start + BATCH, list.length) });
     }
 
