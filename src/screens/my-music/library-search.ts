@@ -49,7 +49,8 @@ export function inAllMusicOrder<T extends ViewTrack>(tracks: T[]): T[] {
   return sortByOrder(tracks, allMusicOrder());
 }
 
-let allCache: { view: LibraryView; search: string; order: AllMusicOrder; tracks: ViewTrack[] } | null = null;
+/** `ids` are those of `tracks`, so that a patch can tell which changes touch the list without a walk over it. */
+let allCache: { view: LibraryView; search: string; order: AllMusicOrder; tracks: ViewTrack[]; ids: Set<string> } | null = null;
 
 /** Every album's tracks that pass the search, in the order in force. */
 export function allMusicTracks(view: LibraryView, lookup: Lookup): ViewTrack[] {
@@ -58,9 +59,13 @@ export function allMusicTracks(view: LibraryView, lookup: Lookup): ViewTrack[] {
   if (allCache?.view === view && allCache.search === search && allCache.order === order) return allCache.tracks;
   const hits = hitsOf(view, search);
   const steps = allCache && allCache.search === search && allCache.order === order ? changesBetween(allCache.view, view) : null;
-  const tracks = allCache && steps ? patchedAllMusic(allCache.tracks, steps, hits, view, order) : wholeAllMusic(view, lookup, hits, order);
-  allCache = { view, search, order, tracks };
-  return tracks;
+  if (allCache && steps) {
+    allCache = { view, search, order, ...patchedAllMusic(allCache, steps, hits, view, order) };
+  } else {
+    const tracks = wholeAllMusic(view, lookup, hits, order);
+    allCache = { view, search, order, tracks, ids: new Set(tracks.map((t) => t.trackId)) };
+  }
+  return allCache.tracks;
 }
 
 function wholeAllMusic(view: LibraryView, lookup: Lookup, hits: SearchHits | null, order: AllMusicOrder): ViewTrack[] {
@@ -79,7 +84,13 @@ function wholeAllMusic(view: LibraryView, lookup: Lookup, hits: SearchHits | nul
  * list on every change would hold the page up. Every album track is in My Music and every My Music
  * track is in an album, so a changed track is in the list when it is in My Music and passes the search.
  */
-function patchedAllMusic(earlier: readonly ViewTrack[], steps: readonly MergedChanges[], hits: SearchHits | null, view: LibraryView, order: AllMusicOrder): ViewTrack[] {
+function patchedAllMusic(
+  earlier: { tracks: ViewTrack[]; ids: Set<string> },
+  steps: readonly MergedChanges[],
+  hits: SearchHits | null,
+  view: LibraryView,
+  order: AllMusicOrder,
+): { tracks: ViewTrack[]; ids: Set<string> } {
   const latest = new Map<string, ViewTrack>();
   const drop = new Set<string>();
   for (const step of steps) {
@@ -101,7 +112,12 @@ function patchedAllMusic(earlier: readonly ViewTrack[], steps: readonly MergedCh
     }
     return places.get(t.trackId) ?? -1;
   };
-  return patchSorted(earlier, drop, fresh, order, place);
+  // The earlier list's ids are taken over: that list is not asked for again.
+  const { ids } = earlier;
+  const listed = new Set([...drop].filter((id) => ids.has(id)));
+  for (const id of listed) ids.delete(id);
+  for (const t of fresh) ids.add(t.trackId);
+  return { tracks: patchSorted(earlier.tracks, listed, fresh, order, place), ids };
 }
 
 export const shownAllMusic = (): ViewTrack[] => allMusicTracks(shown.view(), shown.lookup);

@@ -146,7 +146,7 @@ export function patchSorted<T extends OrderedTrack>(sorted: readonly T[], drop: 
   const keys = orders[order];
   const compare = (a: T, ka: [number, number, number], b: T, kb: [number, number, number]): number =>
     compareNumbers(ka[0], kb[0]) || compareNumbers(ka[1], kb[1]) || compareNumbers(ka[2], kb[2]) || place(a) - place(b);
-  const kept = sorted.filter((t) => !drop.has(t.trackId));
+  const kept = drop.size === 0 ? sorted : sorted.filter((t) => !drop.has(t.trackId));
   const rows = fresh.map((t) => ({ t, k: keys(t) }));
   rows.sort((a, b) => compare(a.t, a.k, b.t, b.k));
   const out: T[] = [];
