@@ -27,20 +27,37 @@ codec.register({ type: NO_VALUE_TYPE, encode: () => null, decode: () => undefine
 const encoder = new Encoder({ extensionCodec: codec });
 const decoder = new Decoder({ extensionCodec: codec });
 
-/** A copy with every undefined marked, and bare ArrayBuffers as bytes; bytes themselves are not copied. */
+/**
+ * The value with every undefined marked, and bare ArrayBuffers as bytes. Only the records and lists on
+ * the way to a marked value are copied: a large answer without any (a library delta) goes as it is.
+ */
 function mark(value: unknown): unknown {
   if (value === undefined) return NO_VALUE;
   if (value === null || typeof value !== 'object') return value;
   if (ArrayBuffer.isView(value) || value instanceof Date) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (Array.isArray(value)) {
-    const out = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = mark(value[i]);
-    return out;
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const marked = mark(item);
+      if (marked !== item && out === null) out = value.slice(0, i);
+      if (out !== null) out[i] = marked;
+    }
+    return out ?? value;
   }
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = mark((value as Record<string, unknown>)[key]);
-  return out;
+  const keys = Object.keys(value);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const item = (value as Record<string, unknown>)[keys[i]];
+    const marked = mark(item);
+    if (marked !== item && out === null) {
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j]] = (value as Record<string, unknown>)[keys[j]];
+    }
+    if (out !== null) out[keys[i]] = marked;
+  }
+  return out ?? value;
 }
 
 export function encodeFrame(frame: RequestFrame | AnswerFrame | PushFrame | HelloFrame): Uint8Array {

@@ -79,7 +79,8 @@ let index = new Map<string, ViewTrack>();
 /** Rebuilt only when `lib` is another record: loading the library replaces it whole. */
 export function trackIndex(): Map<string, ViewTrack> {
   if (appState.lib !== indexedLib) {
-    index = new Map(appState.lib.tracks.map((t) => [t.trackId, t]));
+    index = new Map();
+    for (const t of appState.lib.tracks) index.set(t.trackId, t);
     indexedLib = appState.lib;
   }
   return index;

@@ -77,6 +77,7 @@ export class Library extends EventEmitter<LibraryEvents> {
   /** The folder whose bundles were last cleared of stale temporary files. */
   private swept = '';
   private cached: CachedView | null = null;
+  private refreshing = false;
   private readonly journal = new ViewJournal();
   private watcher: FolderWatcher | null = null;
   private loading: Promise<LibraryView> | null = null;
@@ -436,7 +437,10 @@ export class Library extends EventEmitter<LibraryEvents> {
         });
       })(results);
       for (const record of records) this.bundles.set(record.trackId, record);
-      if (visible) this.emit('change');
+      if (visible) {
+        this.refreshViewSoon();
+        this.emit('change');
+      }
       if (progress) this.setStatus({ scanned: Math.min(start + BATCH, list.length) });
     }
 
@@ -466,6 +470,24 @@ export class Library extends EventEmitter<LibraryEvents> {
     }
     if (this.options.coverColours) void this.pictures.fillCoverColours();
     return this.view();
+  }
+
+  /**
+   * Brings the view up to date on the next turn of the event loop, once for however many batches ask:
+   * a request for the view during a scan then waits on a batch's tracks, not on every track since the
+   * page last asked, and a request that came in meanwhile is answered first.
+   */
+  private refreshViewSoon(): void {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    setImmediate(() => {
+      this.refreshing = false;
+      try {
+        this.view();
+      } catch {
+        // the next request for the view meets the same failure and reports it
+      }
+    });
   }
 
   /** The open index, or null. */

@@ -99,16 +99,30 @@ export function groupAlbums(tracks: readonly ViewTrack[]): { artists: string[]; 
   return { artists: [...artists].sort(nameOrder.compare), albums };
 }
 
-/** Puts the item into the sorted list at the place `order` gives it, after any it ties with. */
-function insertSorted<T>(list: T[], item: T, order: (a: T, b: T) => number): void {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (order(list[mid], item) <= 0) lo = mid + 1;
-    else hi = mid;
+/**
+ * The sorted list with the items put in at the places `order` gives them, each after any it ties
+ * with, as putting them in one by one does. One walk over the list, however many items: a first
+ * scan writes hundreds of tracks between two views of a library of thousands.
+ */
+function mergeSorted<T>(list: readonly T[], items: T[], order: (a: T, b: T) => number): T[] {
+  if (items.length === 0) return list.slice();
+  items.sort(order);
+  const out: T[] = [];
+  let from = 0;
+  for (const item of items) {
+    let lo = from;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (order(list[mid], item) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = from; i < lo; i++) out.push(list[i]);
+    out.push(item);
+    from = lo;
   }
-  list.splice(lo, 0, item);
+  for (let i = from; i < list.length; i++) out.push(list[i]);
+  return out;
 }
 
 export interface ViewState {
@@ -174,22 +188,12 @@ export function patchView(
   viewTrack: (row: TrackRow) => ViewTrack,
 ): { state: ViewState; written: Written } {
   const { view, keys, byId } = state;
-  const tracks = view.tracks.slice();
   const keyOf = (t: ViewTrack) => keys.get(t.trackId)!;
   const byKey = (a: ViewTrack, b: ViewTrack) => compareViewKeys(keyOf(a), keyOf(b));
   const before = new Map<string, ViewTrack>();
   for (const id of [...rows.map((row) => row.id as string), ...gone]) {
     const old = byId.get(id);
-    if (!old) continue;
-    const key = keys.get(id)!;
-    let lo = 0;
-    let hi = tracks.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compareViewKeys(keyOf(tracks[mid]), key) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    tracks.splice(lo, 1);
+    if (!old || before.has(id)) continue;
     before.set(id, old);
     indexTrack(state, old, false);
   }
@@ -199,10 +203,11 @@ export function patchView(
     keys.set(t.trackId, viewKey(row));
     byId.set(t.trackId, t);
     indexTrack(state, t, true);
-    insertSorted(tracks, t, byKey);
     written.set(t.trackId, { before: before.get(t.trackId) ?? null, after: t });
     return t;
   });
+  const kept = before.size === 0 ? view.tracks : view.tracks.filter((t) => !before.has(t.trackId));
+  const tracks = mergeSorted(kept, fresh.slice(), byKey);
   for (const id of gone) {
     keys.delete(id);
     byId.delete(id);
@@ -230,18 +235,21 @@ export function patchView(
     }
     return first!;
   };
-  const albums = view.albums.filter((g) => !touchedAlbums.has(g.key));
+  const regrouped: AlbumGroup[] = [];
   for (const key of touchedAlbums) {
     const ids = state.albumTracks.get(key);
-    if (!ids) continue;
-    const group = albumGroup(key, [...ids].map((id) => byId.get(id)!).sort(byKey));
-    insertSorted(albums, group, (a, b) => albumOrder(a, b) || compareViewKeys(firstKey(state.albumTracks.get(a.key)!), firstKey(state.albumTracks.get(b.key)!)));
+    if (ids) regrouped.push(albumGroup(key, [...ids].map((id) => byId.get(id)!).sort(byKey)));
   }
-  const artists = view.artists.filter((name) => !touchedArtists.has(name));
-  for (const name of touchedArtists) {
-    if (!state.artistTracks.has(name)) continue;
-    insertSorted(artists, name, (a, b) => nameOrder.compare(a, b) || compareViewKeys(firstKey(state.artistTracks.get(a)!), firstKey(state.artistTracks.get(b)!)));
-  }
+  const albums = mergeSorted(
+    view.albums.filter((g) => !touchedAlbums.has(g.key)),
+    regrouped,
+    (a, b) => albumOrder(a, b) || compareViewKeys(firstKey(state.albumTracks.get(a.key)!), firstKey(state.albumTracks.get(b.key)!)),
+  );
+  const artists = mergeSorted(
+    view.artists.filter((name) => !touchedArtists.has(name)),
+    [...touchedArtists].filter((name) => state.artistTracks.has(name)),
+    (a, b) => nameOrder.compare(a, b) || compareViewKeys(firstKey(state.artistTracks.get(a)!), firstKey(state.artistTracks.get(b)!)),
+  );
   const sameArtists = artists.length === view.artists.length && artists.every((name, i) => name === view.artists[i]);
   return next(sameArtists ? view.artists : artists, albums);
 }

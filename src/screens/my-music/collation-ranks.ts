@@ -1,4 +1,4 @@
-// Texts as whole numbers in a collator's order, so that a sort of many tracks compares numbers and only the
+// Texts as numbers in a collator's order, so that a sort of many tracks compares numbers and only the
 // texts it has not seen before go through the collator.
 
 interface Group {
@@ -13,42 +13,45 @@ export class CollationRanks {
 
   constructor(private readonly collator: Intl.Collator) {}
 
-  /** Takes in the texts not seen before; every rank answered afterwards holds until the next call. */
+  /**
+   * Takes in the texts not seen before; every rank answered afterwards holds until the next call. A new
+   * group takes a rank between its neighbours', so that a few new texts cost a few searches, not a pass
+   * over every group; only when two neighbours have no room left between them are all ranked again.
+   */
   add(texts: Iterable<string>): void {
     const fresh = new Set<string>();
     for (const text of texts) if (!this.groupOf.has(text)) fresh.add(text);
     if (fresh.size === 0) return;
     const compare = this.collator.compare;
-    const old = this.groups;
-    const out: Group[] = [];
+    const groups = this.groups;
+    let crowded = false;
     let from = 0;
     for (const text of [...fresh].sort(compare)) {
       let lo = from;
-      let hi = old.length;
+      let hi = groups.length;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
-        if (compare(old[mid].text, text) < 0) lo = mid + 1;
+        if (compare(groups[mid].text, text) < 0) lo = mid + 1;
         else hi = mid;
       }
-      for (let i = from; i < lo; i++) out.push(old[i]);
       from = lo;
-      const last = out[out.length - 1];
-      let group: Group;
-      if (lo < old.length && compare(old[lo].text, text) === 0) group = old[lo];
-      else if (last && compare(last.text, text) === 0) group = last;
-      else {
-        group = { text, rank: -1 };
-        out.push(group);
+      if (lo < groups.length && compare(groups[lo].text, text) === 0) {
+        this.groupOf.set(text, groups[lo]);
+        continue;
       }
+      const before = groups[lo - 1]?.rank;
+      const after = groups[lo]?.rank;
+      const rank = before === undefined ? (after === undefined ? 0 : after - 1) : after === undefined ? before + 1 : (before + after) / 2;
+      if (rank === before || rank === after) crowded = true;
+      const group = { text, rank };
+      groups.splice(lo, 0, group);
       this.groupOf.set(text, group);
     }
-    for (let i = from; i < old.length; i++) out.push(old[i]);
-    out.forEach((group, i) => (group.rank = i));
-    this.groups = out;
+    if (crowded) groups.forEach((group, i) => (group.rank = i));
   }
 
-  /** For a text taken in. */
+  /** For a text taken in; one never taken in comes before all. */
   rankOf(text: string): number {
-    return this.groupOf.get(text)?.rank ?? -1;
+    return this.groupOf.get(text)?.rank ?? -Infinity;
   }
 }

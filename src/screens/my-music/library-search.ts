@@ -8,9 +8,9 @@ import { requestRender } from '../../renderer/render-loop';
 import { trackById } from '../../renderer/selectors';
 import { navigate } from '../../renderer/shell';
 import { appState } from '../../renderer/state';
-import { openPlaylist } from './library-state';
+import { changesBetween, inMyMusic, openPlaylist, type MergedChanges } from './library-state';
 import { closeMenus, leaveDeviceViews } from './my-music';
-import { hitsIn, isAllMusicOrder, sortByOrder, type SearchHits } from './search-order';
+import { hitsIn, isAllMusicOrder, patchSorted, sortByOrder, type SearchHits } from './search-order';
 
 type Lookup = (trackId: string) => ViewTrack | undefined;
 
@@ -49,7 +49,8 @@ export function inAllMusicOrder<T extends ViewTrack>(tracks: T[]): T[] {
   return sortByOrder(tracks, allMusicOrder());
 }
 
-let allCache: { view: LibraryView; search: string; order: AllMusicOrder; tracks: ViewTrack[] } | null = null;
+/** `ids` are those of `tracks`, so that a patch can tell which changes touch the list without a walk over it. */
+let allCache: { view: LibraryView; search: string; order: AllMusicOrder; tracks: ViewTrack[]; ids: Set<string> } | null = null;
 
 /** Every album's tracks that pass the search, in the order in force. */
 export function allMusicTracks(view: LibraryView, lookup: Lookup): ViewTrack[] {
@@ -57,6 +58,17 @@ export function allMusicTracks(view: LibraryView, lookup: Lookup): ViewTrack[] {
   const order = allMusicOrder();
   if (allCache?.view === view && allCache.search === search && allCache.order === order) return allCache.tracks;
   const hits = hitsOf(view, search);
+  const steps = allCache && allCache.search === search && allCache.order === order ? changesBetween(allCache.view, view) : null;
+  if (allCache && steps) {
+    allCache = { view, search, order, ...patchedAllMusic(allCache, steps, hits, view, order) };
+  } else {
+    const tracks = wholeAllMusic(view, lookup, hits, order);
+    allCache = { view, search, order, tracks, ids: new Set(tracks.map((t) => t.trackId)) };
+  }
+  return allCache.tracks;
+}
+
+function wholeAllMusic(view: LibraryView, lookup: Lookup, hits: SearchHits | null, order: AllMusicOrder): ViewTrack[] {
   const tracks: ViewTrack[] = [];
   for (const album of view.albums) {
     for (const id of album.trackIds) {
@@ -64,8 +76,48 @@ export function allMusicTracks(view: LibraryView, lookup: Lookup): ViewTrack[] {
       if (track && (hits === null || hits.ids.has(track.trackId))) tracks.push(track);
     }
   }
-  allCache = { view, search, order, tracks: sortByOrder(tracks, order, allCache?.order === order ? allCache.tracks : undefined) };
-  return tracks;
+  return sortByOrder(tracks, order, allCache?.order === order ? allCache.tracks : undefined);
+}
+
+/**
+ * The earlier list where merges changed it: while a first scan fills the library, a sort of the whole
+ * list on every change would hold the page up. Every album track is in My Music and every My Music
+ * track is in an album, so a changed track is in the list when it is in My Music and passes the search.
+ */
+function patchedAllMusic(
+  earlier: { tracks: ViewTrack[]; ids: Set<string> },
+  steps: readonly MergedChanges[],
+  hits: SearchHits | null,
+  view: LibraryView,
+  order: AllMusicOrder,
+): { tracks: ViewTrack[]; ids: Set<string> } {
+  const latest = new Map<string, ViewTrack>();
+  const drop = new Set<string>();
+  for (const step of steps) {
+    for (const t of step.tracks) {
+      latest.set(t.trackId, t);
+      drop.add(t.trackId);
+    }
+    for (const id of step.removed) {
+      latest.delete(id);
+      drop.add(id);
+    }
+  }
+  const fresh = [...latest.values()].filter((t) => inMyMusic(t) && (hits === null || hits.ids.has(t.trackId)));
+  let places: Map<string, number> | null = null;
+  const place = (t: ViewTrack): number => {
+    if (!places) {
+      places = new Map();
+      for (const album of view.albums) for (const id of album.trackIds) places.set(id, places.size);
+    }
+    return places.get(t.trackId) ?? -1;
+  };
+  // The earlier list's ids are taken over: that list is not asked for again.
+  const { ids } = earlier;
+  const listed = new Set([...drop].filter((id) => ids.has(id)));
+  for (const id of listed) ids.delete(id);
+  for (const t of fresh) ids.add(t.trackId);
+  return { tracks: patchSorted(earlier.tracks, listed, fresh, order, place), ids };
 }
 
 export const shownAllMusic = (): ViewTrack[] => allMusicTracks(shown.view(), shown.lookup);

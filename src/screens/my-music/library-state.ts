@@ -12,10 +12,37 @@ import { isZarn2Track } from '../../renderer/zarn2-art';
 /** The pseudo-session of library tracks that came from a Zarn2 and stand nowhere else. */
 export const ZARN2_LOOSE = '\u241Ezarn2-loose';
 
+/** What a merge changed: the views before and after, the tracks it put in and the ids it took out. */
+export interface MergedChanges {
+  from: LibraryView;
+  to: LibraryView;
+  tracks: readonly ViewTrack[];
+  removed: readonly string[];
+}
+
+// The last few merges, so that a list built from an earlier view can be patched where it changed; only
+// a few, since each holds a whole view.
+const MERGES_KEPT = 8;
+let merges: MergedChanges[] = [];
+
 /** Object identity is how every cache of My Music tells that nothing changed. */
 export function mergeLibraryChanges(view: LibraryView, changes: LibraryChanges): LibraryView {
   const empty = changes.base !== null && changes.tracks.length === 0 && changes.removed.length === 0 && !changes.albums;
-  return empty ? view : mergeChanges(view, changes);
+  if (empty) return view;
+  const merged = mergeChanges(view, changes);
+  if (changes.base === null) merges = [];
+  else merges = [...merges.slice(1 - MERGES_KEPT), { from: view, to: merged, tracks: changes.tracks, removed: changes.removed }];
+  return merged;
+}
+
+/** The merges that led from `from` to `view`, in order, or null when `view` wasn't merged from it lately. */
+export function changesBetween(from: LibraryView, view: LibraryView): MergedChanges[] | null {
+  const end = merges.findIndex((m) => m.to === view);
+  for (let start = end; start >= 0; start--) {
+    if (merges[start].from === from) return merges.slice(start, end + 1);
+    if (start > 0 && merges[start - 1].to !== merges[start].from) break;
+  }
+  return null;
 }
 
 let storedView: LibraryView = appState.lib;

@@ -155,8 +155,8 @@ export function libraryOfflineNote(): string {
   );
 }
 
-export function headPlay(n: number): string {
-  if (n === 0) return '';
+export function headPlay(anyPlayable: boolean): string {
+  if (!anyPlayable) return '';
   return (
     `<div class="headplay"><button type="button" class="primary" data-list-play aria-label="Play this list">${icons.play}<span>Play</span></button>` +
     `<button type="button" class="quiet" data-list-shuffle aria-label="Shuffle this list">${icons.shuffle}<span>Shuffle</span></button></div>`
@@ -270,7 +270,7 @@ function sessionColumn(p: Playlist): string {
     art: mosaicArt(existing.map((t) => t.trackId), 'headart', `headart:pl:${p.id}`),
     title: escapeHtml(p.name),
     sub,
-    underActions: headPlay(rows.length) + slot.sessionMenu(),
+    underActions: headPlay(rows.length > 0) + slot.sessionMenu(),
     body,
   });
 }
@@ -280,7 +280,7 @@ function allMusicColumn(): string {
   const rows = slot.allMusicTracks();
   const query = appState.libSearch;
   const sub = `<div class="sub headsub">${escapeHtml(count(rows.length, 'track') + (searching() ? ` matching “${query}”` : ''))}</div>${source ? slot.speakerReadingNote() : ''}`;
-  const playable = rows.filter((t) => !isZarn2Track(t.trackId)).length;
+  const playable = rows.some((t) => !isZarn2Track(t.trackId));
   const head = source && appState.playerTarget === 'zarn2' ? slot.speakerHeadPlay() : headPlay(playable);
   const none = source ? 'Nothing on Zarn2 yet.' : 'Nothing in My Music yet.';
   const body = rows.length ? libraryTrackRows(rows, false) : emptyNote('all-empty', { query: searching() ? query : '', none, noMatch: `Nothing matches “${escapeHtml(query)}”.` });

@@ -134,3 +134,35 @@ export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusic
   laid.forEach((row, i) => (tracks[i] = row.t));
   return tracks;
 }
+
+/**
+ * An earlier answer of `sortByOrder` for the same order, with the tracks named in `drop` taken out and
+ * `fresh` put in where the order puts them: the same list a whole sort gives, for the cost of the fresh
+ * tracks alone. `place` answers a track's place in the list a whole sort would be given; only tracks alike
+ * in all three keys are asked.
+ */
+export function patchSorted<T extends OrderedTrack>(sorted: readonly T[], drop: ReadonlySet<string>, fresh: readonly T[], order: AllMusicOrder, place: (t: T) => number): T[] {
+  ranks.add(order === 'title' ? fresh.flatMap((t) => [t.title, t.artist]) : fresh.map((t) => t.title));
+  const keys = orders[order];
+  const compare = (a: T, ka: [number, number, number], b: T, kb: [number, number, number]): number =>
+    compareNumbers(ka[0], kb[0]) || compareNumbers(ka[1], kb[1]) || compareNumbers(ka[2], kb[2]) || place(a) - place(b);
+  const kept = drop.size === 0 ? sorted : sorted.filter((t) => !drop.has(t.trackId));
+  const rows = fresh.map((t) => ({ t, k: keys(t) }));
+  rows.sort((a, b) => compare(a.t, a.k, b.t, b.k));
+  const out: T[] = [];
+  let from = 0;
+  for (const { t, k } of rows) {
+    let lo = from;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(kept[mid], keys(kept[mid]), t, k) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = from; i < lo; i++) out.push(kept[i]);
+    out.push(t);
+    from = lo;
+  }
+  for (let i = from; i < kept.length; i++) out.push(kept[i]);
+  return out;
+}

@@ -87,17 +87,27 @@ export function setRowSlot<K extends keyof RowSlots>(name: K, fn: RowSlots[K]): 
 
 // ---- The list on screen
 
-let onScreen: string[] = [];
-let clickOrder: string[] = [];
+const NO_TRACKS: readonly ViewTrack[] = [];
+let listShown = NO_TRACKS;
+let listedFrom: readonly ViewTrack[] | null = null;
+let listed: { onScreen: string[]; clickOrder: string[] } = { onScreen: [], clickOrder: [] };
 let roles: Map<string, PairRole> | null = null;
 
-export const tracksOnScreen = (): string[] => onScreen;
-export const rowClickOrder = (): string[] => clickOrder;
+// Taken when asked, not at every render: a first scan renders a list of thousands twice a second.
+function listedIds(): { onScreen: string[]; clickOrder: string[] } {
+  if (listShown !== listedFrom) {
+    listed = { onScreen: listShown.filter((t) => !isZarn2Track(t.trackId)).map((t) => t.trackId), clickOrder: listShown.map((t) => t.trackId) };
+    listedFrom = listShown;
+  }
+  return listed;
+}
+
+export const tracksOnScreen = (): string[] => listedIds().onScreen;
+export const rowClickOrder = (): string[] => listedIds().clickOrder;
 
 /** At the start of every render of My Music: the list that draws sets them again. */
 export function resetTracksOnScreen(): void {
-  onScreen = [];
-  clickOrder = [];
+  listShown = NO_TRACKS;
 }
 
 export function devicePlayingPair(): DevicePair | null {
@@ -303,16 +313,9 @@ function listKeyText(lib: LibraryView): string {
   return `tracks:${lib.dir}:${appState.libSource}:${appState.libPlaylist ?? 'all'}:${appState.libSearch}`;
 }
 
-let listedFrom: readonly ViewTrack[] | null = null;
-let listed: { onScreen: string[]; clickOrder: string[] } = { onScreen: [], clickOrder: [] };
-
 export function libraryTrackRows(tracks: readonly ViewTrack[], numbered: boolean): string {
   // Lists are cached records that change only with the library or the search, so their ids are too.
-  if (tracks !== listedFrom) {
-    listed = { onScreen: tracks.filter((t) => !isZarn2Track(t.trackId)).map((t) => t.trackId), clickOrder: tracks.map((t) => t.trackId) };
-    listedFrom = tracks;
-  }
-  ({ onScreen, clickOrder } = listed);
+  listShown = tracks;
   return renderVirtualList(listKeyText(appState.lib), tracks, ROW_HEIGHT, (t, i) => libraryRow(t, numbered ? i + 1 : undefined));
 }
 

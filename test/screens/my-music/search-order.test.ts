@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ViewTrack } from '../../../src/shared/library-view';
 import type { AllMusicOrder } from '../../../src/shared/settings';
-import { hitsIn, sortByOrder } from '../../../src/screens/my-music/search-order';
+import { hitsIn, patchSorted, sortByOrder } from '../../../src/screens/my-music/search-order';
 
 const track = (t: Partial<ViewTrack> & { trackId: string }): ViewTrack =>
   ({ title: t.trackId, artist: '', albumArtist: null, album: null, bpm: 0, key: null, tonality: null, inLibrary: true, addedAt: '', ...t }) as ViewTrack;
@@ -69,17 +69,22 @@ describe('All music orders over a library that grows', () => {
   const made = (i: number): ViewTrack =>
     track({ trackId: `t${i}`, title: `${words[next(words.length)]} ${words[next(words.length)]}`.trim(), artist: words[next(words.length)], bpm: next(3) * 60 });
 
-  it('sorts each change of the list as the collator itself would, equal texts keeping their places, after an earlier answer too', () => {
+  it('sorts each change of the list as the collator itself would, equal texts keeping their places, after an earlier answer too, and patched', () => {
     const library: ViewTrack[] = [];
     const earlier = new Map<AllMusicOrder, ViewTrack[]>();
     for (let batch = 0; batch < 6; batch++) {
-      for (let i = 0; i < 40; i++) library.push(made(library.length));
+      const touched = new Set<string>();
+      for (let i = 0; i < 40; i++) touched.add(library[library.push(made(library.length)) - 1].trackId);
       // A few records replaced by edited ones, and a few tracks moved in the list.
       for (let i = 0; i < 5; i++) {
         const at = next(library.length);
         library[at] = { ...made(at), trackId: library[at].trackId };
-        library.push(...library.splice(next(library.length), 1));
+        touched.add(library[at].trackId);
+        const [moved] = library.splice(next(library.length), 1);
+        library.push(moved);
+        touched.add(moved.trackId);
       }
+      const place = (t: ViewTrack) => library.findIndex((u) => u.trackId === t.trackId);
       for (const [order, tie] of [
         ['title', (a: ViewTrack, b: ViewTrack) => collator.compare(a.title, b.title) || collator.compare(a.artist, b.artist)],
         ['tempo', (a: ViewTrack, b: ViewTrack) => (a.bpm || Infinity) - (b.bpm || Infinity) || collator.compare(a.title, b.title)],
@@ -89,7 +94,12 @@ describe('All music orders over a library that grows', () => {
           .sort(tie)
           .map((t) => t.trackId);
         expect(sortByOrder(library.slice(), order).map((t) => t.trackId)).toEqual(expected);
-        const sorted = sortByOrder(library.slice(), order, earlier.get(order));
+        const was = earlier.get(order);
+        if (was) {
+          const fresh = library.filter((t) => touched.has(t.trackId));
+          expect(patchSorted(was, touched, fresh, order, place).map((t) => t.trackId)).toEqual(expected);
+        }
+        const sorted = sortByOrder(library.slice(), order, was);
         expect(sorted.map((t) => t.trackId)).toEqual(expected);
         earlier.set(order, sorted);
       }
