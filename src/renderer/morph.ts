@@ -93,9 +93,27 @@ function longestRising(seq: readonly number[]): Set<number> {
   return kept;
 }
 
+/** The child of `parent` that is or holds `node`, if any. */
+function childHolding(parent: Parent, node: Node | null): ChildNode | null {
+  while (node && node.parentNode !== parent) node = node.parentNode;
+  return node as ChildNode | null;
+}
+
+/**
+ * Leaves out of `places` every value that cannot run alongside the one at `at`, so the longest run keeps it.
+ * Chromium scrolls a moved focused field into view, which would throw the list's scroll away, so the child
+ * holding focus stays put and the others move around it.
+ */
+function keepInPlace(places: readonly number[], at: number): readonly number[] {
+  if (at < 0 || places[at] < 0) return places;
+  const pin = places[at];
+  return places.map((v, i) => ((i < at && v >= pin) || (i > at && v <= pin) ? -1 : v));
+}
+
 /**
  * All new children keyed and no painted or leaving child in the way: the end order is the new children, then
- * the unmatched children that start to leave, as the cursor walk gives it, reached with the fewest moves.
+ * the unmatched children that start to leave, as the cursor walk gives it, reached with the fewest moves that
+ * leave the child holding focus in place.
  */
 function reconcileKeyed(live: Parent, next: Parent): boolean {
   const incoming: ChildNode[] = [];
@@ -137,7 +155,9 @@ function reconcileKeyed(live: Parent, next: Parent): boolean {
   }
 
   const order = [...matches.map((m, i) => m ?? incoming[i]), ...staying];
-  const kept = longestRising(order.map((node) => place.get(node) ?? -1));
+  const places = order.map((node) => place.get(node) ?? -1);
+  const holder = childHolding(live, document.activeElement);
+  const kept = longestRising(holder ? keepInPlace(places, order.indexOf(holder)) : places);
   let anchor: ChildNode | null = null;
   for (let i = order.length - 1; i >= 0; i--) {
     const node = order[i];
