@@ -50,6 +50,19 @@ function move(parent: Parent, node: ChildNode, before: ChildNode | null): void {
   parent.insertBefore(node, before);
 }
 
+/**
+ * Brings `to` to the cursor by moving the children from the cursor up to it behind it, in their order,
+ * instead of moving `to` itself: it holds focus, and a moved focused field is scrolled into view.
+ */
+function moveAside(parent: Parent, cursor: ChildNode | null, to: ChildNode): void {
+  const behind = to.nextSibling;
+  for (let n = cursor; n && n !== to; ) {
+    const following: ChildNode | null = n.nextSibling;
+    if (!isPainted(n) && !isLeaving(n)) move(parent, n, behind);
+    n = following;
+  }
+}
+
 function dropNow(el: Element): void {
   const timer = leaveTimers.get(el);
   if (timer !== undefined) clearTimeout(timer);
@@ -100,9 +113,9 @@ function childHolding(parent: Parent, node: Node | null): ChildNode | null {
 }
 
 /**
- * Leaves out of `places` every value that cannot run alongside the one at `at`, so the longest run keeps it.
- * Chromium scrolls a moved focused field into view, which would throw the list's scroll away, so the child
- * holding focus stays put and the others move around it.
+ * Leaves out of `places` every value that cannot run alongside the one at `at`, so the longest run keeps it:
+ * the child holding focus stays put and the others move around it, as a moved focused field is scrolled
+ * into view, throwing the list's scroll away.
  */
 function keepInPlace(places: readonly number[], at: number): readonly number[] {
   if (at < 0 || places[at] < 0) return places;
@@ -186,6 +199,7 @@ function reconcileChildren(live: Parent, next: Parent): void {
     else if (!isPainted(c)) keyed.set(key, c);
   }
 
+  const holder = childHolding(live, document.activeElement);
   let cursor = skipOwned(live.firstChild);
   for (let n = next.firstChild; n; ) {
     const following: ChildNode | null = n.nextSibling;
@@ -201,7 +215,8 @@ function reconcileChildren(live: Parent, next: Parent): void {
       if (found && sameKind(found, n)) {
         keyed.delete(key);
         match = found;
-        if (match !== cursor) move(live, match, cursor);
+        if (match === holder) moveAside(live, cursor, match);
+        else if (match !== cursor) move(live, match, cursor);
       }
     } else if (cursor && keyOf(cursor) === null && sameKind(cursor, n)) {
       match = cursor;

@@ -144,8 +144,12 @@ describe('fields through renders', () => {
     expect(out).toEqual({ same: true, focused: true, value: 'typed text', selection: [2, 5, 'backward'], order: 'cxb', afterBlur: 'from store' });
   });
 
-  it('a whole list reversed moves the rows holding focus, scroll and a running animation without losing them', async () => {
-    const out = await page.evaluate(() => {
+  // An unkeyed tail takes the morph off its all-keyed path.
+  it.each([
+    { name: 'all keyed', tail: '' },
+    { name: 'with an unkeyed tail', tail: '<li>end</li>' },
+  ])('a whole list reversed ($name) keeps focus, scroll and a running animation in its rows', async ({ tail }) => {
+    const out = await page.evaluate((tail) => {
       const root = document.getElementById('app')!;
       const style = document.head.appendChild(document.createElement('style'));
       style.textContent = '@keyframes morph-spin { to { transform: rotate(1turn); } } .spin { animation: morph-spin 10s linear infinite; }';
@@ -156,7 +160,7 @@ describe('fields through renders', () => {
             ? `<li data-key="r${i}"><div data-key="s" style="height:20px;overflow:auto"><p style="height:200px">s</p></div></li>`
             : `<li data-key="r${i}"${i === 900 ? ' class="spin"' : ''}>${i}</li>`;
       const list = (order: number[]): string =>
-        `<ul data-key="list" style="height:200px;overflow:auto;margin:0">${order.map(row).join('')}</ul>`;
+        `<ul data-key="list" style="height:200px;overflow:auto;margin:0">${order.map(row).join('')}${tail}</ul>`;
       const ids = Array.from({ length: 2000 }, (_, i) => i);
       root.innerHTML = list(ids);
       const ul = root.firstElementChild!;
@@ -168,9 +172,10 @@ describe('fields through renders', () => {
       input.focus({ preventScroll: true });
       input.value = 'typed';
       input.setSelectionRange(1, 3);
-      window.z.morphInto(root, list([...ids].reverse()));
+      const reversed = list([...ids].reverse());
+      window.z.morphInto(root, reversed);
       const result = {
-        order: ul.firstElementChild!.getAttribute('data-key') + ' ' + ul.lastElementChild!.getAttribute('data-key'),
+        markup: root.innerHTML === reversed,
         same: root.querySelector('[data-key="f"]') === input && root.querySelector('[data-key="s"]') === inner,
         focused: document.activeElement === input,
         value: input.value,
@@ -182,9 +187,9 @@ describe('fields through renders', () => {
       input.blur();
       style.remove();
       return result;
-    });
+    }, tail);
     expect(out).toEqual({
-      order: 'r1999 r0',
+      markup: true,
       same: true,
       focused: true,
       value: 'typed',
