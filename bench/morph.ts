@@ -1,6 +1,8 @@
 // Keyed morph of a 10,000-row keyed list in headless Chromium: an unchanged render, one changed row and
 // a reversed order, each beside replacing the same markup with innerHTML in the same run. Each figure
-// includes the layout the change forces, as the next frame would pay it.
+// includes the layout the change forces, as the next frame would pay it. For a new order it also times
+// moving the live rows into that order alone (no parsing, no comparing): the floor any keyed morph pays,
+// since the page styles and lays out a moved row afresh, as it does a new one.
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import path from 'node:path';
@@ -15,6 +17,8 @@ interface Figure {
   scenario: string;
   morphMs: number;
   replaceMs: number;
+  /** Moving the live rows into the new order and nothing else. */
+  movesMs?: number;
 }
 
 async function main(): Promise<void> {
@@ -51,12 +55,13 @@ async function main(): Promise<void> {
           const j = seed % (i + 1);
           [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];
         }
-        const scenarios: [string, string][] = [
+        const reversed = [...ids].reverse();
+        const scenarios: [string, string, number[]?][] = [
           ['unchanged', base],
           ['one row changed', list(ids, rows >> 1)],
           ['first row to end', list([...ids.slice(1), 0])],
-          ['shuffled', list(shuffled)],
-          ['reversed', list([...ids].reverse())],
+          ['shuffled', list(shuffled), shuffled],
+          ['reversed', list(reversed), reversed],
         ];
         const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
         const timed = (fn: () => void): number => {
@@ -65,9 +70,21 @@ async function main(): Promise<void> {
           void app.offsetHeight;
           return performance.now() - t0;
         };
-        return scenarios.map(([scenario, target]) => {
+        const moveAll = (order: number[]): void => {
+          const ul = app.firstElementChild as HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
+          const live = Array.from(ul.children);
+          let anchor: Element | null = null;
+          for (let i = order.length - 1; i >= 0; i--) {
+            const node = live[order[i]];
+            if (ul.moveBefore) ul.moveBefore(node, anchor);
+            else ul.insertBefore(node, anchor);
+            anchor = node;
+          }
+        };
+        return scenarios.map(([scenario, target, order]) => {
           const morph: number[] = [];
           const replace: number[] = [];
+          const moves: number[] = [];
           for (let r = 0; r < rounds; r++) {
             app.innerHTML = base;
             void app.offsetHeight;
@@ -75,16 +92,22 @@ async function main(): Promise<void> {
             app.innerHTML = base;
             void app.offsetHeight;
             replace.push(timed(() => (app.innerHTML = target)));
+            if (!order) continue;
+            app.innerHTML = base;
+            void app.offsetHeight;
+            moves.push(timed(() => moveAll(order)));
           }
-          return { scenario, morphMs: median(morph), replaceMs: median(replace) };
+          return { scenario, morphMs: median(morph), replaceMs: median(replace), movesMs: order ? median(moves) : undefined };
         });
       },
       [ROWS, ROUNDS] as const,
     );
     console.log(`morph: ${ROWS} keyed rows, median of ${ROUNDS} rounds, layout included`);
     for (const f of figures) {
+      const moves =
+        f.movesMs === undefined ? '' : `   moves alone ${f.movesMs.toFixed(1).padStart(7)} ms   ratio ${(f.movesMs / f.replaceMs).toFixed(3)}`;
       console.log(
-        `  ${f.scenario.padEnd(16)} morph ${f.morphMs.toFixed(1).padStart(7)} ms   innerHTML ${f.replaceMs.toFixed(1).padStart(7)} ms   ratio ${(f.morphMs / f.replaceMs).toFixed(3)}`,
+        `  ${f.scenario.padEnd(16)} morph ${f.morphMs.toFixed(1).padStart(7)} ms   innerHTML ${f.replaceMs.toFixed(1).padStart(7)} ms   ratio ${(f.morphMs / f.replaceMs).toFixed(3)}${moves}`,
       );
     }
   } finally {

@@ -50,6 +50,19 @@ function move(parent: Parent, node: ChildNode, before: ChildNode | null): void {
   parent.insertBefore(node, before);
 }
 
+/**
+ * Brings `to` to the cursor by moving the children from the cursor up to it behind it, in their order,
+ * instead of moving `to` itself: it holds focus, and a moved focused field is scrolled into view.
+ */
+function moveAside(parent: Parent, cursor: ChildNode | null, to: ChildNode): void {
+  const behind = to.nextSibling;
+  for (let n = cursor; n && n !== to; ) {
+    const following: ChildNode | null = n.nextSibling;
+    if (!isPainted(n) && !isLeaving(n)) move(parent, n, behind);
+    n = following;
+  }
+}
+
 function dropNow(el: Element): void {
   const timer = leaveTimers.get(el);
   if (timer !== undefined) clearTimeout(timer);
@@ -93,9 +106,27 @@ function longestRising(seq: readonly number[]): Set<number> {
   return kept;
 }
 
+/** The child of `parent` that is or holds `node`, if any. */
+function childHolding(parent: Parent, node: Node | null): ChildNode | null {
+  while (node && node.parentNode !== parent) node = node.parentNode;
+  return node as ChildNode | null;
+}
+
+/**
+ * Leaves out of `places` every value that cannot run alongside the one at `at`, so the longest run keeps it:
+ * the child holding focus stays put and the others move around it, as a moved focused field is scrolled
+ * into view, throwing the list's scroll away.
+ */
+function keepInPlace(places: readonly number[], at: number): readonly number[] {
+  if (at < 0 || places[at] < 0) return places;
+  const pin = places[at];
+  return places.map((v, i) => ((i < at && v >= pin) || (i > at && v <= pin) ? -1 : v));
+}
+
 /**
  * All new children keyed and no painted or leaving child in the way: the end order is the new children, then
- * the unmatched children that start to leave, as the cursor walk gives it, reached with the fewest moves.
+ * the unmatched children that start to leave, as the cursor walk gives it, reached with the fewest moves that
+ * leave the child holding focus in place.
  */
 function reconcileKeyed(live: Parent, next: Parent): boolean {
   const incoming: ChildNode[] = [];
@@ -137,7 +168,9 @@ function reconcileKeyed(live: Parent, next: Parent): boolean {
   }
 
   const order = [...matches.map((m, i) => m ?? incoming[i]), ...staying];
-  const kept = longestRising(order.map((node) => place.get(node) ?? -1));
+  const places = order.map((node) => place.get(node) ?? -1);
+  const holder = childHolding(live, document.activeElement);
+  const kept = longestRising(holder ? keepInPlace(places, order.indexOf(holder)) : places);
   let anchor: ChildNode | null = null;
   for (let i = order.length - 1; i >= 0; i--) {
     const node = order[i];
@@ -166,6 +199,7 @@ function reconcileChildren(live: Parent, next: Parent): void {
     else if (!isPainted(c)) keyed.set(key, c);
   }
 
+  const holder = childHolding(live, document.activeElement);
   let cursor = skipOwned(live.firstChild);
   for (let n = next.firstChild; n; ) {
     const following: ChildNode | null = n.nextSibling;
@@ -181,7 +215,8 @@ function reconcileChildren(live: Parent, next: Parent): void {
       if (found && sameKind(found, n)) {
         keyed.delete(key);
         match = found;
-        if (match !== cursor) move(live, match, cursor);
+        if (match === holder) moveAside(live, cursor, match);
+        else if (match !== cursor) move(live, match, cursor);
       }
     } else if (cursor && keyOf(cursor) === null && sameKind(cursor, n)) {
       match = cursor;

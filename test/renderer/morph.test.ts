@@ -144,6 +144,62 @@ describe('fields through renders', () => {
     expect(out).toEqual({ same: true, focused: true, value: 'typed text', selection: [2, 5, 'backward'], order: 'cxb', afterBlur: 'from store' });
   });
 
+  // An unkeyed tail takes the morph off its all-keyed path.
+  it.each([
+    { name: 'all keyed', tail: '' },
+    { name: 'with an unkeyed tail', tail: '<li>end</li>' },
+  ])('a whole list reversed ($name) keeps focus, scroll and a running animation in its rows', async ({ tail }) => {
+    const out = await page.evaluate((tail) => {
+      const root = document.getElementById('app')!;
+      const style = document.head.appendChild(document.createElement('style'));
+      style.textContent = '@keyframes morph-spin { to { transform: rotate(1turn); } } .spin { animation: morph-spin 10s linear infinite; }';
+      const row = (i: number): string =>
+        i === 300
+          ? `<li data-key="r${i}"><input data-key="f" value="store"></li>`
+          : i === 600
+            ? `<li data-key="r${i}"><div data-key="s" style="height:20px;overflow:auto"><p style="height:200px">s</p></div></li>`
+            : `<li data-key="r${i}"${i === 900 ? ' class="spin"' : ''}>${i}</li>`;
+      const list = (order: number[]): string =>
+        `<ul data-key="list" style="height:200px;overflow:auto;margin:0">${order.map(row).join('')}${tail}</ul>`;
+      const ids = Array.from({ length: 2000 }, (_, i) => i);
+      root.innerHTML = list(ids);
+      const ul = root.firstElementChild!;
+      const input = root.querySelector<HTMLInputElement>('[data-key="f"]')!;
+      const inner = root.querySelector<HTMLElement>('[data-key="s"]')!;
+      const spinning = root.querySelector('.spin')!.getAnimations()[0];
+      ul.scrollTop = 700;
+      inner.scrollTop = 50;
+      input.focus({ preventScroll: true });
+      input.value = 'typed';
+      input.setSelectionRange(1, 3);
+      const reversed = list([...ids].reverse());
+      window.z.morphInto(root, reversed);
+      const result = {
+        markup: root.innerHTML === reversed,
+        same: root.querySelector('[data-key="f"]') === input && root.querySelector('[data-key="s"]') === inner,
+        focused: document.activeElement === input,
+        value: input.value,
+        selection: [input.selectionStart, input.selectionEnd],
+        listTop: ul.scrollTop,
+        innerTop: inner.scrollTop,
+        animation: root.querySelector('.spin')!.getAnimations()[0] === spinning && spinning.playState,
+      };
+      input.blur();
+      style.remove();
+      return result;
+    }, tail);
+    expect(out).toEqual({
+      markup: true,
+      same: true,
+      focused: true,
+      value: 'typed',
+      selection: [1, 3],
+      listTop: 700,
+      innerTop: 50,
+      animation: 'running',
+    });
+  });
+
   it('checkboxes follow the markup even when focused; textarea and details follow when not focused', async () => {
     const out = await page.evaluate(() => {
       const root = document.getElementById('app')!;
