@@ -13,12 +13,14 @@ import { startApp, type AppUnderTest } from '../support/app';
 import { layoutFaults, type LayoutFault } from '../support/layout-faults';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
 
-// Every place, sheet and menu of the real app at a wide and a narrow window in both themes: each is pictured
+// Every place, sheet and menu of the real app at a wide and a narrow window in both themes, the dock's places also between them: each is pictured
 // (into the folder ZARN_PASS_SHOTS names, to look at them, else a scratch folder removed afterwards) and checked for text and controls that overlap or leave.
 const SIZES = [
   { width: 1200, height: 780 },
   { width: 700, height: 780 },
 ] as const;
+/** A window between the two, where the top bar and the dock have the least room for their words; one theme is enough there. */
+const MIDDLE = { width: 760, height: 780 } as const;
 /** A laptop's maximised window, for the places whose parts share the window's height. */
 const SHORT = { width: 1280, height: 680 } as const;
 const THEMES = ['light', 'dark'] as const;
@@ -28,6 +30,8 @@ interface View {
   /** Puts the page in the view; answers false where the view has no form at this width. */
   open(page: Page, width: number): Promise<boolean | void>;
   close?(page: Page, width: number): Promise<void>;
+  /** Also pictured in the middle window. */
+  middle?: boolean;
   /** Also pictured in the short window. */
   short?: boolean;
 }
@@ -93,10 +97,12 @@ async function pass(page: Page, tag: string, views: View[]): Promise<string[]> {
 async function pictureAll(page: Page, tag: string, views: View[], found: string[]): Promise<void> {
   for (const theme of THEMES) {
     await setTheme(page, theme);
-    for (const size of [...SIZES, SHORT]) {
+    for (const size of [...SIZES, MIDDLE, SHORT]) {
+      if (size === MIDDLE && theme !== THEMES[0]) continue;
       await page.setViewportSize(size);
       for (const view of views) {
         if (size === SHORT && !view.short) continue;
+        if (size === MIDDLE && !view.middle) continue;
         if ((await view.open(page, size.width)) === false) continue;
         await settle(page);
         const label = `${tag}-${view.name}-${size === SHORT ? `${size.width}x${size.height}` : size.width}-${theme}`;
@@ -175,7 +181,7 @@ describe('every place as a person sees it', () => {
       await p.locator('#content .row [data-more]:visible').first().waitFor();
     };
     const views: View[] = [
-      { name: 'music', open: allMusic },
+      { name: 'music', open: allMusic, middle: true },
       {
         name: 'addmenu',
         open: async (p, width) => {
@@ -207,6 +213,7 @@ describe('every place as a person sees it', () => {
           await p.keyboard.press('Escape');
           await p.waitForSelector('.searchpill.open', { state: 'detached' });
         },
+        middle: true,
       },
       {
         name: 'trackmenu',
@@ -228,7 +235,7 @@ describe('every place as a person sees it', () => {
         },
         close: (p) => press(p, '.importpanel [data-imports-close]'),
       },
-      { name: 'player', open: go('player'), short: true },
+      { name: 'player', open: go('player'), middle: true, short: true },
       {
         name: 'player-wheel',
         open: async (p, width) => {
@@ -263,13 +270,14 @@ describe('every place as a person sees it', () => {
           await p.keyboard.press('Enter');
           await expect.poll(() => p.locator('.deckcol.loaded').count(), { timeout: 20_000 }).toBe(2);
         },
+        middle: true,
         short: true,
       },
       { name: 'takes', open: (p) => openTake(p, null), close: escape },
       { name: 'take-editor', open: (p) => openTake(p, 'data-take-edit'), close: escape },
       { name: 'moves-editor', open: (p) => openTake(p, 'data-take-moves'), close: escape },
       { name: 'zarn1', open: go('zarn1') },
-      { name: 'zarn2', open: go('zarn2') },
+      { name: 'zarn2', open: go('zarn2'), middle: true },
       {
         name: 'zarn2-usb',
         open: async (p) => {
@@ -333,9 +341,9 @@ describe('every place as a person sees it', () => {
       await press(page, '[data-key="zarn2-connect"] [data-ble-connect]');
       await page.waitForSelector('[data-key="z2-board"]', { timeout: 20_000 });
       const views: View[] = [
-        { name: 'zarn1', open: async (p) => { await go('zarn1')(p); await p.waitForSelector('[data-key="z1-about"]', { timeout: 30_000 }); } },
-        { name: 'zarn2', open: async (p) => { await go('zarn2')(p); await p.waitForSelector('[data-key="z2-board"]'); } },
-        { name: 'music', open: go('music') },
+        { name: 'zarn1', open: async (p) => { await go('zarn1')(p); await p.waitForSelector('[data-key="z1-about"]', { timeout: 30_000 }); }, middle: true },
+        { name: 'zarn2', open: async (p) => { await go('zarn2')(p); await p.waitForSelector('[data-key="z2-board"]'); }, middle: true },
+        { name: 'music', open: go('music'), middle: true },
         {
           name: 'speaker-session',
           open: async (p) => {
