@@ -11,7 +11,8 @@ import { writeJsonAtomic } from './bundle-file';
 import { EngineFailure } from './fail';
 import { decodeStereo, extractCover, pictureColours, probeMedia, readTags } from './media';
 import { emit, stage } from './protocol';
-import { spectra, splitStems } from './spectrum';
+import { spectra } from './spectrum';
+import { splitStemsParallel } from './split-workers';
 import { clamp16, pcm16, toInt16, wavBytes } from './wav';
 import { clearStale, openWorkFolder, releaseWorkFolder } from './work-folder';
 
@@ -146,12 +147,12 @@ export async function make(flags: MakeFlags): Promise<void> {
       return { l, r, gain };
     });
 
-    const split = await stage('split', (progress) => {
+    const split = await stage('split', async (progress) => {
       if (ingest.stems) {
         const spec = spectra(mix.l, mix.r, progress);
         return { spec, drums: ingest.stems.drums, bass: ingest.stems.bass, vocals: ingest.stems.vocals, other: ingest.stems.other };
       }
-      return { ...splitStems(mix.l, mix.r, progress), other: null };
+      return { ...(await splitStemsParallel(new URL(import.meta.url), mix.l, mix.r, progress)), other: null };
     });
 
     const duration = mix.l.length / 44_100;
