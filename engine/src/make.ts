@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, cp, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { estimateKey } from './key';
-import { pitchFrames } from './pitch';
+import { type PitchFrames, pitchFrames } from './pitch';
 import { findSections } from './sections';
 import { beatGrid, onsetEnvelope } from './tempo';
 import { writeJsonAtomic } from './bundle-file';
@@ -147,21 +147,25 @@ export async function make(flags: MakeFlags): Promise<void> {
       return { l, r, gain };
     });
 
+    // the harmony places the bar starts as well as giving the key; it needs only the mix, so it is
+    // measured here while the split's workers run
+    let pitch: PitchFrames | null = null;
     const split = await stage('split', async (progress) => {
       if (ingest.stems) {
         const spec = spectra(mix.l, mix.r, progress);
         return { spec, drums: ingest.stems.drums, bass: ingest.stems.bass, vocals: ingest.stems.vocals, other: ingest.stems.other };
       }
-      return { ...(await splitStemsParallel(new URL(import.meta.url), mix.l, mix.r, progress)), other: null };
+      const stems = splitStemsParallel(new URL(import.meta.url), mix.l, mix.r, progress);
+      pitch = pitchFrames(mix.l, mix.r);
+      return { ...(await stems), other: null };
     });
 
     const duration = mix.l.length / 44_100;
-    const { pitch, grid } = await stage('beats', () => {
-      // the harmony places the bar starts as well as giving the key
-      const pitch = pitchFrames(mix.l, mix.r);
-      return { pitch, grid: beatGrid(onsetEnvelope(split.drums[0], split.drums[1]), duration, { pitch }) };
+    const { pitch: harmony, grid } = await stage('beats', () => {
+      const harmony = pitch ?? pitchFrames(mix.l, mix.r);
+      return { pitch: harmony, grid: beatGrid(onsetEnvelope(split.drums[0], split.drums[1]), duration, { pitch: harmony }) };
     });
-    const key = await stage('key', () => estimateKey(pitch));
+    const key = await stage('key', () => estimateKey(harmony));
     const sections = await stage('grid', () => findSections(split.spec, grid.bars, duration));
 
     await stage('bundle', async () => {
