@@ -5,7 +5,7 @@ import { probeMedia, readTags, stopChildren } from './media';
 import { packageBundle } from './package';
 import { emit } from './protocol';
 import { reanalyse, sections } from './reanalyse';
-import { isSplitWorker, serveSplit } from './split-workers';
+import { isEngineWorker, serveWorker } from './parallel';
 import { dropWorkFolders } from './work-folder';
 
 const FEATURES = ['stem-input', 'work-dir', 'sections-pass'];
@@ -115,7 +115,7 @@ async function run(argv: string[]): Promise<void> {
   }
 }
 
-if (isSplitWorker()) serveSplit();
+if (isEngineWorker()) serveWorker();
 else {
   // A cancelled job leaves nothing behind and ends by the signal it was sent.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {

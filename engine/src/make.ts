@@ -12,8 +12,8 @@ import { EngineFailure } from './fail';
 import { decodeStereo, extractCover, pictureColours, probeMedia, readTags } from './media';
 import { emit, stage } from './protocol';
 import { spectra } from './spectrum';
-import { splitStemsParallel } from './split-workers';
-import { clamp16, pcm16, toInt16, wavBytes } from './wav';
+import { splitStemsParallel, toInt16Parallel } from './parallel';
+import { clamp16, pcm16, wavBytes } from './wav';
 import { clearStale, openWorkFolder, releaseWorkFolder } from './work-folder';
 
 export const STEMS = ['drums', 'bass', 'other', 'vocals'] as const;
@@ -169,12 +169,15 @@ export async function make(flags: MakeFlags): Promise<void> {
     const sections = await stage('grid', () => findSections(split.spec, grid.bars, duration));
 
     await stage('bundle', async () => {
-      const mix16 = toInt16(mix.l, mix.r);
-      const drums16 = toInt16(...split.drums);
-      const bass16 = toInt16(...split.bass);
-      const vocals16 = toInt16(...split.vocals);
+      const [mix16, drums16, bass16, vocals16, given16] = await toInt16Parallel(new URL(import.meta.url), [
+        [mix.l, mix.r],
+        split.drums,
+        split.bass,
+        split.vocals,
+        ...(split.other ? [split.other] : []),
+      ]);
       let other16: Int16Array;
-      if (split.other) other16 = toInt16(...split.other);
+      if (given16) other16 = given16;
       else {
         // The fourth stem is the mix less the other three, in whole samples, so the four add up exactly.
         other16 = pcm16(mix16.length / 2);
