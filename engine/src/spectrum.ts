@@ -38,15 +38,19 @@ export interface Spectra {
 
 type Progress = (fraction: number) => void;
 
-function loadFrame(l: Float32Array, r: Float32Array, t: number, re: Float64Array, im: Float64Array): void {
+/** The windowed frame t, in the FFT's bit-reversed order, for `transformOrdered`. */
+function loadFrame(l: Float32Array, r: Float32Array, t: number, re: Float64Array, im: Float64Array, order: Uint32Array): void {
   const start = t * HOP - FRAME / 2;
   const from = Math.max(0, -start);
   const to = Math.min(FRAME, l.length - start);
-  re.fill(0);
-  im.fill(0);
+  if (from > 0 || to < FRAME) {
+    re.fill(0);
+    im.fill(0);
+  }
   for (let i = from; i < to; i++) {
-    re[i] = l[start + i] * WINDOW[i];
-    im[i] = r[start + i] * WINDOW[i];
+    const o = order[i];
+    re[o] = l[start + i] * WINDOW[i];
+    im[o] = r[start + i] * WINDOW[i];
   }
 }
 
@@ -68,8 +72,8 @@ export function spectra(l: Float32Array, r: Float32Array, onProgress?: Progress)
   const re = new Float64Array(FRAME);
   const im = new Float64Array(FRAME);
   for (let t = 0; t < frames; t++) {
-    loadFrame(l, r, t, re, im);
-    fft.transform(re, im);
+    loadFrame(l, r, t, re, im, fft.order);
+    fft.transformOrdered(re, im);
     monoMagnitude(re, im, mag, t * BINS);
     if (onProgress && (t & 1023) === 0) onProgress(t / frames);
   }
@@ -161,8 +165,8 @@ export function splitFrames(
     const dropped = t - 2 * half - 1;
     if (t < frames) {
       const [fr, fi] = ring[t % ring.length];
-      loadFrame(l, r, t, fr, fi);
-      fft.transform(fr, fi);
+      loadFrame(l, r, t, fr, fi, fft.order);
+      fft.transformOrdered(fr, fi);
       monoMagnitude(fr, fi, mag, t * BINS);
       medians.step(mag, t * BINS, dropped >= first ? mag : null, dropped * BINS);
     } else if (dropped >= first) medians.step(null, 0, mag, dropped * BINS);
@@ -314,19 +318,25 @@ function applyMask(
   seam: Float64Array | null,
   seamAt: number,
 ): void {
-  yr.fill(0);
-  yi.fill(0);
+  const order = fft.order;
+  // the whole spectrum gets written when the band is; else the rest is zeros
+  if (band[0] > 0 || band[1] < BINS) {
+    yr.fill(0);
+    yi.fill(0);
+  }
   for (let k = band[0]; k < band[1]; k++) {
     const g = mask[k];
-    yr[k] = re[k] * g;
-    yi[k] = im[k] * g;
+    const o = order[k];
+    yr[o] = re[k] * g;
+    yi[o] = im[k] * g;
     if (k > 0 && k < BINS - 1) {
       const j = FRAME - k;
-      yr[j] = re[j] * g;
-      yi[j] = im[j] * g;
+      const oj = order[j];
+      yr[oj] = re[j] * g;
+      yi[oj] = im[j] * g;
     }
   }
-  fft.transform(yr, yi, true);
+  fft.transformOrdered(yr, yi, true);
   const n = left.length;
   const from = Math.max(0, -start);
   const to = Math.min(FRAME, n - start);
