@@ -42,7 +42,7 @@ async function runAll(entry: URL, tasks: Task[], onDone?: (task: number, done: n
   try {
     await Promise.all(
       tasks.map((task, i) => {
-        const worker = new Worker(entry, { workerData: { mark: MARK, task } });
+        const worker = new Worker(entry, { workerData: { mark: MARK, task }, execArgv: [] });
         started.push(worker);
         return new Promise<void>((resolve, reject) => {
           worker.on('message', (m: Report) => {
