@@ -12,7 +12,7 @@ import { EngineFailure } from './fail';
 import { decodeStereo, extractCover, pictureColours, probeMedia, readTags } from './media';
 import { emit, stage } from './protocol';
 import { spectra } from './spectrum';
-import { splitStemsParallel, toInt16Parallel } from './parallel';
+import { sharedFloats, splitStemsParallel, toInt16Parallel } from './parallel';
 import { clamp16, pcm16, wavBytes } from './wav';
 import { clearStale, openWorkFolder, releaseWorkFolder } from './work-folder';
 
@@ -112,9 +112,15 @@ export async function make(flags: MakeFlags): Promise<void> {
         if (fromStems) {
           const decoded = await Promise.all(STEMS.map((s) => decodeStereo(flags.stems[s] as string, flags.maxSeconds)));
           const n = Math.max(...decoded.map(([l]) => l.length));
-          const pad = (a: Float32Array) => (a.length === n ? a : Float32Array.from({ length: n }, (_, i) => a[i] ?? 0));
+          // in shared memory, as decoded channels are, so the workers that write the WAV samples read them in place
+          const pad = (a: Float32Array) => {
+            if (a.length === n) return a;
+            const padded = sharedFloats(n);
+            padded.set(a);
+            return padded;
+          };
           stems = Object.fromEntries(STEMS.map((s, i) => [s, [pad(decoded[i][0]), pad(decoded[i][1])]])) as Record<Stem, [Float32Array, Float32Array]>;
-          mix = [new Float32Array(n), new Float32Array(n)];
+          mix = [sharedFloats(n), sharedFloats(n)];
           for (const s of STEMS) for (let c = 0; c < 2; c++) for (let i = 0; i < n; i++) mix[c][i] += stems[s][c][i];
         } else mix = await decodeStereo(flags.file, flags.maxSeconds);
         if (mix[0].length === 0) throw new EngineFailure(`The file ${path.basename(flags.file)} holds no sound.`);

@@ -60,7 +60,7 @@ async function runAll(entry: URL, tasks: Task[], onDone?: (task: number, done: n
 }
 
 /** Float32Arrays in shared memory, so workers can be handed them. */
-function sharedFloats(length: number): Float32Array {
+export function sharedFloats(length: number): Float32Array {
   return new Float32Array(new SharedArrayBuffer(length * 4));
 }
 
