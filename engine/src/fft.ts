@@ -2,6 +2,8 @@
 
 export class Fft {
   readonly size: number;
+  /** Where each index goes in the bit-reversed order the transform works in. */
+  readonly order: Uint32Array;
   /** Index pairs the bit-reversal reorder swaps. */
   private readonly swaps: Uint32Array;
   private readonly cos: Float64Array;
@@ -12,9 +14,11 @@ export class Fft {
     this.size = size;
     const bits = Math.log2(size);
     const pairs: number[] = [];
+    this.order = new Uint32Array(size);
     for (let i = 0; i < size; i++) {
       let r = 0;
       for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      this.order[i] = r;
       if (r > i) pairs.push(i, r);
     }
     this.swaps = Uint32Array.from(pairs);
@@ -28,7 +32,6 @@ export class Fft {
 
   /** Forward transform of (re, im) in place; `inverse` conjugates the twiddles and leaves the 1/size scale to the caller. */
   transform(re: Float64Array, im: Float64Array, inverse = false): void {
-    const n = this.size;
     const swaps = this.swaps;
     for (let p = 0; p < swaps.length; p += 2) {
       const i = swaps[p];
@@ -40,6 +43,12 @@ export class Fft {
       im[i] = im[j];
       im[j] = t;
     }
+    this.transformOrdered(re, im, inverse);
+  }
+
+  /** `transform` of input already placed in bit-reversed order (value i at order[i]), saving the reorder. */
+  transformOrdered(re: Float64Array, im: Float64Array, inverse = false): void {
+    const n = this.size;
     // The first two stages together: plain sums and differences, no twiddles.
     for (let a = 0; a < n; a += 4) {
       const r0 = re[a] + re[a + 1];

@@ -5,6 +5,7 @@ import { probeMedia, readTags, stopChildren } from './media';
 import { packageBundle } from './package';
 import { emit } from './protocol';
 import { reanalyse, sections } from './reanalyse';
+import { isEngineWorker, serveWorker } from './parallel';
 import { dropWorkFolders } from './work-folder';
 
 const FEATURES = ['stem-input', 'work-dir', 'sections-pass'];
@@ -114,23 +115,26 @@ async function run(argv: string[]): Promise<void> {
   }
 }
 
-// A cancelled job leaves nothing behind and ends by the signal it was sent.
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.once(signal, () => {
-    stopChildren();
-    dropWorkFolders();
-    process.kill(process.pid, signal);
-  });
-}
+if (isEngineWorker()) serveWorker();
+else {
+  // A cancelled job leaves nothing behind and ends by the signal it was sent.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      stopChildren();
+      dropWorkFolders();
+      process.kill(process.pid, signal);
+    });
+  }
 
-run(process.argv.slice(2)).then(
-  () => {
-    process.exitCode = 0;
-  },
-  (err: unknown) => {
-    if (!(err instanceof EngineFailure)) console.error(err);
-    const message = err instanceof EngineFailure ? err.message : `The engine stopped on an unexpected fault: ${err instanceof Error ? err.message : String(err)}`;
-    emit({ event: 'error', message });
-    process.exitCode = 1;
-  },
-);
+  run(process.argv.slice(2)).then(
+    () => {
+      process.exitCode = 0;
+    },
+    (err: unknown) => {
+      if (!(err instanceof EngineFailure)) console.error(err);
+      const message = err instanceof EngineFailure ? err.message : `The engine stopped on an unexpected fault: ${err instanceof Error ? err.message : String(err)}`;
+      emit({ event: 'error', message });
+      process.exitCode = 1;
+    },
+  );
+}

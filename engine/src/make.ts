@@ -4,15 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, cp, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { estimateKey } from './key';
-import { pitchFrames } from './pitch';
+import { type PitchFrames, pitchFrames } from './pitch';
 import { findSections } from './sections';
 import { beatGrid, onsetEnvelope } from './tempo';
 import { writeJsonAtomic } from './bundle-file';
 import { EngineFailure } from './fail';
 import { decodeStereo, extractCover, pictureColours, probeMedia, readTags } from './media';
 import { emit, stage } from './protocol';
-import { spectra, splitStems } from './spectrum';
-import { clamp16, pcm16, toInt16, wavBytes } from './wav';
+import { spectra } from './spectrum';
+import { sharedFloats, splitStemsParallel, toInt16Parallel } from './parallel';
+import { clamp16, pcm16, wavBytes } from './wav';
 import { clearStale, openWorkFolder, releaseWorkFolder } from './work-folder';
 
 export const STEMS = ['drums', 'bass', 'other', 'vocals'] as const;
@@ -111,9 +112,15 @@ export async function make(flags: MakeFlags): Promise<void> {
         if (fromStems) {
           const decoded = await Promise.all(STEMS.map((s) => decodeStereo(flags.stems[s] as string, flags.maxSeconds)));
           const n = Math.max(...decoded.map(([l]) => l.length));
-          const pad = (a: Float32Array) => (a.length === n ? a : Float32Array.from({ length: n }, (_, i) => a[i] ?? 0));
+          // in shared memory, as decoded channels are, so the workers that write the WAV samples read them in place
+          const pad = (a: Float32Array) => {
+            if (a.length === n) return a;
+            const padded = sharedFloats(n);
+            padded.set(a);
+            return padded;
+          };
           stems = Object.fromEntries(STEMS.map((s, i) => [s, [pad(decoded[i][0]), pad(decoded[i][1])]])) as Record<Stem, [Float32Array, Float32Array]>;
-          mix = [new Float32Array(n), new Float32Array(n)];
+          mix = [sharedFloats(n), sharedFloats(n)];
           for (const s of STEMS) for (let c = 0; c < 2; c++) for (let i = 0; i < n; i++) mix[c][i] += stems[s][c][i];
         } else mix = await decodeStereo(flags.file, flags.maxSeconds);
         if (mix[0].length === 0) throw new EngineFailure(`The file ${path.basename(flags.file)} holds no sound.`);
@@ -146,30 +153,37 @@ export async function make(flags: MakeFlags): Promise<void> {
       return { l, r, gain };
     });
 
-    const split = await stage('split', (progress) => {
+    // the harmony places the bar starts as well as giving the key; it needs only the mix, so it is
+    // measured here while the split's workers run
+    let pitch: PitchFrames | null = null;
+    const split = await stage('split', async (progress) => {
       if (ingest.stems) {
         const spec = spectra(mix.l, mix.r, progress);
         return { spec, drums: ingest.stems.drums, bass: ingest.stems.bass, vocals: ingest.stems.vocals, other: ingest.stems.other };
       }
-      return { ...splitStems(mix.l, mix.r, progress), other: null };
+      const stems = splitStemsParallel(new URL(import.meta.url), mix.l, mix.r, progress);
+      pitch = pitchFrames(mix.l, mix.r);
+      return { ...(await stems), other: null };
     });
 
     const duration = mix.l.length / 44_100;
-    const { pitch, grid } = await stage('beats', () => {
-      // the harmony places the bar starts as well as giving the key
-      const pitch = pitchFrames(mix.l, mix.r);
-      return { pitch, grid: beatGrid(onsetEnvelope(split.drums[0], split.drums[1]), duration, { pitch }) };
+    const { pitch: harmony, grid } = await stage('beats', () => {
+      const harmony = pitch ?? pitchFrames(mix.l, mix.r);
+      return { pitch: harmony, grid: beatGrid(onsetEnvelope(split.drums[0], split.drums[1]), duration, { pitch: harmony }) };
     });
-    const key = await stage('key', () => estimateKey(pitch));
+    const key = await stage('key', () => estimateKey(harmony));
     const sections = await stage('grid', () => findSections(split.spec, grid.bars, duration));
 
     await stage('bundle', async () => {
-      const mix16 = toInt16(mix.l, mix.r);
-      const drums16 = toInt16(...split.drums);
-      const bass16 = toInt16(...split.bass);
-      const vocals16 = toInt16(...split.vocals);
+      const [mix16, drums16, bass16, vocals16, given16] = await toInt16Parallel(new URL(import.meta.url), [
+        [mix.l, mix.r],
+        split.drums,
+        split.bass,
+        split.vocals,
+        ...(split.other ? [split.other] : []),
+      ]);
       let other16: Int16Array;
-      if (split.other) other16 = toInt16(...split.other);
+      if (given16) other16 = given16;
       else {
         // The fourth stem is the mix less the other three, in whole samples, so the four add up exactly.
         other16 = pcm16(mix16.length / 2);

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { EngineFailure } from './fail';
+import { sharedFloats } from './parallel';
 import { SAMPLE_RATE } from './spectrum';
 
 const children = new Set<ChildProcess>();
@@ -129,8 +130,9 @@ export async function decodeStereo(file: string, maxSeconds?: number): Promise<[
     bytes.byteOffset % 4 === 0
       ? new Float32Array(bytes.buffer, bytes.byteOffset, frames * 2)
       : new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + frames * 8));
-  const l = new Float32Array(frames);
-  const rr = new Float32Array(frames);
+  // shared, so the split's worker threads read the channels in place
+  const l = sharedFloats(frames);
+  const rr = sharedFloats(frames);
   for (let i = 0; i < frames; i++) {
     l[i] = all[2 * i];
     rr[i] = all[2 * i + 1];

@@ -38,15 +38,19 @@ export interface Spectra {
 
 type Progress = (fraction: number) => void;
 
-function loadFrame(l: Float32Array, r: Float32Array, t: number, re: Float64Array, im: Float64Array): void {
+/** The windowed frame t, in the FFT's bit-reversed order, for `transformOrdered`. */
+function loadFrame(l: Float32Array, r: Float32Array, t: number, re: Float64Array, im: Float64Array, order: Uint32Array): void {
   const start = t * HOP - FRAME / 2;
   const from = Math.max(0, -start);
   const to = Math.min(FRAME, l.length - start);
-  re.fill(0);
-  im.fill(0);
+  if (from > 0 || to < FRAME) {
+    re.fill(0);
+    im.fill(0);
+  }
   for (let i = from; i < to; i++) {
-    re[i] = l[start + i] * WINDOW[i];
-    im[i] = r[start + i] * WINDOW[i];
+    const o = order[i];
+    re[o] = l[start + i] * WINDOW[i];
+    im[o] = r[start + i] * WINDOW[i];
   }
 }
 
@@ -68,8 +72,8 @@ export function spectra(l: Float32Array, r: Float32Array, onProgress?: Progress)
   const re = new Float64Array(FRAME);
   const im = new Float64Array(FRAME);
   for (let t = 0; t < frames; t++) {
-    loadFrame(l, r, t, re, im);
-    fft.transform(re, im);
+    loadFrame(l, r, t, re, im, fft.order);
+    fft.transformOrdered(re, im);
     monoMagnitude(re, im, mag, t * BINS);
     if (onProgress && (t & 1023) === 0) onProgress(t / frames);
   }
@@ -88,40 +92,66 @@ function ramp(f: number, from: number, to: number): number {
   return 0.5 - 0.5 * Math.cos((Math.PI * (f - from)) / (to - from));
 }
 
+const LOW = new Float64Array(BINS);
+const VOICE = new Float64Array(BINS);
+for (let k = 0; k < BINS; k++) {
+  const f = (k * SAMPLE_RATE) / FRAME;
+  LOW[k] = 1 - ramp(f, 260, 320);
+  VOICE[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
+}
+// the bins the bass and the vocals can ever take, so their filters skip the rest
+const BASS_BAND = [0, LOW.findIndex((g) => g === 0)] as const;
+const VOICE_BAND = [VOICE.findIndex((g) => g > 0), VOICE.findLastIndex((g) => g > 0) + 1] as const;
+
+/** Where a split's output goes: the mono magnitudes (frames × BINS) and the three filtered stems. */
+export interface SplitTarget {
+  mag: Float32Array;
+  stems: StemSignals;
+}
+
+/** Per stem channel (drums, bass, vocals; left then right), the first HOP samples of a frame. */
+export const SEAM_LENGTH = 6 * HOP;
+
+export function splitTarget(samples: number, alloc: (length: number) => Float32Array = (n) => new Float32Array(n)): SplitTarget {
+  const pair = (): [Float32Array, Float32Array] => [alloc(samples), alloc(samples)];
+  return { mag: alloc(frameCount(samples) * BINS), stems: { drums: pair(), bass: pair(), vocals: pair() } };
+}
+
 /**
  * Drums are the percussive part (median across frequency beats median across time, and in the
  * low band what rises above the sustained level or falls between the bass's harmonics), bass
  * the harmonics of the strongest low pitch, vocals the harmonics of the strongest centred pitch
  * above it; what is left of the mix is the fourth stem, so the four always add up to the mix.
- * One pass over the frames: each frame is filtered once the frames that its median across time
- * needs have been read.
  */
 export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
   const frames = frameCount(l.length);
-  const mag = new Float32Array(frames * BINS);
+  const target = splitTarget(l.length);
+  splitFrames(l, r, 0, frames, target, null, onProgress && ((done) => onProgress(done / frames)));
+  return { ...target.stems, spec: { frames, mag: target.mag } };
+}
+
+/**
+ * Filters the frames [from, to) into the target, in one pass: each frame is filtered once the
+ * frames that its median across time needs have been read. With a seam, the first half of the
+ * first frame goes there instead of into the stems, for the caller to add once the frames before
+ * are in, so every sample sums in the same order as in one pass over the whole track.
+ */
+export function splitFrames(
+  l: Float32Array,
+  r: Float32Array,
+  from: number,
+  to: number,
+  target: SplitTarget,
+  seam: Float64Array | null,
+  onProgress?: (framesDone: number) => void,
+): void {
+  const frames = frameCount(l.length);
+  const { mag, stems } = target;
   const percussive = new Float32Array(BINS);
   const harmonic = new Float32Array(BINS);
   const half = HARMONIC_SPAN >> 1;
   const medians = new SlidingMedians(BINS, HARMONIC_SPAN);
   const window = new Float64Array(PERCUSSIVE_SPAN + 1);
-
-  const low = new Float64Array(BINS);
-  const voice = new Float64Array(BINS);
-  for (let k = 0; k < BINS; k++) {
-    const f = (k * SAMPLE_RATE) / FRAME;
-    low[k] = 1 - ramp(f, 260, 320);
-    voice[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
-  }
-  // the bins the bass and the vocals can ever take, so their filters skip the rest
-  const bassBand = [0, low.findIndex((g) => g === 0)] as const;
-  const voiceBand = [voice.findIndex((g) => g > 0), voice.findLastIndex((g) => g > 0) + 1] as const;
-
-  const n = l.length;
-  const out: StemSignals = {
-    drums: [new Float32Array(n), new Float32Array(n)],
-    bass: [new Float32Array(n), new Float32Array(n)],
-    vocals: [new Float32Array(n), new Float32Array(n)],
-  };
   const fft = new Fft(FRAME);
   // the spectra of the frames read but not yet filtered
   const ring = Array.from({ length: half + 1 }, () => [new Float64Array(FRAME), new Float64Array(FRAME)]);
@@ -130,28 +160,43 @@ export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progre
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
-  for (let t = 0; t < frames + half; t++) {
+  const first = Math.max(0, from - half);
+  for (let t = first; t - half < to; t++) {
     const dropped = t - 2 * half - 1;
     if (t < frames) {
       const [fr, fi] = ring[t % ring.length];
-      loadFrame(l, r, t, fr, fi);
-      fft.transform(fr, fi);
+      loadFrame(l, r, t, fr, fi, fft.order);
+      fft.transformOrdered(fr, fi);
       monoMagnitude(fr, fi, mag, t * BINS);
-      medians.step(mag, t * BINS, dropped >= 0 ? mag : null, dropped * BINS);
-    } else if (dropped >= 0) medians.step(null, 0, mag, dropped * BINS);
+      medians.step(mag, t * BINS, dropped >= first ? mag : null, dropped * BINS);
+    } else if (dropped >= first) medians.step(null, 0, mag, dropped * BINS);
     const c = t - half;
-    if (c < 0) continue;
+    if (c < from) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
     const [re, im] = ring[c % ring.length];
-    frameMasks(re, im, mag, harmonic, percussive, c * BINS, low, voice, drumMask, bassMask, voiceMask);
+    frameMasks(re, im, mag, harmonic, percussive, c * BINS, LOW, VOICE, drumMask, bassMask, voiceMask);
     const start = c * HOP - FRAME / 2;
-    applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, out.drums[0], out.drums[1]);
-    applyMask(fft, re, im, bassMask, bassBand, yr, yi, start, out.bass[0], out.bass[1]);
-    applyMask(fft, re, im, voiceMask, voiceBand, yr, yi, start, out.vocals[0], out.vocals[1]);
-    if (onProgress && (c & 1023) === 0) onProgress(c / frames);
+    const at = c === from ? seam : null;
+    applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0);
+    applyMask(fft, re, im, bassMask, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP);
+    applyMask(fft, re, im, voiceMask, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP);
+    if (onProgress && ((c - from) & 255) === 255) onProgress(c - from + 1);
   }
-  return { ...out, spec: { frames, mag } };
+}
+
+/** Adds what a range's first frame left in its seam to the stems, once the range before it is in. */
+export function closeSeam(seam: Float64Array, from: number, stems: StemSignals): void {
+  const start = from * HOP - FRAME / 2;
+  const pairs = [stems.drums, stems.bass, stems.vocals];
+  const to = Math.min(HOP, pairs[0][0].length - start);
+  for (let s = 0; s < 3; s++) {
+    for (let c = 0; c < 2; c++) {
+      const out = pairs[s][c];
+      const base = (2 * s + c) * HOP;
+      for (let i = 0; i < to; i++) out[start + i] += seam[base + i];
+    }
+  }
 }
 
 function frameMasks(
@@ -269,26 +314,40 @@ function applyMask(
   yr: Float64Array,
   yi: Float64Array,
   start: number,
-  left: Float32Array,
-  right: Float32Array,
+  [left, right]: [Float32Array, Float32Array],
+  seam: Float64Array | null,
+  seamAt: number,
 ): void {
-  yr.fill(0);
-  yi.fill(0);
+  const order = fft.order;
+  // the whole spectrum gets written when the band is; else the rest is zeros
+  if (band[0] > 0 || band[1] < BINS) {
+    yr.fill(0);
+    yi.fill(0);
+  }
   for (let k = band[0]; k < band[1]; k++) {
     const g = mask[k];
-    yr[k] = re[k] * g;
-    yi[k] = im[k] * g;
+    const o = order[k];
+    yr[o] = re[k] * g;
+    yi[o] = im[k] * g;
     if (k > 0 && k < BINS - 1) {
       const j = FRAME - k;
-      yr[j] = re[j] * g;
-      yi[j] = im[j] * g;
+      const oj = order[j];
+      yr[oj] = re[j] * g;
+      yi[oj] = im[j] * g;
     }
   }
-  fft.transform(yr, yi, true);
+  fft.transformOrdered(yr, yi, true);
   const n = left.length;
   const from = Math.max(0, -start);
   const to = Math.min(FRAME, n - start);
-  for (let i = from; i < to; i++) {
+  let i = from;
+  if (seam) {
+    for (; i < Math.min(HOP, to); i++) {
+      seam[seamAt + i] = yr[i] * SYNTHESIS[i];
+      seam[seamAt + HOP + i] = yi[i] * SYNTHESIS[i];
+    }
+  }
+  for (; i < to; i++) {
     left[start + i] += yr[i] * SYNTHESIS[i];
     right[start + i] += yi[i] * SYNTHESIS[i];
   }

@@ -3,14 +3,21 @@ import { SAMPLE_RATE } from './spectrum';
 
 const HEADER = 44;
 
-/** Interleaved stereo samples with room for the WAV header before them, so the file needs no copy. */
-export function pcm16(frames: number): Int16Array {
-  return new Int16Array(new ArrayBuffer(HEADER + frames * 4), HEADER, frames * 2);
+/** Interleaved stereo samples with room for the WAV header before them, so the file needs no copy; shared for worker threads to fill. */
+export function pcm16(frames: number, shared = false): Int16Array {
+  const bytes = HEADER + frames * 4;
+  return new Int16Array(shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes), HEADER, frames * 2);
 }
 
 export function toInt16(l: Float32Array, r: Float32Array): Int16Array {
   const out = pcm16(l.length);
-  for (let i = 0, j = 0; i < l.length; i++, j += 2) {
+  toInt16Range(l, r, out, 0, l.length);
+  return out;
+}
+
+/** The frames [from, to) of `toInt16`, into `out`. */
+export function toInt16Range(l: Float32Array, r: Float32Array, out: Int16Array, from: number, to: number): void {
+  for (let i = from, j = 2 * from; i < to; i++, j += 2) {
     // clamped first, then rounded half away from zero by the store's truncation
     let x = l[i] * 32767;
     x = x > 32767 ? 32767 : x < -32768 ? -32768 : x;
@@ -19,7 +26,6 @@ export function toInt16(l: Float32Array, r: Float32Array): Int16Array {
     y = y > 32767 ? 32767 : y < -32768 ? -32768 : y;
     out[j + 1] = y + (y < 0 ? -0.5 : 0.5);
   }
-  return out;
 }
 
 export function clamp16(v: number): number {

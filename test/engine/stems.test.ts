@@ -1,6 +1,10 @@
 // How the stand-in engine splits a generated four-source mix: each stem against its true source.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { splitStemsParallel, toInt16Parallel } from '../../engine/src/parallel';
 import { splitStems } from '../../engine/src/spectrum';
+import { toInt16 } from '../../engine/src/wav';
 import { RATE, type Stereo, generateSong, sdr } from '../support/generated-music';
 
 /** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
@@ -45,5 +49,32 @@ describe('the stem split', () => {
     const parts = splitStems(...mix);
     expect(sdr(drums, parts.drums)).toBeGreaterThan(7);
     expect(sdr(bass, parts.bass)).toBeGreaterThan(7);
+  });
+});
+
+describe('the stem split over worker threads', () => {
+  // the workers run the built engine, as they do in a make
+  const engine = pathToFileURL(
+    path.join(fileURLToPath(new URL('../..', import.meta.url)), 'engine', 'dist', `${process.platform}-${process.arch}`, 'zarn-engine'),
+  );
+
+  /** Bit for bit, without a slow element-wise diff of millions of samples. */
+  const same = (a: ArrayBufferView, b: ArrayBufferView) =>
+    Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
+  it('gives the same samples and magnitudes as one pass, and the same 16-bit samples', async () => {
+    const song = generateSong({ tonic: 2, mode: 'major', bpm: 124, seconds: 41, seed: 11 });
+    // a length that ends part-way into a hop
+    const mix = song.mix.map((c) => c.subarray(0, 40 * RATE + 777)) as Stereo;
+    const one = splitStems(...mix);
+    const spread = await splitStemsParallel(engine, ...mix, undefined, 3);
+    expect(spread.spec.frames).toBe(one.spec.frames);
+    expect(same(spread.spec.mag, one.spec.mag)).toBe(true);
+    for (const stem of ['drums', 'bass', 'vocals'] as const) {
+      for (const c of [0, 1]) expect(same(spread[stem][c], one[stem][c]), `${stem} ${c}`).toBe(true);
+    }
+    const pairs: Stereo[] = [mix, one.drums, one.bass];
+    const pcm = await toInt16Parallel(engine, pairs, 3);
+    pairs.forEach((p, i) => expect(same(pcm[i], toInt16(...p)), `pair ${i}`).toBe(true));
   });
 });
