@@ -5,6 +5,7 @@ import { setPageService } from '../../../src/renderer/page-services';
 import { playPresses, playWhere, showPlayNote, type PlayFacts } from '../../../src/renderer/audio/play-press';
 import type { PlayerCore, Zarn1Controls, Zarn2Controls } from '../../../src/renderer/audio/player-core';
 import { appState, type PlayerTarget } from '../../../src/renderer/state';
+import { resetPlayerState } from './fixtures/player-state';
 import { rig, viewTrack } from './fixtures/player-rig';
 
 const list = () => ({ queue: ['A', 'B', 'C'], source: { label: 'Mine', loops: false } });
@@ -23,11 +24,7 @@ function zarn1(): Zarn1Controls {
 }
 
 beforeEach(() => {
-  appState.lib = { dir: '/music', tracks: ['A', 'B', 'C', 'D'].map((id) => viewTrack(id)), artists: [], albums: [] };
-  appState.playQueue = [];
-  appState.playQueuePlayed = [];
-  appState.playQueueSource = null;
-  appState.playerTarget = 'mac';
+  resetPlayerState(['A', 'B', 'C', 'D'].map((id) => viewTrack(id)));
   appState.playNote = null;
   appState.playingTrackId = null;
   appState.ble = emptyZarn2LinkState();
