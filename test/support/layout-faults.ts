@@ -1,9 +1,9 @@
 // Finds what a person would call a broken layout in the page as it stands: a text-bearing element or control that
-// leaves the window or lies over another one of its own layer.
+// leaves the window, lies over another one of its own layer, or is squeezed too narrow to show a letter.
 import type { Page } from 'playwright-core';
 
 export interface LayoutFault {
-  kind: 'overlap' | 'outside' | 'scrolls the window';
+  kind: 'overlap' | 'outside' | 'scrolls the window' | 'squeezed out';
   what: string;
   other?: string;
 }
@@ -74,6 +74,15 @@ function findFaults(layerSelector: string): LayoutFault[] {
       return !empty(b) && (b.b > vh + 1 || b.r > vw + 1);
     });
     faults.push({ kind: 'scrolls the window', what: over ? name(over) : 'the page' });
+  }
+  // text hidden from the eye on purpose is clipped away (and a closed field folds to nothing); this text is laid
+  // out in sight with no width left to show itself
+  for (const el of meaningful.filter((e) => ownText(e))) {
+    const r = el.getBoundingClientRect();
+    const seen = visibleBox(el);
+    if (r.height > 4 && r.width < 1 && seen.b - seen.t > 4 && r.top >= 0 && r.bottom <= vh && getComputedStyle(el).clipPath === 'none') {
+      faults.push({ kind: 'squeezed out', what: name(el) });
+    }
   }
   const items = meaningful.map((el) => ({ el, box: visibleBox(el), layer: el.closest(layerSelector) })).filter((i) => !empty(i.box));
 
