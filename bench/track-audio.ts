@@ -6,33 +6,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildPeaks, PeaksStore } from '../src/main/audio/peaks';
 import { CHUNK_CAP, TrackAudio } from '../src/main/audio/track-audio';
+import { SAMPLE_RATE } from '../engine/src/spectrum';
+import { pcm16, wavBytes } from '../engine/src/wav';
 
 const SECONDS = 180;
-const RATE = 44100;
 const STEMS = ['drums', 'bass', 'other', 'vocals'];
 const ROUNDS = 3;
 
 function stemWav(seed: number): Buffer {
-  const frames = SECONDS * RATE;
-  const out = Buffer.alloc(44 + frames * 4);
-  out.write('RIFF', 0, 'latin1');
-  out.writeUInt32LE(out.length - 8, 4);
-  out.write('WAVEfmt ', 8, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(2, 22);
-  out.writeUInt32LE(RATE, 24);
-  out.writeUInt32LE(RATE * 4, 28);
-  out.writeUInt16LE(4, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'latin1');
-  out.writeUInt32LE(frames * 4, 40);
+  const samples = pcm16(SECONDS * SAMPLE_RATE);
   let x = seed;
-  for (let i = 44; i < out.length; i += 2) {
+  for (let i = 0; i < samples.length; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
-    out.writeInt16LE((x >>> 16) - 32768, i);
+    samples[i] = (x >>> 16) - 32768;
   }
-  return out;
+  return wavBytes(samples);
 }
 
 async function best(run: () => Promise<unknown>): Promise<number> {
@@ -68,7 +56,7 @@ async function main(): Promise<void> {
     });
     await audio.closeAll();
 
-    const mb = (files.length * (SECONDS * RATE * 4)) / 1e6;
+    const mb = (files.length * (SECONDS * SAMPLE_RATE * 4)) / 1e6;
     console.log(`track audio: peaks of four ${SECONDS}-s stems (${mb.toFixed(0)} MB): ${peaks.toFixed(0)} ms; plain read ${plainAll.toFixed(0)} ms; ratio ${(peaks / plainAll).toFixed(2)}`);
     console.log(`track audio: one stem in 4 MiB chunks: ${chunked.toFixed(1)} ms; plain read ${plainOne.toFixed(1)} ms; ratio ${(chunked / plainOne).toFixed(2)}`);
   } finally {
