@@ -1,6 +1,7 @@
 // The bridge's frames: MessagePack with byte arrays as binary and "no value" kept apart from null.
 
 import { Decoder, Encoder, ExtData, ExtensionCodec } from '@msgpack/msgpack';
+import { frozenThrough, isPlain } from '../shared/plain-data';
 
 export interface RequestFrame {
   id: number;
@@ -60,8 +61,68 @@ function mark(value: unknown): unknown {
   return out ?? value;
 }
 
+const encodeWhole = (value: unknown): Uint8Array => encoder.encode(mark(value));
+
+/**
+ * The encodings of records frozen all the way down, kept with them from their second time out (null:
+ * not frozen through). The library hands out the same frozen album records from view to view, so an
+ * answer that carries every album again writes only the albums that changed since; a record sent only
+ * once (most tracks) costs nothing more than being written with its frame.
+ */
+const kept = new WeakMap<object, Uint8Array | null>();
+const sentOnce = new WeakSet<object>();
+
+function keptEncoding(record: object): Uint8Array | null {
+  let bytes = kept.get(record);
+  if (bytes !== undefined) return bytes;
+  if (!sentOnce.has(record)) {
+    sentOnce.add(record);
+    return null;
+  }
+  bytes = frozenThrough(record) ? encodeWhole(record) : null;
+  kept.set(record, bytes);
+  return bytes;
+}
+
+/** A list's or a map's MessagePack head for `count` items or entries. */
+function head(list: boolean, count: number): Uint8Array {
+  if (count < 16) return Uint8Array.of((list ? 0x90 : 0x80) | count);
+  if (count < 0x10000) return Uint8Array.of(list ? 0xdc : 0xde, count >> 8, count & 0xff);
+  return Uint8Array.of(list ? 0xdd : 0xdf, count >>> 24, (count >> 16) & 0xff, (count >> 8) & 0xff, count & 0xff);
+}
+
+/** The value's encoding in pieces, kept ones among them; null when it holds no kept record. */
+function pieces(value: unknown): Uint8Array[] | null {
+  if (!isPlain(value)) return null;
+  if (Object.isFrozen(value)) {
+    const bytes = keptEncoding(value);
+    return bytes ? [bytes] : null;
+  }
+  const list = Array.isArray(value);
+  const keys = list ? null : Object.keys(value);
+  const items: unknown[] = list ? (value as unknown[]) : keys!.map((k) => (value as Record<string, unknown>)[k]);
+  const parts = items.map(pieces);
+  if (parts.every((p) => p === null)) return null;
+  const out = [head(list, items.length)];
+  items.forEach((item, i) => {
+    if (keys) out.push(encodeWhole(keys[i]));
+    const part = parts[i];
+    if (part) for (const p of part) out.push(p);
+    else out.push(encodeWhole(item));
+  });
+  return out;
+}
+
 export function encodeFrame(frame: RequestFrame | AnswerFrame | PushFrame | HelloFrame): Uint8Array {
-  return encoder.encode(mark(frame));
+  const parts = pieces(frame);
+  if (!parts) return encodeWhole(frame);
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return bytes;
 }
 
 /** Throws on bytes that are not one whole MessagePack value. */

@@ -3,14 +3,8 @@
 // read sees is numbered, and the difference from the view of the read before it is kept.
 import type { LibraryChanges } from '../shared/library-changes';
 import type { LibraryView, ViewTrack } from '../shared/library-view';
+import { isPlain } from '../shared/plain-data';
 import type { TrackWrite } from './library/view';
-
-/** Plain records and lists: the only values whose JSON text follows from their keys and items alone. */
-const isPlain = (v: unknown): v is object => {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === Array.prototype;
-};
 
 /** The same keys in the same order holding identical values all the way down, so the same JSON text. */
 function sameShape(a: unknown, b: unknown): boolean {

@@ -5,6 +5,7 @@ import { access, copyFile, cp, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { LibraryStatus, LibraryView, ViewTrack } from '../../shared/library-view';
+import { deepFreeze } from '../../shared/plain-data';
 import { mapLimited } from '../map-limited';
 import type { ImageTools } from '../covers/covers';
 import { isUuid } from './ids';
@@ -546,15 +547,17 @@ export class Library extends EventEmitter<LibraryEvents> {
   /** A fresh store replaces the one in use, once the "artists" folder has settled. */
   reloadArtistPictures = (): Promise<void> => this.artistPictures.reload();
 
+  /** Frozen with its own lists, as views share it. */
   private viewTrack(row: StoredRow): ViewTrack {
     const trackId = row.id as string;
-    return {
+    const [first, second] = this.bundles.get(trackId)?.colours ?? storedColours(row.colours_json) ?? WHITE;
+    return deepFreeze({
       ...trackRecordFromRow(row),
       trackId,
       dir: this.bundleDir(trackId),
-      colours: this.bundles.get(trackId)?.colours ?? storedColours(row.colours_json) ?? WHITE,
+      colours: [first, second],
       syntheticBeatGrid: row.synthetic === 1,
-    };
+    });
   }
 }
 

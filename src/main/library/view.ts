@@ -1,6 +1,7 @@
 // The whole library as the page sees it: every track in view order, the artists and the albums,
 // built whole from the index or brought up to date from the track rows written since.
 import type { AlbumGroup, LibraryView, ViewTrack } from '../../shared/library-view';
+import { deepFreeze } from '../../shared/plain-data';
 import type { TrackRow } from './index-db';
 
 const nameOrder = new Intl.Collator(undefined, { sensitivity: 'base' });
@@ -62,7 +63,7 @@ export function compareViewKeys(a: ViewKey, b: ViewKey): number {
 const artistOf = (t: ViewTrack) => t.albumArtist || t.artist;
 const albumKeyOf = (t: ViewTrack) => `${artistOf(t)} ${t.album ?? ''}`;
 
-/** One album from its tracks in view order. */
+/** One album from its tracks in view order; frozen, as views share it. */
 function albumGroup(key: string, members: ViewTrack[]): AlbumGroup {
   const first = members[0];
   const group: AlbumGroup = { key, artist: artistOf(first), album: first.album, year: first.year, trackIds: [], totalDuration: 0, coverTrackId: null };
@@ -75,7 +76,7 @@ function albumGroup(key: string, members: ViewTrack[]): AlbumGroup {
   );
   group.trackIds = ordered.map((t) => t.trackId);
   group.coverTrackId = ordered.find((t) => t.coverThumb)?.trackId ?? null;
-  return group;
+  return deepFreeze(group);
 }
 
 const albumOrder = (a: AlbumGroup, b: AlbumGroup) =>
