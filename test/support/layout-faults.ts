@@ -1,9 +1,10 @@
 // Finds what a person would call a broken layout in the page as it stands: a text-bearing element or control that
-// leaves the window, lies over another one of its own layer, or is squeezed too narrow to show a letter.
+// leaves the window, lies over another one of its own layer, or is squeezed too narrow to show a letter; and
+// an element the page hid that a style of its own shows all the same.
 import type { Page } from 'playwright-core';
 
 export interface LayoutFault {
-  kind: 'overlap' | 'outside' | 'scrolls the window' | 'squeezed out';
+  kind: 'overlap' | 'outside' | 'scrolls the window' | 'squeezed out' | 'hidden yet shown';
   what: string;
   other?: string;
 }
@@ -83,6 +84,10 @@ function findFaults(layerSelector: string): LayoutFault[] {
     if (r.height > 4 && r.width < 1 && seen.b - seen.t > 4 && r.top >= 0 && r.bottom <= vh && getComputedStyle(el).clipPath === 'none') {
       faults.push({ kind: 'squeezed out', what: name(el) });
     }
+  }
+  // a display rule of the element's own beats the hidden attribute, so the field shows what it was meant to hide
+  for (const el of Array.from(document.querySelectorAll('body [hidden]'))) {
+    if (!el.closest('svg') && getComputedStyle(el).display !== 'none') faults.push({ kind: 'hidden yet shown', what: name(el) });
   }
   const items = meaningful.map((el) => ({ el, box: visibleBox(el), layer: el.closest(layerSelector) })).filter((i) => !empty(i.box));
 

@@ -1,5 +1,6 @@
 // The wheel card on a real page: numbers glide and keep their elements, words are revealed only when they
 // change, the pips, and an equal card painted again changes nothing.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CardLine, WheelCard } from '../../../../src/renderer/audio/wheel-model';
@@ -97,6 +98,20 @@ describe('the wheel card', () => {
     });
     expect(await page.isVisible('text=Nothing to show')).toBe(true);
     expect(await page.isHidden('[data-f="title"]')).toBe(true);
+  });
+
+  it('keeps the tempo and the pips out of sight under the app’s own styles when the card has none', async () => {
+    for (const sheet of ['shell.css', 'wheel.css']) await page.addStyleTag({ path: path.resolve('src/renderer/static', sheet) });
+    const paintBare = (c: WheelCard | null) =>
+      page.evaluate((c) => {
+        const w = (window as unknown as { cardPage: { aside: HTMLElement; paintWheelCard(a: HTMLElement, c: WheelCard | null): void } }).cardPage;
+        w.paintWheelCard(w.aside, c);
+      }, c);
+    await paintBare(null);
+    expect(await page.isHidden('[data-f="facts"]')).toBe(true);
+    await paintBare(card('No pair yet'));
+    expect(await page.isVisible('[data-f="facts"]')).toBe(true);
+    expect(await page.isHidden('[data-f="levels"]')).toBe(true);
   });
 
   it('jumps to the new figures under reduced motion', async () => {
