@@ -3,8 +3,9 @@
 import { mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { parseMovesFile, type MovesFile } from '../../shared/moves-file';
+import type { WavFacts } from '../../shared/track-audio';
 import { bucketPeaks } from '../audio/peaks';
-import { fitToLength, wavFacts, type WavFacts } from '../audio/wav';
+import { fitToLength, wavFacts } from '../audio/wav';
 import { mapLimited } from '../map-limited';
 import { DATA_CAP, HEADER_BYTES, readRange, replaceFile, wavHeader, writeAt } from './take-file';
 import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names';
