@@ -40,6 +40,12 @@ export interface SessionFile {
   tracks: SessionFileTrack[];
 }
 
+/** An entry of a shared file that this library holds no copy of. */
+export interface MissingTrack {
+  title: string;
+  artist: string;
+}
+
 /** What an entry is written from. */
 export type SessionTrackFacts = Pick<TrackRecord, 'title' | 'artist' | 'album' | 'duration' | 'bpm' | 'key' | 'tonality' | 'cloudId' | 'contentSha1'>;
 
