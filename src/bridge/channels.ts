@@ -11,9 +11,8 @@
 import type { EngineInfo, EngineJob, EngineLogLine, MakeOptions, PackageTarget, ReanalyseOptions } from '../shared/engine';
 import type { Settings } from '../shared/settings';
 import type { LibraryStatus, LibraryView } from '../shared/library-view';
-import type { TrackPreview, TrackStream } from '../main/audio/track-audio';
-import type { PeaksRecord } from '../main/audio/peaks';
-import type { PeaksPush } from '../main/audio/player-requests';
+import type { TrackPreview, TrackStream } from '../shared/track-audio';
+import type { PeaksPush, PeaksRecord } from '../shared/peaks';
 import { bytes, flag, list, loose, nullable, num, oneOf, optional, record, text, texts, type Arg, type ArgsOf } from './arg-types';
 import type * as R from './records';
 

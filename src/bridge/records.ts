@@ -2,11 +2,10 @@
 // are named here by what the page may rely on; their owner replaces the alias with its own type when it lands.
 
 import type { Favorite, FavoriteInput, Playlist } from '../shared/library-lists';
-import type { MissingTrack } from '../main/library/session-share';
-import type { SessionFile } from '../shared/session-file';
+import type { MissingTrack, SessionFile } from '../shared/session-file';
 
 export type { LibraryChanges } from '../shared/library-changes';
-export type { DuplicateAnswer, DuplicateQuery } from '../main/library/edits';
+export type { DuplicateAnswer, DuplicateQuery } from '../shared/duplicates';
 export type { ImportBatch } from '../shared/import';
 export type { Favorite, FavoriteInput, Playlist };
 /** A session file the page built (from a Zarn2 session) for the main process to check and save. */
@@ -145,12 +144,11 @@ export type TrackPair = [string, string];
 export type MusicPickKind = 'files' | 'folder' | 'any';
 export type DuplicateDecision = 'keep' | 'skip';
 
-export type { ReclaimProgress } from '../main/reclaim/reclaim-run';
-export type { ReclaimSurvey } from '../main/reclaim/survey';
-export type { SectionsProgress } from '../main/sections/sections-finder';
-export type { TakeInfo, TakePeaks } from '../main/takes/take-store';
+export type { ReclaimProgress, ReclaimSurvey } from '../shared/reclaim';
+export type { SectionsProgress } from '../shared/sections';
+export type { TakeInfo, TakePeaks } from '../shared/takes';
 export type { MovesFile } from '../shared/moves-file';
-export type { Zarn1TrackPackage } from '../main/zarn1/package-reader';
+export type { Zarn1TrackPackage } from '../shared/zarn1-package';
 
 // Owned by services still to come (library, importer, reclaim, sections, device links, takes).
 type Owned = Record<string, unknown>;

@@ -10,7 +10,7 @@ import type { Importer } from './import/importer';
 import type { TrackAudio } from './audio/track-audio';
 import type { Rehydrator } from './audio/rehydrate';
 import type { PeaksStore } from './audio/peaks';
-import type { PeaksPush } from './audio/player-requests';
+import type { PeaksPush } from '../shared/peaks';
 import type { LogFile } from './log-file';
 import type { MusicPickKind } from '../bridge/records';
 import type { Theme } from '../shared/settings';

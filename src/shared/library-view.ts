@@ -1,5 +1,44 @@
-// The library's records as they cross to the page: its status, the whole view and its albums.
-import type { TrackRecord } from '../main/library/track-record';
+// The library's records as they cross to the page: its tracks, its status, the whole view and its albums.
+
+export type KeyName = 'C' | 'C#' | 'D' | 'D#' | 'E' | 'F' | 'F#' | 'G' | 'G#' | 'A' | 'A#' | 'B';
+export type Tonality = 'major' | 'minor';
+
+export interface BundleSource {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** One library track as the other parts see it (read from its index row). */
+export interface TrackRecord {
+  title: string;
+  artist: string;
+  albumArtist: string | null;
+  album: string | null;
+  trackNumber: number | null;
+  discNumber: number | null;
+  year: number | null;
+  genre: string | null;
+  /** Seconds. */
+  duration: number;
+  /** 0 when the bundle gives none. */
+  bpm: number;
+  key: KeyName | null;
+  tonality: Tonality | null;
+  /** ISO time the track first entered the index. */
+  addedAt: string;
+  source: BundleSource | null;
+  packaged: { zarn2: boolean; zarn1: boolean };
+  warnings: string[];
+  strongestBeat: number | null;
+  cloudId: string | null;
+  origin: 'local' | 'speaker';
+  contentSha1: string | null;
+  duplicateOf: string | null;
+  coverPath: string | null;
+  coverThumb: string | null;
+  inLibrary: boolean;
+}
 
 export interface LibraryStatus {
   state: 'loading' | 'ready' | 'offline';

@@ -1,6 +1,6 @@
 // Shared session files: a session written as a small JSON file that another computer's library
 // opens as a new session. Entries name their track by every identity they can and by their tags.
-import type { TrackRecord } from '../main/library/track-record';
+import type { TrackRecord } from './library-view';
 import { validPairs, type TrackPair } from './session-order';
 
 export const SESSION_FORMAT = 'zarn-session';
@@ -38,6 +38,12 @@ export interface SessionFile {
   /** ISO time. */
   exportedAt: string;
   tracks: SessionFileTrack[];
+}
+
+/** An entry of a shared file that this library holds no copy of. */
+export interface MissingTrack {
+  title: string;
+  artist: string;
 }
 
 /** What an entry is written from. */

@@ -1,6 +1,6 @@
 // What an upload to a Zarn1 needs: the device API's track made from a bundle's Zarn1 package, the room and the
 // stem format it takes, the firmware files in their order, and the settings to write.
-import type { Zarn1TrackPackage } from '../../main/zarn1/package-reader';
+import type { Zarn1TrackPackage } from '../../shared/zarn1-package';
 import { zarn1FirmwareFiles } from '../../shared/firmware-manifest';
 import { TRACK_TITLE_MAX_LENGTH, WHITE, zarn1EditableSettings, zarn1SettingsDefaults, zarn1Timestamp, type Zarn1Settings } from './device-files';
 import { albumIdFromName } from './albums';

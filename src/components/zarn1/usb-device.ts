@@ -24,7 +24,7 @@ import {
   type Zarn1RecordedSlots,
   type Zarn1Settings,
 } from './device-files';
-import type { Zarn1TempoPoint, Zarn1TrackConfig, Zarn1TrackMetadata } from './track-config';
+import type { Zarn1TempoPoint, Zarn1TrackConfig, Zarn1TrackMetadata } from '../../shared/zarn1-track-config';
 
 const SESSION_TIMEOUT_MS = 5000;
 const STEM_ORDER: StemName[] = ['vocals', 'bass', 'drums', 'other'];

@@ -1,6 +1,6 @@
 // One plugged-in Zarn1 for the page: detects and opens it, keeps its device record, and runs the library's
 // operations on it one at a time. Reorders and moves are renames through a spare id, journalled step by step.
-import type { Zarn1TrackPackage } from '../../main/zarn1/package-reader';
+import type { Zarn1TrackPackage } from '../../shared/zarn1-package';
 import { zarn1FirmwareFiles } from '../../shared/firmware-manifest';
 import {
   isRecordingsAlbum,

@@ -1,6 +1,6 @@
 // Every plugged-in Zarn1 of the page: one link per USB serial, found by scanning the permitted devices on USB
 // events and every few seconds.
-import type { Zarn1TrackPackage } from '../../main/zarn1/package-reader';
+import type { Zarn1TrackPackage } from '../../shared/zarn1-package';
 import { errorMessage, pageUsbAccess, ZARN1_VENDOR_ID, type ZarnUsbAccess } from './usb-access';
 import type { ZarnPlayerDevice } from './usb-device';
 import { localStorageJournal, memoryJournal, type ReorderJournalStore } from './usb-journal';

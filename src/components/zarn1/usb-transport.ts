@@ -38,7 +38,7 @@ import {
   type Zarn1AlbumConfig,
   type Zarn1DeviceConfig,
 } from './device-files';
-import type { Zarn1TrackConfig } from './track-config';
+import type { Zarn1TrackConfig } from '../../shared/zarn1-track-config';
 
 const CONFIGURATION = 1;
 const INTERFACE = 0;

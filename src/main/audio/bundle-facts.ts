@@ -1,8 +1,7 @@
 // What the audio services read of a bundle's "bundle.json": the grid, the sections, the engine's
 // AAC encoder and the raw track id. An unreadable file counts as empty.
+import type { Segment } from '../../shared/track-audio';
 import { readBundleJson } from '../library/bundle';
-
-export type Segment = [start: number, end: number, third: number];
 
 export interface BundleAudioFacts {
   /** The "trackId" as the bundle reader reads it (trimmed, lowercased), or null; not yet checked. */

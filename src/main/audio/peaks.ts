@@ -4,44 +4,16 @@ import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import path from 'node:path';
 import type { ByteReader } from './chunk-reader';
-import { chunkPath, partPath, PART_NAMES, type PartName, type PartsKind, type PlayableParts, type TrackAudio } from './track-audio';
+import type { PeaksPart, PeaksProgress, PeaksRecord } from '../../shared/peaks';
+import type { PlayableParts, WavFacts } from '../../shared/track-audio';
+import { chunkPath, partPath, PART_NAMES, type TrackAudio } from './track-audio';
 import { resolveInLibrary } from './resolve-in-library';
-import type { WavFacts } from './wav';
 
 export const PEAKS_MAGIC = 'ZARNPEAK';
 const VERSION = 1;
 const BUCKETS_PER_SECOND = 100;
 const PIECE_BYTES = 2_097_152;
 const PREFIX = 14;
-
-export interface PeaksPart {
-  name: PartName;
-  buckets: number;
-  offset: number;
-  sampleRate: number;
-  channels: number;
-  duration: number;
-  size: number;
-  mtimeMs: number;
-}
-
-export interface PeaksRecord {
-  version: 1;
-  bucketsPerSecond: 100;
-  kind: PartsKind;
-  parts: PeaksPart[];
-  /** Two bytes a bucket: the peak byte, then the RMS byte. */
-  body: Uint8Array;
-}
-
-export interface PeaksProgress {
-  part: PartName;
-  partIndex: number;
-  parts: number;
-  fraction: number;
-  /** The part's finished bucket bytes, in the one report after each part. */
-  bytes?: Uint8Array;
-}
 
 /** A track id used as a file name: 1 to 64 letters, digits, "_" and "-". */
 export function checkTrackId(id: unknown): string {

@@ -1,13 +1,13 @@
 // The page's track-audio requests: previews, streams, chunks and waveform peaks, over the services
 // that start-up makes once.
 import path from 'node:path';
+import type { PeaksPush, PeaksRecord } from '../../shared/peaks';
+import type { TrackStream } from '../../shared/track-audio';
 import { readBundleAudioFacts } from './bundle-facts';
-import { buildPeaksOnce, readCachedPeaks, type PeaksProgress, type PeaksRecord, type PeaksStore } from './peaks';
+import { buildPeaksOnce, readCachedPeaks, type PeaksStore } from './peaks';
 import type { Rehydrator } from './rehydrate';
 import { resolveInLibrary } from './resolve-in-library';
-import type { TrackAudio, TrackStream } from './track-audio';
-
-export type PeaksPush = { trackId: string; progress: PeaksProgress } | { trackId: string; done: PeaksRecord | null };
+import type { TrackAudio } from './track-audio';
 
 /** The members of the services record these requests use. */
 export interface TrackAudioServices {

@@ -4,38 +4,19 @@ import path from 'node:path';
 import { checkCombiFile, COMBI_STEMS, primingSamples, splitCombiFile } from './combi';
 import { ChunkReader } from './chunk-reader';
 import { ffmpegProgram, runFfmpeg } from './ffmpeg';
-import { readBundleAudioFacts, shiftGrid, type Segment } from './bundle-facts';
+import type { PartName, PartsKind, PlayableParts, TrackPreview, WavFacts } from '../../shared/track-audio';
+import { readBundleAudioFacts, shiftGrid } from './bundle-facts';
 import { resolveInLibrary } from './resolve-in-library';
 import { requireTrackId } from './track-id';
-import { fitToLength, parseWavHeader, type WavFacts } from './wav';
+import { fitToLength, parseWavHeader } from './wav';
 
-export const PART_NAMES = ['drums', 'bass', 'other', 'vocals', 'mix'] as const;
-export type PartName = (typeof PART_NAMES)[number];
+export const PART_NAMES = ['drums', 'bass', 'other', 'vocals', 'mix'] as const satisfies readonly PartName[];
 export const STEM_NAMES = ['drums', 'bass', 'other', 'vocals'] as const;
 
 /** Most bytes one chunk request answers. */
 export const CHUNK_CAP = 4_194_304;
 const HEADER_BYTES = 8192;
 const LONG_HEADER_BYTES = 131_072;
-
-export type PartsKind = 'stems' | 'mix';
-
-export interface PlayableParts {
-  kind: PartsKind;
-  parts: { name: PartName; facts: WavFacts }[];
-}
-
-export interface TrackStream extends PlayableParts {
-  bars: number[];
-  segments: Segment[];
-}
-
-export interface TrackPreview {
-  kind: PartsKind;
-  parts: { name: PartName; bytes: Uint8Array }[];
-  bars: number[];
-  segments: Segment[];
-}
 
 export interface PreviewChoice {
   kind: PartsKind;

@@ -1,16 +1,5 @@
 // Facts of a 16-bit PCM WAV file: where its samples start and how many bytes they fill.
-
-export interface WavFacts {
-  sampleRate: number;
-  channels: number;
-  bitsPerSample: 16;
-  /** Byte offset of the first sample. */
-  dataOffset: number;
-  /** A whole number of frames of channels × 2 bytes. */
-  dataBytes: number;
-  /** Seconds. */
-  duration: number;
-}
+import type { WavFacts } from '../../shared/track-audio';
 
 export type WavHeader = { kind: 'ok'; facts: WavFacts } | { kind: 'short' } | { kind: 'no' };
 

@@ -9,7 +9,7 @@ import type { DuplicateCandidate, ImportBatch, ImportDecision, ImportItem } from
 import type { FoundCover } from '../covers/covers';
 import { contentDigest } from '../library/digest';
 import { isUuid } from '../library/ids';
-import type { TrackRecord } from '../library/track-record';
+import type { TrackRecord } from '../../shared/library-view';
 import { cutStemWord, mergeTags, pathMeta, stemSetMeta, variousArtistsAlbum } from './naming';
 import { planPickedFiles, readStemSetColours, walkFolder, type ImportEntry, type StemSet } from './plan';
 import { fileExists } from '../file-exists';

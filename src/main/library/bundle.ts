@@ -6,6 +6,7 @@ import path from 'node:path';
 import { coloursOfPixels, isPlaceholderColours, parseHexColour, WHITE, type ColourPair } from '../covers/colours';
 import { findBundleCover } from '../covers/covers';
 import type { ImageTools } from '../covers/image-tools';
+import type { BundleSource, KeyName, Tonality } from '../../shared/library-view';
 import { isUuid } from './ids';
 import { writeJsonAtomic } from './json-atomic';
 import { repairMojibake } from './mojibake';
@@ -18,16 +19,8 @@ export const BUNDLE_FILE = 'bundle.json';
 /** Far beyond what the engine writes for the longest track; a larger file is no bundle. */
 export const BUNDLE_FILE_MAX = 8 * 1024 * 1024;
 
-export const KEY_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
-export type KeyName = (typeof KEY_NAMES)[number];
-export type Tonality = 'major' | 'minor';
+export const KEY_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const satisfies readonly KeyName[];
 export type ColoursSource = 'user' | 'cover';
-
-export interface BundleSource {
-  path: string;
-  size: number;
-  mtimeMs: number;
-}
 
 export interface BundleSession {
   id: string;

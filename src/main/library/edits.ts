@@ -3,6 +3,7 @@
 // in-memory record in step.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { DuplicateAnswer, DuplicateQuery } from '../../shared/duplicates';
 import type { LibraryView } from '../../shared/library-view';
 import { parseHexColour, type ColourPair } from '../covers/colours';
 import { mapLimited } from '../map-limited';
@@ -215,19 +216,6 @@ export async function setInLibrary(core: LibraryCore, trackIds: readonly string[
   } finally {
     core.emit('change');
   }
-}
-
-export interface DuplicateQuery {
-  cloudId?: unknown;
-  contentSha1?: unknown;
-  title?: unknown;
-  artist?: unknown;
-  duration?: unknown;
-}
-
-export interface DuplicateAnswer {
-  exact?: string;
-  similar: string[];
 }
 
 const fold = (v: unknown) => (typeof v === 'string' ? v : '').toLowerCase().replace(/\s+/g, ' ').trim();

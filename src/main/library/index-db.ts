@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { codedError } from './folder-errors';
 import { isUuidAnyCase } from './ids';
-import type { TrackRecord } from './track-record';
+import type { TrackRecord } from '../../shared/library-view';
 
 export type IndexDb = Database.Database;
 export type SqlValue = string | number | bigint | Buffer | null;

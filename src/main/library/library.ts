@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { access, copyFile, cp, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { LibraryStatus, LibraryView, ViewTrack } from '../../shared/library-view';
+import type { DuplicateAnswer, DuplicateQuery } from '../../shared/duplicates';
+import type { LibraryStatus, LibraryView, TrackRecord, ViewTrack } from '../../shared/library-view';
 import { deepFreeze } from '../../shared/plain-data';
 import { mapLimited } from '../map-limited';
 import type { ImageTools } from '../covers/covers';
@@ -19,7 +20,6 @@ import { COMPARED, readForScan, rowUnchanged, rowValues, VISIBLE, type ScanResul
 import { FolderWatcher } from './watcher';
 import { patchView, VIEW_ORDER, VIEW_ROWID, ViewJournal, wholeView, type TrackWrite, type ViewState } from './view';
 import { forgetTouchedTracks, noteTrackWrites, takeTouchedTracks } from './touched-tracks';
-import type { TrackRecord } from './track-record';
 import type { Favorite, FavoriteInput, FavoriteKind, Playlist, SetTracksMode } from '../../shared/library-lists';
 import type { TrackPair } from '../../shared/session-order';
 import type { IndexDb } from './index-db';
@@ -524,7 +524,7 @@ export class Library extends EventEmitter<LibraryEvents> {
   removeTracks = (trackIds: string[]): Promise<LibraryView> => edits.removeTracks(this, trackIds);
   addToLibrary = async (trackIds: string[]): Promise<LibraryView> => (await edits.setInLibrary(this, trackIds, true), this.view());
   keepOutOfLibrary = (trackIds: string[]): Promise<void> => edits.setInLibrary(this, trackIds, false);
-  findDuplicate = (query: edits.DuplicateQuery): edits.DuplicateAnswer => edits.findDuplicate(this, query);
+  findDuplicate = (query: DuplicateQuery): DuplicateAnswer => edits.findDuplicate(this, query);
   setContentHash = (trackId: string, digest: string): void => edits.setContentHash(this, trackId, digest);
   setDuplicateOf = (trackId: string, otherId: string): void => edits.setDuplicateOf(this, trackId, otherId);
   ledgerGet = (sourcePath: string): edits.LedgerEntry | undefined => edits.ledgerGet(this, sourcePath);

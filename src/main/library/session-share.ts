@@ -1,18 +1,12 @@
 // A session leaving as a shared file, and a shared file opened as a new session: its entries are
 // matched to this library's own copies of the tracks, and the ones it lacks are reported back.
 import type { Playlist } from '../../shared/library-lists';
-import type { LibraryView } from '../../shared/library-view';
-import { sessionFileFromPlaylist, type SessionFile, type SessionTrackFacts } from '../../shared/session-file';
+import type { LibraryView, TrackRecord } from '../../shared/library-view';
+import { sessionFileFromPlaylist, type MissingTrack, type SessionFile, type SessionTrackFacts } from '../../shared/session-file';
 import { validPairs, type TrackPair } from '../../shared/session-order';
-import type { TrackRecord } from './track-record';
 
 /** A library track as matching reads it. */
 export type MatchTrack = SessionTrackFacts & { trackId: string };
-
-export interface MissingTrack {
-  title: string;
-  artist: string;
-}
 
 export interface SessionMatch {
   trackIds: string[];

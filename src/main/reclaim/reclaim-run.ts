@@ -2,22 +2,10 @@
 // and the source files, after making sure the waveform peaks are cached from them.
 import { readFile, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { ReclaimProgress, ReclaimStage } from '../../shared/reclaim';
 import { readCombiFooter, splitCombiStreams, COMBI_FOOTER_BYTES } from '../audio/combi';
 import { buildPeaksOnce, readCachedPeaks, type PeaksStore } from '../audio/peaks';
 import { COMBI_FILE, STEM_WAVS, surveyBundle, surveyLibrary, type ReclaimRow } from './survey';
-
-export type ReclaimStage = 'survey' | 'encode' | 'draw' | 'delete' | 'idle';
-
-export interface ReclaimProgress {
-  running: boolean;
-  stage: ReclaimStage;
-  done: number;
-  total: number;
-  freed: number;
-  refused: number;
-  title?: string;
-  cancelled?: boolean;
-}
 
 export interface ReclaimOptions {
   concurrency?: unknown;

@@ -1,6 +1,7 @@
 // What disk reclaim can free in the music folder: one row per bundle, with its verdict.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { ReclaimSurvey } from '../../shared/reclaim';
 import { checkCombiFile } from '../audio/combi';
 import { readBundleJson } from '../library/bundle';
 
@@ -18,18 +19,6 @@ export interface ReclaimRow {
   sourceFiles: string[];
   /** Why the package's footer fails, or null (also when there is no package). */
   combiProblem: string | null;
-}
-
-export interface ReclaimSurvey {
-  bundles: number;
-  skipped: number;
-  tiered: number;
-  ready: number;
-  needsEncode: number;
-  noAudio: number;
-  reclaimableNow: number;
-  reclaimableAll: number;
-  broken: { id: string; title: string; problem: string }[];
 }
 
 export const STEM_WAVS = ['drums', 'bass', 'other', 'vocals'].map((s) => path.join('stems', `${s}.wav`));

@@ -1,8 +1,9 @@
 // The reclaim group: the survey of the music folder, the run that frees disk space, and its stop.
 import type { AppServices } from '../app-services';
 import type { GroupRegistrar } from '../registry';
-import { cancelReclaim, reclaimLanes, runReclaim, type ReclaimOptions, type ReclaimProgress } from '../reclaim/reclaim-run';
-import { surveyLibrary, type ReclaimSurvey } from '../reclaim/survey';
+import type { ReclaimProgress, ReclaimSurvey } from '../../shared/reclaim';
+import { cancelReclaim, reclaimLanes, runReclaim, type ReclaimOptions } from '../reclaim/reclaim-run';
+import { surveyLibrary } from '../reclaim/survey';
 import { libraryOf, musicFolder, need } from './common';
 
 export async function surveyRequest(services: AppServices): Promise<ReclaimSurvey> {

@@ -2,6 +2,7 @@
 // batches spread over the engine's lanes, and has the library read each finished track back.
 import path from 'node:path';
 import type { EngineJob, EngineJobItem } from '../../shared/engine';
+import type { SectionsProgress } from '../../shared/sections';
 
 /** One library track as the finder sees it. */
 export interface SectionRow {
@@ -14,22 +15,6 @@ export interface SectionRow {
   /** Sections the index holds, or null when not yet learnt from the bundle. */
   sections: number | null;
   sectionModel: string | null;
-}
-
-export type SectionsStage = 'idle' | 'count' | 'find';
-
-export interface SectionsProgress {
-  running: boolean;
-  stage: SectionsStage;
-  missing: number | null;
-  total: number;
-  done: number;
-  found: number;
-  skipped: number;
-  failed: number;
-  current?: string;
-  error?: string;
-  cancelled?: true;
 }
 
 export interface SectionsFinderDeps {

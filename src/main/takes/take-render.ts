@@ -1,7 +1,7 @@
 // Rendering an edit: the edit's regions copied in order out of the take, with short fades where the
 // edit cuts into it. Streams one piece at a time, so a take of hours costs one megabyte of memory.
 import type { TakeEdit, TakeRegion } from '../../shared/take-edit';
-import type { WavFacts } from '../audio/wav';
+import type { WavFacts } from '../../shared/track-audio';
 
 export const NOT_AN_EDIT = 'that isn’t an edit';
 

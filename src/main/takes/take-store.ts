@@ -3,8 +3,10 @@
 import { mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { parseMovesFile, type MovesFile } from '../../shared/moves-file';
+import type { TakeInfo, TakePeaks } from '../../shared/takes';
+import type { WavFacts } from '../../shared/track-audio';
 import { bucketPeaks } from '../audio/peaks';
-import { fitToLength, wavFacts, type WavFacts } from '../audio/wav';
+import { fitToLength, wavFacts } from '../audio/wav';
 import { mapLimited } from '../map-limited';
 import { DATA_CAP, HEADER_BYTES, readRange, replaceFile, wavHeader, writeAt } from './take-file';
 import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names';
@@ -16,27 +18,6 @@ const BUCKETS_PER_SECOND = 100;
 const MAX_READ_SECONDS = 10;
 const MAX_COPIES = 999;
 const LIST_LANES = 8;
-
-export interface TakeInfo {
-  /** The file's name, with its ".wav". */
-  name: string;
-  sizeBytes: number;
-  durationMs: number;
-  sampleRate: number;
-  channels: number;
-  createdMs: number;
-  /** Whether a moves file stands beside it. */
-  moves: boolean;
-}
-
-export interface TakePeaks {
-  bucketsPerSecond: number;
-  /** Two bytes a bucket: peak, then RMS, each 0..255. */
-  body: Uint8Array;
-  frames: number;
-  sampleRate: number;
-  channels: number;
-}
 
 /** What the store needs of the rest of the main process. */
 export interface TakeHosts {

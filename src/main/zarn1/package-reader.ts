@@ -1,22 +1,14 @@
 // A library bundle's Zarn1 package, read for the page's USB link, which uploads it to the player.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Zarn1TrackPackage } from '../../shared/zarn1-package';
+import type { Zarn1TrackConfig } from '../../shared/zarn1-track-config';
 import { readBundleJson } from '../library/bundle';
-import type { Zarn1TrackConfig } from '../../components/zarn1/track-config';
 
 export const NO_ZARN1_PACKAGE = 'This track has no Zarn 1 package yet — run package first';
 
 /** The package's MP3 files are numbered by the player's stem order: other, vocals, bass, drums. */
 const STEM_FILES = ['1.mp3', '2.mp3', '3.mp3', '4.mp3'];
-
-export interface Zarn1TrackPackage {
-  bundleDir: string;
-  /** Its title is never missing or empty. */
-  config: Zarn1TrackConfig;
-  albumArtist: string | null;
-  stems: { other: Uint8Array; vocals: Uint8Array; bass: Uint8Array; drums: Uint8Array };
-  sizeBytes: number;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,7 +3,7 @@ import { ZarnPlayerDevice } from '../../../src/components/zarn1/usb-device';
 import { Zarn1UsbManager } from '../../../src/components/zarn1/usb-manager';
 import { memoryJournal, reorderJournalKey } from '../../../src/components/zarn1/usb-journal';
 import { renameSteps, stepsInAlbum } from '../../../src/components/zarn1/albums';
-import type { Zarn1TrackPackage } from '../../../src/main/zarn1/package-reader';
+import type { Zarn1TrackPackage } from '../../../src/shared/zarn1-package';
 import type { Zarn1DeviceInfo } from '../../../src/components/zarn1/usb-link';
 import { SimZarn1UsbAccess } from '../../sim/zarn1/usb';
 

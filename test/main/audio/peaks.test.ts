@@ -1,8 +1,9 @@
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bucketPeaks, buildPeaks, decodePeaks, encodePeaks, PeaksStore, peakByte, readCachedPeaks, type PeaksProgress } from '../../../src/main/audio/peaks';
-import { getPeaks, type PeaksPush, type TrackAudioServices } from '../../../src/main/audio/player-requests';
+import { bucketPeaks, buildPeaks, decodePeaks, encodePeaks, PeaksStore, peakByte, readCachedPeaks } from '../../../src/main/audio/peaks';
+import { getPeaks, type TrackAudioServices } from '../../../src/main/audio/player-requests';
+import type { PeaksProgress, PeaksPush } from '../../../src/shared/peaks';
 import { Rehydrator } from '../../../src/main/audio/rehydrate';
 import { TrackAudio } from '../../../src/main/audio/track-audio';
 import { pcmWav, squareSamples, STEMS, tempDir } from './fixtures';

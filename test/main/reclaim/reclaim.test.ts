@@ -6,12 +6,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeaksStore, readCachedPeaks } from '../../../src/main/audio/peaks';
 import { TrackAudio } from '../../../src/main/audio/track-audio';
-import { cancelReclaim, reclaimLanes, runReclaim, type ReclaimDeps, type ReclaimProgress } from '../../../src/main/reclaim/reclaim-run';
+import { cancelReclaim, reclaimLanes, runReclaim, type ReclaimDeps } from '../../../src/main/reclaim/reclaim-run';
 import { surveyLibrary } from '../../../src/main/reclaim/survey';
 import type { AppServices } from '../../../src/main/app-services';
 import { imageTools } from '../../../src/main/covers/image-tools';
 import { Library } from '../../../src/main/library/library';
 import { freeSpaceRequest } from '../../../src/main/requests/reclaim';
+import type { ReclaimProgress } from '../../../src/shared/reclaim';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../../support/stand-in-bundles';
 
 let lib: StandInLibrary;

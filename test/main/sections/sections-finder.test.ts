@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageTools } from '../../../src/main/covers/image-tools';
 import { Library } from '../../../src/main/library/library';
-import { NO_SECTIONS_PASS, rowLabel, SectionsFinder, type SectionsProgress } from '../../../src/main/sections/sections-finder';
+import { NO_SECTIONS_PASS, rowLabel, SectionsFinder } from '../../../src/main/sections/sections-finder';
 import type { EngineJob } from '../../../src/shared/engine';
+import type { SectionsProgress } from '../../../src/shared/sections';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../../support/stand-in-bundles';
 
 let lib: StandInLibrary;

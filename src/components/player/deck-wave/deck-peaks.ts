@@ -1,7 +1,6 @@
 // The waveform peaks of the tracks the decks hold, asked of the main process once a track and kept only
 // while a deck holds it; parts finished by a build in progress show before the whole record arrives.
-import type { PeaksPush } from '../../../main/audio/player-requests';
-import type { PeaksRecord } from '../../../main/audio/peaks';
+import type { PeaksPush, PeaksRecord } from '../../../shared/peaks';
 import type { PartName } from './wave-maths';
 
 export interface DeckPeaks {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DeckPeaksCache, deckPeaksFrom } from '../../../../src/components/player/deck-wave/deck-peaks';
 import { deckWaveBeatTicks, glidePlayhead, groupPeaks, laneHighlight, newGlide, waveWindow } from '../../../../src/components/player/deck-wave/wave-maths';
-import type { PeaksRecord } from '../../../../src/main/audio/peaks';
+import type { PeaksRecord } from '../../../../src/shared/peaks';
 
 const everyTwo = Array.from({ length: 50 }, (_, i) => i * 2);
 
