@@ -1,4 +1,5 @@
 // Key maths behind key matching: pitch classes, key distances and the follower's key shift.
+import type { Tonality } from '../../shared/library-view';
 
 export const PitchMode = { CAMELOT: 0, MATCH_KEY: 1, PRESERVE: 2, OFF: 3 } as const;
 export type PitchMode = (typeof PitchMode)[keyof typeof PitchMode];
@@ -13,7 +14,6 @@ export const DEFAULT_PITCH_MODE = 'preserve';
 
 export const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 
-export type Tonality = 'major' | 'minor';
 
 /** What the key functions read of a deck's track. */
 export interface KeyedTrack {

@@ -35,8 +35,8 @@ import { StreamingSource, type HandResolver, type StreamPart, type StreamReader,
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import { clampLoopMult, dotBits, dotFlags, dotsBeats, isLoopDot, loopEndingWait, loopResizeStep, wrapIntoLoop } from './loop-ring';
 import type { StemName } from '../../shared/engine';
+import type { PartName } from '../../shared/track-audio';
 
-export type PartName = StemName | 'mix';
 export type RecordKind = 'stems' | 'mix';
 
 /** A track's WAV parts offered for streaming. */

@@ -3,7 +3,8 @@
 import type { DeckName } from '../../../renderer/audio/player-state';
 import type { StemName } from '../../../shared/engine';
 import type { DeckPeaks } from './deck-peaks';
-import { deckWaveBeatTicks, glidePlayhead, groupPeaks, laneHighlight, type GlideState, type PartName } from './wave-maths';
+import { deckWaveBeatTicks, glidePlayhead, groupPeaks, laneHighlight, type GlideState } from './wave-maths';
+import type { PartName } from '../../../shared/track-audio';
 
 /** Width of one peak bar, CSS px. */
 const COLUMN_CSS = 2;

@@ -1,7 +1,7 @@
 // The waveform peaks of the tracks the decks hold, asked of the main process once a track and kept only
 // while a deck holds it; parts finished by a build in progress show before the whole record arrives.
 import type { PeaksPush, PeaksRecord } from '../../../shared/peaks';
-import type { PartName } from './wave-maths';
+import type { PartName } from '../../../shared/track-audio';
 
 export interface DeckPeaks {
   bucketsPerSecond: number;

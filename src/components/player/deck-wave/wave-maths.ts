@@ -2,8 +2,8 @@
 // that glides back to the record after a hand lets go, which stems stand out, and the beat ticks in view.
 import { gridIndexAt, gridTimeAt } from '../../../renderer/audio/bar-grid';
 import type { StemName } from '../../../shared/engine';
+import type { PartName } from '../../../shared/track-audio';
 
-export type PartName = StemName | 'mix';
 
 const WINDOW_BARS = 4;
 const FALLBACK_WINDOW = 8;
