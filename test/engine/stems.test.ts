@@ -50,7 +50,39 @@ describe('the stem split', () => {
     expect(sdr(drums, parts.drums)).toBeGreaterThan(7);
     expect(sdr(bass, parts.bass)).toBeGreaterThan(7);
   });
+
+  it('leaves a panned tone on the bass’s harmonics out of the centred bass', () => {
+    const { bass, tone } = bassAndPannedTone(8);
+    const mix: Stereo = [0, 1].map((c) => bass[c].map((v, i) => v + tone[c][i])) as Stereo;
+    const parts = splitStems(...mix);
+    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(9.5);
+    expect(sdr(tone, rest)).toBeGreaterThan(10.5);
+  });
 });
+
+/** A bass note on every beat at 120 BPM, and a tone an octave above it, held and panned 4:1 to the left, on the bass's second harmonic. */
+function bassAndPannedTone(seconds: number): { bass: Stereo; tone: Stereo } {
+  const n = seconds * RATE;
+  const bass = new Float32Array(n);
+  const tone: Stereo = [new Float32Array(n), new Float32Array(n)];
+  const beat = RATE / 2;
+  for (let b = 0; (b + 1) * beat <= n; b++) {
+    for (let i = 0; i < beat; i++) {
+      const t = i / RATE;
+      const env = Math.min(1, t / 0.01) * Math.min(1, (beat - i) / (0.02 * RATE)) * Math.exp(-2.5 * t);
+      const x = 2 * Math.PI * 110 * t;
+      bass[b * beat + i] = 0.22 * env * (Math.sin(x) + 0.45 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x));
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const x = 2 * Math.PI * 220 * (i / RATE) + 1;
+    const v = 0.04 * (Math.sin(x) + 0.35 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x));
+    tone[0][i] = 4 * v;
+    tone[1][i] = v;
+  }
+  return { bass: [bass, bass.slice()], tone };
+}
 
 describe('the stem split over worker threads', () => {
   // the workers run the built engine, as they do in a make
