@@ -302,14 +302,16 @@ function frameMasks(
 interface PitchSearch {
   low: number;
   high: number;
-  harmonics: number;
+  /** What each harmonic counts for in the search, falling with its number, so that the pitch an octave below, whose harmonics include all of the true one's, doesn't win. */
+  weights: readonly number[];
   /** Where the harmonics above the first fade out, Hz. */
   fade?: readonly [number, number];
 }
 const PITCH_STEP = 2 ** (1 / 48);
-const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, harmonics: 6 };
+const harmonicWeights = (count: number, fall: number) => Array.from({ length: count }, (_, i) => (i + 1) ** -fall);
+const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5) };
 // the bass's fundamental keeps all its band, its upper harmonics give way to the chords
-const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, harmonics: 4, fade: [200, 300] };
+const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [200, 300] };
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
@@ -334,7 +336,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
   let f0 = 0;
   for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
     let score = 0;
-    for (let h = 1; h <= search.harmonics; h++) score += maskedAt(mask, mag, row, h * b);
+    for (let i = 0; i < search.weights.length; i++) score += search.weights[i] * maskedAt(mask, mag, row, (i + 1) * b);
     if (score > best) {
       best = score;
       f0 = b;
