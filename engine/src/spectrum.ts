@@ -194,7 +194,7 @@ export function splitFrames(
     panSpill(sums, spill);
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
     const [re, im] = ring[c % ring.length];
-    frameMasks(mag, harmonic, percussive, c * BINS, LOW, VOICE, drumMask, bassMask, voiceMask);
+    frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
     applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0);
@@ -269,8 +269,6 @@ function frameMasks(
   /** This frame's median across frequency. */
   percussive: Float32Array,
   row: number,
-  low: Float64Array,
-  voice: Float64Array,
   drumMask: Float64Array,
   bassMask: Float64Array,
   voiceMask: Float64Array,
@@ -290,8 +288,8 @@ function frameMasks(
     } else drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
     const tonal = 1 - drum;
     drumMask[k] = drum;
-    bassMask[k] = tonal * low[k];
-    voiceMask[k] = tonal * (1 - low[k]) * voice[k];
+    bassMask[k] = tonal * LOW[k];
+    voiceMask[k] = tonal * (1 - LOW[k]) * VOICE[k];
   }
   narrowToHarmonics(mag, row, bassMask, BASS_PITCH);
   narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
@@ -304,13 +302,14 @@ interface PitchSearch {
   high: number;
   /** What each harmonic counts for in the search, falling with its number, so that the pitch an octave below, whose harmonics include all of the true one's, doesn't win. */
   weights: readonly number[];
-  /** Where the harmonics above the first fade out, Hz. */
+  /** Where the harmonics above the second fade out, Hz. */
   fade?: readonly [number, number];
 }
 const PITCH_STEP = 2 ** (1 / 48);
 const harmonicWeights = (count: number, fall: number) => Array.from({ length: count }, (_, i) => (i + 1) ** -fall);
 const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5) };
-// the bass's fundamental keeps all its band, its upper harmonics give way to the chords
+// the bass's first two harmonics keep all its band (a panned chord root on the second goes with
+// the side), the ones above give way to the chords, whose fifth sits on the third
 const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [200, 300] };
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
@@ -348,7 +347,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
     const h = Math.max(1, Math.round(k / f0));
     const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
-    if (search.fade && h > 1) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
+    if (search.fade && h > 2) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }
 }
 

@@ -51,6 +51,19 @@ describe('the stem split', () => {
     expect(sdr(bass, parts.bass)).toBeGreaterThan(7);
   });
 
+  it('keeps the second harmonic of a bass note in the bass', () => {
+    const n = 6 * RATE;
+    const line = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const t = (i % (RATE / 2)) / RATE;
+      const x = 2 * Math.PI * (Math.floor(i / (RATE / 2)) % 2 ? 123 : 110) * t;
+      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2 * t);
+      line[i] = 0.2 * env * (Math.sin(x) + 0.8 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x));
+    }
+    const bass: Stereo = [line, line.slice()];
+    expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
+  });
+
   it('leaves a panned tone on the bass’s harmonics out of the centred bass', () => {
     const { bass, tone } = bassAndPannedTone(8);
     const mix: Stereo = [0, 1].map((c) => bass[c].map((v, i) => v + tone[c][i])) as Stereo;
