@@ -310,7 +310,7 @@ const harmonicWeights = (count: number, fall: number) => Array.from({ length: co
 const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5) };
 // the bass's first two harmonics keep all its band (a panned chord root on the second goes with
 // the side), the ones above give way to the chords, whose fifth sits on the third
-const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [200, 300] };
+const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250] };
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);

@@ -64,6 +64,24 @@ describe('the stem split', () => {
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
   });
 
+  it('leaves a centred tone on a bass note’s third harmonic to the rest', () => {
+    const n = 6 * RATE;
+    const bass = new Float32Array(n);
+    const tone = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const t = (i % (RATE / 2)) / RATE;
+      const x = 2 * Math.PI * 73.4 * t;
+      bass[i] = 0.22 * Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2.5 * t) * (Math.sin(x) + 0.45 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x));
+      const y = 2 * Math.PI * 220.2 * (i / RATE);
+      tone[i] = 0.05 * (Math.sin(y) + 0.35 * Math.sin(2 * y));
+    }
+    const mix: Stereo = [0, 1].map(() => bass.map((v, i) => v + tone[i])) as Stereo;
+    const parts = splitStems(...mix);
+    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    expect(sdr([bass, bass], parts.bass)).toBeGreaterThan(11.5);
+    expect(sdr([tone, tone], rest)).toBeGreaterThan(4.5);
+  });
+
   it('leaves a panned tone on the bass’s harmonics out of the centred bass', () => {
     const { bass, tone } = bassAndPannedTone(8);
     const mix: Stereo = [0, 1].map((c) => bass[c].map((v, i) => v + tone[c][i])) as Stereo;
