@@ -14,6 +14,13 @@ const HARMONIC_SPAN = 9; // frames, about 0.4 s
 const PERCUSSIVE_SPAN = 33; // bins, about 350 Hz
 const TRANSIENT_BINS = 28; // below about 300 Hz
 const CENTRED_BASS_FROM = 14; // bins, about 150 Hz
+/** Frames, about 3 s: how long a bin's stereo balance is watched to tell a panned part's side from its mid. */
+const BALANCE_SPAN = 65;
+/**
+ * The most a panned part's mid is taken to be, as a multiple of its side: a part panned at least
+ * 3:1 leaves the centre whole, nearer the centre the rest of it stays in the centred stems.
+ */
+const PANNED_MID = 2;
 /** Hz: below the first only drums and bass sound, so what the bass's harmonics leave is the kick's; the share fades out up to the second. */
 const KICK_BELOW: readonly [number, number] = [150, 200];
 
@@ -120,8 +127,9 @@ export function splitTarget(samples: number, alloc: (length: number) => Float32A
 /**
  * Drums are the percussive part (median across frequency beats median across time, and in the
  * low band what rises above the sustained level or falls between the bass's harmonics), bass
- * the harmonics of the strongest low pitch, vocals the harmonics of the strongest centred pitch
- * above it; what is left of the mix is the fourth stem, so the four always add up to the mix.
+ * the harmonics of the strongest low pitch, vocals the harmonics of the strongest pitch above it.
+ * Both of those are centred, so they are taken from the mid, less what the panned parts put into
+ * it; what is left of the mix is the fourth stem, so the four always add up to the mix.
  */
 export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
   const frames = frameCount(l.length);
@@ -153,34 +161,45 @@ export function splitFrames(
   const medians = new SlidingMedians(BINS, HARMONIC_SPAN);
   const window = new Float64Array(PERCUSSIVE_SPAN + 1);
   const fft = new Fft(FRAME);
+  // frames are read this far ahead of the one filtered
+  const ahead = BALANCE_SPAN >> 1;
   // the spectra of the frames read but not yet filtered
-  const ring = Array.from({ length: half + 1 }, () => [new Float64Array(FRAME), new Float64Array(FRAME)]);
+  const ring = Array.from({ length: ahead + 1 }, () => [new Float64Array(FRAME), new Float64Array(FRAME)]);
+  // each frame's stereo balance over the span around the frame filtered, and their sums
+  const balance = Array.from({ length: BALANCE_SPAN }, () => new Float64Array(2 * BINS));
+  const sums = new Float64Array(2 * BINS);
+  const spill = new Float64Array(BINS);
   const yr = new Float64Array(FRAME);
   const yi = new Float64Array(FRAME);
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
-  const first = Math.max(0, from - half);
-  for (let t = first; t - half < to; t++) {
-    const dropped = t - 2 * half - 1;
+  const first = Math.max(0, from - ahead);
+  for (let t = first; t - ahead < to; t++) {
     if (t < frames) {
       const [fr, fi] = ring[t % ring.length];
       loadFrame(l, r, t, fr, fi, fft.order);
       fft.transformOrdered(fr, fi);
       monoMagnitude(fr, fi, mag, t * BINS);
-      medians.step(mag, t * BINS, dropped >= first ? mag : null, dropped * BINS);
-    } else if (dropped >= first) medians.step(null, 0, mag, dropped * BINS);
-    const c = t - half;
+    }
+    stereoBalance(t < frames ? ring[t % ring.length] : null, balance[t % BALANCE_SPAN], sums);
+    // the median across time runs behind the reading, centred on the frame filtered
+    const m = t - ahead + half;
+    const dropped = m - 2 * half - 1;
+    if (m >= first && m < frames) medians.step(mag, m * BINS, dropped >= first ? mag : null, dropped * BINS);
+    else if (dropped >= first) medians.step(null, 0, mag, dropped * BINS);
+    const c = t - ahead;
     if (c < from) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
+    panSpill(sums, spill);
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
     const [re, im] = ring[c % ring.length];
-    frameMasks(re, im, mag, harmonic, percussive, c * BINS, LOW, VOICE, drumMask, bassMask, voiceMask);
+    frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
     applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0);
-    applyMask(fft, re, im, bassMask, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP);
-    applyMask(fft, re, im, voiceMask, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP);
+    applyMask(fft, re, im, bassMask, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP, spill);
+    applyMask(fft, re, im, voiceMask, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP, spill);
     if (onProgress && ((c - from) & 255) === 255) onProgress(c - from + 1);
   }
 }
@@ -199,17 +218,57 @@ export function closeSeam(seam: Float64Array, from: number, stems: StemSignals):
   }
 }
 
+/** The bins where the centred stems take the mid less what panned parts put there. */
+const PANNED_BAND = [CENTRED_BASS_FROM, VOICE_BAND[1]] as const;
+
+/** Balance figures are kept in whole units of this, so that sums slide exactly and every range of frames sums alike. */
+const BALANCE_UNIT = 2 ** -20;
+const BALANCE_LIMIT = 2 ** 45;
+
+/**
+ * Puts a frame's |left|² - |right|² and |left - right|² per bin (none past the end) into its slot,
+ * taking the slot's old frame out of the sums.
+ */
+function stereoBalance(spectrum: Float64Array[] | null, slot: Float64Array, sums: Float64Array): void {
+  for (let k = PANNED_BAND[0]; k < PANNED_BAND[1]; k++) {
+    let lean = 0;
+    let side = 0;
+    if (spectrum) {
+      const [re, im] = spectrum;
+      const j = FRAME - k;
+      const ar = re[k] + re[j];
+      const ai = im[k] - im[j];
+      const br = im[k] + im[j];
+      const bi = re[k] - re[j];
+      lean = Math.round(Math.max(-BALANCE_LIMIT, Math.min(BALANCE_LIMIT, (ar * ar + ai * ai - br * br - bi * bi) / BALANCE_UNIT)));
+      side = Math.round(Math.min(BALANCE_LIMIT, ((ar - br) * (ar - br) + (ai + bi) * (ai + bi)) / BALANCE_UNIT));
+    }
+    sums[k] += lean - slot[k];
+    sums[BINS + k] += side - slot[BINS + k];
+    slot[k] = lean;
+    slot[BINS + k] = side;
+  }
+}
+
+/**
+ * Per bin, how many times the side (left - right) / 2 a panned part adds to the mid: for one part
+ * with gains a, b that is (a + b) / (a - b), which is (|L|² - |R|²) / |L - R|². Over the span the
+ * cross terms with the centred parts average out.
+ */
+function panSpill(sums: Float64Array, spill: Float64Array): void {
+  for (let k = PANNED_BAND[0]; k < PANNED_BAND[1]; k++) {
+    const side = sums[BINS + k];
+    spill[k] = side > 0 ? Math.max(-PANNED_MID, Math.min(PANNED_MID, sums[k] / side)) : 0;
+  }
+}
+
 function frameMasks(
-  re: Float64Array,
-  im: Float64Array,
   mag: Float32Array,
   /** This frame's median across time. */
   harmonic: Float32Array,
   /** This frame's median across frequency. */
   percussive: Float32Array,
   row: number,
-  low: Float64Array,
-  voice: Float64Array,
   drumMask: Float64Array,
   bassMask: Float64Array,
   voiceMask: Float64Array,
@@ -228,23 +287,9 @@ function frameMasks(
       drum = m > 1e-12 ? (Math.max(0, m - 1.5 * h) / m) ** 0.7 : 0;
     } else drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
     const tonal = 1 - drum;
-    let centre = 0;
-    if (voice[k] > 0 || (k >= CENTRED_BASS_FROM && low[k] > 0)) {
-      const j = (FRAME - k) & (FRAME - 1);
-      const ar = re[k] + re[j];
-      const ai = im[k] - im[j];
-      const br = im[k] + im[j];
-      const bi = re[k] - re[j];
-      const left = Math.sqrt(ar * ar + ai * ai);
-      const right = Math.sqrt(br * br + bi * bi);
-      const side = Math.sqrt((ar - br) * (ar - br) + (ai + bi) * (ai + bi));
-      const c = left + right > 1e-12 ? 1 - side / (left + right) : 0;
-      centre = c;
-    }
     drumMask[k] = drum;
-    // chord tones share the top of the bass's band, where the bass is the centred part
-    bassMask[k] = tonal * low[k] * (k >= CENTRED_BASS_FROM ? centre : 1);
-    voiceMask[k] = tonal * (1 - low[k]) * voice[k] * centre * centre;
+    bassMask[k] = tonal * LOW[k];
+    voiceMask[k] = tonal * (1 - LOW[k]) * VOICE[k];
   }
   narrowToHarmonics(mag, row, bassMask, BASS_PITCH);
   narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
@@ -255,14 +300,17 @@ function frameMasks(
 interface PitchSearch {
   low: number;
   high: number;
-  harmonics: number;
-  /** Where the harmonics above the first fade out, Hz. */
+  /** What each harmonic counts for in the search, falling with its number, so that the pitch an octave below, whose harmonics include all of the true one's, doesn't win. */
+  weights: readonly number[];
+  /** Where the harmonics above the second fade out, Hz. */
   fade?: readonly [number, number];
 }
 const PITCH_STEP = 2 ** (1 / 48);
-const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, harmonics: 6 };
-// the bass's fundamental keeps all its band, its upper harmonics give way to the chords
-const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, harmonics: 4, fade: [200, 300] };
+const harmonicWeights = (count: number, fall: number) => Array.from({ length: count }, (_, i) => (i + 1) ** -fall);
+const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5) };
+// the bass's first two harmonics keep all its band (a panned chord root on the second goes with
+// the side), the ones above give way to the chords, whose fifth sits on the third
+const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250] };
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
@@ -287,7 +335,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
   let f0 = 0;
   for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
     let score = 0;
-    for (let h = 1; h <= search.harmonics; h++) score += maskedAt(mask, mag, row, h * b);
+    for (let i = 0; i < search.weights.length; i++) score += search.weights[i] * maskedAt(mask, mag, row, (i + 1) * b);
     if (score > best) {
       best = score;
       f0 = b;
@@ -299,7 +347,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
     const h = Math.max(1, Math.round(k / f0));
     const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
-    if (search.fade && h > 1) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
+    if (search.fade && h > 2) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }
 }
 
@@ -317,6 +365,8 @@ function applyMask(
   [left, right]: [Float32Array, Float32Array],
   seam: Float64Array | null,
   seamAt: number,
+  /** For a centred stem, what `panSpill` found: the mask then takes the mid less the panned parts' share, into both channels. */
+  spill?: Float64Array,
 ): void {
   const order = fft.order;
   // the whole spectrum gets written when the band is; else the rest is zeros
@@ -327,11 +377,23 @@ function applyMask(
   for (let k = band[0]; k < band[1]; k++) {
     const g = mask[k];
     const o = order[k];
+    const j = (FRAME - k) & (FRAME - 1);
+    const oj = order[j];
+    if (spill) {
+      // with Z = L + iR, (1 + i)(M - qS) is (Z[k] + i conj Z[j] - q (i Z[k] + conj Z[j])) / 2
+      const h = 0.5 * g;
+      const q = spill[k];
+      yr[o] = h * (re[k] + im[j] - q * (re[j] - im[k]));
+      yi[o] = h * (im[k] + re[j] - q * (re[k] - im[j]));
+      if (k > 0 && k < BINS - 1) {
+        yr[oj] = h * (re[j] + im[k] - q * (re[k] - im[j]));
+        yi[oj] = h * (im[j] + re[k] - q * (re[j] - im[k]));
+      }
+      continue;
+    }
     yr[o] = re[k] * g;
     yi[o] = im[k] * g;
     if (k > 0 && k < BINS - 1) {
-      const j = FRAME - k;
-      const oj = order[j];
       yr[oj] = re[j] * g;
       yi[oj] = im[j] * g;
     }

@@ -50,7 +50,101 @@ describe('the stem split', () => {
     expect(sdr(drums, parts.drums)).toBeGreaterThan(7);
     expect(sdr(bass, parts.bass)).toBeGreaterThan(7);
   });
+
+  it('keeps the second harmonic of a bass note in the bass', () => {
+    const n = 6 * RATE;
+    const line = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const t = (i % (RATE / 2)) / RATE;
+      const x = 2 * Math.PI * (Math.floor(i / (RATE / 2)) % 2 ? 123 : 110) * t;
+      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2 * t);
+      line[i] = 0.2 * env * (Math.sin(x) + 0.8 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x));
+    }
+    const bass: Stereo = [line, line.slice()];
+    expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
+  });
+
+  it('leaves a centred tone on a bass note’s third harmonic to the rest', () => {
+    const n = 6 * RATE;
+    const bass = new Float32Array(n);
+    const tone = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const t = (i % (RATE / 2)) / RATE;
+      const x = 2 * Math.PI * 73.4 * t;
+      bass[i] = 0.22 * Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2.5 * t) * (Math.sin(x) + 0.45 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x));
+      const y = 2 * Math.PI * 220.2 * (i / RATE);
+      tone[i] = 0.05 * (Math.sin(y) + 0.35 * Math.sin(2 * y));
+    }
+    const mix: Stereo = [0, 1].map(() => bass.map((v, i) => v + tone[i])) as Stereo;
+    const parts = splitStems(...mix);
+    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    expect(sdr([bass, bass], parts.bass)).toBeGreaterThan(11.5);
+    expect(sdr([tone, tone], rest)).toBeGreaterThan(4.5);
+  });
+
+  it('leaves a panned tone on the bass’s harmonics out of the centred bass', () => {
+    const { bass, tone } = bassAndPannedTone(8);
+    const mix: Stereo = [0, 1].map((c) => bass[c].map((v, i) => v + tone[c][i])) as Stereo;
+    const parts = splitStems(...mix);
+    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(9.5);
+    expect(sdr(tone, rest)).toBeGreaterThan(10.5);
+  });
+
+  it('takes the melody’s own pitch, not the octave below where a held tone sits', () => {
+    const { melody, tone } = melodyOverLowerTone(6);
+    const mix: Stereo = [0, 1].map((c) => melody[c].map((v, i) => v + tone[c][i])) as Stereo;
+    const parts = splitStems(...mix);
+    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    expect(sdr(melody, parts.vocals)).toBeGreaterThan(15);
+    expect(sdr(tone, rest)).toBeGreaterThan(7);
+  });
 });
+
+/** A bass note on every beat at 120 BPM, and a tone an octave above it, held and panned 4:1 to the left, on the bass's second harmonic. */
+function bassAndPannedTone(seconds: number): { bass: Stereo; tone: Stereo } {
+  const n = seconds * RATE;
+  const bass = new Float32Array(n);
+  const tone: Stereo = [new Float32Array(n), new Float32Array(n)];
+  const beat = RATE / 2;
+  for (let b = 0; (b + 1) * beat <= n; b++) {
+    for (let i = 0; i < beat; i++) {
+      const t = i / RATE;
+      const env = Math.min(1, t / 0.01) * Math.min(1, (beat - i) / (0.02 * RATE)) * Math.exp(-2.5 * t);
+      const x = 2 * Math.PI * 110 * t;
+      bass[b * beat + i] = 0.22 * env * (Math.sin(x) + 0.45 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x));
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const x = 2 * Math.PI * 220 * (i / RATE) + 1;
+    const v = 0.04 * (Math.sin(x) + 0.35 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x));
+    tone[0][i] = 4 * v;
+    tone[1][i] = v;
+  }
+  return { bass: [bass, bass.slice()], tone };
+}
+
+/** A centred melody of harmonic tones, and a centred tone held an octave below its first note. */
+function melodyOverLowerTone(seconds: number): { melody: Stereo; tone: Stereo } {
+  const n = seconds * RATE;
+  const melody = new Float32Array(n);
+  const tone = new Float32Array(n);
+  const note = RATE / 2;
+  const partials = [1, 0.6, 0.45, 0.3, 0.2, 0.12];
+  for (let b = 0; (b + 1) * note <= n; b++) {
+    const f0 = [660, 660, 587, 660, 740, 660][b % 6];
+    for (let i = 0; i < note; i++) {
+      const t = i / RATE;
+      const env = Math.min(1, t / 0.01) * Math.min(1, (note - i) / (0.02 * RATE));
+      melody[b * note + i] = 0.08 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const x = 2 * Math.PI * 330 * (i / RATE);
+    tone[i] = 0.03 * (Math.sin(x) + 0.35 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x) + 0.1 * Math.sin(4 * x));
+  }
+  return { melody: [melody, melody.slice()], tone: [tone, tone.slice()] };
+}
 
 describe('the stem split over worker threads', () => {
   // the workers run the built engine, as they do in a make
