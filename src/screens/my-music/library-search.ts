@@ -4,11 +4,12 @@ import { zarn } from '../../bridge/zarn';
 import type { LibraryView, ViewTrack } from '../../shared/library-view';
 import type { AllMusicOrder } from '../../shared/settings';
 import { delegate } from '../../renderer/events';
+import { changesBetween, type MergedChanges } from '../../renderer/library-merges';
 import { requestRender } from '../../renderer/render-loop';
 import { trackById } from '../../renderer/selectors';
 import { navigate } from '../../renderer/shell';
 import { appState } from '../../renderer/state';
-import { changesBetween, inMyMusic, openPlaylist, type MergedChanges } from './library-state';
+import { inMyMusic, openPlaylist } from './library-state';
 import { closeMenus, leaveDeviceViews } from './my-music';
 import { hitsIn, isAllMusicOrder, patchSorted, sortByOrder, type SearchHits } from './search-order';
 
