@@ -149,20 +149,31 @@ export function patchSorted<T extends OrderedTrack>(sorted: readonly T[], drop: 
   const kept = drop.size === 0 ? sorted : sorted.filter((t) => !drop.has(t.trackId));
   const rows = fresh.map((t) => ({ t, k: keys(t) }));
   rows.sort((a, b) => compare(a.t, a.k, b.t, b.k));
-  const out: T[] = [];
-  let from = 0;
-  for (const { t, k } of rows) {
-    let lo = from;
-    let hi = kept.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(kept[mid], keys(kept[mid]), t, k) < 0) lo = mid + 1;
-      else hi = mid;
+  // Where each fresh track goes among the kept ones, halving both lists at once: a fresh track's place
+  // bounds the search of those before and after it.
+  const at = new Int32Array(rows.length);
+  const find = (from: number, to: number, lo: number, hi: number): void => {
+    if (from >= to) return;
+    const mid = (from + to) >>> 1;
+    const { t, k } = rows[mid];
+    let a = lo;
+    let b = hi;
+    while (a < b) {
+      const m = (a + b) >>> 1;
+      if (compare(kept[m], keys(kept[m]), t, k) < 0) a = m + 1;
+      else b = m;
     }
-    for (let i = from; i < lo; i++) out.push(kept[i]);
+    at[mid] = a;
+    find(from, mid, lo, a);
+    find(mid + 1, to, a, hi);
+  };
+  find(0, rows.length, 0, kept.length);
+  const out: T[] = [];
+  let next = 0;
+  rows.forEach(({ t }, i) => {
+    while (next < at[i]) out.push(kept[next++]);
     out.push(t);
-    from = lo;
-  }
-  for (let i = from; i < kept.length; i++) out.push(kept[i]);
+  });
+  while (next < kept.length) out.push(kept[next++]);
   return out;
 }
