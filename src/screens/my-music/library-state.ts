@@ -105,8 +105,10 @@ function outsideIds(): readonly string[] {
   if (lib === outsideFor) return outside;
   const steps = outsideFor ? changesBetween(outsideFor, lib) : null;
   if (steps && steps.every((step) => step.tracks.every(inMyMusic))) {
-    const gone = new Set(steps.flatMap((step) => [...step.removed, ...step.tracks.map((t) => t.trackId)]));
-    if (outside.some((id) => gone.has(id))) outside = outside.filter((id) => !gone.has(id));
+    if (outside.length > 0) {
+      const gone = new Set(steps.flatMap((step) => [...step.removed, ...step.tracks.map((t) => t.trackId)]));
+      if (outside.some((id) => gone.has(id))) outside = outside.filter((id) => !gone.has(id));
+    }
   } else {
     outside = lib.tracks.filter((t) => !inMyMusic(t)).map((t) => t.trackId);
   }
