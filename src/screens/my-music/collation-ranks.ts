@@ -23,11 +23,13 @@ function rankBetween(made: readonly Group[], before: number | undefined, after: 
 export class CollationRanks {
   private groups: Group[] = [];
   private readonly groupOf = new Map<string, Group>();
+  /** Counts the times every text was ranked again, when a rank kept from before stops holding. */
+  epoch = 0;
 
   constructor(private readonly collator: Intl.Collator) {}
 
   /**
-   * Takes in the texts not seen before; every rank answered afterwards holds until the next call. The new
+   * Takes in the texts not seen before; ranks answered before hold while the epoch stays the same. The new
    * texts are sorted, found among the groups by halving both lists at once, and merged in with one pass,
    * since a first scan brings hundreds at a time into a list of thousands and each comparison goes
    * through the collator.
@@ -98,7 +100,10 @@ export class CollationRanks {
       crowded = !rankBetween(made, groups[gap - 1]?.rank, groups[gap]?.rank) || crowded;
     }
     while (next < groups.length) merged.push(groups[next++]);
-    if (crowded) merged.forEach((group, i) => (group.rank = i));
+    if (crowded) {
+      merged.forEach((group, i) => (group.rank = i));
+      this.epoch++;
+    }
     this.groups = merged;
   }
 
