@@ -14,9 +14,15 @@ export interface MergedChanges {
 const MERGES_KEPT = 8;
 let merges: MergedChanges[] = [];
 
+const listeners: (() => void)[] = [];
+
+/** Called after every merge, before the page holds the view it made. */
+export const onMerge = (fn: () => void): void => void listeners.push(fn);
+
 /** A merge of a delta; null for a whole view, which nothing before it leads to. */
 export function noteMerge(step: MergedChanges | null): void {
   merges = step ? [...merges.slice(1 - MERGES_KEPT), step] : [];
+  for (const fn of listeners) fn();
 }
 
 /** The merges that led from `from` to `view`, in order, or null when `view` wasn't merged from it lately. */
