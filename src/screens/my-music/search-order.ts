@@ -174,11 +174,14 @@ export function patchSorted<T extends OrderedTrack>(sorted: readonly T[], drop: 
   let kept = sorted;
   let keptKeys = keysOf(sorted, order);
   if (drop.size > 0) {
-    const at: number[] = [];
-    kept = sorted.filter((t, i) => !drop.has(t.trackId) && at.push(i) > 0);
+    const picked: number[] = [];
+    sorted.forEach((t, i) => {
+      if (!drop.has(t.trackId)) picked.push(i);
+    });
     const all = keptKeys;
+    kept = picked.map((i) => sorted[i]);
     keptKeys = new Float64Array(kept.length * 3);
-    at.forEach((from, i) => keptKeys.set(all.subarray(from * 3, from * 3 + 3), i * 3));
+    picked.forEach((from, i) => keptKeys.set(all.subarray(from * 3, from * 3 + 3), i * 3));
   }
   const rows = fresh.map((t) => ({ t, k: orders[order](t) }));
   rows.sort((a, b) => compareNumbers(a.k[0], b.k[0]) || compareNumbers(a.k[1], b.k[1]) || compareNumbers(a.k[2], b.k[2]) || place(a.t) - place(b.t));
