@@ -2,6 +2,7 @@
 import type { LibraryView, ViewTrack } from '../shared/library-view';
 import type { Zarn2LinkState } from '../components/zarn2link/link-state';
 import { canMoveTracksInto, type Zarn2SessionEntry } from '../components/zarn2link/session-rules';
+import { changesBetween } from './library-merges';
 import { appState, type Place } from './state';
 import type { DeviceRecord, PageDevice, WifiZarn2Device } from './store-records';
 
@@ -76,13 +77,21 @@ export function speakerSessions(device: PageDevice | undefined = currentDevice()
 let indexedLib: LibraryView | null = null;
 let index = new Map<string, ViewTrack>();
 
-/** Rebuilt only when `lib` is another record: loading the library replaces it whole. */
+/** Brought up to date from the merges that led to `lib`, else built again: loading the library replaces it whole. */
 export function trackIndex(): Map<string, ViewTrack> {
-  if (appState.lib !== indexedLib) {
+  const lib = appState.lib;
+  if (lib === indexedLib) return index;
+  const steps = indexedLib ? changesBetween(indexedLib, lib) : null;
+  if (steps) {
+    for (const step of steps) {
+      for (const id of step.removed) index.delete(id);
+      for (const t of step.tracks) index.set(t.trackId, t);
+    }
+  } else {
     index = new Map();
-    for (const t of appState.lib.tracks) index.set(t.trackId, t);
-    indexedLib = appState.lib;
+    for (const t of lib.tracks) index.set(t.trackId, t);
   }
+  indexedLib = lib;
   return index;
 }
 

@@ -19,13 +19,27 @@ export interface LibraryChanges {
 
 /** The view after `changes`; tracks keep the order they had, new ones come last. */
 export function mergeChanges(view: LibraryView | null, changes: LibraryChanges): LibraryView {
-  const tracks = new Map<string, ViewTrack>();
-  if (view && changes.base !== null) for (const t of view.tracks) tracks.set(t.trackId, t);
-  for (const id of changes.removed) tracks.delete(id);
-  for (const t of changes.tracks) tracks.set(t.trackId, t);
+  // Only the few changed records go into a map: a first scan merges batches into a view of thousands.
+  const changed = new Map<string, ViewTrack>();
+  for (const t of changes.tracks) changed.set(t.trackId, t);
+  const removed = new Set(changes.removed);
+  const tracks: ViewTrack[] = [];
+  if (view && changes.base !== null) {
+    for (const t of view.tracks) {
+      const id = t.trackId;
+      if (removed.has(id)) continue;
+      const next = changed.get(id);
+      if (next === undefined) tracks.push(t);
+      else {
+        tracks.push(next);
+        changed.delete(id);
+      }
+    }
+  }
+  for (const t of changed.values()) tracks.push(t);
   return {
     dir: changes.dir,
-    tracks: [...tracks.values()],
+    tracks,
     artists: changes.artists ?? view?.artists ?? [],
     albums: changes.albums ?? view?.albums ?? [],
   };

@@ -4,11 +4,12 @@ import { zarn } from '../../bridge/zarn';
 import type { LibraryView, ViewTrack } from '../../shared/library-view';
 import type { AllMusicOrder } from '../../shared/settings';
 import { delegate } from '../../renderer/events';
+import { changesBetween, onMerge, type MergedChanges } from '../../renderer/library-merges';
 import { requestRender } from '../../renderer/render-loop';
 import { trackById } from '../../renderer/selectors';
 import { navigate } from '../../renderer/shell';
 import { appState } from '../../renderer/state';
-import { changesBetween, inMyMusic, openPlaylist, type MergedChanges } from './library-state';
+import { inMyMusic, openPlaylist } from './library-state';
 import { closeMenus, leaveDeviceViews } from './my-music';
 import { hitsIn, isAllMusicOrder, patchSorted, sortByOrder, type SearchHits } from './search-order';
 
@@ -52,8 +53,24 @@ export function inAllMusicOrder<T extends ViewTrack>(tracks: T[]): T[] {
 /** `ids` are those of `tracks`, so that a patch can tell which changes touch the list without a walk over it. */
 let allCache: { view: LibraryView; search: string; order: AllMusicOrder; tracks: ViewTrack[]; ids: Set<string> } | null = null;
 
+let askedSinceMerge = false;
+
 /** Every album's tracks that pass the search, in the order in force. */
 export function allMusicTracks(view: LibraryView, lookup: Lookup): ViewTrack[] {
+  askedSinceMerge = true;
+  return allMusicFor(view, lookup);
+}
+
+// While a first scan fills the library, the list a merge changes is patched in a task of its own right after
+// the merge, so that the frame drawing it has only the drawing to do (one that comes first patches it itself).
+// Only while the list is being asked for: one that nothing draws is left alone.
+onMerge(() => {
+  if (!askedSinceMerge) return;
+  askedSinceMerge = false;
+  setTimeout(() => void allMusicFor(shown.view(), shown.lookup));
+});
+
+function allMusicFor(view: LibraryView, lookup: Lookup): ViewTrack[] {
   const search = trimmedSearch();
   const order = allMusicOrder();
   if (allCache?.view === view && allCache.search === search && allCache.order === order) return allCache.tracks;

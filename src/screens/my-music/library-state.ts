@@ -4,6 +4,7 @@ import { zarn } from '../../bridge/zarn';
 import { mergeChanges, type LibraryChanges } from '../../shared/library-changes';
 import type { Playlist } from '../../shared/library-lists';
 import type { LibraryView, ViewTrack } from '../../shared/library-view';
+import { changesBetween, noteMerge } from '../../renderer/library-merges';
 import { requestRender } from '../../renderer/render-loop';
 import { currentDevice, trackById } from '../../renderer/selectors';
 import { appState } from '../../renderer/state';
@@ -12,37 +13,13 @@ import { isZarn2Track } from '../../renderer/zarn2-art';
 /** The pseudo-session of library tracks that came from a Zarn2 and stand nowhere else. */
 export const ZARN2_LOOSE = '\u241Ezarn2-loose';
 
-/** What a merge changed: the views before and after, the tracks it put in and the ids it took out. */
-export interface MergedChanges {
-  from: LibraryView;
-  to: LibraryView;
-  tracks: readonly ViewTrack[];
-  removed: readonly string[];
-}
-
-// The last few merges, so that a list built from an earlier view can be patched where it changed; only
-// a few, since each holds a whole view.
-const MERGES_KEPT = 8;
-let merges: MergedChanges[] = [];
-
 /** Object identity is how every cache of My Music tells that nothing changed. */
 export function mergeLibraryChanges(view: LibraryView, changes: LibraryChanges): LibraryView {
   const empty = changes.base !== null && changes.tracks.length === 0 && changes.removed.length === 0 && !changes.albums;
   if (empty) return view;
   const merged = mergeChanges(view, changes);
-  if (changes.base === null) merges = [];
-  else merges = [...merges.slice(1 - MERGES_KEPT), { from: view, to: merged, tracks: changes.tracks, removed: changes.removed }];
+  noteMerge(changes.base === null ? null : { from: view, to: merged, tracks: changes.tracks, removed: changes.removed });
   return merged;
-}
-
-/** The merges that led from `from` to `view`, in order, or null when `view` wasn't merged from it lately. */
-export function changesBetween(from: LibraryView, view: LibraryView): MergedChanges[] | null {
-  const end = merges.findIndex((m) => m.to === view);
-  for (let start = end; start >= 0; start--) {
-    if (merges[start].from === from) return merges.slice(start, end + 1);
-    if (start > 0 && merges[start - 1].to !== merges[start].from) break;
-  }
-  return null;
 }
 
 let storedView: LibraryView = appState.lib;
@@ -116,14 +93,44 @@ export async function refreshOnDevice(): Promise<void> {
 
 export const inMyMusic = (track: Pick<ViewTrack, 'inLibrary'>): boolean => track.inLibrary !== false;
 
+let outsideFor: LibraryView | null = null;
+let outside: readonly string[] = [];
+
+/**
+ * Ids of the library's tracks outside My Music, in library order: a merge that only brings tracks into
+ * My Music (a first scan brings thousands) takes the outside list over instead of a walk over every track.
+ */
+function outsideIds(): readonly string[] {
+  const lib = appState.lib;
+  if (lib === outsideFor) return outside;
+  const steps = outsideFor ? changesBetween(outsideFor, lib) : null;
+  if (steps && steps.every((step) => step.tracks.every(inMyMusic))) {
+    if (outside.length > 0) {
+      const gone = new Set(steps.flatMap((step) => [...step.removed, ...step.tracks.map((t) => t.trackId)]));
+      if (outside.some((id) => gone.has(id))) outside = outside.filter((id) => !gone.has(id));
+    }
+  } else {
+    outside = lib.tracks.filter((t) => !inMyMusic(t)).map((t) => t.trackId);
+  }
+  outsideFor = lib;
+  return outside;
+}
+
+/** How many of the library's tracks are in My Music. */
+export const myMusicCount = (): number => appState.lib.tracks.length - outsideIds().length;
+
 let looseFor: { lib: LibraryView; playlists: unknown } | null = null;
 let looseIds: string[] = [];
 
 /** Library tracks outside My Music that no session lists. */
 export function looseZarn2Ids(): string[] {
   if (looseFor?.lib === appState.lib && looseFor.playlists === appState.playlists) return looseIds;
-  const listed = new Set(sessions().flatMap((p) => p.trackIds));
-  looseIds = appState.lib.tracks.filter((t) => !inMyMusic(t) && !listed.has(t.trackId)).map((t) => t.trackId);
+  const ids = outsideIds();
+  if (ids.length === 0) looseIds = [];
+  else {
+    const listed = new Set(sessions().flatMap((p) => p.trackIds));
+    looseIds = ids.filter((id) => !listed.has(id));
+  }
   looseFor = { lib: appState.lib, playlists: appState.playlists };
   return looseIds;
 }

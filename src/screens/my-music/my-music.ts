@@ -18,7 +18,7 @@ import { appState } from '../../renderer/state';
 import { emptyNote, trackColumn } from '../../renderer/track-parts';
 import { scrollRowToMiddle } from '../../renderer/virtual-list';
 import { isZarn2Track } from '../../renderer/zarn2-art';
-import { inMyMusic, looseZarn2Ids, openPlaylist, ZARN2_LOOSE } from './library-state';
+import { inMyMusic, looseZarn2Ids, myMusicCount, openPlaylist, ZARN2_LOOSE } from './library-state';
 import { passesSearch, searchHits, shownLibraryView } from './library-search';
 import { musicSlots as slot } from './music-slots';
 import { libraryTrackRows, resetTracksOnScreen, sessionTrackRows, tracksOnScreen } from './track-rows';
@@ -181,6 +181,7 @@ function allMusicFigure(): number {
   const hits = searchHits();
   if (hits) return hits.inMyMusic;
   const view = shownLibraryView();
+  if (view === appState.lib) return myMusicCount();
   if (figureFor?.view === view) return figureFor.n;
   let n = 0;
   for (const t of view.tracks) if (inMyMusic(t)) n++;

@@ -104,6 +104,27 @@ interface Row<T> {
 const compareRows = <T>(a: Row<T>, b: Row<T>): number =>
   compareNumbers(a.first, b.first) || compareNumbers(a.second, b.second) || compareNumbers(a.third, b.third) || a.at - b.at;
 
+// The sort keys of every list answered here, three numbers a track in list order, so that a patch of
+// that list compares numbers instead of asking each track it passes for its keys again. Ranks hold until
+// they are all taken again (a new epoch); answered lists are not changed afterwards.
+interface ListKeys {
+  order: AllMusicOrder;
+  epoch: number;
+  keys: Float64Array;
+}
+const listKeys = new WeakMap<readonly OrderedTrack[], ListKeys>();
+
+function keysOf(list: readonly OrderedTrack[], order: AllMusicOrder): Float64Array {
+  const known = listKeys.get(list);
+  if (known?.order === order && known.epoch === ranks.epoch) return known.keys;
+  const keys = new Float64Array(list.length * 3);
+  list.forEach((t, i) => keys.set(orders[order](t), i * 3));
+  return keys;
+}
+
+const remember = (list: readonly OrderedTrack[], order: AllMusicOrder, keys: Float64Array): void =>
+  void listKeys.set(list, { order, epoch: ranks.epoch, keys });
+
 /**
  * Sorts in place and answers the same list. An earlier answer for the same order only speeds the sort up:
  * laid out in that order first, a list that changed in a few tracks is nearly sorted already.
@@ -131,7 +152,14 @@ export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusic
     for (const row of rows) if (!row.laid) laid.push(row);
   }
   laid.sort(compareRows);
-  laid.forEach((row, i) => (tracks[i] = row.t));
+  const sortedKeys = new Float64Array(tracks.length * 3);
+  laid.forEach((row, i) => {
+    tracks[i] = row.t;
+    sortedKeys[i * 3] = row.first;
+    sortedKeys[i * 3 + 1] = row.second;
+    sortedKeys[i * 3 + 2] = row.third;
+  });
+  remember(tracks, order, sortedKeys);
   return tracks;
 }
 
@@ -143,26 +171,54 @@ export function sortByOrder<T extends OrderedTrack>(tracks: T[], order: AllMusic
  */
 export function patchSorted<T extends OrderedTrack>(sorted: readonly T[], drop: ReadonlySet<string>, fresh: readonly T[], order: AllMusicOrder, place: (t: T) => number): T[] {
   ranks.add(order === 'title' ? fresh.flatMap((t) => [t.title, t.artist]) : fresh.map((t) => t.title));
-  const keys = orders[order];
-  const compare = (a: T, ka: [number, number, number], b: T, kb: [number, number, number]): number =>
-    compareNumbers(ka[0], kb[0]) || compareNumbers(ka[1], kb[1]) || compareNumbers(ka[2], kb[2]) || place(a) - place(b);
-  const kept = drop.size === 0 ? sorted : sorted.filter((t) => !drop.has(t.trackId));
-  const rows = fresh.map((t) => ({ t, k: keys(t) }));
-  rows.sort((a, b) => compare(a.t, a.k, b.t, b.k));
-  const out: T[] = [];
-  let from = 0;
-  for (const { t, k } of rows) {
-    let lo = from;
-    let hi = kept.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(kept[mid], keys(kept[mid]), t, k) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    for (let i = from; i < lo; i++) out.push(kept[i]);
-    out.push(t);
-    from = lo;
+  let kept = sorted;
+  let keptKeys = keysOf(sorted, order);
+  if (drop.size > 0) {
+    const picked: number[] = [];
+    sorted.forEach((t, i) => {
+      if (!drop.has(t.trackId)) picked.push(i);
+    });
+    const all = keptKeys;
+    kept = picked.map((i) => sorted[i]);
+    keptKeys = new Float64Array(kept.length * 3);
+    picked.forEach((from, i) => keptKeys.set(all.subarray(from * 3, from * 3 + 3), i * 3));
   }
-  for (let i = from; i < kept.length; i++) out.push(kept[i]);
+  const rows = fresh.map((t) => ({ t, k: orders[order](t) }));
+  rows.sort((a, b) => compareNumbers(a.k[0], b.k[0]) || compareNumbers(a.k[1], b.k[1]) || compareNumbers(a.k[2], b.k[2]) || place(a.t) - place(b.t));
+  const keptBefore = (m: number, t: T, k: readonly number[]): boolean =>
+    (compareNumbers(keptKeys[m * 3], k[0]) || compareNumbers(keptKeys[m * 3 + 1], k[1]) || compareNumbers(keptKeys[m * 3 + 2], k[2]) || place(kept[m]) - place(t)) < 0;
+  // Where each fresh track goes among the kept ones, halving both lists at once: a fresh track's place
+  // bounds the search of those before and after it.
+  const at = new Int32Array(rows.length);
+  const find = (from: number, to: number, lo: number, hi: number): void => {
+    if (from >= to) return;
+    const mid = (from + to) >>> 1;
+    const { t, k } = rows[mid];
+    let a = lo;
+    let b = hi;
+    while (a < b) {
+      const m = (a + b) >>> 1;
+      if (keptBefore(m, t, k)) a = m + 1;
+      else b = m;
+    }
+    at[mid] = a;
+    find(from, mid, lo, a);
+    find(mid + 1, to, a, hi);
+  };
+  find(0, rows.length, 0, kept.length);
+  const out: T[] = [];
+  const outKeys = new Float64Array((kept.length + rows.length) * 3);
+  let next = 0;
+  const keepUpTo = (end: number): void => {
+    outKeys.set(keptKeys.subarray(next * 3, end * 3), out.length * 3);
+    while (next < end) out.push(kept[next++]);
+  };
+  rows.forEach(({ t, k }, i) => {
+    keepUpTo(at[i]);
+    outKeys.set(k, out.length * 3);
+    out.push(t);
+  });
+  keepUpTo(kept.length);
+  remember(out, order, outKeys);
   return out;
 }

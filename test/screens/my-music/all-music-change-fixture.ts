@@ -20,6 +20,8 @@ declare global {
     lib: {
       /** Merges the changes as a load does, renders, and answers the ids of the tracks whose titles were read meanwhile. */
       change: (changes: LibraryChanges) => string[];
+      /** The same with the page's own tasks run between the merge and the render; the reads are the render's. */
+      changeThenWait: (changes: LibraryChanges) => Promise<string[]>;
       track: (i: number, title?: string) => ViewTrack;
       onScreen: () => string[];
     };
@@ -63,12 +65,23 @@ appState.settings = { allMusicOrder: 'added' } as Settings;
 appState.playlists = [];
 renderNow();
 
+function merge(changes: LibraryChanges): void {
+  const given = { ...changes, tracks: changes.tracks.map(counted) };
+  const albums = albumsOf(mergeChanges(appState.lib, given).tracks);
+  read.clear();
+  appState.lib = mergeLibraryChanges(appState.lib, { ...given, albums });
+}
+
 window.lib = {
   change: (changes) => {
-    const given = { ...changes, tracks: changes.tracks.map(counted) };
-    const albums = albumsOf(mergeChanges(appState.lib, given).tracks);
+    merge(changes);
+    renderNow();
+    return [...read];
+  },
+  changeThenWait: async (changes) => {
+    merge(changes);
+    await new Promise((r) => setTimeout(r, 0));
     read.clear();
-    appState.lib = mergeLibraryChanges(appState.lib, { ...given, albums });
     renderNow();
     return [...read];
   },

@@ -22,4 +22,10 @@ it('patches All music where a library change lands, looking at the changed track
   expect(ids).toEqual(['t2500', ...down(2049, 2001), 't1999', ...down(1997, 0)]);
   // The 50 changed tracks, a binary search's worth of others for each, and the rows drawn.
   expect(read.length).toBeLessThan(300);
+  // The next batch while the page has a moment between the merge and the frame: the list is patched then,
+  // and the render reads only the rows it draws.
+  const drawn = await page.evaluate(() => window.lib.changeThenWait({ revision: 3, base: 2, dir: '/m', removed: [], tracks: [window.lib.track(2600), window.lib.track(2050)] }));
+  expect((await titles()).slice(0, 4)).toEqual(['Song 2600', 'Song 2500', 'Song 2050', 'Song 2049']);
+  expect((await page.evaluate(() => window.lib.onScreen())).slice(0, 3)).toEqual(['t2600', 't2500', 't2050']);
+  expect(drawn.length).toBeLessThanOrEqual((await titles()).length);
 });

@@ -37,6 +37,7 @@ describe('merging the changes into the view', () => {
     ['a delta that adds one puts it last', view('a', 'b'), { base: 1, tracks: [track('c')], removed: [] }, ['a', 'b', 'c']],
     ['a changed track keeps its place', view('a', 'b', 'c'), { base: 1, tracks: [track('b', { title: 'B2' })], removed: [] }, ['a', 'b', 'c']],
     ['removed ids go', view('a', 'b', 'c'), { base: 1, tracks: [], removed: ['a', 'c'] }, ['b']],
+    ['an id removed and given again goes last', view('a', 'b', 'c'), { base: 1, tracks: [track('a')], removed: ['a'] }, ['b', 'c', 'a']],
     ['a whole view drops what it lacks', view('a', 'b'), { base: null, tracks: [track('b'), track('d')], removed: [] }, ['b', 'd']],
   ];
   it.each(cases)('%s', (_, before, delta, ids) => {
@@ -105,5 +106,40 @@ describe('loading the library', () => {
     playlists = [];
     await state.loadLibrary();
     expect(appState.libPlaylist).toBeNull();
+  });
+});
+
+describe('what is kept from merge to merge', () => {
+  it('keeps the track index, the loose ids and the My Music count as a rebuild from the tracks gives them', async () => {
+    const { trackIndex } = await import('../../../src/renderer/selectors');
+    const out = (id: string, o: Partial<ViewTrack> = {}) => track(id, { inLibrary: false, ...o });
+    playlists = [{ id: 'pl-1', name: 'S', createdAt: '', trackIds: ['o2'], source: 'zarn2', pairs: [] }];
+    const steps: Omit<LibraryChanges, 'revision' | 'dir'>[] = [
+      { base: null, tracks: [track('a'), out('o1'), out('o2'), track('b')], removed: [], artists: [], albums: [] },
+      // A first scan's batches: only new tracks in My Music.
+      { base: 1, tracks: [track('c'), track('d')], removed: [] },
+      { base: 2, tracks: [track('e')], removed: [] },
+      // An outside track comes into My Music, another is deleted, an edit.
+      { base: 3, tracks: [track('o1'), track('a', { title: 'A2' })], removed: ['b'] },
+      // A track leaves My Music, a new one comes outside, and one comes back.
+      { base: 4, tracks: [out('c'), out('o3'), track('b')], removed: ['o2'] },
+      { base: 5, tracks: [track('f')], removed: ['c'] },
+    ];
+    const expectAsRebuilt = () => {
+      const tracks = appState.lib.tracks;
+      expect(new Map(trackIndex())).toEqual(new Map(tracks.map((t) => [t.trackId, t])));
+      const listed = new Set((playlists as { trackIds: string[] }[]).flatMap((p) => p.trackIds));
+      expect(state.looseZarn2Ids()).toEqual(tracks.filter((t) => t.inLibrary === false && !listed.has(t.trackId)).map((t) => t.trackId));
+      expect(state.myMusicCount()).toBe(tracks.filter((t) => t.inLibrary !== false).length);
+    };
+    appState.lib = view();
+    for (const [i, step] of steps.entries()) {
+      answers.push({ revision: i + 1, dir: '/m', ...step });
+      await state.loadLibrary();
+      // Asked after every other merge, so that some answers cover two merges.
+      if (i % 2 === 0) expectAsRebuilt();
+    }
+    expectAsRebuilt();
+    expect(state.looseZarn2Ids()).toEqual(['o3']);
   });
 });

@@ -105,4 +105,18 @@ describe('All music orders over a library that grows', () => {
       }
     }
   });
+
+  it('keeps patching a patched list in order while new titles crowd one place and every title is ranked again', () => {
+    // Each new title sorts between 'm' and the one before it, halving the room there every time; 'm' ranks
+    // above 0, so the room runs out within the loop. Titles no earlier run ranked, as ranks outlive a run.
+    const run = `${Date.now()}`;
+    const list = ['a', 'm', 'n'].map((title) => track({ trackId: title, title: `${run} ${title}` }));
+    let sorted = sortByOrder(list.slice(), 'title');
+    for (let i = 0; i < 80; i++) {
+      const t = track({ trackId: `m${i}`, title: `${run} m ${100 - i}` });
+      list.push(t);
+      sorted = patchSorted(sorted, new Set(), [t], 'title', () => 0);
+      expect(sorted.map((u) => u.trackId)).toEqual(sortByOrder(list.slice(), 'title').map((u) => u.trackId));
+    }
+  });
 });
