@@ -291,7 +291,8 @@ function frameMasks(
     bassMask[k] = tonal * LOW[k];
     voiceMask[k] = tonal * (1 - LOW[k]) * VOICE[k];
   }
-  narrowToHarmonics(mag, row, bassMask, BASS_PITCH);
+  // the bass's pitch is sought in the sustained level, so a kick's falling sweep doesn't pull it off
+  narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
   narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
   for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]);
 }
@@ -317,7 +318,7 @@ const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
 /** How much of a low bin's leftover stays out of the drums. */
 const kickShare = Float64Array.from({ length: KICK_BINS }, (_, k) => ramp(k * BIN_HZ, ...KICK_BELOW));
 
-/** The masked magnitude at a fractional bin. */
+/** The masked magnitude (`mag` from `row`) at a fractional bin. */
 function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number): number {
   const k = Math.floor(x);
   if (k + 1 >= BINS) return 0;
@@ -326,9 +327,9 @@ function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number)
 }
 
 /**
- * Narrows a mask to the harmonics of the strongest pitch it holds in the frame, so a chord tone,
- * a drum or another pitch's harmonic between them stays with the rest. Each harmonic's width
- * grows with its number, leaving room for vibrato.
+ * Narrows a mask to the harmonics of the strongest pitch it holds in the magnitudes `mag` (from
+ * `row`), so a chord tone, a drum or another pitch's harmonic between them stays with the rest.
+ * Each harmonic's width grows with its number, leaving room for vibrato.
  */
 function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): void {
   let best = 0;
