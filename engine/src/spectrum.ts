@@ -23,6 +23,8 @@ const BALANCE_SPAN = 65;
 const PANNED_MID = 2;
 /** Hz: below the first only drums and bass sound, so what the bass's harmonics leave is the kick's; the share fades out up to the second. */
 const KICK_BELOW: readonly [number, number] = [150, 200];
+/** Frames, about 1.3 s: how far back the melody's recent peak salience is taken from. */
+const MELODY_SPAN = 28;
 
 /** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
 const WINDOW = (() => {
@@ -174,6 +176,9 @@ export function splitFrames(
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
+  // the melody's salience in the last frames, for telling its rests; a range starts this many
+  // frames early (all with whole medians across time) so it sees what one pass would
+  const salience = new Float64Array(MELODY_SPAN);
   const first = Math.max(0, from - ahead);
   for (let t = first; t - ahead < to; t++) {
     if (t < frames) {
@@ -189,12 +194,15 @@ export function splitFrames(
     if (m >= first && m < frames) medians.step(mag, m * BINS, dropped >= first ? mag : null, dropped * BINS);
     else if (dropped >= first) medians.step(null, 0, mag, dropped * BINS);
     const c = t - ahead;
-    if (c < from) continue;
+    if (c < Math.max(0, from - MELODY_SPAN + 1)) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
-    panSpill(sums, spill);
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
+    const melody = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
+    salience[c % MELODY_SPAN] = melody;
+    if (c < from) continue;
+    closeInRests(mag, c * BINS, voiceMask, melody, Math.max(...salience));
+    panSpill(sums, spill);
     const [re, im] = ring[c % ring.length];
-    frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
     applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0);
@@ -272,7 +280,7 @@ function frameMasks(
   drumMask: Float64Array,
   bassMask: Float64Array,
   voiceMask: Float64Array,
-): void {
+): number {
   for (let k = 0; k < BINS; k++) {
     const h = harmonic[k];
     const p = percussive[k];
@@ -291,9 +299,24 @@ function frameMasks(
     bassMask[k] = tonal * LOW[k];
     voiceMask[k] = tonal * (1 - LOW[k]) * VOICE[k];
   }
-  narrowToHarmonics(mag, row, bassMask, BASS_PITCH);
-  narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
+  // the bass's pitch is sought in the sustained level, so a kick's falling sweep doesn't pull it off
+  narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
+  const melody = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
   for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]);
+  return melody;
+}
+
+/**
+ * Empties the vocals' mask in a frame where the melody rests, which leaves only a chord tone's
+ * harmonics for its pitch: that frame's salience is then low both against the mix's own level in
+ * the voice band and against the melody's recent peak.
+ */
+function closeInRests(mag: Float32Array, row: number, voiceMask: Float64Array, melody: number, peak: number): void {
+  let level = 0;
+  for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) level += mag[row + k] * mag[row + k];
+  level = Math.sqrt(level);
+  const open = Math.min(level > 0 ? ramp(melody / level, 0.35, 0.5) : 0, peak > 0 ? ramp(melody / peak, 0.25, 0.45) : 0);
+  if (open < 1) for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) voiceMask[k] *= open;
 }
 
 /** Where a pitch is searched (in quarter-semitone steps, over its first harmonics) and how far its mask reaches. */
@@ -317,7 +340,7 @@ const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
 /** How much of a low bin's leftover stays out of the drums. */
 const kickShare = Float64Array.from({ length: KICK_BINS }, (_, k) => ramp(k * BIN_HZ, ...KICK_BELOW));
 
-/** The masked magnitude at a fractional bin. */
+/** The masked magnitude (`mag` from `row`) at a fractional bin. */
 function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number): number {
   const k = Math.floor(x);
   if (k + 1 >= BINS) return 0;
@@ -326,11 +349,12 @@ function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number)
 }
 
 /**
- * Narrows a mask to the harmonics of the strongest pitch it holds in the frame, so a chord tone,
- * a drum or another pitch's harmonic between them stays with the rest. Each harmonic's width
- * grows with its number, leaving room for vibrato.
+ * Narrows a mask to the harmonics of the strongest pitch it holds in the magnitudes `mag` (from
+ * `row`), so a chord tone, a drum or another pitch's harmonic between them stays with the rest.
+ * Each harmonic's width grows with its number, leaving room for vibrato. Returns the pitch's
+ * salience: its weighted sum of harmonic magnitudes.
  */
-function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): void {
+function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): number {
   let best = 0;
   let f0 = 0;
   for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
@@ -341,7 +365,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
       f0 = b;
     }
   }
-  if (f0 === 0) return;
+  if (f0 === 0) return 0;
   for (let k = 1; k < BINS; k++) {
     if (mask[k] === 0) continue;
     const h = Math.max(1, Math.round(k / f0));
@@ -349,6 +373,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
     if (search.fade && h > 2) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }
+  return best;
 }
 
 /** Filters both channels of a frame's spectrum by one mask and overlap-adds the result. */

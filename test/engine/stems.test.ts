@@ -99,6 +99,15 @@ describe('the stem split', () => {
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(15);
     expect(sdr(tone, rest)).toBeGreaterThan(7);
   });
+
+  it('leaves a held centred tone to the rest while the melody rests', () => {
+    const { melody, tone, rests } = melodyWithRests(8);
+    const mix: Stereo = [0, 1].map((c) => melody[c].map((v, i) => v + tone[c][i])) as Stereo;
+    const parts = splitStems(...mix);
+    const inRests = (x: Stereo) => rests.reduce((e, [a, b]) => e + x[0].subarray(a, b).reduce((s, v) => s + v * v, 0), 0);
+    expect(inRests(parts.vocals) / inRests(tone)).toBeLessThan(0.05);
+    expect(sdr(melody, parts.vocals)).toBeGreaterThan(16);
+  });
 });
 
 /** A bass note on every beat at 120 BPM, and a tone an octave above it, held and panned 4:1 to the left, on the bass's second harmonic. */
@@ -172,3 +181,32 @@ describe('the stem split over worker threads', () => {
     pairs.forEach((p, i) => expect(same(pcm[i], toInt16(...p)), `pair ${i}`).toBe(true));
   });
 });
+
+/** A centred melody with vibrato that rests on every fourth half-second note, over a centred tone held below it; the rests' sample ranges, less a frame at each end. */
+function melodyWithRests(seconds: number): { melody: Stereo; tone: Stereo; rests: [number, number][] } {
+  const n = seconds * RATE;
+  const melody = new Float32Array(n);
+  const tone = new Float32Array(n);
+  const rests: [number, number][] = [];
+  const note = RATE / 2;
+  const partials = [1, 0.6, 0.45, 0.3, 0.2, 0.12];
+  for (let b = 0; (b + 1) * note <= n; b++) {
+    if (b % 4 === 3) {
+      rests.push([b * note + 4096, (b + 1) * note - 4096]);
+      continue;
+    }
+    const f0 = [523, 587, 659][b % 4];
+    let phase = 0;
+    for (let i = 0; i < note; i++) {
+      const t = i / RATE;
+      const env = Math.min(1, t / 0.01) * Math.min(1, (note - i) / (0.02 * RATE)) * Math.exp(-0.3 * t);
+      phase += (2 * Math.PI * f0 * 2 ** ((0.25 * Math.sin(2 * Math.PI * 5.5 * t)) / 12)) / RATE;
+      melody[b * note + i] = 0.09 * env * partials.reduce((v, a, h) => v + a * Math.sin((h + 1) * phase), 0);
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const x = 2 * Math.PI * 392 * (i / RATE);
+    tone[i] = 0.035 * (Math.sin(x) + 0.35 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x) + 0.1 * Math.sin(4 * x));
+  }
+  return { melody: [melody, melody.slice()], tone: [tone, tone.slice()], rests };
+}
