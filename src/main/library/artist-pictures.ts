@@ -6,7 +6,7 @@ import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat } fr
 import path from 'node:path';
 import type { ImageTools } from '../covers/image-tools';
 import { mapLimited } from '../map-limited';
-import { writeFileAtomic } from './json-atomic';
+import { removeStaleTemps, writeFileAtomic } from './json-atomic';
 
 export const ARTISTS_FOLDER = 'artists';
 const THUMB_NAME = 'folder-256.jpg';
@@ -210,6 +210,8 @@ export class ArtistPictureStore {
 
   /** One artist's folder as an entry, or null when it holds no picture. */
   private async read(dir: string): Promise<ArtistPicture | null> {
+    // a picture write cut off by a crash leaves its temporary file, which would also keep the folder from going
+    await removeStaleTemps(dir, (n) => PICTURE_NAME.test(n) || n === INFO_NAME);
     const names = await fileNames(dir);
     const picked = names && pickPicture(names);
     if (!picked) return null;

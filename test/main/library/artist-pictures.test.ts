@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -130,5 +130,24 @@ describe('the library’s artist pictures', () => {
     await t.lib.setArtistArt('Ann', await picture(path.join(tempDir(), 'b.jpg')));
     t.lib.status.state = 'offline';
     expect([await t.lib.artistArt(), await t.lib.artistPictureFiles('Ann'), await t.lib.artistArtDataUrl('Ann')]).toEqual([{}, [], null]);
+  });
+
+  it('clears what a cut-off picture write left, so the folder can go with its picture', async () => {
+    const t = newLibrary();
+    writeBundle(t.music, { artist: 'Ann' });
+    const dir = path.join(t.music, 'artists', 'Ann');
+    await picture(path.join(dir, 'folder.jpg'));
+    const leftover = path.join(dir, 'folder.png.0f8e2c1a-4b5d-4e6f-8a9b-0c1d2e3f4a5b.tmp');
+    const stranger = path.join(dir, 'notes.txt.0f8e2c1a-4b5d-4e6f-8a9b-0c1d2e3f4a5b.tmp');
+    for (const file of [leftover, stranger]) {
+      writeFileSync(file, 'cut off');
+      utimesSync(file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    }
+    await t.lib.load();
+    await expect.poll(async () => Object.keys(await t.lib.artistArt())).toEqual(['Ann']);
+    expect([existsSync(leftover), existsSync(stranger)]).toEqual([false, true]);
+    rmSync(stranger);
+    await t.lib.removeArtistArt('Ann');
+    expect(existsSync(dir)).toBe(false);
   });
 });
