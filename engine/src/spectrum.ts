@@ -109,7 +109,7 @@ for (let k = 0; k < BINS; k++) {
   VOICE[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
 }
 // the bins the bass and the vocals can ever take, so their filters skip the rest
-const BASS_BAND = [0, LOW.findIndex((g) => g === 0)] as const;
+const BASS_BAND = [0, Math.round(700 / BIN_HZ)] as const;
 const VOICE_BAND = [VOICE.findIndex((g) => g > 0), VOICE.findLastIndex((g) => g > 0) + 1] as const;
 
 /** Where a split's output goes: the mono magnitudes (frames × BINS) and the three filtered stems. */
@@ -179,6 +179,7 @@ export function splitFrames(
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
   const salience = new Float64Array(MELODY_SPAN);
+  const shape = new BassShape(MELODY_SPAN);
   const first = Math.max(0, from - ahead);
   for (let t = first; t - ahead < to; t++) {
     if (t < frames) {
@@ -197,10 +198,12 @@ export function splitFrames(
     if (c < Math.max(0, from - MELODY_SPAN + 1)) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
-    const melody = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
+    const [melody, f0] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
     salience[c % MELODY_SPAN] = melody;
+    shape.record(c, harmonic, f0);
     if (c < from) continue;
     closeInRests(mag, c * BINS, voiceMask, melody, Math.max(...salience));
+    shape.extend(c, bassMask, drumMask, voiceMask);
     panSpill(sums, spill);
     const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
@@ -280,7 +283,7 @@ function frameMasks(
   drumMask: Float64Array,
   bassMask: Float64Array,
   voiceMask: Float64Array,
-): number {
+): [number, number] {
   for (let k = 0; k < BINS; k++) {
     const h = harmonic[k];
     const p = percussive[k];
@@ -300,10 +303,10 @@ function frameMasks(
     voiceMask[k] = tonal * (1 - LOW[k]) * VOICE[k];
   }
   // the bass's pitch is sought in the sustained level, so a kick's falling sweep doesn't pull it off
-  narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
-  const melody = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
+  const [, f0] = narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
+  const [melody] = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
   for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]);
-  return melody;
+  return [melody, f0];
 }
 
 /**
@@ -354,7 +357,7 @@ function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number)
  * Each harmonic's width grows with its number, leaving room for vibrato. Returns the pitch's
  * salience: its weighted sum of harmonic magnitudes.
  */
-function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): number {
+function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): [number, number] {
   let best = 0;
   let f0 = 0;
   for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
@@ -365,7 +368,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
       f0 = b;
     }
   }
-  if (f0 === 0) return 0;
+  if (f0 === 0) return [0, 0];
   for (let k = 1; k < BINS; k++) {
     if (mask[k] === 0) continue;
     const h = Math.max(1, Math.round(k / f0));
@@ -373,7 +376,56 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
     if (search.fade && h > 2) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }
-  return best;
+  return [best, f0];
+}
+
+const SHAPE_HARMONICS = 12;
+const SHAPE_FROM = Math.round(320 / BIN_HZ);
+const SHAPE_TO = Math.round(700 / BIN_HZ);
+
+class BassShape {
+  private readonly f0s: Float64Array;
+  private readonly ratios: Float64Array;
+  constructor(private readonly span: number) {
+    this.f0s = new Float64Array(span);
+    this.ratios = new Float64Array(span * SHAPE_HARMONICS);
+  }
+  private peak(harmonic: Float32Array, x: number): number {
+    const k = Math.round(x);
+    return Math.max(harmonic[k - 1], harmonic[k], harmonic[k + 1]);
+  }
+  record(t: number, harmonic: Float32Array, f0: number): void {
+    const slot = t % this.span;
+    this.f0s[slot] = f0;
+    const base = slot * SHAPE_HARMONICS;
+    const first = f0 > 0 ? this.peak(harmonic, f0) : 0;
+    for (let h = 2; h < SHAPE_HARMONICS; h++) {
+      this.ratios[base + h] = first > 0 && h * f0 + 1 < BINS ? this.peak(harmonic, h * f0) / first : Infinity;
+    }
+  }
+  extend(t: number, bassMask: Float64Array, drumMask: Float64Array, voiceMask: Float64Array): void {
+    const slot = t % this.span;
+    const f0 = this.f0s[slot];
+    if (f0 === 0) return;
+    const gain = new Float64Array(SHAPE_HARMONICS);
+    for (let h = 2; h < SHAPE_HARMONICS; h++) {
+      let least = this.ratios[slot * SHAPE_HARMONICS + h];
+      const now = least;
+      for (let i = 1; i < this.span && i <= t; i++) {
+        const s = (t - i) % this.span;
+        if (Math.abs(Math.log(this.f0s[s] / f0)) > 0.03) continue;
+        least = Math.min(least, this.ratios[s * SHAPE_HARMONICS + h]);
+      }
+      gain[h] = now > 0 && Number.isFinite(now) ? Math.min(1, least / now) ** 2 : 0;
+    }
+    for (let k = SHAPE_FROM; k < SHAPE_TO; k++) {
+      const h = Math.max(1, Math.round(k / f0));
+      if (h < 2 || h >= SHAPE_HARMONICS) continue;
+      const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
+      const free = 1 - drumMask[k] - voiceMask[k];
+      bassMask[k] = Math.max(bassMask[k], Math.min(free, free * gain[h] * Math.exp(-0.5 * d * d)));
+    }
+  }
 }
 
 /** Filters both channels of a frame's spectrum by one mask and overlap-adds the result. */
