@@ -2,6 +2,7 @@
 // one complex FFT (left as the real part, right as the imaginary part); a real mask that is the
 // same for both channels then filters both in one inverse transform.
 import { Fft } from './fft';
+import { HarmonicShape, SHAPE_HARMONICS } from './harmonic-shape';
 import { SlidingMedians, medianLine } from './median';
 
 export const SAMPLE_RATE = 44_100;
@@ -108,8 +109,10 @@ for (let k = 0; k < BINS; k++) {
   LOW[k] = 1 - ramp(f, 260, 320);
   VOICE[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
 }
+/** Bins where the bass takes only the harmonics that keep its note's shape. */
+const UPPER_HARMONICS = [LOW.findIndex((g) => g === 0), Math.round(700 / BIN_HZ)] as const;
 // the bins the bass and the vocals can ever take, so their filters skip the rest
-const BASS_BAND = [0, Math.round(700 / BIN_HZ)] as const;
+const BASS_BAND = [0, UPPER_HARMONICS[1]] as const;
 const VOICE_BAND = [VOICE.findIndex((g) => g > 0), VOICE.findLastIndex((g) => g > 0) + 1] as const;
 
 /** Where a split's output goes: the mono magnitudes (frames × BINS) and the three filtered stems. */
@@ -179,7 +182,8 @@ export function splitFrames(
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
   const salience = new Float64Array(MELODY_SPAN);
-  const shape = new BassShape(MELODY_SPAN);
+  // the bass note's harmonic shape over the same frames
+  const shape = new HarmonicShape(MELODY_SPAN);
   const first = Math.max(0, from - ahead);
   for (let t = first; t - ahead < to; t++) {
     if (t < frames) {
@@ -200,10 +204,10 @@ export function splitFrames(
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
     const [melody, f0] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
     salience[c % MELODY_SPAN] = melody;
-    shape.record(c, harmonic, f0);
+    shape.record(c, mag, c * BINS, f0);
     if (c < from) continue;
     closeInRests(mag, c * BINS, voiceMask, melody, Math.max(...salience));
-    shape.extend(c, bassMask, drumMask, voiceMask);
+    addUpperHarmonics(shape, c, f0, bassMask, drumMask, voiceMask);
     panSpill(sums, spill);
     const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
@@ -379,52 +383,20 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
   return [best, f0];
 }
 
-const SHAPE_HARMONICS = 12;
-const SHAPE_FROM = Math.round(320 / BIN_HZ);
-const SHAPE_TO = Math.round(700 / BIN_HZ);
-
-class BassShape {
-  private readonly f0s: Float64Array;
-  private readonly ratios: Float64Array;
-  constructor(private readonly span: number) {
-    this.f0s = new Float64Array(span);
-    this.ratios = new Float64Array(span * SHAPE_HARMONICS);
-  }
-  private peak(harmonic: Float32Array, x: number): number {
-    const k = Math.round(x);
-    return Math.max(harmonic[k - 1], harmonic[k], harmonic[k + 1]);
-  }
-  record(t: number, harmonic: Float32Array, f0: number): void {
-    const slot = t % this.span;
-    this.f0s[slot] = f0;
-    const base = slot * SHAPE_HARMONICS;
-    const first = f0 > 0 ? this.peak(harmonic, f0) : 0;
-    for (let h = 2; h < SHAPE_HARMONICS; h++) {
-      this.ratios[base + h] = first > 0 && h * f0 + 1 < BINS ? this.peak(harmonic, h * f0) / first : Infinity;
-    }
-  }
-  extend(t: number, bassMask: Float64Array, drumMask: Float64Array, voiceMask: Float64Array): void {
-    const slot = t % this.span;
-    const f0 = this.f0s[slot];
-    if (f0 === 0) return;
-    const gain = new Float64Array(SHAPE_HARMONICS);
-    for (let h = 2; h < SHAPE_HARMONICS; h++) {
-      let least = this.ratios[slot * SHAPE_HARMONICS + h];
-      const now = least;
-      for (let i = 1; i < this.span && i <= t; i++) {
-        const s = (t - i) % this.span;
-        if (Math.abs(Math.log(this.f0s[s] / f0)) > 0.03) continue;
-        least = Math.min(least, this.ratios[s * SHAPE_HARMONICS + h]);
-      }
-      gain[h] = now > 0 && Number.isFinite(now) ? Math.min(1, least / now) ** 2 : 0;
-    }
-    for (let k = SHAPE_FROM; k < SHAPE_TO; k++) {
-      const h = Math.max(1, Math.round(k / f0));
-      if (h < 2 || h >= SHAPE_HARMONICS) continue;
-      const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
-      const free = 1 - drumMask[k] - voiceMask[k];
-      bassMask[k] = Math.max(bassMask[k], Math.min(free, free * gain[h] * Math.exp(-0.5 * d * d)));
-    }
+/**
+ * Above the bass's band, the bass takes the harmonics of its pitch as far as they keep the note's
+ * own shape (what the drums and vocals leave, by the square of the note's share), so a chord
+ * partial that rises above what the note gives stays with the rest.
+ */
+function addUpperHarmonics(shape: HarmonicShape, t: number, f0: number, bassMask: Float64Array, drumMask: Float64Array, voiceMask: Float64Array): void {
+  if (f0 === 0) return;
+  const shares = shape.noteShares(t);
+  for (let k = UPPER_HARMONICS[0]; k < UPPER_HARMONICS[1]; k++) {
+    const h = Math.round(k / f0);
+    if (h < 2 || h >= SHAPE_HARMONICS) continue;
+    const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
+    const share = Math.min(1, shares[h]);
+    bassMask[k] = Math.max(bassMask[k], (1 - drumMask[k] - voiceMask[k]) * share * share * Math.exp(-0.5 * d * d));
   }
 }
 
