@@ -109,8 +109,8 @@ for (let k = 0; k < BINS; k++) {
   LOW[k] = 1 - ramp(f, 260, 320);
   VOICE[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
 }
-/** Bins where the bass takes only the harmonics that keep its note's shape. */
-const UPPER_HARMONICS = [LOW.findIndex((g) => g === 0), Math.round(700 / BIN_HZ)] as const;
+/** From where the bass's band fades: bins where the bass also takes the harmonics that keep its note's shape. */
+const UPPER_HARMONICS = [LOW.findIndex((g) => g < 1), Math.round(700 / BIN_HZ)] as const;
 // the bins the bass and the vocals can ever take, so their filters skip the rest
 const BASS_BAND = [0, UPPER_HARMONICS[1]] as const;
 const VOICE_BAND = [VOICE.findIndex((g) => g > 0), VOICE.findLastIndex((g) => g > 0) + 1] as const;
@@ -384,9 +384,9 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
 }
 
 /**
- * Above the bass's band, the bass takes the harmonics of its pitch as far as they keep the note's
- * own shape (what the drums and vocals leave, by the square of the note's share), so a chord
- * partial that rises above what the note gives stays with the rest.
+ * Where its band fades out and above, the bass takes the harmonics of its pitch as far as they
+ * keep the note's own shape (of what the drums and vocals leave, the square of the note's share),
+ * so a chord partial that rises above what the note gives stays with the rest.
  */
 function addUpperHarmonics(shape: HarmonicShape, t: number, f0: number, bassMask: Float64Array, drumMask: Float64Array, voiceMask: Float64Array): void {
   if (f0 === 0) return;
