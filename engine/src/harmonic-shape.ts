@@ -54,8 +54,8 @@ export class HarmonicShape {
   }
 }
 
-/** The largest magnitude within a bin of x. */
-function peak(mag: Float32Array, row: number, x: number): number {
+/** The largest magnitude within a bin of x (from `row`). */
+export function peak(mag: Float32Array, row: number, x: number): number {
   const k = row + Math.round(x);
   return Math.max(mag[k - 1], mag[k], mag[k + 1]);
 }

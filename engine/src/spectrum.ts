@@ -2,7 +2,7 @@
 // one complex FFT (left as the real part, right as the imaginary part); a real mask that is the
 // same for both channels then filters both in one inverse transform.
 import { Fft } from './fft';
-import { HarmonicShape, SHAPE_HARMONICS } from './harmonic-shape';
+import { HarmonicShape, SHAPE_HARMONICS, peak } from './harmonic-shape';
 import { SlidingMedians, medianLine } from './median';
 
 export const SAMPLE_RATE = 44_100;
@@ -297,9 +297,7 @@ function frameMasks(
     if (k < TRANSIENT_BINS) {
       // down here a kick and a bass note each fill only a few bins, so the median across
       // frequency can't tell them apart: the drums are what rises above the sustained level
-      const m = mag[row + k];
-      // and it takes a margin over that level, so a held bass note's own wobble stays tonal
-      drum = m > 1e-12 ? (Math.max(0, m - 1.5 * h) / m) ** 0.7 : 0;
+      drum = risesAbove(mag[row + k], h);
     } else drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
     const tonal = 1 - drum;
     drumMask[k] = drum;
@@ -308,9 +306,38 @@ function frameMasks(
   }
   // the bass's pitch is sought in the sustained level, so a kick's falling sweep doesn't pull it off
   const [, f0] = narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
+  if (f0 > 0) keepNoteOnset(mag, row, harmonic, f0, drumMask, bassMask);
   const [melody] = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
   for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]);
   return [melody, f0];
+}
+
+/** The most a new note is taken to rise over its sustained level in one frame. */
+const ONSET_RISE = 2;
+
+/**
+ * A new bass note is louder than the sustained level, which still holds the frames before it, so
+ * the kick rule would hand its fundamental to the drums. Its second and third harmonics sit above
+ * the kick's tail: as far as both rise over their own sustained level, the fundamental's is raised.
+ */
+function keepNoteOnset(mag: Float32Array, row: number, harmonic: Float32Array, f0: number, drumMask: Float64Array, bassMask: Float64Array): void {
+  let rise = ONSET_RISE;
+  for (const h of [2, 3]) {
+    const sustained = peak(harmonic, 0, h * f0);
+    rise = Math.min(rise, sustained > 0 ? peak(mag, row, h * f0) / sustained : 1);
+  }
+  if (rise <= 1) return;
+  for (let k = Math.max(0, Math.ceil(f0 - 2)); k <= f0 + 2 && k < TRANSIENT_BINS; k++) {
+    const drum = risesAbove(mag[row + k], rise * harmonic[k]);
+    const tonal = 1 - drumMask[k];
+    if (tonal > 0) bassMask[k] *= (1 - drum) / tonal;
+    drumMask[k] = drum;
+  }
+}
+
+/** In the low band, the drums' share of a bin: what rises above the sustained level, by a margin so a held bass note's own wobble stays tonal. */
+function risesAbove(m: number, sustained: number): number {
+  return m > 1e-12 ? (Math.max(0, m - 1.5 * sustained) / m) ** 0.7 : 0;
 }
 
 /**
