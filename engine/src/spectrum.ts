@@ -277,6 +277,7 @@ function panSpill(sums: Float64Array, spill: Float64Array): void {
   }
 }
 
+/** Fills a frame's three masks; returns the melody's salience and the bass's pitch in bins. */
 function frameMasks(
   mag: Float32Array,
   /** This frame's median across time. */
@@ -386,7 +387,7 @@ function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number)
  * Narrows a mask to the harmonics of the strongest pitch it holds in the magnitudes `mag` (from
  * `row`), so a chord tone, a drum or another pitch's harmonic between them stays with the rest.
  * Each harmonic's width grows with its number, leaving room for vibrato. Returns the pitch's
- * salience: its weighted sum of harmonic magnitudes.
+ * salience (its weighted sum of harmonic magnitudes) and the pitch in bins, 0 where none is found.
  */
 function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): [number, number] {
   let best = 0;
