@@ -2,6 +2,7 @@
 // one complex FFT (left as the real part, right as the imaginary part); a real mask that is the
 // same for both channels then filters both in one inverse transform.
 import { Fft } from './fft';
+import { HarmonicShape, SHAPE_HARMONICS, peak } from './harmonic-shape';
 import { SlidingMedians, medianLine } from './median';
 
 export const SAMPLE_RATE = 44_100;
@@ -108,8 +109,10 @@ for (let k = 0; k < BINS; k++) {
   LOW[k] = 1 - ramp(f, 260, 320);
   VOICE[k] = ramp(f, 250, 330) * (1 - ramp(f, 5000, 9000));
 }
+/** From where the bass's band fades: bins where the bass also takes the harmonics that keep its note's shape. */
+const UPPER_HARMONICS = [LOW.findIndex((g) => g < 1), Math.round(700 / BIN_HZ)] as const;
 // the bins the bass and the vocals can ever take, so their filters skip the rest
-const BASS_BAND = [0, LOW.findIndex((g) => g === 0)] as const;
+const BASS_BAND = [0, UPPER_HARMONICS[1]] as const;
 const VOICE_BAND = [VOICE.findIndex((g) => g > 0), VOICE.findLastIndex((g) => g > 0) + 1] as const;
 
 /** Where a split's output goes: the mono magnitudes (frames × BINS) and the three filtered stems. */
@@ -179,6 +182,8 @@ export function splitFrames(
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
   const salience = new Float64Array(MELODY_SPAN);
+  // the bass note's harmonic shape over the same frames
+  const shape = new HarmonicShape(MELODY_SPAN);
   const first = Math.max(0, from - ahead);
   for (let t = first; t - ahead < to; t++) {
     if (t < frames) {
@@ -197,10 +202,12 @@ export function splitFrames(
     if (c < Math.max(0, from - MELODY_SPAN + 1)) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
-    const melody = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
+    const [melody, f0] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
     salience[c % MELODY_SPAN] = melody;
+    shape.record(c, mag, c * BINS, f0);
     if (c < from) continue;
     closeInRests(mag, c * BINS, voiceMask, melody, Math.max(...salience));
+    addUpperHarmonics(shape, c, f0, bassMask, drumMask, voiceMask);
     panSpill(sums, spill);
     const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
@@ -270,6 +277,7 @@ function panSpill(sums: Float64Array, spill: Float64Array): void {
   }
 }
 
+/** Fills a frame's three masks; returns the melody's salience and the bass's pitch in bins. */
 function frameMasks(
   mag: Float32Array,
   /** This frame's median across time. */
@@ -280,7 +288,7 @@ function frameMasks(
   drumMask: Float64Array,
   bassMask: Float64Array,
   voiceMask: Float64Array,
-): number {
+): [number, number] {
   for (let k = 0; k < BINS; k++) {
     const h = harmonic[k];
     const p = percussive[k];
@@ -290,9 +298,7 @@ function frameMasks(
     if (k < TRANSIENT_BINS) {
       // down here a kick and a bass note each fill only a few bins, so the median across
       // frequency can't tell them apart: the drums are what rises above the sustained level
-      const m = mag[row + k];
-      // and it takes a margin over that level, so a held bass note's own wobble stays tonal
-      drum = m > 1e-12 ? (Math.max(0, m - 1.5 * h) / m) ** 0.7 : 0;
+      drum = risesAbove(mag[row + k], h);
     } else drum = hh + pp > 1e-20 ? pp / (hh + pp) : 0;
     const tonal = 1 - drum;
     drumMask[k] = drum;
@@ -300,10 +306,39 @@ function frameMasks(
     voiceMask[k] = tonal * (1 - LOW[k]) * VOICE[k];
   }
   // the bass's pitch is sought in the sustained level, so a kick's falling sweep doesn't pull it off
-  narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
-  const melody = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
+  const [, f0] = narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
+  if (f0 > 0) keepNoteOnset(mag, row, harmonic, f0, drumMask, bassMask);
+  const [melody] = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
   for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]);
-  return melody;
+  return [melody, f0];
+}
+
+/** The most a new note is taken to rise over its sustained level in one frame. */
+const ONSET_RISE = 2;
+
+/**
+ * A new bass note is louder than the sustained level, which still holds the frames before it, so
+ * the kick rule would hand its fundamental to the drums. Its second and third harmonics sit above
+ * the kick's tail: as far as both rise over their own sustained level, the fundamental's is raised.
+ */
+function keepNoteOnset(mag: Float32Array, row: number, harmonic: Float32Array, f0: number, drumMask: Float64Array, bassMask: Float64Array): void {
+  let rise = ONSET_RISE;
+  for (const h of [2, 3]) {
+    const sustained = peak(harmonic, 0, h * f0);
+    rise = Math.min(rise, sustained > 0 ? peak(mag, row, h * f0) / sustained : 1);
+  }
+  if (rise <= 1) return;
+  for (let k = Math.max(0, Math.ceil(f0 - 2)); k <= f0 + 2 && k < TRANSIENT_BINS; k++) {
+    const drum = risesAbove(mag[row + k], rise * harmonic[k]);
+    const tonal = 1 - drumMask[k];
+    if (tonal > 0) bassMask[k] *= (1 - drum) / tonal;
+    drumMask[k] = drum;
+  }
+}
+
+/** In the low band, the drums' share of a bin: what rises above the sustained level, by a margin so a held bass note's own wobble stays tonal. */
+function risesAbove(m: number, sustained: number): number {
+  return m > 1e-12 ? (Math.max(0, m - 1.5 * sustained) / m) ** 0.7 : 0;
 }
 
 /**
@@ -352,9 +387,9 @@ function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number)
  * Narrows a mask to the harmonics of the strongest pitch it holds in the magnitudes `mag` (from
  * `row`), so a chord tone, a drum or another pitch's harmonic between them stays with the rest.
  * Each harmonic's width grows with its number, leaving room for vibrato. Returns the pitch's
- * salience: its weighted sum of harmonic magnitudes.
+ * salience (its weighted sum of harmonic magnitudes) and the pitch in bins, 0 where none is found.
  */
-function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): number {
+function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): [number, number] {
   let best = 0;
   let f0 = 0;
   for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
@@ -365,7 +400,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
       f0 = b;
     }
   }
-  if (f0 === 0) return 0;
+  if (f0 === 0) return [0, 0];
   for (let k = 1; k < BINS; k++) {
     if (mask[k] === 0) continue;
     const h = Math.max(1, Math.round(k / f0));
@@ -373,7 +408,24 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
     if (search.fade && h > 2) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }
-  return best;
+  return [best, f0];
+}
+
+/**
+ * Where its band fades out and above, the bass takes the harmonics of its pitch as far as they
+ * keep the note's own shape (of what the drums and vocals leave, the square of the note's share),
+ * so a chord partial that rises above what the note gives stays with the rest.
+ */
+function addUpperHarmonics(shape: HarmonicShape, t: number, f0: number, bassMask: Float64Array, drumMask: Float64Array, voiceMask: Float64Array): void {
+  if (f0 === 0) return;
+  const shares = shape.noteShares(t);
+  for (let k = UPPER_HARMONICS[0]; k < UPPER_HARMONICS[1]; k++) {
+    const h = Math.round(k / f0);
+    if (h < 2 || h >= SHAPE_HARMONICS) continue;
+    const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
+    const share = Math.min(1, shares[h]);
+    bassMask[k] = Math.max(bassMask[k], (1 - drumMask[k] - voiceMask[k]) * share * share * Math.exp(-0.5 * d * d));
+  }
 }
 
 /** Filters both channels of a frame's spectrum by one mask and overlap-adds the result. */

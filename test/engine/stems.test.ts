@@ -64,6 +64,19 @@ describe('the stem split', () => {
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
   });
 
+  it('keeps a bass note’s harmonics above 260 Hz in the bass', () => {
+    const n = 6 * RATE;
+    const line = new Float32Array(n);
+    const partials = [1, 0.6, 0.45, 0.3, 0.2];
+    for (let i = 0; i < n; i++) {
+      const t = (i % (RATE / 2)) / RATE;
+      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2.5 * t);
+      line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * 110 * t), 0);
+    }
+    const bass: Stereo = [line, line.slice()];
+    expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(8);
+  });
+
   it('leaves a centred tone on a bass note’s third harmonic to the rest', () => {
     const n = 6 * RATE;
     const bass = new Float32Array(n);
