@@ -414,13 +414,16 @@ interface PitchSearch {
   weights: readonly number[];
   /** Where the harmonics above the second fade out, Hz. */
   fade?: readonly [number, number];
+  /** A harmonic's width in bins, as a + b times its frequency in bins. */
+  width: readonly [number, number];
 }
 const PITCH_STEP = 2 ** (1 / 48);
 const harmonicWeights = (count: number, fall: number) => Array.from({ length: count }, (_, i) => (i + 1) ** -fall);
-const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5) };
+// a voice's harmonics, with their vibrato, spread in proportion to their frequency
+const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5), width: [0.3, 0.025] };
 // the bass's first two harmonics keep all its band (a panned chord root on the second goes with
 // the side), the ones above give way to the chords, whose fifth sits on the third
-const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250] };
+const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250], width: [0.8, 0.015] };
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
@@ -438,25 +441,37 @@ function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number)
 /**
  * Narrows a mask to the harmonics of the strongest pitch it holds in the magnitudes `mag` (from
  * `row`), so a chord tone, a drum or another pitch's harmonic between them stays with the rest.
- * Each harmonic's width grows with its number, leaving room for vibrato. Returns the pitch's
+ * The pitch is refined between the search's steps from the scores either side of the best, and
+ * each harmonic's width grows with its number, leaving room for vibrato. Returns the pitch's
  * salience: its weighted sum of harmonic magnitudes.
  */
 function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): number {
   let best = 0;
   let f0 = 0;
+  // the scores a step below and above the best (-1 until there is one above)
+  let below = 0;
+  let above = -1;
+  let last = 0;
   for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
     let score = 0;
     for (let i = 0; i < search.weights.length; i++) score += search.weights[i] * maskedAt(mask, mag, row, (i + 1) * b);
     if (score > best) {
       best = score;
       f0 = b;
-    }
+      below = last;
+      above = -1;
+    } else if (above < 0 && f0 > 0) above = score;
+    last = score;
   }
   if (f0 === 0) return 0;
+  // the vertex of the parabola through the three scores, on the log-frequency steps
+  const curve = below - 2 * best + above;
+  if (below > 0 && above >= 0 && curve < 0) f0 *= PITCH_STEP ** Math.max(-0.5, Math.min(0.5, (0.5 * (below - above)) / curve));
+  const [wide, wider] = search.width;
   for (let k = 1; k < BINS; k++) {
     if (mask[k] === 0) continue;
     const h = Math.max(1, Math.round(k / f0));
-    const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
+    const d = (k - h * f0) / (wide + wider * h * f0);
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
     if (search.fade && h > 2) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }
