@@ -368,14 +368,14 @@ function phaseCurvature(a: Float64Array, b: Float64Array, c: Float64Array, k: nu
  * any phase, counts for little.
  */
 function movingShare(mag: Float32Array, row: number, mids: Float64Array[], mask: Float64Array, steadiness: Float64Array): number {
-  const [m0, m1, m2, m3, m4] = mids;
   let all = 0;
   let still = 0;
   for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) {
     steadiness[k] = 0;
     if (mask[k] === 0) continue;
     // every three frames in a row must agree, as a vibrato's phase can pass straight through one
-    const curve = Math.min(phaseCurvature(m0, m1, m2, k), phaseCurvature(m1, m2, m3, k), phaseCurvature(m2, m3, m4, k));
+    let curve = 1;
+    for (let d = 0; d + 2 < mids.length; d++) curve = Math.min(curve, phaseCurvature(mids[d], mids[d + 1], mids[d + 2], k));
     const s = ramp(curve, ...STEADY);
     steadiness[k] = s;
     let least = mag[row + k];
