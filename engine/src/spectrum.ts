@@ -26,6 +26,16 @@ const PANNED_MID = 2;
 const KICK_BELOW: readonly [number, number] = [150, 200];
 /** Frames, about 1.3 s: how far back the melody's recent peak salience is taken from. */
 const MELODY_SPAN = 28;
+/** Frames either side of the one filtered whose phases tell a steady partial from a moving one. */
+const STEADY_REACH = 2;
+/** Where a bin's phase curvature (as the cosine of its angle) starts to count as a partial holding still, and where it fully does. */
+const STEADY: readonly [number, number] = [0.95, 0.99];
+/** Where the share of a frame's vocals mask that moves starts to keep its steady bins, and where it keeps them all. */
+const MOVING: readonly [number, number] = [0.5, 0.8];
+/** The share from which a frame counts as the melody moving. */
+const MOVING_FRAME = 0.75;
+/** Frames in a row the melody must lately have moved for, as a note's onset breaks a held pitch's phase for a few: where steady bins start to be left, and where they fully are. */
+const MOVING_RUN: readonly [number, number] = [3, 6];
 
 /** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
 const WINDOW = (() => {
@@ -64,7 +74,8 @@ function loadFrame(l: Float32Array, r: Float32Array, t: number, re: Float64Array
   }
 }
 
-function monoMagnitude(re: Float64Array, im: Float64Array, mag: Float32Array, row: number): void {
+/** With `mid`, also keeps the mid's spectrum (times 4, as re, im pairs) there. */
+function monoMagnitude(re: Float64Array, im: Float64Array, mag: Float32Array, row: number, mid?: Float64Array): void {
   for (let k = 0; k < BINS; k++) {
     const j = (FRAME - k) & (FRAME - 1);
     // (left + right) / 2 of the two channel spectra unpacked from the one transform: the real
@@ -72,6 +83,10 @@ function monoMagnitude(re: Float64Array, im: Float64Array, mag: Float32Array, ro
     const mr = re[k] + re[j] + im[k] + im[j];
     const mi = im[k] - im[j] - re[k] + re[j];
     mag[row + k] = 0.25 * Math.sqrt(mr * mr + mi * mi);
+    if (mid) {
+      mid[2 * k] = mr;
+      mid[2 * k + 1] = mi;
+    }
   }
 }
 
@@ -168,8 +183,9 @@ export function splitFrames(
   const fft = new Fft(FRAME);
   // frames are read this far ahead of the one filtered
   const ahead = BALANCE_SPAN >> 1;
-  // the spectra of the frames read but not yet filtered
-  const ring = Array.from({ length: ahead + 1 }, () => [new Float64Array(FRAME), new Float64Array(FRAME)]);
+  // the spectra (and their mids) of the frames read but not yet filtered, and of the last ones filtered
+  const ring = Array.from({ length: ahead + 1 + STEADY_REACH }, () => [new Float64Array(FRAME), new Float64Array(FRAME), new Float64Array(2 * BINS)]);
+  const near: Float64Array[] = new Array(2 * STEADY_REACH + 1);
   // each frame's stereo balance over the span around the frame filtered, and their sums
   const balance = Array.from({ length: BALANCE_SPAN }, () => new Float64Array(2 * BINS));
   const sums = new Float64Array(2 * BINS);
@@ -184,13 +200,16 @@ export function splitFrames(
   const salience = new Float64Array(MELODY_SPAN);
   // the bass note's harmonic shape over the same frames
   const shape = new HarmonicShape(MELODY_SPAN);
+  // and how much of it moved, and per bin how steady this frame is
+  const moving = new Float64Array(MELODY_SPAN);
+  const steadiness = new Float64Array(BINS);
   const first = Math.max(0, from - ahead);
   for (let t = first; t - ahead < to; t++) {
     if (t < frames) {
-      const [fr, fi] = ring[t % ring.length];
+      const [fr, fi, mid] = ring[t % ring.length];
       loadFrame(l, r, t, fr, fi, fft.order);
       fft.transformOrdered(fr, fi);
-      monoMagnitude(fr, fi, mag, t * BINS);
+      monoMagnitude(fr, fi, mag, t * BINS, mid);
     }
     stereoBalance(t < frames ? ring[t % ring.length] : null, balance[t % BALANCE_SPAN], sums);
     // the median across time runs behind the reading, centred on the frame filtered
@@ -205,8 +224,12 @@ export function splitFrames(
     const [melody, f0] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
     salience[c % MELODY_SPAN] = melody;
     shape.record(c, mag, c * BINS, f0);
+    const heard = c >= STEADY_REACH && c + STEADY_REACH < frames;
+    if (heard) for (let d = 0; d < near.length; d++) near[d] = ring[(c - STEADY_REACH + d) % ring.length][2];
+    moving[c % MELODY_SPAN] = heard ? movingShare(mag, c * BINS, near, voiceMask, steadiness) : 0;
     if (c < from) continue;
     closeInRests(mag, c * BINS, voiceMask, melody, Math.max(...salience));
+    if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, bassMask, drumMask, voiceMask);
     panSpill(sums, spill);
     const [re, im] = ring[c % ring.length];
@@ -354,6 +377,70 @@ function closeInRests(mag: Float32Array, row: number, voiceMask: Float64Array, m
   if (open < 1) for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) voiceMask[k] *= open;
 }
 
+/**
+ * The cosine of the curvature of bin k's phase over three frames' mids: a partial that holds its
+ * frequency advances its phase by the same step every hop, so that is 1; -1 for a silent bin.
+ */
+function phaseCurvature(a: Float64Array, b: Float64Array, c: Float64Array, k: number): number {
+  const ar = a[2 * k], ai = a[2 * k + 1];
+  const br = b[2 * k], bi = b[2 * k + 1];
+  const cr = c[2 * k], ci = c[2 * k + 1];
+  // a c conj(b)²
+  const qr = br * br - bi * bi;
+  const qi = -2 * br * bi;
+  const pr = ar * cr - ai * ci;
+  const pi = ar * ci + ai * cr;
+  const xr = pr * qr - pi * qi;
+  const xi = pr * qi + pi * qr;
+  const n = Math.sqrt(xr * xr + xi * xi);
+  return n > 0 ? xr / n : -1;
+}
+
+/**
+ * Per bin of the vocals' mask, how steadily its partial holds its frequency over the frames
+ * `mids` around this one (into `steadiness`); returns the share of the mask that moves. A bin
+ * counts by its lowest magnitude over those frames, so a note starting or stopping, which breaks
+ * any phase, counts for little.
+ */
+function movingShare(mag: Float32Array, row: number, mids: Float64Array[], mask: Float64Array, steadiness: Float64Array): number {
+  let all = 0;
+  let still = 0;
+  for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) {
+    steadiness[k] = 0;
+    if (mask[k] === 0) continue;
+    // every three frames in a row must agree, as a vibrato's phase can pass straight through one
+    let curve = 1;
+    for (let d = 0; d + 2 < mids.length; d++) curve = Math.min(curve, phaseCurvature(mids[d], mids[d + 1], mids[d + 2], k));
+    const s = ramp(curve, ...STEADY);
+    steadiness[k] = s;
+    let least = mag[row + k];
+    for (let d = -STEADY_REACH; d <= STEADY_REACH; d++) least = Math.min(least, mag[row + d * BINS + k]);
+    const w = mask[k] * least;
+    all += w;
+    still += w * s;
+  }
+  return all > 0 ? 1 - still / all : 0;
+}
+
+/**
+ * A voice's partials wobble and glide while a chord's or the bass's hold their frequency. Once the
+ * melody has lately been heard moving for a while, a frame where most of the vocals' mask holds
+ * still has found a held tone's pitch (or the melody out), so its steady bins are left to the
+ * rest; where most of it moves, the melody is there and its bins keep the mask. A melody that
+ * never moves (a held synth line, a tuned voice) is left as it was. `moving` holds the last
+ * frames' shares, this one's at `c`.
+ */
+function leaveSteadyPartials(mask: Float64Array, steadiness: Float64Array, moving: Float64Array, c: number): void {
+  let run = 0;
+  let longest = 0;
+  for (let d = 1; d <= moving.length; d++) {
+    run = moving[(c + d) % moving.length] >= MOVING_FRAME ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  const leave = (1 - ramp(moving[c % moving.length], ...MOVING)) * ramp(longest, ...MOVING_RUN);
+  if (leave > 0) for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) mask[k] *= 1 - leave * steadiness[k];
+}
+
 /** Where a pitch is searched (in quarter-semitone steps, over its first harmonics) and how far its mask reaches. */
 interface PitchSearch {
   low: number;
@@ -362,13 +449,16 @@ interface PitchSearch {
   weights: readonly number[];
   /** Where the harmonics above the second fade out, Hz. */
   fade?: readonly [number, number];
+  /** A harmonic's width in bins, as a + b times its frequency in bins. */
+  width: readonly [number, number];
 }
 const PITCH_STEP = 2 ** (1 / 48);
 const harmonicWeights = (count: number, fall: number) => Array.from({ length: count }, (_, i) => (i + 1) ** -fall);
-const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5) };
+// a voice's harmonics, with their vibrato, spread in proportion to their frequency
+const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5), width: [0.3, 0.025] };
 // the bass's first two harmonics keep all its band (a panned chord root on the second goes with
 // the side), the ones above give way to the chords, whose fifth sits on the third
-const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250] };
+const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250], width: [0.8, 0.015] };
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
@@ -386,25 +476,37 @@ function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number)
 /**
  * Narrows a mask to the harmonics of the strongest pitch it holds in the magnitudes `mag` (from
  * `row`), so a chord tone, a drum or another pitch's harmonic between them stays with the rest.
- * Each harmonic's width grows with its number, leaving room for vibrato. Returns the pitch's
+ * The pitch is refined between the search's steps from the scores either side of the best, and
+ * each harmonic's width grows with its number, leaving room for vibrato. Returns the pitch's
  * salience (its weighted sum of harmonic magnitudes) and the pitch in bins, 0 where none is found.
  */
 function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): [number, number] {
   let best = 0;
   let f0 = 0;
+  // the scores a step below and above the best (-1 until there is one above)
+  let below = 0;
+  let above = -1;
+  let last = 0;
   for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
     let score = 0;
     for (let i = 0; i < search.weights.length; i++) score += search.weights[i] * maskedAt(mask, mag, row, (i + 1) * b);
     if (score > best) {
       best = score;
       f0 = b;
-    }
+      below = last;
+      above = -1;
+    } else if (above < 0 && f0 > 0) above = score;
+    last = score;
   }
   if (f0 === 0) return [0, 0];
+  // the vertex of the parabola through the three scores, on the log-frequency steps
+  const curve = below - 2 * best + above;
+  if (below > 0 && above >= 0 && curve < 0) f0 *= PITCH_STEP ** Math.max(-0.5, Math.min(0.5, (0.5 * (below - above)) / curve));
+  const [wide, wider] = search.width;
   for (let k = 1; k < BINS; k++) {
     if (mask[k] === 0) continue;
     const h = Math.max(1, Math.round(k / f0));
-    const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
+    const d = (k - h * f0) / (wide + wider * h * f0);
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
     if (search.fade && h > 2) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }

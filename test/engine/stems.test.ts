@@ -121,6 +121,15 @@ describe('the stem split', () => {
     expect(inRests(parts.vocals) / inRests(tone)).toBeLessThan(0.05);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(16);
   });
+
+  it('leaves a held centred tone on the harmonics of a fading vibrato melody to the rest', () => {
+    const { melody, tone } = fadingMelody(8);
+    const mix: Stereo = [0, 1].map((c) => melody[c].map((v, i) => v + tone[c][i])) as Stereo;
+    const parts = splitStems(...mix);
+    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    expect(sdr(melody, parts.vocals)).toBeGreaterThan(13);
+    expect(sdr(tone, rest)).toBeGreaterThan(7);
+  });
 });
 
 /** A bass note on every beat at 120 BPM, and a tone an octave above it, held and panned 4:1 to the left, on the bass's second harmonic. */
@@ -161,10 +170,7 @@ function melodyOverLowerTone(seconds: number): { melody: Stereo; tone: Stereo } 
       melody[b * note + i] = 0.08 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
     }
   }
-  for (let i = 0; i < n; i++) {
-    const x = 2 * Math.PI * 330 * (i / RATE);
-    tone[i] = 0.03 * (Math.sin(x) + 0.35 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x) + 0.1 * Math.sin(4 * x));
-  }
+  heldTone(tone, 330, 0.03);
   return { melody: [melody, melody.slice()], tone: [tone, tone.slice()] };
 }
 
@@ -202,24 +208,43 @@ function melodyWithRests(seconds: number): { melody: Stereo; tone: Stereo; rests
   const tone = new Float32Array(n);
   const rests: [number, number][] = [];
   const note = RATE / 2;
-  const partials = [1, 0.6, 0.45, 0.3, 0.2, 0.12];
   for (let b = 0; (b + 1) * note <= n; b++) {
     if (b % 4 === 3) {
       rests.push([b * note + 4096, (b + 1) * note - 4096]);
       continue;
     }
-    const f0 = [523, 587, 659][b % 4];
-    let phase = 0;
-    for (let i = 0; i < note; i++) {
-      const t = i / RATE;
-      const env = Math.min(1, t / 0.01) * Math.min(1, (note - i) / (0.02 * RATE)) * Math.exp(-0.3 * t);
-      phase += (2 * Math.PI * f0 * 2 ** ((0.25 * Math.sin(2 * Math.PI * 5.5 * t)) / 12)) / RATE;
-      melody[b * note + i] = 0.09 * env * partials.reduce((v, a, h) => v + a * Math.sin((h + 1) * phase), 0);
-    }
+    vibratoNote(melody, b * note, note, [523, 587, 659][b % 4], 0.09, 0.3);
   }
-  for (let i = 0; i < n; i++) {
-    const x = 2 * Math.PI * 392 * (i / RATE);
-    tone[i] = 0.035 * (Math.sin(x) + 0.35 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x) + 0.1 * Math.sin(4 * x));
-  }
+  heldTone(tone, 392, 0.035);
   return { melody: [melody, melody.slice()], tone: [tone, tone.slice()], rests };
+}
+
+/** A centred melody with vibrato in one-second notes that fade, over a centred tone held an octave below its first note. */
+function fadingMelody(seconds: number): { melody: Stereo; tone: Stereo } {
+  const n = seconds * RATE;
+  const melody = new Float32Array(n);
+  const tone = new Float32Array(n);
+  for (let b = 0; (b + 1) * RATE <= n; b++) vibratoNote(melody, b * RATE, RATE, [660, 587, 660, 494][b % 4], 0.08, 1);
+  heldTone(tone, 330, 0.03);
+  return { melody: [melody, melody.slice()], tone: [tone, tone.slice()] };
+}
+
+/** Adds a sung-like note: six harmonics, a quarter-semitone vibrato at 5.5 Hz, fading at `decay` per second. */
+function vibratoNote(out: Float32Array, from: number, length: number, f0: number, gain: number, decay: number): void {
+  const partials = [1, 0.6, 0.45, 0.3, 0.2, 0.12];
+  let phase = 0;
+  for (let i = 0; i < length; i++) {
+    const t = i / RATE;
+    const env = Math.min(1, t / 0.01) * Math.min(1, (length - i) / (0.02 * RATE)) * Math.exp(-decay * t);
+    phase += (2 * Math.PI * f0 * 2 ** ((0.25 * Math.sin(2 * Math.PI * 5.5 * t)) / 12)) / RATE;
+    out[from + i] = gain * env * partials.reduce((v, a, h) => v + a * Math.sin((h + 1) * phase), 0);
+  }
+}
+
+/** Fills `out` with a steady tone of four harmonics. */
+function heldTone(out: Float32Array, f0: number, gain: number): void {
+  for (let i = 0; i < out.length; i++) {
+    const x = 2 * Math.PI * f0 * (i / RATE);
+    out[i] = gain * (Math.sin(x) + 0.35 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x) + 0.1 * Math.sin(4 * x));
+  }
 }
