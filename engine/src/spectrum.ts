@@ -521,10 +521,11 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
 function addUpperHarmonics(shape: HarmonicShape, t: number, f0: number, bassMask: Float64Array, drumMask: Float64Array, voiceMask: Float64Array): void {
   if (f0 === 0) return;
   const shares = shape.noteShares(t);
+  const [wide, wider] = BASS_PITCH.width;
   for (let k = UPPER_HARMONICS[0]; k < UPPER_HARMONICS[1]; k++) {
     const h = Math.round(k / f0);
     if (h < 2 || h >= SHAPE_HARMONICS) continue;
-    const d = (k - h * f0) / (0.8 + 0.015 * h * f0);
+    const d = (k - h * f0) / (wide + wider * h * f0);
     const share = Math.min(1, shares[h]);
     bassMask[k] = Math.max(bassMask[k], (1 - drumMask[k] - voiceMask[k]) * share * share * Math.exp(-0.5 * d * d));
   }
