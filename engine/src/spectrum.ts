@@ -333,6 +333,7 @@ function frameMasks(
   if (f0 > 0) keepNoteOnset(mag, row, harmonic, f0, drumMask, bassMask);
   const [melody] = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
   for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]);
+  shareKickBand(mag, row, drumMask, bassMask);
   return [melody, f0];
 }
 
@@ -362,6 +363,30 @@ function keepNoteOnset(mag: Float32Array, row: number, harmonic: Float32Array, f
 /** In the low band, the drums' share of a bin: what rises above the sustained level, by a margin so a held bass note's own wobble stays tonal. */
 function risesAbove(m: number, sustained: number): number {
   return m > 1e-12 ? (Math.max(0, m - 1.5 * sustained) / m) ** 0.7 : 0;
+}
+
+/**
+ * Down where the kick and the bass share bins, the masks are made again as each stem's share of
+ * the power that its first mask gives it, the drums' taken over neighbouring bins too: a kick's
+ * sweep spreads over several bins where a bass note's partial fills one, so a lone bin that only
+ * looked percussive goes back to the bass.
+ */
+function shareKickBand(mag: Float32Array, row: number, drumMask: Float64Array, bassMask: Float64Array): void {
+  for (let k = 0; k < KICK_BINS; k++) {
+    let sum = 0;
+    let count = 0;
+    for (let j = Math.max(0, k - 1); j <= k + 1; j++, count++) sum += (drumMask[j] * mag[row + j]) ** 2;
+    kickPower[k] = sum / count;
+  }
+  for (let k = 0; k < KICK_BINS; k++) {
+    const m = mag[row + k];
+    const bass = (bassMask[k] * m) ** 2;
+    const rest = (Math.max(0, 1 - drumMask[k] - bassMask[k]) * m) ** 2;
+    const total = kickPower[k] + bass + rest;
+    if (total <= 1e-20) continue;
+    drumMask[k] = kickPower[k] / total;
+    bassMask[k] = bass / total;
+  }
 }
 
 /**
@@ -464,6 +489,8 @@ const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
 /** How much of a low bin's leftover stays out of the drums. */
 const kickShare = Float64Array.from({ length: KICK_BINS }, (_, k) => ramp(k * BIN_HZ, ...KICK_BELOW));
+/** Each low bin's first drum power, the mean of it and its neighbours'. */
+const kickPower = new Float64Array(KICK_BINS);
 
 /** The masked magnitude (`mag` from `row`) at a fractional bin. */
 function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number): number {
