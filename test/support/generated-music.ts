@@ -186,5 +186,7 @@ export function sdr(truth: Stereo, estimate: Stereo): number {
       error += (truth[c][i] - estimate[c][i]) ** 2;
     }
   }
+  // a broken estimate (NaN samples) must not read as a perfect one
+  if (Number.isNaN(error)) return Number.NaN;
   return 10 * Math.log10(signal / (error || 1e-20));
 }
