@@ -45,8 +45,7 @@ describe('the stem split', () => {
 
   it('keeps a bass note’s upper notes and harmonics in the bass and the kick’s tail below it in the drums', () => {
     const { drums, bass } = kickAndBass(8);
-    const mix: Stereo = [0, 1].map((c) => drums[c].map((v, i) => v + bass[c][i])) as Stereo;
-    const parts = splitStems(...mix);
+    const { parts } = splitSum(drums, bass);
     expect(sdr(drums, parts.drums)).toBeGreaterThan(7);
     expect(sdr(bass, parts.bass)).toBeGreaterThan(7);
   });
@@ -88,35 +87,28 @@ describe('the stem split', () => {
       const y = 2 * Math.PI * 220.2 * (i / RATE);
       tone[i] = 0.05 * (Math.sin(y) + 0.35 * Math.sin(2 * y));
     }
-    const mix: Stereo = [0, 1].map(() => bass.map((v, i) => v + tone[i])) as Stereo;
-    const parts = splitStems(...mix);
-    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    const { parts, rest } = splitSum([bass, bass], [tone, tone]);
     expect(sdr([bass, bass], parts.bass)).toBeGreaterThan(11.5);
     expect(sdr([tone, tone], rest)).toBeGreaterThan(4.5);
   });
 
   it('leaves a panned tone on the bass’s harmonics out of the centred bass', () => {
     const { bass, tone } = bassAndPannedTone(8);
-    const mix: Stereo = [0, 1].map((c) => bass[c].map((v, i) => v + tone[c][i])) as Stereo;
-    const parts = splitStems(...mix);
-    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    const { parts, rest } = splitSum(bass, tone);
     expect(sdr(bass, parts.bass)).toBeGreaterThan(9.5);
     expect(sdr(tone, rest)).toBeGreaterThan(10.5);
   });
 
   it('takes the melody’s own pitch, not the octave below where a held tone sits', () => {
     const { melody, tone } = melodyOverLowerTone(6);
-    const mix: Stereo = [0, 1].map((c) => melody[c].map((v, i) => v + tone[c][i])) as Stereo;
-    const parts = splitStems(...mix);
-    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    const { parts, rest } = splitSum(melody, tone);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(15);
     expect(sdr(tone, rest)).toBeGreaterThan(7);
   });
 
   it('leaves a held centred tone to the rest while the melody rests', () => {
     const { melody, tone, rests } = melodyWithRests(8);
-    const mix: Stereo = [0, 1].map((c) => melody[c].map((v, i) => v + tone[c][i])) as Stereo;
-    const parts = splitStems(...mix);
+    const { parts } = splitSum(melody, tone);
     const inRests = (x: Stereo) => rests.reduce((e, [a, b]) => e + x[0].subarray(a, b).reduce((s, v) => s + v * v, 0), 0);
     expect(inRests(parts.vocals) / inRests(tone)).toBeLessThan(0.05);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(16);
@@ -124,13 +116,19 @@ describe('the stem split', () => {
 
   it('leaves a held centred tone on the harmonics of a fading vibrato melody to the rest', () => {
     const { melody, tone } = fadingMelody(8);
-    const mix: Stereo = [0, 1].map((c) => melody[c].map((v, i) => v + tone[c][i])) as Stereo;
-    const parts = splitStems(...mix);
-    const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    const { parts, rest } = splitSum(melody, tone);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(13);
     expect(sdr(tone, rest)).toBeGreaterThan(7);
   });
 });
+
+/** Splits the sum of two signals; the rest is what the three filtered stems leave of it. */
+function splitSum(a: Stereo, b: Stereo): { parts: ReturnType<typeof splitStems>; rest: Stereo } {
+  const mix: Stereo = [0, 1].map((c) => a[c].map((v, i) => v + b[c][i])) as Stereo;
+  const parts = splitStems(...mix);
+  const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+  return { parts, rest };
+}
 
 /** A bass note on every beat at 120 BPM, and a tone an octave above it, held and panned 4:1 to the left, on the bass's second harmonic. */
 function bassAndPannedTone(seconds: number): { bass: Stereo; tone: Stereo } {
