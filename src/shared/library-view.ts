@@ -9,8 +9,8 @@ export interface BundleSource {
   mtimeMs: number;
 }
 
-/** One library track as the other parts see it (read from its index row). */
-export interface TrackRecord {
+/** A track's names and numbers, as its bundle and the index keep them. */
+export interface TrackTags {
   title: string;
   artist: string;
   albumArtist: string | null;
@@ -19,6 +19,10 @@ export interface TrackRecord {
   discNumber: number | null;
   year: number | null;
   genre: string | null;
+}
+
+/** One library track as the other parts see it (read from its index row). */
+export interface TrackRecord extends TrackTags {
   /** Seconds. */
   duration: number;
   /** 0 when the bundle gives none. */

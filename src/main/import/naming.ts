@@ -1,5 +1,6 @@
 // Names of an imported track read from its file and folder names, and merged with its tags.
 import type { ProbeTags, StemName } from '../../shared/engine';
+import type { TrackTags } from '../../shared/library-view';
 
 export interface PathMeta {
   artist: string | null;
@@ -9,16 +10,9 @@ export interface PathMeta {
   title: string | null;
 }
 
-/** The fields that become the engine's make options. */
-export interface MergedMeta {
+/** The fields that become the engine's make options; the title may still be wanting. */
+export interface MergedMeta extends Omit<TrackTags, 'title'> {
   title: string | null;
-  artist: string;
-  albumArtist: string | null;
-  album: string | null;
-  trackNumber: number | null;
-  discNumber: number | null;
-  year: number | null;
-  genre: string | null;
 }
 
 export const STEM_WORDS: Readonly<Record<string, StemName>> = {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { coloursOfPixels, isPlaceholderColours, parseHexColour, WHITE, type ColourPair } from '../covers/colours';
 import { findBundleCover } from '../covers/covers';
 import type { ImageTools } from '../covers/image-tools';
-import type { BundleSource, KeyName, Tonality } from '../../shared/library-view';
+import type { BundleSource, KeyName, Tonality, TrackTags } from '../../shared/library-view';
 import { isUuid } from './ids';
 import { writeJsonAtomic } from './json-atomic';
 import { repairMojibake } from './mojibake';
@@ -34,19 +34,11 @@ export interface Downbeat {
   energyByBeat: number[];
 }
 
-export interface BundleRecord {
+export interface BundleRecord extends TrackTags {
   formatVersion: number;
   /** The bundle folder. */
   dir: string;
   trackId: string;
-  title: string;
-  artist: string;
-  albumArtist: string | null;
-  album: string | null;
-  trackNumber: number | null;
-  discNumber: number | null;
-  year: number | null;
-  genre: string | null;
   duration: number;
   colours: ColourPair;
   coloursSource: ColoursSource | null;
