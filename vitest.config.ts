@@ -1,8 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Files that start the app, a window or a Chromium page: their clocks and polls are real, so they run
-// a few at a time after the rest rather than starving each other of the machine. A test that misses its
-// moment on a busy machine gets one more try.
+// a few at a time after the rest rather than starving each other of the machine.
 const live = ['test/e2e/**/*.test.ts', 'test/window/**/*.test.ts', 'test/**/*.chromium.test.ts', 'test/main/startup.test.ts'];
 
 export default defineConfig({
@@ -12,7 +11,6 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    retry: 1,
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: live, sequence: { groupOrder: 0 } } },
       { extends: true, test: { name: 'live', include: live, maxWorkers: 4, sequence: { groupOrder: 1 } } },

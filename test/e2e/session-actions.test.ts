@@ -92,7 +92,8 @@ describe('session actions over the real main process', () => {
     expect(await confirmText(page)).toEqual({ title: 'Delete session', body: ['Delete the session “Road Trip”? Its tracks stay on this computer.'] });
     await answerConfirm(page, true);
     await expect.poll(() => listed(page)).toEqual([]);
-    expect(await openedSession(page)).toBeNull();
+    // the main process answers before its push has redrawn the sidebar
+    await expect.poll(() => openedSession(page)).toBeNull();
     expect(await page.locator('#content [data-track]').count()).toBe(2);
 
     // Every track is found, so nothing is asked.

@@ -6,14 +6,20 @@ import type { GroupRegistrar } from '../registry';
 
 export const BAD_PATH_SETTING = 'A folder or program in the settings must be given as text.';
 
+// What the page may change. Library ids name index folders, so only the main process learns them; keys the file
+// carries from another version ride along in the file but are never taken from the page.
+const PAGE_KEYS = [
+  'libraryDir', 'enginePath', 'parallelJobs', 'bluetoothAuto', 'stayRunning', 'theme',
+  'pitchMode', 'syncTime', 'volume', 'allMusicOrder', 'zarn1KeepMp3',
+] as const satisfies readonly (keyof Settings)[];
+
 export async function changeSettings(services: AppServices, given: Partial<Settings>): Promise<Settings> {
-  const patch: Partial<Settings> = { ...given };
+  const patch: Partial<Settings> = {};
+  for (const key of PAGE_KEYS) if (Object.hasOwn(given, key)) (patch as Record<string, unknown>)[key] = given[key];
   // The two paths are stored as given, so a path that is not text is refused before anything changes.
   for (const key of ['libraryDir', 'enginePath'] as const) {
     if (key in patch && typeof patch[key] !== 'string') throw new Error(BAD_PATH_SETTING);
   }
-  // Library ids name index folders; only the main process learns them, never from the page.
-  delete patch.libraryIds;
   if ('parallelJobs' in patch && !validParallelJobs(patch.parallelJobs)) delete patch.parallelJobs;
 
   const saved = await services.settings.save(patch);

@@ -55,6 +55,14 @@ describe('changing the settings', () => {
     expect(store.value).toMatchObject(after);
   });
 
+  it('takes no key from the page that is not a setting, and keeps those the file carried', async () => {
+    await store.save({ fromNewerVersion: 1 });
+    const answer = await changeSettings(services, JSON.parse('{"constructor":"x","toString":"y","anything":3,"__proto__":{"volume":0.2},"theme":"dark"}'));
+    expect(Object.keys(answer).filter((k) => ['constructor', 'toString', 'anything', '__proto__'].includes(k))).toEqual([]);
+    expect(answer).toMatchObject({ theme: 'dark', volume: 1, fromNewerVersion: 1 });
+    expect(await stored()).not.toHaveProperty('anything');
+  });
+
   it.each([
     ['a music folder that is not text', { libraryDir: 42, theme: 'dark' }],
     ['an engine path that is not text', { enginePath: ['/bin/sh'] }],
