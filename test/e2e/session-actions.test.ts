@@ -101,6 +101,7 @@ describe('session actions over the real main process', () => {
     await expect.poll(async () => (await listed(page)).map((s) => [s.name, s.trackIds])).toEqual([['Road Trip', [alpha, beta]]]);
     const opened = (await listed(page))[0].id;
     await expect.poll(() => openedSession(page)).toBe(opened);
+    // no sheet may follow: a question would come with the same answer that opened the session
     await page.waitForTimeout(300);
     expect(await page.locator('.sheet.confirm').count()).toBe(0);
     expect(bin!.calls('zenity').map((c) => c.includes('--save'))).toEqual([true, false]);

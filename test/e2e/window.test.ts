@@ -67,6 +67,7 @@ describe('the app window in screenshot mode', () => {
         a.click();
       }, 0);
     }, elsewhereUrl);
+    // nothing may happen: a navigation or a new window would reach the other server within milliseconds
     await new Promise((r) => setTimeout(r, 1500));
     expect(elsewhereHits).toEqual([]);
     expect(page.url()).toBe(`${app.origin}/`);
@@ -101,6 +102,7 @@ describe('the app window with the theme following the operating system', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(corner).toEqual([0xfa, 0xf7, 0xf2]);
     await page.emulateMedia({ colorScheme: 'dark' });
+    // nothing may change: the same switch above repainted within a frame or two
     await new Promise((r) => setTimeout(r, 300));
     expect(await corner()).toEqual([0xfa, 0xf7, 0xf2]);
   });

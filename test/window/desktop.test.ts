@@ -42,6 +42,7 @@ describe.skipIf(process.platform !== 'linux')('the app in its window, as a perso
     await app.click(button);
     const name = await until(() => wavs().find((f) => !before.includes(f)), 10_000, 'Record to start a take');
     const file = path.join(recordings(), name);
+    // the length of the take, not a wait for anything to happen
     await new Promise((r) => setTimeout(r, seconds * 1000));
     // the button stays where it was, now reading "Stop" and the time
     await app.click(button);
@@ -94,7 +95,8 @@ describe.skipIf(process.platform !== 'linux')('the app in its window, as a perso
   it('with the high-pass filter raised, the take loses its bass and keeps its tone', async () => {
     // the effects page, then the lead's north dot six times: the filter at its highest high-pass
     await app.key('3', 't', 't', 't', 't', 't', 't');
-    await new Promise((r) => setTimeout(r, 500));
+    // the page offers Reset once an effect is off its rest; the keys behind the first are queued before it
+    await app.find('Reset');
     const take = await monoSamples(await recordTake(), 0.5);
     const [bass] = toneLevels(take, [BASS]);
     // some 30 dB under the song's own bass
@@ -108,7 +110,7 @@ describe.skipIf(process.platform !== 'linux')('the app in its window, as a perso
     await app.key('2');
     const up = await app.find('+1');
     for (let i = 0; i < 4; i++) await app.click(up);
-    await new Promise((r) => setTimeout(r, 1000));
+    await app.find('Reset');
     const take = await monoSamples(await recordTake(), 0.5);
     const shifted = TONE * 2 ** (4 / 12);
     expect(Math.abs(strongestTone(take, 300, 800) - shifted)).toBeLessThan(8);

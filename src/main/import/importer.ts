@@ -98,6 +98,7 @@ interface ImportRun {
 }
 
 const NO_STEMS = 'This engine can’t import pre-split stems — reinstall it in Settings → Advanced';
+const NOT_A_FILE = 'This isn’t a file that can be imported.';
 const OUTSIDE = 'The engine put the new track outside your music folder.';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -131,6 +132,7 @@ export class Importer extends EventEmitter<ImporterEvents> {
   /** Files given become one batch, each folder a batch of its own; answers the first batch made. */
   async addPaths(paths: readonly string[], deviceId: string | null = null): Promise<ImportBatch | null> {
     const files: string[] = [];
+    const notFiles: string[] = [];
     const folders: string[] = [];
     const seen = new Set<string>();
     for (const p of paths) {
@@ -141,11 +143,12 @@ export class Importer extends EventEmitter<ImporterEvents> {
         const s = await stat(resolved);
         if (s.isFile()) files.push(resolved);
         else if (s.isDirectory()) folders.push(resolved);
+        else notFiles.push(resolved);
       } catch {
         // gone or unreadable: left out
       }
     }
-    let first: ImportBatch | null = files.length > 0 ? this.addFiles(files, deviceId) : null;
+    let first: ImportBatch | null = files.length + notFiles.length > 0 ? this.addFiles(files, notFiles, deviceId) : null;
     for (const folder of folders) {
       const batch = await this.importFolder(folder, deviceId);
       first ??= batch;
@@ -153,9 +156,12 @@ export class Importer extends EventEmitter<ImporterEvents> {
     return first;
   }
 
-  addFiles(files: readonly string[], deviceId: string | null = null): ImportBatch {
-    const root = files.length === 1 ? path.dirname(files[0]) : `${files.length} files`;
-    return this.start('files', root, null, planPickedFiles(files), deviceId);
+  /** Pipes, devices and sockets stay in the batch as failed items, so the user learns why they were not added. */
+  private addFiles(files: readonly string[], notFiles: readonly string[], deviceId: string | null): ImportBatch {
+    const all = [...files, ...notFiles];
+    const root = all.length === 1 ? path.dirname(all[0]) : `${all.length} files`;
+    const entries = [...planPickedFiles(files), ...notFiles.map((p) => ({ path: p, error: NOT_A_FILE }))];
+    return this.start('files', root, null, entries, deviceId);
   }
 
   async importFolder(folder: string, deviceId: string | null = null): Promise<ImportBatch> {

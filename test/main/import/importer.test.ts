@@ -219,6 +219,24 @@ describe('similar tracks', () => {
   });
 });
 
+describe('paths that are not files', () => {
+  it('keeps a pipe and a link to a device in the batch as failed items that say why', async () => {
+    const odd = path.join(dir, 'Odd');
+    await mkdir(odd, { recursive: true });
+    const fifo = path.join(odd, 'pipe.mp3');
+    await run('mkfifo', [fifo]);
+    const zero = path.join(odd, 'zero.mp3');
+    await symlink('/dev/zero', zero);
+    const importer = makeImporter();
+    const batch = await ended(importer, await importer.addPaths([fifo, zero, path.join(odd, 'gone.mp3')]));
+    expect(batch).toMatchObject({ kind: 'files', root: '2 files', total: 2, failed: 2, done: 0 });
+    expect(batch.items.map((i) => [path.basename(i.path), i.status, i.error])).toEqual([
+      ['pipe.mp3', 'failed', 'This isn’t a file that can be imported.'],
+      ['zero.mp3', 'failed', 'This isn’t a file that can be imported.'],
+    ]);
+  });
+});
+
 describe('cancelling', () => {
   it('stops the running job, cancels the items not made and leaves no half-made bundle', async () => {
     const importer = makeImporter({ lanes: () => 1 });
