@@ -100,7 +100,11 @@ export class Library extends EventEmitter<LibraryEvents> {
   /** Opens the index remembered for the folder without touching the folder itself. */
   async openCached(): Promise<void> {
     if (!this.options.dbDirFor) return;
-    await this.openDatabase(this.options.knownId?.(this.dir) ?? null, false);
+    const id = this.options.knownId?.(this.dir) ?? null;
+    // With no id known (a crash can keep the settings from learning it) only an index an earlier run left under
+    // the folder's hash is a cache; a new one there would stay beside the library's own once its identity is read.
+    if (id === null && !(await fileExists(path.join(this.indexDirFor(null), INDEX_FILE)))) return;
+    await this.openDatabase(id, false);
   }
 
   /** Checks the folder and opens its index; ready without a scan. */

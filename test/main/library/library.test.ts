@@ -180,6 +180,23 @@ describe('Library folder', () => {
     expect(t.lib.view().tracks).toHaveLength(3);
   });
 
+  it('makes no index folder of its own when the settings lost the id a crash kept them from saving', async () => {
+    const music = tempDir();
+    writeBundles(music, 2);
+    const userData = tempDir('zarn-user-');
+    const first = makeLibrary(music, userData);
+    await first.lib.load();
+    first.lib.close();
+    const folders = readdirSync(path.join(userData, 'libraries'));
+
+    // a new start whose settings never learnt the id
+    const again = makeLibrary(music, userData);
+    await again.lib.openCached();
+    await again.lib.load();
+    expect(again.lib.view().tracks).toHaveLength(2);
+    expect(readdirSync(path.join(userData, 'libraries'))).toEqual(folders);
+  });
+
   it('keeps every row when the drive goes away in the middle of a scan', async () => {
     const base = tempDir();
     const music = path.join(base, 'music');
