@@ -135,6 +135,7 @@ export function toZarn1Albums(listing: readonly Zarn1ListedAlbum[], slots: Zarn1
         ...(typeof t.TrackGain_dB === 'number' ? { gainDb: t.TrackGain_dB } : {}),
         metaVersion: t.meta_version,
         stemsVersion: t.stems_version,
+        ...(t.filledIn ? { filledIn: true as const } : {}),
       })),
     };
   });

@@ -101,6 +101,8 @@ export interface Zarn1Track {
   gainDb?: number;
   metaVersion?: string;
   stemsVersion?: string;
+  /** The player has no file for it: title, tempo and colours are fill-ins that no write may take. */
+  filledIn?: true;
 }
 
 export interface Zarn1Album {

@@ -2,9 +2,9 @@
 // run through one serial task queue so that no two of them mix their packets.
 import { isRecordingsAlbum } from './albums';
 import { errorMessage, pageUsbAccess, type ZarnUsbAccess } from './usb-access';
-import { zpLog } from './usb-log';
+import { pause, zpLog } from './usb-log';
 import { StemNumber, type StemName } from './usb-packet';
-import { ZarnPlayerUsb, type Progress, type StemFormat, type TransferHandle } from './usb-transport';
+import { PlayerBusyError, ZarnPlayerUsb, type Progress, type StemFormat, type TransferHandle } from './usb-transport';
 import {
   albumIdsEqual,
   FALLBACK_TIMESTAMP,
@@ -27,6 +27,9 @@ import {
 import type { Zarn1TempoPoint, Zarn1TrackConfig, Zarn1TrackMetadata } from '../../shared/zarn1-track-config';
 
 const SESSION_TIMEOUT_MS = 5000;
+// A busy player mostly frees itself within a second.
+const BUSY_READ_TRIES = 4;
+const BUSY_RETRY_MS = 250;
 const STEM_ORDER: StemName[] = ['vocals', 'bass', 'drums', 'other'];
 
 export class ZarnPlayerTaskQueue {
@@ -76,6 +79,8 @@ export interface Zarn1ListedTrack {
   stems_version: string;
   artist: string;
   timestamp: string;
+  /** The player has no file for the track: its facts are fill-ins, never to be written back. */
+  filledIn?: true;
 }
 
 export interface Zarn1ListedAlbum {
@@ -282,6 +287,7 @@ export class ZarnPlayerDevice {
             stems_version: pick('stems_version') ?? '1',
             artist: pick('artist') ?? '',
             timestamp: filled(meta.timestamp) ?? FALLBACK_TIMESTAMP,
+            ...(config ? {} : { filledIn: true as const }),
           });
         }
         albums.push({
@@ -299,16 +305,20 @@ export class ZarnPlayerDevice {
   }
 
   /**
-   * Inner: a track's file, or null when the player can't give it (an upload cut off before the file was
-   * sent leaves its stems without one); such a track is still listed, so that it can be deleted.
+   * Inner: a track's file, or null when the player says it has none (an upload cut off before the file was
+   * sent leaves its stems without one); such a track is still listed, so that it can be deleted. A busy
+   * player is asked again; any other failure fails the listing rather than pass fill-ins off as facts.
    */
   private async readTrackFile(album: string, track: string): Promise<Zarn1TrackConfig | null> {
-    try {
-      return await this.usb.getTrackInfo(album, track);
-    } catch (error) {
-      if (!this.usb.connected) throw error;
-      zpLog.error(`Track ${track} of ${album} has no readable file:`, errorMessage(error));
-      return null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const config = await this.usb.getTrackInfo(album, track);
+        if (!config) zpLog.error(`Track ${track} of ${album} has no file on the player`);
+        return config;
+      } catch (error) {
+        if (!(error instanceof PlayerBusyError) || attempt === BUSY_READ_TRIES) throw error;
+        await pause(BUSY_RETRY_MS * attempt);
+      }
     }
   }
 
@@ -610,6 +620,7 @@ export class ZarnPlayerDevice {
         zpLog.info(`Converting ${entry.a} (${file.title}) to the new format...`);
         for (const { t } of entry.c) {
           const config = await this.usb.getTrackInfo(entry.a, t);
+          if (!config) continue;
           const old = entries.find((o) => trackIdsEqual(o.id, t));
           config.metadata = (
             old

@@ -61,6 +61,7 @@ export interface Zarn1UsbLinkDeps {
 export const NO_PLAYER = 'No Zarn Player connected';
 const PUTTING_IN_ORDER = 'The Zarn Player is putting its tracks in order. Try again when it has finished.';
 const BUSY = 'The Zarn Player is busy. Try again when it has finished.';
+const NO_TRACK_FILE = 'The Zarn Player has no file for this track, so it can’t be changed. Delete it, or send it again.';
 const BUSY_SENDING = 'The Zarn Player is busy sending. Try again when it has finished.';
 const ALBUM_GONE = 'That album is not on the Zarn Player any more';
 const TRACK_GONE = 'That track is not on the Zarn Player any more';
@@ -414,6 +415,7 @@ export class Zarn1UsbLink {
   }
 
   editTrack(track: Zarn1Track, edit: { colours?: [string, string]; bpm?: number }): Promise<void> {
+    if (track.filledIn) return Promise.reject(new Error(NO_TRACK_FILE));
     return this.write('edit', (device) => this.writeEdit(device, track, edit));
   }
 
@@ -423,7 +425,7 @@ export class Zarn1UsbLink {
     source: () => [string, string] = () => randomColourPair(),
   ): Promise<void> {
     return this.write('recolour', async (device) => {
-      const tracks = albums.filter((a) => !isRecordingsAlbum(a.id)).flatMap((a) => a.tracks);
+      const tracks = albums.filter((a) => !isRecordingsAlbum(a.id)).flatMap((a) => a.tracks.filter((t) => !t.filledIn));
       for (const [i, track] of tracks.entries()) {
         progress?.(i + 1, tracks.length, track);
         await this.writeEdit(device, track, { colours: source() });

@@ -92,6 +92,9 @@ const round2 = (x: number): number => Math.round(x * 100) / 100;
 const fromUtf8 = new TextDecoder();
 const utf8 = new TextEncoder();
 
+/** The player refused a request because it is busy with other work; asking again later may succeed. */
+export class PlayerBusyError extends Error {}
+
 export class ZarnPlayerUsb {
   wantedSerialNumber: string | null;
   usb: ZarnUsbDevice | null = null;
@@ -341,19 +344,19 @@ export class ZarnPlayerUsb {
   }
 
   /**
-   * Asks for a file; null when the player answers that it has none and `missingIsNone`. The file transfer's
-   * failures are wrapped with `wrap`.
+   * Asks for a file; null when the player answers that it has none. The file transfer's
+   * failures are wrapped with `wrap`; a player too busy to answer fails with `PlayerBusyError`.
    */
   private async fetchFile(
     op: ZarnPlayerControlOp,
     args: Record<string, string> | undefined,
     failure: string,
     wrap: string,
-    missingIsNone: boolean,
   ): Promise<DownloadedFile | null> {
     await this.ensureDevice();
     const answer = await this.exchange(controlPacket(op, args));
-    if (missingIsNone && answer.type === Type.NAK && answer.payload[0] === ZarnPlayerNakError.RESOURCE_ERROR) return null;
+    if (answer.type === Type.NAK && answer.payload[0] === ZarnPlayerNakError.RESOURCE_ERROR) return null;
+    if (answer.type === Type.NAK && answer.payload[0] === ZarnPlayerNakError.BUSY) throw new PlayerBusyError(failure);
     if (!isResponseTo(answer, op)) throw new Error(failure);
     try {
       await this.sendPacket(emptyPacket(Type.ACK));
@@ -364,7 +367,7 @@ export class ZarnPlayerUsb {
   }
 
   async getDeviceConfig(): Promise<Zarn1DeviceConfig | null> {
-    const file = await this.fetchFile(Op.GET_DEVICE_CONFIG, undefined, '`control` operation 4 failed.', 'Getting device config failed', true);
+    const file = await this.fetchFile(Op.GET_DEVICE_CONFIG, undefined, '`control` operation 4 failed.', 'Getting device config failed');
     if (!file) return null;
     try {
       return JSON.parse(fromUtf8.decode(file.data)) as Zarn1DeviceConfig;
@@ -374,7 +377,7 @@ export class ZarnPlayerUsb {
   }
 
   async getAlbumConfig(album: string): Promise<Zarn1AlbumConfig | null> {
-    const file = await this.fetchFile(Op.GET_ALBUM_CONFIG, { album }, '`control` operation 5 failed.', 'Getting album info failed', true);
+    const file = await this.fetchFile(Op.GET_ALBUM_CONFIG, { album }, '`control` operation 5 failed.', 'Getting album info failed');
     if (!file) return null;
     let config: Zarn1AlbumConfig;
     try {
@@ -389,10 +392,12 @@ export class ZarnPlayerUsb {
     return config;
   }
 
-  async getTrackInfo(album: string, track: string): Promise<Zarn1TrackConfig> {
-    const file = await this.fetchFile(Op.GET_TRACK_CONFIG, { album, track }, '`control` operation 6 failed.', 'Getting track info failed', false);
+  /** Null when the player says the track has no file (an upload cut off before it was sent). */
+  async getTrackInfo(album: string, track: string): Promise<Zarn1TrackConfig | null> {
+    const file = await this.fetchFile(Op.GET_TRACK_CONFIG, { album, track }, '`control` operation 6 failed.', 'Getting track info failed');
+    if (!file) return null;
     try {
-      const text = fromUtf8.decode(file!.data);
+      const text = fromUtf8.decode(file.data);
       return JSON.parse(text.endsWith('\0') ? text.slice(0, -1) : text) as Zarn1TrackConfig;
     } catch (error) {
       console.error(error);

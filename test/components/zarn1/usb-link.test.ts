@@ -5,7 +5,7 @@ import { memoryJournal, reorderJournalKey } from '../../../src/components/zarn1/
 import { renameSteps, stepsInAlbum } from '../../../src/components/zarn1/albums';
 import type { Zarn1TrackPackage } from '../../../src/shared/zarn1-package';
 import type { Zarn1DeviceInfo } from '../../../src/components/zarn1/usb-link';
-import { SimZarn1UsbAccess } from '../../sim/zarn1/usb';
+import { NAK, OP, SimZarn1UsbAccess } from '../../sim/zarn1/usb';
 
 const config = (title: string) => ({
   TrackColour: ['#FF0000', '#00FF00'],
@@ -117,6 +117,32 @@ describe('Zarn1 USB manager and link', () => {
     const reordered = await reorder;
     expect(reordered.map((a) => a.title)).toEqual(['Album A2', 'Album A1']);
     expect(model.albumConfig('A1')!.title).toBe('Album A2');
+  });
+
+  it('asks a busy player again for a track file, and writes no fill-in over a track', async () => {
+    const { link, sim, model } = await setUp({ A1: ['One', 'Two'] });
+    sim.faults.nak = { op: OP.GET_TRACK_CONFIG, code: NAK.BUSY };
+    const albums = await link.listAlbums();
+    expect(albums[0].tracks.map((t) => [t.title, t.bpm, t.filledIn])).toEqual([['One', 100, undefined], ['Two', 100, undefined]]);
+
+    // a track the player has no file for is listed, marked, and left out of every write
+    const held = sim.model.seed('A2', { id: 'A2', global_id: 'A2', artist: 'Art', title: 'Album A2', version: '1', tracks: null }, [{ id: 't1', config: config('Three') }]);
+    held.tracks.push({ id: 't2', config: null, stems: new Map() });
+    const listed = await link.listAlbums();
+    const gap = listed.find((a) => a.id === 'A2')!.tracks[1];
+    expect(gap).toMatchObject({ title: 'Unknown', bpm: 0, filledIn: true });
+    await link.randomiseColours(listed, undefined, () => ['#123456', '#654321']);
+    expect(model.trackConfig('A2', 't2')).toBeNull();
+    expect(model.trackConfig('A1', 't1')).toMatchObject({ TrackColour: ['#123456', '#654321'], tempos: [{ time_ms: 0, tempo_bpm: 100 }], metadata: { title: 'One' } });
+    await expect(link.editTrack(gap, { bpm: 120 })).rejects.toThrow('has no file for this track');
+    expect(model.trackConfig('A2', 't2')).toBeNull();
+  });
+
+  it('fails a listing whose track file can’t be read for another reason, rather than fill it in', async () => {
+    const { link, sim } = await setUp({ A1: ['One'] });
+    sim.faults.nak = { op: OP.GET_TRACK_CONFIG, code: NAK.STATE_ERROR };
+    await expect(link.listAlbums()).rejects.toThrow();
+    expect((await link.listAlbums())[0].tracks.map((t) => t.title)).toEqual(['One']);
   });
 
   it('writes settings, sends only known firmware files and deletes a whole album', async () => {

@@ -55,7 +55,7 @@ describe('Zarn1 USB transport: requests', () => {
     await usb.startSession();
     expect((await usb.getTrackList()).l).toEqual([{ a: 'a1', c: [{ t: 't1' }] }]);
     expect(await usb.getStorageInfo()).toEqual(device.model.storage);
-    expect((await usb.getTrackInfo('A1', 't1')).metadata.title).toBe('One');
+    expect((await usb.getTrackInfo('A1', 't1'))?.metadata.title).toBe('One');
     // The player's own id stands in for a missing global id; ids come back upper-cased.
     expect(await usb.getAlbumConfig('a1')).toMatchObject({ id: 'A1', global_id: 'a1', tracks: [{ id: 'T1' }] });
     await expect(usb.getDeviceConfig()).rejects.toThrow(/^Parsing device config failed: /);
@@ -99,7 +99,7 @@ describe('Zarn1 USB transport: requests', () => {
       await expect(read()).rejects.toThrow(prefix + refusal(size));
       expect(device.packets().at(-1)!.type).toBe(T.ABORT);
     }
-    expect((await usb.getTrackInfo('A1', 't1')).metadata.title).toBe('One');
+    expect((await usb.getTrackInfo('A1', 't1'))?.metadata.title).toBe('One');
     // A stem may be far larger than the player's own files.
     expect((await usb.downloadStem('A1', 't1', 'bass').done).size).toBe(2 ** 21);
   }, 15_000);
