@@ -132,7 +132,12 @@ else {
     },
     (err: unknown) => {
       if (!(err instanceof EngineFailure)) console.error(err);
-      const message = err instanceof EngineFailure ? err.message : `The engine stopped on an unexpected fault: ${err instanceof Error ? err.message : String(err)}`;
+      const message =
+        err instanceof EngineFailure
+          ? err.message
+          : (err as { code?: unknown } | null)?.code === 'ENOSPC'
+            ? 'The disk is full. Free some space on it and try again.'
+            : `The engine stopped on an unexpected fault: ${err instanceof Error ? err.message : String(err)}`;
       emit({ event: 'error', message });
       process.exitCode = 1;
     },

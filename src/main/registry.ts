@@ -2,6 +2,7 @@
 import { checkArgs } from '../bridge/arg-types';
 import { requestSpec, type ChannelName, type RequestAnswer, type RequestArgs } from '../bridge/channels';
 import type { AppServices } from './app-services';
+import { plainError } from './plain-errors';
 import { registerDeviceRequests } from './requests/devices';
 import { registerDialogRequests } from './requests/dialog';
 import { registerDeviceLoadRequests } from './requests/device-load';
@@ -64,7 +65,11 @@ export class Registry {
     if (refusal) throw new Error(refusal);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`“${channel}” isn’t available yet: the part of the app that answers it isn’t built.`);
-    return handler(...args);
+    try {
+      return await handler(...args);
+    } catch (err) {
+      throw plainError(err, channel);
+    }
   }
 }
 

@@ -254,4 +254,18 @@ describe('the stand-in engine', () => {
     // only the work folder of an engine still running stays
     expect((await readdir(library)).sort()).toEqual([path.basename(bundle), live].sort());
   });
+
+  it('says that the disk is full in a sentence when the music folder has no room', async () => {
+    // a disk of 256 KiB of its own: the stems of a 24 s song don't fit
+    const small = path.join(dir, 'small');
+    await mkdir(small);
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', small]);
+    try {
+      const job = queue.make(path.join(dir, 'click.flac'), {}, small);
+      const done = (await queue.wait(job.id)) as EngineJob;
+      expect(done).toMatchObject({ status: 'failed', error: 'The disk is full. Free some space on it and try again.' });
+    } finally {
+      await run('umount', ['-l', small]);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // Track and album edits, removal, moving tracks in and out of the library's lists, duplicates,
 // the import ledger and the section counts. An edit keeps bundle.json, the index row and the
 // in-memory record in step.
-import { rm } from 'node:fs/promises';
+import { access, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DuplicateAnswer, DuplicateQuery } from '../../shared/duplicates';
 import type { LibraryView } from '../../shared/library-view';
@@ -10,6 +10,7 @@ import { mapLimited } from '../map-limited';
 import { dropDevicePackages, dropPackagesIn, readBundleJson, writeBundleJson } from './bundle';
 import { nowIso, requireIndex, type LibraryCore } from './core';
 import { dropFavoritesFor, rekeyAlbumFavorite } from './favourites';
+import { codedError, plainFolderError, type CodedError } from './folder-errors';
 import { isUuid } from './ids';
 import type { SqlValue } from './index-db';
 
@@ -88,8 +89,15 @@ export async function applyTrackEdit(core: LibraryCore, trackId: string, edit: T
   try {
     json = await readBundleJson(dir);
   } catch (err) {
-    // The folder went away since the last scan: to the user the track is gone.
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') throw notInLibrary(trackId);
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      // With the music folder out of reach the row stays, so the track isn't gone: the folder is.
+      await access(core.dir).catch((away: unknown) => {
+        throw codedError(plainFolderError(away, core.dir), (away as CodedError).code);
+      });
+      // The bundle went away since the last scan: to the user the track is gone.
+      throw notInLibrary(trackId);
+    }
     throw new Error(`The details of track ${trackId} can’t be read.`);
   }
 

@@ -1,4 +1,5 @@
 // Errors of reaching the music folder, and the sentences the status shows for them.
+import { systemSentence } from '../plain-errors';
 
 export type CodedError = Error & { code?: string };
 
@@ -17,5 +18,6 @@ export function plainFolderError(error: unknown, folder: string): string {
   if (code === 'EACCES' || code === 'EPERM') return `Zarn Desktop isn’t allowed to open ${folder}.`;
   if (code === 'ENOTDIR') return `${folder} isn’t a folder.`;
   if (typeof code === 'string' && unreachable.has(code)) return `${folder} isn’t answering. Check the connection to the drive.`;
-  return error instanceof Error ? error.message : String(error);
+  if (code === 'ENAMETOOLONG') return 'The music folder’s path is too long.';
+  return systemSentence(error) ?? (error instanceof Error ? error.message : String(error));
 }

@@ -12,7 +12,7 @@ import type { ImageTools } from '../covers/covers';
 import { isUuid } from './ids';
 import { readLibraryIdentity, type BundleRecord } from './bundle';
 import { IDENTITY_FILE } from './identity';
-import { codedError, plainFolderError } from './folder-errors';
+import { codedError, plainFolderError, type CodedError } from './folder-errors';
 import { INDEX_FILE, isDamagedIndex, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, setDamagedIndexAside, trackRecordFromRow } from './index-db';
 import { bundleStamps } from './bundle-stamp';
 import { bundleFoldersAmong, listBundleFolders, removeBundleTemps } from './bundle-folders';
@@ -379,7 +379,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       }
     } catch (err) {
       if (gen === this.generation) this.goOffline(err);
-      throw err;
+      throw codedError(plainFolderError(err, dir), (err as CodedError).code);
     }
     if (!current()) return this.view();
 

@@ -197,6 +197,25 @@ describe('Library folder', () => {
     expect(readdirSync(path.join(userData, 'libraries'))).toEqual(folders);
   });
 
+  it('says the music folder can’t be reached when a scan or an edit meets it gone', async () => {
+    const base = tempDir();
+    const music = path.join(base, 'music');
+    mkdirSync(music);
+    const [id] = writeBundles(music, 1);
+    const t = makeLibrary(music);
+    await t.lib.load();
+    renameSync(music, path.join(base, 'away'));
+    const away = `${music} isn’t there. If your music is on a network drive or an external disk, connect it.`;
+    await expect(t.lib.reconcile()).rejects.toThrow(away);
+    await expect(t.lib.updateTrack(id, { title: 'New' })).rejects.toThrow(away);
+    expect(t.lib.get(id)).toBeDefined();
+
+    // a path far past what the system takes
+    const long = makeLibrary(path.join(base, 'x'.repeat(10_000)));
+    await expect(long.lib.load()).rejects.toThrow();
+    expect(long.lib.status.error).toBe('The music folder’s path is too long.');
+  });
+
   it('keeps every row when the drive goes away in the middle of a scan', async () => {
     const base = tempDir();
     const music = path.join(base, 'music');

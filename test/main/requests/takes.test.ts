@@ -1,12 +1,15 @@
 // The takes group through the real registry: a take recorded, listed and read back with its moves,
 // and names or moves from the page that the store refuses before any file is touched.
-import { readdir, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../../src/main/app-services';
 import { registerIpc, Registry } from '../../../src/main/registry';
 import { tempDir } from '../audio/fixtures';
 
+const run = promisify(execFile);
 let root: string;
 let takesDir: string;
 let registry: Registry;
@@ -46,6 +49,22 @@ describe('the takes group', () => {
     expect(await ask('takes.remove', name)).toBe(true);
     expect(asked).toEqual(['Delete take']);
     expect(await readdir(takesDir)).toEqual([]);
+  });
+
+  it('says that the disk is full in a sentence when a take can’t be written', async () => {
+    // a disk of 64 KiB of its own, filled by the first second of the take
+    const small = path.join(root, 'small');
+    await mkdir(small);
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small]);
+    try {
+      const full = new Registry();
+      registerIpc(full, { takesDir: small, musicDir: root } as unknown as AppServices);
+      const { name } = (await full.answer('takes.begin', [48000, 2])) as { name: string };
+      await expect(full.answer('takes.append', [name, new Uint8Array(48000 * 4)])).rejects.toThrow(/^The disk is full\. Free some space on it and try again\.$/);
+    } finally {
+      // the store still holds the take open
+      await run('umount', ['-l', small]);
+    }
   });
 
   it.each([
