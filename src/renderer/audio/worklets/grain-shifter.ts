@@ -137,6 +137,8 @@ export class GrainShifter {
   private best = 0;
   private bestScore = 0;
   private readonly dots = new Float64Array(BLOCK);
+  /** The scores of the coarse search's starts, four apart. */
+  private readonly coarse: Float64Array;
 
   constructor(sampleRate: number, channels: number) {
     this.sizes = shifterSizes(sampleRate);
@@ -149,6 +151,7 @@ export class GrainShifter {
     // Room for the last block of coarse starts to read past the span's end.
     this.span = new Float64Array(2 * radius + 1 + 2 * hop + 4 * (BLOCK - 1));
     this.other = new Float64Array(2 * hop);
+    this.coarse = new Float64Array(Math.floor((2 * radius) / 4) + 1);
     this.rewind();
   }
 
@@ -241,6 +244,11 @@ export class GrainShifter {
     this.consider(idx, dotFrom(this.span, idx, this.other, a, step), reach, power, start, n);
   }
 
+  /** Considers the starts within 3 of `centre`, but not `centre` itself. */
+  private around(centre: number, a: number, step: number, reach: number, power: number, start: number, n: number, count: number): void {
+    for (let idx = Math.max(0, centre - 3); idx <= Math.min(count - 1, centre + 3); idx++) if (idx !== centre) this.considerAt(idx, a, step, reach, power, start, n);
+  }
+
   private startGrain(t: number): void {
     const { hop, radius, latency } = this.sizes;
     const e = t / hop;
@@ -248,8 +256,9 @@ export class GrainShifter {
     const other = this.heads[(e + 1) % 2];
     head.j = 0;
     const nominal = t - latency;
-    const a = Math.round(hop * this.ratio);
     const n = Math.round(other.pos);
+    // Only written input can be compared: far up, the other head's coming stretch runs past the newest sample.
+    const a = Math.min(Math.round(hop * this.ratio), this.written - n);
     // Shifted up, a head skips input samples anyway, so every other one is enough to compare the crossfade by.
     const step = a > hop ? 2 : 1;
     const reach = step * Math.ceil(a / step);
@@ -268,24 +277,73 @@ export class GrainShifter {
     unwrap(this.mono, start, span, count - 1 + a);
     for (let i = 0; i < step; i++) prefix[i] = 0;
     for (let i = 0; i + step < count + reach; i++) prefix[i + step] = prefix[i] + span[i] * span[i];
-    // Every fourth start first, a block at a time, then the starts around the best of them and the other head's own.
+    // Every fourth start first, a block at a time; then the starts around the best two peaks among them and the
+    // other head's own. Only peaks count: a slope rising out of the range at its end may score above a true peak
+    // further in, yet it would join the waveforms out of phase.
     const dots = this.dots;
+    const coarse = this.coarse;
+    let top = 0;
     for (let idx = 0; idx < count; idx += 4 * BLOCK) {
       dotsFrom(span, idx, ref, a, step, dots);
       for (let q = 0; q < BLOCK && idx + 4 * q < count; q++) {
-        const at = idx + 4 * q;
-        if (at === 0) {
-          this.best = 0;
-          this.bestScore = this.score(0, dots[0], reach, power, start, n);
-        } else {
-          this.consider(at, dots[q], reach, power, start, n);
-        }
+        const i = idx / 4 + q;
+        coarse[i] = this.score(4 * i, dots[q], reach, power, start, n);
+        if (coarse[i] > coarse[top]) top = i;
       }
     }
-    const coarse = this.best;
-    for (let idx = Math.max(0, coarse - 3); idx <= Math.min(count - 1, coarse + 3); idx++) if (idx !== coarse) this.considerAt(idx, a, step, reach, power, start, n);
+    const last = (count - 1) >> 2;
+    let first = -1;
+    let second = -1;
+    for (let i = 0; i <= last; i++) {
+      if ((i > 0 && coarse[i] < coarse[i - 1]) || (i < last && coarse[i] < coarse[i + 1])) continue;
+      if (i === 0 && this.correlation(start - 1, a) > this.correlation(start, a)) continue;
+      if (i === last && this.correlation(start + 4 * i + 1, a) > this.correlation(start + 4 * i, a)) continue;
+      if (first < 0 || coarse[i] > coarse[first]) {
+        second = first;
+        first = i;
+      } else if (second < 0 || coarse[i] > coarse[second]) {
+        second = i;
+      }
+    }
+    if (first < 0) first = top;
+    this.best = 4 * first;
+    this.bestScore = coarse[first];
+    this.around(4 * first, a, step, reach, power, start, n, count);
+    if (second >= 0) {
+      if (coarse[second] > this.bestScore) {
+        this.best = 4 * second;
+        this.bestScore = coarse[second];
+      }
+      this.around(4 * second, a, step, reach, power, start, n, count);
+    }
     const own = n - start;
     if (own >= 0 && own < count && own !== this.best) this.considerAt(own, a, step, reach, power, start, n);
-    head.pos = start + this.best;
+    // Whole-sample places would slip the phase at every grain, a slip that adds up into a pitch error: the new head
+    // takes the correlation's peak between samples, and the other head's own fraction; its own place it takes as is.
+    head.pos = this.best === own ? other.pos : start + this.best + this.peakOffset(start + this.best, a) + (other.pos - n);
+  }
+
+  /** The normalised correlation, over every sample, of the mono input from `from` with the other head's stretch. */
+  private correlation(from: number, a: number): number {
+    const mono = this.mono;
+    const ref = this.other;
+    let dot = 0;
+    let energy = 0;
+    for (let x = 0; x < a; x++) {
+      const v = mono[(from + x) & MASK];
+      dot += v * ref[x];
+      energy += v * v;
+    }
+    return energy < SILENT ? -2 : dot / Math.sqrt(energy);
+  }
+
+  /** Where the correlation peaks within half a sample of `at`, by a parabola through it and its neighbours. */
+  private peakOffset(at: number, a: number): number {
+    const before = this.correlation(at - 1, a);
+    const here = this.correlation(at, a);
+    const after = this.correlation(at + 1, a);
+    const curve = before - 2 * here + after;
+    if (!(curve < 0) || before === -2 || after === -2) return 0;
+    return Math.max(-0.5, Math.min(0.5, (0.5 * (before - after)) / curve));
   }
 }
