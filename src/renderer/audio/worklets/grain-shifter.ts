@@ -136,8 +136,18 @@ export class GrainShifter {
   /** The search's best place so far and its score. */
   private best = 0;
   private bestScore = 0;
+  /**
+   * The grain search's setting: samples compared, every `step`th, reaching `reach`; the power of the other head's
+   * stretch; the span's first start; the other head's place.
+   */
+  private compared = 0;
+  private step = 1;
+  private reach = 0;
+  private power = 0;
+  private start = 0;
+  private near = 0;
   private readonly dots = new Float64Array(BLOCK);
-  /** The scores of the coarse search's starts, four apart. */
+  /** The correlations of the coarse search's starts, four apart. */
   private readonly coarse: Float64Array;
 
   constructor(sampleRate: number, channels: number) {
@@ -225,28 +235,43 @@ export class GrainShifter {
     this.written += frames;
   }
 
-  /** How well a grain from `idx` of the span, whose dot product with the other head's stretch is `dot`, continues it. */
-  private score(idx: number, dot: number, reach: number, power: number, start: number, n: number): number {
-    const energy = this.prefix[idx + reach] - this.prefix[idx];
-    if (energy < SILENT) return -2;
-    return dot / Math.sqrt(energy * power) - (0.01 * Math.abs(start + idx - n)) / this.sizes.hop;
+  /** The normalised correlation of the span from `idx` with the other head's stretch, their dot product being `dot`. */
+  private correlationOf(idx: number, dot: number): number {
+    const energy = this.prefix[idx + this.reach] - this.prefix[idx];
+    return energy < SILENT ? -2 : dot / Math.sqrt(energy * this.power);
   }
 
-  private consider(idx: number, dot: number, reach: number, power: number, start: number, n: number): void {
-    const s = this.score(idx, dot, reach, power, start, n);
-    if (s > this.bestScore) {
+  private correlationAt(idx: number): number {
+    return this.correlationOf(idx, dotFrom(this.span, idx, this.other, this.compared, this.step));
+  }
+
+  /** What a start loses for lying far from the other head. */
+  private penalty(idx: number): number {
+    return (0.01 * Math.abs(this.start + idx - this.near)) / this.sizes.hop;
+  }
+
+  /** Takes `idx` as the best start so far when its correlation, less its penalty, beats the best one's. */
+  private consider(idx: number, correlation: number): void {
+    const score = correlation - this.penalty(idx);
+    if (score > this.bestScore) {
       this.best = idx;
-      this.bestScore = s;
+      this.bestScore = score;
     }
   }
 
-  private considerAt(idx: number, a: number, step: number, reach: number, power: number, start: number, n: number): void {
-    this.consider(idx, dotFrom(this.span, idx, this.other, a, step), reach, power, start, n);
-  }
-
-  /** Considers the starts within 3 of `centre`, but not `centre` itself. */
-  private around(centre: number, a: number, step: number, reach: number, power: number, start: number, n: number, count: number): void {
-    for (let idx = Math.max(0, centre - 3); idx <= Math.min(count - 1, centre + 3); idx++) if (idx !== centre) this.considerAt(idx, a, step, reach, power, start, n);
+  /** Considers the best-correlated start within 3 of the coarse peak `centre`, whose correlation is `peak`. */
+  private refine(centre: number, peak: number, count: number): void {
+    let at = centre;
+    let top = peak;
+    for (let idx = Math.max(0, centre - 3); idx <= Math.min(count - 1, centre + 3); idx++) {
+      if (idx === centre) continue;
+      const c = this.correlationAt(idx);
+      if (c > top) {
+        at = idx;
+        top = c;
+      }
+    }
+    this.consider(at, top);
   }
 
   private startGrain(t: number): void {
@@ -277,64 +302,71 @@ export class GrainShifter {
     unwrap(this.mono, start, span, count - 1 + a);
     for (let i = 0; i < step; i++) prefix[i] = 0;
     for (let i = 0; i + step < count + reach; i++) prefix[i + step] = prefix[i] + span[i] * span[i];
-    // Every fourth start first, a block at a time; then the starts around the best two peaks among them and the
-    // other head's own. Only peaks count: a slope rising out of the range at its end may score above a true peak
-    // further in, yet it would join the waveforms out of phase.
+    this.compared = a;
+    this.step = step;
+    this.reach = reach;
+    this.power = power;
+    this.start = start;
+    this.near = n;
+    // Every fourth start first, a block at a time. Then the best two of their correlation's peaks, each looked at
+    // closely, and the other head's own start. Only peaks count: a slope rising out of the range at its end, or
+    // towards a start the penalty favours, may score above a true peak, yet it joins the waveforms out of phase.
     const dots = this.dots;
     const coarse = this.coarse;
-    let top = 0;
     for (let idx = 0; idx < count; idx += 4 * BLOCK) {
       dotsFrom(span, idx, ref, a, step, dots);
-      for (let q = 0; q < BLOCK && idx + 4 * q < count; q++) {
-        const i = idx / 4 + q;
-        coarse[i] = this.score(4 * i, dots[q], reach, power, start, n);
-        if (coarse[i] > coarse[top]) top = i;
-      }
+      for (let q = 0; q < BLOCK && idx + 4 * q < count; q++) coarse[idx / 4 + q] = this.correlationOf(idx + 4 * q, dots[q]);
     }
     const last = (count - 1) >> 2;
     let first = -1;
     let second = -1;
+    let top = 0;
     for (let i = 0; i <= last; i++) {
+      if (coarse[i] - this.penalty(4 * i) > coarse[top] - this.penalty(4 * top)) top = i;
       if ((i > 0 && coarse[i] < coarse[i - 1]) || (i < last && coarse[i] < coarse[i + 1])) continue;
       if (i === 0 && this.correlation(start - 1, a) > this.correlation(start, a)) continue;
       if (i === last && this.correlation(start + 4 * i + 1, a) > this.correlation(start + 4 * i, a)) continue;
-      if (first < 0 || coarse[i] > coarse[first]) {
+      const score = coarse[i] - this.penalty(4 * i);
+      if (first < 0 || score > coarse[first] - this.penalty(4 * first)) {
         second = first;
         first = i;
-      } else if (second < 0 || coarse[i] > coarse[second]) {
+      } else if (second < 0 || score > coarse[second] - this.penalty(4 * second)) {
         second = i;
       }
     }
-    if (first < 0) first = top;
-    this.best = 4 * first;
-    this.bestScore = coarse[first];
-    this.around(4 * first, a, step, reach, power, start, n, count);
-    if (second >= 0) {
-      if (coarse[second] > this.bestScore) {
-        this.best = 4 * second;
-        this.bestScore = coarse[second];
-      }
-      this.around(4 * second, a, step, reach, power, start, n, count);
+    this.bestScore = -Infinity;
+    if (first < 0) {
+      this.consider(4 * top, coarse[top]);
+    } else {
+      this.refine(4 * first, coarse[first], count);
+      if (second >= 0) this.refine(4 * second, coarse[second], count);
     }
     const own = n - start;
-    if (own >= 0 && own < count && own !== this.best) this.considerAt(own, a, step, reach, power, start, n);
+    if (own >= 0 && own < count && own !== this.best) this.consider(own, this.correlationAt(own));
     // Whole-sample places would slip the phase at every grain, a slip that adds up into a pitch error: the new head
     // takes the correlation's peak between samples, and the other head's own fraction; its own place it takes as is.
     head.pos = this.best === own ? other.pos : start + this.best + this.peakOffset(start + this.best, a) + (other.pos - n);
   }
 
-  /** The normalised correlation, over every sample, of the mono input from `from` with the other head's stretch. */
+  /**
+   * The normalised correlation, over every sample, of the mono input from `from` with the other head's stretch,
+   * weighted as the crossfade weighs a mismatch: by the product of the two windows, so most in its middle.
+   */
   private correlation(from: number, a: number): number {
     const mono = this.mono;
     const ref = this.other;
+    const w = Math.PI / a;
     let dot = 0;
     let energy = 0;
+    let power = 0;
     for (let x = 0; x < a; x++) {
+      const g = Math.sin(w * x) ** 2;
       const v = mono[(from + x) & MASK];
-      dot += v * ref[x];
-      energy += v * v;
+      dot += g * v * ref[x];
+      energy += g * v * v;
+      power += g * ref[x] * ref[x];
     }
-    return energy < SILENT ? -2 : dot / Math.sqrt(energy);
+    return energy < SILENT || power < SILENT ? -2 : dot / Math.sqrt(energy * power);
   }
 
   /** Where the correlation peaks within half a sample of `at`, by a parabola through it and its neighbours. */
