@@ -136,7 +136,19 @@ export class GrainShifter {
   /** The search's best place so far and its score. */
   private best = 0;
   private bestScore = 0;
+  /**
+   * The grain search's setting: samples compared, every `step`th, reaching `reach`; the power of the other head's
+   * stretch; the span's first start; the other head's place.
+   */
+  private compared = 0;
+  private step = 1;
+  private reach = 0;
+  private power = 0;
+  private start = 0;
+  private near = 0;
   private readonly dots = new Float64Array(BLOCK);
+  /** The correlations of the coarse search's starts, four apart. */
+  private readonly coarse: Float64Array;
 
   constructor(sampleRate: number, channels: number) {
     this.sizes = shifterSizes(sampleRate);
@@ -149,6 +161,7 @@ export class GrainShifter {
     // Room for the last block of coarse starts to read past the span's end.
     this.span = new Float64Array(2 * radius + 1 + 2 * hop + 4 * (BLOCK - 1));
     this.other = new Float64Array(2 * hop);
+    this.coarse = new Float64Array(Math.floor((2 * radius) / 4) + 1);
     this.rewind();
   }
 
@@ -222,23 +235,43 @@ export class GrainShifter {
     this.written += frames;
   }
 
-  /** How well a grain from `idx` of the span, whose dot product with the other head's stretch is `dot`, continues it. */
-  private score(idx: number, dot: number, reach: number, power: number, start: number, n: number): number {
-    const energy = this.prefix[idx + reach] - this.prefix[idx];
-    if (energy < SILENT) return -2;
-    return dot / Math.sqrt(energy * power) - (0.01 * Math.abs(start + idx - n)) / this.sizes.hop;
+  /** The normalised correlation of the span from `idx` with the other head's stretch, their dot product being `dot`. */
+  private correlationOf(idx: number, dot: number): number {
+    const energy = this.prefix[idx + this.reach] - this.prefix[idx];
+    return energy < SILENT ? -2 : dot / Math.sqrt(energy * this.power);
   }
 
-  private consider(idx: number, dot: number, reach: number, power: number, start: number, n: number): void {
-    const s = this.score(idx, dot, reach, power, start, n);
-    if (s > this.bestScore) {
+  private correlationAt(idx: number): number {
+    return this.correlationOf(idx, dotFrom(this.span, idx, this.other, this.compared, this.step));
+  }
+
+  /** What a start loses for lying far from the other head. */
+  private penalty(idx: number): number {
+    return (0.01 * Math.abs(this.start + idx - this.near)) / this.sizes.hop;
+  }
+
+  /** Takes `idx` as the best start so far when its correlation, less its penalty, beats the best one's. */
+  private consider(idx: number, correlation: number): void {
+    const score = correlation - this.penalty(idx);
+    if (score > this.bestScore) {
       this.best = idx;
-      this.bestScore = s;
+      this.bestScore = score;
     }
   }
 
-  private considerAt(idx: number, a: number, step: number, reach: number, power: number, start: number, n: number): void {
-    this.consider(idx, dotFrom(this.span, idx, this.other, a, step), reach, power, start, n);
+  /** Considers the best-correlated start within 3 of the coarse peak `centre`, whose correlation is `peak`. */
+  private refine(centre: number, peak: number, count: number): void {
+    let at = centre;
+    let top = peak;
+    for (let idx = Math.max(0, centre - 3); idx <= Math.min(count - 1, centre + 3); idx++) {
+      if (idx === centre) continue;
+      const c = this.correlationAt(idx);
+      if (c > top) {
+        at = idx;
+        top = c;
+      }
+    }
+    this.consider(at, top);
   }
 
   private startGrain(t: number): void {
@@ -248,8 +281,9 @@ export class GrainShifter {
     const other = this.heads[(e + 1) % 2];
     head.j = 0;
     const nominal = t - latency;
-    const a = Math.round(hop * this.ratio);
     const n = Math.round(other.pos);
+    // Only written input can be compared: far up, the other head's coming stretch runs past the newest sample.
+    const a = Math.min(Math.round(hop * this.ratio), this.written - n);
     // Shifted up, a head skips input samples anyway, so every other one is enough to compare the crossfade by.
     const step = a > hop ? 2 : 1;
     const reach = step * Math.ceil(a / step);
@@ -268,24 +302,80 @@ export class GrainShifter {
     unwrap(this.mono, start, span, count - 1 + a);
     for (let i = 0; i < step; i++) prefix[i] = 0;
     for (let i = 0; i + step < count + reach; i++) prefix[i + step] = prefix[i] + span[i] * span[i];
-    // Every fourth start first, a block at a time, then the starts around the best of them and the other head's own.
+    this.compared = a;
+    this.step = step;
+    this.reach = reach;
+    this.power = power;
+    this.start = start;
+    this.near = n;
+    // Every fourth start first, a block at a time. Then the best two of their correlation's peaks, each looked at
+    // closely, and the other head's own start. Only peaks count: a slope rising out of the range at its end, or
+    // towards a start the penalty favours, may score above a true peak, yet it joins the waveforms out of phase.
     const dots = this.dots;
+    const coarse = this.coarse;
     for (let idx = 0; idx < count; idx += 4 * BLOCK) {
       dotsFrom(span, idx, ref, a, step, dots);
-      for (let q = 0; q < BLOCK && idx + 4 * q < count; q++) {
-        const at = idx + 4 * q;
-        if (at === 0) {
-          this.best = 0;
-          this.bestScore = this.score(0, dots[0], reach, power, start, n);
-        } else {
-          this.consider(at, dots[q], reach, power, start, n);
-        }
+      for (let q = 0; q < BLOCK && idx + 4 * q < count; q++) coarse[idx / 4 + q] = this.correlationOf(idx + 4 * q, dots[q]);
+    }
+    const last = (count - 1) >> 2;
+    let first = -1;
+    let second = -1;
+    let top = 0;
+    for (let i = 0; i <= last; i++) {
+      if (coarse[i] - this.penalty(4 * i) > coarse[top] - this.penalty(4 * top)) top = i;
+      if ((i > 0 && coarse[i] < coarse[i - 1]) || (i < last && coarse[i] < coarse[i + 1])) continue;
+      if (i === 0 && this.correlation(start - 1, a) > this.correlation(start, a)) continue;
+      if (i === last && this.correlation(start + 4 * i + 1, a) > this.correlation(start + 4 * i, a)) continue;
+      const score = coarse[i] - this.penalty(4 * i);
+      if (first < 0 || score > coarse[first] - this.penalty(4 * first)) {
+        second = first;
+        first = i;
+      } else if (second < 0 || score > coarse[second] - this.penalty(4 * second)) {
+        second = i;
       }
     }
-    const coarse = this.best;
-    for (let idx = Math.max(0, coarse - 3); idx <= Math.min(count - 1, coarse + 3); idx++) if (idx !== coarse) this.considerAt(idx, a, step, reach, power, start, n);
+    this.bestScore = -Infinity;
+    if (first < 0) {
+      this.consider(4 * top, coarse[top]);
+    } else {
+      this.refine(4 * first, coarse[first], count);
+      if (second >= 0) this.refine(4 * second, coarse[second], count);
+    }
     const own = n - start;
-    if (own >= 0 && own < count && own !== this.best) this.considerAt(own, a, step, reach, power, start, n);
-    head.pos = start + this.best;
+    if (own >= 0 && own < count && own !== this.best) this.consider(own, this.correlationAt(own));
+    // Whole-sample places would slip the phase at every grain, a slip that adds up into a pitch error: the new head
+    // takes the correlation's peak between samples, and the other head's own fraction; its own place it takes as is.
+    head.pos = this.best === own ? other.pos : start + this.best + this.peakOffset(start + this.best, a) + (other.pos - n);
+  }
+
+  /**
+   * The normalised correlation, over every sample, of the mono input from `from` with the other head's stretch,
+   * weighted as the crossfade weighs a mismatch: by the product of the two windows, so most in its middle.
+   */
+  private correlation(from: number, a: number): number {
+    const mono = this.mono;
+    const ref = this.other;
+    const w = Math.PI / a;
+    let dot = 0;
+    let energy = 0;
+    let power = 0;
+    for (let x = 0; x < a; x++) {
+      const g = Math.sin(w * x) ** 2;
+      const v = mono[(from + x) & MASK];
+      dot += g * v * ref[x];
+      energy += g * v * v;
+      power += g * ref[x] * ref[x];
+    }
+    return energy < SILENT || power < SILENT ? -2 : dot / Math.sqrt(energy * power);
+  }
+
+  /** Where the correlation peaks within half a sample of `at`, by a parabola through it and its neighbours. */
+  private peakOffset(at: number, a: number): number {
+    const before = this.correlation(at - 1, a);
+    const here = this.correlation(at, a);
+    const after = this.correlation(at + 1, a);
+    const curve = before - 2 * here + after;
+    if (!(curve < 0) || before === -2 || after === -2) return 0;
+    return Math.max(-0.5, Math.min(0.5, (0.5 * (before - after)) / curve));
   }
 }

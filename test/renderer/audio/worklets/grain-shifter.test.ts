@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { glide, shiftRatio, shifterSizes } from '../../../../src/renderer/audio/worklets/grain-shifter';
+import { GrainShifter, glide, shiftRatio, shifterSizes } from '../../../../src/renderer/audio/worklets/grain-shifter';
+import { steadyToneThrough, tonePurity } from '../../../support/tone-purity';
 
 describe('grain shifter sizes and glide', () => {
   it.each([
@@ -31,4 +32,20 @@ describe('grain shifter sizes and glide', () => {
     { semitones: 20, ratio: 2 },
     { semitones: -5, ratio: 2 ** (-5 / 12) },
   ])('ratio for $semitones semitones', ({ semitones, ratio }) => expect(shiftRatio(semitones)).toBeCloseTo(ratio, 12));
+});
+
+describe('a steady tone through the grain shifter', () => {
+  // the dome's key steps, and the shifter's own reach
+  const steps = [1, 2, 3, 4, -1, -2, -3, -4, 6, -6, 12, -12];
+  it.each([44100, 48000].flatMap((sampleRate) => steps.map((semitones) => ({ sampleRate, semitones }))))(
+    'comes out on pitch and clean at $semitones semitones, $sampleRate Hz',
+    ({ sampleRate, semitones }) => {
+      const shifter = new GrainShifter(sampleRate, 2);
+      shifter.ratio = 2 ** (semitones / 12);
+      const heard = tonePurity(steadyToneThrough(shifter, sampleRate, 440, 1.5), sampleRate, 440 * shifter.ratio);
+      expect(Math.abs(heard.cents)).toBeLessThan(3);
+      // what a four-point cubic read leaves is about -70 dB; misjoined grains show far above it
+      expect(heard.sideDb).toBeLessThan(-60);
+    },
+  );
 });
