@@ -171,13 +171,16 @@ describe('Takes sheet and take editor over the real main process', () => {
     expect(await page.textContent('.recgroup .recnote')).toMatch(/^The take’s moves couldn’t be saved\. /);
   }, 60_000);
 
-  it('records a take from the Player bar and marks it fresh until the sheet closes', async () => {
+  it('records a take from the Player bar, the bar holding still, and marks it fresh until the sheet closes', async () => {
     app = await startApp();
     const { page } = app;
     await page.click('[data-nav="player"]');
+    const takesAt = async () => (await page.locator('[data-takes-open]').boundingBox())?.x;
+    const idle = await takesAt();
     await page.click('[data-rec-start]');
     await page.waitForSelector('[data-rec-stop]');
     await page.waitForFunction(() => document.querySelector('[data-rec-clock]')?.textContent === '0:01', undefined, { timeout: 5000 });
+    expect(await takesAt()).toBe(idle);
     await page.click('[data-rec-stop]');
     await page.waitForSelector('[data-takes-open] .dotbadge');
     expect(await page.textContent('[data-takes-open] .dotbadge')).toBe('1');
