@@ -51,6 +51,7 @@ export interface TrackAudioServices {
   peaks: PeaksStore;
   /** The disk reclaim's own peaks store over the same caches. */
   reclaimPeaks: PeaksStore;
+  audioBusy(): boolean;
   whenAudioIdle(): Promise<void>;
 }
 
@@ -106,6 +107,7 @@ export const serviceSlots: ServiceSlots = {
       rehydrate: new Rehydrator(userData, ffmpegDir),
       peaks: new PeaksStore(userData, playerAudio),
       reclaimPeaks: new PeaksStore(userData, playerAudio),
+      audioBusy: () => playerAudio.audioBusy(),
       whenAudioIdle: () => playerAudio.whenAudioIdle(),
     };
   },

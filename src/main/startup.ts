@@ -225,7 +225,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     await window.setThemeSource(currentThemeSource);
     await window.setBackground(themeBackground(theme, await window.prefersDark()));
   };
-  const { reclaimPeaks, whenAudioIdle, ...trackAudio } = slots.makeTrackAudio(userData, env.ZARN_FFMPEG_DIR);
+  const { reclaimPeaks, audioBusy, whenAudioIdle, ...trackAudio } = slots.makeTrackAudio(userData, env.ZARN_FFMPEG_DIR);
   const hasFeature = (feature: string) => engineInfo.info?.features?.includes(feature) === true;
   const sections = new SectionsFinder({
     engine: {
@@ -276,6 +276,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     ...trackAudio,
     reclaim: {
       peaks: reclaimPeaks,
+      audioBusy,
       whenAudioIdle,
       encodeCombi: async (bundleDir) => (await engine.wait(engine.package(bundleDir, 'zarn2', { urgent: false }).id))?.status === 'done',
     },

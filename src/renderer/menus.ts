@@ -125,10 +125,14 @@ export function placeSubmenus(root: Element): void {
     s.left = s.right = s.top = s.bottom = '';
     const box = sub.getBoundingClientRect();
     const hold = holder.getBoundingClientRect();
-    if (hold.right + GAP + box.width > W - EDGE && hold.left - GAP - box.width >= EDGE) {
+    const left = hold.right + GAP + box.width > W - EDGE && hold.left - GAP - box.width >= EDGE;
+    if (left) {
       s.left = 'auto';
       s.right = 'calc(100% + 4px)';
     }
+    // the holder's chevron points the way the submenu opened
+    const chevron = holder.querySelector<SVGElement>(':scope > button > svg');
+    if (chevron) chevron.style.transform = left ? 'scaleX(-1)' : '';
     const overflow = box.bottom - (H - EDGE);
     if (overflow > 0) s.top = `${-GAP - Math.min(overflow, Math.max(0, box.top - EDGE))}px`;
   }

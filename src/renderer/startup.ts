@@ -2,7 +2,7 @@
 // player's play hooks, and every push the page follows, folded into the store.
 import { zarn } from '../bridge/zarn';
 import type { Zarn } from '../bridge/channels';
-import type { ConfirmRequest } from '../bridge/records';
+import type { ConfirmRequest, ReclaimProgress } from '../bridge/records';
 import type { EngineInfo, EngineJob } from '../shared/engine';
 import type { LibraryStatus } from '../shared/library-view';
 import { askConfirm } from './kit/confirm';
@@ -222,8 +222,11 @@ export async function startPage(): Promise<void> {
   follow('library changes', () => zarn.library.onChange(() => void runLoadLibrary()));
   follow('reclaim progress', () =>
     zarn.reclaim.onProgress((progress) => {
-      if (!appState.reclaim) return;
-      appState.reclaim.progress = progress;
+      // Only a run in hand follows them: a check pushes its own, which would cover its button and a run's result.
+      const reclaim = appState.reclaim;
+      const run = reclaim?.progress as ReclaimProgress | null | undefined;
+      if (!reclaim || !run?.running) return;
+      reclaim.progress = progress;
       requestRender();
     }),
   );

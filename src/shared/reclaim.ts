@@ -1,6 +1,7 @@
 // Disk reclaim as the page sees it: what the music folder could free, and a run's progress.
 
-export type ReclaimStage = 'survey' | 'encode' | 'draw' | 'delete' | 'idle';
+/** `wait`: the lanes hold back while the Player reads audio. */
+export type ReclaimStage = 'survey' | 'wait' | 'encode' | 'draw' | 'delete' | 'idle';
 
 export interface ReclaimProgress {
   running: boolean;

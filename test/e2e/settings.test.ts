@@ -1,8 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
 import { tempDir } from '../main/library/fixtures';
+import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
 
 // The real main process with writable settings, the stand-in engine and an empty music folder.
 describe('the Settings sheet over the real main process', () => {
@@ -80,5 +81,45 @@ describe('the Settings sheet over the real main process', () => {
     expect(await page.locator('.reclaimdetails .reclaimline').allTextContents()).toContain('0 tracks · 0 MB to free');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.sheet.settings', { state: 'detached' });
+  });
+});
+
+// Freeing space over real bundles while a track plays: the lanes hold back for the Player, and the words say so.
+describe('freeing disk space over the real main process', () => {
+  let lib: StandInLibrary;
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    lib = await makeStandInLibrary(30);
+    await copyBundle(lib, lib.original, 'Packed');
+    const bare = await copyBundle(lib, lib.original, 'Bare');
+    await rm(path.join(bare, 'zarn2'), { recursive: true });
+    await rm(lib.original, { recursive: true });
+    app = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
+    await app.page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
+  });
+  afterAll(async () => {
+    expect(await app?.stop()).toBe(0);
+    await rm(lib?.dir ?? '', { recursive: true, force: true });
+  });
+
+  it('waits while the Player plays, then keeps the freed total beside the fresh survey', async () => {
+    const { page } = app;
+    const details = () => page.locator('.reclaimdetails .reclaimline').allTextContents();
+    await page.click('#content .tracks [data-play]');
+    await page.waitForSelector('[data-mp="toggle"][aria-label="Pause"]');
+    await page.click('.topright [data-settings]');
+    await page.click('[data-reclaim-check]');
+    await page.click('[data-reclaim-free]');
+    await page.click('[data-confirm-yes]');
+    await expect.poll(details, { timeout: 15_000 }).toEqual(['Waiting while the Player plays · 0 MB freed']);
+    await page.keyboard.press('Escape');
+    await page.click('[data-mp="toggle"]');
+    await page.click('.topright [data-settings]');
+    await page.waitForSelector('[data-key="reclaim-button"]:text("Nothing to free")', { timeout: 30_000 });
+    const lines = await details();
+    expect(lines[0]).toMatch(/^Done: \d+ MB freed from 2 tracks\.$/);
+    expect(lines).toContain('2 tracks · 0 MB to free · 2 done');
+    expect(await page.locator('[data-reclaim-pack]').count()).toBe(0);
   });
 });

@@ -171,13 +171,16 @@ describe('Takes sheet and take editor over the real main process', () => {
     expect(await page.textContent('.recgroup .recnote')).toMatch(/^The take’s moves couldn’t be saved\. /);
   }, 60_000);
 
-  it('records a take from the Player bar and marks it fresh until the sheet closes', async () => {
+  it('records a take from the Player bar, the bar holding still, and marks it fresh until the sheet closes', async () => {
     app = await startApp();
     const { page } = app;
     await page.click('[data-nav="player"]');
+    const takesAt = async () => (await page.locator('[data-takes-open]').boundingBox())?.x;
+    const idle = await takesAt();
     await page.click('[data-rec-start]');
     await page.waitForSelector('[data-rec-stop]');
     await page.waitForFunction(() => document.querySelector('[data-rec-clock]')?.textContent === '0:01', undefined, { timeout: 5000 });
+    expect(await takesAt()).toBe(idle);
     await page.click('[data-rec-stop]');
     await page.waitForSelector('[data-takes-open] .dotbadge');
     expect(await page.textContent('[data-takes-open] .dotbadge')).toBe('1');
@@ -185,5 +188,26 @@ describe('Takes sheet and take editor over the real main process', () => {
     await page.waitForSelector('.takerow.fresh');
     await page.click('[data-takes-close].quiet');
     await page.waitForSelector('[data-takes-open] .dotbadge', { state: 'detached' });
+  }, 60_000);
+
+  it('saves a recording as a track under the take’s own name, and the take that became is fresh too', async () => {
+    app = await startApp();
+    const { page } = app;
+    await page.click('[data-nav="player"]');
+    await page.click('[data-rec-start]');
+    await page.waitForFunction(() => document.querySelector('[data-rec-clock]')?.textContent === '0:01', undefined, { timeout: 5000 });
+    await page.click('[data-rec-stop]');
+    await page.click('[data-takes-open]');
+    const take = (await (await page.waitForSelector('.takerow.fresh')).getAttribute('data-take-row'))!;
+    const title = take.replace(/\.wav$/, '');
+    await page.click(`[data-take-edit="${take}"]`);
+    await page.click('[data-take-save="track"]:not([disabled])');
+    await page.waitForSelector('.sheet .note');
+    expect(await page.textContent('.sheet .note')).toBe(`Added to My Music as “${title}”. It is being split into stems now — Imports shows how far it has got.`);
+    await page.click('[data-take-close].quiet');
+    await expect.poll(() => page.$$eval('.takerow.fresh', (rows) => rows.map((r) => r.getAttribute('data-take-row')).sort())).toEqual([take, `${title} 2.wav`].sort());
+    expect(await page.textContent('[data-takes-open] .dotbadge')).toBe('2');
+    const titles = () => page.evaluate(async () => (await (window as unknown as { zarn: any }).zarn.library.view()).tracks.map((t: { title: string }) => t.title));
+    await expect.poll(titles, { timeout: 30_000 }).toEqual([title]);
   }, 60_000);
 });

@@ -108,7 +108,7 @@ function standIns(over: Partial<ServiceSlots> = {}) {
     },
     makeImporter: (deps) => ((importerDeps = deps), trace.push('importer.make'), new EventEmitter() as unknown as Importer),
     makeZarn2Net: () => (trace.push('zarn2net.make'), zarn2Net as unknown as Zarn2NetService),
-    makeTrackAudio: (_u, ffmpeg) => (trace.push(`trackAudio.make ${ffmpeg}`), { playerAudio: { closeAll: async () => void trace.push('trackAudio.closeAll') }, rehydrate: null, peaks: null, reclaimPeaks: null, whenAudioIdle: async () => undefined }) as unknown as TrackAudioServices,
+    makeTrackAudio: (_u, ffmpeg) => (trace.push(`trackAudio.make ${ffmpeg}`), { playerAudio: { closeAll: async () => void trace.push('trackAudio.closeAll') }, rehydrate: null, peaks: null, reclaimPeaks: null, audioBusy: () => false, whenAudioIdle: async () => undefined }) as unknown as TrackAudioServices,
     ...over,
   };
   const bridge: BridgeSlot = {

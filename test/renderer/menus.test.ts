@@ -115,18 +115,24 @@ it('hides a menu whose button is gone, keeps one node across renders and lets th
   expect(result).toEqual({ same: true, hidden: 'hidden', leaving: true, gone: true });
 });
 
-it('turns a submenu of a menu at the right edge to the left, and lifts one that would pass the bottom', async () => {
+it('turns a submenu of a menu at the right edge to the left, with its chevron, and lifts one that would pass the bottom', async () => {
   const subs = await page.evaluate(() => {
     const { menus, renderNow } = window.parts;
     const sub = menus.menuHtml({ key: 'sub', cls: 'submenu', items: '<button>A</button><button>B</button><button>C</button><button>D</button>' });
     const wrap = menus.menuWrap('Send to', 'data-send', true, sub, 'hold');
-    window.shell = () => `<div data-key="main"><button data-menu-anchor="r3" style="position:fixed;right:0;bottom:10px;width:28px;height:28px"></button></div>` + (menus.liftMenu({ key: 'r3', items: wrap }), menus.menuLayer());
+    let spot = 'left:0;top:10px';
+    window.shell = () => `<div data-key="main"><button data-menu-anchor="r3" style="position:fixed;${spot};width:28px;height:28px"></button></div>` + (menus.liftMenu({ key: 'r3', items: wrap }), menus.menuLayer());
     document.head.insertAdjacentHTML('beforeend', '<style>.menuwrap{position:relative}.submenu{position:absolute;left:calc(100% + 6px);top:-6px;width:150px}</style>');
+    const chevron = () => getComputedStyle(document.querySelector('.menuwrap > button > svg')!).transform;
+    renderNow();
+    const openingRight = chevron();
+    spot = 'right:0;bottom:10px';
     renderNow();
     const s = document.querySelector('.submenu') as HTMLElement;
     const r = s.getBoundingClientRect();
-    return { right: s.style.right, left: s.style.left, top: s.style.top, box: { left: r.left, right: r.right, bottom: r.bottom } };
+    return { right: s.style.right, left: s.style.left, top: s.style.top, box: { left: r.left, right: r.right, bottom: r.bottom }, chevrons: [openingRight, chevron()] };
   });
+  expect(subs.chevrons).toEqual(['none', 'matrix(-1, 0, 0, 1, 0, 0)']);
   expect(subs.left).toBe('auto');
   expect(subs.right).toBe('calc(100% + 4px)');
   expect(subs.box.right).toBeLessThanOrEqual(W - 8);

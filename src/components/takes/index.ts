@@ -5,12 +5,13 @@ import { setPageHook } from '../../renderer/page-hooks';
 import { setPageService } from '../../renderer/page-services';
 import { installMovesEditorSheet, syncMovesLanes } from '../../screens/moves-editor/moves-editor-sheet';
 import { installTakeEditor, onTakeSaved, syncTakeWave } from './take-editor';
-import { closeTakesSheets, installTakesSheet, recordButtons, syncRecordClocks, takesMayHaveChanged, takesSheet } from './takes-sheet';
+import { addFreshTake, closeTakesSheets, installTakesSheet, recordButtons, syncRecordClocks, takesMayHaveChanged, takesSheet } from './takes-sheet';
 
 installTakesSheet();
 installTakeEditor();
 installMovesEditorSheet();
-onTakeSaved(() => takesMayHaveChanged());
+// A take saved as a track is a new take of the list, as fresh as a recording.
+onTakeSaved((file, asTrack) => (asTrack ? addFreshTake(file.split(/[\\/]/).pop() ?? '') : takesMayHaveChanged()));
 setBoothSlot('barLead', recordButtons);
 setPageService('takesSheet', takesSheet);
 setPageService('closeTakesSheets', closeTakesSheets);

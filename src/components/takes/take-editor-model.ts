@@ -22,8 +22,8 @@ export interface TakeEditorDeps {
   takes: Pick<Zarn['takes'], 'peaks' | 'read' | 'render'>;
   makePlayer(source: TakeSource): EditorPlayer;
   onChange(): void;
-  /** Told of each save that wrote a file. */
-  onSaved?(file: string): void;
+  /** Told of each save that wrote a file; a track's file is a new take. */
+  onSaved?(file: string, asTrack: boolean): void;
 }
 
 export type EditorSelection = { a: number; b: number } | { index: number } | null;
@@ -242,12 +242,10 @@ export class TakeEditor {
       if (this.closed) return;
       if (answer?.imported) this.savedTrack = { edit, title };
       if (answer) {
-        // The track is named after the file the take became, which may have taken a number to be free.
-        const made = (answer.file.split(/[\\/]/).pop() ?? '').replace(/\.wav$/i, '') || title;
         this.note = answer.imported
-          ? `Added to My Music as “${made}”. It is being split into stems now — Imports shows how far it has got.`
+          ? `Added to My Music as “${title}”. It is being split into stems now — Imports shows how far it has got.`
           : `Saved to ${answer.file}.`;
-        this.deps.onSaved?.(answer.file);
+        this.deps.onSaved?.(answer.file, answer.imported);
       }
     } catch (err) {
       if (this.closed) return;

@@ -16,14 +16,14 @@ const BAR_ROOM = 142;
 const DRAG_PX = 4;
 
 let current: TakeEditor | null = null;
-let savedListener: (file: string) => void = () => undefined;
+let savedListener: (file: string, asTrack: boolean) => void = () => undefined;
 
 export function takeEditor(): TakeEditor | null {
   return current;
 }
 
 /** Told of every file a save wrote, so the takes list can be read again. */
-export function onTakeSaved(listener: (file: string) => void): void {
+export function onTakeSaved(listener: (file: string, asTrack: boolean) => void): void {
   savedListener = listener;
 }
 
@@ -33,7 +33,7 @@ export function openTakeEditor(name: string): void {
     takes: zarn.takes,
     makePlayer: (source) => new TakeEditPlayer(source),
     onChange: requestRender,
-    onSaved: (file) => savedListener(file),
+    onSaved: (file, asTrack) => savedListener(file, asTrack),
   });
   current = editor;
   window.addEventListener('keydown', onKey, true);

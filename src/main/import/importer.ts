@@ -85,6 +85,7 @@ interface ImportRun {
   root: string | null;
   libraryDir: string;
   sets: Map<string, StemSet>;
+  titles: Map<string, string>;
   hashes: Map<string, string>;
   kept: ImportItem[];
   wake: (() => void) | null;
@@ -164,6 +165,11 @@ export class Importer extends EventEmitter<ImporterEvents> {
     return this.start('files', root, null, entries, deviceId);
   }
 
+  /** One file made into a track under the given title, whatever its own name says. */
+  addTitledFile(file: string, title: string): ImportBatch {
+    return this.start('files', path.dirname(file), null, [{ path: path.resolve(file), title }], null);
+  }
+
   async importFolder(folder: string, deviceId: string | null = null): Promise<ImportBatch> {
     return this.start('folder', folder, folder, await walkFolder(folder), deviceId);
   }
@@ -219,6 +225,7 @@ export class Importer extends EventEmitter<ImporterEvents> {
       root,
       libraryDir: this.deps.libraryDir(),
       sets: new Map(entries.filter((e) => e.stemSet && !e.error).map((e) => [e.path, e.stemSet as StemSet])),
+      titles: new Map(entries.filter((e) => e.title).map((e) => [e.path, e.title as string])),
       hashes: new Map(),
       kept: [],
       wake: null,
@@ -239,7 +246,7 @@ export class Importer extends EventEmitter<ImporterEvents> {
 
   private itemOf(entry: ImportEntry): ImportItem {
     const set = entry.stemSet;
-    const label = set ? set.title || path.basename(set.dir) : path.basename(entry.path);
+    const label = set ? set.title || path.basename(set.dir) : (entry.title ?? path.basename(entry.path));
     if (entry.error) return { path: entry.path, status: 'failed', label, error: entry.error };
     return { path: entry.path, status: 'pending', label };
   }
@@ -406,13 +413,16 @@ export class Importer extends EventEmitter<ImporterEvents> {
   private async optionsAndDuration(item: ImportItem, run: ImportRun): Promise<{ options: MakeOptions; duration: number | null }> {
     const probe = await this.deps.engine.probe(item.path).catch(() => null);
     const set = run.sets.get(item.path);
+    const given = run.titles.get(item.path);
     let tags = probe?.tags ?? null;
     let meta;
     if (set) {
       if (tags && typeof tags.title === 'string') tags = { ...tags, title: cutStemWord(tags.title) ?? undefined };
       meta = stemSetMeta(run.root, set.dir, set.title, set.ownFolder);
-    } else meta = pathMeta(run.root, item.path);
+    } else if (given !== undefined) meta = { artist: null, album: null, discNumber: null, trackNumber: null, title: given };
+    else meta = pathMeta(run.root, item.path);
     const merged = mergeTags(tags, meta);
+    if (given !== undefined) merged.title = given;
     const album = variousArtistsAlbum(merged);
     if (album) run.playlists.set(item.path, { name: album, n: merged.trackNumber });
     else run.playlists.delete(item.path);

@@ -20,6 +20,8 @@ export interface ImportEntry {
   path: string;
   error?: string;
   stemSet?: StemSet;
+  /** The track's title as the user gave it, over the file's tags and name. */
+  title?: string;
 }
 
 /** A set while it is being found: file names, the first file of each stem, and what is missing. */

@@ -14,6 +14,8 @@ export interface ReclaimOptions {
 
 export interface ReclaimDeps {
   peaks: PeaksStore;
+  /** Whether the Player has read track audio in the last moments. */
+  audioBusy(): boolean;
   /** Settles once no track audio has been read for a while, so reclaim never competes with playback. */
   whenAudioIdle(): Promise<void>;
   /** Has the engine make the bundle's Zarn2 package; true when it ended done. */
@@ -93,6 +95,7 @@ export async function runReclaim(
   const lane = async () => {
     for (;;) {
       if (stop()) return;
+      if (deps.audioBusy()) report('wait');
       await deps.whenAudioIdle();
       if (stop() || next >= work.length) return;
       let row = work[next++];

@@ -8,9 +8,9 @@ export const registerTakeRequests: GroupRegistrar = (register, services) => {
   // Without a takes folder in this run the group answers that it isn't available.
   if (!dir) return;
   const store = new TakeStore(dir, {
-    importFile: async (file) => {
+    importFile: async (file, title) => {
       if (!services.importer) throw new Error('Tracks can’t be imported in this run.');
-      await services.importer.addPaths([file], null);
+      services.importer.addTitledFile(file, title);
     },
     confirm: (title, message, ok) => services.confirm(title, message, ok),
     pickSave: (defaultPath) => services.pickSave(defaultPath),

@@ -21,8 +21,8 @@ const LIST_LANES = 8;
 
 /** What the store needs of the rest of the main process. */
 export interface TakeHosts {
-  /** Imports one file as a new library track (no device to load onto). */
-  importFile(file: string): Promise<void>;
+  /** Imports one file as a new library track under the title (no device to load onto). */
+  importFile(file: string, title: string): Promise<void>;
   confirm(title: string, message: string, ok: string): Promise<boolean>;
   pickSave(defaultPath: string): Promise<string | undefined>;
   reveal(path: string): Promise<void>;
@@ -248,7 +248,7 @@ export class TakeStore {
     await writeRender(target, wavHeader(facts.sampleRate, facts.channels, bytes), async (write) => {
       await renderRegions(planFades(valid, fadeFrames(facts.sampleRate)), facts, (offset, length) => readRange(source, offset, length), write);
     });
-    if (kind === 'track') await this.hosts.importFile(target);
+    if (kind === 'track') await this.hosts.importFile(target, named);
     return { file: target, imported: kind === 'track' };
   }
 

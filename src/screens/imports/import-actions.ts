@@ -1,14 +1,13 @@
 // What the Imports panel does: opening and closing, the one timer that lets a finished batch leave, the
 // in-place status sentence, and the answers, stops and retries the user gives from it.
 import { zarn } from '../../bridge/zarn';
-import { writeText } from '../../components/progress/paint';
 import type { ImportDecision } from '../../shared/import';
 import { delegate } from '../../renderer/events';
 import { requestRender } from '../../renderer/render-loop';
 import { navigate } from '../../renderer/shell';
 import { appState } from '../../renderer/state';
 import { IMPORT_LINGER_MS, importGroupStatus, remainingOf } from './import-groups';
-import { groupsNow } from './imports-panel';
+import { groupLineHtml, groupsNow } from './imports-panel';
 
 export function toggleImportingPanel(open?: boolean): void {
   const next = open ?? !appState.importOpen;
@@ -53,7 +52,8 @@ export function paintImportGroupLine(batchId: string): void {
   const el = document.querySelector(`[data-batch-for="${CSS.escape(batchId)}"]`);
   if (!el) return;
   const group = groupsNow().find((g) => g.id === batchId);
-  if (group) writeText(el.querySelector('[data-text]'), importGroupStatus(group));
+  const line = el.querySelector('[data-text]');
+  if (group && line && line.textContent !== importGroupStatus(group)) line.innerHTML = groupLineHtml(group);
 }
 
 export async function decideDuplicate(batchId: string, itemPath: string, decision: ImportDecision): Promise<void> {

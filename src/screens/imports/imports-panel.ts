@@ -80,6 +80,13 @@ function jobRows(g: ImportGroup): string {
   return [...working, ...failed.slice(0, FAILED_ROWS)].map(importJobRow).join('') + more + still;
 }
 
+/** The status line with each part kept whole, so that a narrow panel breaks it only between parts. */
+export const groupLineHtml = (g: ImportGroup): string =>
+  importGroupStatus(g)
+    .split(' · ')
+    .map((part) => `<span class="grouppart">${escapeHtml(part)}</span>`)
+    .join(' · ');
+
 export function importGroupSection(g: ImportGroup): string {
   const id = escapeHtml(g.id);
   const folder = g.batch?.kind === 'folder';
@@ -88,7 +95,7 @@ export function importGroupSection(g: ImportGroup): string {
     : '';
   return (
     `<section class="${classes('importgroup', g.status !== 'running' && 'muted')}" data-key="ig-${id}" data-batch-for="${id}">` +
-    `${head}<p class="groupline" data-text>${escapeHtml(importGroupStatus(g))}</p>` +
+    `${head}<p class="groupline" data-text>${groupLineHtml(g)}</p>` +
     `${g.batch ? duplicateCards(g.batch) : ''}${jobRows(g)}</section>`
   );
 }

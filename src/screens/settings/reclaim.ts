@@ -59,6 +59,7 @@ export function reclaimControl(): string {
 function runningLine(p: ReclaimProgress): string {
   let words: string;
   if (p.stage === 'survey') words = p.total > 0 ? `Checking ${p.done} of ${p.total}…` : `Checking ${p.done}…`;
+  else if (p.stage === 'wait') words = 'Waiting while the Player plays';
   else if (p.stage === 'encode') words = `Packing ${p.done + 1} of ${p.total}`;
   else words = `Freeing ${p.done} of ${p.total}`;
   words += ` · ${reclaimSize(p.freed)} freed`;
@@ -94,7 +95,9 @@ export function reclaimDetails(): string {
   if (s.tiered > 0) survey += ` · ${s.tiered} done`;
   if (s.skipped > 0) survey += ` · ${s.skipped} skipped`;
   parts.push(`<div class="reclaimline">${escapeHtml(survey)}</div>`);
-  parts.push(switchRow({ key: 'reclaim-pack', label: `Pack the ${s.needsEncode} that need it first`, sub: 'Takes a while.', attr: 'data-reclaim-pack', checked: appState.reclaimEncode }));
+  if (s.needsEncode > 0) {
+    parts.push(switchRow({ key: 'reclaim-pack', label: `Pack the ${s.needsEncode} that need it first`, sub: 'Takes a while.', attr: 'data-reclaim-pack', checked: appState.reclaimEncode }));
+  }
   const lanes = segmentedHtml({
     items: RECLAIM_LANE_CHOICES.map((n) => ({ value: String(n), label: String(n) })),
     selected: String(appState.reclaimLanes),

@@ -159,10 +159,10 @@ describe('saving an edit', () => {
     expect(editor.canSaveTrack()).toBe(true);
   });
 
-  it('names the track by the file it became when that name had to take a number', async () => {
-    const { editor } = await open(async () => ({ file: '/takes/Take 2026-12-27 02.38.17 2.wav', imported: true }));
+  it('names the track by its title when the take it became had to take a number', async () => {
+    const { editor } = await open(async () => ({ file: '/takes/Take 3 2.wav', imported: true }));
     await editor.save('track');
-    expect(editor.note).toBe('Added to My Music as “Take 2026-12-27 02.38.17 2”. It is being split into stems now — Imports shows how far it has got.');
+    expect(editor.note).toBe('Added to My Music as “Take 3”. It is being split into stems now — Imports shows how far it has got.');
   });
 
   it('shows the main process’s refusal, and nothing for a cancelled dialog', async () => {

@@ -22,7 +22,7 @@ const bundles: Record<string, string> = {};
 const listing = async (dir: string) => (await readdir(dir, { recursive: true })).sort();
 
 function deps(overrides: Partial<ReclaimDeps> = {}): ReclaimDeps {
-  return { peaks, whenAudioIdle: async () => undefined, encodeCombi: async () => false, ...overrides };
+  return { peaks, audioBusy: () => false, whenAudioIdle: async () => undefined, encodeCombi: async () => false, ...overrides };
 }
 
 beforeAll(async () => {

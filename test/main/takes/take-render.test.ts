@@ -17,7 +17,7 @@ let dir: string;
 let out: string;
 let store: TakeStore;
 let picked: string | undefined;
-const imported: string[] = [];
+const imported: [string, string][] = [];
 let source: Int16Array;
 
 beforeAll(() => {
@@ -36,7 +36,7 @@ beforeEach(() => {
   picked = undefined;
   imported.length = 0;
   store = new TakeStore(dir, {
-    importFile: async (file) => void imported.push(file),
+    importFile: async (file, title) => void imported.push([file, title]),
     confirm: async () => true,
     pickSave: async () => picked,
     reveal: async () => undefined,
@@ -118,7 +118,11 @@ describe('rendering to a file and to a track', () => {
       { file: path.join(dir, 'My edit.wav'), imported: true },
       { file: path.join(dir, 'My edit 2.wav'), imported: true },
     ]);
-    expect(imported).toEqual([first!.file, second!.file]);
+    // the tracks take the title; only the takes' file names need a number to be free
+    expect(imported).toEqual([
+      [first!.file, 'My edit'],
+      [second!.file, 'My edit'],
+    ]);
     // both land within one clock tick, so the list's newest-first order can't tell them apart
     const listed = (await store.list()).map((t) => [t.name, t.durationMs]).filter(([n]) => n !== TAKE);
     expect(listed.sort()).toEqual([

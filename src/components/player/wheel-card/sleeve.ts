@@ -1,6 +1,7 @@
 // The card's sleeve: two stacked picture layers, so a new picture fades in on top of the old one and the
 // sleeve never shows a blank between two pictures.
 import { artistArtUrl, coverKey, coverUrl } from '../../../renderer/cover-art';
+import { icons } from '../../../renderer/icons';
 import { isZarn2Track, zarn2ArtKey, zarn2ArtState } from '../../../renderer/zarn2-art';
 
 /** 1.6 × the card's fade-in. */
@@ -15,8 +16,9 @@ export function advanceSleeveGeneration(): void {
   generation++;
 }
 
+// The record glyph under the layers stands in for a picture there is none of.
 export const sleeveMarkup = (): string =>
-  '<div class="wcsleeve" aria-hidden="true"><span class="wclayer"><img alt="" draggable="false"></span><span class="wclayer"><img alt="" draggable="false"></span></div>';
+  `<div class="wcsleeve" aria-hidden="true">${icons.record}<span class="wclayer"><img alt="" draggable="false"></span><span class="wclayer"><img alt="" draggable="false"></span></div>`;
 
 const imgOf = (layer: HTMLElement): HTMLImageElement => layer.querySelector('img') as HTMLImageElement;
 
