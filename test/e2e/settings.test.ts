@@ -37,7 +37,14 @@ describe('the Settings sheet over the real main process', () => {
     const { page } = app;
     await expect.poll(() => page.textContent('[data-engine-line]')).toBe('zarn-engine stand-in 0.1.0 · runs on cpu');
     expect(await page.textContent('[data-engine-path]')).toMatch(/zarn-engine$/);
+    // the button reads "Check again" before the click too, so the check is known to have run once it was seen checking
+    await page.evaluate(() => {
+      const seen: (string | null | undefined)[] = [];
+      (window as unknown as { probeTexts: typeof seen }).probeTexts = seen;
+      new MutationObserver(() => seen.push(document.querySelector('[data-engine-probe]')?.textContent)).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.click('[data-engine-probe]');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { probeTexts: string[] }).probeTexts.includes('Checking…'))).toBe(true);
     await expect.poll(() => page.textContent('[data-engine-probe]')).toBe('Check again');
     expect(await page.textContent('[data-engine-line]')).toBe('zarn-engine stand-in 0.1.0 · runs on cpu');
   });
