@@ -95,13 +95,23 @@ setMixPlan(automix);
 export const setMixMode = (mode: MixMode): void => automix.setMixMode(mode);
 export const cycleMixMode = (): void => automix.cycleMixMode();
 
+/** A lead that played out starts again where its play window does, not before it. */
+function rewindPlayedOutLead(): void {
+  const lead = engine.lead;
+  const deck = engine.state[lead];
+  if (deck.track && !deck.playing && deck.duration > 0 && engine.position(lead) >= deck.duration) player.plan.jumpToPlayWindow(lead);
+}
+
 export const transport = {
   toggle(): void {
     const target = appState.playerTarget;
     if (target === 'zarn2') player.zarn2?.playPause();
     else if (target === 'zarn1') void (appState.zarn1Ble.playing ? player.zarn1?.pause() : player.zarn1?.play());
     else if (player.seek) landPendingSeek(player, false);
-    else void engine.toggle();
+    else {
+      rewindPlayedOutLead();
+      void engine.toggle();
+    }
   },
   next(): void {
     const target = appState.playerTarget;
