@@ -80,7 +80,7 @@ function moveFocus(root: Element): void {
   const { libEditing, albumEditing } = appState;
   if (libEditing && libEditing !== seenLibEditing) firstLive(root, 'form[data-edit-form] input')?.focus();
   if (albumEditing && albumEditing !== seenAlbumEditing) firstLive(root, 'form[data-album-form] input')?.focus();
-  const plMode = appState.plSheet?.mode ?? null;
+  const plMode = (appState.plSheet as { mode?: string } | null)?.mode ?? null;
   if (plMode && plMode !== plModeSeen) {
     const field = firstLive(root, 'form[data-pl-form] input') as HTMLInputElement | null;
     field?.focus();
