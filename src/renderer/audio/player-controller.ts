@@ -13,8 +13,8 @@ import { findLibraryTrack } from './library-lookup';
 import { updateMediaSession } from './media-session';
 import { MixEngine, setShifterFactory, type DecodedTrack, type DeckStream, type MixEngineDeps } from './mix-engine';
 import { nowPlayingOf, type NowPlaying } from './now-playing';
-import { deckEnded, followEngine, mixInTrack, nextOnComputer, playLikedMix, playNext, playTrack, previousOnComputer } from './play-actions';
-import { playPresses } from './play-press';
+import { deckEnded, emptyPlayer, followEngine, mixInTrack, nextOnComputer, playLikedMix, playNext, playTrack, previousOnComputer } from './play-actions';
+import { playPresses, showPlayNote } from './play-press';
 import {
   landPendingSeek,
   makePlayerCore,
@@ -162,6 +162,10 @@ function onMediaKey(key: MediaKey): void {
 zarn?.player.onMediaKey(onMediaKey);
 
 setPageService('togglePlay', transport.toggle);
+// the decks read their records from the folder the library has left, which the main process no longer serves
+setPageService('musicFolderChanged', () => {
+  if (emptyPlayer(player)) showPlayNote(player, 'Your music folder changed, so the Player and its queue were emptied.');
+});
 setPageService('applyPitchMode', applyPitchMode);
 setPageService('applyVolume', (volume) => engine.setVolume(volume));
 setPageService('applySyncTime', applySyncTime);
