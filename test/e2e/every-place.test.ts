@@ -205,10 +205,14 @@ describe('every place as a person sees it', () => {
         open: async (p, width) => {
           await go('music')(p);
           if (width > 720) await press(p, '[data-add-toggle]');
-          else await p.click('.phone-places summary');
+          else {
+            // narrow, Add music and its choices live in the More menu
+            await p.click('.phone-places summary');
+            await press(p, '.phone-places [data-add-toggle]');
+          }
         },
-        close: async (p, width) => {
-          if (width > 720) await press(p, '[data-add-toggle]');
+        close: async (p) => {
+          await press(p, '[data-add-toggle]');
           // a busy page may take the first press before it has drawn the menu open
           for (let i = 0; i < 3 && (await p.locator('.phone-places[open]').count()) > 0; i++) {
             await p.click('.phone-places summary');
@@ -216,6 +220,7 @@ describe('every place as a person sees it', () => {
           }
           await escape(p);
         },
+        main: () => ['.addmenu [data-add-files]', '.addmenu [data-open-shared]'],
       },
       {
         name: 'search',
