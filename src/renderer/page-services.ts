@@ -86,6 +86,8 @@ export interface PageServices {
   playerDock: Markup;
   queuePanel: Markup;
   togglePlay: () => void;
+  /** The library moved to another music folder: nothing of the old one may stay loaded. */
+  musicFolderChanged: () => void;
   applyPitchMode: (mode: PitchMode) => void;
   applyVolume: (volume: number) => void;
   applySyncTime: (on: boolean) => void;
@@ -219,6 +221,7 @@ export const pageServices: PageServices = {
   playerDock: none,
   queuePanel: none,
   togglePlay: nothing,
+  musicFolderChanged: nothing,
   applyPitchMode: nothing,
   applyVolume: nothing,
   applySyncTime: nothing,

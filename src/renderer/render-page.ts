@@ -10,7 +10,8 @@ const scrollMarks = new WeakMap<Element, number>();
 
 let seenLibEditing: unknown = null;
 let seenAlbumEditing: unknown = null;
-let plSheetWasOpen = false;
+/** The session sheet's mode at the last render: a sheet turning into a form moves focus as an opening one does. */
+let plModeSeen: string | null = null;
 let confirmWasOpen = false;
 let searchWasOpen = false;
 let playerWasUp = false;
@@ -79,8 +80,8 @@ function moveFocus(root: Element): void {
   const { libEditing, albumEditing } = appState;
   if (libEditing && libEditing !== seenLibEditing) firstLive(root, 'form[data-edit-form] input')?.focus();
   if (albumEditing && albumEditing !== seenAlbumEditing) firstLive(root, 'form[data-album-form] input')?.focus();
-  const plOpen = appState.plSheet != null;
-  if (plOpen && !plSheetWasOpen) {
+  const plMode = (appState.plSheet as { mode?: string } | null)?.mode ?? null;
+  if (plMode && plMode !== plModeSeen) {
     const field = firstLive(root, 'form[data-pl-form] input') as HTMLInputElement | null;
     field?.focus();
     field?.select();
@@ -90,7 +91,7 @@ function moveFocus(root: Element): void {
   if (appState.searchOpen && !searchWasOpen) firstLive(root, '[data-search]')?.focus();
   seenLibEditing = libEditing;
   seenAlbumEditing = albumEditing;
-  plSheetWasOpen = plOpen;
+  plModeSeen = plMode;
   confirmWasOpen = confirmOpen;
   searchWasOpen = appState.searchOpen;
 }

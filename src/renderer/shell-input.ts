@@ -37,7 +37,10 @@ function installHandlers(): void {
     el.querySelector<HTMLElement>('summary')?.focus();
   });
   delegate('toggle', '.phone-places', (el) => setPlacesMenuOpen((el as HTMLDetailsElement).open));
-  delegate('click', '.phone-places [data-settings]', (el) => closePlacesMenu(el.closest('details') as HTMLDetailsElement));
+  // a choice that goes on elsewhere (a sheet, a dialog, the Imports panel) leaves no menu open behind it
+  delegate('click', '.phone-places :is([data-settings], [data-add-files], [data-add-folder], [data-open-shared])', (el) =>
+    closePlacesMenu(el.closest('details') as HTMLDetailsElement),
+  );
   delegate('click', '[data-settings]', () => {
     appState.settingsOpen = true;
     requestRender();

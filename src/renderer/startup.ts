@@ -235,6 +235,7 @@ export async function startPage(): Promise<void> {
     zarn.library.onStatus((status) => {
       const was = appState.libStatus;
       appState.libStatus = status;
+      if (was && was.dir !== status.dir) svc.musicFolderChanged();
       if (status.state === 'ready' && was?.state !== 'ready') void runLoadLibrary();
       if (onlyCountMoved(was, status) && !countShown()) return;
       requestRender();

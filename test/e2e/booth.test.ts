@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { appOverStandIns } from '../support/library-app';
 
 // The real main process over real bundles; the Player place is the page's own booth.
-const app = appOverStandIns(['Second']);
-
 describe('the booth over the real app', () => {
+  const app = appOverStandIns(['Second']);
+
   it('picks a record on the wheel, shows it playing, doubles its loop lengths from the page row, and leaves on Escape', async () => {
     const { page } = app();
     await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(2);
@@ -71,5 +71,55 @@ describe('the booth over the real app', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('section.mixer:not([data-leaving])').count()).toBe(0);
     await expect.poll(() => page.locator('#content .tracks [data-track]').count()).toBe(2);
+  });
+});
+
+describe('the booth in a narrow window', () => {
+  const app = appOverStandIns(['Second']);
+
+  it('keeps the lead’s record in its one column until the mix is asked for, and puts the mix picker away by Cancel, Escape or the dock', async () => {
+    const { page } = app();
+    // a record playing with the next one waiting on the mix deck, then paused, so that nothing lines up by itself
+    const row = page.locator('#content .tracks [data-track]').first();
+    await row.waitFor({ timeout: 20_000 });
+    await row.hover();
+    await row.locator('[data-play]').click();
+    await page.waitForSelector('[data-pill] .pillend.mix .pilltitle', { timeout: 20_000 });
+    await page.click('[data-pill] [data-mp="toggle"]');
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"]');
+
+    await page.setViewportSize({ width: 700, height: 780 });
+    try {
+      await page.click('[data-nav="player"]');
+      const picker = page.locator('.booth .deckcol[data-wheel]');
+      const record = page.locator('.booth .deckcol.lead.loaded canvas.dome');
+      const dockWords = () => page.textContent('[data-mp-selectmix]');
+      const shows = async (what: 'picker' | 'record') => {
+        await expect.poll(() => picker.isVisible()).toBe(what === 'picker');
+        await expect.poll(() => record.isVisible()).toBe(what === 'record');
+      };
+
+      // taking the mix off opens the picker in the record's place
+      await page.click('[data-pill] .pillend.mix [data-mp-eject]');
+      await shows('picker');
+      expect(await dockWords()).toBe('Choose mix track…');
+      await picker.locator('[data-wheel-cancel]').click();
+      await shows('record');
+      expect(await dockWords()).toBe('Select a Mix');
+
+      // the dock's button opens and shuts it; Escape shuts it and leaves the Player up
+      await page.click('[data-mp-selectmix]');
+      await shows('picker');
+      await page.locator('body').focus();
+      await page.keyboard.press('Escape');
+      await shows('record');
+      expect(await page.locator('section.mixer:not([data-leaving])').count()).toBe(1);
+      await page.click('[data-mp-selectmix]');
+      await shows('picker');
+      await page.click('[data-mp-selectmix]');
+      await shows('record');
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 780 });
+    }
   });
 });

@@ -10,11 +10,12 @@ import { metaDat } from '../main/zarn2/volume-bytes';
 import { installZarn1Sim } from '../sim/zarn1/page-script';
 import { installZarn2Sim } from '../sim/zarn2/page-script';
 import { startApp, type AppUnderTest } from '../support/app';
-import { layoutFaults, type LayoutFault } from '../support/layout-faults';
+import { goneControls, layoutFaults, type LayoutFault } from '../support/layout-faults';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
 
 // Every place, sheet and menu of the real app at a wide and a narrow window in both themes, the dock's places also between them: each is pictured
-// (into the folder ZARN_PASS_SHOTS names, to look at them, else a scratch folder removed afterwards) and checked for text and controls that overlap or leave.
+// (into the folder ZARN_PASS_SHOTS names, to look at them, else a scratch folder removed afterwards) and checked for text and controls that overlap
+// or leave, and for the controls the place is there for.
 const SIZES = [
   { width: 1200, height: 780 },
   { width: 700, height: 780 },
@@ -30,6 +31,8 @@ interface View {
   /** Puts the page in the view; answers false where the view has no form at this width. */
   open(page: Page, width: number): Promise<boolean | void>;
   close?(page: Page, width: number): Promise<void>;
+  /** Selectors of the controls the view is there for at this width: each must be in sight where a press reaches it. */
+  main?(width: number): string[];
   /** Also pictured in the middle window. */
   middle?: boolean;
   /** Also pictured in the short window. */
@@ -107,7 +110,7 @@ async function pictureAll(page: Page, tag: string, views: View[], found: string[
         await settle(page);
         const label = `${tag}-${view.name}-${size === SHORT ? `${size.width}x${size.height}` : size.width}-${theme}`;
         await page.screenshot({ path: path.join(shots, `${label}.png`) });
-        const faults: LayoutFault[] = await layoutFaults(page);
+        const faults: LayoutFault[] = [...(await layoutFaults(page)), ...(await goneControls(page, view.main?.(size.width) ?? []))];
         for (const f of faults) found.push(`${label}: ${f.kind} ${f.what}${f.other ? ` × ${f.other}` : ''}`);
         await view.close?.(page, size.width);
       }
@@ -180,17 +183,36 @@ describe('every place as a person sees it', () => {
       await press(p, '[data-all-music]');
       await p.locator('#content .row [data-more]:visible').first().waitFor();
     };
+    const CENTRED = '.deckcol[data-wheel] .wrow.centre';
+    const CANCEL = '.deckcol[data-wheel] [data-wheel-cancel]';
+    const LEAD_DOME = '.deckcol.lead.loaded canvas.dome';
+    /** The booth's main controls: the records' domes and the stems between them, narrow one or the other as the page says. */
+    const lead = (width: number): string[] => (width > 720 ? [LEAD_DOME, '.mixermiddle .stemdot'] : ['.mixermiddle .stemdot']);
+    const takeMixOff = async (p: Page) => {
+      await press(p, '.deckcol.loaded:not(.lead) [data-row-change]');
+      await p.waitForSelector('.deckcol[data-wheel] .wrow.centre', { state: 'attached' });
+    };
+    /** A mix picked from the wheel, so that the booth holds two records again. */
+    const pickMix = async (p: Page) => {
+      await p.locator('body').focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => p.locator('.deckcol.loaded').count(), { timeout: 20_000 }).toBe(2);
+    };
     const views: View[] = [
-      { name: 'music', open: allMusic, middle: true },
+      { name: 'music', open: allMusic, main: () => ['#content .tracks [data-track]'], middle: true },
       {
         name: 'addmenu',
         open: async (p, width) => {
           await go('music')(p);
           if (width > 720) await press(p, '[data-add-toggle]');
-          else await p.click('.phone-places summary');
+          else {
+            // narrow, Add music and its choices live in the More menu
+            await p.click('.phone-places summary');
+            await press(p, '.phone-places [data-add-toggle]');
+          }
         },
-        close: async (p, width) => {
-          if (width > 720) await press(p, '[data-add-toggle]');
+        close: async (p) => {
+          await press(p, '[data-add-toggle]');
           // a busy page may take the first press before it has drawn the menu open
           for (let i = 0; i < 3 && (await p.locator('.phone-places[open]').count()) > 0; i++) {
             await p.click('.phone-places summary');
@@ -198,6 +220,7 @@ describe('every place as a person sees it', () => {
           }
           await escape(p);
         },
+        main: () => ['.addmenu [data-add-files]', '.addmenu [data-open-shared]'],
       },
       {
         name: 'search',
@@ -223,9 +246,10 @@ describe('every place as a person sees it', () => {
           await p.waitForSelector('.menu.trackmenu');
         },
         close: escape,
+        main: () => ['.menu.trackmenu [data-edit-track]'],
       },
-      { name: 'queue', open: (p) => press(p, '[data-queue-open]'), close: (p) => press(p, '[data-queue-open]') },
-      { name: 'settings', open: (p) => press(p, '[data-settings]'), close: escape },
+      { name: 'queue', open: (p) => press(p, '[data-queue-open]'), close: (p) => press(p, '[data-queue-open]'), main: () => ['.queuepanel [data-mix-mode]'] },
+      { name: 'settings', open: (p) => press(p, '[data-settings]'), close: escape, main: () => ['[data-settings-close]'] },
       {
         name: 'imports',
         open: async (p) => {
@@ -235,7 +259,7 @@ describe('every place as a person sees it', () => {
         },
         close: (p) => press(p, '.importpanel [data-imports-close]'),
       },
-      { name: 'player', open: go('player'), middle: true, short: true },
+      { name: 'player', open: go('player'), main: lead, middle: true, short: true },
       {
         name: 'player-wheel',
         open: async (p, width) => {
@@ -253,25 +277,39 @@ describe('every place as a person sees it', () => {
           }
           expect(await p.locator('.deckcol[data-wheel]').count()).toBe(0);
         },
+        main: () => [CENTRED, CANCEL],
         short: true,
       },
       {
         name: 'player-mix-pick',
-        open: async (p, width) => {
-          if (width <= 720) return false;
+        open: async (p) => {
           await go('player')(p);
-          // the mix's Change takes its record off and opens the mix picker beside the lead
-          await press(p, '.deckcol.loaded:not(.lead) [data-row-change]');
-          await p.waitForSelector('.deckcol[data-wheel] .wrow', { state: 'attached' });
+          // the mix's Change takes its record off and opens the mix picker beside the lead, or in one column in its place
+          await takeMixOff(p);
         },
-        close: async (p) => {
-          // a mix picked from the wheel, so that the booth holds two records again
-          await p.locator('body').focus();
-          await p.keyboard.press('Enter');
-          await expect.poll(() => p.locator('.deckcol.loaded').count(), { timeout: 20_000 }).toBe(2);
-        },
+        close: pickMix,
+        // narrow, the picker stands for the lead's record, so it has a way back to it
+        main: (width) => [CENTRED, width > 720 ? LEAD_DOME : CANCEL],
         middle: true,
         short: true,
+      },
+      {
+        name: 'player-mix-folded',
+        open: async (p) => {
+          await go('player')(p);
+          await takeMixOff(p);
+          // Escape puts the picking away: wide, the wheel still waits in the empty column; narrow, the lead's record is back
+          await p.locator('body').focus();
+          await p.keyboard.press('Escape');
+        },
+        close: async (p, width) => {
+          if (width <= 720) {
+            await press(p, '[data-mp-selectmix]');
+            await p.waitForSelector('.deckcol[data-wheel] .wrow.centre');
+          }
+          await pickMix(p);
+        },
+        main: (width) => (width > 720 ? [CENTRED, LEAD_DOME] : [LEAD_DOME, '[data-mp-selectmix]']),
       },
       { name: 'takes', open: (p) => openTake(p, null), close: escape },
       { name: 'take-editor', open: (p) => openTake(p, 'data-take-edit'), close: escape },

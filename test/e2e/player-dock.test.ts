@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/app';
 import { appOverStandIns } from '../support/library-app';
+import { makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
 
 // The real main process in screenshot mode over real bundles; the dock is the page's own.
-const app = appOverStandIns(['Second', 'Third']);
 
 const seconds = (clock: string | null): number => {
   const [m, s] = (clock ?? '').split(':').map(Number);
@@ -10,6 +13,8 @@ const seconds = (clock: string | null): number => {
 };
 
 describe('the dock over the real app', () => {
+  const app = appOverStandIns(['Second', 'Third']);
+
   it('plays a library track into the pill, seeks with the arrows, and opens the queue with its mode picker', async () => {
     const { page } = app();
     await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 20_000 }).toBe(3);
@@ -80,5 +85,52 @@ describe('the dock over the real app', () => {
     expect(await rows.nth(2).locator('.qtext b').textContent()).toBe(await page.locator('#content .tracks [data-track]').nth(2).locator('.title .nm').textContent());
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.queuepanel:not([data-leaving])').count()).toBe(0);
+  });
+});
+
+describe('the dock’s clock in a mixing mode', () => {
+  let lib: StandInLibrary;
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    lib = await makeStandInLibrary(20);
+    // a chorus from 8 s: "Short & punchy" plays the record from there to its end
+    const file = path.join(lib.original, 'bundle.json');
+    const json = JSON.parse(await readFile(file, 'utf8'));
+    json.segmentInfo = [[0, 8, 8], [8, 16, 9], [16, 20, 8]];
+    await writeFile(file, JSON.stringify(json));
+    app = await startApp({ env: { ZARN_LIBRARY_DIR: lib.musicDir } });
+  });
+  afterAll(async () => {
+    expect(await app?.stop()).toBe(0);
+    await rm(lib?.dir ?? '', { recursive: true, force: true });
+  });
+
+  it('replays a record that played out from the start of its play window, its clock running from 0:00', async () => {
+    const { page } = app;
+    const row = page.locator('#content .tracks [data-track]').first();
+    await row.waitFor({ timeout: 20_000 });
+    await row.hover();
+    await row.locator('[data-play]').click();
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
+    await page.click('[data-queue-open]');
+    await page.click('[data-mix-mode="rapid"]');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getAttribute('[data-key="mp-seek"]', 'data-seek-from')).toBe('8.000');
+    // the mode change starts the record again from its window once the pause has spun down
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]');
+
+    // on to the end, where the record stops with nothing queued after it
+    await page.focus('[data-mp-seek]');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"]', { timeout: 20_000 });
+    const clock = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('[data-key="mp-seek"]')!;
+        return { at: bar.querySelector('.seekat')!.textContent, fill: parseFloat((bar.querySelector('.seekfill') as HTMLElement).style.width) };
+      });
+    await page.click('[data-pill] [data-mp="toggle"]');
+    await expect.poll(async () => (await clock()).fill, { timeout: 3_000 }).toBeGreaterThan(0);
+    expect((await clock()).at).toMatch(/^0:0[0-3]$/);
   });
 });

@@ -51,8 +51,10 @@ describe('the session sheet over the real main process', () => {
     expect(await page.textContent('.plsheet h2')).toBe('New session');
     expect(await page.textContent('.plsheet .sheetsub')).toBe('2 tracks will be added to it.');
     expect(await page.getAttribute('input[name="name"]', 'placeholder')).toBe('Late night drive');
-    await page.fill('input[name="name"]', '  Night Run ');
-    await page.click('.plsheet .sheetactions .primary');
+    // The list turned into the form takes typing at once, as a sheet opened on the form does.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('name');
+    await page.keyboard.type('  Night Run ');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('.plsheet', { state: 'detached' });
 
     await expect.poll(async () => (await sidebarRow(page, 'Night Run').textContent())?.trim()).toBe('Night Run2');

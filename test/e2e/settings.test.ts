@@ -1,7 +1,9 @@
+import { rmSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
+import { makeStandIns } from '../support/stand-in';
 import { tempDir } from '../main/library/fixtures';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
 
@@ -128,5 +130,35 @@ describe('freeing disk space over the real main process', () => {
     expect(lines[0]).toMatch(/^Done: \d+ MB freed from 2 tracks\.$/);
     expect(lines).toContain('2 tracks · 0 MB to free · 2 done');
     expect(await page.locator('[data-reclaim-pack]').count()).toBe(0);
+  });
+});
+
+// A stand-in zenity answers the folder dialog; the library's first folder holds a real bundle that plays.
+describe('a change of music folder while a record plays', () => {
+  it('empties the decks and the queue, and the dock says so', async () => {
+    const lib = await makeStandInLibrary(20);
+    const bin = makeStandIns(['zenity']);
+    const app = await startApp({ env: { ZARN_LIBRARY_DIR: '', PATH: `${bin.dir}:${process.env.PATH}` }, settings: { libraryDir: lib.musicDir } });
+    try {
+      const { page } = app;
+      const row = page.locator('#content .tracks [data-track]').first();
+      await row.waitFor({ timeout: 20_000 });
+      await row.hover();
+      await row.locator('[data-play]').click();
+      await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
+
+      bin.answer('zenity', `${tempDir('zarn-other-music-')}\n`);
+      await page.click('.topright [data-settings]');
+      await page.click('[data-settings-folder]');
+      await page.waitForSelector('.playnote:text("Your music folder changed, so the Player and its queue were emptied.")');
+      // nothing is left on the decks that the old folder would have to feed
+      await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"][disabled]');
+      expect(await page.locator('[data-pill] .pilltitle, [data-queue-open]').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { zarn: any }).zarn.settings.get().then((s: { libraryDir: string }) => s.libraryDir))).not.toBe(lib.musicDir);
+    } finally {
+      expect(await app.stop()).toBe(0);
+      rmSync(bin.dir, { recursive: true, force: true });
+      await rm(lib.dir, { recursive: true, force: true });
+    }
   });
 });

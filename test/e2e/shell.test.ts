@@ -30,4 +30,27 @@ describe('the shell over the real main process', () => {
     await page.click('[data-nav="music"]');
     await page.waitForSelector('#content .musicbody');
   });
+
+  it('in a narrow window unfolds Add music inside the More menu, each choice on one line, and a choice closes the menu', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 700, height: 780 });
+    try {
+      await page.click('.phone-places summary');
+      await page.click('.phone-places [data-add-toggle]');
+      await page.waitForSelector('.phone-places .addmenu [data-open-shared]');
+      const boxes = await page.evaluate(() => {
+        const box = (s: string) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect;
+        return { more: box('.phone-places-menu'), add: box('.phone-places .addmenu'), files: box('[data-add-files]'), shared: box('[data-open-shared]') };
+      });
+      expect(boxes.add.top).toBeGreaterThanOrEqual(boxes.more.top);
+      expect(boxes.add.bottom).toBeLessThanOrEqual(boxes.more.bottom);
+      expect(boxes.add.left).toBeGreaterThanOrEqual(boxes.more.left);
+      expect(boxes.shared.height).toBe(boxes.files.height);
+
+      await page.click('.phone-places [data-add-folder]');
+      await expect.poll(() => page.locator('.phone-places[open], .addmenu:not([data-leaving])').count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 780 });
+    }
+  });
 });

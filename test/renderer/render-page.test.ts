@@ -139,7 +139,7 @@ it('the screen under a Player that closes is swapped at once instead of playing 
   expect(html).toBe('<section data-key="zarn2" data-leave="500">z</section>');
 });
 
-it('moves focus only when a sheet or the search pill has just opened', async () => {
+it('moves focus only when a sheet or the search pill has just opened, or a sheet has just turned into a form', async () => {
   const out = await page.evaluate(() => {
     const w = window as unknown as { shell: string };
     const s = window.z.appState;
@@ -154,13 +154,25 @@ it('moves focus only when a sheet or the search pill has just opened', async () 
     window.z.renderNow();
     const stays = active();
     s.searchOpen = false;
-    s.plSheet = {};
+    s.plSheet = { mode: 'create' };
     w.shell = '<form data-pl-form data-key="pl"><input data-key="name" value="Night drive"></form>';
     window.z.renderNow();
     const field = document.querySelector<HTMLInputElement>('[data-key="name"]')!;
     const selected = [active(), field.selectionStart, field.selectionEnd];
+    // a sheet that stays open while its list turns into the form moves focus as an opening one does
+    s.plSheet = { mode: 'addto' };
+    w.shell = '<input data-key="other"><div data-key="pl"></div>';
+    window.z.renderNow();
+    (document.querySelector('[data-key="other"]') as HTMLElement).focus();
+    s.plSheet = { mode: 'create' };
+    w.shell = '<input data-key="other"><form data-pl-form data-key="pl"><input data-key="name"></form>';
+    window.z.renderNow();
+    const turned = active();
+    (document.querySelector('[data-key="other"]') as HTMLElement).focus();
+    window.z.renderNow();
+    const kept = active();
     s.plSheet = null;
-    return { opened, stays, selected };
+    return { opened, stays, selected, turned, kept };
   });
-  expect(out).toEqual({ opened: 'search', stays: 'other', selected: ['name', 0, 'Night drive'.length] });
+  expect(out).toEqual({ opened: 'search', stays: 'other', selected: ['name', 0, 'Night drive'.length], turned: 'name', kept: 'other' });
 });

@@ -1,10 +1,10 @@
 // Finds what a person would call a broken layout in the page as it stands: a text-bearing element or control that
-// leaves the window, lies over another one of its own layer, or is squeezed too narrow to show a letter; and
-// an element the page hid that a style of its own shows all the same.
+// leaves the window, lies over another one of its own layer, or is squeezed too narrow to show a letter; an
+// element the page hid that a style of its own shows all the same; and a place's main control that is gone.
 import type { Page } from 'playwright-core';
 
 export interface LayoutFault {
-  kind: 'overlap' | 'outside' | 'scrolls the window' | 'squeezed out' | 'hidden yet shown';
+  kind: 'overlap' | 'outside' | 'scrolls the window' | 'squeezed out' | 'hidden yet shown' | 'gone';
   what: string;
   other?: string;
 }
@@ -126,4 +126,28 @@ const LAYERS = '.menu, .scrim, .importpanel, .queuepanel, .selbar, .phone-places
 
 export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(findFaults, LAYERS);
+}
+
+/** Runs in the page: the selectors that match no control a press could reach, shown in the window and not covered. */
+function findGone(selectors: string[]): LayoutFault[] {
+  const vw = document.documentElement.clientWidth;
+  const vh = document.documentElement.clientHeight;
+  const seen = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) < 0.05 || e.hasAttribute('data-leaving')) return false;
+    }
+    const r = el.getBoundingClientRect();
+    const x = (r.left + r.right) / 2;
+    const y = (r.top + r.bottom) / 2;
+    if (r.width < 1 || r.height < 1 || x < 0 || y < 0 || x >= vw || y >= vh) return false;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && el.contains(hit);
+  };
+  return selectors.filter((s) => !Array.from(document.querySelectorAll(s)).some(seen)).map((s): LayoutFault => ({ kind: 'gone', what: s }));
+}
+
+/** A place's main controls, each of which must be in sight where a press reaches it. */
+export function goneControls(page: Page, selectors: string[]): Promise<LayoutFault[]> {
+  return page.evaluate(findGone, selectors);
 }

@@ -272,6 +272,22 @@ export async function ejectLead(core: PlayerCore): Promise<void> {
   requestRender();
 }
 
+/** Both decks and the queue let go of their records; answers whether they held any. */
+export function emptyPlayer(core: PlayerCore): boolean {
+  const { engine } = core;
+  const held = Boolean(engine.state.a.track || engine.state.b.track || appState.playQueue.length);
+  cancelPendingSeek(core);
+  clearLineUp(core);
+  engine.unload(engine.follower);
+  engine.unload(engine.lead);
+  storePair({ queue: [], played: [] });
+  appState.playQueueSource = null;
+  appState.pickingMix = false;
+  appState.pickingLead = false;
+  requestRender();
+  return held;
+}
+
 export async function playQueueNext(core: PlayerCore): Promise<void> {
   const { engine } = core;
   const next = appState.playQueue[1];

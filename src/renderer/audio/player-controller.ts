@@ -13,8 +13,8 @@ import { findLibraryTrack } from './library-lookup';
 import { updateMediaSession } from './media-session';
 import { MixEngine, setShifterFactory, type DecodedTrack, type DeckStream, type MixEngineDeps } from './mix-engine';
 import { nowPlayingOf, type NowPlaying } from './now-playing';
-import { deckEnded, followEngine, mixInTrack, nextOnComputer, playLikedMix, playNext, playTrack, previousOnComputer } from './play-actions';
-import { playPresses } from './play-press';
+import { deckEnded, emptyPlayer, followEngine, mixInTrack, nextOnComputer, playLikedMix, playNext, playTrack, previousOnComputer } from './play-actions';
+import { playPresses, showPlayNote } from './play-press';
 import {
   landPendingSeek,
   makePlayerCore,
@@ -95,13 +95,23 @@ setMixPlan(automix);
 export const setMixMode = (mode: MixMode): void => automix.setMixMode(mode);
 export const cycleMixMode = (): void => automix.cycleMixMode();
 
+/** A lead that played out starts again where its play window does, not before it. */
+function rewindPlayedOutLead(): void {
+  const lead = engine.lead;
+  const deck = engine.state[lead];
+  if (deck.track && !deck.playing && deck.duration > 0 && engine.position(lead) >= deck.duration) player.plan.jumpToPlayWindow(lead);
+}
+
 export const transport = {
   toggle(): void {
     const target = appState.playerTarget;
     if (target === 'zarn2') player.zarn2?.playPause();
     else if (target === 'zarn1') void (appState.zarn1Ble.playing ? player.zarn1?.pause() : player.zarn1?.play());
     else if (player.seek) landPendingSeek(player, false);
-    else void engine.toggle();
+    else {
+      rewindPlayedOutLead();
+      void engine.toggle();
+    }
   },
   next(): void {
     const target = appState.playerTarget;
@@ -152,6 +162,10 @@ function onMediaKey(key: MediaKey): void {
 zarn?.player.onMediaKey(onMediaKey);
 
 setPageService('togglePlay', transport.toggle);
+// the decks read their records from the folder the library has left, which the main process no longer serves
+setPageService('musicFolderChanged', () => {
+  if (emptyPlayer(player)) showPlayNote(player, 'Your music folder changed, so the Player and its queue were emptied.');
+});
 setPageService('applyPitchMode', applyPitchMode);
 setPageService('applyVolume', (volume) => engine.setVolume(volume));
 setPageService('applySyncTime', applySyncTime);

@@ -14,6 +14,7 @@ import { classes } from '../../../renderer/kit/markup';
 import { segmentedHtml } from '../../../renderer/kit/segmented';
 import { escapeHtml } from '../../../renderer/kit/text';
 import { zarnMark } from '../../../renderer/loader-mark';
+import { narrowWindow } from '../../../renderer/narrow-window';
 import { requestRender } from '../../../renderer/render-loop';
 import { trackById } from '../../../renderer/selectors';
 import { speakerHandover } from '../../../renderer/speaker-handover';
@@ -121,7 +122,8 @@ export function emptyPill(): string {
 }
 
 export function selectMixButton(onZarn2: boolean): string {
-  const picking = appState.pickingMix || (onZarn2 ? appState.speakerPicking === 'mix' : appState.screen === 'player');
+  // the booth's wheel picks whenever the mix deck is empty, except in one column, where it waits to be asked
+  const picking = appState.pickingMix || (onZarn2 ? appState.speakerPicking === 'mix' : appState.screen === 'player' && !narrowWindow());
   const words = picking ? 'Choose mix track…' : 'Select a Mix';
   return `<button type="button" class="${classes('selectmix', picking && 'picking')}" data-key="mp-selectmix" data-mp-selectmix>${icons.mix}<span>${words}</span></button>`;
 }
@@ -224,7 +226,7 @@ function selectMix(): void {
     } else openSpeakerMixPicker();
     return;
   }
-  if (appState.screen === 'player') return;
+  if (appState.screen === 'player' && !narrowWindow()) return;
   appState.pickingMix = !appState.pickingMix;
   showPlayerForMixPick();
   requestRender();

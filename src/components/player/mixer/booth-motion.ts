@@ -4,7 +4,7 @@
 import type { DeckName } from '../../../renderer/audio/player-state';
 import { isPlayerUp } from '../../../renderer/selectors';
 import { appState } from '../../../renderer/state';
-import { boothWheelSide } from './booth-wheel-side';
+import { boothPickFacts, boothWheelSide } from './booth-wheel-side';
 import { landingStep, reducedMotion, snapshot, startLanding, type LandingPicture } from './landing';
 import { arrivalWatch, boothLayout as layoutOf, ENTRY_EASE, glideFrom, LANDING, type BoothLayout, type Box } from './motion-plan';
 
@@ -22,7 +22,7 @@ export function setSpeakerWheelUp(up: () => boolean): void {
 }
 
 export function boothLayout(): BoothLayout {
-  const wheelSide = boothWheelSide({ player: appState.player, pickingLead: appState.pickingLead, mixComing: appState.mixComing });
+  const wheelSide = boothWheelSide(boothPickFacts());
   return layoutOf({ target: appState.playerTarget, wheelUp: speakerWheelUp(), wheelSide });
 }
 

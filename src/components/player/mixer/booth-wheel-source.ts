@@ -16,12 +16,12 @@ import { pairScore, type MixFacts } from '../../../shared/compatibility';
 import type { ViewTrack } from '../../../shared/library-view';
 import type { WheelQuery, WheelRowFace, WheelSource } from '../wheel/wheel-source';
 import { wheelLibraryView } from '../wheel-card/wheel-card';
-import { boothWheelSide, pickingNewLead, referenceDeck, type PickFacts } from './booth-wheel-side';
+import { boothPickFacts, boothWheelSide, mixPickFolds, pickingNewLead, referenceDeck } from './booth-wheel-side';
 import { levelRows, pickPool, type BoothLevel, type BoothRow } from './wheel-picks';
 
 type Query = WheelQuery<BoothLevel>;
 
-const facts = (): PickFacts => ({ player: appState.player, pickingLead: appState.pickingLead, mixComing: appState.mixComing });
+const facts = boothPickFacts;
 
 function wheelReference(): ViewTrack | null {
   const id = appState.player[referenceDeck(facts())].track?.trackId;
@@ -212,7 +212,7 @@ export const boothWheelSource: WheelSource<BoothRow, BoothLevel> = {
     return null;
   },
   choose,
-  cancellable: () => pickingNewLead(facts()),
+  cancellable: () => pickingNewLead(facts()) || mixPickFolds(facts()),
   cancel() {
     appState.pickingMix = false;
     appState.pickingLead = false;

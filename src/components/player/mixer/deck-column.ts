@@ -8,7 +8,7 @@ import { classes } from '../../../renderer/kit/markup';
 import { escapeHtml } from '../../../renderer/kit/text';
 import { appState } from '../../../renderer/state';
 import { boothPage, fxBusFor, lastBoothPage, type BoothPageOrStems } from './booth-page';
-import { boothWheelSide, pickingNewLead } from './booth-wheel-side';
+import { boothPickFacts, boothWheelSide, pickingNewLead } from './booth-wheel-side';
 import { deckTimeLeft } from './time-left';
 
 /** Key hints of the page row: the lead's column, then the other's. */
@@ -33,8 +33,6 @@ let hooks: ColumnHooks = {
 export function setColumnHooks(next: Partial<ColumnHooks>): void {
   hooks = { ...hooks, ...next };
 }
-
-const pickFacts = () => ({ player: appState.player, pickingLead: appState.pickingLead, mixComing: appState.mixComing });
 
 export function timeLeft(deck: DeckName): string {
   const d = appState.player[deck];
@@ -132,7 +130,7 @@ const columnAttrs = (deck: DeckName, cls: string): string =>
 
 export function boothDeck(deck: DeckName): string {
   const p = appState.player;
-  const f = pickFacts();
+  const f = boothPickFacts();
   const has = p[deck].track !== null;
   const lead = deck === p.lead;
   if (has && lead && pickingNewLead(f)) return hooks.wheel(deck);

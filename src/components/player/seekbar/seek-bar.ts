@@ -51,6 +51,8 @@ const spanOf = (w: SeekRange): number => w.to - w.from;
 export const fractionAt = (w: SeekRange, seconds: number): number => (spanOf(w) > 0 ? clamp01((seconds - w.from) / spanOf(w)) : 0);
 export const secondsAt = (w: SeekRange, fraction: number): number => w.from + fraction * spanOf(w);
 const pct = (fraction: number): string => `${(fraction * 100).toFixed(2)}%`;
+/** The elapsed time is a clock: at the window's start it reads 0:00, not the dash of a length nobody knows. */
+const elapsedText = (seconds: number): string => (seconds > 0 ? formatDuration(seconds) : '0:00');
 
 export function seekBar(v: SeekBarView): string {
   if (!(v.duration > 0)) return '';
@@ -73,7 +75,7 @@ export function seekBar(v: SeekBarView): string {
     `<div class="seekbar" data-${escapeHtml(v.attr)} tabindex="0" role="slider" aria-label="Seek" aria-valuemin="0" aria-valuemax="${Math.round(span)}" aria-valuenow="${Math.round(shown * span)}"${mark ? ' data-has-mark' : ''}>` +
     `<span class="seektrack"><span class="seekfill" style="width:${pct(shown)}"></span>${ahead}<span class="seekslip"${slip}${v.recordAt === null ? ' hidden' : ''}></span></span>` +
     `${disc}</div>` +
-    `<div class="seektimes"><span class="seekat">${formatDuration(shown * span)}</span><span class="seekspan">${formatDuration(span)}</span></div></div>`
+    `<div class="seektimes"><span class="seekat">${elapsedText(shown * span)}</span><span class="seekspan">${formatDuration(span)}</span></div></div>`
   );
 }
 
@@ -91,7 +93,7 @@ export function paintSeekBar(wrapper: Element, position: number, duration: numbe
   const fill = wrapper.querySelector<HTMLElement>('.seekfill');
   if (fill) fill.style.width = pct(fraction);
   const at = wrapper.querySelector('.seekat');
-  const text = formatDuration(fraction * spanOf(w));
+  const text = elapsedText(fraction * spanOf(w));
   if (at && at.textContent !== text) at.textContent = text;
   if (recordAt === undefined) return;
   const slip = wrapper.querySelector<HTMLElement>('.seekslip');

@@ -9,7 +9,7 @@ import {
   setBoothPage,
   setFxScopeStem,
 } from '../../../../src/components/player/mixer/booth-page';
-import { boothWheelSide, pickingNewLead, referenceDeck } from '../../../../src/components/player/mixer/booth-wheel-side';
+import { boothWheelSide, mixPickFolds, pickingNewLead, referenceDeck } from '../../../../src/components/player/mixer/booth-wheel-side';
 import { boothOps, type BoothEngine } from '../../../../src/components/player/mixer/page-ops';
 import { deckTimeLeft, timeLeftText } from '../../../../src/components/player/mixer/time-left';
 
@@ -74,22 +74,33 @@ function stateWith(decks: DeckName[], patch: Partial<PlayerState> = {}): PlayerS
 }
 
 describe('which deck the wheel fills', () => {
+  const wide = { pickingLead: false, mixComing: false, pickingMix: false, narrow: false };
   it.each([
-    ['nothing plays: the lead', [], {}, false, false, 'a'],
-    ['a lead plays: the empty other deck', ['a'], {}, false, false, 'b'],
-    ['a mix-in on its way: none', ['a'], {}, false, true, null],
-    ['both loaded: none', ['a', 'b'], {}, false, false, null],
-    ['a new lead asked for: the lead', ['a', 'b'], { lead: 'b' as DeckName }, true, false, 'b'],
-    ['no new lead during a hand-over', ['a', 'b'], { transitioning: true }, true, false, null],
-  ] as const)('%s', (_name, decks, patch, pickingLead, mixComing, side) => {
-    expect(boothWheelSide({ player: stateWith([...decks], patch), pickingLead, mixComing })).toBe(side);
+    ['nothing plays: the lead', [], {}, {}, 'a'],
+    ['a lead plays: the empty other deck', ['a'], {}, {}, 'b'],
+    ['a mix-in on its way: none', ['a'], {}, { mixComing: true }, null],
+    ['both loaded: none', ['a', 'b'], {}, {}, null],
+    ['a new lead asked for: the lead', ['a', 'b'], { lead: 'b' as DeckName }, { pickingLead: true }, 'b'],
+    ['no new lead during a hand-over', ['a', 'b'], { transitioning: true }, { pickingLead: true }, null],
+    ['one column, nothing plays: the lead', [], {}, { narrow: true }, 'a'],
+    ['one column, a lead plays: its record keeps the column', ['a'], {}, { narrow: true }, null],
+    ['one column, the mix asked for: the empty other deck', ['a'], {}, { narrow: true, pickingMix: true }, 'b'],
+  ] as const)('%s', (_name, decks, patch, facts, side) => {
+    expect(boothWheelSide({ ...wide, ...facts, player: stateWith([...decks], patch) })).toBe(side);
+  });
+
+  it('folds only the mix picker of a narrow window', () => {
+    const player = stateWith(['a']);
+    expect(mixPickFolds({ ...wide, player, narrow: true, pickingMix: true })).toBe(true);
+    expect(mixPickFolds({ ...wide, player, pickingMix: true })).toBe(false);
+    expect(mixPickFolds({ ...wide, player: stateWith([]), narrow: true, pickingMix: true })).toBe(false);
   });
 
   it('matches a new lead against the mix record, else against the lead', () => {
     const player = stateWith(['a', 'b']);
-    expect(pickingNewLead({ player, pickingLead: true, mixComing: false })).toBe(true);
-    expect(referenceDeck({ player, pickingLead: true, mixComing: false })).toBe('b');
-    expect(referenceDeck({ player, pickingLead: false, mixComing: false })).toBe('a');
+    expect(pickingNewLead({ ...wide, player, pickingLead: true })).toBe(true);
+    expect(referenceDeck({ ...wide, player, pickingLead: true })).toBe('b');
+    expect(referenceDeck({ ...wide, player })).toBe('a');
   });
 });
 

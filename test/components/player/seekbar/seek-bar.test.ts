@@ -20,6 +20,7 @@ describe('seek bar', () => {
   it('reads times relative to the play window, and a drag over the position', () => {
     const html = seekBar(view({ at: 135, window: { from: 60, to: 210 } }));
     expect(times(html)).toEqual(['1:15', '2:30']);
+    expect(times(seekBar(view({ at: 60, window: { from: 60, to: 210 } })))).toEqual(['0:00', '2:30']);
     expect(fill(html)).toBe('50.00%');
     expect(html).toContain('data-seek-from="60.000" data-seek-to="210.000"');
     expect(html).toContain('aria-valuemax="150" aria-valuenow="75"');
