@@ -19,10 +19,12 @@ export async function writeFloatWav(file: string, [l, r]: Stereo, rate: number):
   out.writeUInt16LE(32, 34);
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(data, 40);
+  const samples = new Float32Array(l.length * 2);
   for (let i = 0; i < l.length; i++) {
-    out.writeFloatLE(l[i], 44 + i * 8);
-    out.writeFloatLE(r[i], 48 + i * 8);
+    samples[2 * i] = l[i];
+    samples[2 * i + 1] = r[i];
   }
+  Buffer.from(samples.buffer).copy(out, 44);
   await writeFile(file, out);
 }
 
@@ -49,12 +51,15 @@ export async function readWav(file: string): Promise<{ audio: Stereo; rate: numb
       const width = bits / 8;
       const frames = Math.floor(Math.min(size, b.length - body) / (width * channels));
       const audio: Stereo = [new Float32Array(frames), new Float32Array(frames)];
-      const sample = format === 3 && bits === 32 ? (o: number) => b.readFloatLE(o) : format === 1 && bits === 16 ? (o: number) => b.readInt16LE(o) / 32768 : null;
-      if (!sample) throw new Error(`${file} holds samples of a kind this reader does not know (format ${format}, ${bits} bits)`);
+      const bytes = b.subarray(body, body + frames * width * channels);
+      // copied out so the samples sit aligned for a typed view
+      const aligned = new Uint8Array(bytes).buffer;
+      const samples = format === 3 && bits === 32 ? new Float32Array(aligned) : format === 1 && bits === 16 ? new Int16Array(aligned) : null;
+      if (!samples) throw new Error(`${file} holds samples of a kind this reader does not know (format ${format}, ${bits} bits)`);
+      const scale = samples instanceof Int16Array ? 1 / 32768 : 1;
       for (let i = 0; i < frames; i++) {
-        const o = body + i * width * channels;
-        audio[0][i] = sample(o);
-        audio[1][i] = channels > 1 ? sample(o + width) : audio[0][i];
+        audio[0][i] = samples[i * channels] * scale;
+        audio[1][i] = samples[i * channels + channels - 1] * scale;
       }
       return { audio, rate };
     }

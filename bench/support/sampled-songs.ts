@@ -7,7 +7,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -97,23 +97,27 @@ const VOICES: Instrument[] = [
 const TUNED = { kits: 4, basses: 4, others: 6, voices: 2 };
 
 const SCALES: Record<Mode, number[]> = { major: [0, 2, 4, 5, 7, 9, 11], minor: [0, 2, 3, 5, 7, 8, 10] };
-/** Four-bar progressions by scale degree (0 = tonic); "V" in minor is the major dominant. */
+/**
+ * Eight-bar progressions by scale degree (0 = tonic) that start on the tonic and come back to it or
+ * to the dominant, as songs in a key do, each holding a rival: the relative key's chord, or the
+ * dominant or subdominant, heard for a fair share of the bars; "V" in minor is the major dominant.
+ */
 const PROGRESSIONS: Record<Mode, { name: string; degrees: number[]; majorDominant?: boolean }[]> = {
   major: [
-    { name: 'I V vi IV', degrees: [0, 4, 5, 3] },
-    { name: 'I IV V I', degrees: [0, 3, 4, 0] },
-    { name: 'I vi IV V', degrees: [0, 5, 3, 4] },
-    { name: 'I IV I V', degrees: [0, 3, 0, 4] },
-    { name: 'I V IV V', degrees: [0, 4, 3, 4] },
-    { name: 'I ii V I', degrees: [0, 1, 4, 0] },
+    { name: 'I V vi IV I V IV I', degrees: [0, 4, 5, 3, 0, 4, 3, 0] },
+    { name: 'I IV V I I IV V V', degrees: [0, 3, 4, 0, 0, 3, 4, 4] },
+    { name: 'I vi IV V I vi IV V', degrees: [0, 5, 3, 4, 0, 5, 3, 4] },
+    { name: 'I IV I V I IV V I', degrees: [0, 3, 0, 4, 0, 3, 4, 0] },
+    { name: 'I V IV V I V IV I', degrees: [0, 4, 3, 4, 0, 4, 3, 0] },
+    { name: 'I ii V I I vi ii V', degrees: [0, 1, 4, 0, 0, 5, 1, 4] },
   ],
   minor: [
-    { name: 'i VI III VII', degrees: [0, 5, 2, 6] },
-    { name: 'i iv V i', degrees: [0, 3, 4, 0], majorDominant: true },
-    { name: 'i VII VI V', degrees: [0, 6, 5, 4], majorDominant: true },
-    { name: 'i iv v i', degrees: [0, 3, 4, 0] },
-    { name: 'i VI VII i', degrees: [0, 5, 6, 0] },
-    { name: 'i III VII iv', degrees: [0, 2, 6, 3] },
+    { name: 'i VI III VII i VI VII i', degrees: [0, 5, 2, 6, 0, 5, 6, 0] },
+    { name: 'i iv V i i VI iv V', degrees: [0, 3, 4, 0, 0, 5, 3, 4], majorDominant: true },
+    { name: 'i VII VI V i VII VI V', degrees: [0, 6, 5, 4, 0, 6, 5, 4], majorDominant: true },
+    { name: 'i iv v i i iv v v', degrees: [0, 3, 4, 0, 0, 3, 4, 4] },
+    { name: 'i VI VII i i VI VII VII', degrees: [0, 5, 6, 0, 0, 5, 6, 6] },
+    { name: 'i III VII iv i III VII i', degrees: [0, 2, 6, 3, 0, 2, 6, 0] },
   ],
 };
 
@@ -246,7 +250,7 @@ function writeSong(plan: SongPlan): Written {
   const scale = SCALES[plan.mode];
   const degreePitch = (d: number) => scale[d % 7] + 12 * Math.floor(d / 7) + plan.tonic;
   const chordOf = (bar: number): number[] => {
-    const d = plan.progression.degrees[bar % 4];
+    const d = plan.progression.degrees[bar % plan.progression.degrees.length];
     const chord = [degreePitch(d), degreePitch(d + 2), degreePitch(d + 4)];
     if (plan.progression.majorDominant && d === 4) chord[1] += 1;
     if (plan.sevenths && !(plan.progression.majorDominant && d === 4)) chord.push(degreePitch(d + 6));
@@ -336,6 +340,7 @@ async function render(plan: SongPlan, written: Written, folder: string): Promise
     await writeFile(midi, written.parts[s]);
     await run('fluidsynth', ['-ni', '-q', '-g', '0.5', '-r', String(RATE), '-O', 'float', '-T', 'wav', '-F', raw, SOUND_FONT, midi]);
     const { audio, rate } = await readWav(raw);
+    await rm(raw);
     if (rate !== RATE) throw new Error(`fluidsynth rendered ${plan.name} at ${rate} Hz`);
     stems[s] = [new Float32Array(n), new Float32Array(n)];
     for (let c = 0; c < 2; c++) for (let i = 0; i < Math.min(n, audio[c].length); i++) stems[s][c][i] = audio[c][i] * LEVELS[s];
