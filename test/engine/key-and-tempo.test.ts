@@ -1,7 +1,7 @@
 // Key, tempo and bar starts as the stand-in engine hears them, on short generated songs run through
 // the same split and analysis as a make.
 import { describe, expect, it } from 'vitest';
-import { estimateKey, type KeyEstimate } from '../../engine/src/key';
+import { estimateKey, type KeyEstimate, NOTE_NAMES, type NoteName } from '../../engine/src/key';
 import { pitchFrames } from '../../engine/src/pitch';
 import { splitStems } from '../../engine/src/spectrum';
 import { type BeatGrid, beatGrid, onsetEnvelope } from '../../engine/src/tempo';
@@ -23,6 +23,20 @@ describe('the stand-in engine hears', () => {
   ];
   it.each(keys)('the key of a song in %s', (name, spec) => {
     const song = generateSong({ ...spec, seconds: (16 * 60) / spec.bpm + 0.5, seed: spec.tonic + 1 });
+    const { key } = hear(song.mix);
+    expect(`${key.key} ${key.tonality}`).toBe(name);
+  });
+
+  // the relative major's chord comes back in every phrase, but the tonic's chord is held longest
+  const minors: [string, number, number[]][] = [
+    ['F minor', 120, [0, 5, 2, 6, 0, 5, 6, 0]],
+    ['F minor', 120, [0, 2, 6, 3, 0, 2, 6, 0]],
+    ['D minor', 132, [0, 2, 6, 3, 0, 2, 6, 0]],
+    ['A minor', 100, [0, 5, 2, 6, 0, 5, 6, 0]],
+  ];
+  it.each(minors)('the key of a song in %s with a clear tonic at %d BPM, chords on degrees %j', (name, bpm, progression) => {
+    const tonic = NOTE_NAMES.indexOf(name.split(' ')[0] as NoteName);
+    const song = generateSong({ tonic, mode: 'minor', bpm, seconds: (32 * 60) / bpm + 0.5, seed: tonic + 3, progression });
     const { key } = hear(song.mix);
     expect(`${key.key} ${key.tonality}`).toBe(name);
   });

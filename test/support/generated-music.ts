@@ -19,6 +19,8 @@ export interface SongSpec {
   firstBeat?: number;
   /** Silence before the first beat, seconds; default 0.1. */
   lead?: number;
+  /** Chord degrees bar by bar (0 = the tonic), repeated; default one of the stock progressions. */
+  progression?: number[];
 }
 
 export interface Song {
@@ -102,10 +104,11 @@ export function generateSong(spec: SongSpec): Song {
   const stems: Record<StemName, Stereo> = { drums: stereo(n), bass: stereo(n), other: stereo(n), vocals: stereo(n) };
   const beat = 60 / spec.bpm;
   const scale = SCALES[spec.mode];
-  const progression = PROGRESSIONS[spec.mode][Math.floor(rnd() * PROGRESSIONS[spec.mode].length)];
+  const stock = PROGRESSIONS[spec.mode][Math.floor(rnd() * PROGRESSIONS[spec.mode].length)];
+  const progression = spec.progression ?? stock;
   const pitch = (degree: number) => scale[degree % 7] + 12 * Math.floor(degree / 7);
   const chordOf = (bar: number) => {
-    const d = progression[((bar % 4) + 4) % 4];
+    const d = progression[((bar % progression.length) + progression.length) % progression.length];
     const notes = [pitch(d), pitch(d + 2), pitch(d + 4)].map((p) => p + spec.tonic);
     if (spec.mode === 'minor' && d === 4) notes[1] += 1;
     return notes;
