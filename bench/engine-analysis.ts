@@ -6,7 +6,7 @@
 import { estimateKey, NOTE_NAMES } from '../engine/src/key';
 import { pitchFrames } from '../engine/src/pitch';
 import { splitStems } from '../engine/src/spectrum';
-import { beatGrid, onsetEnvelope } from '../engine/src/tempo';
+import { beatGrid, drumOnsets } from '../engine/src/tempo';
 import { type Mode, type Stereo, generateSong, labelledSet, RATE } from '../test/support/generated-music';
 import { loadSampledSong, sampledSongs } from './support/sampled-songs';
 
@@ -38,7 +38,7 @@ function hear(song: Labelled, [l, r]: Stereo): Heard {
   const seconds = l.length / RATE;
   const pitch = pitchFrames(l, r);
   const key = estimateKey(pitch);
-  const grid = beatGrid(onsetEnvelope(...splitStems(l, r).drums), seconds, { pitch });
+  const grid = beatGrid(drumOnsets(...splitStems(l, r).drums), seconds, { pitch });
   const got = key.key ? NOTE_NAMES.indexOf(key.key) : -1;
   const ratio = grid.bpm / song.bpm;
   const tempoOk = Math.abs(ratio - 1) <= 0.02;

@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { estimateKey, type KeyEstimate, NOTE_NAMES, type NoteName } from '../../engine/src/key';
 import { pitchFrames } from '../../engine/src/pitch';
 import { splitStems } from '../../engine/src/spectrum';
-import { type BeatGrid, beatGrid, onsetEnvelope } from '../../engine/src/tempo';
+import { type BeatGrid, beatGrid, drumOnsets } from '../../engine/src/tempo';
 import { RATE, type Stereo, type SongSpec, generateSong } from '../support/generated-music';
 
 function hear([l, r]: Stereo): { key: KeyEstimate; grid: BeatGrid } {
   const drums = splitStems(l, r).drums;
   const pitch = pitchFrames(l, r);
-  return { key: estimateKey(pitch), grid: beatGrid(onsetEnvelope(...drums), l.length / RATE, { pitch }) };
+  return { key: estimateKey(pitch), grid: beatGrid(drumOnsets(...drums), l.length / RATE, { pitch }) };
 }
 
 describe('the stand-in engine hears', () => {
@@ -52,6 +52,14 @@ describe('the stand-in engine hears', () => {
     // every whole bar's start carries a downbeat, and no downbeat falls between them
     for (const bar of song.bars.filter((b) => b < seconds - 1)) expect(Math.min(...grid.bars.map((g) => Math.abs(g - bar)))).toBeLessThan(0.07);
     for (const g of grid.bars) expect(Math.min(...song.bars.map((b) => Math.abs(g - b)))).toBeLessThan(0.07);
+  });
+
+  // an open hat between the kicks: the pulse twice as fast, and the one at two thirds, fit the drums too
+  it.each([85, 90, 124, 150])('the tempo of a song at %d BPM with a kick on every beat and off-beat hats', (bpm) => {
+    const song = generateSong({ tonic: 2, mode: 'minor', bpm, seconds: 12, seed: bpm, fourOnTheFloor: true });
+    const { grid } = hear(song.mix);
+    expect(grid.bpm / bpm).toBeGreaterThan(0.98);
+    expect(grid.bpm / bpm).toBeLessThan(1.02);
   });
 
   const plain = (seconds: number, sample: (i: number) => number): Stereo => {
