@@ -16,6 +16,11 @@ const PROMINENCE = 3;
 /** Semitones from a note up to its fifth harmonic, which would read as a major third two octaves up. */
 const FIFTH_HARMONIC = 12 * Math.log2(5);
 const HARMONIC_TOLERANCE = 0.35;
+/**
+ * A bass note often sounds its octave louder than itself, so a peak a major tenth above a bass peak
+ * is taken to be partly the fifth harmonic of the note below that: this share of the bass peak.
+ */
+const BASS_OCTAVE_HARMONIC = 0.5;
 /** The bass is the lowest peak below G3 with at least this share of its frame's strongest one. */
 const BASS_TOP = 55;
 const BASS_LEVEL = 0.2;
@@ -158,7 +163,11 @@ export function pitchFrames(l: Float32Array, r: Float32Array): PitchFrames {
       const p = peaks[i];
       // what a lower note's fifth harmonic accounts for is that note's, not a third of its own
       let weight = p.weight;
-      for (let j = a; j < i; j++) if (Math.abs(p.semitone - FIFTH_HARMONIC - peaks[j].semitone) < HARMONIC_TOLERANCE) weight -= peaks[j].weight;
+      for (let j = a; j < i; j++) {
+        const q = peaks[j];
+        if (Math.abs(p.semitone - FIFTH_HARMONIC - q.semitone) < HARMONIC_TOLERANCE) weight -= q.weight;
+        else if (q.semitone - tuning < BASS_TOP && Math.abs(p.semitone - FIFTH_HARMONIC + 12 - q.semitone) < HARMONIC_TOLERANCE) weight -= BASS_OCTAVE_HARMONIC * q.weight;
+      }
       if (weight > 0) chroma[frame * 12 + classOf(p)] += weight;
       if (bass[frame] < 0 && p.semitone - tuning < BASS_TOP && p.weight > BASS_LEVEL * top) bass[frame] = classOf(p);
     }
