@@ -47,7 +47,7 @@ export interface SampledSong {
   instruments: Record<StemName, string>;
   /** Songs of seeds and instruments kept apart from the rest, to check what was tuned on the rest. */
   heldOut: boolean;
-  /** Float WAV files, the mix being the exact sum of the four stems. */
+  /** Float WAV files; the mix is the four stems summed (to float rounding). */
   files: Record<'mix' | StemName, string>;
 }
 
@@ -353,7 +353,7 @@ async function render(plan: SongPlan, written: Written, folder: string): Promise
       peak = Math.max(peak, Math.abs(mix[c][i]));
     }
   }
-  // one gain for all, so the mix peaks just under full scale and stays the stems' exact sum
+  // one gain for all, so the mix peaks just under full scale and stays the stems' sum
   const gain = peak > 0 ? 0.9 / peak : 1;
   for (const s of STEMS) for (const ch of stems[s]) for (let i = 0; i < n; i++) ch[i] *= gain;
   for (let c = 0; c < 2; c++) for (let i = 0; i < n; i++) mix[c][i] = stems.drums[c][i] + stems.bass[c][i] + stems.other[c][i] + stems.vocals[c][i];
