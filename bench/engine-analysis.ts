@@ -1,53 +1,112 @@
-// How well the stand-in engine hears key, tempo and bar starts, on the labelled set of generated
-// songs: every tonic in both modes, with drums, bass, chords and a melody, at 70..180 BPM. The
-// tempo comes from the separated drums, as in a make.
+// How well the stand-in engine hears key, tempo and bar starts, on two labelled sets side by side:
+// generated songs (every tonic in both modes, synthetic drums, bass, chords and a melody) and songs
+// played by General MIDI instrument samples, whose held-out part (other seeds and instruments) shows
+// whether what was tuned on the rest carries over. The tempo comes from the separated drums, as in a
+// make.
 import { estimateKey, NOTE_NAMES } from '../engine/src/key';
 import { pitchFrames } from '../engine/src/pitch';
 import { splitStems } from '../engine/src/spectrum';
-import { beatGrid, onsetEnvelope } from '../engine/src/tempo';
-import { generateSong, labelledSet } from '../test/support/generated-music';
+import { beatGrid, drumOnsets } from '../engine/src/tempo';
+import { type Mode, type Stereo, generateSong, labelledSet, RATE } from '../test/support/generated-music';
+import { loadSampledSong, sampledSongs } from './support/sampled-songs';
 
 const SECONDS = 30;
 
-/** Exact 1, a fifth away 0.5, the relative key 0.3, the parallel key 0.2, else 0. */
-function keyScore(tonic: number, mode: string, key: string | null, tonality: string | null): number {
-  if (key === null) return 0;
-  const got = NOTE_NAMES.indexOf(key as (typeof NOTE_NAMES)[number]);
-  if (got === tonic && tonality === mode) return 1;
-  if (tonality === mode && ((got - tonic + 12) % 12 === 7 || (tonic - got + 12) % 12 === 7)) return 0.5;
-  if (mode === 'major' && tonality === 'minor' && got === (tonic + 9) % 12) return 0.3;
-  if (mode === 'minor' && tonality === 'major' && got === (tonic + 3) % 12) return 0.3;
-  if (got === tonic) return 0.2;
-  return 0;
+interface Labelled {
+  name: string;
+  tonic: number;
+  mode: Mode;
+  bpm: number;
+  bars: number[];
+  kickOnBeats: boolean;
+  part: string;
+  detail?: string;
+  mix: () => Promise<Stereo>;
 }
 
-let exact = 0;
-let weighted = 0;
-let tempoHits = 0;
-let octaveErrors = 0;
-let downbeatHits = 0;
-const set = labelledSet(SECONDS);
-for (const spec of set) {
-  const song = generateSong(spec);
-  const pitch = pitchFrames(...song.mix);
-  const key = estimateKey(pitch);
-  const score = keyScore(spec.tonic, spec.mode, key.key, key.tonality);
-  const drums = splitStems(...song.mix).drums;
-  const grid = beatGrid(onsetEnvelope(...drums), SECONDS, { pitch });
-  const ratio = grid.bpm / spec.bpm;
-  const tempoOk = Math.abs(ratio - 1) <= 0.02;
-  const octave = [0.5, 2, 2 / 3, 1.5].some((r) => Math.abs(ratio / r - 1) <= 0.03);
-  // a bar start is found when a downbeat lies within 70 ms of it
-  const barOk = tempoOk && spec.bpm > 0 && song.bars.every((b) => b > SECONDS - 1 || grid.bars.some((g) => Math.abs(g - b) < 0.07));
-  exact += score === 1 ? 1 : 0;
-  weighted += score;
-  tempoHits += tempoOk ? 1 : 0;
-  octaveErrors += octave ? 1 : 0;
-  downbeatHits += barOk ? 1 : 0;
-  const heard = key.key ? `${key.key} ${key.tonality}` : 'no key';
-  console.log(`${spec.name.padEnd(18)} key ${heard.padEnd(9)} ${score.toFixed(1)}  tempo ${grid.bpm.toFixed(2).padStart(6)} ${tempoOk ? 'ok' : 'WRONG'}  bars ${barOk ? 'ok' : 'WRONG'}`);
+interface Heard {
+  song: Labelled;
+  exact: boolean;
+  answer: string;
+  tempoOk: boolean;
+  octave: boolean;
+  barsOk: boolean;
+  bpm: number;
 }
-const n = set.length;
-console.log(`key exact: ${((100 * exact) / n).toFixed(1)} % of ${n}; weighted key score: ${(weighted / n).toFixed(3)}`);
-console.log(`tempo within 2 %: ${((100 * tempoHits) / n).toFixed(1)} %; half, double, two-thirds or three-halves answers: ${octaveErrors}`);
-console.log(`downbeats on the true bar starts: ${((100 * downbeatHits) / n).toFixed(1)} %`);
+
+function hear(song: Labelled, [l, r]: Stereo): Heard {
+  const seconds = l.length / RATE;
+  const pitch = pitchFrames(l, r);
+  const key = estimateKey(pitch);
+  const grid = beatGrid(drumOnsets(...splitStems(l, r).drums), seconds, { pitch });
+  const got = key.key ? NOTE_NAMES.indexOf(key.key) : -1;
+  const ratio = grid.bpm / song.bpm;
+  const tempoOk = Math.abs(ratio - 1) <= 0.02;
+  // a bar start is found when a downbeat lies within 70 ms of it
+  const barsOk = tempoOk && song.bars.every((b) => b > seconds - 1 || grid.bars.some((g) => Math.abs(g - b) < 0.07));
+  return {
+    song,
+    exact: got === song.tonic && key.tonality === song.mode,
+    answer: key.key ? `${key.key} ${key.tonality}` : 'no key',
+    tempoOk,
+    octave: [0.5, 2, 2 / 3, 1.5].some((x) => Math.abs(ratio / x - 1) <= 0.03),
+    barsOk,
+    bpm: grid.bpm,
+  };
+}
+
+const pct = (n: number, of: number) => (of ? `${((100 * n) / of).toFixed(1)} %` : '-');
+
+function summary(label: string, heard: Heard[]): string[] {
+  const count = (f: (h: Heard) => boolean) => heard.filter(f).length;
+  const major = heard.filter((h) => h.song.mode === 'major');
+  const minor = heard.filter((h) => h.song.mode === 'minor');
+  const kicked = heard.filter((h) => h.song.kickOnBeats);
+  return [
+    label,
+    `${heard.length}`,
+    pct(count((h) => h.exact), heard.length),
+    pct(major.filter((h) => h.exact).length, major.length),
+    pct(minor.filter((h) => h.exact).length, minor.length),
+    pct(count((h) => h.tempoOk), heard.length),
+    `${count((h) => h.octave)}`,
+    `${kicked.filter((h) => h.octave).length} of ${kicked.length}`,
+    pct(count((h) => h.barsOk), heard.length),
+  ];
+}
+
+const generated: Labelled[] = labelledSet(SECONDS).map((spec) => {
+  const song = generateSong(spec);
+  return { name: spec.name, tonic: spec.tonic, mode: spec.mode, bpm: spec.bpm, bars: song.bars, kickOnBeats: false, part: 'generated', mix: async () => song.mix };
+});
+const sampled: Labelled[] = (await sampledSongs()).map((s) => ({
+  name: s.name,
+  tonic: s.tonic,
+  mode: s.mode,
+  bpm: s.bpm,
+  bars: s.bars,
+  kickOnBeats: s.kickOnBeats,
+  part: s.heldOut ? 'sampled, held out' : 'sampled',
+  mix: async () => (await loadSampledSong(s)).mix,
+  detail: `${s.progression}; ${s.feel}; ${Object.values(s.instruments).join(', ')}`,
+}));
+
+const results: Heard[] = [];
+for (const song of [...generated, ...sampled]) {
+  const h = hear(song, await song.mix());
+  results.push(h);
+  const detail = song.detail ? `  ${song.detail}` : '';
+  console.log(
+    `${song.part.padEnd(17)} ${song.name.padEnd(18)} key ${h.answer.padEnd(9)} ${h.exact ? 'ok   ' : 'WRONG'}  tempo ${h.bpm.toFixed(2).padStart(6)} ${h.tempoOk ? 'ok   ' : 'WRONG'}  bars ${h.barsOk ? 'ok   ' : 'WRONG'}${detail}`,
+  );
+}
+const rows = [
+  ['set', 'songs', 'key exact', 'major', 'minor', 'tempo ±2 %', 'octave errors', 'on kick-beat songs', 'bars'],
+  summary('generated', results.filter((h) => h.song.part === 'generated')),
+  summary('sampled', results.filter((h) => h.song.part !== 'generated')),
+  summary('  tuned on', results.filter((h) => h.song.part === 'sampled')),
+  summary('  held out', results.filter((h) => h.song.part === 'sampled, held out')),
+];
+const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+console.log('');
+for (const r of rows) console.log(r.map((v, c) => (c === 0 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  '));

@@ -1,4 +1,5 @@
-// The key: the track's pitch-class profile matched against major and minor key profiles.
+// The key: the track's pitch-class profile matched against each key's scale, and the chords heard
+// weighed by how usual each is in that key.
 import type { PitchFrames } from './pitch';
 
 export const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
@@ -10,8 +11,37 @@ export interface KeyEstimate {
   tonality: 'major' | 'minor' | null;
 }
 
-const MAJOR = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
-const MINOR = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
+type Tonality = 'major' | 'minor';
+/**
+ * Pitch-class weights of a key with its tonic at 0: the tonic triad twice the other notes of the
+ * scale, alike in both modes, so neither mode of a pair of relative keys is favoured by the profile.
+ */
+const SCALE_PROFILES: Record<Tonality, number[]> = {
+  major: [2, 0, 1, 0, 2, 1, 0, 2, 0, 1, 0, 1],
+  minor: [2, 0, 1, 2, 0, 1, 0, 2, 1, 0, 1, 0],
+};
+/** A chord outside the key counts against it. */
+const OUT = -0.3;
+/**
+ * How much a chord speaks for a key, by its root's distance from the tonic: major chords, then minor
+ * ones. The tonic chord speaks loudest, which is what tells a key from its relative key and its fifth.
+ */
+const CHORD_WEIGHTS: Record<Tonality, [number[], number[]]> = {
+  major: [
+    [1, OUT, OUT, OUT, OUT, 0.5, OUT, 0.6, OUT, OUT, OUT, OUT],
+    [OUT, OUT, 0.3, OUT, 0.2, OUT, OUT, OUT, OUT, 0.3, OUT, OUT],
+  ],
+  minor: [
+    [OUT, OUT, OUT, 0.3, OUT, OUT, OUT, 0.5, 0.4, OUT, 0.4, OUT],
+    [1, OUT, OUT, OUT, OUT, 0.4, OUT, 0.3, OUT, OUT, OUT, OUT],
+  ],
+};
+/** Frames (about 0.65 s) over which one chord is read. */
+const CHORD_FRAMES = 7;
+/** How much the bass note adds to its pitch class when a chord is read: the bass mostly plays the root. */
+const BASS_SHARE = 1.5;
+/** The chords' weight in a key's score beside the profile's correlation. */
+const CHORD_SCORE = 2;
 /** Fewer pitch classes than this above a tenth of the strongest one is no key. */
 const MIN_CLASSES = 3;
 const MIN_CORRELATION = 0.5;
@@ -41,19 +71,56 @@ export function keyProfile(p: PitchFrames): number[] {
   return profile;
 }
 
+/** How often each triad was heard, by quality (major, minor) and root. */
+function chordCounts(p: PitchFrames): [number[], number[]] {
+  const counts: [number[], number[]] = [new Array<number>(12).fill(0), new Array<number>(12).fill(0)];
+  const v = new Array<number>(12);
+  const bass = new Array<number>(12);
+  for (let a = 0; a < p.frames; a += CHORD_FRAMES) {
+    v.fill(0);
+    bass.fill(0);
+    let total = 0;
+    let basses = 0;
+    for (let f = a; f < Math.min(p.frames, a + CHORD_FRAMES); f++) {
+      for (let c = 0; c < 12; c++) v[c] += p.chroma[f * 12 + c];
+      if (p.bass[f] >= 0) {
+        bass[p.bass[f]]++;
+        basses++;
+      }
+    }
+    for (const x of v) total += x;
+    if (!(total > 0)) continue;
+    for (let c = 0; c < 12; c++) v[c] = v[c] / total + (BASS_SHARE * bass[c]) / (basses || 1);
+    let best = { quality: 0, root: 0, score: -Infinity };
+    for (let root = 0; root < 12; root++) {
+      for (const quality of [0, 1]) {
+        const score = v[root] + v[(root + (quality ? 3 : 4)) % 12] + v[(root + 7) % 12];
+        if (score > best.score) best = { quality, root, score };
+      }
+    }
+    counts[best.quality][best.root]++;
+  }
+  return counts;
+}
+
 export function estimateKey(p: PitchFrames): KeyEstimate {
   const profile = keyProfile(p);
   const top = Math.max(...profile);
   const total = profile.reduce((a, b) => a + b, 0);
   if (p.pitched < MIN_PITCHED || !(top > 0) || top > LONE_NOTE * total || profile.filter((v) => v >= 0.1 * top).length < MIN_CLASSES) return { key: null, tonality: null };
-  let best: { key: NoteName; tonality: 'major' | 'minor'; score: number } = { key: 'C', tonality: 'major', score: -Infinity };
+  const chords = chordCounts(p);
+  const heard = chords[0].reduce((a, b) => a + b, 0) + chords[1].reduce((a, b) => a + b, 0);
+  let best: { key: NoteName; tonality: Tonality; fit: number; score: number } = { key: 'C', tonality: 'major', fit: 0, score: -Infinity };
   for (let tonic = 0; tonic < 12; tonic++) {
     const rotated = profile.map((_, i) => profile[(i + tonic) % 12]);
-    for (const [tonality, shape] of [['major', MAJOR], ['minor', MINOR]] as const) {
-      const score = correlation(rotated, shape);
-      if (score > best.score) best = { key: NOTE_NAMES[tonic], tonality, score };
+    for (const tonality of ['major', 'minor'] as const) {
+      const fit = correlation(rotated, SCALE_PROFILES[tonality]);
+      let spoken = 0;
+      for (const quality of [0, 1]) for (let root = 0; root < 12; root++) spoken += chords[quality][root] * CHORD_WEIGHTS[tonality][quality][(root - tonic + 12) % 12];
+      const score = fit + (CHORD_SCORE * spoken) / (heard || 1);
+      if (score > best.score) best = { key: NOTE_NAMES[tonic], tonality, fit, score };
     }
   }
-  if (best.score < MIN_CORRELATION) return { key: null, tonality: null };
+  if (best.fit < MIN_CORRELATION) return { key: null, tonality: null };
   return { key: best.key, tonality: best.tonality };
 }

@@ -13,6 +13,17 @@ const LOW_HZ = 55;
 const HIGH_HZ = 2000;
 const NEIGHBOURS = 12; // bins either side, about 32 Hz
 const PROMINENCE = 3;
+/** Semitones from a note up to its fifth harmonic, which would read as a major third two octaves up. */
+const FIFTH_HARMONIC = 12 * Math.log2(5);
+const HARMONIC_TOLERANCE = 0.35;
+/**
+ * A bass note often sounds its octave louder than itself, so a peak a major tenth above a bass peak
+ * is taken to be partly the fifth harmonic of the note below that: this share of the bass peak.
+ */
+const BASS_OCTAVE_HARMONIC = 0.5;
+/** The bass is the lowest peak below G3 with at least this share of its frame's strongest one. */
+const BASS_TOP = 55;
+const BASS_LEVEL = 0.2;
 
 export interface PitchFrames {
   frames: number;
@@ -22,6 +33,8 @@ export interface PitchFrames {
   lag: number;
   /** Pitch-class weight per frame, frames × 12, 0 = C. */
   chroma: Float32Array;
+  /** Pitch class of each frame's bass note, -1 for none. */
+  bass: Int8Array;
   /** The share of the band's magnitude that is in lasting, standing-out peaks: near 0 for noise. */
   pitched: number;
 }
@@ -139,9 +152,25 @@ export function pitchFrames(l: Float32Array, r: Float32Array): PitchFrames {
   }
   const tuning = cs || sn ? Math.atan2(sn, cs) / (2 * Math.PI) : 0;
   const chroma = new Float32Array(frames * 12);
-  for (const p of peaks) {
-    const pc = ((Math.round(p.semitone - tuning) % 12) + 12) % 12;
-    chroma[p.frame * 12 + pc] += p.weight;
+  const bass = new Int8Array(frames).fill(-1);
+  const classOf = (p: Peak) => ((Math.round(p.semitone - tuning) % 12) + 12) % 12;
+  // the peaks come frame by frame, each frame's from low to high
+  for (let a = 0, b = 0; a < peaks.length; a = b) {
+    const frame = peaks[a].frame;
+    let top = 0;
+    for (b = a; b < peaks.length && peaks[b].frame === frame; b++) top = Math.max(top, peaks[b].weight);
+    for (let i = a; i < b; i++) {
+      const p = peaks[i];
+      // what a lower note's fifth harmonic accounts for is that note's, not a third of its own
+      let weight = p.weight;
+      for (let j = a; j < i; j++) {
+        const q = peaks[j];
+        if (Math.abs(p.semitone - FIFTH_HARMONIC - q.semitone) < HARMONIC_TOLERANCE) weight -= q.weight;
+        else if (q.semitone - tuning < BASS_TOP && Math.abs(p.semitone - FIFTH_HARMONIC + 12 - q.semitone) < HARMONIC_TOLERANCE) weight -= BASS_OCTAVE_HARMONIC * q.weight;
+      }
+      if (weight > 0) chroma[frame * 12 + classOf(p)] += weight;
+      if (bass[frame] < 0 && p.semitone - tuning < BASS_TOP && p.weight > BASS_LEVEL * top) bass[frame] = classOf(p);
+    }
   }
-  return { frames, rate: PITCH_RATE / PITCH_HOP, lag: FRAME / 2 / PITCH_RATE, chroma, pitched: band > 0 ? inPeaks / band : 0 };
+  return { frames, rate: PITCH_RATE / PITCH_HOP, lag: FRAME / 2 / PITCH_RATE, chroma, bass, pitched: band > 0 ? inPeaks / band : 0 };
 }

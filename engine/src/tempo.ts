@@ -1,4 +1,5 @@
-// Tempo, beat grid and bar starts, from the onsets of the drums and the harmony of the mix.
+// Tempo, beat grid and bar starts, from the onsets of the drums (their hats counting the beat's
+// subdivision) and the harmony of the mix.
 import type { PitchFrames } from './pitch';
 import { SAMPLE_RATE } from './spectrum';
 
@@ -14,6 +15,17 @@ const MIN_PULSE = 1.5;
 const MIN_REPEAT = 0.15;
 const ONSET_FLOOR = 0.02;
 const PLAIN_BPM = 120;
+/** Hz: above this the drums are hats and cymbals, which keep the subdivision of the beat. */
+const HATS_FROM = 5000;
+/** RMS the hats' band is brought to: loud enough that the onset floor drops none of the quiet hats, whatever the track's level. */
+const HATS_LEVEL = 1;
+/** The hats' repetition at the subdivision must hold this share of their variance. */
+const MIN_SUBDIVISION = 0.15;
+/**
+ * The subdivision is the beat itself (no faster pulse plays) when the drums below the hats repeat at
+ * it at least this strongly beside their repetition at twice it, and with this share of their variance.
+ */
+const SUBDIVISION_AS_BEAT: readonly [number, number] = [0.8, 0.4];
 
 export interface BeatGrid {
   bpm: number;
@@ -35,22 +47,62 @@ export interface GridOptions {
   pitch?: PitchFrames;
 }
 
+/** The onsets of the drums: of their whole sound, of their hats alone, and of the rest (kick, snare, toms). */
+export interface DrumOnsets {
+  all: Float32Array;
+  hats: Float32Array;
+  body: Float32Array;
+}
+
+/**
+ * The band above `HATS_FROM` through a second-order Butterworth high-pass, brought to `HATS_LEVEL`,
+ * and what the high-pass leaves out. Overwrites `mono` with the latter.
+ */
+function hatsBand(mono: Float32Array): { hats: Float32Array; rest: Float32Array } {
+  const w = Math.tan((Math.PI * HATS_FROM) / SAMPLE_RATE);
+  const norm = 1 / (1 + Math.SQRT2 * w + w * w);
+  const a1 = 2 * (w * w - 1) * norm;
+  const a2 = (1 - Math.SQRT2 * w + w * w) * norm;
+  const out = new Float32Array(mono.length);
+  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  let high = 0;
+  for (let i = 0; i < mono.length; i++) {
+    const x = mono[i];
+    const y = norm * (x - 2 * x1 + x2) - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    out[i] = y;
+    mono[i] = x - y;
+    high += y * y;
+  }
+  const gain = high > 0 ? HATS_LEVEL / Math.sqrt(high / mono.length) : 0;
+  for (let i = 0; i < out.length; i++) out[i] *= gain;
+  return { hats: out, rest: mono };
+}
+
+export function drumOnsets(l: Float32Array, r: Float32Array): DrumOnsets {
+  const mono = new Float32Array(l.length);
+  for (let i = 0; i < l.length; i++) mono[i] = l[i] + r[i];
+  const all = monoOnsets(mono);
+  const { hats, rest } = hatsBand(mono);
+  return { all, hats: monoOnsets(hats), body: monoOnsets(rest) };
+}
+
 /**
  * Onset strength: rectified rise of log energy over the last four short hops of a mono signal, less
  * a floor; the longer window keeps a steady tone's flutter out.
  */
-export function onsetEnvelope(l: Float32Array, r: Float32Array): Float32Array {
-  const count = Math.floor(l.length / ONSET_HOP);
+function monoOnsets(mono: Float32Array): Float32Array {
+  const count = Math.floor(mono.length / ONSET_HOP);
   const env = new Float32Array(count);
   const hops = new Float64Array(4);
   let prev = -1;
   for (let t = 0; t < count; t++) {
     let e = 0;
     const start = t * ONSET_HOP;
-    for (let i = start; i < start + ONSET_HOP; i++) {
-      const m = l[i] + r[i];
-      e += m * m;
-    }
+    for (let i = start; i < start + ONSET_HOP; i++) e += mono[i] * mono[i];
     hops[t & 3] = e;
     const c = Math.log1p((1000 * (hops[0] + hops[1] + hops[2] + hops[3])) / (4 * ONSET_HOP));
     // the start of the file is no onset
@@ -107,19 +159,52 @@ function fitGrid(env: Float32Array, period: number, fine: boolean): Fit {
 }
 
 /** The beat period and phase in onset frames, or null when there is no steady pulse. */
-function beatPeriod(env: Float32Array): Fit | null {
+function beatPeriod(onsets: DrumOnsets): Fit | null {
+  const env = onsets.all;
   const minLag = (60 / MAX_BPM) * ONSET_RATE;
   const maxLag = (60 / MIN_BPM) * ONSET_RATE;
   if (env.length < maxLag * 4) return null;
   const top = Math.ceil(maxLag * 2);
   const ac = autocorrelation(env, top);
-  const peaks: number[] = [];
-  for (let l = Math.floor(minLag / 2); l < top; l++) if (ac[l] > ac[l - 1] && ac[l] >= ac[l + 1] && ac[l] > MIN_REPEAT * ac[0]) peaks.push(l);
-  if (peaks.length === 0) return null;
-  peaks.sort((a, b) => ac[b] - ac[a]);
   let mean = 0;
   for (const v of env) mean += v;
   mean /= env.length;
+  const sub = subdivision(onsets.hats, minLag, maxLag);
+  if (sub !== null) {
+    const peak = (c: Float64Array, lag: number) => Math.max(c[Math.min(c.length - 1, Math.floor(lag))], c[Math.min(c.length - 1, Math.ceil(lag))]);
+    // the beat is two of the hats' steps, unless kick and snare hit as steadily on every step
+    const body = autocorrelation(onsets.body, Math.ceil(2 * sub) + 1);
+    const [share, floor] = SUBDIVISION_AS_BEAT;
+    const steady = peak(body, sub) >= share * peak(body, 2 * sub) && peak(body, sub) >= floor * body[0];
+    const stepIsBeat = sub >= minLag * 0.98 && (sub * 2 > maxLag * 1.02 || steady);
+    const beat = stepIsBeat ? sub : 2 * sub;
+    const fit = fitGrid(env, beat, true);
+    // the drums themselves must repeat by the beat or the bar's half, or the hats' band holds only leftovers
+    if (Math.max(peak(ac, beat), peak(ac, 2 * beat)) > MIN_REPEAT * ac[0] && fit.score >= MIN_PULSE * mean) return fit;
+  }
+  return strongestPulse(env, ac, minLag, maxLag, mean);
+}
+
+/**
+ * The hats' step in onset frames: their shortest steady repetition, from an eighth at the fastest
+ * tempo up to the slowest beat; null when they keep none.
+ */
+function subdivision(hats: Float32Array, minLag: number, maxLag: number): number | null {
+  const ac = autocorrelation(hats, Math.ceil(maxLag * 1.02) + 1);
+  for (let l = Math.ceil(minLag * 0.49); l <= Math.ceil(maxLag * 1.02); l++) {
+    if (!(ac[l] > ac[l - 1] && ac[l] >= ac[l + 1] && ac[l] > MIN_SUBDIVISION * ac[0])) continue;
+    const d = ac[l - 1] - 2 * ac[l] + ac[l + 1];
+    return l + (d < 0 ? (0.5 * (ac[l - 1] - ac[l + 1])) / d : 0);
+  }
+  return null;
+}
+
+/** Without hats to count by, the best-fitting pulse at the levels around the strongest repetitions. */
+function strongestPulse(env: Float32Array, ac: Float64Array, minLag: number, maxLag: number, mean: number): Fit | null {
+  const peaks: number[] = [];
+  for (let l = Math.floor(minLag / 2); l < ac.length - 2; l++) if (ac[l] > ac[l - 1] && ac[l] >= ac[l + 1] && ac[l] > MIN_REPEAT * ac[0]) peaks.push(l);
+  if (peaks.length === 0) return null;
+  peaks.sort((a, b) => ac[b] - ac[a]);
   // the strongest repetitions may sit at any level of the metre: take each into range at the
   // levels around it (two, three and four to the bar) and keep the best-fitting grid
   const tried: number[] = [];
@@ -167,8 +252,9 @@ function shares(v: number[]): number[] {
   return v.map((x) => (total > 0 ? x / total : 0));
 }
 
-export function beatGrid(env: Float32Array, duration: number, options: GridOptions = {}): BeatGrid {
-  const fit = beatPeriod(env);
+export function beatGrid(onsets: DrumOnsets, duration: number, options: GridOptions = {}): BeatGrid {
+  const env = onsets.all;
+  const fit = beatPeriod(onsets);
   const synthetic = fit === null;
   const beatSeconds = fit ? fit.period / ONSET_RATE : 60 / PLAIN_BPM;
   const firstBeat = fit ? fit.phase / ONSET_RATE : 0;

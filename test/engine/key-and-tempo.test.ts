@@ -1,16 +1,16 @@
 // Key, tempo and bar starts as the stand-in engine hears them, on short generated songs run through
 // the same split and analysis as a make.
 import { describe, expect, it } from 'vitest';
-import { estimateKey, type KeyEstimate } from '../../engine/src/key';
+import { estimateKey, type KeyEstimate, NOTE_NAMES, type NoteName } from '../../engine/src/key';
 import { pitchFrames } from '../../engine/src/pitch';
 import { splitStems } from '../../engine/src/spectrum';
-import { type BeatGrid, beatGrid, onsetEnvelope } from '../../engine/src/tempo';
+import { type BeatGrid, beatGrid, drumOnsets } from '../../engine/src/tempo';
 import { RATE, type Stereo, type SongSpec, generateSong } from '../support/generated-music';
 
 function hear([l, r]: Stereo): { key: KeyEstimate; grid: BeatGrid } {
   const drums = splitStems(l, r).drums;
   const pitch = pitchFrames(l, r);
-  return { key: estimateKey(pitch), grid: beatGrid(onsetEnvelope(...drums), l.length / RATE, { pitch }) };
+  return { key: estimateKey(pitch), grid: beatGrid(drumOnsets(...drums), l.length / RATE, { pitch }) };
 }
 
 describe('the stand-in engine hears', () => {
@@ -27,6 +27,20 @@ describe('the stand-in engine hears', () => {
     expect(`${key.key} ${key.tonality}`).toBe(name);
   });
 
+  // the relative major's chord comes back in every phrase, but the tonic's chord is held longest
+  const minors: [string, number, number[]][] = [
+    ['F minor', 120, [0, 5, 2, 6, 0, 5, 6, 0]],
+    ['F minor', 120, [0, 2, 6, 3, 0, 2, 6, 0]],
+    ['D minor', 132, [0, 2, 6, 3, 0, 2, 6, 0]],
+    ['A minor', 100, [0, 5, 2, 6, 0, 5, 6, 0]],
+  ];
+  it.each(minors)('the key of a song in %s with a clear tonic at %d BPM, chords on degrees %j', (name, bpm, progression) => {
+    const tonic = NOTE_NAMES.indexOf(name.split(' ')[0] as NoteName);
+    const song = generateSong({ tonic, mode: 'minor', bpm, seconds: (32 * 60) / bpm + 0.5, seed: tonic + 3, progression });
+    const { key } = hear(song.mix);
+    expect(`${key.key} ${key.tonality}`).toBe(name);
+  });
+
   const tempos: [number, number][] = [[70, 2], [85, 1], [128, 3], [174, 4], [180, 2]];
   it.each(tempos)('the tempo and bar starts of a song at %d BPM that starts on beat %d', (bpm, firstBeat) => {
     const seconds = 10;
@@ -38,6 +52,14 @@ describe('the stand-in engine hears', () => {
     // every whole bar's start carries a downbeat, and no downbeat falls between them
     for (const bar of song.bars.filter((b) => b < seconds - 1)) expect(Math.min(...grid.bars.map((g) => Math.abs(g - bar)))).toBeLessThan(0.07);
     for (const g of grid.bars) expect(Math.min(...song.bars.map((b) => Math.abs(g - b)))).toBeLessThan(0.07);
+  });
+
+  // an open hat between the kicks: the pulse twice as fast, and the one at two thirds, fit the drums too
+  it.each([85, 90, 124, 150])('the tempo of a song at %d BPM with a kick on every beat and off-beat hats', (bpm) => {
+    const song = generateSong({ tonic: 2, mode: 'minor', bpm, seconds: 12, seed: bpm, fourOnTheFloor: true });
+    const { grid } = hear(song.mix);
+    expect(grid.bpm / bpm).toBeGreaterThan(0.98);
+    expect(grid.bpm / bpm).toBeLessThan(1.02);
   });
 
   const plain = (seconds: number, sample: (i: number) => number): Stereo => {

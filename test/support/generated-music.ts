@@ -1,6 +1,7 @@
 // Generated songs with known key, tempo, bar starts and stems: kick and snare on the beats, hats on
-// the eighths, the bass on each chord's root, diatonic chords spread across the stereo field and a
-// centred vibrato melody. Deterministic for a seed.
+// the eighths (or a kick on every beat and open hats between), the bass on each chord's root,
+// diatonic chords spread across the stereo field and a centred vibrato melody. Deterministic for a
+// seed.
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 
 export const RATE = 44_100;
@@ -19,6 +20,10 @@ export interface SongSpec {
   firstBeat?: number;
   /** Silence before the first beat, seconds; default 0.1. */
   lead?: number;
+  /** Chord degrees bar by bar (0 = the tonic), repeated; default one of the stock progressions. */
+  progression?: number[];
+  /** Kick on every beat with an open hat between, in place of kick, snare and eighth hats. */
+  fourOnTheFloor?: boolean;
 }
 
 export interface Song {
@@ -102,10 +107,11 @@ export function generateSong(spec: SongSpec): Song {
   const stems: Record<StemName, Stereo> = { drums: stereo(n), bass: stereo(n), other: stereo(n), vocals: stereo(n) };
   const beat = 60 / spec.bpm;
   const scale = SCALES[spec.mode];
-  const progression = PROGRESSIONS[spec.mode][Math.floor(rnd() * PROGRESSIONS[spec.mode].length)];
+  const stock = PROGRESSIONS[spec.mode][Math.floor(rnd() * PROGRESSIONS[spec.mode].length)];
+  const progression = spec.progression ?? stock;
   const pitch = (degree: number) => scale[degree % 7] + 12 * Math.floor(degree / 7);
   const chordOf = (bar: number) => {
-    const d = progression[((bar % 4) + 4) % 4];
+    const d = progression[((bar % progression.length) + progression.length) % progression.length];
     const notes = [pitch(d), pitch(d + 2), pitch(d + 4)].map((p) => p + spec.tonic);
     if (spec.mode === 'minor' && d === 4) notes[1] += 1;
     return notes;
@@ -122,16 +128,23 @@ export function generateSong(spec: SongSpec): Song {
     const chord = chordOf(bar);
     if (pos === 0) bars.push(at);
     // drums
-    if (pos === 0 || pos === 2) {
+    const kick = () => {
       let ph = 0;
       hit(stems.drums, at, 0.3, (t) => {
         ph += (2 * Math.PI * (48 + 100 * Math.exp(-t * 35))) / RATE;
         return 0.55 * Math.sin(ph) * Math.exp(-t * 14);
       }, rnd);
+    };
+    const snare = () => hit(stems.drums, at, 0.25, (t, noise) => (0.22 * noise + 0.18 * Math.sin(2 * Math.PI * 185 * t)) * Math.exp(-t * 22), rnd);
+    if (spec.fourOnTheFloor) {
+      kick();
+      if (pos === 1 || pos === 3) snare();
+      hit(stems.drums, at + 0.5 * beat, 0.2, (t, noise) => 0.12 * noise * Math.exp(-t * 18), rnd, 0.2);
     } else {
-      hit(stems.drums, at, 0.25, (t, noise) => (0.22 * noise + 0.18 * Math.sin(2 * Math.PI * 185 * t)) * Math.exp(-t * 22), rnd);
+      if (pos === 0 || pos === 2) kick();
+      else snare();
+      for (const half of [0, 0.5]) hit(stems.drums, at + half * beat, 0.06, (t, noise) => 0.05 * noise * Math.exp(-t * 70), rnd, 0.2);
     }
-    for (const half of [0, 0.5]) hit(stems.drums, at + half * beat, 0.06, (t, noise) => 0.05 * noise * Math.exp(-t * 70), rnd, 0.2);
     // bass: the root on every beat, an octave jump on the last
     const root = 36 + (((chord[0] % 12) + 12) % 12);
     tone(stems.bass, at, 0.9 * beat, pos === 3 ? root + 12 : root, [1, 0.45, 0.2, 0.08], [0.22, 0.22], 0, 2.5);

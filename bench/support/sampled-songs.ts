@@ -1,0 +1,409 @@
+// A labelled set of songs played by real instrument samples: each song is written as MIDI, one file a
+// stem (drums, bass, other, vocals), each rendered alone by fluidsynth with the General MIDI sound
+// font, and the four renders summed into the mix. Every tonic in both modes, 70..180 BPM, several
+// kits, basses, keys, pads, guitars and organs, a voice-like lead, drum feels from four-on-the-floor
+// with off-beat hats to half-time and syncopated, and progressions where the relative key or the
+// fifth is a fair rival. Renders are kept in a cache folder keyed by their content.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
+import { type Mode, RATE, type StemName, type Stereo } from '../../test/support/generated-music';
+import { readWav, writeFloatWav } from './float-wav';
+import { type MidiNote, midiFile } from './midi-file';
+
+const run = promisify(execFile);
+const SOUND_FONT = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
+const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
+const SECONDS = 30;
+/** Bumped whenever the rendering (not the songs) changes, so old renders are not reused. */
+const RENDER_VERSION = 1;
+
+export type DrumFeel = 'four-on-the-floor' | 'four-on-the-floor, eighth hats' | 'backbeat' | 'off-beat hats' | 'half-time' | 'syncopated';
+type BassLine = 'roots' | 'root-fifth' | 'eighths' | 'off-beat' | 'syncopated';
+type Voicing = 'held' | 'comp' | 'stabs' | 'arpeggio';
+
+export interface SampledSong {
+  name: string;
+  /** Pitch class of the tonic, 0 = C. */
+  tonic: number;
+  mode: Mode;
+  bpm: number;
+  /** Time of the first beat that sounds, seconds. */
+  firstBeat: number;
+  /** Times of the bar starts (downbeats), seconds. */
+  bars: number[];
+  seconds: number;
+  rate: number;
+  feel: DrumFeel;
+  /** The kick sounds on every beat, so the kick's pulse is the tempo. */
+  kickOnBeats: boolean;
+  /** The chords, by degree names. */
+  progression: string;
+  instruments: Record<StemName, string>;
+  /** Songs of seeds and instruments kept apart from the rest, to check what was tuned on the rest. */
+  heldOut: boolean;
+  /** Float WAV files; the mix is the four stems summed (to float rounding). */
+  files: Record<'mix' | StemName, string>;
+}
+
+interface Instrument {
+  name: string;
+  program: number;
+}
+
+const KITS: Instrument[] = [
+  { name: 'standard kit', program: 0 },
+  { name: 'room kit', program: 8 },
+  { name: 'power kit', program: 16 },
+  { name: 'electronic kit', program: 24 },
+  { name: '808 kit', program: 25 },
+  { name: 'jazz kit', program: 32 },
+  { name: 'brush kit', program: 40 },
+];
+const BASSES: Instrument[] = [
+  { name: 'fingered bass', program: 33 },
+  { name: 'picked bass', program: 34 },
+  { name: 'synth bass', program: 38 },
+  { name: 'acoustic bass', program: 32 },
+  { name: 'fretless bass', program: 35 },
+  { name: 'slap bass', program: 36 },
+  { name: 'synth bass 2', program: 39 },
+];
+const OTHERS: (Instrument & { voicings: Voicing[] })[] = [
+  { name: 'grand piano', program: 0, voicings: ['comp', 'arpeggio'] },
+  { name: 'drawbar organ', program: 16, voicings: ['held', 'stabs'] },
+  { name: 'steel guitar', program: 25, voicings: ['comp', 'arpeggio'] },
+  { name: 'strings', program: 48, voicings: ['held'] },
+  { name: 'warm pad', program: 89, voicings: ['held'] },
+  { name: 'electric piano', program: 4, voicings: ['stabs', 'comp'] },
+  { name: 'nylon guitar', program: 24, voicings: ['arpeggio'] },
+  { name: 'rock organ', program: 18, voicings: ['held', 'stabs'] },
+  { name: 'clean guitar', program: 27, voicings: ['stabs', 'comp'] },
+  { name: 'polysynth', program: 90, voicings: ['held', 'stabs'] },
+  { name: 'electric piano 2', program: 5, voicings: ['comp', 'arpeggio'] },
+];
+const VOICES: Instrument[] = [
+  { name: 'choir aahs', program: 52 },
+  { name: 'voice oohs', program: 53 },
+  { name: 'synth voice', program: 54 },
+  { name: 'voice lead', program: 85 },
+];
+/** How many of each list the songs that are not held out draw from; the held-out ones use the rest too. */
+const TUNED = { kits: 4, basses: 4, others: 6, voices: 2 };
+
+const SCALES: Record<Mode, number[]> = { major: [0, 2, 4, 5, 7, 9, 11], minor: [0, 2, 3, 5, 7, 8, 10] };
+/**
+ * Eight-bar progressions by scale degree (0 = tonic) that start on the tonic and come back to it or
+ * to the dominant, as songs in a key do, each holding a rival: the relative key's chord, or the
+ * dominant or subdominant, heard for a fair share of the bars; "V" in minor is the major dominant.
+ */
+const PROGRESSIONS: Record<Mode, { name: string; degrees: number[]; majorDominant?: boolean }[]> = {
+  major: [
+    { name: 'I V vi IV I V IV I', degrees: [0, 4, 5, 3, 0, 4, 3, 0] },
+    { name: 'I IV V I I IV V V', degrees: [0, 3, 4, 0, 0, 3, 4, 4] },
+    { name: 'I vi IV V I vi IV V', degrees: [0, 5, 3, 4, 0, 5, 3, 4] },
+    { name: 'I IV I V I IV V I', degrees: [0, 3, 0, 4, 0, 3, 4, 0] },
+    { name: 'I V IV V I V IV I', degrees: [0, 4, 3, 4, 0, 4, 3, 0] },
+    { name: 'I ii V I I vi ii V', degrees: [0, 1, 4, 0, 0, 5, 1, 4] },
+  ],
+  minor: [
+    { name: 'i VI III VII i VI VII i', degrees: [0, 5, 2, 6, 0, 5, 6, 0] },
+    { name: 'i iv V i i VI iv V', degrees: [0, 3, 4, 0, 0, 5, 3, 4], majorDominant: true },
+    { name: 'i VII VI V i VII VI V', degrees: [0, 6, 5, 4, 0, 6, 5, 4], majorDominant: true },
+    { name: 'i iv v i i iv v v', degrees: [0, 3, 4, 0, 0, 3, 4, 4] },
+    { name: 'i VI VII i i VI VII VII', degrees: [0, 5, 6, 0, 0, 5, 6, 6] },
+    { name: 'i III VII iv i III VII i', degrees: [0, 2, 6, 3, 0, 2, 6, 0] },
+  ],
+};
+
+const KICK = 36;
+const SNARE = 38;
+const CLAP = 39;
+const HAT = 42;
+const OPEN_HAT = 46;
+const CRASH = 49;
+/** Per bar: [sixteenth, drum, velocity]. */
+const FEELS: Record<DrumFeel, { hits: [number, number, number][]; kickOnBeats: boolean; bass: BassLine[] }> = {
+  'four-on-the-floor': {
+    hits: [[0, KICK, 115], [4, KICK, 110], [8, KICK, 112], [12, KICK, 110], [4, CLAP, 95], [12, CLAP, 95], [2, OPEN_HAT, 80], [6, OPEN_HAT, 78], [10, OPEN_HAT, 80], [14, OPEN_HAT, 78]],
+    kickOnBeats: true,
+    bass: ['off-beat', 'eighths', 'roots'],
+  },
+  'four-on-the-floor, eighth hats': {
+    hits: [[0, KICK, 112], [4, KICK, 108], [8, KICK, 110], [12, KICK, 108], [4, SNARE, 100], [12, SNARE, 100], ...[0, 2, 4, 6, 8, 10, 12, 14].map((s): [number, number, number] => [s, HAT, s % 4 ? 85 : 65])],
+    kickOnBeats: true,
+    bass: ['roots', 'root-fifth', 'off-beat'],
+  },
+  backbeat: {
+    hits: [[0, KICK, 110], [8, KICK, 105], [10, KICK, 85], [4, SNARE, 105], [12, SNARE, 105], ...[0, 2, 4, 6, 8, 10, 12, 14].map((s): [number, number, number] => [s, HAT, s % 4 ? 65 : 80])],
+    kickOnBeats: false,
+    bass: ['roots', 'root-fifth', 'eighths'],
+  },
+  'off-beat hats': {
+    hits: [[0, KICK, 112], [8, KICK, 108], [4, SNARE, 100], [12, SNARE, 100], [2, OPEN_HAT, 80], [6, OPEN_HAT, 80], [10, OPEN_HAT, 80], [14, OPEN_HAT, 80]],
+    kickOnBeats: false,
+    bass: ['eighths', 'syncopated', 'roots'],
+  },
+  'half-time': {
+    hits: [[0, KICK, 112], [11, KICK, 80], [8, SNARE, 108], ...[0, 2, 4, 6, 8, 10, 12, 14].map((s): [number, number, number] => [s, HAT, s % 4 ? 60 : 78])],
+    kickOnBeats: false,
+    bass: ['root-fifth', 'roots'],
+  },
+  syncopated: {
+    hits: [[0, KICK, 112], [6, KICK, 95], [10, KICK, 100], [4, SNARE, 105], [12, SNARE, 105], [15, SNARE, 45], ...Array.from({ length: 16 }, (_, s): [number, number, number] => [s, HAT, s % 4 === 0 ? 80 : s % 2 ? 45 : 62])],
+    kickOnBeats: false,
+    bass: ['syncopated', 'eighths'],
+  },
+};
+const FEEL_ORDER: DrumFeel[] = ['four-on-the-floor', 'backbeat', 'syncopated', 'four-on-the-floor, eighth hats', 'half-time', 'off-beat hats'];
+const NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+
+interface SongPlan {
+  name: string;
+  tonic: number;
+  mode: Mode;
+  bpm: number;
+  seed: number;
+  feel: DrumFeel;
+  progression: (typeof PROGRESSIONS)[Mode][number];
+  kit: Instrument;
+  bass: Instrument;
+  bassLine: BassLine;
+  other: Instrument;
+  voicing: Voicing;
+  voice: Instrument;
+  /** Beat of the bar (1..4) the song starts on. */
+  pickup: number;
+  /** Silence before the first beat, seconds. */
+  lead: number;
+  /** Whether the chords carry their sevenths. */
+  sevenths: boolean;
+  heldOut: boolean;
+}
+
+/** The set's plans: 24 songs (every tonic in both modes) to tune on, then 12 held out. */
+function plans(): SongPlan[] {
+  const out: SongPlan[] = [];
+  for (let i = 0; i < 36; i++) {
+    const heldOut = i >= 24;
+    const rnd = mulberry32(9001 + i * 131);
+    const pick = <T>(list: T[], tuned: number): T => (heldOut ? list[Math.floor(rnd() * list.length)] : list[Math.floor(rnd() * tuned)]);
+    const tonic = heldOut ? (i * 5 + 3) % 12 : (i * 7) % 12;
+    const mode: Mode = heldOut ? (i % 2 ? 'minor' : 'major') : i < 12 ? 'major' : 'minor';
+    const bpm = heldOut ? 72 + ((i * 37) % 107) : 70 + ((i * 47) % 111);
+    const feel = FEEL_ORDER[(i * 5) % FEEL_ORDER.length];
+    const progressions = PROGRESSIONS[mode];
+    const progression = progressions[heldOut ? Math.floor(rnd() * progressions.length) : i % progressions.length];
+    const other = pick(OTHERS, TUNED.others);
+    const plan: SongPlan = {
+      name: `${NAMES[tonic]} ${mode} at ${bpm}`,
+      tonic,
+      mode,
+      bpm,
+      seed: 1 + i,
+      feel,
+      progression,
+      kit: pick(KITS, TUNED.kits),
+      bass: pick(BASSES, TUNED.basses),
+      bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
+      other,
+      voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
+      voice: pick(VOICES, TUNED.voices),
+      pickup: 1 + Math.floor(rnd() * 4),
+      lead: 0.05 + rnd() * 0.3,
+      sevenths: rnd() < 0.3,
+      heldOut,
+    };
+    out.push(plan);
+  }
+  return out;
+}
+
+interface Written {
+  parts: Record<StemName, Buffer>;
+  bpm: number;
+  firstBeat: number;
+  bars: number[];
+}
+
+/** The four MIDI files of a song and its labels. */
+function writeSong(plan: SongPlan): Written {
+  const rnd = mulberry32(plan.seed * 7919 + 23);
+  const microsPerQuarter = Math.round(60e6 / plan.bpm);
+  const beatSeconds = microsPerQuarter / 1e6;
+  const leadBeats = plan.lead / beatSeconds;
+  const offset = plan.pickup - 1;
+  const totalBeats = SECONDS / beatSeconds;
+  const lastBeat = (SECONDS - 0.6) / beatSeconds - leadBeats + offset;
+  const notes: Record<StemName, MidiNote[]> = { drums: [], bass: [], other: [], vocals: [] };
+  // beat b counts from the first bar's downbeat, which the pickup may leave out
+  const add = (stem: StemName, channel: number, beat: number, length: number, note: number, velocity: number, jitter = 0.004) => {
+    if (beat < offset - 1e-9 || beat > lastBeat) return;
+    const swayed = beat + ((rnd() * 2 - 1) * jitter) / beatSeconds;
+    notes[stem].push({ at: Math.max(0, leadBeats + swayed - offset), length: Math.min(length, lastBeat + 1 - beat), channel, note, velocity: velocity * (0.9 + 0.2 * rnd()) });
+  };
+  const scale = SCALES[plan.mode];
+  const degreePitch = (d: number) => scale[d % 7] + 12 * Math.floor(d / 7) + plan.tonic;
+  const chordOf = (bar: number): number[] => {
+    const d = plan.progression.degrees[bar % plan.progression.degrees.length];
+    const chord = [degreePitch(d), degreePitch(d + 2), degreePitch(d + 4)];
+    if (plan.progression.majorDominant && d === 4) chord[1] += 1;
+    if (plan.sevenths && !(plan.progression.majorDominant && d === 4)) chord.push(degreePitch(d + 6));
+    return chord;
+  };
+  const into = (pc: number, low: number) => low + ((((pc - low) % 12) + 12) % 12);
+  const bars = Math.ceil(lastBeat / 4) + 1;
+
+  for (let bar = 0; bar < bars; bar++) {
+    const b0 = bar * 4;
+    const chord = chordOf(bar);
+    const feel = FEELS[plan.feel];
+    for (const [step, drum, velocity] of feel.hits) add('drums', 9, b0 + step / 4, 0.2, drum, velocity, drum === KICK ? 0.002 : 0.005);
+    if (bar % 8 === 0) add('drums', 9, b0, 1, CRASH, 90);
+
+    const root = into(chord[0], 31);
+    const fifth = root + 7;
+    const bassNotes: [number, number, number][] =
+      plan.bassLine === 'roots' ? [[0, 0.9, root], [1, 0.9, root], [2, 0.9, root], [3, 0.9, bar % 2 ? root + 12 : root]]
+      : plan.bassLine === 'root-fifth' ? [[0, 1.9, root], [2, 1.9, fifth]]
+      : plan.bassLine === 'eighths' ? Array.from({ length: 8 }, (_, e): [number, number, number] => [e / 2, 0.45, root])
+      : plan.bassLine === 'off-beat' ? [0.5, 1.5, 2.5, 3.5].map((t): [number, number, number] => [t, 0.4, root])
+      : [[0, 0.7, root], [0.75, 0.5, root], [1.5, 0.9, root], [2.5, 0.5, fifth], [3, 0.9, root]];
+    for (const [t, length, note] of bassNotes) add('bass', 0, b0 + t, length, note, 100);
+
+    const voiced = chord.map((p) => into(p, 53));
+    const stroke = (t: number, length: number, velocity: number) => voiced.forEach((n, v) => add('other', 0, b0 + t + v * 0.01, length, n, velocity));
+    if (plan.voicing === 'held') stroke(0, 3.95, 80);
+    else if (plan.voicing === 'comp') for (const t of [0, 1.5, 2]) stroke(t, t === 1.5 ? 0.45 : 1.4, 82);
+    else if (plan.voicing === 'stabs') for (const t of [0.5, 1.5, 2.5, 3.5]) stroke(t, 0.3, 85);
+    else for (let e = 0; e < 8; e++) add('other', 0, b0 + e / 2, 0.9, [...voiced, voiced[0] + 12][[0, 1, 2, 3, 2, 1, 2, 1][e] % (voiced.length + 1)], 80);
+
+    // the melody: chord tones on the strong beats, steps of the scale between, resting on the tonic at each phrase's end
+    const rhythm = [[[0, 1], [1, 1], [2, 2]], [[0, 2], [2, 1.5]], [[0, 1.5], [1.5, 0.5], [2, 2]], [[0.5, 1], [1.5, 1], [2.5, 1.5]], [[0, 3.5]]][Math.floor(rnd() * 5)];
+    if (bar % 6 === 5 && rnd() < 0.5) continue;
+    let last = into(chord[0], 62);
+    rhythm.forEach(([t, length], k) => {
+      const phraseEnd = bar % 4 === 3 && k === rhythm.length - 1;
+      const strong = t % 1 === 0;
+      let note: number;
+      if (phraseEnd) note = into(plan.tonic, 62);
+      else if (strong) note = into(chord[Math.floor(rnd() * chord.length)], 62);
+      else {
+        const steps = scale.map((s) => into(s + plan.tonic, 62)).sort((a, b) => Math.abs(a - last) - Math.abs(b - last));
+        note = steps[1 + Math.floor(rnd() * 2)];
+      }
+      last = note;
+      add('vocals', 0, b0 + t, length * 0.95, note, 95);
+    });
+  }
+  const programs: Record<StemName, number> = { drums: plan.kit.program, bass: plan.bass.program, other: plan.other.program, vocals: plan.voice.program };
+  const parts = Object.fromEntries(
+    STEMS.map((s) => [s, midiFile({ microsPerQuarter, programs: new Map([[s === 'drums' ? 9 : 0, programs[s]]]), notes: notes[s], end: totalBeats })]),
+  ) as Record<StemName, Buffer>;
+  const firstBeat = plan.lead;
+  const downbeats: number[] = [];
+  for (let b = offset === 0 ? 0 : 4; ; b += 4) {
+    const t = plan.lead + (b - offset) * beatSeconds;
+    if (t > SECONDS - 0.6) break;
+    downbeats.push(t);
+  }
+  return { parts, bpm: 60e6 / microsPerQuarter, firstBeat, bars: downbeats };
+}
+
+/** Installs fluidsynth and the sound font the way the setup script installs what tests need. */
+async function ensureSynth(): Promise<void> {
+  const has = await run('fluidsynth', ['--version']).then(() => true, () => false);
+  if (has && existsSync(SOUND_FONT)) return;
+  if (process.getuid?.() !== 0) throw new Error('The sampled songs need fluidsynth and fluid-soundfont-gm; install them (apt-get install fluidsynth fluid-soundfont-gm) and run this again.');
+  await run('apt-get', ['update', '-qq']);
+  await run('apt-get', ['install', '-y', '-qq', 'fluidsynth', 'fluid-soundfont-gm'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+}
+
+/** Stem levels in the mix, as a mix engineer would set them. */
+const LEVELS: Record<StemName, number> = { drums: 1, bass: 0.9, other: 0.6, vocals: 0.75 };
+
+async function render(plan: SongPlan, written: Written, folder: string): Promise<Record<'mix' | StemName, string>> {
+  const files = Object.fromEntries(['mix', ...STEMS].map((s) => [s, path.join(folder, `${s}.wav`)])) as Record<'mix' | StemName, string>;
+  if (existsSync(files.mix)) return files;
+  const work = `${folder}.part`;
+  await mkdir(work, { recursive: true });
+  const n = Math.round(SECONDS * RATE);
+  const stems = {} as Record<StemName, Stereo>;
+  for (const s of STEMS) {
+    const midi = path.join(work, `${s}.mid`);
+    const raw = path.join(work, `${s}.raw.wav`);
+    await writeFile(midi, written.parts[s]);
+    await run('fluidsynth', ['-ni', '-q', '-g', '0.5', '-r', String(RATE), '-O', 'float', '-T', 'wav', '-F', raw, SOUND_FONT, midi]);
+    const { audio, rate } = await readWav(raw);
+    await rm(raw);
+    if (rate !== RATE) throw new Error(`fluidsynth rendered ${plan.name} at ${rate} Hz`);
+    stems[s] = [new Float32Array(n), new Float32Array(n)];
+    for (let c = 0; c < 2; c++) for (let i = 0; i < Math.min(n, audio[c].length); i++) stems[s][c][i] = audio[c][i] * LEVELS[s];
+  }
+  const mix: Stereo = [new Float32Array(n), new Float32Array(n)];
+  let peak = 0;
+  for (let c = 0; c < 2; c++) {
+    for (let i = 0; i < n; i++) {
+      mix[c][i] = stems.drums[c][i] + stems.bass[c][i] + stems.other[c][i] + stems.vocals[c][i];
+      peak = Math.max(peak, Math.abs(mix[c][i]));
+    }
+  }
+  // one gain for all, so the mix peaks just under full scale and stays the stems' sum
+  const gain = peak > 0 ? 0.9 / peak : 1;
+  for (const s of STEMS) for (const ch of stems[s]) for (let i = 0; i < n; i++) ch[i] *= gain;
+  for (let c = 0; c < 2; c++) for (let i = 0; i < n; i++) mix[c][i] = stems.drums[c][i] + stems.bass[c][i] + stems.other[c][i] + stems.vocals[c][i];
+  for (const s of STEMS) await writeFloatWav(path.join(work, `${s}.wav`), stems[s], RATE);
+  await writeFloatWav(path.join(work, 'mix.wav'), mix, RATE);
+  await rename(work, folder);
+  return files;
+}
+
+/** Every song of the set, rendered (or taken from the cache). */
+export async function sampledSongs(): Promise<SampledSong[]> {
+  await ensureSynth();
+  const cache = path.join(tmpdir(), 'zarn-sampled-songs');
+  await mkdir(cache, { recursive: true });
+  const all = plans();
+  const songs: SampledSong[] = [];
+  // three renders at a time: the machine is shared
+  let next = 0;
+  const lanes = Array.from({ length: 3 }, async () => {
+    while (next < all.length) {
+      const i = next++;
+      const plan = all[i];
+      const written = writeSong(plan);
+      const key = createHash('sha256').update(JSON.stringify({ RENDER_VERSION, SECONDS, LEVELS, RATE })).update(STEMS.map((s) => written.parts[s].toString('base64')).join('|')).digest('hex').slice(0, 20);
+      const files = await render(plan, written, path.join(cache, key));
+      songs[i] = {
+        name: plan.name,
+        tonic: plan.tonic,
+        mode: plan.mode,
+        bpm: written.bpm,
+        firstBeat: written.firstBeat,
+        bars: written.bars,
+        seconds: SECONDS,
+        rate: RATE,
+        feel: plan.feel,
+        kickOnBeats: FEELS[plan.feel].kickOnBeats,
+        progression: plan.progression.name,
+        instruments: { drums: plan.kit.name, bass: `${plan.bass.name} (${plan.bassLine})`, other: `${plan.other.name} (${plan.voicing})`, vocals: plan.voice.name },
+        heldOut: plan.heldOut,
+        files,
+      };
+    }
+  });
+  await Promise.all(lanes);
+  return songs;
+}
+
+/** A song's mix and stems as samples. */
+export async function loadSampledSong(song: SampledSong): Promise<{ mix: Stereo; stems: Record<StemName, Stereo> }> {
+  const read = async (file: string) => (await readWav(file)).audio;
+  const [mix, drums, bass, other, vocals] = await Promise.all([song.files.mix, ...STEMS.map((s) => song.files[s])].map(read));
+  return { mix, stems: { drums, bass, other, vocals } };
+}
