@@ -13,6 +13,7 @@ import { EngineQueue } from '../../src/main/engine/engine-queue';
 import { engineInfo } from '../../src/main/engine/engine-run';
 import { resolveEngineBin } from '../../src/main/engine/resolve-engine';
 import { readBundle } from '../../src/main/library/bundle';
+import { onSmallDisk, smallDiskUnavailable } from '../support/small-disk';
 import { checkZarn2Package } from '../../src/main/zarn2/volume-tracks';
 import type { EngineJob } from '../../src/shared/engine';
 
@@ -255,17 +256,11 @@ describe('the stand-in engine', () => {
     expect((await readdir(library)).sort()).toEqual([path.basename(bundle), live].sort());
   });
 
-  it('says that the disk is full in a sentence when the music folder has no room', async () => {
-    // a disk of 256 KiB of its own: the stems of a 24 s song don't fit
-    const small = path.join(dir, 'small');
-    await mkdir(small);
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', small]);
-    try {
-      const job = queue.make(path.join(dir, 'click.flac'), {}, small);
-      const done = (await queue.wait(job.id)) as EngineJob;
+  it.skipIf(smallDiskUnavailable !== null)('says that the disk is full in a sentence when the music folder has no room', async () => {
+    // a disk of 256 KiB: the stems of a 24 s song don't fit
+    await onSmallDisk(256, async (small) => {
+      const done = (await queue.wait(queue.make(path.join(dir, 'click.flac'), {}, small).id)) as EngineJob;
       expect(done).toMatchObject({ status: 'failed', error: 'The disk is full. Free some space on it and try again.' });
-    } finally {
-      await run('umount', ['-l', small]);
-    }
+    });
   });
 });

@@ -1,15 +1,13 @@
 // The takes group through the real registry: a take recorded, listed and read back with its moves,
 // and names or moves from the page that the store refuses before any file is touched.
-import { execFile } from 'node:child_process';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../../src/main/app-services';
 import { registerIpc, Registry } from '../../../src/main/registry';
+import { onSmallDisk, smallDiskUnavailable } from '../../support/small-disk';
 import { tempDir } from '../audio/fixtures';
 
-const run = promisify(execFile);
 let root: string;
 let takesDir: string;
 let registry: Registry;
@@ -51,20 +49,14 @@ describe('the takes group', () => {
     expect(await readdir(takesDir)).toEqual([]);
   });
 
-  it('says that the disk is full in a sentence when a take can’t be written', async () => {
-    // a disk of 64 KiB of its own, filled by the first second of the take
-    const small = path.join(root, 'small');
-    await mkdir(small);
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small]);
-    try {
+  it.skipIf(smallDiskUnavailable !== null)('says that the disk is full in a sentence when a take can’t be written', async () => {
+    // a disk of 64 KiB, filled by the first second of the take
+    await onSmallDisk(64, async (small) => {
       const full = new Registry();
       registerIpc(full, { takesDir: small, musicDir: root } as unknown as AppServices);
       const { name } = (await full.answer('takes.begin', [48000, 2])) as { name: string };
       await expect(full.answer('takes.append', [name, new Uint8Array(48000 * 4)])).rejects.toThrow(/^The disk is full\. Free some space on it and try again\.$/);
-    } finally {
-      // the store still holds the take open
-      await run('umount', ['-l', small]);
-    }
+    });
   });
 
   it.each([
