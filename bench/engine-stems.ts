@@ -1,37 +1,78 @@
 // How cleanly the stand-in engine splits a mix: plain (not scale-invariant) signal-to-distortion ratio
-// of each stem over both channels against the generated sources of four-source mixes (drums and bass
-// centred, hats a little off centre, chord voices left, right and centre, a centred vibrato melody).
+// of each stem over both channels against the true sources, on two labelled sets side by side:
+// generated four-source mixes (drums and bass centred, hats a little off centre, chord voices left,
+// right and centre, a centred vibrato melody) and songs played by General MIDI instrument samples,
+// whose held-out part (other seeds and instruments) shows whether what was tuned on the rest carries
+// over. An "other" under 0 dB is worse than leaving that stem silent.
 import { splitStems } from '../engine/src/spectrum';
 import { type StemName, type Stereo, generateSong, sdr } from '../test/support/generated-music';
+import { loadSampledSong, sampledSongs } from './support/sampled-songs';
 
-const SECONDS = 20;
+const GENERATED_SECONDS = 20;
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
 
-const songs = [
+interface Labelled {
+  name: string;
+  part: string;
+  detail?: string;
+  load: () => Promise<{ mix: Stereo; stems: Record<StemName, Stereo> }>;
+}
+
+/** Each stem's SDR; "other" is what the three filtered stems leave of the mix, as in a make. */
+function score({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo> }): Record<StemName, number> {
+  const parts = splitStems(...mix);
+  const other = mix.map((ch, c) => ch.map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+  const found: Record<StemName, Stereo> = { ...parts, other };
+  return Object.fromEntries(STEMS.map((s) => [s, sdr(stems[s], found[s])])) as Record<StemName, number>;
+}
+
+const generated: Labelled[] = [
   { tonic: 9, mode: 'minor', bpm: 96 },
   { tonic: 0, mode: 'major', bpm: 124 },
   { tonic: 5, mode: 'minor', bpm: 140 },
   { tonic: 7, mode: 'major', bpm: 172 },
   { tonic: 2, mode: 'minor', bpm: 80 },
   { tonic: 11, mode: 'major', bpm: 110 },
-] as const;
-const totals: Record<StemName, number> = { drums: 0, bass: 0, other: 0, vocals: 0 };
-for (const [i, spec] of songs.entries()) {
-  const song = generateSong({ ...spec, seconds: SECONDS, seed: 101 + i });
-  const [l, r] = song.mix;
-  const parts = splitStems(l, r);
-  const other: Stereo = [new Float32Array(l.length), new Float32Array(l.length)];
-  for (let c = 0; c < 2; c++) {
-    for (let j = 0; j < l.length; j++) other[c][j] = song.mix[c][j] - parts.drums[c][j] - parts.bass[c][j] - parts.vocals[c][j];
-  }
-  const found: Record<StemName, Stereo> = { ...parts, other };
-  const line = STEMS.map((s) => {
-    const v = sdr(song.stems[s], found[s]);
-    totals[s] += v;
-    return `${s} ${v.toFixed(1).padStart(5)}`;
-  });
-  console.log(`mix ${i + 1} (${spec.bpm} BPM): ${line.join('  ')} dB`);
+].map((spec, i) => ({
+  name: `mix ${i + 1} (${spec.bpm} BPM)`,
+  part: 'generated',
+  load: async () => generateSong({ ...spec, mode: spec.mode as 'major' | 'minor', seconds: GENERATED_SECONDS, seed: 101 + i }),
+}));
+const sampled: Labelled[] = (await sampledSongs()).map((s) => ({
+  name: s.name,
+  part: s.heldOut ? 'sampled, held out' : 'sampled',
+  detail: Object.values(s.instruments).join(', '),
+  load: () => loadSampledSong(s),
+}));
+
+const results: { song: Labelled; sdr: Record<StemName, number> }[] = [];
+for (const song of [...generated, ...sampled]) {
+  const figures = score(await song.load());
+  results.push({ song, sdr: figures });
+  const line = STEMS.map((s) => `${s} ${figures[s].toFixed(1).padStart(5)}`).join('  ');
+  console.log(`${song.part.padEnd(17)} ${song.name.padEnd(18)} ${line} dB${song.detail ? `  ${song.detail}` : ''}`);
 }
-const means = STEMS.map((s) => totals[s] / songs.length);
-console.log(`mean SDR per stem: ${STEMS.map((s, i) => `${s} ${means[i].toFixed(1)}`).join(', ')} dB`);
-console.log(`mean SDR: ${(means.reduce((a, b) => a + b, 0) / STEMS.length).toFixed(1)} dB; lowest stem mean ${Math.min(...means).toFixed(1)} dB`);
+
+function summary(label: string, part: (p: string) => boolean): string[] {
+  const rows = results.filter((r) => part(r.song.part));
+  const means = STEMS.map((s) => rows.reduce((a, r) => a + r.sdr[s], 0) / rows.length);
+  return [
+    label,
+    `${rows.length}`,
+    ...means.map((m) => m.toFixed(2)),
+    (means.reduce((a, b) => a + b, 0) / STEMS.length).toFixed(2),
+    Math.min(...means).toFixed(2),
+    `${rows.filter((r) => STEMS.some((s) => r.sdr[s] < 1)).length}`,
+    `${rows.filter((r) => r.sdr.other < 0).length}`,
+  ];
+}
+const table = [
+  ['set', 'songs', ...STEMS, 'mean', 'lowest stem mean', 'songs with a stem under 1 dB', 'other under 0 dB'],
+  summary('generated', (p) => p === 'generated'),
+  summary('sampled', (p) => p !== 'generated'),
+  summary('  tuned on', (p) => p === 'sampled'),
+  summary('  held out', (p) => p === 'sampled, held out'),
+];
+const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
+console.log('\nmean SDR, dB');
+for (const r of table) console.log(r.map((v, c) => (c === 0 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  '));

@@ -1,7 +1,8 @@
 // Speed of the stand-in engine: a whole make of a generated 3-minute stereo track, beside ffmpeg
-// alone decoding the same file to WAV, and how many times faster than real time each runs.
+// alone decoding the same file to WAV, and how many times faster than real time each runs; and
+// whether the bundle's four stems still add back to its mix sample for sample.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +34,17 @@ try {
   console.log(`engine make of ${SECONDS} s stereo: ${make.toFixed(2)} s (${(SECONDS / make).toFixed(1)}x real time)`);
   console.log(`ffmpeg decode to WAV alone: ${decode.toFixed(2)} s (${(SECONDS / decode).toFixed(1)}x real time)`);
   console.log(`make / decode: ${(make / decode).toFixed(1)}`);
+  const [bundle] = await readdir(library);
+  // 16-bit stereo after the 44-byte header the engine writes
+  const samples = async (file: string) => {
+    const bytes = await readFile(path.join(library, bundle, file));
+    return new Int16Array(bytes.buffer, bytes.byteOffset + 44, (bytes.length - 44) >> 1);
+  };
+  const mix = await samples('mix.wav');
+  const stems = await Promise.all(['drums', 'bass', 'other', 'vocals'].map((s) => samples(`stems/${s}.wav`)));
+  let worst = 0;
+  for (let i = 0; i < mix.length; i++) worst = Math.max(worst, Math.abs(stems[0][i] + stems[1][i] + stems[2][i] + stems[3][i] - mix[i]));
+  console.log(`four stems against the mix: largest difference ${worst} of 32768 over ${mix.length} samples`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

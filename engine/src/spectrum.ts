@@ -22,10 +22,18 @@ const BALANCE_SPAN = 65;
  * 3:1 leaves the centre whole, nearer the centre the rest of it stays in the centred stems.
  */
 const PANNED_MID = 2;
-/** Hz: below the first only drums and bass sound, so what the bass's harmonics leave is the kick's; the share fades out up to the second. */
+/** Hz: below the first what the bass's harmonics leave is the kick's, unless it holds its level; the share fades out up to the second. */
 const KICK_BELOW: readonly [number, number] = [150, 200];
+/** Frames either side, about 0.4 s, over which a low bin must hold its level to count as a held tone (an organ's or a pad's) rather than a kick's tail. */
+const HOLD_REACH = 8;
 /** Frames, about 1.3 s: how far back the melody's recent peak salience is taken from. */
 const MELODY_SPAN = 28;
+/**
+ * Frames, this one and those just before, over which the melody's salience is taken at its highest
+ * to tell a rest: a choir's voices beat against each other, so while it sings its salience dips
+ * for a frame or two.
+ */
+const BEATING_FRAMES = 3;
 /** Frames either side of the one filtered whose phases tell a steady partial from a moving one. */
 const STEADY_REACH = 2;
 /** Where a bin's phase curvature (as the cosine of its angle) starts to count as a partial holding still, and where it fully does. */
@@ -34,8 +42,12 @@ const STEADY: readonly [number, number] = [0.95, 0.99];
 const MOVING: readonly [number, number] = [0.5, 0.8];
 /** The share from which a frame counts as the melody moving. */
 const MOVING_FRAME = 0.75;
-/** Frames in a row the melody must lately have moved for, as a note's onset breaks a held pitch's phase for a few: where steady bins start to be left, and where they fully are. */
-const MOVING_RUN: readonly [number, number] = [3, 6];
+/**
+ * Frames in a row the melody must lately have moved for, as a note's onset or a sampled voice's
+ * ensemble breaks a held pitch's phase for several: where steady bins start to be left, and where
+ * they fully are.
+ */
+const MOVING_RUN: readonly [number, number] = [5, 14];
 
 /** Sine window: used for analysis and synthesis, its square overlaps to exactly 1 at half-frame hops. */
 const WINDOW = (() => {
@@ -149,7 +161,8 @@ export function splitTarget(samples: number, alloc: (length: number) => Float32A
  * low band what rises above the sustained level or falls between the bass's harmonics), bass
  * the harmonics of the strongest low pitch, vocals the harmonics of the strongest pitch above it.
  * Both of those are centred, so they are taken from the mid, less what the panned parts put into
- * it; what is left of the mix is the fourth stem, so the four always add up to the mix.
+ * it, with the side that no panned part explains; what is left of the mix is the fourth stem, so
+ * the four always add up to the mix.
  */
 export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
   const frames = frameCount(l.length);
@@ -203,6 +216,7 @@ export function splitFrames(
   // and how much of it moved, and per bin how steady this frame is
   const moving = new Float64Array(MELODY_SPAN);
   const steadiness = new Float64Array(BINS);
+  const held = new Float64Array(KICK_BINS);
   const first = Math.max(0, from - ahead);
   for (let t = first; t - ahead < to; t++) {
     if (t < frames) {
@@ -221,14 +235,18 @@ export function splitFrames(
     if (c < Math.max(0, from - MELODY_SPAN + 1)) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
-    const [melody, f0] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask);
+    // only the frames filtered need it, and their reach lies among the frames read
+    if (c >= from) heldShares(mag, c, Math.min(frames, c + HOLD_REACH + 1), held);
+    const [melody, f0] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask, c >= from ? held : null);
     salience[c % MELODY_SPAN] = melody;
     shape.record(c, mag, c * BINS, f0);
     const heard = c >= STEADY_REACH && c + STEADY_REACH < frames;
     if (heard) for (let d = 0; d < near.length; d++) near[d] = ring[(c - STEADY_REACH + d) % ring.length][2];
     moving[c % MELODY_SPAN] = heard ? movingShare(mag, c * BINS, near, voiceMask, steadiness) : 0;
     if (c < from) continue;
-    closeInRests(mag, c * BINS, voiceMask, melody, Math.max(...salience));
+    let lately = melody;
+    for (let d = 1; d < BEATING_FRAMES && d <= c; d++) lately = Math.max(lately, salience[(c - d) % MELODY_SPAN]);
+    closeInRests(mag, c * BINS, voiceMask, lately, Math.max(...salience));
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, bassMask, drumMask, voiceMask);
     panSpill(sums, spill);
@@ -311,6 +329,8 @@ function frameMasks(
   drumMask: Float64Array,
   bassMask: Float64Array,
   voiceMask: Float64Array,
+  /** Per bin below KICK_BELOW, how far it holds its level (`heldShares`), or none. */
+  held: Float64Array | null,
 ): [number, number] {
   for (let k = 0; k < BINS; k++) {
     const h = harmonic[k];
@@ -332,9 +352,24 @@ function frameMasks(
   const [, f0] = narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
   if (f0 > 0) keepNoteOnset(mag, row, harmonic, f0, drumMask, bassMask);
   const [melody] = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
-  for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]);
+  for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]) * (1 - (held ? held[k] : 0));
   shareKickBand(mag, row, drumMask, bassMask);
   return [melody, f0];
+}
+
+/**
+ * Per low bin of frame c, how far it holds its level over the frames around it, to `to`: the square
+ * root of its least magnitude there against its own. A kick's tail dies away before the next beat;
+ * an organ's or a pad's low notes hold.
+ */
+function heldShares(mag: Float32Array, c: number, to: number, held: Float64Array): void {
+  const row = c * BINS;
+  for (let k = 0; k < KICK_BINS; k++) {
+    const m = mag[row + k];
+    let least = m;
+    for (let t = Math.max(0, c - HOLD_REACH); t < to; t++) least = Math.min(least, mag[t * BINS + k]);
+    held[k] = m > 0 ? Math.sqrt(least / m) : 0;
+  }
 }
 
 /** The most a new note is taken to rise over its sustained level in one frame. */
@@ -481,9 +516,10 @@ const PITCH_STEP = 2 ** (1 / 48);
 const harmonicWeights = (count: number, fall: number) => Array.from({ length: count }, (_, i) => (i + 1) ** -fall);
 // a voice's harmonics, with their vibrato, spread in proportion to their frequency
 const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5), width: [0.3, 0.025] };
-// the bass's first two harmonics keep all its band (a panned chord root on the second goes with
-// the side), the ones above give way to the chords, whose fifth sits on the third
-const BASS_PITCH: PitchSearch = { low: 55 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250], width: [0.8, 0.015] };
+// from a bass's lowest string (E1, 41 Hz); its first two harmonics keep all its band (a panned
+// chord root on the second goes with the side), the ones above give way to the chords, whose fifth
+// sits on the third
+const BASS_PITCH: PitchSearch = { low: 40 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250], width: [0.8, 0.015] };
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
@@ -572,7 +608,12 @@ function applyMask(
   [left, right]: [Float32Array, Float32Array],
   seam: Float64Array | null,
   seamAt: number,
-  /** For a centred stem, what `panSpill` found: the mask then takes the mid less the panned parts' share, into both channels. */
+  /**
+   * For a centred stem, what `panSpill` found: the mask then takes the mid less the panned parts'
+   * share, and of the side what no leaning part explains. A part panned to one side leans by at
+   * least its side (|q| ≥ 1), so below that the side is a centred part's own width, as a choir's
+   * or a stereo sample's is, and stays with it.
+   */
   spill?: Float64Array,
 ): void {
   const order = fft.order;
@@ -587,14 +628,23 @@ function applyMask(
     const j = (FRAME - k) & (FRAME - 1);
     const oj = order[j];
     if (spill) {
-      // with Z = L + iR, (1 + i)(M - qS) is (Z[k] + i conj Z[j] - q (i Z[k] + conj Z[j])) / 2
-      const h = 0.5 * g;
+      // the mid M and side S unpacked from Z = L + iR; left M + (w - q)S and right M - (w + q)S
+      // are packed back, the right's spectrum times i
       const q = spill[k];
-      yr[o] = h * (re[k] + im[j] - q * (re[j] - im[k]));
-      yi[o] = h * (im[k] + re[j] - q * (re[k] - im[j]));
+      const w = 1 - Math.min(1, Math.abs(q));
+      const mr = 0.25 * (re[k] + re[j] + im[k] + im[j]);
+      const mi = 0.25 * (im[k] - im[j] + re[j] - re[k]);
+      const sr = 0.25 * (re[k] + re[j] - im[k] - im[j]);
+      const si = 0.25 * (im[k] - im[j] - re[j] + re[k]);
+      const lr = g * (mr + (w - q) * sr);
+      const li = g * (mi + (w - q) * si);
+      const rr = g * (mr - (w + q) * sr);
+      const ri = g * (mi - (w + q) * si);
+      yr[o] = lr - ri;
+      yi[o] = li + rr;
       if (k > 0 && k < BINS - 1) {
-        yr[oj] = h * (re[j] + im[k] - q * (re[k] - im[j]));
-        yi[oj] = h * (im[j] + re[k] - q * (re[j] - im[k]));
+        yr[oj] = lr + ri;
+        yi[oj] = rr - li;
       }
       continue;
     }

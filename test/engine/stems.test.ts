@@ -76,6 +76,38 @@ describe('the stem split', () => {
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(8);
   });
 
+  it('finds a bass note’s pitch down to the lowest string', () => {
+    // E1, G1, F1 and G#1: below 55 Hz the octave above would win and take only every other partial
+    const n = 6 * RATE;
+    const line = new Float32Array(n);
+    const partials = [1, 0.7, 0.4, 0.2];
+    for (let i = 0; i < n; i++) {
+      const t = (i % (RATE / 2)) / RATE;
+      const f0 = [41.2, 49, 43.65, 51.9][Math.floor(i / (RATE / 2)) % 4];
+      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2 * t);
+      line[i] = 0.25 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
+    }
+    const bass: Stereo = [line, line.slice()];
+    expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
+  });
+
+  it('leaves an organ’s held low notes to the rest and the kick on every beat to the drums', () => {
+    const { drums } = kickAndBass(8);
+    const n = 8 * RATE;
+    const organ = new Float32Array(n);
+    // chords held for two seconds, their low notes (87 to 147 Hz) off any one bass note's harmonics
+    for (let i = 0; i < n; i++) {
+      const t = i / RATE;
+      const held = i % (2 * RATE);
+      const env = Math.min(1, held / (0.02 * RATE), (2 * RATE - held) / (0.02 * RATE));
+      const chord = [[87.3, 110, 130.8], [98, 123.5, 146.8]][Math.floor(i / (2 * RATE)) % 2];
+      organ[i] = 0.04 * env * chord.reduce((v, f) => v + Math.sin(2 * Math.PI * f * t) + 0.5 * Math.sin(4 * Math.PI * f * t) + 0.3 * Math.sin(6 * Math.PI * f * t), 0);
+    }
+    const { parts, rest } = splitSum(drums, [organ, organ.slice()]);
+    expect(sdr([organ, organ], rest)).toBeGreaterThan(2);
+    expect(sdr(drums, parts.drums)).toBeGreaterThan(10);
+  });
+
   it('leaves a centred tone on a bass note’s third harmonic to the rest', () => {
     const n = 6 * RATE;
     const bass = new Float32Array(n);
@@ -112,6 +144,33 @@ describe('the stem split', () => {
     const inRests = (x: Stereo) => rests.reduce((e, [a, b]) => e + x[0].subarray(a, b).reduce((s, v) => s + v * v, 0), 0);
     expect(inRests(parts.vocals) / inRests(tone)).toBeLessThan(0.05);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(16);
+  });
+
+  it.each([
+    {
+      // a stereo choir sample or a doubled voice: balanced, but each channel its own voice
+      how: 'sung wide, each channel its own voice, over a tone panned 4:1',
+      ...sungMelody(8, [[{ ...SOLO, vibrato: 0.15, rate: 5.1, cents: -8 }], [{ ...SOLO, vibrato: 0.15, rate: 5.9, cents: 8 }]], leaningTone(8, 262, 0.03, 4)),
+      vocals: 5,
+      rest: 5,
+    },
+    {
+      // a sampled voice: its onsets break a held pitch's phase for a few frames, then it holds still
+      how: 'sung with no vibrato and soft onsets, over a held centred tone',
+      ...sungMelody(8, [0, 1].map(() => [{ ...SOLO, attack: 0.03, vibrato: 0 }]), leaningTone(8, 392, 0.035, 1)),
+      vocals: 16,
+      rest: 8,
+    },
+    {
+      how: 'sung by a choir, whose five voices beat against each other',
+      ...sungMelody(8, [0, 1].map(() => [-15, -7.5, 0, 7.5, 15].map((cents, v) => ({ ...SOLO, vibrato: 0.1, rate: 5 + 0.3 * v, cents }))), null),
+      vocals: 8.5,
+      rest: null,
+    },
+  ])('keeps a melody $how in the vocals', ({ melody, tone, vocals, rest }) => {
+    const split = splitSum(melody, tone);
+    expect(sdr(melody, split.parts.vocals)).toBeGreaterThan(vocals);
+    if (rest !== null) expect(sdr(tone, split.rest)).toBeGreaterThan(rest);
   });
 
   it('leaves a held centred tone on the harmonics of a fading vibrato melody to the rest', () => {
@@ -227,16 +286,43 @@ function fadingMelody(seconds: number): { melody: Stereo; tone: Stereo } {
   return { melody: [melody, melody.slice()], tone: [tone, tone.slice()] };
 }
 
-/** Adds a sung-like note: six harmonics, a quarter-semitone vibrato at 5.5 Hz, fading at `decay` per second. */
-function vibratoNote(out: Float32Array, from: number, length: number, f0: number, gain: number, decay: number): void {
+/** How a sung note starts and wavers: attack in seconds, vibrato depth in semitones and rate in Hz, and the voice's own detuning in cents. */
+interface Voice {
+  attack: number;
+  vibrato: number;
+  rate: number;
+  cents: number;
+}
+const SOLO: Voice = { attack: 0.01, vibrato: 0.25, rate: 5.5, cents: 0 };
+
+/** Adds a sung-like note: six harmonics, vibrato (by default a quarter semitone at 5.5 Hz), fading at `decay` per second. */
+function vibratoNote(out: Float32Array, from: number, length: number, f0: number, gain: number, decay: number, voice = SOLO): void {
   const partials = [1, 0.6, 0.45, 0.3, 0.2, 0.12];
   let phase = 0;
   for (let i = 0; i < length; i++) {
     const t = i / RATE;
-    const env = Math.min(1, t / 0.01) * Math.min(1, (length - i) / (0.02 * RATE)) * Math.exp(-decay * t);
-    phase += (2 * Math.PI * f0 * 2 ** ((0.25 * Math.sin(2 * Math.PI * 5.5 * t)) / 12)) / RATE;
-    out[from + i] = gain * env * partials.reduce((v, a, h) => v + a * Math.sin((h + 1) * phase), 0);
+    const env = Math.min(1, t / voice.attack) * Math.min(1, (length - i) / (0.02 * RATE)) * Math.exp(-decay * t);
+    phase += (2 * Math.PI * f0 * 2 ** (voice.cents / 1200 + (voice.vibrato * Math.sin(2 * Math.PI * voice.rate * t)) / 12)) / RATE;
+    out[from + i] += gain * env * partials.reduce((v, a, h) => v + a * Math.sin((h + 1) * phase), 0);
   }
+}
+
+/** A half-second melody sung by each voice (each line of `voices` one channel's), with `tone` held under it. */
+function sungMelody(seconds: number, voices: Voice[][], tone: Stereo | null): { melody: Stereo; tone: Stereo } {
+  const n = seconds * RATE;
+  const melody: Stereo = [new Float32Array(n), new Float32Array(n)];
+  const note = RATE / 2;
+  for (let b = 0; (b + 1) * note <= n; b++) {
+    for (const c of [0, 1]) for (const v of voices[c]) vibratoNote(melody[c], b * note, note, [523, 587, 659, 698][b % 4], 0.08 / voices[c].length, 0.3, v);
+  }
+  return { melody, tone: tone ?? [new Float32Array(n), new Float32Array(n)] };
+}
+
+/** A tone held through `seconds`, with its left channel `lean` times its right. */
+function leaningTone(seconds: number, f0: number, gain: number, lean: number): Stereo {
+  const right = new Float32Array(seconds * RATE);
+  heldTone(right, f0, gain);
+  return [right.map((v) => lean * v), right];
 }
 
 /** Fills `out` with a steady tone of four harmonics. */
