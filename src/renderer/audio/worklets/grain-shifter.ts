@@ -4,6 +4,8 @@
 const RING = 8192;
 const MASK = RING - 1;
 const SILENT = 1e-9;
+/** Score lost per hop a grain lies from its nominal place. */
+const PLACE_PENALTY = 0.05;
 
 export interface ShifterSizes {
   /** How far either side of its nominal place a new grain may start, in samples. */
@@ -157,7 +159,7 @@ export class GrainShifter {
     this.active = on;
   }
 
-  /** Puts the heads back at the output position less the latency, mid-way through the grain cycle it is in. */
+  /** Puts the heads back where their grains would read, mid-way through the grain cycle the output is in. */
   rewind(): void {
     const { hop, latency } = this.sizes;
     const t = this.produced;
@@ -167,7 +169,8 @@ export class GrainShifter {
     const second = this.heads[(e + 1) % 2];
     first.j = j;
     second.j = j + hop;
-    first.pos = second.pos = t - latency;
+    // each grain's middle is heard the latency late
+    for (const head of [first, second]) head.pos = t - latency + (hop - head.j) * (1 - this.ratio);
   }
 
   process(input: Float32Array[] | undefined, output: Float32Array[], frames: number): void {
@@ -222,23 +225,27 @@ export class GrainShifter {
     this.written += frames;
   }
 
-  /** How well a grain from `idx` of the span, whose dot product with the other head's stretch is `dot`, continues it. */
-  private score(idx: number, dot: number, reach: number, power: number, start: number, n: number): number {
+  /**
+   * How well a grain from `idx` of the span, whose dot product with the other head's stretch is `dot`, continues it,
+   * less a penalty for lying far from `target`: measured from the grain's own place rather than the other head's, so
+   * that the heads cannot ride away from the delay a shift is heard at.
+   */
+  private score(idx: number, dot: number, reach: number, power: number, start: number, target: number): number {
     const energy = this.prefix[idx + reach] - this.prefix[idx];
     if (energy < SILENT) return -2;
-    return dot / Math.sqrt(energy * power) - (0.01 * Math.abs(start + idx - n)) / this.sizes.hop;
+    return dot / Math.sqrt(energy * power) - (PLACE_PENALTY * Math.abs(start + idx - target)) / this.sizes.hop;
   }
 
-  private consider(idx: number, dot: number, reach: number, power: number, start: number, n: number): void {
-    const s = this.score(idx, dot, reach, power, start, n);
+  private consider(idx: number, dot: number, reach: number, power: number, start: number, target: number): void {
+    const s = this.score(idx, dot, reach, power, start, target);
     if (s > this.bestScore) {
       this.best = idx;
       this.bestScore = s;
     }
   }
 
-  private considerAt(idx: number, a: number, step: number, reach: number, power: number, start: number, n: number): void {
-    this.consider(idx, dotFrom(this.span, idx, this.other, a, step), reach, power, start, n);
+  private considerAt(idx: number, a: number, step: number, reach: number, power: number, start: number, target: number): void {
+    this.consider(idx, dotFrom(this.span, idx, this.other, a, step), reach, power, start, target);
   }
 
   private startGrain(t: number): void {
@@ -247,7 +254,8 @@ export class GrainShifter {
     const head = this.heads[e % 2];
     const other = this.heads[(e + 1) % 2];
     head.j = 0;
-    const nominal = t - latency;
+    // the grain's middle, not its start, is heard the latency late, whatever the ratio
+    const nominal = t - latency + hop * (1 - this.ratio);
     const a = Math.round(hop * this.ratio);
     const n = Math.round(other.pos);
     // Shifted up, a head skips input samples anyway, so every other one is enough to compare the crossfade by.
@@ -276,16 +284,16 @@ export class GrainShifter {
         const at = idx + 4 * q;
         if (at === 0) {
           this.best = 0;
-          this.bestScore = this.score(0, dots[0], reach, power, start, n);
+          this.bestScore = this.score(0, dots[0], reach, power, start, nominal);
         } else {
-          this.consider(at, dots[q], reach, power, start, n);
+          this.consider(at, dots[q], reach, power, start, nominal);
         }
       }
     }
     const coarse = this.best;
-    for (let idx = Math.max(0, coarse - 3); idx <= Math.min(count - 1, coarse + 3); idx++) if (idx !== coarse) this.considerAt(idx, a, step, reach, power, start, n);
+    for (let idx = Math.max(0, coarse - 3); idx <= Math.min(count - 1, coarse + 3); idx++) if (idx !== coarse) this.considerAt(idx, a, step, reach, power, start, nominal);
     const own = n - start;
-    if (own >= 0 && own < count && own !== this.best) this.considerAt(own, a, step, reach, power, start, n);
+    if (own >= 0 && own < count && own !== this.best) this.considerAt(own, a, step, reach, power, start, nominal);
     head.pos = start + this.best;
   }
 }
