@@ -1187,7 +1187,7 @@ export class MixEngine {
     if (!ctx) return 0;
     const positive = (x: unknown): number => (typeof x === 'number' && x > 0 ? x : 0);
     const insert = this.decks[deck].shifter;
-    const lag = positive(ctx.baseLatency) + positive(ctx.outputLatency) + (insert && insert.mode !== 'direct' ? positive(insert.latency) : 0);
+    const lag = positive(ctx.baseLatency) + positive(ctx.outputLatency) + positive(insert?.heardBehind ?? 0);
     return Math.min(HEARD_LAG_MOST, lag) * (this.state[deck].rate || 1);
   }
 
@@ -2102,7 +2102,7 @@ export class MixEngine {
     for (const bus of FX_BUSES) {
       // a deck bus hears its deck only after the insert's hold-back, so its beat comes that much later
       const insert = bus === 'a' || bus === 'b' ? this.decks[bus].shifter : null;
-      const time = now + (insert && insert.mode !== 'direct' ? insert.latency : 0);
+      const time = now + (insert?.heardBehind ?? 0);
       for (const node of this.fxNodesOf(bus)) node.post({ clock: { time, phase, bps } });
     }
   }
