@@ -22,11 +22,16 @@ const MODES = [PitchMode.OFF, PitchMode.PRESERVE, PitchMode.MATCH_KEY, PitchMode
 const NAMES: Record<PitchMode, string> = { [PitchMode.OFF]: 'Off', [PitchMode.PRESERVE]: 'Keep original', [PitchMode.MATCH_KEY]: 'Match key', [PitchMode.CAMELOT]: 'Open' };
 /** Off shifts the follower by its own transpose; the key modes by slowing a faster record or speeding a slower one. */
 const SHIFTS = { up: { bpm: 128, transpose: 2 }, down: { bpm: 112, transpose: -2 } };
+/** How far a switch may move a record's heard place. */
 const TOLERANCE_MS = 5;
+/** The follower's steady offset from the lead's beat. */
+const STEADY_MS = 2.5;
 /**
  * A grain shifter that lines its grains up with the waveform can only start them whole periods of the music apart, so
- * single shifted beats scatter by half a period either side: about 4 ms for the follower's tones here.
+ * shifted beats scatter over about one period of the follower's tones here, 7 to 9 ms: a spread (a standard
+ * deviation) of some 2.5 ms, single beats up to half a period and a little either way.
  */
+const SPREAD_MS = 3;
 const SHIFTED_BEAT_MS = 7;
 const mean = (ms: number[]) => ms.reduce((a, b) => a + b, 0) / ms.length;
 const spread = (ms: number[]) => Math.sqrt(mean(ms.map((v) => (v - mean(ms)) ** 2)));
@@ -44,10 +49,10 @@ function offsets(t: SyncTake, from: number, to = Infinity): number[] {
 
 const summary = (ms: number[]) => `mean ${mean(ms).toFixed(1)} ms, spread ${spread(ms).toFixed(1)} ms, ${Math.min(...ms).toFixed(1)} to ${Math.max(...ms).toFixed(1)} ms over ${ms.length} beats`;
 
-/** The follower's beats on the lead's: a steady offset and a beat-to-beat spread within the tolerance, and no beat far off. */
+/** The follower's beats on the lead's: a small steady offset and beat-to-beat spread, and no beat far off. */
 function expectOnBeat(ms: number[]): void {
-  expect(Math.abs(mean(ms))).toBeLessThanOrEqual(TOLERANCE_MS / 2);
-  expect(spread(ms)).toBeLessThanOrEqual(TOLERANCE_MS / 2);
+  expect(Math.abs(mean(ms))).toBeLessThanOrEqual(STEADY_MS);
+  expect(spread(ms)).toBeLessThanOrEqual(SPREAD_MS);
   expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(SHIFTED_BEAT_MS);
 }
 
