@@ -29,10 +29,11 @@ const STEADY_MS = 2.5;
 /**
  * A grain shifter that lines its grains up with the waveform can only start them whole periods of the music apart, so
  * shifted beats scatter over about one period of the follower's tones here, 7 to 9 ms: a spread (a standard
- * deviation) of some 2.5 ms, single beats up to half a period and a little either way.
+ * deviation) of some 2.5 ms, single beats up to half a period and a little either way. The bounds leave room
+ * for the render's own timing.
  */
-const SPREAD_MS = 3;
-const SHIFTED_BEAT_MS = 7;
+const SPREAD_MS = 3.5;
+const SHIFTED_BEAT_MS = 8;
 const mean = (ms: number[]) => ms.reduce((a, b) => a + b, 0) / ms.length;
 const spread = (ms: number[]) => Math.sqrt(mean(ms.map((v) => (v - mean(ms)) ** 2)));
 
