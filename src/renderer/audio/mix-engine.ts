@@ -27,7 +27,7 @@ import { emptyFx, FX_RANGES } from './fx-vocabulary';
 import { FX_UNAVAILABLE, zarnFxFactory, type FxNode, type FxNodeFactory } from './fx-nodes';
 import { mixKeyShift, PitchMode } from './key-maths';
 import { zarnShifterFactory, type ShifterFactory } from './shifter';
-import { prepareShifter, shifterInsert, type InsertMode, type ShifterInsert } from './shifter-insert';
+import { PATH_RAMP, prepareShifter, shifterInsert, type InsertMode, type ShifterInsert } from './shifter-insert';
 import { FX_AXES, FX_BUSES, FX_SWITCHES, type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type MoveBody, type TransitionShape } from '../../shared/moves-file';
 import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, type BalanceRamp } from './stem-balance';
 import { transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
@@ -202,6 +202,8 @@ interface DeckSlot {
   standing: number | null;
   entered: boolean;
   entry: number | null;
+  /** A move of the stream under a change of the path's hold-back is on its way. */
+  replacing: boolean;
 }
 
 function newDeckSlot(): DeckSlot {
@@ -236,6 +238,7 @@ function newDeckSlot(): DeckSlot {
     standing: null,
     entered: false,
     entry: null,
+    replacing: false,
   };
 }
 
@@ -1184,7 +1187,7 @@ export class MixEngine {
     if (!ctx) return 0;
     const positive = (x: unknown): number => (typeof x === 'number' && x > 0 ? x : 0);
     const insert = this.decks[deck].shifter;
-    const lag = positive(ctx.baseLatency) + positive(ctx.outputLatency) + (insert && insert.mode !== 'direct' ? positive(insert.latency) : 0);
+    const lag = positive(ctx.baseLatency) + positive(ctx.outputLatency) + positive(insert?.heardBehind ?? 0);
     return Math.min(HEARD_LAG_MOST, lag) * (this.state[deck].rate || 1);
   }
 
@@ -2099,7 +2102,7 @@ export class MixEngine {
     for (const bus of FX_BUSES) {
       // a deck bus hears its deck only after the insert's hold-back, so its beat comes that much later
       const insert = bus === 'a' || bus === 'b' ? this.decks[bus].shifter : null;
-      const time = now + (insert && insert.mode !== 'direct' ? insert.latency : 0);
+      const time = now + (insert?.heardBehind ?? 0);
       for (const node of this.fxNodesOf(bus)) node.post({ clock: { time, phase, bps } });
     }
   }
@@ -2160,8 +2163,8 @@ export class MixEngine {
 
   /**
    * Routes each deck out through its insert into its bus's effect node, else the master, reconnecting only on a
-   * change. A deck that does not shift is held back by the shifter's latency, key matching on or off, so that
-   * both decks stay in time and switching a mode or a shift never makes the heard place skip or repeat.
+   * change. A deck that does not shift is held back by the shifter's latency while the other shifts or key
+   * matching is on, so that both stay in time; otherwise it plays direct, with no delay on a press.
    */
   private routeDecks(): void {
     const ctx = this.ctx;
@@ -2170,15 +2173,28 @@ export class MixEngine {
     void prepareShifter(shifterFactory, ctx);
     const target = this.pitchTarget();
     const compensating = this.state.pitchMode !== PitchMode.OFF && this.mixActive();
+    const shifts: Record<DeckName, boolean> = { a: false, b: false };
+    const aim = (deck: DeckName, insert: ShifterInsert | null) => insert?.setSemitones(this.shiftFor(deck, target), deck === this.follower && target !== null);
     for (const deck of DECKS) {
       const slot = this.decks[deck];
       if (!slot.out) continue;
+      // aimed first, so that a shifter just asked for no shift counts as settled when it is
+      aim(deck, slot.shifter);
+      const needs = this.shiftFor(deck, target) !== 0 || (deck === this.follower && compensating) || (slot.shifter !== null && !slot.shifter.settled);
+      if (!needs) continue;
       slot.shifter ??= this.makeInsert(ctx);
+      shifts[deck] = slot.shifter?.canShift ?? false;
+    }
+    const held = shifts.a || shifts.b || this.state.pitchMode !== PitchMode.OFF;
+    for (const deck of DECKS) {
+      const slot = this.decks[deck];
+      if (!slot.out) continue;
+      if (held) slot.shifter ??= this.makeInsert(ctx);
       const insert = slot.shifter;
       if (insert) {
-        const needs = this.shiftFor(deck, target) !== 0 || (deck === this.follower && compensating) || !insert.settled;
-        insert.setSemitones(this.shiftFor(deck, target), deck === this.follower && target !== null);
-        insert.setMode(needs && insert.canShift ? 'shift' : 'delay');
+        aim(deck, insert);
+        // until the latency is known a delay would hold nothing back
+        this.placePath(deck, insert, shifts[deck] ? 'shift' : held && insert.holdsBack ? 'delay' : 'direct');
       }
       const sink = slot.fx?.node ?? master;
       if (slot.wired === insert && slot.sunk === sink) continue;
@@ -2193,6 +2209,44 @@ export class MixEngine {
       slot.wired = insert;
       slot.sunk = sink;
       if (slot.analyser) slot.out.connect(slot.analyser);
+    }
+  }
+
+  /**
+   * Puts a deck on a path. A sounding streamed deck whose hold-back changes has its stream moved by the change at
+   * the moment the path changes, so that what is heard stays where it was.
+   */
+  private placePath(deck: DeckName, insert: ShifterInsert, mode: InsertMode): void {
+    const slot = this.decks[deck];
+    if (slot.replacing) return;
+    const by = (mode === 'direct' ? 0 : insert.latency) - insert.heardBehind;
+    if (Math.abs(by) < 1e-6 || !slot.stream || !this.sounding(deck)) insert.setMode(mode);
+    else void this.replace(deck, insert, mode, by);
+  }
+
+  private async replace(deck: DeckName, insert: ShifterInsert, mode: InsertMode, by: number): Promise<void> {
+    const slot = this.decks[deck];
+    const source = slot.stream!;
+    const rate = this.state[deck].rate || 1;
+    slot.replacing = true;
+    // the two decks move one after the other, and the lock would take the gap between for an error
+    this.jumping++;
+    try {
+      const cut = await source.jumpWhenReady((time) => source.position(time) + by * rate);
+      if (slot.shifter !== insert || slot.stream !== source) return;
+      if (cut === null) return insert.setMode(mode);
+      // Held back less, the paths cross while both carry the same place. Held back further, nothing can fill the
+      // difference without playing it twice: the old path ends with the stream's old place and the new one opens
+      // once the moved stream comes through it.
+      const from = by > 0 ? cut - PATH_RAMP : cut + (-by - PATH_RAMP) / 2;
+      const opens = by > 0 ? cut + by : from;
+      insert.setMode(mode, from, opens);
+      await this.wait((opens + PATH_RAMP - this.now() + JUMP_SETTLE) * 1000);
+    } finally {
+      slot.replacing = false;
+      this.jumping--;
+      // what the deck needs may have changed meanwhile
+      this.routeDecks();
     }
   }
 

@@ -1,15 +1,18 @@
 // A deck's pitch-shift insert: three paths between an input and an output gain, of which one is heard at a time.
 // Direct passes the deck as it is; delay holds it back by the shifter's latency so it stays in time with a deck
-// that shifts; shift runs it through a pitch shifter once one is attached.
+// that shifts; shift runs it through a pitch shifter once one is attached. A path change can be timed, so that the
+// engine can move the deck's stream by the difference at the same moment.
 import type { ShifterFactory, ShifterHandle } from './shifter';
 import type { TimerAdaptor } from './timer-adaptor';
 
 export type InsertMode = 'direct' | 'delay' | 'shift';
 
+/** The path gains' cross-fade, s. */
+export const PATH_RAMP = 0.02;
+
 export const SHIFTER_UNAVAILABLE = 'The pitch shifter could not be loaded, so key matching and transpose do nothing';
 export const SHIFTER_NOT_MADE = 'A pitch shifter could not be made';
 
-const PATH_RAMP = 0.02;
 /** A muted shifter is switched off once its path has ramped down, with a margin. */
 const SWITCH_OFF_MS = 70;
 const MAX_DELAY = 1;
@@ -93,6 +96,16 @@ export class ShifterInsert {
     return this.delay.delayTime.value;
   }
 
+  /** Whether the shifter's latency is known, so that the delay path holds a deck back as far as a shift does. */
+  get holdsBack(): boolean {
+    return recordedLatency(this.factory, this.ctx) !== null;
+  }
+
+  /** How far the deck is heard behind its stream on the path in use, s. */
+  get heardBehind(): number {
+    return this.current === 'direct' ? 0 : this.latency;
+  }
+
   get canShift(): boolean {
     return this.handle !== null;
   }
@@ -114,7 +127,11 @@ export class ShifterInsert {
     this.handle?.aim(value, open);
   }
 
-  setMode(mode: InsertMode): void {
+  /**
+   * Cross-fades to the mode's path from the audio time `at` (now when it is not later); with `opensAt`, the
+   * new path fades in from then instead.
+   */
+  setMode(mode: InsertMode, at?: number, opensAt?: number): void {
     const next = mode === 'shift' && !this.handle ? 'direct' : mode;
     if (next === this.current) return;
     const was = this.current;
@@ -122,19 +139,23 @@ export class ShifterInsert {
     this.switchOff = null;
     if (next === 'shift') this.handle!.setActive(true);
     this.current = next;
-    const at = this.ctx.currentTime;
+    const now = this.ctx.currentTime;
+    const from = at !== undefined && at > now ? at : now;
     for (const [gain, path] of [
       [this.direct, 'direct'],
       [this.delayed, 'delay'],
       [this.shifted, 'shift'],
     ] as const) {
-      gain.gain.cancelScheduledValues(at);
-      gain.gain.setValueAtTime(gain.gain.value, at);
-      gain.gain.linearRampToValueAtTime(path === next ? 1 : 0, at + PATH_RAMP);
+      const value = gain.gain.value;
+      const start = path === next && opensAt !== undefined && opensAt > from ? opensAt : from;
+      gain.gain.cancelScheduledValues(now);
+      gain.gain.setValueAtTime(value, now);
+      if (start > now) gain.gain.setValueAtTime(value, start);
+      gain.gain.linearRampToValueAtTime(path === next ? 1 : 0, start + PATH_RAMP);
     }
     const handle = this.handle;
     if (was === 'shift' && handle) {
-      this.switchOff = this.timer.delay(SWITCH_OFF_MS, () => {
+      this.switchOff = this.timer.delay(SWITCH_OFF_MS + (from - now) * 1000, () => {
         this.switchOff = null;
         if (this.current !== 'shift') handle.setActive(false);
       });

@@ -478,7 +478,7 @@ describe('MixEngine effects', () => {
     await settle();
     expect(fx.made).toHaveLength(3);
     const deckFx = fx.made[2];
-    expect(routeOf(ctx, 'a')).toMatchObject({ path: 'delay', sink: deckFx.node });
+    expect(routeOf(ctx, 'a')).toEqual({ path: 'none', sink: deckFx.node });
     expect([...deckFx.node.connections]).toEqual([ctx.gains[0]]);
     expect(deckFx.posts.filter((m) => m.params).at(-1)).toEqual({ params: { ...ZERO_FX, crush: -1, pump: 1 } });
     expect(bodies(r.moves.filter((m) => m.kind === 'fx'))).toEqual([
@@ -583,7 +583,10 @@ describe('MixEngine effects', () => {
     expect(clocks().at(-1)!.bps).toBe(0);
   });
 
-  it.each([PitchMode.OFF, PitchMode.PRESERVE])('puts a deck bus’s beat where the held-back deck is heard (mode %i)', async (mode) => {
+  it.each([
+    { mode: PitchMode.OFF, held: 0 },
+    { mode: PitchMode.PRESERVE, held: 0.04 },
+  ])('puts a deck bus’s beat where the deck is heard (mode $mode)', async ({ mode, held }) => {
     fakeShifters();
     const fx = fakeFx();
     const r = rig(undefined, { fxNodes: fx.factory });
@@ -595,9 +598,9 @@ describe('MixEngine effects', () => {
     await settle();
     await r.clock.advance(0.2);
     const last = (i: number) => fx.made[i].posts.flatMap((m) => (m.clock ? [m.clock] : [])).at(-1)!;
-    expect(routeOf(r.ctx(), 'a')).toMatchObject({ path: 'delay', delay: 0.04, sink: fx.made[0].node });
-    // the deck bus sits after the insert, 40 ms behind the stream; a stem bus before it
-    expect(last(0).time - last(1).time).toBeCloseTo(0.04, 9);
+    expect(routeOf(r.ctx(), 'a')).toMatchObject(held ? { path: 'delay', delay: held, sink: fx.made[0].node } : { path: 'none', sink: fx.made[0].node });
+    // the deck bus sits after the insert, as far behind the stream as the insert holds it; a stem bus before it
+    expect(last(0).time - last(1).time).toBeCloseTo(held, 9);
     expect(last(0).phase).toBe(last(1).phase);
   });
 
@@ -655,27 +658,40 @@ describe('MixEngine key shift and speed', () => {
   it.each([
     { latency: 0.04, decks: 1, shifters: 1 },
     { latency: null, decks: 2, shifters: 0 },
-  ])('holds every deck that does not shift behind the latency once key matching is on (latency $latency)', async ({ latency, decks, shifters }) => {
+  ])('holds every deck that does not shift behind a known latency once key matching is on (latency $latency)', async ({ latency, decks, shifters }) => {
     const made = fakeShifters({ latency, later: true });
     const r = rig();
     r.engine.setPitchMode(PitchMode.PRESERVE);
     await r.engine.load('a', deckTrack('lead'));
     if (decks === 2) await r.engine.load('b', deckTrack('follow'));
     await settle();
-    for (const deck of ['a', 'b'].slice(0, decks) as Array<'a' | 'b'>) expect(routeOf(r.ctx(), deck)).toMatchObject({ path: 'delay', delay: latency ?? 0, sink: r.ctx().gains[0] });
+    for (const deck of ['a', 'b'].slice(0, decks) as Array<'a' | 'b'>) expect(routeOf(r.ctx(), deck)).toMatchObject({ path: latency ? 'delay' : 'direct', delay: latency ?? 0, sink: r.ctx().gains[0] });
     expect(made).toHaveLength(shifters);
     expect(made.every((s) => !s.active)).toBe(true);
     expect(bodies(r.moves.filter((m) => m.kind === 'pitch-mode'))).toEqual([{ kind: 'pitch-mode', mode: PitchMode.PRESERVE }]);
   });
 
-  it('keeps both playing decks held back by the latency across every switch of the key mode', async () => {
+  it('plays decks direct with key matching off, and moves playing streams by the latency as the key mode switches', async () => {
     const made = fakeShifters();
     const r = await playingPair();
     await settle();
-    const held = () => (['a', 'b'] as const).map((d) => routeOf(r.ctx(), d)).map(({ path, delay }) => [path === 'direct' ? 0 : delay]);
-    for (const mode of [PitchMode.OFF, PitchMode.PRESERVE, PitchMode.OFF, PitchMode.MATCH_KEY, PitchMode.CAMELOT, PitchMode.OFF]) {
+    const held = () => (['a', 'b'] as const).map((d) => routeOf(r.ctx(), d)).map(({ path, delay }) => (path === 'none' || path === 'direct' ? 0 : delay));
+    expect(held()).toEqual([0, 0]);
+    // where each stream is against the audio clock; a switch moves it by the hold-back it adds
+    const lead = () => r.engine.heardAt('a') - r.clock.now;
+    const start = lead();
+    for (const [mode, back] of [
+      [PitchMode.PRESERVE, 0.04],
+      [PitchMode.MATCH_KEY, 0.04],
+      [PitchMode.OFF, 0],
+      [PitchMode.CAMELOT, 0.04],
+      [PitchMode.OFF, 0],
+    ] as const) {
       r.engine.setPitchMode(mode);
-      expect(held()).toEqual([[0.04], [0.04]]);
+      await r.clock.advance(0.5);
+      expect(held()).toEqual([back, back]);
+      expect(lead() - start).toBeCloseTo(back, 3);
+      expect(r.engine.heardAt('b')).toBeCloseTo(r.engine.heardAt('a'), 3);
     }
     expect(made).toHaveLength(2);
   });
@@ -695,7 +711,7 @@ describe('MixEngine key shift and speed', () => {
     r.engine.setTranspose('b', 0);
     expect(routeOf(ctx, 'b').path).toBe('shift');
     shifterB.handle.onSettled!(true);
-    expect([routeOf(ctx, 'a').path, routeOf(ctx, 'b').path]).toEqual(['delay', 'delay']);
+    expect([routeOf(ctx, 'a').path, routeOf(ctx, 'b').path]).toEqual(['direct', 'direct']);
     await r.clock.advance(0.06);
     expect(shifterB.active).toBe(true);
     await r.clock.advance(0.02);
@@ -703,7 +719,7 @@ describe('MixEngine key shift and speed', () => {
 
     r.engine.unload('b');
     expect(shifterB.released).toBe(true);
-    expect(routeOf(ctx, 'a').path).toBe('delay');
+    expect(routeOf(ctx, 'a').path).toBe('direct');
     expect(bodies(r.moves.filter((m) => m.kind === 'key'))).toEqual([
       { kind: 'key', deck: 'b', semitones: 2 },
       { kind: 'key', deck: 'b', semitones: 0 },
@@ -761,6 +777,8 @@ describe('MixEngine key shift and speed', () => {
     }
     expect(r.engine.state.speed).toBe(1.1);
     expect([r.engine.state.a.rate, r.engine.state.b.rate]).toEqual([1.1, 1.1]);
+    // once the transpose has moved both streams by the shifter's latency
+    await r.clock.advance(0.5);
     const before = r.engine.heardAt('a');
     await r.clock.advance(1);
     expect(r.engine.heardAt('a') - before).toBeCloseTo(1.1, 2);

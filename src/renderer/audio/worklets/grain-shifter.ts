@@ -4,6 +4,8 @@
 const RING = 8192;
 const MASK = RING - 1;
 const SILENT = 1e-9;
+/** Score lost per hop a grain lies from its nominal place. */
+const PLACE_PENALTY = 0.05;
 
 export interface ShifterSizes {
   /** How far either side of its nominal place a new grain may start, in samples. */
@@ -138,14 +140,14 @@ export class GrainShifter {
   private bestScore = 0;
   /**
    * The grain search's setting: samples compared, every `step`th, reaching `reach`; the power of the other head's
-   * stretch; the span's first start; the other head's place.
+   * stretch; the span's first start; the new grain's own place.
    */
   private compared = 0;
   private step = 1;
   private reach = 0;
   private power = 0;
   private start = 0;
-  private near = 0;
+  private target = 0;
   private readonly dots = new Float64Array(BLOCK);
   /** The correlations of the coarse search's starts, four apart. */
   private readonly coarse: Float64Array;
@@ -170,7 +172,7 @@ export class GrainShifter {
     this.active = on;
   }
 
-  /** Puts the heads back at the output position less the latency, mid-way through the grain cycle it is in. */
+  /** Puts the heads back where their grains would read, mid-way through the grain cycle the output is in. */
   rewind(): void {
     const { hop, latency } = this.sizes;
     const t = this.produced;
@@ -180,7 +182,8 @@ export class GrainShifter {
     const second = this.heads[(e + 1) % 2];
     first.j = j;
     second.j = j + hop;
-    first.pos = second.pos = t - latency;
+    // each grain's middle is heard the latency late
+    for (const head of [first, second]) head.pos = t - latency + (hop - head.j) * (1 - this.ratio);
   }
 
   process(input: Float32Array[] | undefined, output: Float32Array[], frames: number): void {
@@ -245,9 +248,12 @@ export class GrainShifter {
     return this.correlationOf(idx, dotFrom(this.span, idx, this.other, this.compared, this.step));
   }
 
-  /** What a start loses for lying far from the other head. */
+  /**
+   * What a start loses for lying far from the grain's own place: measured from there rather than from the other
+   * head, so that the heads cannot ride away from the delay a shift is heard at.
+   */
   private penalty(idx: number): number {
-    return (0.01 * Math.abs(this.start + idx - this.near)) / this.sizes.hop;
+    return (PLACE_PENALTY * Math.abs(this.start + idx - this.target)) / this.sizes.hop;
   }
 
   /** Takes `idx` as the best start so far when its correlation, less its penalty, beats the best one's. */
@@ -280,7 +286,8 @@ export class GrainShifter {
     const head = this.heads[e % 2];
     const other = this.heads[(e + 1) % 2];
     head.j = 0;
-    const nominal = t - latency;
+    // the grain's middle, not its start, is heard the latency late, whatever the ratio
+    const nominal = t - latency + hop * (1 - this.ratio);
     const n = Math.round(other.pos);
     // Only written input can be compared: far up, the other head's coming stretch runs past the newest sample.
     const a = Math.min(Math.round(hop * this.ratio), this.written - n);
@@ -295,7 +302,8 @@ export class GrainShifter {
       head.pos = nominal;
       return;
     }
-    const start = nominal - radius;
+    // The ring holds whole samples only: the span starts on one, and the join's fraction comes from the peak alone.
+    const start = Math.round(nominal) - radius;
     const count = 2 * radius + 1;
     const span = this.span;
     const prefix = this.prefix;
@@ -307,7 +315,7 @@ export class GrainShifter {
     this.reach = reach;
     this.power = power;
     this.start = start;
-    this.near = n;
+    this.target = nominal;
     // Every fourth start first, a block at a time. Then the best two of their correlation's peaks, each looked at
     // closely, and the other head's own start. Only peaks count: a slope rising out of the range at its end, or
     // towards a start the penalty favours, may score above a true peak, yet it joins the waveforms out of phase.

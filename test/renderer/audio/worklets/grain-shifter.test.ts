@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GrainShifter, glide, shiftRatio, shifterSizes } from '../../../../src/renderer/audio/worklets/grain-shifter';
 import { steadyToneThrough, tonePurity } from '../../../support/tone-purity';
+import { clickAt, clickTimes } from '../fixtures/sync-clicks';
 
 describe('grain shifter sizes and glide', () => {
   it.each([
@@ -48,4 +49,49 @@ describe('a steady tone through the grain shifter', () => {
       expect(heard.sideDb).toBeLessThan(-60);
     },
   );
+});
+
+describe('the grain shifter’s delay', () => {
+  const SR = 48000;
+  const CLICK = 3000;
+  const BEAT = 0.25;
+
+  /** Clicks every quarter second over two steady tones, shifted; each click's delay less the shifter's latency, ms. */
+  function clickDelays(semitones: number): number[] {
+    const frames = 6 * SR;
+    const input = Float32Array.from({ length: frames }, (_, n) => {
+      const t = n / SR;
+      return 0.06 * (Math.sin(2 * Math.PI * 246 * t) + Math.sin(2 * Math.PI * 369 * t)) + clickAt(t, BEAT, CLICK);
+    });
+    const shifter = new GrainShifter(SR, 2);
+    shifter.ratio = shiftRatio(semitones);
+    const output = new Float32Array(frames);
+    const out = [new Float32Array(128), new Float32Array(128)];
+    for (let at = 0; at < frames; at += 128) {
+      const quantum = input.subarray(at, at + 128);
+      shifter.process([quantum, quantum], out, 128);
+      output.set(out[0], at);
+    }
+    const latency = shifterSizes(SR).latency / SR;
+    // from the second second on, past the first grains
+    return clickTimes(output, CLICK * shifter.ratio).filter((t) => t > 1 && t < 5.9).map((t) => (t - Math.round((t - latency) / BEAT) * BEAT - latency) * 1000);
+  }
+
+  // Grains line up with the tones, so single clicks scatter by half their period, 4 ms, either way; a grain that
+  // carries on a click the other head plays reads it as early, or as late, as the shift runs ahead or behind.
+  it.each([
+    { semitones: -1, mean: 2.5, most: 6.5 },
+    { semitones: 1, mean: 2.5, most: 6.5 },
+    { semitones: -2, mean: 2.5, most: 6.5 },
+    { semitones: 2, mean: 2.5, most: 6.5 },
+    { semitones: -4, mean: 5, most: 9 },
+    { semitones: 4, mean: 5, most: 9 },
+    { semitones: -12, mean: 7, most: 12 },
+    { semitones: 12, mean: 7, most: 12 },
+  ])('holds a click about the latency late, not further off the more it shifts ($semitones semitones)', ({ semitones, mean, most }) => {
+    const ms = clickDelays(semitones);
+    expect(ms.length).toBeGreaterThanOrEqual(12);
+    expect(Math.abs(ms.reduce((a, b) => a + b, 0) / ms.length)).toBeLessThanOrEqual(mean);
+    expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(most);
+  });
 });

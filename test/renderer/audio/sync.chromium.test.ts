@@ -1,0 +1,129 @@
+// Two records mixed by the engine on Chromium's real worklets with the player's pitch shifters, heard at the master:
+// the follower's beat against the lead's after speed and key-mode changes, and how soon a press is heard.
+import { build } from 'esbuild';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePage } from '../../support/browser';
+import { PitchMode } from '../../../src/renderer/audio/key-maths';
+import type { SyncRun, SyncTake } from './fixtures/sync-page';
+import { FOLLOWER_CLICK, LEAD_CLICK } from './fixtures/sync-clicks';
+
+const worklet = async (name: string) =>
+  (await build({ entryPoints: [path.resolve(__dirname, `../../../src/renderer/audio/worklets/${name}.ts`)], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120' })).outputFiles[0].text;
+
+let page: Page;
+usePage((p) => (page = p), [{ sync: 'test/renderer/audio/fixtures/sync-page.ts' }, { '/worklets/stretch-worklet.js': await worklet('stretch-worklet') }], () => 'syncTake' in window);
+
+const takes = (runs: SyncRun[]) => page.evaluate((runs) => Promise.all(runs.map((r) => (window as unknown as { syncTake(r: SyncRun): Promise<SyncTake> }).syncTake(r))), runs);
+
+const LEAD = { id: 'A', bpm: 120, seconds: 42 };
+const MODES = [PitchMode.OFF, PitchMode.PRESERVE, PitchMode.MATCH_KEY, PitchMode.CAMELOT];
+const NAMES: Record<PitchMode, string> = { [PitchMode.OFF]: 'Off', [PitchMode.PRESERVE]: 'Keep original', [PitchMode.MATCH_KEY]: 'Match key', [PitchMode.CAMELOT]: 'Open' };
+/** Off shifts the follower by its own transpose; the key modes by slowing a faster record or speeding a slower one. */
+const SHIFTS = { up: { bpm: 128, transpose: 2 }, down: { bpm: 112, transpose: -2 } };
+/** How far a switch may move a record's heard place. */
+const TOLERANCE_MS = 5;
+/** The follower's steady offset from the lead's beat. */
+const STEADY_MS = 2.5;
+/**
+ * A grain shifter that lines its grains up with the waveform can only start them whole periods of the music apart, so
+ * shifted beats scatter over about one period of the follower's tones here, 7 to 9 ms: a spread (a standard
+ * deviation) of some 2.5 ms, single beats up to half a period and a little either way. The bounds leave room
+ * for the render's own timing.
+ */
+const SPREAD_MS = 3.5;
+const SHIFTED_BEAT_MS = 8;
+const mean = (ms: number[]) => ms.reduce((a, b) => a + b, 0) / ms.length;
+const spread = (ms: number[]) => Math.sqrt(mean(ms.map((v) => (v - mean(ms)) ** 2)));
+
+/** Each follower click from `from` to `to` s less the nearest lead click, ms. */
+function offsets(t: SyncTake, from: number, to = Infinity): number[] {
+  return t.follower
+    .filter((f) => f >= from && f < to)
+    .map((f) => {
+      let best = Infinity;
+      for (const l of t.lead) if (Math.abs(f - l) < Math.abs(best)) best = f - l;
+      return best * 1000;
+    });
+}
+
+const summary = (ms: number[]) => `mean ${mean(ms).toFixed(1)} ms, spread ${spread(ms).toFixed(1)} ms, ${Math.min(...ms).toFixed(1)} to ${Math.max(...ms).toFixed(1)} ms over ${ms.length} beats`;
+
+/** The follower's beats on the lead's: a small steady offset and beat-to-beat spread, and no beat far off. */
+function expectOnBeat(ms: number[]): void {
+  expect(Math.abs(mean(ms))).toBeLessThanOrEqual(STEADY_MS);
+  expect(spread(ms)).toBeLessThanOrEqual(SPREAD_MS);
+  expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(SHIFTED_BEAT_MS);
+}
+
+describe('the follower’s heard beat', () => {
+  const cases = MODES.flatMap((mode) => Object.entries(SHIFTS).map(([shift, s]) => ({ mode, name: NAMES[mode], shift, ...s, transpose: mode === PitchMode.OFF ? s.transpose : 0 })));
+  it.each(cases)('stays on the lead’s for 30 s after the lead’s speed changes by 4 % and 8 % either way ($name, shifted $shift)', async ({ mode, bpm, transpose }) => {
+    const speeds = [1.04, 0.96, 1.08, 0.92];
+    const change = 2;
+    // the key modes undo the pitch the follower's rate makes; Off keeps it
+    const rate = mode === PitchMode.OFF ? LEAD.bpm / bpm : 1;
+    const runs = speeds.map((speed) => ({
+      lead: LEAD,
+      follower: { id: 'B', bpm, seconds: 42 },
+      mode,
+      transpose,
+      seconds: change + 30.5,
+      actions: [{ at: change, speed }],
+      heard: { lead: LEAD_CLICK * speed, follower: FOLLOWER_CLICK * rate * speed * 2 ** (transpose / 12) },
+    }));
+    const heard = await takes(runs);
+    // a click at the very end may have its partner past the take
+    const ms = heard.map((t) => offsets(t, change + 0.5, change + 30.4));
+    ms.forEach((m, i) => console.log(`${NAMES[mode]}, follower ${bpm} bpm, transpose ${transpose}, speed ${speeds[i]}: ${summary(m)}`));
+    for (const m of ms) {
+      expect(m.length).toBeGreaterThanOrEqual(55);
+      expectOnBeat(m);
+    }
+  }, 240_000);
+
+  it('keeps both records’ heard places and leaves no offset for the lock across key-mode switches', async () => {
+    const switches = [PitchMode.MATCH_KEY, PitchMode.OFF, PitchMode.PRESERVE, PitchMode.OFF, PitchMode.CAMELOT, PitchMode.OFF];
+    const every = 6;
+    const seconds = every * (switches.length + 1);
+    const [t] = await takes([
+      {
+        lead: LEAD,
+        follower: { id: 'B', bpm: 128, seconds: 42 },
+        mode: PitchMode.OFF,
+        transpose: 0,
+        seconds,
+        actions: switches.map((mode, i) => ({ at: every * (i + 1), mode })),
+        heard: { lead: LEAD_CLICK, follower: FOLLOWER_CLICK * (LEAD.bpm / 128) },
+      },
+    ]);
+    // the lead's grid as heard before the first switch, one click every half second
+    const before = t.lead.filter((l) => l > 1 && l < every);
+    const phase = before.reduce((sum, l) => sum + (l - Math.round(l / 0.5) * 0.5), 0) / before.length;
+    const moved = t.lead.filter((l) => l > 1).map((l) => (l - phase - Math.round((l - phase) / 0.5) * 0.5) * 1000);
+    console.log(`lead across the switches: ${summary(moved)}`);
+    expect(Math.max(...moved.map(Math.abs))).toBeLessThanOrEqual(TOLERANCE_MS);
+    // a switch may lose the one click that falls in its moment
+    expect(moved.length).toBeGreaterThanOrEqual(2 * (seconds - 1) - switches.length);
+    for (let i = 0; i <= switches.length; i++) {
+      const ms = offsets(t, every * i + (i ? 0.5 : 1), every * (i + 1));
+      const mode = i ? switches[i - 1] : PitchMode.OFF;
+      console.log(`follower in ${NAMES[mode]}: ${summary(ms)}`);
+      // unshifted, nothing stands between the follower's place and its beat
+      if (mode === PitchMode.OFF) expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(1);
+      else expectOnBeat(ms);
+    }
+  }, 120_000);
+});
+
+describe('a press', () => {
+  it('is heard without the shifter’s delay while key matching is off', async () => {
+    const [off, keyed] = await page.evaluate((modes) => Promise.all(modes.map((m) => (window as unknown as { pressToOutput(m: PitchMode): Promise<number> }).pressToOutput(m))), [PitchMode.OFF, PitchMode.MATCH_KEY]);
+    console.log(`press to output: Off ${(off * 1000).toFixed(1)} ms, Match key ${(keyed * 1000).toFixed(1)} ms`);
+    // the start lead, and the timers' and the render's quanta
+    const quanta = 3 * (128 / 48000);
+    expect(off).toBeLessThanOrEqual(0.06 + quanta);
+    expect(Math.abs(keyed - off - 1928 / 48000)).toBeLessThanOrEqual(quanta);
+  }, 60_000);
+});
