@@ -91,7 +91,7 @@ export async function checkZarn2Package(bundleDir: string): Promise<Zarn2Package
   if (facts.trackId.toLowerCase() !== bundleId.toLowerCase()) {
     throw new Error(`zarn2/meta.dat names track ${facts.trackId}, not this bundle’s ${bundleId} — re-package needed`);
   }
-  return { trackId: facts.trackId, metaPath, combiPath, metaBytes: new Uint8Array(metaBytes), combiSize };
+  return { trackId: facts.trackId, bundleDir, metaPath, combiPath, metaBytes: new Uint8Array(metaBytes), combiSize };
 }
 
 async function availableBytes(mountPath: string): Promise<number> {
