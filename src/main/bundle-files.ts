@@ -2,14 +2,15 @@
 // rebuilt) goes through here: it must be a regular file, must not lead out of its folder by a link,
 // and is read no further than a file of its kind can be. Anyone who can write into the music folder
 // can put a FIFO, a device or a link to any file there; none of those may hang a read or reach the page.
-import { constants, realpath } from 'node:fs';
+import { close, constants, fstat, lstat, open as openFd, realpath, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { readOpenFile, READ_WITHOUT_WAITING } from './regular-file';
 
-// The callback form costs the main thread less per call; the library scan reads thousands of files.
+// The callback forms cost the main thread less per call; the library scan reads thousands of files.
 const realPath = promisify(realpath);
+const linkStat = promisify(lstat);
 
 const MiB = 1024 * 1024;
 
@@ -33,8 +34,10 @@ export const BUNDLE_FILE_LIMITS = {
 
 export type BundleFileKind = keyof typeof BUNDLE_FILE_LIMITS;
 
-// O_NOFOLLOW turns a link swapped in after the real path was taken into a refusal; Windows has none.
-const OPEN_FLAGS = READ_WITHOUT_WAITING | (constants.O_NOFOLLOW ?? 0);
+// O_NOFOLLOW refuses a file that is itself a link, so the usual file, no link at all, is opened in
+// one call; Windows has no such flag, and there every file is looked at through its real path.
+const NO_FOLLOW = constants.O_NOFOLLOW;
+const OPEN_FLAGS = READ_WITHOUT_WAITING | (NO_FOLLOW ?? 0);
 
 export type BundleFileRefusal = Error & { code: string };
 
@@ -71,43 +74,85 @@ export interface BundleFile {
   size: number;
 }
 
+/** How a file is opened: as a descriptor (cheapest, for whole reads) or as a handle (for streams). */
+interface Opener<H> {
+  open(file: string, flags: number): Promise<H>;
+  stat(opened: H): Promise<Stats>;
+  close(opened: H): Promise<void>;
+}
+
+const descriptors: Opener<number> = { open: promisify(openFd), stat: promisify(fstat), close: promisify(close) };
+const handles: Opener<FileHandle> = { open: (file, flags) => open(file, flags), stat: (h) => h.stat(), close: (h) => h.close() };
+
+/** Whether a folder between `folder` and the file is a link, so that only the real path tells where the file lies. */
+async function throughLink(folder: string, abs: string): Promise<boolean> {
+  for (let dir = path.dirname(abs); dir !== folder && within(folder, dir); dir = path.dirname(dir)) {
+    if ((await linkStat(dir)).isSymbolicLink()) return true;
+  }
+  return false;
+}
+
+async function openInside<H>(how: Opener<H>, folder: string, abs: string, name: string): Promise<H> {
+  if (NO_FOLLOW !== undefined) {
+    let opened: H | undefined;
+    try {
+      opened = await how.open(abs, OPEN_FLAGS);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
+    }
+    if (opened !== undefined) {
+      if (!(await throughLink(folder, abs).catch(() => true))) return opened;
+      await how.close(opened).catch(() => undefined);
+    }
+  }
+  // A link somewhere on the way: followed only while it stays inside the folder.
+  const [root, real] = await Promise.all([realPath(folder), realPath(abs)]);
+  if (!within(root, real)) throw refusal(name, 'EOUTSIDE');
+  return how.open(real, OPEN_FLAGS);
+}
+
+async function openChecked<H>(how: Opener<H>, folder: string, file: string, kind: BundleFileKind): Promise<{ opened: H; size: number }> {
+  const name = nameIn(folder, file);
+  const root = path.resolve(folder);
+  const abs = path.resolve(folder, file);
+  if (!within(root, abs)) throw refusal(name, 'EOUTSIDE');
+  let opened: H;
+  try {
+    opened = await openInside(how, root, abs, name);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
+    throw code === 'EOUTSIDE' ? err : refusal(name, code === 'ELOOP' ? 'EOUTSIDE' : code, err);
+  }
+  try {
+    const facts = await how.stat(opened);
+    if (!facts.isFile()) throw refusal(name, 'ENOTREG');
+    if (facts.size > BUNDLE_FILE_LIMITS[kind]) throw tooLarge(name, kind);
+    return { opened, size: facts.size };
+  } catch (err) {
+    await how.close(opened).catch(() => undefined);
+    throw err;
+  }
+}
+
 /**
  * Opens a file that must lie inside `folder` (links inside it are followed, links out refused),
  * without waiting on a FIFO, as a regular file of at most its kind's size. Fails with a sentence
  * for the user, its `code` saying why ("ENOENT", "ENOTREG", "EOUTSIDE", "EFBIG" or the system's).
  */
 export async function openBundleFile(folder: string, file: string, kind: BundleFileKind): Promise<BundleFile> {
-  const name = nameIn(folder, file);
-  if (!within(path.resolve(folder), path.resolve(folder, file))) throw refusal(name, 'EOUTSIDE');
-  let handle: FileHandle;
-  try {
-    const [root, real] = await Promise.all([realPath(folder), realPath(path.resolve(folder, file))]);
-    if (!within(root, real)) throw refusal(name, 'EOUTSIDE');
-    handle = await open(real, OPEN_FLAGS);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
-    throw code === 'EOUTSIDE' ? err : refusal(name, code === 'ELOOP' ? 'EOUTSIDE' : code, err);
-  }
-  try {
-    const facts = await handle.stat();
-    if (!facts.isFile()) throw refusal(name, 'ENOTREG');
-    if (facts.size > BUNDLE_FILE_LIMITS[kind]) throw tooLarge(name, kind);
-    return { handle, size: facts.size };
-  } catch (err) {
-    await handle.close().catch(() => undefined);
-    throw err;
-  }
+  const { opened, size } = await openChecked(handles, folder, file, kind);
+  return { handle: opened, size };
 }
 
 /** The whole file, checked as `openBundleFile` does; one that grows past its kind's size meanwhile is refused too. */
 export async function readBundleFile(folder: string, file: string, kind: BundleFileKind): Promise<Buffer> {
-  const opened = await openBundleFile(folder, file, kind);
+  const { opened: fd, size } = await openChecked(descriptors, folder, file, kind);
   const name = nameIn(folder, file);
   try {
-    return await readOpenFile(opened.handle.fd, opened.size, BUNDLE_FILE_LIMITS[kind], name);
+    return await readOpenFile(fd, size, BUNDLE_FILE_LIMITS[kind], name);
   } catch (err) {
     throw (err as NodeJS.ErrnoException).code === 'EFBIG' ? tooLarge(name, kind) : refusal(name, (err as NodeJS.ErrnoException).code ?? 'EIO', err);
   } finally {
-    await opened.handle.close().catch(() => undefined);
+    await descriptors.close(fd).catch(() => undefined);
   }
 }

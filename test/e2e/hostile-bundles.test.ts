@@ -2,7 +2,7 @@
 // real main process: every request answers, its memory stays bounded, nothing from outside reaches the
 // page, good tracks are still answered afterwards, and the process still quits on SIGTERM.
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +21,7 @@ const MEMORY_STOP = 1536 * MiB;
 let lib: StandInLibrary;
 let app: AppUnderTest;
 let good: string;
-const bundles: Record<'zeros' | 'fifos' | 'outside' | 'huge', string> = { zeros: '', fifos: '', outside: '', huge: '' };
+const bundles: Record<'zeros' | 'fifos' | 'outside' | 'huge' | 'stemsOut', string> = { zeros: '', fifos: '', outside: '', huge: '', stemsOut: '' };
 let peakRss = 0;
 let watch: NodeJS.Timeout;
 
@@ -66,6 +66,14 @@ beforeAll(async () => {
   for (const name of ['cover.jpg', 'cover-256.jpg']) await replace(path.join(bundles.outside, name), (f) => symlink(path.join(outside, 'secret.txt'), f));
   await replace(path.join(bundles.outside, 'zarn1', 'trackconfig.json'), (f) => symlink(path.join(outside, 'secret.txt'), f));
   for (const mp3 of MP3S) await replace(path.join(bundles.outside, 'zarn1', mp3), (f) => symlink(path.join(outside, 'stem.mp3'), f));
+
+  // Only the folder on the way is a link: the stems it holds are good WAVs, outside.
+  bundles.stemsOut = await copyBundle(lib, good, 'Stems outside');
+  await rm(path.join(bundles.stemsOut, 'mix.wav'));
+  await rm(path.join(bundles.stemsOut, 'zarn2'), { recursive: true });
+  await cp(path.join(bundles.stemsOut, 'stems'), path.join(outside, 'stems'), { recursive: true });
+  await rm(path.join(bundles.stemsOut, 'stems'), { recursive: true });
+  await symlink(path.join(outside, 'stems'), path.join(bundles.stemsOut, 'stems'));
 
   bundles.huge = await copyBundle(lib, good, 'Huge');
   await replace(path.join(bundles.huge, 'zarn1', 'trackconfig.json'), (f) => writeFile(f, trackConfig));
@@ -141,6 +149,8 @@ describe('bundles whose files are not what they claim to be', () => {
     ['a Zarn1 package linked outside', 'outside', 'zarn1.readPackage', (d: string) => [d], /“zarn1\/trackconfig\.json” in the track’s folder leads outside it/],
     ['a stream of a mix and package linked outside', 'outside', 'player.stream', (d: string) => [d], null],
     ['a chunk of a mix linked outside', 'outside', 'player.readChunk', (d: string) => [d, 'mix', 0, 4096], null],
+    ['a stream of stems in a folder linked outside', 'stemsOut', 'player.stream', (d: string) => [d], null],
+    ['a chunk of a stem in a folder linked outside', 'stemsOut', 'player.readChunk', (d: string) => [d, 'drums', 0, 4096], null],
   ] as const)('%s answers, bounded, with nothing from outside', async (_name, kind, channel, args, error) => {
     const outcome = await ask(channel, ...args(bundles[kind]));
     expect(outcome.answered).toBe(true);
