@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFile, cp, mkdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
@@ -21,7 +22,7 @@ const MEMORY_STOP = 1536 * MiB;
 let lib: StandInLibrary;
 let app: AppUnderTest;
 let good: string;
-const bundles: Record<'zeros' | 'fifos' | 'outside' | 'huge' | 'stemsOut', string> = { zeros: '', fifos: '', outside: '', huge: '', stemsOut: '' };
+const bundles: Record<'zeros' | 'fifos' | 'mixFifo' | 'outside' | 'coverOut' | 'huge' | 'stemsOut', string> = { zeros: '', fifos: '', mixFifo: '', outside: '', coverOut: '', huge: '', stemsOut: '' };
 let peakRss = 0;
 let watch: NodeJS.Timeout;
 
@@ -59,6 +60,12 @@ beforeAll(async () => {
   for (const stem of STEMS) await replace(path.join(bundles.fifos, 'stems', `${stem}.wav`), fifo);
   for (const name of ['mix.wav', path.join('zarn2', 'combi.mp4'), 'cover.jpg', 'cover-256.jpg']) await replace(path.join(bundles.fifos, name), fifo);
 
+  // Nothing but the mix to preview from, and that a FIFO.
+  bundles.mixFifo = await copyBundle(lib, good, 'Mix FIFO');
+  await rm(path.join(bundles.mixFifo, 'stems'), { recursive: true });
+  await rm(path.join(bundles.mixFifo, 'zarn2'), { recursive: true });
+  await replace(path.join(bundles.mixFifo, 'mix.wav'), fifo);
+
   bundles.outside = await copyBundle(lib, good, 'Outside');
   await rm(path.join(bundles.outside, 'stems'), { recursive: true, force: true });
   await replace(path.join(bundles.outside, 'mix.wav'), (f) => symlink(path.join(outside, 'mix.wav'), f));
@@ -74,6 +81,12 @@ beforeAll(async () => {
   await cp(path.join(bundles.stemsOut, 'stems'), path.join(outside, 'stems'), { recursive: true });
   await rm(path.join(bundles.stemsOut, 'stems'), { recursive: true });
   await symlink(path.join(outside, 'stems'), path.join(bundles.stemsOut, 'stems'));
+
+  // A real picture outside, as the only cover: no thumbnail of it may be made and shown.
+  bundles.coverOut = await copyBundle(lib, good, 'Cover outside');
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: '#c04020' } }).jpeg().toFile(path.join(outside, 'private.jpg'));
+  await replace(path.join(bundles.coverOut, 'cover.jpg'), (f) => symlink(path.join(outside, 'private.jpg'), f));
+  await rm(path.join(bundles.coverOut, 'cover-256.jpg'), { force: true });
 
   bundles.huge = await copyBundle(lib, good, 'Huge');
   await replace(path.join(bundles.huge, 'zarn1', 'trackconfig.json'), (f) => writeFile(f, trackConfig));
@@ -143,8 +156,11 @@ describe('bundles whose files are not what they claim to be', () => {
     ['a chunk of a FIFO mix', 'fifos', 'player.readChunk', (d: string) => [d, 'mix', 0, 1024], null],
     ['peaks of FIFOs', 'fifos', 'peaks.get', (d: string) => [d, idOf(d)], null],
     ['a Zarn1 package of FIFOs', 'fifos', 'zarn1.readPackage', (d: string) => [d], /“zarn1\/trackconfig\.json” in the track’s folder isn’t a plain file/],
+    ['a preview of a FIFO mix', 'mixFifo', 'player.preview', (d: string) => [idOf(d), d], /“mix\.wav” in the track’s folder isn’t a plain file/],
+    ['peaks built from a FIFO mix', 'mixFifo', 'peaks.build', (d: string) => [d, idOf(d)], null],
     ['a FIFO cover', 'fifos', 'library.coverDataUrl', (d: string) => [idOf(d)], null],
     ['a cover linked outside', 'outside', 'library.coverDataUrl', (d: string) => [idOf(d)], null],
+    ['a picture outside as the only cover', 'coverOut', 'library.coverDataUrl', (d: string) => [idOf(d)], null],
     ['a preview of Zarn1 stems linked outside', 'outside', 'player.preview', (d: string) => [idOf(d), d], /“zarn1\/\d\.mp3” in the track’s folder leads outside it/],
     ['a Zarn1 package linked outside', 'outside', 'zarn1.readPackage', (d: string) => [d], /“zarn1\/trackconfig\.json” in the track’s folder leads outside it/],
     ['a stream of a mix and package linked outside', 'outside', 'player.stream', (d: string) => [d], null],
@@ -159,7 +175,7 @@ describe('bundles whose files are not what they claim to be', () => {
     expect(outcome.text ?? '').not.toContain(MARKER);
     // The mix outside is a WAV the page could play: not one byte of it may come back.
     if (channel === 'player.readChunk') expect(outcome.text).toBe('');
-    if (channel === 'player.stream') expect(outcome.text).toBe('null');
+    if (channel === 'player.stream' || channel === 'library.coverDataUrl') expect(outcome.text).toBe('null');
     expect(peakRss).toBeLessThan(MEMORY_BOUND);
   });
 

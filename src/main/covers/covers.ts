@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../library/json-atomic';
-import { BUNDLE_FILE_LIMITS } from '../bundle-files';
+import { BUNDLE_FILE_LIMITS, openBundleFile } from '../bundle-files';
 import { readRegularFile } from '../regular-file';
 import type { ImageTools } from './image-tools';
 import type { MediaTools } from './media-tools';
@@ -144,6 +144,8 @@ export async function removeBundleCovers(bundleDir: string): Promise<void> {
 /** "cover-256.jpg" beside the cover, or a copy of the cover under the thumbnail's name. */
 export async function makeCoverThumb(cover: string, images: ImageTools): Promise<string> {
   const bundleDir = path.dirname(cover);
+  // The thumbnail lands in the bundle and on the page: made only from a cover that is the bundle's own.
+  await openBundleFile(bundleDir, cover, 'picture').then((f) => f.handle.close());
   const jpeg = path.join(bundleDir, `cover-${THUMB_WIDTH}.jpg`);
   const temp = `${jpeg}.${randomUUID()}.tmp`;
   try {
