@@ -39,7 +39,7 @@ export type BundleFileKind = keyof typeof BUNDLE_FILE_LIMITS;
 const NO_FOLLOW = constants.O_NOFOLLOW;
 const OPEN_FLAGS = READ_WITHOUT_WAITING | (NO_FOLLOW ?? 0);
 
-export type BundleFileRefusal = Error & { code: string };
+type BundleFileRefusal = Error & { code: string };
 
 function within(root: string, file: string): boolean {
   const rel = path.relative(root, file);
