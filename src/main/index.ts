@@ -55,8 +55,12 @@ async function main(): Promise<void> {
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
-    // Whatever step of the quit hangs, the process still ends, and with it the instance lock.
-    setTimeout(() => process.exit(code), QUIT_LIMIT_MS).unref();
+    // Whatever step of the quit hangs, the process still ends, and with it the instance lock. A file
+    // read or write stuck in the system would hold up even an exit, which waits for it: a signal does not.
+    setTimeout(() => {
+      console.error(`${APP_NAME} did not finish quitting within ${QUIT_LIMIT_MS / 1000} s; ending now.`);
+      process.kill(process.pid, 'SIGKILL');
+    }, QUIT_LIMIT_MS).unref();
     // A socket left open (a second page, one that never said its hello) would hold the server's close.
     await bridge.close().catch(() => undefined);
     if (app) await app.quit();

@@ -1,6 +1,10 @@
 // SIGTERM while bridge sockets other than the page's are open: one that never said its hello (any local
-// process can open one), and a second one that did. The real main process still ends, at once.
+// process can open one), and a second one that did. The real main process still ends, at once; and
+// within its limit when a step of its quit hangs.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeFrame } from '../../src/bridge/wire';
@@ -67,4 +71,27 @@ it.each([
   expect(Date.now() - asked).toBeLessThan(5_000);
   expect(code).toBe(0);
   await closed;
+});
+
+it('ends within 5 s of SIGTERM when a step of its quit hangs', async () => {
+  // The engine log made a FIFO that nobody reads: its next line waits for a reader for ever, and so
+  // does the quit that waits for the log to be written.
+  app = await startApp({ env: { ZARN_ENGINE_BIN: '/bin/false' } });
+  const page = app.page;
+  mkdirSync(path.join(app.userData, 'logs'), { recursive: true });
+  execFileSync('mkfifo', [path.join(app.userData, 'logs', 'engine.log')]);
+  await page.evaluate(() => (window as unknown as { zarn: { engine: { make(p: string[]): Promise<unknown> } } }).zarn.engine.make(['/nowhere/a.mp3']));
+  await until('the job to fail', 10_000, async () => {
+    const jobs = await page.evaluate(() => (window as unknown as { zarn: { engine: { jobs(): Promise<unknown[]> } } }).zarn.engine.jobs());
+    return jobs.length === 0 ? true : undefined;
+  });
+  const child = app.child;
+  const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(`${code ?? signal}`)));
+  const asked = Date.now();
+  child.kill('SIGTERM');
+  const ended = await Promise.race([exited, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 6_000))]);
+  if (ended === 'running') child.kill('SIGKILL');
+  expect(ended).not.toBe('running');
+  expect(Date.now() - asked).toBeLessThan(5_000);
+  expect(app.lines).toContain('Zarn Desktop did not finish quitting within 4 s; ending now.');
 });
