@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     const peaks = await best(() => buildPeaks(music, bundle, '00000000-0000-4000-8000-000000000001', store, () => {}));
     const plainOne = await best(() => readFile(files[0]));
     const chunked = await best(async () => {
-      const size = (await audio.readWavFacts(files[0]))!.dataBytes + 44;
+      const size = (await audio.readWavFacts({ folder: bundle, file: files[0] }))!.dataBytes + 44;
       for (let at = 0; at < size; at += CHUNK_CAP) await audio.readPart(music, bundle, 'drums', at, CHUNK_CAP);
     });
     await audio.closeAll();

@@ -54,6 +54,16 @@ type RequiredArgs<A extends readonly Arg<unknown>[]> = { [K in keyof A]: A[K] ex
 
 const ORDINALS = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth'];
 
+/**
+ * The most entries a list argument of any request may hold: more than the largest library has
+ * tracks. Every request walks its lists on the main process's one thread, so a longer one would
+ * keep every other request waiting.
+ */
+export const MAX_LIST_ENTRIES = 50_000;
+
+const ordinal = (i: number) => ORDINALS[i] ?? `${i + 1}th`;
+const count = (n: number) => n.toLocaleString('en-US');
+
 /** Null when the arguments fit, else a plain sentence saying which one does not. */
 export function checkArgs(channel: string, specs: readonly Arg<unknown>[], args: readonly unknown[]): string | null {
   if (args.length > specs.length) {
@@ -62,9 +72,12 @@ export function checkArgs(channel: string, specs: readonly Arg<unknown>[], args:
   for (let i = 0; i < specs.length; i++) {
     const spec = specs[i];
     const value = args[i];
+    if (Array.isArray(value) && value.length > MAX_LIST_ENTRIES) {
+      return `The ${ordinal(i)} argument of “${channel}” lists ${count(value.length)} entries; a request takes at most ${count(MAX_LIST_ENTRIES)}.`;
+    }
     if (value === undefined && spec.optional) continue;
     if (!spec.check(value)) {
-      return `The ${ORDINALS[i] ?? `${i + 1}th`} argument of “${channel}” must be ${spec.expects}.`;
+      return `The ${ordinal(i)} argument of “${channel}” must be ${spec.expects}.`;
     }
   }
   return null;

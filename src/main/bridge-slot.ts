@@ -9,6 +9,8 @@ export interface BridgeSlot {
   /** Sends a push to the page; dropped while no page is connected. */
   push(name: string, value?: unknown): void;
   registerIpc(services: CoreServices): void;
+  /** Ends every bridge socket, authenticated or not, and takes no more. */
+  close(): Promise<void>;
 }
 
 export type MakeBridge = (server: LoopbackServer) => BridgeSlot;

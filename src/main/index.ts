@@ -13,6 +13,8 @@ import { startApp, type RunningApp } from './startup';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageRoot = path.resolve(here, '..', 'renderer');
 const developmentRun = process.env.ZARN_DEV === '1';
+/** The longest a quit may take; past it the process ends with the quit unfinished. */
+const QUIT_LIMIT_MS = 4_000;
 
 interface CommandLine {
   screenshot: boolean;
@@ -53,6 +55,14 @@ async function main(): Promise<void> {
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
+    // Whatever step of the quit hangs, the process still ends, and with it the instance lock. A file
+    // read or write stuck in the system would hold up even an exit, which waits for it: a signal does not.
+    setTimeout(() => {
+      console.error(`${APP_NAME} did not finish quitting within ${QUIT_LIMIT_MS / 1000} s; ending now.`);
+      process.kill(process.pid, 'SIGKILL');
+    }, QUIT_LIMIT_MS).unref();
+    // A socket left open (a second page, one that never said its hello) would hold the server's close.
+    await bridge.close().catch(() => undefined);
     if (app) await app.quit();
     else await appWindow?.close();
     await server.close();

@@ -19,6 +19,29 @@ function refusal(message: string, code: FileRefusal['code']): FileRefusal {
   return Object.assign(new Error(message), { code });
 }
 
+const tooLarge = (name: string, maxBytes: number) => refusal(`${name} is larger than ${maxBytes} bytes`, 'EFBIG');
+
+/**
+ * The whole of an open regular file that held `size` bytes when it was opened; refused (code "EFBIG")
+ * when it holds, or grows to hold while being read, more than `maxBytes`.
+ */
+export async function readOpenFile(fd: number, size: number, maxBytes: number, name: string): Promise<Buffer> {
+  if (size > maxBytes) throw tooLarge(name, maxBytes);
+  // Sized by the file, and grown when it grows meanwhile, up to one byte past the bound.
+  let buffer = Buffer.allocUnsafe(Math.min(maxBytes, size) + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      if (length > maxBytes) throw tooLarge(name, maxBytes);
+      buffer = Buffer.concat([buffer, Buffer.allocUnsafe(Math.min(maxBytes + 1, length * 2) - length)]);
+    }
+    const { bytesRead } = await readInto(fd, buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
+
 /**
  * The whole file, refused (code "ENOTREG") unless it is a regular file, and (code "EFBIG") when it
  * holds more than `maxBytes`, even when it grows while being read. Links are followed.
@@ -28,20 +51,7 @@ export async function readRegularFile(file: string, maxBytes: number): Promise<B
   try {
     const facts = await statFile(fd);
     if (!facts.isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
-    if (facts.size > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
-    // Sized by the file, and grown when it grows meanwhile, up to one byte past the bound.
-    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, facts.size) + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) {
-        if (length > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
-        buffer = Buffer.concat([buffer, Buffer.allocUnsafe(Math.min(maxBytes + 1, length * 2) - length)]);
-      }
-      const { bytesRead } = await readInto(fd, buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return buffer.subarray(0, length);
+    return await readOpenFile(fd, facts.size, maxBytes, file);
   } finally {
     await closeFile(fd).catch(() => undefined);
   }

@@ -11,6 +11,7 @@ import { pageServices as svc } from './page-services';
 import { requestRender } from './render-loop';
 import { isPlayerUp, selectedZarn1 } from './selectors';
 import { appState } from './state';
+import { spacedRun } from './spaced-run';
 import type { ImportBatch, PlayQueueSource } from './store-records';
 
 export const BOOT_LIMIT_MS = 8000;
@@ -62,7 +63,9 @@ const countShown = (): boolean => appState.lib.tracks.length === 0 || appState.s
 const onlyCountMoved = (was: LibraryStatus | null, now: LibraryStatus): boolean =>
   was !== null && was.state === now.state && was.error === now.error && was.dir === now.dir && was.total === now.total;
 
-const runRefreshOnDevice = (): void => void svc.refreshOnDevice().then(requestRender, requestRender);
+/** Between two listings of the devices' tracks asked for by job pushes: a burst of finished jobs lists once or twice. */
+const DEVICE_REFRESH_GAP_MS = 1000;
+const runRefreshOnDevice = spacedRun(() => svc.refreshOnDevice().then(requestRender, requestRender), DEVICE_REFRESH_GAP_MS);
 
 const UNKNOWN_ENGINE: EngineInfo = { available: false, path: '' };
 

@@ -118,6 +118,7 @@ function standIns(over: Partial<ServiceSlots> = {}) {
       trace.push(`push ${name}`);
     },
     registerIpc: () => void trace.push('registerIpc'),
+    close: async () => undefined,
   };
   const window = new StandInWindow();
   const ctx = (screenshot: boolean): StartContext => ({

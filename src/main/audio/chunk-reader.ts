@@ -1,6 +1,8 @@
 // Reads byte ranges of audio files through a small cache of open handles, so that the parts being
-// played are not reopened for every chunk.
-import { open, type FileHandle } from 'node:fs/promises';
+// played are not reopened for every chunk. Each file is opened by the bundle reader, inside the
+// folder it belongs to.
+import type { FileHandle } from 'node:fs/promises';
+import { openBundleFile } from '../bundle-files';
 
 const MAX_HANDLES = 8;
 const IDLE_MS = 2000;
@@ -13,31 +15,34 @@ interface CachedHandle {
   evicted: boolean;
 }
 
-export type ByteReader = (file: string, offset: number, count: number) => Promise<Uint8Array>;
+/** Bytes of a file that must lie inside `folder` (a bundle, or a folder of rebuilt stems). */
+export type ByteReader = (folder: string, file: string, offset: number, count: number) => Promise<Uint8Array>;
 
 const EMPTY = new Uint8Array(0);
 
 export class ChunkReader {
-  /** Path to handle, most recently used last. */
+  /** Folder and path to handle, most recently used last. */
   private readonly handles = new Map<string, CachedHandle>();
   /** Time of the last chunk request of the page, 0 until the first. */
   lastChunkAt = 0;
 
   /** The bytes at the offset; fewer at the end of the file, empty on any failure. */
-  readonly read: ByteReader = async (file, offset, count) => {
+  readonly read: ByteReader = async (folder, file, offset, count) => {
     if (!Number.isFinite(offset) || !Number.isFinite(count) || count <= 0 || offset < 0) return EMPTY;
     const at = Math.floor(offset);
     const want = Math.floor(count);
     if (want <= 0) return EMPTY;
+    // A handle opened as inside one folder is no proof that the file lies inside another.
+    const key = `${folder}\0${file}`;
     for (let attempt = 0; attempt < 2; attempt++) {
-      const entry = this.take(file);
+      const entry = this.take(folder, file, key);
       entry.users++;
       try {
         const handle = await entry.handle;
         if (entry.closed) continue;
         return await readFully(handle, at, want);
       } catch {
-        this.forget(file, entry);
+        this.forget(key, entry);
       } finally {
         entry.users--;
         if (entry.evicted && entry.users === 0) void closeEntry(entry);
@@ -71,21 +76,21 @@ export class ChunkReader {
     await Promise.all(entries.map(([, entry]) => closeEntry(entry)));
   }
 
-  private take(file: string): CachedHandle {
-    const cached = this.handles.get(file);
+  private take(folder: string, file: string, key: string): CachedHandle {
+    const cached = this.handles.get(key);
     if (cached && !cached.closed) {
-      this.handles.delete(file);
-      this.handles.set(file, cached);
+      this.handles.delete(key);
+      this.handles.set(key, cached);
       return cached;
     }
-    const entry: CachedHandle = { handle: open(file, 'r'), closed: false, users: 0, evicted: false };
+    const entry: CachedHandle = { handle: openBundleFile(folder, file, 'wav').then((f) => f.handle), closed: false, users: 0, evicted: false };
     entry.handle.catch(() => {});
-    this.handles.delete(file);
-    this.handles.set(file, entry);
-    for (const [path, old] of this.handles) {
+    this.handles.delete(key);
+    this.handles.set(key, entry);
+    for (const [oldKey, old] of this.handles) {
       if (this.handles.size <= MAX_HANDLES) break;
       if (old === entry) continue;
-      this.handles.delete(path);
+      this.handles.delete(oldKey);
       // Evicting a handle that reads are using would fail them for no fault of the file.
       old.evicted = true;
       if (old.users === 0) void closeEntry(old);
@@ -93,8 +98,8 @@ export class ChunkReader {
     return entry;
   }
 
-  private forget(file: string, entry: CachedHandle): void {
-    if (this.handles.get(file) === entry) this.handles.delete(file);
+  private forget(key: string, entry: CachedHandle): void {
+    if (this.handles.get(key) === entry) this.handles.delete(key);
     void closeEntry(entry);
   }
 }

@@ -1,14 +1,16 @@
 // The Zarn2 combi package: four interleaved ADTS AAC streams, a seek table and a 16-byte footer.
-import { open } from 'node:fs/promises';
-import { READ_WITHOUT_WAITING, readRegularFile } from '../regular-file';
+import path from 'node:path';
+import { BUNDLE_FILE_LIMITS, openBundleFile, readBundleFile } from '../bundle-files';
 
 /** Stem order of the frames inside a package. */
 export const COMBI_STEMS = ['other', 'vocals', 'bass', 'drums'] as const;
 export type CombiStem = (typeof COMBI_STEMS)[number];
 
+/** Where a bundle keeps its package. */
+export const COMBI_FILE = path.join('zarn2', 'combi.mp4');
 export const COMBI_FOOTER_BYTES = 16;
 /** The largest package the speaker takes. */
-export const COMBI_MAX_BYTES = 209_715_200;
+export const COMBI_MAX_BYTES = BUNDLE_FILE_LIMITS.combi;
 const SEEK_ALIGN = 32_768;
 const SAMPLES_PER_FRAME = 1024;
 const MIN_FRAMES = 50;
@@ -93,27 +95,33 @@ export function primingSamples(aacEncoder: string | undefined): number {
   return 2048;
 }
 
-/** The footer check of a package file; a missing or empty file answers "too small". */
-export async function checkCombiFile(file: string): Promise<CombiFooter> {
-  let handle;
+/**
+ * The footer check of a bundle's package file; a missing or empty file answers "too small", and so
+ * does one the bundle reader refuses (no regular file, a link out of the bundle, too large).
+ */
+export async function checkCombiFile(bundleDir: string): Promise<CombiFooter> {
+  let opened;
   try {
-    handle = await open(file, READ_WITHOUT_WAITING);
-    const facts = await handle.stat();
-    if (!facts.isFile()) return { ok: false, reason: 'too small' };
-    const { size } = facts;
+    opened = await openBundleFile(bundleDir, path.join(bundleDir, COMBI_FILE), 'combi');
+    const { handle, size } = opened;
     const footer = new Uint8Array(COMBI_FOOTER_BYTES);
     const { bytesRead } = size >= COMBI_FOOTER_BYTES ? await handle.read(footer, 0, COMBI_FOOTER_BYTES, size - COMBI_FOOTER_BYTES) : { bytesRead: 0 };
     return readCombiFooter(footer.subarray(0, bytesRead), size);
   } catch {
     return { ok: false, reason: 'too small' };
   } finally {
-    await handle?.close().catch(() => {});
+    await opened?.handle.close().catch(() => {});
   }
 }
 
-/** A package file's four stem streams and its sample rate, or null when it fails a check. */
-export async function splitCombiFile(file: string): Promise<{ streams: CombiStreams; sampleRate: number } | null> {
-  const bytes = await readRegularFile(file, COMBI_MAX_BYTES).catch(() => null);
+/** The whole package file of a bundle, or null when the bundle reader refuses it. */
+export function readCombiFile(bundleDir: string): Promise<Buffer | null> {
+  return readBundleFile(bundleDir, path.join(bundleDir, COMBI_FILE), 'combi').catch(() => null);
+}
+
+/** A bundle's four stem streams from its package and its sample rate, or null when it fails a check. */
+export async function splitCombiFile(bundleDir: string): Promise<{ streams: CombiStreams; sampleRate: number } | null> {
+  const bytes = await readCombiFile(bundleDir);
   if (!bytes || bytes.length === 0) return null;
   const footer = readCombiFooter(bytes.subarray(bytes.length - COMBI_FOOTER_BYTES), bytes.length);
   if (!footer.ok) return null;

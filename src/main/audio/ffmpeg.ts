@@ -10,9 +10,13 @@ export function ffmpegProgram(ffmpegDir: string | undefined): string {
   return ffmpegDir ? path.join(ffmpegDir, name) : name;
 }
 
-function run(program: string, args: string[], partFile: string, output: string, stdin?: Uint8Array): Promise<void> {
+/** Bytes written to ffmpeg, or a descriptor open for reading that it reads as its input. */
+type Input = Uint8Array | { fd: number };
+
+function run(program: string, args: string[], partFile: string, output: string, stdin?: Input): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: [stdin ? 'pipe' : 'ignore', 'ignore', 'ignore'], windowsHide: true });
+    const feed = stdin === undefined ? 'ignore' : stdin instanceof Uint8Array ? 'pipe' : stdin.fd;
+    const child = spawn(program, args, { stdio: [feed, 'ignore', 'ignore'], windowsHide: true });
     let started = true;
     child.on('error', (err) => {
       started = false;
@@ -26,7 +30,7 @@ function run(program: string, args: string[], partFile: string, output: string, 
       }
       rm(partFile, { force: true }).finally(() => reject(new Error(`ffmpeg exited ${code ?? signal}`)));
     });
-    if (stdin && child.stdin) {
+    if (stdin instanceof Uint8Array && child.stdin) {
       // ffmpeg may stop reading early (a bad stream); its exit code tells the outcome.
       child.stdin.on('error', () => {});
       child.stdin.end(stdin);
@@ -34,10 +38,11 @@ function run(program: string, args: string[], partFile: string, output: string, 
   });
 }
 
-/** ffmpeg from one file to another with extra output arguments. */
-export function runFfmpeg(program: string, input: string, output: string, extra: string[]): Promise<void> {
+/** ffmpeg from a file, or from an open descriptor, to another file with extra output arguments. */
+export function runFfmpeg(program: string, input: string | { fd: number }, output: string, extra: string[]): Promise<void> {
   const part = `${output}.part.m4a`;
-  return run(program, ['-nostdin', '-y', '-i', input, '-vn', ...extra, part], part, output);
+  if (typeof input === 'string') return run(program, ['-nostdin', '-y', '-i', input, '-vn', ...extra, part], part, output);
+  return run(program, ['-y', '-i', 'pipe:0', '-vn', ...extra, part], part, output, input);
 }
 
 /** Decodes an ADTS AAC stream into a 16-bit stereo 44.1 kHz WAV, dropping the encoder's priming. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ByteReader } from './chunk-reader';
 import type { PeaksPart, PeaksProgress, PeaksRecord } from '../../shared/peaks';
 import type { PlayableParts, WavFacts } from '../../shared/track-audio';
-import { chunkPath, partPath, PART_NAMES, type TrackAudio } from './track-audio';
+import { chunkPath, partPath, PART_NAMES, type PartFile, type TrackAudio } from './track-audio';
 import { resolveInLibrary } from './resolve-in-library';
 
 export const PEAKS_MAGIC = 'ZARNPEAK';
@@ -89,7 +89,7 @@ function gatherPiece(g: Gather, samples: Int16Array): void {
 }
 
 /** Buckets of one WAV part, read in pieces of about 2 MiB. */
-export async function bucketPeaks(file: string, facts: WavFacts, read: ByteReader, onBytes: (n: number) => void): Promise<{ bytes: Uint8Array; buckets: number; frames: number }> {
+export async function bucketPeaks({ folder, file }: PartFile, facts: WavFacts, read: ByteReader, onBytes: (n: number) => void): Promise<{ bytes: Uint8Array; buckets: number; frames: number }> {
   const { sampleRate: rate, channels } = facts;
   const frameSize = channels * 2;
   const totalFrames = facts.dataBytes / frameSize;
@@ -102,7 +102,7 @@ export async function bucketPeaks(file: string, facts: WavFacts, read: ByteReade
   const end = facts.dataOffset + facts.dataBytes;
   while (pos < end) {
     const want = Math.min(piece, end - pos);
-    const got = await read(file, pos, want);
+    const got = await read(folder, file, pos, want);
     const whole = Math.floor(got.length / frameSize) * frameSize;
     if (whole < frameSize) break;
     gatherPiece(g, samplesOf(got.subarray(0, whole)));
@@ -167,7 +167,7 @@ export class PeaksStore {
     return this.audio.openParts(musicDir, bundleDir, rehydratedDir);
   }
 
-  readChunk: ByteReader = (file, offset, count) => this.audio.readChunk(file, offset, count);
+  readChunk: ByteReader = (folder, file, offset, count) => this.audio.readChunk(folder, file, offset, count);
 
   async stat(file: string): Promise<{ size: number; mtimeMs: number } | null> {
     return stat(file).then((s) => ({ size: s.size, mtimeMs: Math.round(s.mtimeMs) }), () => null);
@@ -212,7 +212,7 @@ export async function buildPeaks(musicDir: string, bundleDir: string, trackId: s
   let bodyLength = 0;
   for (const [partIndex, { name, facts }] of playable.parts.entries()) {
     const file = chunkPath(musicDir, bundleDir, name, rehydratedDir);
-    const info = await store.stat(file);
+    const info = await store.stat(file.file);
     const report = (bytes?: Uint8Array) => onProgress({ part: name, partIndex, parts: playable.parts.length, fraction: Math.min(1, done / total), ...(bytes ? { bytes } : {}) });
     const result = await bucketPeaks(file, facts, store.readChunk, (n) => {
       done += n;

@@ -55,7 +55,7 @@ export class Rehydrator {
   }
 
   split(bundleDir: string): Promise<{ streams: CombiStreams; sampleRate: number } | null> {
-    return splitCombiFile(path.join(bundleDir, 'zarn2', 'combi.mp4'));
+    return splitCombiFile(bundleDir);
   }
 
   decodeStem(stream: Uint8Array, output: string, priming: number): Promise<void> {

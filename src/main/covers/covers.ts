@@ -1,9 +1,11 @@
 // Where a track's cover comes from (a picture beside the music, or the one inside the file) and
 // how a picture becomes a bundle's cover and 256-pixel thumbnail.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../library/json-atomic';
+import { BUNDLE_FILE_LIMITS, openBundleFile } from '../bundle-files';
+import { readRegularFile } from '../regular-file';
 import type { ImageTools } from './image-tools';
 import type { MediaTools } from './media-tools';
 
@@ -142,6 +144,8 @@ export async function removeBundleCovers(bundleDir: string): Promise<void> {
 /** "cover-256.jpg" beside the cover, or a copy of the cover under the thumbnail's name. */
 export async function makeCoverThumb(cover: string, images: ImageTools): Promise<string> {
   const bundleDir = path.dirname(cover);
+  // The thumbnail lands in the bundle and on the page: made only from a cover that is the bundle's own.
+  await openBundleFile(bundleDir, cover, 'picture').then((f) => f.handle.close());
   const jpeg = path.join(bundleDir, `cover-${THUMB_WIDTH}.jpg`);
   const temp = `${jpeg}.${randomUUID()}.tmp`;
   try {
@@ -153,7 +157,7 @@ export async function makeCoverThumb(cover: string, images: ImageTools): Promise
     await rm(temp, { force: true });
   }
   const copy = path.join(bundleDir, `cover-${THUMB_WIDTH}${path.extname(cover).toLowerCase()}`);
-  await writeFileAtomic(copy, await readFile(cover));
+  await writeFileAtomic(copy, await readRegularFile(cover, BUNDLE_FILE_LIMITS.picture));
   if (copy !== jpeg) await rm(jpeg, { force: true });
   return copy;
 }
@@ -167,7 +171,7 @@ export async function writeBundleCover(bundleDir: string, picture: string, image
   if (ext === '.jpeg') ext = '.jpg';
   if (!['.jpg', '.png', '.webp'].includes(ext)) throw new Error(`${path.basename(picture)} is not a jpg, png or webp image`);
   const cover = path.join(bundleDir, `cover${ext}`);
-  await writeFileAtomic(cover, await readFile(picture));
+  await writeFileAtomic(cover, await readRegularFile(picture, BUNDLE_FILE_LIMITS.picture));
   const thumb = await makeCoverThumb(cover, images);
   for (const name of await fileNames(bundleDir)) {
     const file = path.join(bundleDir, name);

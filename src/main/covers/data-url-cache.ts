@@ -1,6 +1,7 @@
 // Pictures handed to the page as data URLs, reread only when the file's modification time changed.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { readBundleFile } from '../bundle-files';
 import { WeightedLru } from './weighted-lru';
 
 const MIME: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
@@ -17,23 +18,24 @@ export class DataUrlCache {
   private reading = 0;
   private readonly waiting: (() => void)[] = [];
 
-  async get(file?: string | null): Promise<string | null> {
+  /** The picture as a data URL; it must lie inside `folder` (a bundle, or the artist pictures' folder). */
+  async get(folder: string, file?: string | null): Promise<string | null> {
     if (!file) return null;
     await this.slot();
     try {
-      return await this.read(file);
+      return await this.read(folder, file);
     } finally {
       this.release();
     }
   }
 
-  private async read(file: string): Promise<string | null> {
+  private async read(folder: string, file: string): Promise<string | null> {
     try {
       const { mtimeMs } = await stat(file);
       const cached = this.entries.get(file);
       if (cached && cached.mtimeMs === mtimeMs) return cached.url;
       const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const url = `data:${type};base64,${(await readFile(file)).toString('base64')}`;
+      const url = `data:${type};base64,${(await readBundleFile(folder, file, 'picture')).toString('base64')}`;
       this.entries.set(file, { mtimeMs, url });
       return url;
     } catch {

@@ -1,7 +1,9 @@
 // Picture decoding, thumbnails, pixels and square JPEGs over sharp. Every tool fails soft:
 // an unreadable, undecodable, empty or oversized picture answers false or null.
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
+import { BUNDLE_FILE_LIMITS } from '../bundle-files';
+import { readRegularFile } from '../regular-file';
 import type { Pixels } from './colours';
 
 export interface ImageTools {
@@ -18,7 +20,7 @@ export interface ImageTools {
 // from eating the memory.
 async function decoder(picture: string): Promise<Sharp | null> {
   try {
-    const bytes = await readFile(picture);
+    const bytes = await readRegularFile(picture, BUNDLE_FILE_LIMITS.picture);
     if (bytes.length === 0) return null;
     const image = sharp(bytes, { failOn: 'error' });
     const meta = await image.metadata();

@@ -19,6 +19,10 @@ import { probeWithEngine } from './engine-run';
 
 const FINISHED_KEPT = 500;
 const STARTS_PER_PUMP = 64;
+
+/** The classes of jobs that have slots of their own: make and re-analysis share theirs. */
+type SlotClass = 'package' | 'sections' | 'work';
+const slotClassOf = (kind: EngineJobKind): SlotClass => (kind === 'package' ? 'package' : kind === 'sections' ? 'sections' : 'work');
 const KILL_GRACE_MS = 5_000;
 
 interface RunningJob {
@@ -79,6 +83,8 @@ export class EngineQueue extends EventEmitter<EngineQueueEvents> {
   private readonly waiters = new Map<string, ((job: EngineJob) => void)[]>();
   /** The bundles of jobs that touch more than one (sections over several tracks). */
   private readonly bundleLists = new WeakMap<EngineJob, string[]>();
+  /** Queued jobs by slot class, so that a pump with every wanted slot taken looks at no job. */
+  private readonly waiting: Record<SlotClass, number> = { package: 0, sections: 0, work: 0 };
 
   constructor(bin?: string) {
     super();
@@ -144,7 +150,7 @@ export class EngineQueue extends EventEmitter<EngineQueueEvents> {
     }
     const at = this.queue.findIndex((j) => j.id === id);
     if (at < 0) return;
-    const [job] = this.queue.splice(at, 1);
+    const job = this.takeQueued(at);
     job.status = 'cancelled';
     this.remember(job);
     this.push(job);
@@ -186,8 +192,15 @@ export class EngineQueue extends EventEmitter<EngineQueueEvents> {
       if (at < 0) this.queue.push(job);
       else this.queue.splice(at, 0, job);
     } else this.queue.push(job);
+    this.waiting[slotClassOf(kind)]++;
     this.push(job);
     this.pump();
+    return job;
+  }
+
+  private takeQueued(at: number): EngineJob {
+    const [job] = this.queue.splice(at, 1);
+    this.waiting[slotClassOf(job.kind)]--;
     return job;
   }
 
@@ -205,20 +218,23 @@ export class EngineQueue extends EventEmitter<EngineQueueEvents> {
     return true;
   }
 
-  private hasSlot(job: EngineJob): boolean {
-    const kinds = [...this.running.values()].map((r) => r.job.kind);
-    const count = (pred: (k: EngineJobKind) => boolean) => kinds.filter(pred).length;
-    if (job.kind === 'package') return count((k) => k === 'package') < Math.max(1, this.maxPackageParallel);
-    if (job.kind === 'sections') return count((k) => k === 'sections') < Math.max(1, this.maxParallel);
-    return count((k) => k === 'make' || k === 'reanalyse') < Math.max(1, this.maxParallel);
+  /** The slot classes with a free slot and a job waiting for one. */
+  private openClasses(): Set<SlotClass> {
+    const runningOf: Record<SlotClass, number> = { package: 0, sections: 0, work: 0 };
+    for (const { job } of this.running.values()) runningOf[slotClassOf(job.kind)]++;
+    const slots: Record<SlotClass, number> = { package: Math.max(1, this.maxPackageParallel), sections: Math.max(1, this.maxParallel), work: Math.max(1, this.maxParallel) };
+    return new Set((['package', 'sections', 'work'] as const).filter((c) => this.waiting[c] > 0 && runningOf[c] < slots[c]));
   }
 
   private pump(): void {
     for (let starts = 0; starts < STARTS_PER_PUMP; starts++) {
-      const at = this.queue.findIndex((j) => this.canStart(j) && this.hasSlot(j));
+      // With every wanted slot taken (a long queue of make jobs), nothing is looked at: a pump per
+      // queued job would otherwise walk the whole queue each time.
+      const open = this.openClasses();
+      if (open.size === 0) return;
+      const at = this.queue.findIndex((j) => open.has(slotClassOf(j.kind)) && this.canStart(j));
       if (at < 0) return;
-      const [job] = this.queue.splice(at, 1);
-      this.launch(job);
+      this.launch(this.takeQueued(at));
     }
   }
 

@@ -69,7 +69,8 @@ export class ArtistArt {
 
   async dataUrl(artist: unknown): Promise<string | null> {
     if (this.offline || typeof artist !== 'string') return null;
-    return this.dataUrls.get((await this.store()).shownFile(artist));
+    const file = (await this.store()).shownFile(artist);
+    return file ? this.dataUrls.get(path.dirname(file), file) : null;
   }
 
   /** The picture, its local copy and its thumbnail, those that exist. */

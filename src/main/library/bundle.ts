@@ -10,14 +10,12 @@ import type { BundleSource, KeyName, Tonality, TrackTags } from '../../shared/li
 import { isUuid } from './ids';
 import { writeJsonAtomic } from './json-atomic';
 import { repairMojibake } from './mojibake';
-import { readRegularFile } from '../regular-file';
+import { readBundleFile } from '../bundle-files';
 
 export { isUuid };
 export { readLibraryIdentity } from './identity';
 
 export const BUNDLE_FILE = 'bundle.json';
-/** Far beyond what the engine writes for the longest track; a larger file is no bundle. */
-export const BUNDLE_FILE_MAX = 8 * 1024 * 1024;
 
 export const KEY_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const satisfies readonly KeyName[];
 export type ColoursSource = 'user' | 'cover';
@@ -96,7 +94,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export async function readBundleJson(bundleDir: string): Promise<Json> {
   const file = path.join(bundleDir, BUNDLE_FILE);
-  const value: unknown = JSON.parse(strictUtf8.decode(await readRegularFile(file, BUNDLE_FILE_MAX)));
+  const value: unknown = JSON.parse(strictUtf8.decode(await readBundleFile(bundleDir, file, 'facts')));
   if (!isObject(value)) throw new Error(`${file} does not hold a JSON object`);
   return value;
 }

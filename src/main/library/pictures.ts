@@ -147,6 +147,6 @@ export class LibraryPictures {
 
   async coverDataUrl(trackId: string): Promise<string | null> {
     if (this.core.status.state === 'offline' || typeof trackId !== 'string') return null;
-    return this.dataUrls.get(this.thumbOf(trackId));
+    return isUuid(trackId) ? this.dataUrls.get(this.core.bundleDir(trackId), this.thumbOf(trackId)) : null;
   }
 }

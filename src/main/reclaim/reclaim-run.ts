@@ -1,11 +1,11 @@
 // Frees the uncompressed copies of bundles whose Zarn2 package is whole: the stem WAVs, the mix
 // and the source files, after making sure the waveform peaks are cached from them.
-import { readFile, rmdir, unlink } from 'node:fs/promises';
+import { rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReclaimProgress, ReclaimStage } from '../../shared/reclaim';
-import { readCombiFooter, splitCombiStreams, COMBI_FOOTER_BYTES } from '../audio/combi';
+import { readCombiFile, readCombiFooter, splitCombiStreams, COMBI_FOOTER_BYTES } from '../audio/combi';
 import { buildPeaksOnce, readCachedPeaks, type PeaksStore } from '../audio/peaks';
-import { COMBI_FILE, STEM_WAVS, surveyBundle, surveyLibrary, type ReclaimRow } from './survey';
+import { STEM_WAVS, surveyBundle, surveyLibrary, type ReclaimRow } from './survey';
 
 export interface ReclaimOptions {
   concurrency?: unknown;
@@ -43,7 +43,7 @@ const ignoreMissing = (err: unknown) => {
 
 /** Why the whole package file fails, or null when every frame walks. */
 async function combiRefusal(bundleDir: string): Promise<string | null> {
-  const bytes = await readFile(path.join(bundleDir, COMBI_FILE)).catch(() => null);
+  const bytes = await readCombiFile(bundleDir);
   if (!bytes || bytes.length === 0) return 'no combi';
   const footer = readCombiFooter(bytes.subarray(Math.max(0, bytes.length - COMBI_FOOTER_BYTES)), bytes.length);
   if (!footer.ok) return footer.reason;

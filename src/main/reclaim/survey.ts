@@ -2,7 +2,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReclaimSurvey } from '../../shared/reclaim';
-import { checkCombiFile } from '../audio/combi';
+import { checkCombiFile, COMBI_FILE } from '../audio/combi';
 import { readBundleJson } from '../library/bundle';
 
 export type ReclaimVerdict = 'ready' | 'tiered' | 'needs-encode' | 'no-audio';
@@ -22,7 +22,6 @@ export interface ReclaimRow {
 }
 
 export const STEM_WAVS = ['drums', 'bass', 'other', 'vocals'].map((s) => path.join('stems', `${s}.wav`));
-export const COMBI_FILE = path.join('zarn2', 'combi.mp4');
 const BROKEN_LISTED = 20;
 
 async function sizeOf(file: string): Promise<number> {
@@ -39,9 +38,8 @@ export function isSourceFile(name: string): boolean {
  * (missing, empty or unopenable), null when whole, else the reason.
  */
 export async function combiFooterProblem(bundleDir: string): Promise<string | null | undefined> {
-  const file = path.join(bundleDir, COMBI_FILE);
-  if ((await sizeOf(file)) === 0) return undefined;
-  const footer = await checkCombiFile(file);
+  if ((await sizeOf(path.join(bundleDir, COMBI_FILE))) === 0) return undefined;
+  const footer = await checkCombiFile(bundleDir);
   return footer.ok ? null : footer.reason;
 }
 

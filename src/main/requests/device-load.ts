@@ -27,6 +27,8 @@ export async function loadTracksOnto(services: AppServices, deviceId: string, tr
       results.push({ trackId, ok: false, error: messageOf(err) });
     }
     progress(null, null, true);
+    // A track that fails at once gives no other request a turn; one track is never long to wait for.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return results;
 }

@@ -7,6 +7,8 @@ import type { WifiPushOptions, WifiPushResult } from '../zarn2/wifi-push';
 
 export interface Zarn2Package {
   trackId: string;
+  /** The bundle the package files lie in; they are read only inside it. */
+  bundleDir: string;
   metaPath: string;
   combiPath: string;
   /** The whole "meta.dat". */

@@ -172,7 +172,7 @@ export class TakeStore {
 
   async peaks(name: unknown): Promise<TakePeaks> {
     const { path: file, facts } = await this.facts(name);
-    const pass = await bucketPeaks(file, facts, readRange, () => undefined);
+    const pass = await bucketPeaks({ folder: this.dir, file }, facts, (_folder, at, offset, count) => readRange(at, offset, count), () => undefined);
     return { bucketsPerSecond: BUCKETS_PER_SECOND, body: pass.bytes, frames: pass.frames, sampleRate: facts.sampleRate, channels: facts.channels };
   }
 

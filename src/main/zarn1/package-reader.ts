@@ -1,6 +1,6 @@
 // A library bundle's Zarn1 package, read for the page's USB link, which uploads it to the player.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readBundleFile } from '../bundle-files';
 import type { Zarn1TrackPackage } from '../../shared/zarn1-package';
 import type { Zarn1TrackConfig } from '../../shared/zarn1-track-config';
 import { readBundleJson } from '../library/bundle';
@@ -15,9 +15,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 async function readConfig(bundleDir: string): Promise<Zarn1TrackConfig> {
+  let bytes: Buffer;
+  try {
+    bytes = await readBundleFile(bundleDir, path.join(bundleDir, 'zarn1', 'trackconfig.json'), 'facts');
+  } catch (err) {
+    // A file that is there but refused says why; one that is not there asks for the package.
+    throw (err as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(NO_ZARN1_PACKAGE) : err;
+  }
   let config: unknown;
   try {
-    config = JSON.parse(await readFile(path.join(bundleDir, 'zarn1', 'trackconfig.json'), 'utf8'));
+    config = JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new Error(NO_ZARN1_PACKAGE);
   }
@@ -44,8 +51,8 @@ export async function readZarn1Package(bundleDir: string): Promise<Zarn1TrackPac
   const config = await readConfig(bundleDir);
   const files = await Promise.all(
     STEM_FILES.map((file) =>
-      readFile(path.join(bundleDir, 'zarn1', file)).catch(() => {
-        throw new Error(`Zarn 1 package is missing ${file}`);
+      readBundleFile(bundleDir, path.join(bundleDir, 'zarn1', file), 'compressed').catch((err: NodeJS.ErrnoException) => {
+        throw err.code === 'ENOENT' ? new Error(`Zarn 1 package is missing ${file}`) : err;
       }),
     ),
   );

@@ -7,8 +7,8 @@ import { checkCombiFile } from '../audio/combi';
 import type { LoadOptions } from '../app-services';
 import type { EngineQueue } from '../engine/engine-queue';
 import type { Library } from '../library/library';
-import { readRegularFile } from '../regular-file';
-import { META_DAT_MAX_BYTES, readMetaDat } from './meta-dat';
+import { readBundleFile } from '../bundle-files';
+import { readMetaDat } from './meta-dat';
 import { copyToZarn2 } from './volume-tracks';
 
 export const STALL_MS = 240_000;
@@ -28,13 +28,13 @@ async function hasPackage(library: PackagingServices['library'], bundleDir: stri
   const bundle = library.bundle(trackId);
   if (kind === 'zarn1') return bundle ? bundle.hasZarn1Package : library.get(trackId)?.packaged.zarn1 === true;
   const flagged = bundle ? bundle.hasZarn2Package : library.get(trackId)?.packaged.zarn2 === true;
-  return flagged && (await checkCombiFile(path.join(bundleDir, 'zarn2', 'combi.mp4'))).ok && (await packageIdOf(bundleDir)) === trackId.toLowerCase();
+  return flagged && (await checkCombiFile(bundleDir)).ok && (await packageIdOf(bundleDir)) === trackId.toLowerCase();
 }
 
 /** The track id "meta.dat" carries: a copied bundle keeps the package of the track it was copied from. */
 async function packageIdOf(bundleDir: string): Promise<string | null> {
   try {
-    return readMetaDat(await readRegularFile(path.join(bundleDir, 'zarn2', 'meta.dat'), META_DAT_MAX_BYTES)).trackId.toLowerCase();
+    return readMetaDat(await readBundleFile(bundleDir, path.join(bundleDir, 'zarn2', 'meta.dat'), 'meta')).trackId.toLowerCase();
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 // One HTTP request to a Zarn2's upload port, answered once its whole answer has arrived. Every request
 // of one push shares one kept-alive connection, the only one the push may hold.
-import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { UploadTarget } from '../../bridge/records';
@@ -20,8 +20,8 @@ export interface UploadRequest {
   method: 'PUT' | 'POST' | 'DELETE';
   path: string;
   headers: Record<string, string>;
-  /** Bytes count as sent at once; a file counts each chunk as it is read. */
-  body?: Uint8Array | { file: string; size: number };
+  /** Bytes count as sent at once; an open file, read from its start, counts each chunk as it is read. */
+  body?: Uint8Array | { handle: FileHandle; size: number };
   idleMs: number;
   onSent?(bytes: number): void;
 }
@@ -81,7 +81,8 @@ export function sendUploadRequest(agent: http.Agent, target: UploadTarget, reque
       req.end(body);
       handedOver = true;
     } else if (body) {
-      const stream = createReadStream(body.file);
+      // The caller keeps the file open across tries and closes it.
+      const stream = body.handle.createReadStream({ start: 0, autoClose: false });
       let read = 0;
       // Counted by bytes: the speaker can have the whole body and answer before the stream says it ended.
       stream.on('data', (chunk) => {

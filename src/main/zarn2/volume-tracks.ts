@@ -1,9 +1,10 @@
 // The tracks on a mounted Zarn2 volume: the two track trees, a bundle's package checked before it
 // may go onto a volume, the copy onto it through a staging folder, and deleting tracks sent from here.
-import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Zarn2Package } from '../requests/zarn2-services';
-import { checkCombiFile } from '../audio/combi';
+import { checkCombiFile, COMBI_FILE } from '../audio/combi';
+import { openBundleFile, readBundleFile } from '../bundle-files';
 import { isUuid } from '../library/ids';
 import { readRegularFile } from '../regular-file';
 import { META_DAT_MAX_BYTES, playabilityProblems, readMetaDat, type TrackFacts } from './meta-dat';
@@ -66,17 +67,20 @@ export async function listZarn2Tracks(mountPath: string): Promise<Zarn2TrackList
   return listing;
 }
 
+/** A missing package file asks for the package job; any other refusal says what is wrong with the file. */
+const packageFileError = (name: string) => (err: NodeJS.ErrnoException): never => {
+  throw err.code === 'ENOENT' ? new Error(`Bundle has no zarn2/${name} — run package first`) : err;
+};
+
 export async function checkZarn2Package(bundleDir: string): Promise<Zarn2Package> {
   const metaPath = path.join(bundleDir, 'zarn2', 'meta.dat');
-  const combiPath = path.join(bundleDir, 'zarn2', 'combi.mp4');
-  const metaBytes = await readRegularFile(metaPath, META_DAT_MAX_BYTES).catch(() => {
-    throw new Error('Bundle has no zarn2/meta.dat — run package first');
-  });
-  const { size: combiSize } = await stat(combiPath).catch(() => {
-    throw new Error('Bundle has no zarn2/combi.mp4 — run package first');
-  });
+  const combiPath = path.join(bundleDir, COMBI_FILE);
+  const metaBytes = await readBundleFile(bundleDir, metaPath, 'meta').catch(packageFileError('meta.dat'));
+  const combi = await openBundleFile(bundleDir, combiPath, 'combi').catch(packageFileError('combi.mp4'));
+  await combi.handle.close();
+  const combiSize = combi.size;
   if (combiSize === 0) throw new Error('zarn2/combi.mp4 is empty');
-  const footer = await checkCombiFile(combiPath);
+  const footer = await checkCombiFile(bundleDir);
   if (!footer.ok) throw new Error(`zarn2/combi.mp4 is not playable by the firmware: ${footer.reason}`);
   const facts = readMetaDat(metaBytes);
   const problems = playabilityProblems(facts);
@@ -87,7 +91,7 @@ export async function checkZarn2Package(bundleDir: string): Promise<Zarn2Package
   if (facts.trackId.toLowerCase() !== bundleId.toLowerCase()) {
     throw new Error(`zarn2/meta.dat names track ${facts.trackId}, not this bundle’s ${bundleId} — re-package needed`);
   }
-  return { trackId: facts.trackId, metaPath, combiPath, metaBytes: new Uint8Array(metaBytes), combiSize };
+  return { trackId: facts.trackId, bundleDir, metaPath, combiPath, metaBytes: new Uint8Array(metaBytes), combiSize };
 }
 
 async function availableBytes(mountPath: string): Promise<number> {
@@ -99,13 +103,30 @@ async function availableBytes(mountPath: string): Promise<number> {
   }
 }
 
-async function copyFlushed(from: string, to: string): Promise<void> {
-  await copyFile(from, to);
-  const handle = await open(to, 'r+');
+const COPY_PIECE = 1024 * 1024;
+
+/** Writes the bytes, or the bundle's package file, to a new file and flushes it to the device. */
+async function writeFlushed(from: Uint8Array | { bundleDir: string; file: string }, to: string): Promise<void> {
+  const source = from instanceof Uint8Array ? null : await openBundleFile(from.bundleDir, from.file, 'combi');
   try {
-    await handle.sync();
+    const handle = await open(to, 'w');
+    try {
+      if (!source) await handle.writeFile(from as Uint8Array);
+      else {
+        const piece = Buffer.allocUnsafe(COPY_PIECE);
+        for (let at = 0; ; ) {
+          const { bytesRead } = await source.handle.read(piece, 0, COPY_PIECE, at);
+          if (bytesRead === 0) break;
+          await handle.writeFile(piece.subarray(0, bytesRead));
+          at += bytesRead;
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   } finally {
-    await handle.close();
+    await source?.handle.close();
   }
 }
 
@@ -126,8 +147,8 @@ export async function copyToZarn2(mountPath: string, bundleDir: string): Promise
   const staging = path.join(localRoot, `.tmp-${pkg.trackId}`);
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true });
-  await copyFlushed(pkg.combiPath, path.join(staging, 'combi.mp4'));
-  await copyFlushed(pkg.metaPath, path.join(staging, 'meta.dat'));
+  await writeFlushed({ bundleDir, file: pkg.combiPath }, path.join(staging, 'combi.mp4'));
+  await writeFlushed(pkg.metaBytes, path.join(staging, 'meta.dat'));
   await mkdir(shardDir, { recursive: true });
   await rm(target, { recursive: true, force: true });
   await rename(staging, target);

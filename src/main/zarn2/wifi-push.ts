@@ -1,9 +1,10 @@
 // Pushing a packaged track to a Zarn2 on the LAN: "meta.dat", then "combi.mp4", each checked by the
 // speaker's CRC-32 and length, then the commit. A half-sent track is removed again when the push fails.
-import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import type { UploadTarget } from '../../bridge/records';
 import { COMBI_MAX_BYTES } from '../audio/combi';
+import { openBundleFile } from '../bundle-files';
 import { isUuid } from '../library/ids';
 import type { Zarn2Package } from '../requests/zarn2-services';
 import { checkUploadTarget, wifiSessionId } from '../requests/wifi-target';
@@ -76,9 +77,9 @@ export function retryDelayMs(header: string | string[] | undefined): number {
 
 const crcText = (crc: number) => (crc >>> 0).toString(16).padStart(8, '0');
 
-async function fileCrc(file: string): Promise<string> {
+async function fileCrc(handle: FileHandle): Promise<string> {
   let crc = 0;
-  for await (const chunk of createReadStream(file)) crc = crc32(chunk as Buffer, crc);
+  for await (const chunk of handle.createReadStream({ start: 0, autoClose: false })) crc = crc32(chunk as Buffer, crc);
   return crcText(crc);
 }
 
@@ -126,7 +127,17 @@ async function push(target: UploadTarget, pkg: Zarn2Package, session: string | n
     throw new UploadError('refused', 'This track has a Zarncast id, not one made on this computer, so Zarn2 won’t take it over Wi-Fi.');
   }
   if (pkg.metaBytes.length > META_DAT_MAX_BYTES || pkg.combiSize > COMBI_MAX_BYTES) throw uploadError(413, 'meta', '');
+  const combi = await openBundleFile(pkg.bundleDir, pkg.combiPath, 'combi');
+  try {
+    return await send(target, pkg, combi.handle, session, onProgress, dial);
+  } finally {
+    await combi.handle.close().catch(() => undefined);
+  }
+}
 
+/** The push itself, over the package's combi file opened by the bundle reader. */
+async function send(target: UploadTarget, pkg: Zarn2Package, combi: FileHandle, session: string | null, onProgress: WifiPushOptions['onProgress'], dial: UploadDial): Promise<WifiPushResult> {
+  const id = pkg.trackId.toLowerCase();
   const total = pkg.metaBytes.length + pkg.combiSize;
   let sent = 0;
   let lastReport = -Infinity;
@@ -139,7 +150,7 @@ async function push(target: UploadTarget, pkg: Zarn2Package, session: string | n
 
   report('checking');
   const metaCrc = crcText(crc32(pkg.metaBytes));
-  const combiCrc = await fileCrc(pkg.combiPath);
+  const combiCrc = await fileCrc(combi);
 
   const agent = uploadAgent(dial);
   const request = (req: Omit<UploadRequest, 'idleMs'>, idleMs = IDLE_MS) => sendUploadRequest(agent, target, { ...req, idleMs });
@@ -178,7 +189,7 @@ async function push(target: UploadTarget, pkg: Zarn2Package, session: string | n
   // Every failure from here on comes after the first request has started.
   try {
     await upload('meta', 'meta.dat', pkg.metaBytes, pkg.metaBytes.length, metaCrc);
-    await upload('combi', 'combi.mp4', { file: pkg.combiPath, size: pkg.combiSize }, pkg.combiSize, combiCrc);
+    await upload('combi', 'combi.mp4', { handle: combi, size: pkg.combiSize }, pkg.combiSize, combiCrc);
     sent = total;
     report('adding');
     const answer = await withRetries({

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkCombiFile, COMBI_STEMS, readCombiFooter, splitCombiFile, splitCombiStreams } from '../../../src/main/audio/combi';
@@ -88,9 +88,18 @@ describe('splitCombiStreams', () => {
 
 describe('a package made from real AAC streams', () => {
   const dir = tempDir('combi');
-  const combi = path.join(dir, 'combi.mp4');
+  const good = path.join(dir, 'good');
+  const combi = path.join(good, 'zarn2', 'combi.mp4');
   let built: { frames: number; totAudioData: number };
+  /** A bundle folder whose package is made by `make` at its place. */
+  const bundleWith = (name: string, make: (file: string) => void): string => {
+    const bundle = path.join(dir, name);
+    mkdirSync(path.join(bundle, 'zarn2'), { recursive: true });
+    make(path.join(bundle, 'zarn2', 'combi.mp4'));
+    return bundle;
+  };
   beforeAll(() => {
+    mkdirSync(path.dirname(combi), { recursive: true });
     const files = Object.fromEntries(STEMS.map((stem, i) => {
       const f = path.join(dir, `${stem}.wav`);
       writeFileSync(f, pcmWav(sineSamples(2, 44100, 220 * (i + 1), 8000)));
@@ -100,8 +109,8 @@ describe('a package made from real AAC streams', () => {
   });
 
   it('checks and splits into streams ffmpeg reads back', async () => {
-    expect(await checkCombiFile(combi)).toMatchObject({ ok: true, facts: { frames: built.frames, sampleRate: 44100, totAudioData: built.totAudioData } });
-    const split = await splitCombiFile(combi);
+    expect(await checkCombiFile(good)).toMatchObject({ ok: true, facts: { frames: built.frames, sampleRate: 44100, totAudioData: built.totAudioData } });
+    const split = await splitCombiFile(good);
     expect(split?.sampleRate).toBe(44100);
     const total = COMBI_STEMS.reduce((n, s) => n + split!.streams[s].length, 0);
     expect(total).toBe(built.totAudioData);
@@ -112,19 +121,19 @@ describe('a package made from real AAC streams', () => {
     ['without its footer magic', (b: Buffer) => { const c = Buffer.from(b); c.write('ZORN', c.length - 16, 'latin1'); return c; }],
     ['with a damaged frame', (b: Buffer) => { const c = Buffer.from(b); c[0] = 0; return c; }],
   ])('refuses a copy %s', async (_n, hurt) => {
-    const copy = path.join(dir, `hurt-${_n}.mp4`);
-    writeFileSync(copy, hurt(readFileSync(combi)));
-    expect(await splitCombiFile(copy)).toBeNull();
+    const bundle = bundleWith(`hurt-${_n}`, (f) => writeFileSync(f, hurt(readFileSync(combi))));
+    expect(await splitCombiFile(bundle)).toBeNull();
   });
 
-  it('treats a missing or empty file, or a FIFO that would block its reader, as no package', async () => {
-    mkdirSync(path.join(dir, 'empty'));
-    writeFileSync(path.join(dir, 'empty', 'combi.mp4'), '');
-    expect(await splitCombiFile(path.join(dir, 'empty', 'combi.mp4'))).toBeNull();
-    expect(await checkCombiFile(path.join(dir, 'none.mp4'))).toEqual({ ok: false, reason: 'too small' });
-    const fifo = path.join(dir, 'fifo.mp4');
-    execFileSync('mkfifo', [fifo]);
+  it('treats a missing or empty file, a FIFO that would block its reader, or a link out of the bundle, as no package', async () => {
+    const empty = bundleWith('empty', (f) => writeFileSync(f, ''));
+    expect(await splitCombiFile(empty)).toBeNull();
+    expect(await checkCombiFile(path.join(dir, 'none'))).toEqual({ ok: false, reason: 'too small' });
+    const fifo = bundleWith('fifo', (f) => execFileSync('mkfifo', [f]));
     expect(await checkCombiFile(fifo)).toEqual({ ok: false, reason: 'too small' });
     expect(await splitCombiFile(fifo)).toBeNull();
+    const linked = bundleWith('linked', (f) => symlinkSync(combi, f));
+    expect(await checkCombiFile(linked)).toEqual({ ok: false, reason: 'too small' });
+    expect(await splitCombiFile(linked)).toBeNull();
   });
 });

@@ -44,8 +44,9 @@ describe('waveform peaks', () => {
     const mono = Buffer.alloc(2 * 882);
     mono.writeInt16LE(-32768, 0);
     writeFileSync(file, pcmWav(mono, 44100, 1));
-    const facts = (await audio.readWavFacts(file))!;
-    const got = await bucketPeaks(file, facts, audio.readChunk, () => {});
+    const part = { folder: user, file };
+    const facts = (await audio.readWavFacts(part))!;
+    const got = await bucketPeaks(part, facts, audio.readChunk, () => {});
     expect([...got.bytes]).toEqual([255, 12, 0, 0]);
     expect(got).toMatchObject({ buckets: 2, frames: 882 });
 
@@ -54,7 +55,7 @@ describe('waveform peaks', () => {
     const ramp = Buffer.alloc(2 * frames);
     for (let f = 0; f < frames; f++) ramp.writeInt16LE((f % 441) * 70, 2 * f);
     writeFileSync(file, pcmWav(ramp, 44100, 1));
-    const long = await bucketPeaks(file, (await audio.readWavFacts(file))!, audio.readChunk, () => {});
+    const long = await bucketPeaks(part, (await audio.readWavFacts(part))!, audio.readChunk, () => {});
     expect(long.buckets).toBe(2500);
     const pairs = new Set(Array.from({ length: 2500 }, (_, b) => `${long.bytes[2 * b]},${long.bytes[2 * b + 1]}`));
     expect([...pairs]).toEqual([`${peakByte(440 * 70)},${peakByte(Math.sqrt((70 * 70 * 440 * 881) / 6))}`]);

@@ -63,11 +63,11 @@ describe('chunks of a track', () => {
     const reads = Array.from({ length: 200 }, (_, i) => {
       const file = files[i % files.length];
       const offset = ((i * 7919) % 60_000) * 4;
-      return audio.readChunk(file, offset, 1024).then((got) => Buffer.from(got).equals(pattern.subarray(offset, offset + 1024)));
+      return audio.readChunk(user, file, offset, 1024).then((got) => Buffer.from(got).equals(pattern.subarray(offset, offset + 1024)));
     });
     expect((await Promise.all(reads)).every(Boolean)).toBe(true);
     await audio.closeAll();
-    expect((await audio.readChunk(files[0], 4, 4)).length).toBe(4);
+    expect((await audio.readChunk(user, files[0], 4, 4)).length).toBe(4);
   });
 });
 

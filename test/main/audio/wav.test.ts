@@ -44,21 +44,21 @@ describe('readWavFacts', () => {
 
   it('fits the declared size to what the file holds', async () => {
     const growing = riff([chunk('fmt ', fmtBody()), chunk('data', 1_000_002, 0)]);
-    expect(await audio.readWavFacts(file('growing.wav', growing))).toMatchObject({ dataOffset: 44, dataBytes: 1_000_000 });
+    expect(await audio.readWavFacts({ folder: dir, file: file('growing.wav', growing) })).toMatchObject({ dataOffset: 44, dataBytes: 1_000_000 });
     const promised = riff([chunk('fmt ', fmtBody()), chunk('data', 4000, 400_000)]);
-    const facts = await audio.readWavFacts(file('short.wav', promised));
+    const facts = await audio.readWavFacts({ folder: dir, file: file('short.wav', promised) });
     expect(facts).toMatchObject({ dataBytes: 4000, duration: 4000 / (44100 * 4) });
   });
 
   it('reads again with 128 KiB when the header runs past 8 KiB, and gives up past that', async () => {
     const long = riff([chunk('fmt ', fmtBody()), chunk('LIST', 20_000), data(400)]);
-    expect(await audio.readWavFacts(file('long.wav', long))).toMatchObject({ dataOffset: 12 + 24 + 20_008 + 8, dataBytes: 400 });
+    expect(await audio.readWavFacts({ folder: dir, file: file('long.wav', long) })).toMatchObject({ dataOffset: 12 + 24 + 20_008 + 8, dataBytes: 400 });
     const huge = riff([chunk('fmt ', fmtBody()), chunk('LIST', 140_000), data(400)]);
-    expect(await audio.readWavFacts(file('huge.wav', huge))).toBeNull();
+    expect(await audio.readWavFacts({ folder: dir, file: file('huge.wav', huge) })).toBeNull();
   });
 
   it('answers null for a missing or foreign file', async () => {
-    expect(await audio.readWavFacts(path.join(dir, 'none.wav'))).toBeNull();
-    expect(await audio.readWavFacts(file('text.wav', Buffer.from('hello')))).toBeNull();
+    expect(await audio.readWavFacts({ folder: dir, file: path.join(dir, 'none.wav') })).toBeNull();
+    expect(await audio.readWavFacts({ folder: dir, file: file('text.wav', Buffer.from('hello')) })).toBeNull();
   });
 });

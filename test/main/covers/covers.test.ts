@@ -249,20 +249,21 @@ describe('WeightedLru', () => {
 
 describe('DataUrlCache', () => {
   it('rebuilds a URL for a changed picture and drops one that is gone', async () => {
-    const file = path.join(tmp(), 'thumb.png');
+    const dir = tmp();
+    const file = path.join(dir, 'thumb.png');
     writeFileSync(file, 'one');
     const cache = new DataUrlCache();
-    expect(await cache.get(file)).toBe(`data:image/png;base64,${Buffer.from('one').toString('base64')}`);
+    expect(await cache.get(dir, file)).toBe(`data:image/png;base64,${Buffer.from('one').toString('base64')}`);
     writeFileSync(file, 'two');
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    expect(await cache.get(file)).toBe(`data:image/png;base64,${Buffer.from('two').toString('base64')}`);
+    expect(await cache.get(dir, file)).toBe(`data:image/png;base64,${Buffer.from('two').toString('base64')}`);
     rmSync(file);
-    expect(await cache.get(file)).toBeNull();
-    expect(await cache.get(null)).toBeNull();
+    expect(await cache.get(dir, file)).toBeNull();
+    expect(await cache.get(dir, null)).toBeNull();
     const many = await Promise.all(Array.from({ length: 6 }, (_, i) => {
       const f = path.join(path.dirname(file), `p${i}.bin`);
       writeFileSync(f, String(i));
-      return cache.get(f);
+      return cache.get(dir, f);
     }));
     expect(many.map((u) => u && Buffer.from(u.split(',')[1], 'base64').toString())).toEqual(['0', '1', '2', '3', '4', '5']);
   });

@@ -118,11 +118,15 @@ describe('readBundle and files that are no bundle.json', () => {
     expect(await readBundle(dir)).toBeNull();
   }, 5000);
 
-  it('a link to a bundle.json that is a regular file still reads', async () => {
+  it('a link to a regular file inside the bundle reads; one to another folder’s file does not', async () => {
     const source = bundle({ trackId: ID, title: 'Linked' });
+    const inside = bundle(undefined);
+    writeFileSync(path.join(inside, 'kept.json'), JSON.stringify({ trackId: ID, title: 'Inside' }));
+    symlinkSync('kept.json', path.join(inside, 'bundle.json'));
+    expect((await readBundle(inside))?.title).toBe('Inside');
     const dir = bundle(undefined);
     symlinkSync(path.join(source, 'bundle.json'), path.join(dir, 'bundle.json'));
-    expect((await readBundle(dir))?.title).toBe('Linked');
+    expect(await readBundle(dir)).toBeNull();
   });
 });
 

@@ -92,9 +92,9 @@ describe('a stand-in engine bundle on a volume', () => {
   it('refuses a package the firmware could not play, with the first reason that applies', async () => {
     const cases: [string, Record<string, Buffer | null | 'fifo'>, string][] = [
       ['no-meta', { 'meta.dat': null }, 'Bundle has no zarn2/meta.dat — run package first'],
-      ['fifo-meta', { 'meta.dat': 'fifo' }, 'Bundle has no zarn2/meta.dat — run package first'],
-      ['fifo-combi', { 'combi.mp4': 'fifo' }, 'zarn2/combi.mp4 is empty'],
-      ['huge-meta', { 'meta.dat': Buffer.alloc(65_537) }, 'Bundle has no zarn2/meta.dat — run package first'],
+      ['fifo-meta', { 'meta.dat': 'fifo' }, '“zarn2/meta.dat” in the track’s folder isn’t a plain file, so it wasn’t read.'],
+      ['fifo-combi', { 'combi.mp4': 'fifo' }, '“zarn2/combi.mp4” in the track’s folder isn’t a plain file, so it wasn’t read.'],
+      ['huge-meta', { 'meta.dat': Buffer.alloc(65_537) }, '“zarn2/meta.dat” in the track’s folder is larger than 64 KB, more than such a file can hold, so it wasn’t read.'],
       ['no-combi', { 'combi.mp4': null }, 'Bundle has no zarn2/combi.mp4 — run package first'],
       ['empty-combi', { 'combi.mp4': Buffer.alloc(0) }, 'zarn2/combi.mp4 is empty'],
       ['bad-footer', { 'combi.mp4': Buffer.alloc(4096, 1) }, 'zarn2/combi.mp4 is not playable by the firmware: not in combi format (no ZARN footer) — re-package needed'],

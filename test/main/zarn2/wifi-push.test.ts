@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { symlinkSync } from 'node:fs';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -101,12 +103,28 @@ describe('pushing a packaged track to a speaker', () => {
     [507, 'refused', true],
   ])('takes a %i the speaker answers part-way through a large combi upload', async (status, code, cleaned) => {
     const { speaker, dial, target } = await speakerAt();
-    const combiPath = path.join(lib.dir, 'large-combi.mp4');
+    const combiPath = path.join(pkg.bundleDir, 'zarn2', 'large-combi.mp4');
     await writeFile(combiPath, Buffer.alloc(24 * 1024 * 1024, 1));
     speaker.faults.answerEarly = { part: 'combi.mp4', status };
     await expect(pushTrackOverWifi(target, { ...pkg, combiPath, combiSize: 24 * 1024 * 1024 }, {}, dial)).rejects.toMatchObject({ code, status });
     expect(speaker.log.find((e) => e.path.endsWith('combi.mp4'))?.bytes).toBe(0);
     expect(steps(speaker).includes('DELETE ')).toBe(cleaned);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), 'isn’t a plain file'],
+    ['a link out of the bundle', (file: string) => symlinkSync(path.join(lib.dir, 'elsewhere.mp4'), file), 'leads outside it'],
+  ])('refuses a combi file that became %s after its check, and sends nothing', async (_name, make, says) => {
+    const { speaker, dial, target } = await speakerAt();
+    await writeFile(path.join(lib.dir, 'elsewhere.mp4'), Buffer.alloc(4096, 1));
+    const combiPath = path.join(pkg.bundleDir, 'zarn2', `swapped-${randomUUID()}.mp4`);
+    make(combiPath);
+    try {
+      await expect(pushTrackOverWifi(target, { ...pkg, combiPath }, {}, dial)).rejects.toThrow(says);
+      expect(speaker.log).toEqual([]);
+    } finally {
+      await rm(combiPath);
+    }
   });
 
   it('waits out a busy answer, falling back to where the try began', async () => {
