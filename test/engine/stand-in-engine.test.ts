@@ -180,10 +180,9 @@ describe('the stand-in engine', () => {
       // at the result the bundle is already as it stays
       expect((await readdir(bundle)).filter((n) => n.startsWith('.'))).toEqual([]);
     }
-    const combi = path.join(bundle, 'zarn2', 'combi.mp4');
-    const footer = await checkCombiFile(combi);
+    const footer = await checkCombiFile(bundle);
     expect(footer).toMatchObject({ ok: true, facts: { sampleRate: 44_100 } });
-    expect((await splitCombiFile(combi))?.streams.drums.length).toBeGreaterThan(0);
+    expect((await splitCombiFile(bundle))?.streams.drums.length).toBeGreaterThan(0);
 
     const record = (await readBundle(bundle))!;
     expect([record.hasZarn2Package, record.hasZarn1Package, record.engine?.aacEncoder]).toEqual([true, true, 'aac']);
