@@ -186,6 +186,8 @@ interface DeckSlot {
   token: number;
   /** The load whose audio was opened again after its files went away; once a load. */
   reopened: number | null;
+  /** A reopen waits for the hand on the record to lift. */
+  reopenWaits: boolean;
   run: number;
   wantsPlay: boolean;
   slipFrom: { position: number; at: number } | null;
@@ -225,6 +227,7 @@ function newDeckSlot(): DeckSlot {
     offset: 0,
     token: 0,
     reopened: null,
+    reopenWaits: false,
     run: 0,
     wantsPlay: false,
     slipFrom: null,
@@ -494,17 +497,23 @@ export class MixEngine {
 
   /**
    * A streamed deck whose files went away under it (a disk reclaim, say) opens its audio again, which
-   * the main process then rebuilds, and plays on from where it was heard.
+   * the main process then rebuilds, and plays on from where it was heard. A hand or a spin on the record
+   * is left to finish first: the reads keep failing until then, and the first after it reopens.
    */
   private async reopenStream(deck: DeckName, source: StreamingSource): Promise<void> {
     const slot = this.decks[deck];
     const track = this.state[deck].track;
     const token = slot.token;
     if (slot.stream !== source || slot.reopened === token || !track || !this.deps.openStream) return;
+    if ((slot.reopenWaits = this.turnedByHand(deck))) return;
     slot.reopened = token;
     const stream = await this.deps.openStream(track).catch(() => null);
     const ctx = this.ctx;
     if (!stream || !ctx || slot.token !== token || slot.stream !== source) return;
+    if ((slot.reopenWaits = this.turnedByHand(deck))) {
+      slot.reopened = null;
+      return;
+    }
     const playing = this.state[deck].playing;
     const at = this.heardAt(deck);
     this.stopSources(deck);
@@ -517,6 +526,13 @@ export class MixEngine {
     else this.changed();
   }
 
+  /** A hand is on the record, or it spins up or down. */
+  private turnedByHand(deck: DeckName): boolean {
+    const slot = this.decks[deck];
+    const source = slot.stream;
+    return slot.spinStop !== null || (source !== null && (source.scratching || source.partScratching || source.spinning()));
+  }
+
   /** Stops the sources, frees the stream and forgets the record's parts and gains. */
   private freeRecord(deck: DeckName): void {
     const slot = this.decks[deck];
@@ -524,6 +540,7 @@ export class MixEngine {
     this.cancelStall(deck);
     slot.stream?.dispose();
     slot.stream = null;
+    slot.reopenWaits = false;
     for (const g of Object.values(slot.gains)) g?.disconnect();
     slot.gains = {};
     slot.parts = [];
@@ -651,6 +668,7 @@ export class MixEngine {
     this.told({ kind: 'hand', deck, delta: null });
     if (!this.state[deck].playing) slot.offset = clampPosition(source.position(this.ctx!.currentTime), this.state[deck].duration);
     this.changed();
+    if (slot.reopenWaits) void this.reopenStream(deck, source);
   }
 
   scratchStem(deck: DeckName, stem: StemName, delta: number): void {
@@ -666,6 +684,7 @@ export class MixEngine {
     if (!source?.partScratching) return;
     source.endScratchPart(stem);
     this.told({ kind: 'hand', deck, stem, delta: null });
+    if (this.decks[deck].reopenWaits) void this.reopenStream(deck, source);
   }
 
   /** Opens a stopped deck's stream at rest where it is heard, so that a hand can turn it. */

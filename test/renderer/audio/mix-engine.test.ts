@@ -338,6 +338,37 @@ describe('MixEngine transport', () => {
     expect(r.moves.length).toBe(before);
   });
 
+  it('keeps a hand on a record whose files go away under it, opening its audio again once the hand lifts', async () => {
+    for (const playing of [true, false]) {
+      const gone = { now: false };
+      let opens = 0;
+      const r = rig(async () => {
+        opens++;
+        const stream = stemStream(60);
+        if (opens > 1) return stream;
+        return { ...stream, reader: { read: (p, offset, length) => (gone.now ? Promise.resolve(new Uint8Array(0)) : stream.reader.read(p, offset, length)) } };
+      });
+      await r.engine.load('a', deckTrack('t1', { duration: 60 }), { play: playing });
+      await r.clock.advance(7);
+      r.engine.scratch('a', 0);
+      gone.now = true;
+      // the hand holds the record still for 3 s while every read comes back empty
+      await r.clock.advance(0.1);
+      const held = r.engine.heardAt('a');
+      for (let i = 0; i < 30; i++) {
+        r.engine.scratch('a', 0);
+        await r.clock.advance(0.1);
+      }
+      expect(opens).toBe(1);
+      expect(r.engine.heardAt('a')).toBeCloseTo(held, 2);
+      r.engine.endScratch('a');
+      await r.clock.advance(5);
+      expect(opens).toBe(2);
+      expect(r.engine.state.a).toMatchObject({ playing, buffering: false, error: null });
+      if (playing) expect(r.engine.heardAt('a')).toBeGreaterThan(10 + 4);
+    }
+  });
+
   it('wakes a parked deck, holding its shown position until then', async () => {
     const r = rig();
     await r.engine.load('a', deckTrack('lead'), { play: true });
