@@ -211,7 +211,9 @@ describe('StreamingSource', () => {
     const cut = now + 0.03;
     const sounding = r.played().find((s) => s.startedAt! <= cut && s.endsAt > cut - 1e-9)!;
     expect(sounding.stoppedAt).toBeCloseTo(cut, 3);
-    expect(fadeOf(sounding).map((e) => e.type)).toEqual(['hold', 'ramp']);
+    // the fade out starts from the level held where it begins
+    expect(fadeOf(sounding).map((e) => e.type)).toEqual(['hold', 'set', 'ramp']);
+    expect(fadeOf(sounding)[1]).toEqual({ type: 'set', value: 1, time: now });
     const next = r.played().find((s) => s.startedAt! >= cut - 1e-9 && s !== sounding)!;
     expect(next.startedAt).toBeCloseTo(sounding.stoppedAt!, 9);
     expect(r.source.position(next.startedAt!)).toBeCloseTo(1 + ((cut - 1) % 1), 3);
