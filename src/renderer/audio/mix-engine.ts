@@ -769,8 +769,9 @@ export class MixEngine {
   private async startTogether(decks: DeckName[], align = true, ramp = false): Promise<void> {
     const ctx = this.ctx;
     if (!ctx || !decks.length) return;
-    const run = ++this.startRun;
     const joining = align && this.state[this.lead].playing && !decks.includes(this.lead);
+    // a deck joining the lead leaves a start of the lead that still primes to go on; a pause or a seek drops both
+    const run = joining ? this.startRun : ++this.startRun;
     const joinAt = joining ? ctx.currentTime + JOIN_LEAD : -Infinity;
     if (align && decks.includes(this.follower)) this.alignFollower(joining ? this.positionAtClock(this.lead, joinAt) : this.decks[this.lead].offset);
     for (const d of decks) {
@@ -782,7 +783,8 @@ export class MixEngine {
     await Promise.all(decks.map((d) => this.decks[d].stream?.prime(this.startPosition(d))));
     if (run !== this.startRun) return;
     const when = Math.max(joinAt, ctx.currentTime + START_LEAD);
-    for (const d of decks) this.startDeck(d, when, ramp);
+    // of two joins of one deck, the first to be ready starts it
+    for (const d of decks) if (!joining || (this.state[d].playing && !Number.isFinite(this.decks[d].startedAt))) this.startDeck(d, when, ramp);
     this.changed();
     this.armLock();
   }

@@ -113,6 +113,23 @@ describe('MixEngine loading', () => {
     expect(r.engine.levels().a).toBe(0); // the fake analyser hears silence
   });
 
+  it('starts a lead whose first blocks are still being read when a parked record joins it', async () => {
+    // the main process answers each read 0.3 s late
+    const r = rig(async () => {
+      const stream = stemStream();
+      return { ...stream, reader: { read: (p, offset, length) => new Promise((resolve) => r.clock.timer.delay(300, () => resolve(stream.reader.read(p, offset, length)))) } };
+    });
+    const lead = r.engine.load('a', deckTrack('lead'), { play: true });
+    await r.clock.advance(0.1);
+    const next = r.engine.load('b', deckTrack('next'), { park: true });
+    await r.clock.advance(3);
+    await Promise.all([lead, next]);
+    expect(r.engine.sounding('a')).toBe(true);
+    expect(r.engine.heardAt('a')).toBeGreaterThan(2);
+    expect(r.engine.sounding('b')).toBe(false);
+    expect(r.engine.state.b).toMatchObject({ playing: true, parked: true });
+  });
+
   it('starts a parked follower in step with a playing lead, unheard', async () => {
     const r = rig();
     await r.engine.load('a', deckTrack('lead'), { play: true });
