@@ -446,8 +446,8 @@ export class MixEngine {
     const slot = this.decks[deck];
     if (this.state[deck].track) this.told({ kind: 'eject', deck });
     this.endTransition();
+    // a start of this deck that still primes stops at its token; the other deck's goes on
     slot.token++;
-    this.startRun++;
     this.state[deck].playing = false;
     this.armLock();
     this.freeRecord(deck);
@@ -774,6 +774,7 @@ export class MixEngine {
     const run = joining ? this.startRun : ++this.startRun;
     const joinAt = joining ? ctx.currentTime + JOIN_LEAD : -Infinity;
     if (align && decks.includes(this.follower)) this.alignFollower(joining ? this.positionAtClock(this.lead, joinAt) : this.decks[this.lead].offset);
+    const tokens = decks.map((d) => this.decks[d].token);
     for (const d of decks) {
       this.state[d].playing = true;
       this.decks[d].startedAt = Infinity;
@@ -783,8 +784,11 @@ export class MixEngine {
     await Promise.all(decks.map((d) => this.decks[d].stream?.prime(this.startPosition(d))));
     if (run !== this.startRun) return;
     const when = Math.max(joinAt, ctx.currentTime + START_LEAD);
-    // of two joins of one deck, the first to be ready starts it
-    for (const d of decks) if (!joining || (this.state[d].playing && !Number.isFinite(this.decks[d].startedAt))) this.startDeck(d, when, ramp);
+    decks.forEach((d, i) => {
+      // a deck loaded anew or ejected meanwhile is left out; of two joins of one deck, the first ready starts it
+      if (this.decks[d].token !== tokens[i]) return;
+      if (!joining || (this.state[d].playing && !Number.isFinite(this.decks[d].startedAt))) this.startDeck(d, when, ramp);
+    });
     this.changed();
     this.armLock();
   }
@@ -1004,6 +1008,8 @@ export class MixEngine {
     for (const d of DECKS) {
       const s = this.state[d];
       if (!s.playing || s.buffering || this.decks[d].stream?.spinning() || !(this.decks[d].startedAt <= now)) return;
+      // a record that has played out stands at its end until its end is told, and is no beat to follow
+      if (this.endsWithin(d, 0)) return;
     }
     const leadAt = this.truePosition(lead);
     let error = this.truePosition(follower) - mixPositionAt(map, leadAt).position;

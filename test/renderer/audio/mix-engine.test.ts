@@ -113,7 +113,7 @@ describe('MixEngine loading', () => {
     expect(r.engine.levels().a).toBe(0); // the fake analyser hears silence
   });
 
-  it('starts a lead whose first blocks are still being read when a parked record joins it', async () => {
+  it('starts a deck whose first blocks are still being read when a record joins it or the other deck is ejected', async () => {
     // the main process answers each read 0.3 s late
     const r = rig(async () => {
       const stream = stemStream();
@@ -128,6 +128,35 @@ describe('MixEngine loading', () => {
     expect(r.engine.heardAt('a')).toBeGreaterThan(2);
     expect(r.engine.sounding('b')).toBe(false);
     expect(r.engine.state.b).toMatchObject({ playing: true, parked: true });
+    // as at the end of a hand-over: the old lead is ejected while the record joining it still waits for its first blocks
+    const joining = r.engine.load('b', deckTrack('mix'));
+    await r.clock.advance(0.1);
+    r.engine.unload('a');
+    await r.clock.advance(3);
+    await joining;
+    expect(r.engine.lead).toBe('b');
+    expect(r.engine.sounding('b')).toBe(true);
+  });
+
+  it('keeps the follower playing on while a lead that has played out waits for its end to be told', async () => {
+    // a busy page: every timer fires 0.3 s late, the lock's ticks and the end of the lead's stream among them
+    const clock = { late: null as FakeClock | null };
+    const r = rig(async (t) => stemStream(t.trackId === 'lead' ? 10 : 40), {
+      timer: { repeat: (ms, action) => clock.late!.timer.repeat(ms, action), delay: (ms, action) => clock.late!.timer.delay(ms + 300, action) },
+    });
+    clock.late = r.clock;
+    await r.engine.load('a', deckTrack('lead', { duration: 10 }), { play: true });
+    await r.engine.load('b', deckTrack('mix', { duration: 40 }));
+    await r.clock.advance(8);
+    expect(r.engine.sounding('b')).toBe(true);
+    // the follower plays on through the lead's end at its rate, neither restarted nor held
+    let last = r.engine.heardAt('b');
+    for (let i = 0; i < 60; i++) {
+      await r.clock.advance(0.05);
+      expect(r.engine.heardAt('b') - last, `${r.clock.now.toFixed(2)} s`).toBeCloseTo(0.05, 3);
+      last = r.engine.heardAt('b');
+    }
+    expect(r.engine.state.a.playing).toBe(false);
   });
 
   it('starts a parked follower in step with a playing lead, unheard', async () => {
