@@ -48,18 +48,21 @@ describe('booth keys and the waveform strip over the real app', () => {
       const [m, sec] = text.replace('−', '').split(':').map(Number);
       return m * 60 + sec;
     };
+    // on a loaded machine too: the page's processor slowed four times reads blocks slower than the hand moves
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const box = (await strip.boundingBox())!;
     const before = await leftOf();
     await page.mouse.move(box.x + box.width * 0.9, box.y + 10);
     await page.mouse.down();
-    // a hand's pace: a move over audio not read yet stands still until the reads it starts come in
+    // eight moves of a tenth of the strip's 8 s each, at a hand's pace
     for (let i = 1; i <= 8; i++) {
       await page.mouse.move(box.x + box.width * (0.9 - i * 0.1), box.y + 10);
       await page.waitForTimeout(100);
     }
-    // a loaded machine reads blocks slower than a hand moves, and the record waits for them
-    await expect.poll(leftOf, { timeout: 5_000 }).toBeLessThan(before - 2);
+    await expect.poll(leftOf, { timeout: 5_000 }).toBeLessThan(before - 5);
     await page.mouse.up();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     // "1" opens the Loop page and "1" again goes back to the stems; on Loop, − and R halve the lead's loop lengths
     await page.keyboard.press('1');

@@ -186,6 +186,8 @@ interface DeckSlot {
   token: number;
   /** The load whose audio was opened again after its files went away; once a load. */
   reopened: number | null;
+  /** A reopen waits for the hand on the record to lift. */
+  reopenWaits: boolean;
   run: number;
   wantsPlay: boolean;
   slipFrom: { position: number; at: number } | null;
@@ -227,6 +229,7 @@ function newDeckSlot(): DeckSlot {
     offset: 0,
     token: 0,
     reopened: null,
+    reopenWaits: false,
     run: 0,
     wantsPlay: false,
     slipFrom: null,
@@ -446,8 +449,8 @@ export class MixEngine {
     const slot = this.decks[deck];
     if (this.state[deck].track) this.told({ kind: 'eject', deck });
     this.endTransition();
+    // a start of this deck that still primes stops at its token; the other deck's goes on
     slot.token++;
-    this.startRun++;
     this.state[deck].playing = false;
     this.armLock();
     this.freeRecord(deck);
@@ -497,17 +500,23 @@ export class MixEngine {
 
   /**
    * A streamed deck whose files went away under it (a disk reclaim, say) opens its audio again, which
-   * the main process then rebuilds, and plays on from where it was heard.
+   * the main process then rebuilds, and plays on from where it was heard. A hand or a spin on the record
+   * is left to finish first: the reads keep failing until then, and the first after it reopens.
    */
   private async reopenStream(deck: DeckName, source: StreamingSource): Promise<void> {
     const slot = this.decks[deck];
     const track = this.state[deck].track;
     const token = slot.token;
     if (slot.stream !== source || slot.reopened === token || !track || !this.deps.openStream) return;
+    if ((slot.reopenWaits = this.turnedByHand(deck))) return;
     slot.reopened = token;
     const stream = await this.deps.openStream(track).catch(() => null);
     const ctx = this.ctx;
     if (!stream || !ctx || slot.token !== token || slot.stream !== source) return;
+    if ((slot.reopenWaits = this.turnedByHand(deck))) {
+      slot.reopened = null;
+      return;
+    }
     const playing = this.state[deck].playing;
     const at = this.heardAt(deck);
     this.stopSources(deck);
@@ -520,6 +529,13 @@ export class MixEngine {
     else this.changed();
   }
 
+  /** A hand is on the record, or it spins up or down. */
+  private turnedByHand(deck: DeckName): boolean {
+    const slot = this.decks[deck];
+    const source = slot.stream;
+    return slot.spinStop !== null || (source !== null && (source.scratching || source.partScratching || source.spinning()));
+  }
+
   /** Stops the sources, frees the stream and forgets the record's parts and gains. */
   private freeRecord(deck: DeckName): void {
     const slot = this.decks[deck];
@@ -527,6 +543,7 @@ export class MixEngine {
     this.cancelStall(deck);
     slot.stream?.dispose();
     slot.stream = null;
+    slot.reopenWaits = false;
     for (const g of Object.values(slot.gains)) g?.disconnect();
     slot.gains = {};
     slot.parts = [];
@@ -654,6 +671,7 @@ export class MixEngine {
     this.told({ kind: 'hand', deck, delta: null });
     if (!this.state[deck].playing) slot.offset = clampPosition(source.position(this.ctx!.currentTime), this.state[deck].duration);
     this.changed();
+    if (slot.reopenWaits) void this.reopenStream(deck, source);
   }
 
   scratchStem(deck: DeckName, stem: StemName, delta: number): void {
@@ -669,6 +687,7 @@ export class MixEngine {
     if (!source?.partScratching) return;
     source.endScratchPart(stem);
     this.told({ kind: 'hand', deck, stem, delta: null });
+    if (this.decks[deck].reopenWaits) void this.reopenStream(deck, source);
   }
 
   /** Opens a stopped deck's stream at rest where it is heard, so that a hand can turn it. */
@@ -753,10 +772,12 @@ export class MixEngine {
   private async startTogether(decks: DeckName[], align = true, ramp = false): Promise<void> {
     const ctx = this.ctx;
     if (!ctx || !decks.length) return;
-    const run = ++this.startRun;
     const joining = align && this.state[this.lead].playing && !decks.includes(this.lead);
+    // a deck joining the lead leaves a start of the lead that still primes to go on; a pause or a seek drops both
+    const run = joining ? this.startRun : ++this.startRun;
     const joinAt = joining ? ctx.currentTime + JOIN_LEAD : -Infinity;
     if (align && decks.includes(this.follower)) this.alignFollower(joining ? this.positionAtClock(this.lead, joinAt) : this.decks[this.lead].offset);
+    const tokens = decks.map((d) => this.decks[d].token);
     for (const d of decks) {
       this.state[d].playing = true;
       this.decks[d].startedAt = Infinity;
@@ -766,7 +787,11 @@ export class MixEngine {
     await Promise.all(decks.map((d) => this.decks[d].stream?.prime(this.startPosition(d))));
     if (run !== this.startRun) return;
     const when = Math.max(joinAt, ctx.currentTime + START_LEAD);
-    for (const d of decks) this.startDeck(d, when, ramp);
+    decks.forEach((d, i) => {
+      // a deck loaded anew or ejected meanwhile is left out; of two joins of one deck, the first ready starts it
+      if (this.decks[d].token !== tokens[i]) return;
+      if (!joining || (this.state[d].playing && !Number.isFinite(this.decks[d].startedAt))) this.startDeck(d, when, ramp);
+    });
     this.changed();
     this.armLock();
   }
@@ -986,6 +1011,8 @@ export class MixEngine {
     for (const d of DECKS) {
       const s = this.state[d];
       if (!s.playing || s.buffering || this.decks[d].stream?.spinning() || !(this.decks[d].startedAt <= now)) return;
+      // a record that has played out stands at its end until its end is told, and is no beat to follow
+      if (this.endsWithin(d, 0)) return;
     }
     const leadAt = this.truePosition(lead);
     let error = this.truePosition(follower) - mixPositionAt(map, leadAt).position;

@@ -283,7 +283,10 @@ export function releaseSegment(when: number, frames: number, sampleRate: number,
   };
 }
 
-/** A segment that holds the record still and silent where it stands. */
+/**
+ * A segment that holds the record still and silent where the hand has put it: audio not read yet must not
+ * keep the record behind the hand, or a drag on a busy machine ends short of where it was let go.
+ */
 export function stillCopy(s: HandSegment): HandSegment {
-  return { ...s, rate: 0, speed: 0, level: 0, sources: [] };
+  return { ...s, frame: s.target, rate: 0, speed: 0, level: 0, drift: 0, sources: [] };
 }

@@ -88,6 +88,9 @@ interface StreamBlock {
   endWhen: number;
   position: number;
   rate: number;
+  /** The audio times its fade gains ramp in and out over, as scheduled; null without a fade. */
+  fadeIn: FrameSpan | null;
+  fadeOut: FrameSpan | null;
 }
 
 interface FrameSpan {
@@ -699,6 +702,8 @@ export class StreamingSource {
     }
     b.sources = [];
     b.gains = [];
+    b.fadeIn = fadeIn ? { from: b.when, to: b.when + fade } : null;
+    b.fadeOut = fadeOut ? { from: b.endWhen - fade, to: b.endWhen } : null;
     this.parts.forEach((part, i) => {
       const buffer = (b.cuts[i] ??= this.makeBuffer(b, i, skip));
       const src = this.ctx.createBufferSource();
@@ -782,8 +787,11 @@ export class StreamingSource {
 
   private rampOut(b: StreamBlock): void {
     const from = Math.max(this.ctx.currentTime, b.endWhen - this.spliceFade() / this.sampleRate / b.rate);
+    const level = fadeLevel(b, from);
     for (const g of b.gains) {
       holdAt(g.gain, from);
+      // a gain with nothing scheduled across `from` holds no value there, and the ramp would start back at its last change
+      g.gain.setValueAtTime(level, from);
       g.gain.linearRampToValueAtTime(0, b.endWhen);
     }
   }
@@ -1609,7 +1617,15 @@ function newBlock(frame: number, at: number, frames: number, parts: number): Str
     endWhen: 0,
     position: 0,
     rate: 1,
+    fadeIn: null,
+    fadeOut: null,
   };
+}
+
+/** A scheduled block's fade gain at an audio time. */
+function fadeLevel(b: StreamBlock, time: number): number {
+  const through = (span: FrameSpan): number => (span.to > span.from ? Math.min(1, Math.max(0, (time - span.from) / (span.to - span.from))) : time >= span.to ? 1 : 0);
+  return Math.min(b.fadeIn ? through(b.fadeIn) : 1, b.fadeOut ? 1 - through(b.fadeOut) : 1);
 }
 
 function mod(x: number, n: number): number {

@@ -9,27 +9,42 @@ import type { AutomixHeard } from './fixtures/automix-page';
 
 const worklet = async (name: string) =>
   (await build({ entryPoints: [path.resolve(__dirname, `../../../src/renderer/audio/worklets/${name}.ts`)], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120' })).outputFiles[0].text;
-const worklets = { '/worklets/zarn-fx.js': await worklet('zarn-fx'), '/worklets/zarn-shifter.js': await worklet('zarn-shifter') };
+const worklets = { '/worklets/zarn-fx.js': await worklet('zarn-fx'), '/worklets/zarn-shifter.js': await worklet('zarn-shifter'), '/worklets/stretch-worklet.js': await worklet('stretch-worklet') };
 
 let page: Page;
 usePage((p) => (page = p), [{ automix: 'test/renderer/audio/fixtures/automix-page.ts' }, worklets], () => 'automixTake' in window);
 
-const take = (seconds: number, loops: boolean) =>
-  page.evaluate(([s, l]) => (window as unknown as { automixTake(m: string, s: number, l: boolean): Promise<AutomixHeard> }).automixTake('long', s, l), [seconds, loops] as const);
+const take = (seconds: number, loops: boolean, mode = 'long', ids?: string[], pitchMode?: string): Promise<AutomixHeard> =>
+  page.evaluate(([m, s, l, i, p]) => (window as unknown as { automixTake(m: string, s: number, l: boolean, i?: string[], p?: string): Promise<AutomixHeard> }).automixTake(m, s, l, i, p), [mode, seconds, loops, ids, pitchMode] as const);
 
 const BEAT = 0.5;
 /** A click at full gain reads about 0.25. */
 const HEARD = 0.05;
 
-/** The longest stretch of the take, s, with no click of either record, from the first click to the end. */
+/** The longest stretch of the take, s, with no click of any record, from the first click to the end. */
 function longestSilence(heard: AutomixHeard): { from: number; seconds: number } {
-  const { A, B } = heard.clicks;
+  const records = Object.values(heard.clicks);
+  const length = records[0].length;
   let last = -1;
   let worst = { from: 0, seconds: 0 };
-  for (let i = 0; i <= A.length; i++) {
-    if (i < A.length && Math.max(A[i], B[i]) < HEARD) continue;
+  for (let i = 0; i <= length; i++) {
+    if (i < length && Math.max(...records.map((r) => r[i])) < HEARD) continue;
     if (last >= 0 && (i - last) * heard.frame > worst.seconds) worst = { from: last * heard.frame, seconds: (i - last) * heard.frame };
     last = i;
+  }
+  return worst;
+}
+
+/** The longest run, s, of the take more than 20 dB below its level over the half second before. */
+function longestDrop(heard: AutomixHeard): { from: number; seconds: number } {
+  const before = Math.round(0.5 / heard.step);
+  let worst = { from: 0, seconds: 0 };
+  let run = 0;
+  for (let i = before; i < heard.levels.length; i++) {
+    const window = heard.levels.slice(i - before, i).sort((a, b) => a - b);
+    run = heard.levels[i] < window[window.length >> 1] - 20 ? run + 1 : 0;
+    // a run of n overlapping 5 ms windows spans n + 1 steps
+    if ((run + 1) * heard.step > worst.seconds && run > 0) worst = { from: (i - run + 1) * heard.step, seconds: (run + 1) * heard.step };
   }
   return worst;
 }
@@ -57,5 +72,15 @@ describe('automix heard through the real graph', () => {
     expect(copies).toEqual([]);
     // at most the one beat a deck swap can swallow
     expect(longestSilence(heard).seconds).toBeLessThan(BEAT * 2.5);
+  }, 90_000);
+
+  // 20 s records: "rapid" plays each whole and hands over in 2.5 bars from 5 s before its end
+  it('hands over short and punchy across three records without a moment of silence', async () => {
+    const heard = await take(42, false, 'rapid', ['A', 'C', 'D'], 'preserve');
+    expect(heard.moves.filter((m) => m.kind === 'handover').length).toBe(2);
+    expect(heard.leadAtEnd).toBe('D');
+    // no more than 5 ms, which the music never has
+    expect(heard.zeros.seconds).toBeLessThanOrEqual(0.005 + 1e-9);
+    expect(longestDrop(heard).seconds).toBeLessThanOrEqual(0.005 + 1e-9);
   }, 90_000);
 });

@@ -113,6 +113,52 @@ describe('MixEngine loading', () => {
     expect(r.engine.levels().a).toBe(0); // the fake analyser hears silence
   });
 
+  it('starts a deck whose first blocks are still being read when a record joins it or the other deck is ejected', async () => {
+    // the main process answers each read 0.3 s late
+    const r = rig(async () => {
+      const stream = stemStream();
+      return { ...stream, reader: { read: (p, offset, length) => new Promise((resolve) => r.clock.timer.delay(300, () => resolve(stream.reader.read(p, offset, length)))) } };
+    });
+    const lead = r.engine.load('a', deckTrack('lead'), { play: true });
+    await r.clock.advance(0.1);
+    const next = r.engine.load('b', deckTrack('next'), { park: true });
+    await r.clock.advance(3);
+    await Promise.all([lead, next]);
+    expect(r.engine.sounding('a')).toBe(true);
+    expect(r.engine.heardAt('a')).toBeGreaterThan(2);
+    expect(r.engine.sounding('b')).toBe(false);
+    expect(r.engine.state.b).toMatchObject({ playing: true, parked: true });
+    // as at the end of a hand-over: the old lead is ejected while the record joining it still waits for its first blocks
+    const joining = r.engine.load('b', deckTrack('mix'));
+    await r.clock.advance(0.1);
+    r.engine.unload('a');
+    await r.clock.advance(3);
+    await joining;
+    expect(r.engine.lead).toBe('b');
+    expect(r.engine.sounding('b')).toBe(true);
+  });
+
+  it('keeps the follower playing on while a lead that has played out waits for its end to be told', async () => {
+    // a busy page: every timer fires 0.3 s late, the lock's ticks and the end of the lead's stream among them
+    const clock = { late: null as FakeClock | null };
+    const r = rig(async (t) => stemStream(t.trackId === 'lead' ? 10 : 40), {
+      timer: { repeat: (ms, action) => clock.late!.timer.repeat(ms, action), delay: (ms, action) => clock.late!.timer.delay(ms + 300, action) },
+    });
+    clock.late = r.clock;
+    await r.engine.load('a', deckTrack('lead', { duration: 10 }), { play: true });
+    await r.engine.load('b', deckTrack('mix', { duration: 40 }));
+    await r.clock.advance(8);
+    expect(r.engine.sounding('b')).toBe(true);
+    // the follower plays on through the lead's end at its rate, neither restarted nor held
+    let last = r.engine.heardAt('b');
+    for (let i = 0; i < 60; i++) {
+      await r.clock.advance(0.05);
+      expect(r.engine.heardAt('b') - last, `${r.clock.now.toFixed(2)} s`).toBeCloseTo(0.05, 3);
+      last = r.engine.heardAt('b');
+    }
+    expect(r.engine.state.a.playing).toBe(false);
+  });
+
   it('starts a parked follower in step with a playing lead, unheard', async () => {
     const r = rig();
     await r.engine.load('a', deckTrack('lead'), { play: true });
@@ -336,6 +382,37 @@ describe('MixEngine transport', () => {
     expect(opens).toBe(2);
     // not a move of the user's
     expect(r.moves.length).toBe(before);
+  });
+
+  it('keeps a hand on a record whose files go away under it, opening its audio again once the hand lifts', async () => {
+    for (const playing of [true, false]) {
+      const gone = { now: false };
+      let opens = 0;
+      const r = rig(async () => {
+        opens++;
+        const stream = stemStream(60);
+        if (opens > 1) return stream;
+        return { ...stream, reader: { read: (p, offset, length) => (gone.now ? Promise.resolve(new Uint8Array(0)) : stream.reader.read(p, offset, length)) } };
+      });
+      await r.engine.load('a', deckTrack('t1', { duration: 60 }), { play: playing });
+      await r.clock.advance(7);
+      r.engine.scratch('a', 0);
+      gone.now = true;
+      // the hand holds the record still for 3 s while every read comes back empty
+      await r.clock.advance(0.1);
+      const held = r.engine.heardAt('a');
+      for (let i = 0; i < 30; i++) {
+        r.engine.scratch('a', 0);
+        await r.clock.advance(0.1);
+      }
+      expect(opens).toBe(1);
+      expect(r.engine.heardAt('a')).toBeCloseTo(held, 2);
+      r.engine.endScratch('a');
+      await r.clock.advance(5);
+      expect(opens).toBe(2);
+      expect(r.engine.state.a).toMatchObject({ playing, buffering: false, error: null });
+      if (playing) expect(r.engine.heardAt('a')).toBeGreaterThan(10 + 4);
+    }
   });
 
   it('wakes a parked deck, holding its shown position until then', async () => {

@@ -211,7 +211,9 @@ describe('StreamingSource', () => {
     const cut = now + 0.03;
     const sounding = r.played().find((s) => s.startedAt! <= cut && s.endsAt > cut - 1e-9)!;
     expect(sounding.stoppedAt).toBeCloseTo(cut, 3);
-    expect(fadeOf(sounding).map((e) => e.type)).toEqual(['hold', 'ramp']);
+    // the fade out starts from the level held where it begins
+    expect(fadeOf(sounding).map((e) => e.type)).toEqual(['hold', 'set', 'ramp']);
+    expect(fadeOf(sounding)[1]).toEqual({ type: 'set', value: 1, time: now });
     const next = r.played().find((s) => s.startedAt! >= cut - 1e-9 && s !== sounding)!;
     expect(next.startedAt).toBeCloseTo(sounding.stoppedAt!, 9);
     expect(r.source.position(next.startedAt!)).toBeCloseTo(1 + ((cut - 1) % 1), 3);
@@ -435,8 +437,9 @@ describe('StreamingSource hands', () => {
       const r = rig();
       r.source.grab(5);
       r.source.scratch(0.1);
+      // nothing read yet: silent, the record where the hand put it
       expect(r.segments('drums')).toHaveLength(0);
-      expect(r.source.position(r.clock.now + 0.1)).toBe(5);
+      expect(r.source.position(r.clock.now + 0.1)).toBeCloseTo(5.1, 9);
       await r.clock.advance(0.05);
       r.source.scratch(0.1);
       expect(r.segments('drums')).toHaveLength(1);
@@ -540,6 +543,33 @@ describe('StreamingSource hands', () => {
     expect(r.source.position(r.clock.now)).toBeGreaterThan(5 + 5);
     // the reads nearest the hand go first: the first after the grab are the blocks it stands between
     expect(r.reads.slice(0, 4).map((x) => x.frame / SR)).toEqual([4.5, 4.5, 5, 5]);
+  });
+
+  it('puts a held record as far as the hand drags it while the audio there is still being read, and sounds once it lands', async () => {
+    // a busy machine: each read takes 0.6 s, so the queue holds little beyond the play position, and the moves come 0.4 s apart
+    const r = rig();
+    r.reader.answer = (_read, bytes) => new Promise((resolve) => r.clock.timer.delay(600, () => resolve(bytes)));
+    r.source.start(0, 0);
+    await r.clock.advance(3);
+    r.source.scratch(0);
+    const grabbed = r.source.position(r.clock.now);
+    for (let i = 0; i < 8; i++) {
+      await r.clock.advance(0.4);
+      r.source.scratch(0.8);
+    }
+    await r.clock.advance(0.3);
+    // each move that sounds coasts on a little past where it was asked to go
+    const moved = r.source.position(r.clock.now) - grabbed;
+    expect(moved).toBeGreaterThan(6.4);
+    expect(moved).toBeLessThan(6.4 + 8 * 0.25);
+    // the reads go where the hand is, and once they are in the record sounds from there
+    await r.clock.advance(3);
+    const segments = r.segments('drums').length;
+    r.source.scratch(0.1);
+    expect(r.segments('drums')).toHaveLength(segments + 1);
+    const seg = r.segments('drums').at(-1)!;
+    expect(r.source.position(seg.startedAt!)).toBeCloseTo(grabbed + moved, 2);
+    expect(r.source.position(seg.endsAt)).toBeGreaterThan(grabbed + moved + 0.05);
   });
 
   it('halts a grabbed deck 20 ms after its last stem tail, where it was grabbed', async () => {
