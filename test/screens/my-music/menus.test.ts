@@ -21,7 +21,7 @@ window.zarn = {
 let page: Page;
 usePage((p) => (page = p), [{ fixture: 'test/screens/my-music/menus-fixture.ts' }, {}, `<div id="app"></div>${bridge}`], () => Boolean(window.menus));
 
-const OPEN = '.menulayer > .menu:not([data-leaving])';
+const OPEN = '.menulayer:not([data-leaving]) > .menu:not([data-leaving])';
 const corner = () => page.$eval(OPEN, (m) => [Math.round(m.getBoundingClientRect().left), Math.round(m.getBoundingClientRect().top)]);
 /** The entries of the open menu at its first level, submenus shut or open. */
 const entries = (menu = OPEN) =>
@@ -158,7 +158,7 @@ it('opens at the pointer on a right click, toggles by its “…”, and re-anal
 it('lists a session’s menu by what it holds, and “Not in a session” with only its play and My Music entries', async () => {
   await page.evaluate(() => window.menus.session({ trackIds: ['a', 'b', 'x'], handOrder: ['b', 'a', 'x'] }));
   await page.click('[data-pl-more]');
-  const head = `.menulayer > .menu[data-anchor^="plmenu:"]:not([data-leaving])`;
+  const head = `.menulayer:not([data-leaving]) > .menu[data-anchor^="plmenu:"]:not([data-leaving])`;
   await page.waitForSelector(head);
   await expect.poll(() => entries(head)).toEqual([
     'Play', 'Shuffle', 'Shuffle with seed…', 'Order by tempo', 'Order by key', 'Back to your order', 'Rename…', 'Share as a file…', 'Add its track to My Music', 'Delete session',
@@ -168,14 +168,14 @@ it('lists a session’s menu by what it holds, and “Not in a session” with o
 
   await page.evaluate(() => window.menus.session({ id: '\u241Ezarn2-loose' }));
   await page.click('#content .trackshead h2', { button: 'right' });
-  const loose = `.menulayer > .menu[data-anchor^="plmenu:"]:not([data-leaving])`;
+  const loose = `.menulayer:not([data-leaving]) > .menu[data-anchor^="plmenu:"]:not([data-leaving])`;
   await page.waitForSelector(loose);
   await expect.poll(() => entries(loose)).toEqual(['Play', 'Shuffle', 'Shuffle with seed…', 'Add its track to My Music']);
   await page.keyboard.press('Escape');
 });
 
 it('ticks the All music order in force, saves a new one, and offers the seed only to the list it dealt', async () => {
-  const menu = '.menulayer > .menu[data-anchor="allmenu"]:not([data-leaving])';
+  const menu = '.menulayer:not([data-leaving]) > .menu[data-anchor="allmenu"]:not([data-leaving])';
   const open = async () => {
     await page.click('[data-all-more]');
     await page.waitForSelector(menu);
