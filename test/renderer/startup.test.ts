@@ -152,6 +152,7 @@ describe('start-up', () => {
       bridge.registry.register('playlists.list', () => []);
     });
     await run.page.waitForSelector('.bootloader[role="status"][aria-label="Loading"]');
+    // the loader may not go: but for the probe it would go once the empty library is read, a few requests away
     await new Promise((r) => setTimeout(r, 1000));
     expect(await run.page.locator('.bootloader').count()).toBe(1);
     run.bridge.push('engine.info', { available: true, path: 'zarn-engine' });
