@@ -11,6 +11,9 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Polls wait on pages, windows and child processes, whose frames and answers slow down a lot on a busy
+    // machine; a poll costs no more when its condition comes true early, so only a failing one pays for this.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: live, sequence: { groupOrder: 0 } } },
       { extends: true, test: { name: 'live', include: live, maxWorkers: 4, sequence: { groupOrder: 1 } } },

@@ -175,6 +175,29 @@ export async function startPage(): Promise<void> {
     svc.applySyncTime(settings.syncTime !== false);
   }
   follow('confirm questions', () => zarn.dialog.onConfirm(answerMainQuestion));
+  // The pushes are followed before the reads they go with: one sent while the reads are still coming in
+  // would otherwise be lost, and with it, say, the end of a scan that ran meanwhile.
+  follow('the device list', () => zarn.devices.onChange(onDevices));
+  follow('import batches', () => zarn.import.onBatch(applyBatch));
+  follow('engine information', () =>
+    zarn.engine.onInfo((info) => {
+      appState.engine = info;
+      endBoot();
+      requestRender();
+    }),
+  );
+  follow('engine jobs', () => zarn.engine.onJob(applyJob));
+  follow('library changes', () => zarn.library.onChange(() => void runLoadLibrary()));
+  follow('library status', () =>
+    zarn.library.onStatus((status) => {
+      const was = appState.libStatus;
+      appState.libStatus = status;
+      if (was && was.dir !== status.dir) svc.musicFolderChanged();
+      if (status.state === 'ready' && was?.state !== 'ready') void runLoadLibrary();
+      if (onlyCountMoved(was, status) && !countShown()) return;
+      requestRender();
+    }),
+  );
   requestRender();
 
   appState.devices = await read('the devices', () => zarn.devices.list(), []);
@@ -192,7 +215,6 @@ export async function startPage(): Promise<void> {
     endBoot();
   });
 
-  follow('the device list', () => zarn.devices.onChange(onDevices));
   installPlayHooks();
   svc.startZarn1Manager();
   follow('Zarn1 USB changes', () => zarn.zarn1.onUsbChange(() => svc.scanZarn1()));
@@ -203,26 +225,12 @@ export async function startPage(): Promise<void> {
       requestRender();
     }),
   );
-  follow('import batches', () => zarn.import.onBatch(applyBatch));
-  follow('engine information', () =>
-    zarn.engine.onInfo((info) => {
-      appState.engine = info;
-      endBoot();
-      requestRender();
-    }),
-  );
-  if (probingAtStart) {
-    appState.engine = await read('the engine', () => zarn.engine.info(), appState.engine);
-    endBoot();
-  }
-  follow('engine jobs', () => zarn.engine.onJob(applyJob));
   follow('engine log lines', () =>
     zarn.engine.onLog(({ jobId, line }) => {
       appState.logs.push(`[${jobId}] ${line}`);
       if (appState.logs.length > LOG_LINES) appState.logs.splice(0, appState.logs.length - LOG_LINES);
     }),
   );
-  follow('library changes', () => zarn.library.onChange(() => void runLoadLibrary()));
   follow('reclaim progress', () =>
     zarn.reclaim.onProgress((progress) => {
       // Only a run in hand follows them: a check pushes its own, which would cover its button and a run's result.
@@ -234,14 +242,8 @@ export async function startPage(): Promise<void> {
     }),
   );
   follow('sections progress', () => zarn.sections.onProgress((p) => svc.applySectionsProgress(p)));
-  follow('library status', () =>
-    zarn.library.onStatus((status) => {
-      const was = appState.libStatus;
-      appState.libStatus = status;
-      if (was && was.dir !== status.dir) svc.musicFolderChanged();
-      if (status.state === 'ready' && was?.state !== 'ready') void runLoadLibrary();
-      if (onlyCountMoved(was, status) && !countShown()) return;
-      requestRender();
-    }),
-  );
+  if (probingAtStart) {
+    appState.engine = await read('the engine', () => zarn.engine.info(), appState.engine);
+    endBoot();
+  }
 }

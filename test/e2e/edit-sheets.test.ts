@@ -73,6 +73,7 @@ describe('Edit track over the real main process', () => {
       await page.fill('input[name="discNumber"]', '');
       await page.fill(`input[name="${name}"]`, value);
       await page.click('.sheetactions .primary');
+      // nothing may happen: a save that went ahead would grey Save out on the very next frame
       await page.waitForTimeout(150);
       expect(await page.isVisible('form[data-edit-form]'), `${name} ${value}`).toBe(true);
       expect(await page.isEnabled('.sheetactions .primary')).toBe(true);

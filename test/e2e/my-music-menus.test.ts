@@ -20,14 +20,14 @@ it('opens a row’s track menu, and its Delete asks through the main process bef
   const rows = page.locator('#content .tracks [data-track]');
   await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
 
-  const menu = `.menulayer > .menu[data-menu-for="${alpha}"]:not([data-leaving])`;
+  const menu = `.menulayer:not([data-leaving]) > .menu[data-menu-for="${alpha}"]:not([data-leaving])`;
   const openDelete = async () => {
     await page.click(`[data-track="${alpha}"] [data-more]`, { force: true });
     await page.click(`${menu} [data-tm="delete"]`);
     await page.waitForSelector('[data-confirm-yes]');
   };
   await page.click(`[data-track="${alpha}"] .title`, { button: 'right' });
-  expect(await page.$$eval(`${menu} > .menuitem, ${menu} > .subwrap > .subtoggle`, (els) => els.map((e) => e.textContent?.trim()))).toEqual([
+  await expect.poll(() => page.$$eval(`${menu} > .menuitem, ${menu} > .subwrap > .subtoggle`, (els) => els.map((e) => e.textContent?.trim()))).toEqual([
     'Edit…', 'Choose artwork…', 'Play', 'Add to session…', 'Re-analyse beat', 'Delete',
   ]);
   await page.keyboard.press('Escape');

@@ -43,6 +43,7 @@ describe('the seed sheet over the real main process', () => {
     for (const typed of ['', ' \t ']) {
       await page.fill(seedField, typed);
       await page.click('.seedsheet .sheetactions .primary');
+      // nothing may happen: a seed taken would shut the sheet on the very next frame
       await page.waitForTimeout(150);
       expect(await sheetCount(page), JSON.stringify(typed)).toBe(1);
     }
@@ -62,6 +63,7 @@ describe('the seed sheet over the real main process', () => {
 
     // No deal yet, so no seed to copy.
     await page.click('[data-all-more]');
+    await page.waitForSelector('.menulayer:not([data-leaving]) > .menu[data-anchor="allmenu"]:not([data-leaving])');
     expect(await page.locator('[data-list-copy-seed]').count()).toBe(0);
     await page.click('[data-all-more]');
 

@@ -97,6 +97,7 @@ describe('the session sheet over the real main process', () => {
     for (const typed of ['', '    ']) {
       await page.fill('input[name="name"]', typed);
       await page.click('.plsheet .sheetactions .primary');
+      // nothing may happen: a name taken would reach the main process at once, and the list read below asks after it
       await page.waitForTimeout(200);
       expect(await page.isVisible('form[data-pl-form]'), JSON.stringify(typed)).toBe(true);
     }

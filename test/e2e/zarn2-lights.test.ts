@@ -40,7 +40,8 @@ describe('a Zarn2 as the booth’s lights', () => {
     await tab.click();
     await expect.poll(() => speaker<boolean>('return s.remote;')).toBe(false);
     const after = await frames();
-    await page.waitForTimeout(300);
+    // nothing may be sent: a mirror still running sends even an unchanged frame again each second
+    await page.waitForTimeout(1_500);
     expect(await frames()).toBe(after);
   });
 });

@@ -120,6 +120,31 @@ describe('start-up', () => {
     expect(await run.page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
   });
 
+  it('follows the library while it waits out the engine’s probe, so a scan that ends meanwhile shows its tracks', async () => {
+    let scanned: () => void = () => undefined;
+    const firstRead = new Promise<void>((resolve) => (scanned = resolve));
+    let tracks: Partial<ViewTrack>[] = [];
+    let asked = 0;
+    run = await startRun((bridge) => {
+      bridge.registry.register('library.status', () => status('loading', '/m'));
+      bridge.registry.register('library.changes', () => {
+        setTimeout(scanned, 50);
+        return wholeLibrary(tracks)();
+      });
+      bridge.registry.register('playlists.list', () => []);
+      // the second look at the engine is answered once the page has read the library, and the scan ends before the answer goes
+      bridge.registry.register('engine.info', async () => {
+        if (++asked === 1) return { available: false, path: 'zarn-engine', probing: true as const };
+        await firstRead;
+        tracks = [{ trackId: TRACK_ID, title: 'Found', artist: 'Ann' }];
+        bridge.push('library.status', status('ready', '/m', 1, 1));
+        bridge.push('library.changed', undefined);
+        return { available: true, path: 'zarn-engine' };
+      });
+    });
+    await run.page.waitForSelector(`#content [data-track="${TRACK_ID}"]`, { timeout: 10_000 });
+  });
+
   it('keeps the loader while the engine probes, until its information says otherwise', async () => {
     run = await startRun((bridge) => {
       bridge.registry.register('engine.info', () => ({ available: false, path: 'zarn-engine', probing: true as const }));
@@ -127,6 +152,7 @@ describe('start-up', () => {
       bridge.registry.register('playlists.list', () => []);
     });
     await run.page.waitForSelector('.bootloader[role="status"][aria-label="Loading"]');
+    // the loader may not go: but for the probe it would go once the empty library is read, a few requests away
     await new Promise((r) => setTimeout(r, 1000));
     expect(await run.page.locator('.bootloader').count()).toBe(1);
     run.bridge.push('engine.info', { available: true, path: 'zarn-engine' });

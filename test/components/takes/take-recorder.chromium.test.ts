@@ -120,8 +120,10 @@ describe('recording a take', () => {
     await page.waitForFunction(() => (window as unknown as { recorderPage: { state(): { take: string | null } } }).recorderPage.state().take === null, undefined, { timeout: 5000 });
     nextAppends = 'store';
     expect((await call('state')).note).toBe(note);
-    const info = (await store.list()).find((t) => t.name === take);
-    expect(info).toMatchObject({ moves: true });
+    // the take is closed before its moves are written, as after a Stop
+    const listed = async () => (await store.list()).find((t) => t.name === take);
+    await expect.poll(listed).toMatchObject({ moves: true });
+    const info = await listed();
     // the stand-in "full" still lets the store write; a failed append writes nothing
     const kept = answer === 'full' ? appended : appended.slice(0, 1);
     expect(info!.sizeBytes).toBe(44 + kept.reduce((a, b) => a + b, 0));

@@ -99,6 +99,7 @@ window.menus = {
     renderNow();
   },
   reset: () => {
+    calls.length = 0;
     Object.assign(appState, { devices: [], bles: [], playlists: [], libPlaylist: null, playQueueSource: null, playerTarget: 'mac', player: newPlayerState() });
     closeAllMenus();
     renderNow();

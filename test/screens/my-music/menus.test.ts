@@ -21,14 +21,15 @@ window.zarn = {
 let page: Page;
 usePage((p) => (page = p), [{ fixture: 'test/screens/my-music/menus-fixture.ts' }, {}, `<div id="app"></div>${bridge}`], () => Boolean(window.menus));
 
-const OPEN = '.menulayer > .menu:not([data-leaving])';
+const OPEN = '.menulayer:not([data-leaving]) > .menu:not([data-leaving])';
 const corner = () => page.$eval(OPEN, (m) => [Math.round(m.getBoundingClientRect().left), Math.round(m.getBoundingClientRect().top)]);
 /** The entries of the open menu at its first level, submenus shut or open. */
 const entries = (menu = OPEN) =>
   page.$$eval(`${menu} > .menuitem, ${menu} > .subwrap > .subtoggle, ${menu} > .beatone > span`, (els) => els.map((e) => e.textContent?.trim() ?? ''));
 const subEntries = () => page.$$eval(`${OPEN} .submenu:not([data-leaving]) .menuitem`, (els) => els.map((e) => e.textContent));
-const calls = () => page.evaluate(() => window.menus.calls.splice(0));
-const asked = () => page.evaluate(() => (window as unknown as { asked: string[] }).asked.splice(0));
+// Read, not taken: a poll that took a part of the list would never see the whole.
+const calls = () => page.evaluate(() => [...window.menus.calls]);
+const asked = () => page.evaluate(() => [...(window as unknown as { asked: string[] }).asked]);
 
 const tracks = [
   { trackId: 'a' },
@@ -39,6 +40,7 @@ const tracks = [
 
 beforeEach(async () => {
   await page.evaluate((t) => {
+    (window as unknown as { asked: string[] }).asked.length = 0;
     window.menus.reset();
     window.menus.tracks(t);
   }, tracks);
@@ -53,12 +55,12 @@ async function openMenu(id: string): Promise<void> {
 
 it('shows the entries each track can take, by its cover, place, the devices and the decks', async () => {
   await openMenu('a');
-  expect(await entries()).toEqual(['Edit…', 'Choose artwork…', 'Play', 'Add to session…', 'Re-analyse beat', 'Delete']);
+  await expect.poll(entries).toEqual(['Edit…', 'Choose artwork…', 'Play', 'Add to session…', 'Re-analyse beat', 'Delete']);
 
   // One Zarn1 on a cable and a Zarn2 on Wi-Fi; the track has a cover and a downbeat warning.
   await page.evaluate(() => window.menus.devices([{ id: 'zarn1:S1', kind: 'zarn1' }], true));
   await openMenu('b');
-  expect(await entries()).toEqual([
+  await expect.poll(entries).toEqual([
     'Edit…', 'Change artwork…', 'Remove artwork', 'Add to Zarn2', 'Send to Zarn1', 'Play', 'Add to session…', 'Re-analyse beat', 'Beat 1 is on…', 'Delete',
   ]);
 
@@ -67,13 +69,13 @@ it('shows the entries each track can take, by its cover, place, the devices and 
   await page.evaluate(() => window.menus.devices([{ id: 'zarn1:S1', kind: 'zarn1' }, { id: 'zarn2:/Volumes/Z', kind: 'zarn2', name: 'Desk' }]));
   await page.evaluate(() => window.menus.session({ source: 'zarn2', trackIds: ['x'] }));
   await openMenu('x');
-  expect(await entries()).toEqual(['Edit…', 'Choose artwork…', 'Send to', 'Play', 'Add to My Music', 'Add to session…', 'Re-analyse beat', 'Delete']);
+  await expect.poll(entries).toEqual(['Edit…', 'Choose artwork…', 'Send to', 'Play', 'Add to My Music', 'Add to session…', 'Re-analyse beat', 'Delete']);
   await page.click(`${OPEN} [data-tm-sub="play"]`);
-  expect(await subEntries()).toEqual(['Next']);
+  await expect.poll(subEntries).toEqual(['Next']);
   await page.click(`${OPEN} [data-tm-sub="send"]`);
-  expect(await subEntries()).toEqual(['Zarn Player', 'Desk']);
+  await expect.poll(subEntries).toEqual(['Zarn Player', 'Desk']);
   await page.click(`${OPEN} .submenu [data-tm-send="zarn2:/Volumes/Z"]`);
-  expect(await calls()).toEqual(['send zarn2:/Volumes/Z x']);
+  await expect.poll(calls).toEqual(['send zarn2:/Volumes/Z x']);
   expect(await page.evaluate(() => window.menus.state())).toMatchObject({ menuFor: null, selectedDeviceId: 'zarn2:/Volumes/Z' });
 });
 
@@ -82,7 +84,6 @@ it('offers the decks’ mix and Mix in now only for another track while this com
   const play = async (id: string) => {
     await openMenu(id);
     await page.click(`${OPEN} [data-tm-sub="play"]`);
-    return { top: await entries(), sub: await subEntries() };
   };
   const cases: [string, 'mac' | 'zarn1', boolean, string[]][] = [
     ['c', 'mac', true, ['Next', 'Mix in now']],
@@ -92,8 +93,8 @@ it('offers the decks’ mix and Mix in now only for another track while this com
   ];
   for (const [id, target, mixEntry, sub] of cases) {
     await page.evaluate((t) => window.menus.decks('a', 'c', t), target);
-    const seen = await play(id);
-    expect([id, target, seen.top.includes('Add this mix to session…'), seen.sub]).toEqual([id, target, mixEntry, sub]);
+    await play(id);
+    await expect.poll(async () => [id, target, (await entries()).includes('Add this mix to session…'), await subEntries()]).toEqual([id, target, mixEntry, sub]);
   }
   await page.evaluate(() => window.menus.decks('a', 'c'));
   await play('c');
@@ -102,29 +103,29 @@ it('offers the decks’ mix and Mix in now only for another track while this com
   await page.click(`${OPEN} [data-tm="next"]`);
   await openMenu('c');
   await page.click(`${OPEN} [data-tm="addmix"]`);
-  expect(await calls()).toEqual(['mix c', 'next c', 'add mix a+c']);
+  await expect.poll(calls).toEqual(['mix c', 'next c', 'add mix a+c']);
 });
 
 it('gives a session’s rows their pair and remove entries, but not the pill’s track', async () => {
   await page.evaluate(() => window.menus.session({ trackIds: ['a', 'b', 'c'], pairs: [['a', 'b']] }));
   const sessionPart = async (id: string) => (await entries()).filter((e) => ['Unpair', 'Pair with next', 'Remove from session'].includes(e));
   await openMenu('b');
-  expect(await sessionPart('b')).toEqual(['Unpair', 'Remove from session']);
+  await expect.poll(() => sessionPart('b')).toEqual(['Unpair', 'Remove from session']);
   await page.click(`${OPEN} [data-tm="unpair"]`);
   await page.evaluate(() => window.menus.session({ trackIds: ['a', 'b', 'c'], pairs: [] }));
   await openMenu('b');
-  expect(await sessionPart('b')).toEqual(['Pair with next', 'Remove from session']);
+  await expect.poll(() => sessionPart('b')).toEqual(['Pair with next', 'Remove from session']);
   await page.click(`${OPEN} [data-tm="pair"]`);
   await openMenu('c');
-  expect(await sessionPart('c')).toEqual(['Remove from session']);
+  await expect.poll(() => sessionPart('c')).toEqual(['Remove from session']);
   await page.click(`${OPEN} [data-tm="unsession"]`);
-  expect(await calls()).toEqual(['unpair pl-1 b', 'pair pl-1 b', 'remove pl-1 c']);
+  await expect.poll(calls).toEqual(['unpair pl-1 b', 'pair pl-1 b', 'remove pl-1 c']);
 
   // From the pill the menu opens at the pointer, with no session entries.
   await page.keyboard.press('Escape');
   await page.evaluate(() => window.menus.pill('c', 120, 90));
   await page.waitForSelector(`${OPEN}[data-menu-for="c"]`);
-  expect(await sessionPart('c')).toEqual([]);
+  await expect.poll(() => sessionPart('c')).toEqual([]);
   expect(await corner()).toEqual([120, 90]);
 });
 
@@ -157,37 +158,37 @@ it('opens at the pointer on a right click, toggles by its “…”, and re-anal
 it('lists a session’s menu by what it holds, and “Not in a session” with only its play and My Music entries', async () => {
   await page.evaluate(() => window.menus.session({ trackIds: ['a', 'b', 'x'], handOrder: ['b', 'a', 'x'] }));
   await page.click('[data-pl-more]');
-  const head = `.menulayer > .menu[data-anchor^="plmenu:"]:not([data-leaving])`;
+  const head = `.menulayer:not([data-leaving]) > .menu[data-anchor^="plmenu:"]:not([data-leaving])`;
   await page.waitForSelector(head);
-  expect(await entries(head)).toEqual([
+  await expect.poll(() => entries(head)).toEqual([
     'Play', 'Shuffle', 'Shuffle with seed…', 'Order by tempo', 'Order by key', 'Back to your order', 'Rename…', 'Share as a file…', 'Add its track to My Music', 'Delete session',
   ]);
   await page.click(`${head} [data-pl-act="key"]`);
-  expect(await calls()).toEqual(['key pl-1']);
+  await expect.poll(calls).toEqual(['key pl-1']);
 
   await page.evaluate(() => window.menus.session({ id: '\u241Ezarn2-loose' }));
   await page.click('#content .trackshead h2', { button: 'right' });
-  const loose = `.menulayer > .menu[data-anchor^="plmenu:"]:not([data-leaving])`;
+  const loose = `.menulayer:not([data-leaving]) > .menu[data-anchor^="plmenu:"]:not([data-leaving])`;
   await page.waitForSelector(loose);
-  expect(await entries(loose)).toEqual(['Play', 'Shuffle', 'Shuffle with seed…', 'Add its track to My Music']);
+  await expect.poll(() => entries(loose)).toEqual(['Play', 'Shuffle', 'Shuffle with seed…', 'Add its track to My Music']);
   await page.keyboard.press('Escape');
 });
 
 it('ticks the All music order in force, saves a new one, and offers the seed only to the list it dealt', async () => {
-  const menu = '.menulayer > .menu[data-anchor="allmenu"]:not([data-leaving])';
+  const menu = '.menulayer:not([data-leaving]) > .menu[data-anchor="allmenu"]:not([data-leaving])';
   const open = async () => {
     await page.click('[data-all-more]');
     await page.waitForSelector(menu);
-    return { all: await entries(menu), ticked: await page.$$eval(`${menu} .order.on`, (els) => els.map((e) => e.textContent)) };
   };
+  const seen = async () => ({ all: await entries(menu), ticked: await page.$$eval(`${menu} .order.on`, (els) => els.map((e) => e.textContent)) });
   await page.evaluate(() => window.menus.dealt({ label: 'Set', loops: false, seed: 's1', shuffledFrom: 'pl:pl-1' }));
-  expect(await open()).toEqual({ all: ['Play', 'Shuffle', 'Shuffle with seed…', 'Recently added', 'A to Z', 'By tempo', 'By key'], ticked: ['Recently added'] });
+  await open();
+  await expect.poll(seen).toEqual({ all: ['Play', 'Shuffle', 'Shuffle with seed…', 'Recently added', 'A to Z', 'By tempo', 'By key'], ticked: ['Recently added'] });
   await page.click(`${menu} [data-all-order="tempo"]`);
   await expect.poll(asked).toEqual(['settings {"allMusicOrder":"tempo"}']);
   expect((await page.evaluate(() => window.menus.state())).order).toBe('tempo');
 
   await page.evaluate(() => window.menus.dealt({ label: 'All music', loops: false, seed: 's2', shuffledFrom: 'all' }));
-  const seen = await open();
-  expect(seen.all).toContain('Copy shuffle seed');
-  expect(seen.ticked).toEqual(['By tempo']);
+  await open();
+  await expect.poll(seen).toMatchObject({ all: expect.arrayContaining(['Copy shuffle seed']), ticked: ['By tempo'] });
 });

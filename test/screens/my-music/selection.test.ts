@@ -31,6 +31,11 @@ const bar = async () => ({
 });
 const buttons = () => page.$$eval('.selbar button', (els) => els.map((e) => `${e.textContent}${(e as HTMLButtonElement).disabled ? ' (off)' : ''}`));
 const asked = () => page.evaluate(() => (window as unknown as { asked: string[] }).asked.splice(0));
+/** Waits for exactly these requests since the last look, however many polls they come over. */
+const expectAsked = async (want: string[]) => {
+  let got: string[] = [];
+  await expect.poll(async () => (got = got.concat(await asked()))).toEqual(want);
+};
 
 it('selects by Ctrl or Cmd, by any click once something is selected, and by Shift ranges from the last ticked row', async () => {
   // Before anything was ticked, Shift and plain clicks select nothing, and the bar stays hidden and inert.
@@ -51,7 +56,7 @@ it('selects by Ctrl or Cmd, by any click once something is selected, and by Shif
   for (const [id, mods, want, count] of steps) {
     await click(id, ...mods);
     expect({ id, mods, sel: await selected() }).toEqual({ id, mods, sel: want });
-    expect(await bar()).toEqual({ shown: true, count });
+    await expect.poll(bar).toEqual({ shown: true, count });
   }
   expect(await page.getAttribute('[data-track="d"]', 'class')).toContain('selected');
   expect(await page.isChecked('[data-track="d"] [data-pick]')).toBe(true);
@@ -87,11 +92,11 @@ it('offers a device choice only for two or more cable devices, never a Wi-Fi Zar
 it('adds outside tracks to My Music, deletes after the question is answered yes, and clears by Cancel and Escape', async () => {
   await page.evaluate(() => window.sel.outside('c'));
   await page.click('[data-sel-add-mine]');
-  await expect.poll(asked).toEqual(['add c', 'changes']);
+  await expectAsked(['add c', 'changes']);
 
   // A declined question changes nothing; a yes takes the tracks out of the selection and reloads the library.
   await page.click('[data-sel-delete]');
-  expect(await asked()).toEqual(['remove d,e,c,a,b']);
+  await expectAsked(['remove d,e,c,a,b']);
   expect((await selected()).length).toBe(5);
   await page.click('[data-sel-cancel]');
   await click('a', 'Control');
@@ -99,15 +104,15 @@ it('adds outside tracks to My Music, deletes after the question is answered yes,
   await page.evaluate(() => ((window as unknown as { removeAnswer: boolean }).removeAnswer = true));
   await page.click('[data-sel-delete]');
   await expect.poll(() => page.$$eval('#content [data-track]', (els) => els.map((e) => e.getAttribute('data-track')))).not.toContain('a');
-  expect(await asked()).toEqual(['remove a,b', 'changes']);
+  await expectAsked(['remove a,b', 'changes']);
   expect(await selected()).toEqual([]);
-  expect((await bar()).shown).toBe(false);
+  await expect.poll(async () => (await bar()).shown).toBe(false);
   await page.evaluate(() => ((window as unknown as { removeAnswer: null }).removeAnswer = null));
 
   await click('d', 'Control');
   await page.click('[data-sel-cancel]');
   expect(await selected()).toEqual([]);
-  expect((await bar()).shown).toBe(false);
+  await expect.poll(async () => (await bar()).shown).toBe(false);
   await click('d', 'Control');
   await page.keyboard.press('Escape');
   expect(await selected()).toEqual([]);
