@@ -507,7 +507,7 @@ interface PitchSearch {
   high: number;
   /** What each harmonic counts for in the search, falling with its number, so that the pitch an octave below, whose harmonics include all of the true one's, doesn't win. */
   weights: readonly number[];
-  /** Where the harmonics above the second fade out, Hz. */
+  /** Where the odd harmonics above the first fade out, Hz. */
   fade?: readonly [number, number];
   /** A harmonic's width in bins, as a + b times its frequency in bins. */
   width: readonly [number, number];
@@ -516,9 +516,9 @@ const PITCH_STEP = 2 ** (1 / 48);
 const harmonicWeights = (count: number, fall: number) => Array.from({ length: count }, (_, i) => (i + 1) ** -fall);
 // a voice's harmonics, with their vibrato, spread in proportion to their frequency
 const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5), width: [0.3, 0.025] };
-// from a bass's lowest string (E1, 41 Hz); its first two harmonics keep all its band (a panned
-// chord root on the second goes with the side), the ones above give way to the chords, whose fifth
-// sits on the third
+// from a bass's lowest string (E1, 41 Hz); its octaves keep all its band (a panned chord root on
+// them goes with the side), its odd harmonics above the first give way to the chords, whose fifth
+// sits on the third and whose third on the fifth
 const BASS_PITCH: PitchSearch = { low: 40 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250], width: [0.8, 0.015] };
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
@@ -571,7 +571,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
     const h = Math.max(1, Math.round(k / f0));
     const d = (k - h * f0) / (wide + wider * h * f0);
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
-    if (search.fade && h > 2) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
+    if (search.fade && h > 2 && h % 2 === 1) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }
   return [best, f0];
 }

@@ -76,6 +76,21 @@ describe('the stem split', () => {
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(8);
   });
 
+  it('keeps a low bass note’s octaves between 150 and 250 Hz in the bass', () => {
+    // G1 and A1, their fourth harmonics at 196 and 220 Hz, strong as a plucked string's are
+    const n = 6 * RATE;
+    const line = new Float32Array(n);
+    const partials = [1, 0.5, 0.3, 0.7];
+    for (let i = 0; i < n; i++) {
+      const t = (i % (RATE / 2)) / RATE;
+      const f0 = Math.floor(i / (RATE / 2)) % 2 ? 55 : 49;
+      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2.5 * t);
+      line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
+    }
+    const bass: Stereo = [line, line.slice()];
+    expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
+  });
+
   it('finds a bass note’s pitch down to the lowest string', () => {
     // E1, G1, F1 and G#1: below 55 Hz the octave above would win and take only every other partial
     const n = 6 * RATE;
