@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appOverStandIns } from '../support/library-app';
+import { appOverStandIns, playFirstRow } from '../support/library-app';
 
 // The real main process over real bundles; the Player place is the page's own booth.
 describe('the booth over the real app', () => {
@@ -80,10 +80,7 @@ describe('the booth in a narrow window', () => {
   it('keeps the lead’s record in its one column until the mix is asked for, and puts the mix picker away by Cancel, Escape or the dock', async () => {
     const { page } = app();
     // a record playing with the next one waiting on the mix deck, then paused, so that nothing lines up by itself
-    const row = page.locator('#content .tracks [data-track]').first();
-    await row.waitFor({ timeout: 20_000 });
-    await row.hover();
-    await row.locator('[data-play]').click();
+    await playFirstRow(page);
     await page.waitForSelector('[data-pill] .pillend.mix .pilltitle', { timeout: 20_000 });
     await page.click('[data-pill] [data-mp="toggle"]');
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"]');

@@ -2,7 +2,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
-import { appOverStandIns } from '../support/library-app';
+import { appOverStandIns, playFirstRow } from '../support/library-app';
 import { makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
 
 // The real main process in screenshot mode over real bundles; the dock is the page's own.
@@ -107,10 +107,7 @@ describe('the dock’s clock in a mixing mode', () => {
 
   it('replays a record that played out from the start of its play window, its clock running from 0:00', async () => {
     const { page } = app;
-    const row = page.locator('#content .tracks [data-track]').first();
-    await row.waitFor({ timeout: 20_000 });
-    await row.hover();
-    await row.locator('[data-play]').click();
+    await playFirstRow(page);
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
     await page.click('[data-queue-open]');
     await page.click('[data-mix-mode="rapid"]');

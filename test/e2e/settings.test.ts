@@ -3,6 +3,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
+import { playFirstRow } from '../support/library-app';
 import { makeStandIns } from '../support/stand-in';
 import { tempDir } from '../main/library/fixtures';
 import { copyBundle, makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bundles';
@@ -141,10 +142,7 @@ describe('a change of music folder while a record plays', () => {
     const app = await startApp({ env: { ZARN_LIBRARY_DIR: '', PATH: `${bin.dir}:${process.env.PATH}` }, settings: { libraryDir: lib.musicDir } });
     try {
       const { page } = app;
-      const row = page.locator('#content .tracks [data-track]').first();
-      await row.waitFor({ timeout: 20_000 });
-      await row.hover();
-      await row.locator('[data-play]').click();
+      await playFirstRow(page);
       await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
 
       bin.answer('zenity', `${tempDir('zarn-other-music-')}\n`);

@@ -37,3 +37,11 @@ export function appOverStandIns(copies: string[]): () => AppUnderTest {
   });
   return () => app!;
 }
+
+/** Plays My Music's first row by its own play button, as a pointer would. */
+export async function playFirstRow(page: Page): Promise<void> {
+  const row = page.locator('#content .tracks [data-track]').first();
+  await row.waitFor({ timeout: 20_000 });
+  await row.hover();
+  await row.locator('[data-play]').click();
+}

@@ -16,5 +16,6 @@ export function smallDrive(kib: number): SmallDrive | null {
   } catch {
     return null;
   }
-  return { dir, unmount: () => execFileSync('umount', [dir]) };
+  // lazily: what failed there may still hold a file open
+  return { dir, unmount: () => execFileSync('umount', ['-l', dir]) };
 }

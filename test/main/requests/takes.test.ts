@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../../src/main/app-services';
 import { registerIpc, Registry } from '../../../src/main/registry';
-import { onSmallDisk, smallDiskUnavailable } from '../../support/small-disk';
+import { smallDrive } from '../../support/small-drive';
 import { tempDir } from '../audio/fixtures';
 
 let root: string;
@@ -49,14 +49,18 @@ describe('the takes group', () => {
     expect(await readdir(takesDir)).toEqual([]);
   });
 
-  it.skipIf(smallDiskUnavailable !== null)('says that the disk is full in a sentence when a take can’t be written', async () => {
-    // a disk of 64 KiB, filled by the first second of the take
-    await onSmallDisk(64, async (small) => {
+  it('says that the disk is full in a sentence when a take can’t be written', async () => {
+    // a drive of 64 KiB, filled by the first second of the take
+    const drive = smallDrive(64);
+    if (!drive) return void console.warn('skipped: no tmpfs can be mounted here');
+    try {
       const full = new Registry();
-      registerIpc(full, { takesDir: small, musicDir: root } as unknown as AppServices);
+      registerIpc(full, { takesDir: drive.dir, musicDir: root } as unknown as AppServices);
       const { name } = (await full.answer('takes.begin', [48000, 2])) as { name: string };
       await expect(full.answer('takes.append', [name, new Uint8Array(48000 * 4)])).rejects.toThrow(/^The disk is full\. Free some space on it and try again\.$/);
-    });
+    } finally {
+      drive.unmount();
+    }
   });
 
   it.each([

@@ -363,15 +363,21 @@ describe('MixEngine transport', () => {
     expect(r.changes.length).toBe(changes + 1);
   });
 
-  it('opens a deck’s audio again when its files go away under it, playing on from where it was', async () => {
+  /** A rig whose first stream reads nothing once `gone.now` is set; later opens read as usual. */
+  function vanishingRig() {
     const gone = { now: false };
-    let opens = 0;
+    const opened = { count: 0 };
     const r = rig(async () => {
-      opens++;
+      opened.count++;
       const stream = stemStream(60);
-      if (opens > 1) return stream;
+      if (opened.count > 1) return stream;
       return { ...stream, reader: { read: (p, offset, length) => (gone.now ? Promise.resolve(new Uint8Array(0)) : stream.reader.read(p, offset, length)) } };
     });
+    return { r, gone, opens: () => opened.count };
+  }
+
+  it('opens a deck’s audio again when its files go away under it, playing on from where it was', async () => {
+    const { r, gone, opens } = vanishingRig();
     await r.engine.load('a', deckTrack('t1', { duration: 60 }), { play: true });
     await r.clock.advance(7);
     gone.now = true;
@@ -379,21 +385,14 @@ describe('MixEngine transport', () => {
     await r.clock.advance(20);
     expect(r.engine.state.a).toMatchObject({ playing: true, buffering: false, error: null });
     expect(r.engine.heardAt('a')).toBeGreaterThan(25);
-    expect(opens).toBe(2);
+    expect(opens()).toBe(2);
     // not a move of the user's
     expect(r.moves.length).toBe(before);
   });
 
   it('keeps a hand on a record whose files go away under it, opening its audio again once the hand lifts', async () => {
     for (const playing of [true, false]) {
-      const gone = { now: false };
-      let opens = 0;
-      const r = rig(async () => {
-        opens++;
-        const stream = stemStream(60);
-        if (opens > 1) return stream;
-        return { ...stream, reader: { read: (p, offset, length) => (gone.now ? Promise.resolve(new Uint8Array(0)) : stream.reader.read(p, offset, length)) } };
-      });
+      const { r, gone, opens } = vanishingRig();
       await r.engine.load('a', deckTrack('t1', { duration: 60 }), { play: playing });
       await r.clock.advance(7);
       r.engine.scratch('a', 0);
@@ -405,11 +404,11 @@ describe('MixEngine transport', () => {
         r.engine.scratch('a', 0);
         await r.clock.advance(0.1);
       }
-      expect(opens).toBe(1);
+      expect(opens()).toBe(1);
       expect(r.engine.heardAt('a')).toBeCloseTo(held, 2);
       r.engine.endScratch('a');
       await r.clock.advance(5);
-      expect(opens).toBe(2);
+      expect(opens()).toBe(2);
       expect(r.engine.state.a).toMatchObject({ playing, buffering: false, error: null });
       if (playing) expect(r.engine.heardAt('a')).toBeGreaterThan(10 + 4);
     }
