@@ -75,6 +75,8 @@ export class Library extends EventEmitter<LibraryEvents> {
   private db: Database.Database | null = null;
   /** Shown with the ready status of this folder: what the library had to mend. */
   private notice: string | null = null;
+  /** The open index was made anew and no full scan has filled it yet: a connect then scans, or its bundles stay unseen. */
+  private unread = false;
   /** The folder whose bundles were last cleared of stale temporary files. */
   private swept = '';
   private cached: CachedView | null = null;
@@ -268,6 +270,7 @@ export class Library extends EventEmitter<LibraryEvents> {
         }
       }
     }
+    if (!(await fileExists(path.join(target, INDEX_FILE)))) this.unread = true;
     this.db = this.openIndex(target);
     noteTrackWrites(this.db);
     this.dbDir = target;
@@ -283,6 +286,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       const aside = setDamagedIndexAside(dir);
       console.warn(`library: the index was damaged (${err instanceof Error ? err.message : err}); kept as ${aside}`);
       this.notice = INDEX_REBUILT;
+      this.unread = true;
       return openLibraryIndex(dir);
     }
   }
@@ -320,7 +324,11 @@ export class Library extends EventEmitter<LibraryEvents> {
       if (gen === this.generation && this.status.state !== 'offline') this.goOffline(err);
       throw err;
     }
-    if (scan) return this.reconcile();
+    if (scan || this.unread) {
+      const view = await this.reconcile();
+      this.unread = false;
+      return view;
+    }
     if (gen === this.generation) this.setStatus({ state: 'ready', error: this.notice, scanned: 0, total: 0 });
     return this.view();
   }

@@ -117,9 +117,9 @@ describe('Library scans', () => {
 
   it('runs one scan at a time, queues one more for every caller, and ends consistent', async () => {
     const music = tempDir();
-    const ids = writeBundles(music, 300);
     const t = makeLibrary(music);
     await t.lib.connect();
+    const ids = writeBundles(music, 300);
     t.reset();
     const first = t.lib.reconcile();
     // Change the folder while the first scan reads it.
@@ -214,6 +214,25 @@ describe('Library folder', () => {
     const long = makeLibrary(path.join(base, 'x'.repeat(10_000)));
     await expect(long.lib.load()).rejects.toThrow();
     expect(long.lib.status.error).toBe('The music folder’s path is too long.');
+  });
+
+  it('reads the bundles of a folder it has no index for when it connects, and only then', async () => {
+    const music = tempDir();
+    writeBundles(music, 3);
+    const userData = tempDir('zarn-user-');
+    // a folder of bundles met for the first time: a new computer, or settings lost
+    const first = makeLibrary(music, userData);
+    await first.lib.openCached();
+    await first.lib.connect();
+    expect(first.lib.view().tracks).toHaveLength(3);
+    first.lib.close();
+
+    // with its index in place a connect reads nothing: the watcher and the audit bring changes in
+    writeBundles(music, 1);
+    const again = makeLibrary(music, userData);
+    await again.lib.openCached();
+    await again.lib.connect();
+    expect(again.lib.view().tracks).toHaveLength(3);
   });
 
   it('keeps every row when the drive goes away in the middle of a scan', async () => {
