@@ -149,6 +149,7 @@ export class GrainShifter {
   private start = 0;
   private target = 0;
   private readonly dots = new Float64Array(BLOCK);
+  private weights = new Float64Array(0);
   /** The correlations of the coarse search's starts, four apart. */
   private readonly coarse: Float64Array;
 
@@ -363,18 +364,28 @@ export class GrainShifter {
   private correlation(from: number, a: number): number {
     const mono = this.mono;
     const ref = this.other;
-    const w = Math.PI / a;
+    const weights = this.crossfadeWeights(a);
     let dot = 0;
     let energy = 0;
     let power = 0;
     for (let x = 0; x < a; x++) {
-      const g = Math.sin(w * x) ** 2;
+      const g = weights[x];
       const v = mono[(from + x) & MASK];
       dot += g * v * ref[x];
       energy += g * v * v;
       power += g * ref[x] * ref[x];
     }
     return energy < SILENT || power < SILENT ? -2 : dot / Math.sqrt(energy * power);
+  }
+
+  /** The product of the two cross-fade windows over `a` samples; made again only when the ratio changes `a`. */
+  private crossfadeWeights(a: number): Float64Array {
+    if (this.weights.length !== a) {
+      this.weights = new Float64Array(a);
+      const w = Math.PI / a;
+      for (let x = 0; x < a; x++) this.weights[x] = Math.sin(w * x) ** 2;
+    }
+    return this.weights;
   }
 
   /** Where the correlation peaks within half a sample of `at`, by a parabola through it and its neighbours. */
