@@ -2209,17 +2209,22 @@ export class MixEngine {
       aim(deck, slot.shifter);
       const needs = this.shiftFor(deck, target) !== 0 || (deck === this.follower && compensating) || (slot.shifter !== null && !slot.shifter.settled);
       if (!needs) continue;
-      slot.shifter ??= this.makeInsert(ctx);
+      if (!slot.shifter) {
+        slot.shifter = this.makeInsert(ctx);
+        aim(deck, slot.shifter);
+      }
       shifts[deck] = slot.shifter?.canShift ?? false;
     }
     const held = shifts.a || shifts.b || this.state.pitchMode !== PitchMode.OFF;
     for (const deck of DECKS) {
       const slot = this.decks[deck];
       if (!slot.out) continue;
-      if (held) slot.shifter ??= this.makeInsert(ctx);
+      if (held && !slot.shifter) {
+        slot.shifter = this.makeInsert(ctx);
+        aim(deck, slot.shifter);
+      }
       const insert = slot.shifter;
       if (insert) {
-        aim(deck, insert);
         // until the latency is known a delay would hold nothing back
         this.placePath(deck, insert, shifts[deck] ? 'shift' : held && insert.holdsBack ? 'delay' : 'direct');
       }

@@ -121,9 +121,11 @@ export function emptyPill(): string {
   return pillBox(`<div class="pillend lead"></div><div class="pillmid"><div class="mpbtns">${miniPlayerButtons(true)}</div></div><div class="pillend mix"></div>`, ' data-idle');
 }
 
+/** The booth's wheel picks whenever the mix deck is empty, except in one column, where it waits to be asked. */
+const wheelPicksUnasked = (): boolean => appState.screen === 'player' && !narrowWindow();
+
 export function selectMixButton(onZarn2: boolean): string {
-  // the booth's wheel picks whenever the mix deck is empty, except in one column, where it waits to be asked
-  const picking = appState.pickingMix || (onZarn2 ? appState.speakerPicking === 'mix' : appState.screen === 'player' && !narrowWindow());
+  const picking = appState.pickingMix || (onZarn2 ? appState.speakerPicking === 'mix' : wheelPicksUnasked());
   const words = picking ? 'Choose mix track…' : 'Select a Mix';
   return `<button type="button" class="${classes('selectmix', picking && 'picking')}" data-key="mp-selectmix" data-mp-selectmix>${icons.mix}<span>${words}</span></button>`;
 }
@@ -226,7 +228,7 @@ function selectMix(): void {
     } else openSpeakerMixPicker();
     return;
   }
-  if (appState.screen === 'player' && !narrowWindow()) return;
+  if (wheelPicksUnasked()) return;
   appState.pickingMix = !appState.pickingMix;
   showPlayerForMixPick();
   requestRender();

@@ -21,10 +21,9 @@ import { levelRows, pickPool, type BoothLevel, type BoothRow } from './wheel-pic
 
 type Query = WheelQuery<BoothLevel>;
 
-const facts = boothPickFacts;
 
 function wheelReference(): ViewTrack | null {
-  const id = appState.player[referenceDeck(facts())].track?.trackId;
+  const id = appState.player[referenceDeck(boothPickFacts())].track?.trackId;
   return (id && trackById(id)) || null;
 }
 
@@ -168,7 +167,7 @@ function choose(row: BoothRow, list: readonly BoothRow[]): void {
   if (row.kind !== 'track') return;
   const p = appState.player;
   if (p[p.lead].track) {
-    if (pickingNewLead(facts())) void putOnLead(player, row.track.trackId);
+    if (pickingNewLead(boothPickFacts())) void putOnLead(player, row.track.trackId);
     else void mixInTrack(player, row.track.trackId);
   } else {
     const queue = list.filter((r): r is Extract<BoothRow, { kind: 'track' }> => r.kind === 'track').map((r) => r.track.trackId);
@@ -179,7 +178,7 @@ function choose(row: BoothRow, list: readonly BoothRow[]): void {
   requestRender();
 }
 
-const side = (): DeckName | null => boothWheelSide(facts());
+const side = (): DeckName | null => boothWheelSide(boothPickFacts());
 
 export const boothWheelSource: WheelSource<BoothRow, BoothLevel> = {
   up: () => appState.playerTarget === 'mac' && side() !== null,
@@ -187,7 +186,7 @@ export const boothWheelSource: WheelSource<BoothRow, BoothLevel> = {
     const deck = side() ?? appState.player.lead;
     const p = appState.player;
     const what = p[p.lead].track ? (wheelReference()?.trackId ?? '') : 'lead';
-    return `${deck}:${pickingNewLead(facts()) ? 'replace:' : ''}${what}`;
+    return `${deck}:${pickingNewLead(boothPickFacts()) ? 'replace:' : ''}${what}`;
   },
   place() {
     const deck = side() ?? appState.player.lead;
@@ -196,7 +195,7 @@ export const boothWheelSource: WheelSource<BoothRow, BoothLevel> = {
   title() {
     const p = appState.player;
     if (!p[p.lead].track) return 'Pick a track to play';
-    return pickingNewLead(facts()) ? 'Pick a new lead' : 'Pick a track to mix in';
+    return pickingNewLead(boothPickFacts()) ? 'Pick a new lead' : 'Pick a track to mix in';
   },
   canMatch: () => wheelReference() !== null,
   top: (kind) => (kind === 'sessions' ? { kind: 'sessions' } : { kind: 'artists' }),
@@ -212,7 +211,7 @@ export const boothWheelSource: WheelSource<BoothRow, BoothLevel> = {
     return null;
   },
   choose,
-  cancellable: () => pickingNewLead(facts()) || mixPickFolds(facts()),
+  cancellable: () => pickingNewLead(boothPickFacts()) || mixPickFolds(boothPickFacts()),
   cancel() {
     appState.pickingMix = false;
     appState.pickingLead = false;
