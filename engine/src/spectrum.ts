@@ -244,6 +244,7 @@ export function splitFrames(
     if (heard) for (let d = 0; d < near.length; d++) near[d] = ring[(c - STEADY_REACH + d) % ring.length][2];
     moving[c % MELODY_SPAN] = heard ? movingShare(mag, c * BINS, near, voiceMask, steadiness) : 0;
     if (c < from) continue;
+    fadeOddHarmonics(shape, c, f0, bassMask);
     let lately = melody;
     for (let d = 1; d < BEATING_FRAMES && d <= c; d++) lately = Math.max(lately, salience[(c - d) % MELODY_SPAN]);
     closeInRests(mag, c * BINS, voiceMask, lately, Math.max(...salience));
@@ -507,8 +508,6 @@ interface PitchSearch {
   high: number;
   /** What each harmonic counts for in the search, falling with its number, so that the pitch an octave below, whose harmonics include all of the true one's, doesn't win. */
   weights: readonly number[];
-  /** Where the odd harmonics above the first fade out, Hz. */
-  fade?: readonly [number, number];
   /** A harmonic's width in bins, as a + b times its frequency in bins. */
   width: readonly [number, number];
 }
@@ -517,9 +516,10 @@ const harmonicWeights = (count: number, fall: number) => Array.from({ length: co
 // a voice's harmonics, with their vibrato, spread in proportion to their frequency
 const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5), width: [0.3, 0.025] };
 // from a bass's lowest string (E1, 41 Hz); its octaves keep all its band (a panned chord root on
-// them goes with the side), its odd harmonics above the first give way to the chords, whose fifth
-// sits on the third and whose third on the fifth
-const BASS_PITCH: PitchSearch = { low: 40 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), fade: [150, 250], width: [0.8, 0.015] };
+// them goes with the side)
+const BASS_PITCH: PitchSearch = { low: 40 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), width: [0.8, 0.015] };
+/** Hz: where the bass's odd harmonics above the first start to give way to the chords, and where they fully do but for what follows the note. */
+const ODD_FADE: readonly [number, number] = [150, 250];
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
@@ -571,9 +571,23 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
     const h = Math.max(1, Math.round(k / f0));
     const d = (k - h * f0) / (wide + wider * h * f0);
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
-    if (search.fade && h > 2 && h % 2 === 1) mask[k] *= 1 - ramp(k * BIN_HZ, ...search.fade);
   }
   return [best, f0];
+}
+
+/**
+ * The chords' fifth sits on the bass's third harmonic and their third on its fifth, so from 150 Hz
+ * those give way to the chords, except as far as they rise and fall with the note's octave from
+ * one onset to the next: a plucked or fingered bass's strong third does, a chord tone held on it
+ * doesn't.
+ */
+function fadeOddHarmonics(shape: HarmonicShape, t: number, f0: number, bassMask: Float64Array): void {
+  if (f0 === 0) return;
+  const follow = shape.followShares(t);
+  for (let k = Math.floor(ODD_FADE[0] / BIN_HZ) + 1; k < BASS_BAND[1]; k++) {
+    const h = Math.round(k / f0);
+    if (h > 2 && h % 2 === 1) bassMask[k] *= 1 - ramp(k * BIN_HZ, ...ODD_FADE) * (1 - (h < SHAPE_HARMONICS ? follow[h] : 0));
+  }
 }
 
 /**

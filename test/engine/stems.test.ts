@@ -91,6 +91,22 @@ describe('the stem split', () => {
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
   });
 
+  it('keeps a plucked bass note’s strong third harmonic in the bass', () => {
+    // D2 and E2, their thirds at 220 and 247 Hz, where a chord's fifth would sit, rising with each
+    // pluck and dying away with the note
+    const n = 6 * RATE;
+    const line = new Float32Array(n);
+    const partials = [1, 0.7, 0.9, 0.3];
+    for (let i = 0; i < n; i++) {
+      const t = (i % (RATE / 2)) / RATE;
+      const f0 = Math.floor(i / RATE) % 2 ? 82.4 : 73.4;
+      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-3 * t);
+      line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
+    }
+    const bass: Stereo = [line, line.slice()];
+    expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(10);
+  });
+
   it('finds a bass note’s pitch down to the lowest string', () => {
     // E1, G1, F1 and G#1: below 55 Hz the octave above would win and take only every other partial
     const n = 6 * RATE;
