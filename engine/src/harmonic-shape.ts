@@ -96,16 +96,13 @@ export class HarmonicShape {
     const octave = this.level(slot, 2);
     for (let h = 3; h < SHAPE_HARMONICS; h++) {
       const now = this.level(slot, h);
-      if (!(now > 0 && Number.isFinite(now))) continue;
+      if (!(now > 0)) continue;
       let sy = 0;
       let sxy = 0;
       for (let i = 0; i < n; i++) {
-        const s = this.same[i];
-        const y = this.level(s, h);
-        if (!Number.isFinite(y)) continue;
-        const x = this.level(s, 2);
+        const y = this.level(this.same[i], h);
         sy += y;
-        sxy += x * y;
+        sxy += this.level(this.same[i], 2) * y;
       }
       // least squares of level = a·octave + b, with a part that holds (b) never below 0
       let a = (sxy - (sx * sy) / n) / vx;
@@ -121,6 +118,7 @@ export class HarmonicShape {
   }
 }
 
+/** 0 up to `from`, 1 from `to`, in a straight line between. */
 function ramp(x: number, from: number, to: number): number {
   return Math.min(1, Math.max(0, (x - from) / (to - from)));
 }
