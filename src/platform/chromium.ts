@@ -110,6 +110,11 @@ const SHELL_WORLD = 'zarn-shell';
 const SCHEME_BINDING = 'zarnSchemeChanged';
 const SCHEME_WATCH = `matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => globalThis.${SCHEME_BINDING}(''));`;
 
+/** How many times in a row a page that lost its own files is loaded again before it is left as it came. */
+const MAX_RELOADS = 3;
+/** The page's scripts and style sheets whose request failed outright: a response of any status was an answer. */
+const LOST_FILES = `performance.getEntriesByType('resource').filter((e) => (e.initiatorType === 'script' || e.initiatorType === 'link') && e.responseStatus === 0).map((e) => new URL(e.name).pathname)`;
+
 function rgb(colour: string): { r: number; g: number; b: number; a: number } {
   const n = parseInt(colour.replace('#', ''), 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
@@ -130,6 +135,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private pageUrl: string;
   private currentUrl = '';
   private gone = false;
+  /** Loads in a row that lost some of the page's own files. */
+  private reloads = 0;
 
   private constructor(private readonly child: ChildProcess, private readonly options: AppWindowOptions) {
     super();
@@ -187,7 +194,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       if (!frame.parentId) this.currentUrl = frame.url;
     });
     page.on('Page.loadEventFired', () => {
-      if (this.currentUrl.startsWith(this.pageUrl)) this.emit('load');
+      if (this.currentUrl.startsWith(this.pageUrl)) void this.afterLoad();
     });
     page.on('Target.attachedToTarget', (p: CdpParams) => void this.screenAttached(p));
     page.on('Runtime.bindingCalled', (p: CdpParams) => {
@@ -209,6 +216,30 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await this.setThemeSource(this.options.themeSource);
     await this.setBackground(this.options.background);
     await page.send('Page.navigate', { url: this.pageUrl });
+  }
+
+  /**
+   * A change of the machine's network (a link coming up, a VPN, a container's interface) makes Chromium abort
+   * requests in flight, loopback ones too: a page whose own script or styles were lost that way would stay
+   * blank, so it is loaded again, a few times at most in a row.
+   */
+  private async afterLoad(): Promise<void> {
+    let lost: string[] = [];
+    try {
+      const answer = await this.page.send('Runtime.evaluate', { expression: LOST_FILES, returnByValue: true });
+      lost = ((answer.result as { value?: unknown } | undefined)?.value as string[] | undefined) ?? [];
+    } catch {
+      // the page is gone or going; its next load is checked in turn
+      return;
+    }
+    if (lost.length > 0 && this.reloads < MAX_RELOADS) {
+      this.reloads += 1;
+      console.error(`window: the page’s own files didn’t load (${lost.join(', ')}), so it is loaded again`);
+      await this.page.send('Page.reload', { ignoreCache: true }).catch(() => undefined);
+      return;
+    }
+    this.reloads = 0;
+    this.emit('load');
   }
 
   /** Only the app's own page (and the boot page) may be loaded into the window or any frame of it. An aborted

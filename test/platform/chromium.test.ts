@@ -82,6 +82,39 @@ describe('the app window', () => {
   });
 });
 
+describe('a page whose own script was lost on the way', () => {
+  it('is loaded again, and its script runs', async () => {
+    const hits: string[] = [];
+    let pages = 0;
+    // Every request for the first page's script dies unanswered (Chromium tries once more by itself), as
+    // Chromium's own abort of the requests in flight on a network change leaves them.
+    const server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      if (req.url === '/') pages += 1;
+      if (req.url === '/ran.js' && pages === 1) return void req.socket.destroy();
+      res.setHeader('content-type', req.url?.endsWith('.js') ? 'text/javascript' : 'text/html');
+      if (req.url === '/ran.js') return void res.end(`fetch('/report/ran');`);
+      res.end(req.url === '/' ? `<!doctype html><title>t</title><script type="module" src="/ran.js"></script>` : '<!doctype html><title>t</title>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'zarn-window-'));
+    const win = await AppWindow.open({ program: testChromiumPath(), profileDir: profile, origin, bootPath: '/boot', pagePath: '/', headless: true, themeSource: 'light', background: '#FAF7F2', initScripts: [] });
+    const loads: number[] = [];
+    win.on('load', () => loads.push(pages));
+    try {
+      expect(await until(() => hits.includes('/report/ran'), 10_000)).toBe(true);
+      // the window says it loaded only once the page it shows is whole
+      expect(await until(() => loads.length > 0, 5_000)).toBe(true);
+      expect(loads).toEqual([2]);
+    } finally {
+      await win.close();
+      await new Promise((r) => server.close(r));
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
 // A browser that opens its window and answers everything but Browser.close, and shrugs off SIGTERM.
 const DEAF_BROWSER = `#!${process.execPath}
 const fs = require('fs');
