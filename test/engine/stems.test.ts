@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { splitStemsParallel, toInt16Parallel } from '../../engine/src/parallel';
 import { splitStems } from '../../engine/src/spectrum';
 import { toInt16 } from '../../engine/src/wav';
+import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { RATE, type Stereo, generateSong, sdr } from '../support/generated-music';
 
 /** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
@@ -361,11 +362,10 @@ function sixteenthHats(seconds: number, gain: number): Stereo {
   const n = seconds * RATE;
   const hats = new Float32Array(n);
   const step = RATE / 8;
-  let seed = 7;
+  const rnd = mulberry32(7);
   let prev = 0;
   for (let i = 0; i < n; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const white = seed / 2 ** 31 - 1;
+    const white = rnd() * 2 - 1;
     hats[i] = gain * (white - prev) * Math.exp(-((i % step) / RATE) * 150);
     prev = white;
   }
