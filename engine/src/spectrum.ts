@@ -247,7 +247,7 @@ export function splitFrames(
     fadeOddHarmonics(shape, c, f0, bassMask);
     let lately = melody;
     for (let d = 1; d < BEATING_FRAMES && d <= c; d++) lately = Math.max(lately, salience[(c - d) % MELODY_SPAN]);
-    closeInRests(mag, c * BINS, voiceMask, lately, Math.max(...salience));
+    closeInRests(mag, c * BINS, drumMask, voiceMask, lately, Math.max(...salience));
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, bassMask, drumMask, voiceMask);
     panSpill(sums, spill);
@@ -427,12 +427,13 @@ function shareKickBand(mag: Float32Array, row: number, drumMask: Float64Array, b
 
 /**
  * Empties the vocals' mask in a frame where the melody rests, which leaves only a chord tone's
- * harmonics for its pitch: that frame's salience is then low both against the mix's own level in
- * the voice band and against the melody's recent peak.
+ * harmonics for its pitch: that frame's salience is then low both against the level of what the
+ * drums leave in the voice band (a cymbal's or a hat's noise is no rival of the melody's) and
+ * against the melody's recent peak.
  */
-function closeInRests(mag: Float32Array, row: number, voiceMask: Float64Array, melody: number, peak: number): void {
+function closeInRests(mag: Float32Array, row: number, drumMask: Float64Array, voiceMask: Float64Array, melody: number, peak: number): void {
   let level = 0;
-  for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) level += mag[row + k] * mag[row + k];
+  for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) level += (mag[row + k] * (1 - drumMask[k])) ** 2;
   level = Math.sqrt(level);
   const open = Math.min(level > 0 ? ramp(melody / level, 0.35, 0.5) : 0, peak > 0 ? ramp(melody / peak, 0.25, 0.45) : 0);
   if (open < 1) for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) voiceMask[k] *= open;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { splitStemsParallel, toInt16Parallel } from '../../engine/src/parallel';
 import { splitStems } from '../../engine/src/spectrum';
 import { toInt16 } from '../../engine/src/wav';
+import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { RATE, type Stereo, generateSong, sdr } from '../support/generated-music';
 
 /** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
@@ -204,6 +205,13 @@ describe('the stem split', () => {
     if (rest !== null) expect(sdr(tone, split.rest)).toBeGreaterThan(rest);
   });
 
+  it('keeps a melody in the vocals through loud, sharp hats on every sixteenth', () => {
+    const { melody } = sungMelody(8, [[SOLO], [SOLO]], null);
+    const hats = sixteenthHats(8, 3);
+    const { parts } = splitSum(melody, hats);
+    expect(sdr(melody, parts.vocals)).toBeGreaterThan(9);
+  });
+
   it('leaves a held centred tone on the harmonics of a fading vibrato melody to the rest', () => {
     const { melody, tone } = fadingMelody(8);
     const { parts, rest } = splitSum(melody, tone);
@@ -347,6 +355,21 @@ function sungMelody(seconds: number, voices: Voice[][], tone: Stereo | null): { 
     for (const c of [0, 1]) for (const v of voices[c]) vibratoNote(melody[c], b * note, note, [523, 587, 659, 698][b % 4], 0.08 / voices[c].length, 0.3, v);
   }
   return { melody, tone: tone ?? [new Float32Array(n), new Float32Array(n)] };
+}
+
+/** Centred hats of white noise, brightened by a first difference, ticking on every sixteenth at 120 BPM. */
+function sixteenthHats(seconds: number, gain: number): Stereo {
+  const n = seconds * RATE;
+  const hats = new Float32Array(n);
+  const step = RATE / 8;
+  const rnd = mulberry32(7);
+  let prev = 0;
+  for (let i = 0; i < n; i++) {
+    const white = rnd() * 2 - 1;
+    hats[i] = gain * (white - prev) * Math.exp(-((i % step) / RATE) * 150);
+    prev = white;
+  }
+  return [hats, hats.slice()];
 }
 
 /** A tone held through `seconds`, with its left channel `lean` times its right. */
