@@ -139,3 +139,32 @@ it('turns a submenu of a menu at the right edge to the left, with its chevron, a
   expect(subs.box.bottom).toBeLessThanOrEqual(H - 8 + 0.5);
   expect(subs.top).not.toBe('');
 });
+
+it('lets the pointer through a menu that is closing, whether its layer stays or leaves with it', async () => {
+  await page.addStyleTag({ path: 'src/renderer/static/parts.css' });
+  const hits = await page.evaluate(() => {
+    const { menus, renderNow } = window.parts;
+    const open = new Set(['r4', 'r5']);
+    const more = (key: string, spot: string) => `<div data-key="${key}" style="position:fixed;${spot}">${menus.moreButton({ key, open: open.has(key), items: '<button>One</button><button>Two</button>' })}</div>`;
+    window.shell = () => `<div data-key="main"><button data-key="under" style="position:fixed;inset:0"></button>${more('r4', 'left:100px;top:100px')}${more('r5', 'left:500px;top:300px')}</div>${menus.menuLayer()}`;
+    renderNow();
+    const menuOf = (key: string) => document.querySelector(`.menu[data-anchor="${key}"]`) as HTMLElement;
+    // What a click at the middle of the menu would reach, read in the same task as the render that closed it.
+    const hit = (menu: HTMLElement) => {
+      const r = menu.getBoundingClientRect();
+      const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return menu.isConnected && el?.closest('.menu') === menu ? 'menu' : (el?.getAttribute('data-key') ?? null);
+    };
+    const [r4, r5] = [menuOf('r4'), menuOf('r5')];
+    const seen = [hit(r4), hit(r5)];
+    open.delete('r4');
+    renderNow();
+    seen.push(hit(r4), hit(r5));
+    open.delete('r5');
+    renderNow();
+    seen.push(hit(r5));
+    return { seen, leaving: [r4.hasAttribute('data-leaving'), r5.closest('.menulayer')?.hasAttribute('data-leaving')] };
+  });
+  // Open, both take the click; r4 closes inside a layer that stays; then r5 closes and the layer leaves with it.
+  expect(hits).toEqual({ seen: ['menu', 'menu', 'under', 'menu', 'under'], leaving: [true, true] });
+});

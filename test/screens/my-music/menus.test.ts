@@ -1,4 +1,5 @@
-import { beforeEach, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePage } from '../../support/browser';
 
@@ -18,8 +19,13 @@ window.zarn = {
 };
 </script>`;
 
+// The menus' own style: the layer decides what takes the pointer.
+const style = `<style>${['parts', 'music-menus'].map((name) => readFileSync(`src/renderer/static/${name}.css`, 'utf8')).join('')}</style>`;
+
 let page: Page;
-usePage((p) => (page = p), [{ fixture: 'test/screens/my-music/menus-fixture.ts' }, {}, `<div id="app"></div>${bridge}`], () => Boolean(window.menus));
+usePage((p) => (page = p), [{ fixture: 'test/screens/my-music/menus-fixture.ts' }, {}, `${style}<div id="app"></div>${bridge}`], () => Boolean(window.menus));
+// Tall enough that nothing scrolls and a menu opened on the last row fits under the pointer.
+beforeAll(() => page.setViewportSize({ width: 1280, height: 1400 }));
 
 const OPEN = '.menulayer:not([data-leaving]) > .menu:not([data-leaving])';
 const corner = () => page.$eval(OPEN, (m) => [Math.round(m.getBoundingClientRect().left), Math.round(m.getBoundingClientRect().top)]);
@@ -46,8 +52,14 @@ beforeEach(async () => {
   }, tracks);
 });
 
-async function openMenu(id: string): Promise<void> {
+/** Escape, and the page drawn again without its open menus: the press only asks for a render. */
+async function closeMenus(): Promise<void> {
   await page.keyboard.press('Escape');
+  await page.waitForSelector(OPEN, { state: 'detached' });
+}
+
+async function openMenu(id: string): Promise<void> {
+  await closeMenus();
   await page.click(`[data-track="${id}"] [data-more]`, { force: true });
   await page.waitForSelector(`${OPEN}[data-menu-for="${id}"]`);
 }
@@ -122,7 +134,7 @@ it('gives a session’s rows their pair and remove entries, but not the pill’s
   await expect.poll(calls).toEqual(['unpair pl-1 b', 'pair pl-1 b', 'remove pl-1 c']);
 
   // From the pill the menu opens at the pointer, with no session entries.
-  await page.keyboard.press('Escape');
+  await closeMenus();
   await page.evaluate(() => window.menus.pill('c', 120, 90));
   await page.waitForSelector(`${OPEN}[data-menu-for="c"]`);
   await expect.poll(() => sessionPart('c')).toEqual([]);
@@ -130,17 +142,18 @@ it('gives a session’s rows their pair and remove entries, but not the pill’s
 });
 
 it('opens at the pointer on a right click, toggles by its “…”, and re-analyses with beat 1 forced from the badge', async () => {
-  await page.keyboard.press('Escape');
+  await closeMenus();
   await page.click('[data-track="c"] .title', { button: 'right', position: { x: 30, y: 10 } });
   await page.waitForSelector(`${OPEN}[data-menu-for="c"]`);
   const box = await page.$eval('[data-track="c"] .title', (el) => el.getBoundingClientRect().toJSON());
   const [left, top] = await corner();
   expect(Math.abs(left - (box.x + 30)) <= 1 && Math.abs(top - (box.y + 10)) <= 1).toBe(true);
 
-  await page.keyboard.press('Escape');
+  await closeMenus();
   await page.click('[data-track="a"] [data-more]', { force: true });
   await page.click('[data-track="a"] [data-more]', { force: true });
   expect((await page.evaluate(() => window.menus.state())).menuFor).toBeNull();
+  await page.waitForSelector(OPEN, { state: 'detached' });
 
   await page.click('[data-track="b"] [data-warn]', { force: true });
   await page.waitForSelector(`${OPEN} .beatone`);
