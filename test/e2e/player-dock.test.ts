@@ -7,6 +7,9 @@ import { makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bun
 
 // The real main process in screenshot mode over real bundles; the dock is the page's own.
 
+type ShownClock = { at: string; fill: number; label: string };
+type ClockLog = { clockAfterPress: ShownClock[] };
+
 const seconds = (clock: string | null): number => {
   const [m, s] = (clock ?? '').split(':').map(Number);
   return m * 60 + s;
@@ -121,13 +124,37 @@ describe('the dock’s clock in a mixing mode', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"]', { timeout: 20_000 });
-    const clock = () =>
-      page.evaluate(() => {
-        const bar = document.querySelector('[data-key="mp-seek"]')!;
-        return { at: bar.querySelector('.seekat')!.textContent, fill: parseFloat((bar.querySelector('.seekfill') as HTMLElement).style.width) };
-      });
+
+    // The played-out bar is full, so only what the page shows after the press can tell: every change of the
+    // clock from the press on is kept, none may show the ended place, and the clock must come to run.
+    await page.evaluate(() => {
+      const look = (): ShownClock => {
+        const bar = document.querySelector('[data-key="mp-seek"]');
+        return {
+          at: bar?.querySelector('.seekat')?.textContent ?? '',
+          fill: parseFloat(bar?.querySelector<HTMLElement>('.seekfill')?.style.width ?? ''),
+          label: document.querySelector('[data-pill] [data-mp="toggle"]')?.getAttribute('aria-label') ?? '',
+        };
+      };
+      const kept: ShownClock[] = [];
+      (window as unknown as ClockLog).clockAfterPress = kept;
+      let last = look();
+      const keep = (): void => {
+        const now = look();
+        if (now.at !== last.at || now.fill !== last.fill || now.label !== last.label) kept.push((last = now));
+      };
+      const watch = (): void => {
+        last = look();
+        new MutationObserver(keep).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      };
+      document.addEventListener('click', watch, { capture: true, once: true });
+    });
+    expect(await page.textContent('[data-key="mp-seek"] .seekat')).toBe('0:12');
     await page.click('[data-pill] [data-mp="toggle"]');
-    await expect.poll(async () => (await clock()).fill, { timeout: 3_000 }).toBeGreaterThan(0);
-    expect((await clock()).at).toMatch(/^0:0[0-3]$/);
+    const shown = () => page.evaluate(() => (window as unknown as ClockLog).clockAfterPress);
+    const running = async () => (await shown()).findIndex((s) => s.fill > 0 && s.label === 'Pause');
+    await expect.poll(running, { timeout: 3_000 }).toBeGreaterThanOrEqual(0);
+    const untilRunning = (await shown()).slice(0, (await running()) + 1);
+    expect(untilRunning.map((s) => s.at).filter((at) => !/^0:0[0-3]$/.test(at))).toEqual([]);
   });
 });
