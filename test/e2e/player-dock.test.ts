@@ -8,7 +8,7 @@ import { makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bun
 // The real main process in screenshot mode over real bundles; the dock is the page's own.
 
 type ShownClock = { at: string; fill: number; label: string };
-type ClockLog = { clockAfterPress: ShownClock[] };
+type ClockLog = { clockAfterPress: ShownClock[]; heardAfterPress: number[] };
 
 const seconds = (clock: string | null): number => {
   const [m, s] = (clock ?? '').split(':').map(Number);
@@ -126,7 +126,7 @@ describe('the dock’s clock in a mixing mode', () => {
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"]', { timeout: 20_000 });
 
     // The played-out bar is full, so only what the page shows after the press can tell: every change of the
-    // clock from the press on is kept, none may show the ended place, and the clock must come to run.
+    // clock from the press on is kept, and so is every position the operating system's media session is told.
     await page.evaluate(() => {
       const look = (): ShownClock => {
         const bar = document.querySelector('[data-key="mp-seek"]');
@@ -136,25 +136,38 @@ describe('the dock’s clock in a mixing mode', () => {
           label: document.querySelector('[data-pill] [data-mp="toggle"]')?.getAttribute('aria-label') ?? '',
         };
       };
-      const kept: ShownClock[] = [];
-      (window as unknown as ClockLog).clockAfterPress = kept;
-      let last = look();
+      const log: ClockLog = { clockAfterPress: [], heardAfterPress: [] };
+      Object.assign(window, log);
+      let last: ShownClock;
       const keep = (): void => {
         const now = look();
-        if (now.at !== last.at || now.fill !== last.fill || now.label !== last.label) kept.push((last = now));
+        if (now.at !== last.at || now.fill !== last.fill || now.label !== last.label) log.clockAfterPress.push((last = now));
       };
+      const tell = navigator.mediaSession.setPositionState.bind(navigator.mediaSession);
       const watch = (): void => {
         last = look();
         new MutationObserver(keep).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        navigator.mediaSession.setPositionState = (state) => {
+          if (state?.position !== undefined) log.heardAfterPress.push(state.position);
+          tell(state);
+        };
       };
       document.addEventListener('click', watch, { capture: true, once: true });
     });
     expect(await page.textContent('[data-key="mp-seek"] .seekat')).toBe('0:12');
     await page.click('[data-pill] [data-mp="toggle"]');
-    const shown = () => page.evaluate(() => (window as unknown as ClockLog).clockAfterPress);
-    const running = async () => (await shown()).findIndex((s) => s.fill > 0 && s.label === 'Pause');
-    await expect.poll(running, { timeout: 3_000 }).toBeGreaterThanOrEqual(0);
-    const untilRunning = (await shown()).slice(0, (await running()) + 1);
+    const log = () =>
+      page.evaluate((): ClockLog => {
+        const { clockAfterPress, heardAfterPress } = window as unknown as ClockLog;
+        return { clockAfterPress, heardAfterPress };
+      });
+    const running = async () => (await log()).clockAfterPress.findIndex((s) => s.fill > 0 && s.label === 'Pause');
+    await expect.poll(running).toBeGreaterThanOrEqual(0);
+    const { clockAfterPress, heardAfterPress } = await log();
+    // the record starts at its window, 8 s in, and neither clock has a glimpse of the end on the way
+    expect(heardAfterPress.length).toBeGreaterThan(0);
+    expect(heardAfterPress.filter((at) => Math.floor(at) !== 8)).toEqual([]);
+    const untilRunning = clockAfterPress.slice(0, (await running()) + 1);
     expect(untilRunning.map((s) => s.at).filter((at) => !/^0:0[0-3]$/.test(at))).toEqual([]);
   });
 });
