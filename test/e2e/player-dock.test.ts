@@ -119,10 +119,9 @@ describe('the dock’s clock in a mixing mode', () => {
     // the mode change starts the record again from its window once the pause has spun down
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]');
 
-    // on to the end, where the record stops with nothing queued after it
+    // three arrows seek past the end, however far it has played: the record plays out, nothing queued after it
     await page.focus('[data-mp-seek]');
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"]', { timeout: 20_000 });
 
     // The played-out bar is full, so only what the page shows after the press can tell: every change of the
