@@ -7,6 +7,9 @@ import { makeStandInLibrary, type StandInLibrary } from '../support/stand-in-bun
 
 // The real main process in screenshot mode over real bundles; the dock is the page's own.
 
+type ShownClock = { at: string; fill: number; label: string };
+type ClockLog = { clockAfterPress: ShownClock[]; heardAfterPress: number[] };
+
 const seconds = (clock: string | null): number => {
   const [m, s] = (clock ?? '').split(':').map(Number);
   return m * 60 + s;
@@ -116,18 +119,54 @@ describe('the dock’s clock in a mixing mode', () => {
     // the mode change starts the record again from its window once the pause has spun down
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]');
 
-    // on to the end, where the record stops with nothing queued after it
+    // three arrows seek past the end, however far it has played: the record plays out, nothing queued after it
     await page.focus('[data-mp-seek]');
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Play"]', { timeout: 20_000 });
-    const clock = () =>
-      page.evaluate(() => {
-        const bar = document.querySelector('[data-key="mp-seek"]')!;
-        return { at: bar.querySelector('.seekat')!.textContent, fill: parseFloat((bar.querySelector('.seekfill') as HTMLElement).style.width) };
-      });
+
+    // The played-out bar is full, so only what the page shows after the press can tell: every change of the
+    // clock from the press on is kept, and so is every position the operating system's media session is told.
+    await page.evaluate(() => {
+      const look = (): ShownClock => {
+        const bar = document.querySelector('[data-key="mp-seek"]');
+        return {
+          at: bar?.querySelector('.seekat')?.textContent ?? '',
+          fill: parseFloat(bar?.querySelector<HTMLElement>('.seekfill')?.style.width ?? ''),
+          label: document.querySelector('[data-pill] [data-mp="toggle"]')?.getAttribute('aria-label') ?? '',
+        };
+      };
+      const log: ClockLog = { clockAfterPress: [], heardAfterPress: [] };
+      Object.assign(window, log);
+      let last: ShownClock;
+      const keep = (): void => {
+        const now = look();
+        if (now.at !== last.at || now.fill !== last.fill || now.label !== last.label) log.clockAfterPress.push((last = now));
+      };
+      const tell = navigator.mediaSession.setPositionState.bind(navigator.mediaSession);
+      const watch = (): void => {
+        last = look();
+        new MutationObserver(keep).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        navigator.mediaSession.setPositionState = (state) => {
+          if (state?.position !== undefined) log.heardAfterPress.push(state.position);
+          tell(state);
+        };
+      };
+      document.addEventListener('click', watch, { capture: true, once: true });
+    });
+    expect(await page.textContent('[data-key="mp-seek"] .seekat')).toBe('0:12');
     await page.click('[data-pill] [data-mp="toggle"]');
-    await expect.poll(async () => (await clock()).fill, { timeout: 3_000 }).toBeGreaterThan(0);
-    expect((await clock()).at).toMatch(/^0:0[0-3]$/);
+    const log = () =>
+      page.evaluate((): ClockLog => {
+        const { clockAfterPress, heardAfterPress } = window as unknown as ClockLog;
+        return { clockAfterPress, heardAfterPress };
+      });
+    const running = async () => (await log()).clockAfterPress.findIndex((s) => s.fill > 0 && s.label === 'Pause');
+    await expect.poll(running).toBeGreaterThanOrEqual(0);
+    const { clockAfterPress, heardAfterPress } = await log();
+    // the record starts at its window, 8 s in, and neither clock has a glimpse of the end on the way
+    expect(heardAfterPress.length).toBeGreaterThan(0);
+    expect(heardAfterPress.filter((at) => Math.floor(at) !== 8)).toEqual([]);
+    const untilRunning = clockAfterPress.slice(0, (await running()) + 1);
+    expect(untilRunning.map((s) => s.at).filter((at) => !/^0:0[0-3]$/.test(at))).toEqual([]);
   });
 });

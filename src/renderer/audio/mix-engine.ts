@@ -782,9 +782,11 @@ export class MixEngine {
       this.state[d].playing = true;
       this.decks[d].startedAt = Infinity;
     }
+    // opened first, so that a deck starting is told where it starts, not where its audio last stopped
+    const primed = Promise.all(decks.map((d) => this.decks[d].stream?.prime(this.startPosition(d))));
     this.armLock();
     this.changed();
-    await Promise.all(decks.map((d) => this.decks[d].stream?.prime(this.startPosition(d))));
+    await primed;
     if (run !== this.startRun) return;
     const when = Math.max(joinAt, ctx.currentTime + START_LEAD);
     decks.forEach((d, i) => {

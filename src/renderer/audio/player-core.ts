@@ -121,14 +121,19 @@ export function cancelPendingSeek(core: PlayerCore): void {
   core.seek = null;
 }
 
+/** What a landing that plays on leaves of a record seeked to its end, s. */
+const PLAY_OUT_S = 0.05;
+
 /** A pending seek lands: the record stays paused at its destination unless `play`; one whose record changed is dropped. */
 export function landPendingSeek(core: PlayerCore, play: boolean): void {
   const pending = core.seek;
   if (!pending) return;
   cancelPendingSeek(core);
   const { engine } = core;
-  if (appState.playerTarget === 'mac' && engine.state[pending.deck].track?.trackId === pending.trackId) {
-    engine.seek(pending.deck, pending.to);
+  const deck = engine.state[pending.deck];
+  if (appState.playerTarget === 'mac' && deck.track?.trackId === pending.trackId) {
+    // Play starts a record resting at its end over; one seeked there while it played plays out instead
+    engine.seek(pending.deck, play && deck.duration > 0 ? Math.min(pending.to, deck.duration - PLAY_OUT_S) : pending.to);
     if (play) void engine.play();
   }
   requestRender();

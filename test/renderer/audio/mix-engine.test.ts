@@ -265,6 +265,29 @@ describe('MixEngine transport', () => {
     expect(r.engine.heardAt('a')).toBeCloseTo(0.44 - 0.175, 6);
   });
 
+  it('tells a deck started again at its new place there from the first change on, not where its audio last stopped', async () => {
+    const heard: number[] = [];
+    const r = rig(async () => stemStream(4), { onChange: () => heard.push(r.engine.position('a')) });
+    await r.engine.load('a', deckTrack('t1', { duration: 4 }), { play: true });
+    const playedOut = () => r.clock.advance(5);
+    const pausedNearTheEnd = async () => {
+      r.engine.seek('a', 3);
+      await r.engine.play('a');
+      await r.clock.advance(0.5);
+      r.engine.pause('a');
+      await r.clock.advance(1);
+    };
+    for (const stop of [playedOut, pausedNearTheEnd]) {
+      await stop();
+      r.engine.seek('a', 1);
+      heard.length = 0;
+      await r.engine.play('a');
+      await r.clock.advance(0.05);
+      expect(heard.length).toBeGreaterThan(0);
+      expect(heard.filter((at) => at !== 1)).toEqual([]);
+    }
+  });
+
   it('rests a paused streamed deck where its spin-down ends, and spins it back up on play without a restart', async () => {
     const r = rig();
     await r.engine.load('a', deckTrack('t1'), { play: true });

@@ -86,6 +86,20 @@ describe('this computer’s seek', () => {
     expect(core.engine.position('a')).toBeCloseTo(7, 1);
   });
 
+  it('lets a playing lead seeked to its end or past it play out, moving the queue on, rather than start it over', async () => {
+    const { clock, core } = rig();
+    await playTrack(core, 'A', ['A', 'B']);
+    await clock.advance(1);
+    seekDebounced(core, 25);
+    await clock.advance(1);
+    expect([core.engine.state[core.engine.lead].track?.trackId, core.engine.state[core.engine.lead].playing]).toEqual(['B', true]);
+
+    seekDebounced(core, 20);
+    await clock.advance(1);
+    expect(core.engine.state[core.engine.lead].track?.trackId).toBe('B');
+    expect([core.engine.state[core.engine.lead].playing, core.engine.position(core.engine.lead)]).toEqual([false, 20]);
+  });
+
   it('lands at once on a paused lead, and a toggle during a pending seek leaves the lead paused there', async () => {
     const { clock, core } = rig();
     await playTrack(core, 'A');
