@@ -216,6 +216,8 @@ export function splitFrames(
   // and how much of it moved, and per bin how steady this frame is
   const moving = new Float64Array(MELODY_SPAN);
   const steadiness = new Float64Array(BINS);
+  // the melody's pitch in the same frames
+  const sungPitches = new Float64Array(MELODY_SPAN);
   const held = new Float64Array(KICK_BINS);
   const first = Math.max(0, from - ahead);
   for (let t = first; t - ahead < to; t++) {
@@ -237,13 +239,15 @@ export function splitFrames(
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
     // only the frames filtered need it, and their reach lies among the frames read
     if (c >= from) heldShares(mag, c, Math.min(frames, c + HOLD_REACH + 1), held);
-    const [melody, f0] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask, c >= from ? held : null);
+    const [melody, f0, sung] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask, c >= from ? held : null);
     salience[c % MELODY_SPAN] = melody;
+    sungPitches[c % MELODY_SPAN] = sung;
     shape.record(c, mag, c * BINS, f0);
     const heard = c >= STEADY_REACH && c + STEADY_REACH < frames;
     if (heard) for (let d = 0; d < near.length; d++) near[d] = ring[(c - STEADY_REACH + d) % ring.length][2];
     moving[c % MELODY_SPAN] = heard ? movingShare(mag, c * BINS, near, voiceMask, steadiness) : 0;
     if (c < from) continue;
+    if (heard) keepLowFundamental(mag, c * BINS, sungPitches, c, moving[c % MELODY_SPAN], drumMask, bassMask, voiceMask);
     fadeOddHarmonics(shape, c, f0, bassMask);
     let lately = melody;
     for (let d = 1; d < BEATING_FRAMES && d <= c; d++) lately = Math.max(lately, salience[(c - d) % MELODY_SPAN]);
@@ -319,7 +323,7 @@ function panSpill(sums: Float64Array, spill: Float64Array): void {
   }
 }
 
-/** Fills a frame's three masks; returns the melody's salience and the bass's pitch in bins. */
+/** Fills a frame's three masks; returns the melody's salience, the bass's pitch and the melody's pitch, both in bins. */
 function frameMasks(
   mag: Float32Array,
   /** This frame's median across time. */
@@ -332,7 +336,7 @@ function frameMasks(
   voiceMask: Float64Array,
   /** Per bin below KICK_BELOW, how far it holds its level (`heldShares`), or none. */
   held: Float64Array | null,
-): [number, number] {
+): [number, number, number] {
   for (let k = 0; k < BINS; k++) {
     const h = harmonic[k];
     const p = percussive[k];
@@ -352,10 +356,10 @@ function frameMasks(
   // the bass's pitch is sought in the sustained level, so a kick's falling sweep doesn't pull it off
   const [, f0] = narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
   if (f0 > 0) keepNoteOnset(mag, row, harmonic, f0, drumMask, bassMask);
-  const [melody] = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
+  const [melody, sung] = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
   for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]) * (1 - (held ? held[k] : 0));
   shareKickBand(mag, row, drumMask, bassMask);
-  return [melody, f0];
+  return [melody, f0, sung];
 }
 
 /**
@@ -399,6 +403,42 @@ function keepNoteOnset(mag: Float32Array, row: number, harmonic: Float32Array, f
 /** In the low band, the drums' share of a bin: what rises above the sustained level, by a margin so a held bass note's own wobble stays tonal. */
 function risesAbove(m: number, sustained: number): number {
   return m > 1e-12 ? (Math.max(0, m - 1.5 * sustained) / m) ** 0.7 : 0;
+}
+
+/**
+ * A low melody note's fundamental lies where the vocals' band fades in, so the bass or the rest
+ * would take most of it. The vocals take it back where the melody is surely there: its pitch held
+ * over the last frames, most of its mask moving as a voice's does, and its fundamental no weaker
+ * than its second harmonic (a chord tone picked in its place seldom is).
+ */
+function keepLowFundamental(
+  mag: Float32Array,
+  row: number,
+  /** The melody's pitch in the last frames, this one's at `c`. */
+  pitches: Float64Array,
+  c: number,
+  /** This frame's moving share (`movingShare`). */
+  moving: number,
+  drumMask: Float64Array,
+  bassMask: Float64Array,
+  voiceMask: Float64Array,
+): void {
+  const f0 = pitches[c % pitches.length];
+  if (f0 === 0 || f0 * BIN_HZ >= LOW_FUNDAMENTAL_BELOW) return;
+  for (let d = 1; d < HELD_PITCH_FRAMES && d <= c; d++) {
+    if (Math.abs(12 * Math.log2(pitches[(c - d) % pitches.length] / f0)) > HELD_PITCH_SEMITONES) return;
+  }
+  const second = peak(mag, row, 2 * f0);
+  const share = ramp(moving, ...MOVING) * (second > 0 ? ramp(peak(mag, row, f0) / second, ...STRONG_FUNDAMENTAL) : 1);
+  if (share === 0) return;
+  const [wide, wider] = VOICE_PITCH.width;
+  // about three of the fundamental's widths either side
+  for (let k = Math.max(VOICE_BAND[0], Math.ceil(f0 - 3)); k <= f0 + 3; k++) {
+    const d = (k - f0) / (wide + wider * f0);
+    const tonal = 1 - drumMask[k];
+    voiceMask[k] = Math.max(voiceMask[k], tonal * share * Math.exp(-0.5 * d * d));
+    bassMask[k] = Math.min(bassMask[k], tonal - voiceMask[k]);
+  }
 }
 
 /**
@@ -521,6 +561,13 @@ const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weigh
 const BASS_PITCH: PitchSearch = { low: 40 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), width: [0.8, 0.015] };
 /** Hz: where the bass's odd harmonics above the first start to give way to the chords, and where they fully do but for what follows the note. */
 const ODD_FADE: readonly [number, number] = [150, 250];
+/** Hz: a melody pitch below this has its fundamental where the vocals' band fades in. */
+const LOW_FUNDAMENTAL_BELOW = 320;
+/** Frames, this one and those just before, over which a low melody pitch must hold within this many semitones for its fundamental to be taken back. */
+const HELD_PITCH_FRAMES = 3;
+const HELD_PITCH_SEMITONES = 0.6;
+/** Where a low melody note's fundamental against its second harmonic starts to count as its own, and where it fully does. */
+const STRONG_FUNDAMENTAL: readonly [number, number] = [1, 2];
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);

@@ -205,6 +205,14 @@ describe('the stem split', () => {
     if (rest !== null) expect(sdr(tone, split.rest)).toBeGreaterThan(rest);
   });
 
+  it('keeps a low melody note’s fundamental, where the vocals’ band fades in, in the vocals', () => {
+    const { melody } = sungMelody(8, [[SOLO], [SOLO]], null, [294, 311, 294, 277]);
+    const bass = pluckedBass(8, [110, 123]);
+    const { parts } = splitSum(melody, bass);
+    expect(sdr(melody, parts.vocals)).toBeGreaterThan(8);
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(14);
+  });
+
   it('keeps a melody in the vocals through loud, sharp hats on every sixteenth', () => {
     const { melody } = sungMelody(8, [[SOLO], [SOLO]], null);
     const hats = sixteenthHats(8, 3);
@@ -347,14 +355,28 @@ function vibratoNote(out: Float32Array, from: number, length: number, f0: number
 }
 
 /** A half-second melody sung by each voice (each line of `voices` one channel's), with `tone` held under it. */
-function sungMelody(seconds: number, voices: Voice[][], tone: Stereo | null): { melody: Stereo; tone: Stereo } {
+function sungMelody(seconds: number, voices: Voice[][], tone: Stereo | null, pitches = [523, 587, 659, 698]): { melody: Stereo; tone: Stereo } {
   const n = seconds * RATE;
   const melody: Stereo = [new Float32Array(n), new Float32Array(n)];
   const note = RATE / 2;
   for (let b = 0; (b + 1) * note <= n; b++) {
-    for (const c of [0, 1]) for (const v of voices[c]) vibratoNote(melody[c], b * note, note, [523, 587, 659, 698][b % 4], 0.08 / voices[c].length, 0.3, v);
+    for (const c of [0, 1]) for (const v of voices[c]) vibratoNote(melody[c], b * note, note, pitches[b % pitches.length], 0.08 / voices[c].length, 0.3, v);
   }
   return { melody, tone: tone ?? [new Float32Array(n), new Float32Array(n)] };
+}
+
+/** A centred bass plucking a half-second note of three harmonics on each of `pitches` in turn. */
+function pluckedBass(seconds: number, pitches: number[]): Stereo {
+  const n = seconds * RATE;
+  const line = new Float32Array(n);
+  const note = RATE / 2;
+  for (let i = 0; i < n; i++) {
+    const t = (i % note) / RATE;
+    const x = 2 * Math.PI * pitches[Math.floor(i / note) % pitches.length] * t;
+    const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2 * t);
+    line[i] = 0.2 * env * (Math.sin(x) + 0.5 * Math.sin(2 * x) + 0.25 * Math.sin(3 * x));
+  }
+  return [line, line.slice()];
 }
 
 /** Centred hats of white noise, brightened by a first difference, ticking on every sixteenth at 120 BPM. */
