@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { usePage } from '../../support/browser';
-import type { AutomixHeard } from './fixtures/automix-page';
+import type { AutomixHeard, Stall } from './fixtures/automix-page';
 
 const worklet = async (name: string) =>
   (await build({ entryPoints: [path.resolve(__dirname, `../../../src/renderer/audio/worklets/${name}.ts`)], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120' })).outputFiles[0].text;
@@ -14,8 +14,11 @@ const worklets = { '/worklets/zarn-fx.js': await worklet('zarn-fx'), '/worklets/
 let page: Page;
 usePage((p) => (page = p), [{ automix: 'test/renderer/audio/fixtures/automix-page.ts' }, worklets], () => 'automixTake' in window);
 
-const take = (seconds: number, loops: boolean, mode = 'long', ids?: string[], pitchMode?: string): Promise<AutomixHeard> =>
-  page.evaluate(([m, s, l, i, p]) => (window as unknown as { automixTake(m: string, s: number, l: boolean, i?: string[], p?: string): Promise<AutomixHeard> }).automixTake(m, s, l, i, p), [mode, seconds, loops, ids, pitchMode] as const);
+const take = (seconds: number, loops: boolean, mode = 'long', ids?: string[], pitchMode?: string, stall?: Stall): Promise<AutomixHeard> =>
+  page.evaluate(
+    ([m, s, l, i, p, st]) => (window as unknown as { automixTake(m: string, s: number, l: boolean, i?: string[], p?: string, st?: Stall): Promise<AutomixHeard> }).automixTake(m, s, l, i, p, st),
+    [mode, seconds, loops, ids, pitchMode, stall] as const,
+  );
 
 const BEAT = 0.5;
 /** A click at full gain reads about 0.25. */
@@ -61,6 +64,14 @@ describe('automix heard through the real graph', () => {
     expect(heard.leadAtEnd).toBe('B');
     expect(clickSeen(heard, 'A', 0.5, 2)).toBe(true);
     expect(clickSeen(heard, 'B', seconds - 2, seconds - 0.2)).toBe(true);
+    expect(longestSilence(heard).seconds).toBeLessThan(BEAT * 1.5);
+  }, 60_000);
+
+  // The drums cross about 2.5 s into the hand-over, which starts about 5.5 s from the press. Blocks are scheduled
+  // 2 s ahead of the audio clock, so a second's stall of the page's main thread there must go unheard.
+  it('keeps the drums through the hand-over when the page stalls for a second as the drums cross', async () => {
+    const heard = await take(19, false, 'long', undefined, undefined, { at: 7, ms: 1000 });
+    expect(heard.leadAtEnd).toBe('B');
     expect(longestSilence(heard).seconds).toBeLessThan(BEAT * 1.5);
   }, 60_000);
 
