@@ -36,6 +36,8 @@ function installHandlers(): void {
     closePlacesMenu(el as HTMLDetailsElement);
     el.querySelector<HTMLElement>('summary')?.focus();
   });
+  // Told at the press, not only at the toggle event a task later: a render between the two would close it again.
+  delegate('click', '.phone-places > summary', (el) => setPlacesMenuOpen(!(el.parentElement as HTMLDetailsElement).open));
   delegate('toggle', '.phone-places', (el) => setPlacesMenuOpen((el as HTMLDetailsElement).open));
   // a choice that goes on elsewhere (a sheet, a dialog, the Imports panel) leaves no menu open behind it
   delegate('click', '.phone-places :is([data-settings], [data-add-files], [data-add-folder], [data-open-shared])', (el) =>

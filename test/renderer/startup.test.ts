@@ -219,6 +219,25 @@ describe('the shell', () => {
     expect(await page.evaluate(() => window.entry.appState.libSelected.size)).toBe(0);
   });
 
+  it('keeps the narrow window’s More menu open when a render comes between the press and the menu’s toggle', async () => {
+    const { page } = run;
+    await page.setViewportSize({ width: 700, height: 780 });
+    try {
+      await page.waitForSelector('.phone-places summary', { state: 'visible' });
+      // a playing record's clock renders every frame, so a render can land before the toggle event's task
+      const open = await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.phone-places summary')!.click();
+        window.entry.renderNow();
+        return document.querySelector<HTMLDetailsElement>('.phone-places')!.open;
+      });
+      expect(open).toBe(true);
+      await page.click('.phone-places summary');
+      await page.waitForSelector('.phone-places:not([open])', { state: 'attached' });
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 780 });
+    }
+  });
+
   it('closes with Escape in order: the confirm over Settings, then Settings; the queue before them', async () => {
     const { page } = run;
     const escape = () => page.keyboard.press('Escape');
