@@ -28,6 +28,8 @@ function setUp(o: { dismiss?: boolean; fileTimeoutMs?: number; listTimeoutMs?: n
 async function connected(o?: Parameters<typeof setUp>[0]) {
   const t = setUp(o);
   expect(await t.link.connect()).toBe(true);
+  // the listing starts only once the player's facts have come, so "not listing" means done only after them
+  await vi.waitFor(() => expect(t.link.state.info).not.toBeNull());
   await vi.waitFor(() => expect(t.link.state.listing).toBe(false));
   await vi.waitFor(() => expect(t.link.state.serial).not.toBe(''));
   return t;
