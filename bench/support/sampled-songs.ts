@@ -186,16 +186,27 @@ interface SongPlan {
   heldOut: boolean;
 }
 
-/** The set's plans: 24 songs (every tonic in both modes) to tune on, then 12 held out. */
+/**
+ * Songs to tune on that are sung by the voice-like lead, which the first 24 leave to the held-out
+ * ones: its pitch holds still like a chord tone's, so it needs its own share of the tuning.
+ */
+const VOICE_LEAD_SONGS: { tonic: number; mode: Mode; bpm: number }[] = [
+  { tonic: 7, mode: 'major', bpm: 98 },
+  { tonic: 0, mode: 'minor', bpm: 126 },
+  { tonic: 9, mode: 'major', bpm: 163 },
+];
+
+/** The set's plans: 24 songs (every tonic in both modes) to tune on, then 12 held out, then the voice-lead ones to tune on. */
 function plans(): SongPlan[] {
   const out: SongPlan[] = [];
-  for (let i = 0; i < 36; i++) {
-    const heldOut = i >= 24;
+  for (let i = 0; i < 36 + VOICE_LEAD_SONGS.length; i++) {
+    const heldOut = i >= 24 && i < 36;
+    const leadSong = VOICE_LEAD_SONGS[i - 36];
     const rnd = mulberry32(9001 + i * 131);
     const pick = <T>(list: T[], tuned: number): T => (heldOut ? list[Math.floor(rnd() * list.length)] : list[Math.floor(rnd() * tuned)]);
-    const tonic = heldOut ? (i * 5 + 3) % 12 : (i * 7) % 12;
-    const mode: Mode = heldOut ? (i % 2 ? 'minor' : 'major') : i < 12 ? 'major' : 'minor';
-    const bpm = heldOut ? 72 + ((i * 37) % 107) : 70 + ((i * 47) % 111);
+    const tonic = leadSong ? leadSong.tonic : heldOut ? (i * 5 + 3) % 12 : (i * 7) % 12;
+    const mode: Mode = leadSong ? leadSong.mode : heldOut ? (i % 2 ? 'minor' : 'major') : i < 12 ? 'major' : 'minor';
+    const bpm = leadSong ? leadSong.bpm : heldOut ? 72 + ((i * 37) % 107) : 70 + ((i * 47) % 111);
     const feel = FEEL_ORDER[(i * 5) % FEEL_ORDER.length];
     const progressions = PROGRESSIONS[mode];
     const progression = progressions[heldOut ? Math.floor(rnd() * progressions.length) : i % progressions.length];
@@ -213,7 +224,7 @@ function plans(): SongPlan[] {
       bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
       other,
       voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
-      voice: pick(VOICES, TUNED.voices),
+      voice: leadSong ? VOICES[VOICES.length - 1] : pick(VOICES, TUNED.voices),
       pickup: 1 + Math.floor(rnd() * 4),
       lead: 0.05 + rnd() * 0.3,
       sevenths: rnd() < 0.3,

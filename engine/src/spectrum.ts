@@ -251,7 +251,7 @@ export function splitFrames(
     fadeOddHarmonics(shape, c, f0, bassMask);
     let lately = melody;
     for (let d = 1; d < BEATING_FRAMES && d <= c; d++) lately = Math.max(lately, salience[(c - d) % MELODY_SPAN]);
-    closeInRests(mag, c * BINS, drumMask, voiceMask, lately, Math.max(...salience));
+    closeInRests(voiceMask, lately, toneLevel(mag, c * BINS, drumMask, sung, moving[c % MELODY_SPAN]), Math.max(...salience));
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, bassMask, drumMask, voiceMask);
     panSpill(sums, spill);
@@ -466,15 +466,24 @@ function shareKickBand(mag: Float32Array, row: number, drumMask: Float64Array, b
 }
 
 /**
- * Empties the vocals' mask in a frame where the melody rests, which leaves only a chord tone's
- * harmonics for its pitch: that frame's salience is then low both against the level of what the
- * drums leave in the voice band (a cymbal's or a hat's noise is no rival of the melody's) and
- * against the melody's recent peak.
+ * The level of what the drums leave in the vocals' band (a cymbal's or a hat's noise is no rival
+ * of the melody's). A low melody note's fundamental lies where the band fades in and counts in its
+ * salience only in part, so against a low pitch whose mask moves as a voice's does (a held chord
+ * tone's holds still) the band is weighed the same way, as far as it moves.
  */
-function closeInRests(mag: Float32Array, row: number, drumMask: Float64Array, voiceMask: Float64Array, melody: number, peak: number): void {
+function toneLevel(mag: Float32Array, row: number, drumMask: Float64Array, f0: number, moving: number): number {
+  const low = f0 * BIN_HZ < LOW_FUNDAMENTAL_BELOW ? ramp(moving, ...MOVING) : 0;
   let level = 0;
-  for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) level += (mag[row + k] * (1 - drumMask[k])) ** 2;
-  level = Math.sqrt(level);
+  for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) level += (mag[row + k] * (1 - drumMask[k]) * (1 - low * (1 - (1 - LOW[k]) * VOICE[k]))) ** 2;
+  return Math.sqrt(level);
+}
+
+/**
+ * Empties the vocals' mask in a frame where the melody rests, which leaves only a chord tone's
+ * harmonics for its pitch: that frame's salience is then low both against the level of the tones
+ * in the voice band (`toneLevel`) and against the melody's recent peak.
+ */
+function closeInRests(voiceMask: Float64Array, melody: number, level: number, peak: number): void {
   const open = Math.min(level > 0 ? ramp(melody / level, 0.35, 0.5) : 0, peak > 0 ? ramp(melody / peak, 0.25, 0.45) : 0);
   if (open < 1) for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) voiceMask[k] *= open;
 }

@@ -213,6 +213,16 @@ describe('the stem split', () => {
     expect(sdr(bass, parts.bass)).toBeGreaterThan(14);
   });
 
+  it('keeps a low melody of a voice-like lead in the vocals over a held chord as loud', () => {
+    // its fundamentals where the vocals' band fades in, and little else above them
+    const { melody } = sungMelody(8, [[LEAD], [LEAD]], null, [294, 311, 294, 330]);
+    const chord = new Float32Array(8 * RATE);
+    for (const f0 of [220, 262, 349]) heldTone(chord, f0, 0.02, true);
+    const { parts, rest } = splitSum(melody, [chord, chord]);
+    expect(sdr(melody, parts.vocals)).toBeGreaterThan(8);
+    expect(sdr([chord, chord], rest)).toBeGreaterThan(2);
+  });
+
   it('keeps a melody in the vocals through loud, sharp hats on every sixteenth', () => {
     const { melody } = sungMelody(8, [[SOLO], [SOLO]], null);
     const hats = sixteenthHats(8, 3);
@@ -333,18 +343,21 @@ function fadingMelody(seconds: number): { melody: Stereo; tone: Stereo } {
   return { melody: [melody, melody.slice()], tone: [tone, tone.slice()] };
 }
 
-/** How a sung note starts and wavers: attack in seconds, vibrato depth in semitones and rate in Hz, and the voice's own detuning in cents. */
+/** How a sung note starts, wavers and sounds: attack in seconds, vibrato depth in semitones and rate in Hz, the voice's own detuning in cents, and its harmonics' amplitudes. */
 interface Voice {
   attack: number;
   vibrato: number;
   rate: number;
   cents: number;
+  partials: number[];
 }
-const SOLO: Voice = { attack: 0.01, vibrato: 0.25, rate: 5.5, cents: 0 };
+const SOLO: Voice = { attack: 0.01, vibrato: 0.25, rate: 5.5, cents: 0, partials: [1, 0.6, 0.45, 0.3, 0.2, 0.12] };
+/** A voice-like synth lead: nearly all its sound is its fundamental. */
+const LEAD: Voice = { ...SOLO, vibrato: 0.15, partials: [1, 0.15, 0.08] };
 
-/** Adds a sung-like note: six harmonics, vibrato (by default a quarter semitone at 5.5 Hz), fading at `decay` per second. */
+/** Adds a sung-like note with vibrato (by default a quarter semitone at 5.5 Hz), fading at `decay` per second. */
 function vibratoNote(out: Float32Array, from: number, length: number, f0: number, gain: number, decay: number, voice = SOLO): void {
-  const partials = [1, 0.6, 0.45, 0.3, 0.2, 0.12];
+  const { partials } = voice;
   let phase = 0;
   for (let i = 0; i < length; i++) {
     const t = i / RATE;
@@ -401,10 +414,10 @@ function leaningTone(seconds: number, f0: number, gain: number, lean: number): S
   return [right.map((v) => lean * v), right];
 }
 
-/** Fills `out` with a steady tone of four harmonics. */
-function heldTone(out: Float32Array, f0: number, gain: number): void {
+/** Fills `out` with a steady tone of four harmonics, or with `add` adds one. */
+function heldTone(out: Float32Array, f0: number, gain: number, add = false): void {
   for (let i = 0; i < out.length; i++) {
     const x = 2 * Math.PI * f0 * (i / RATE);
-    out[i] = gain * (Math.sin(x) + 0.35 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x) + 0.1 * Math.sin(4 * x));
+    out[i] = (add ? out[i] : 0) + gain * (Math.sin(x) + 0.35 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x) + 0.1 * Math.sin(4 * x));
   }
 }
