@@ -24,7 +24,10 @@ const BALANCE_SPAN = 65;
 const PANNED_MID = 2;
 /** Hz: below the first what the bass's harmonics leave is the kick's, unless it holds its level; the share fades out up to the second. */
 const KICK_BELOW: readonly [number, number] = [150, 200];
-/** Frames either side, about 0.4 s, over which a low bin must hold its level to count as a held tone (an organ's or a pad's) rather than a kick's tail. */
+/**
+ * Frames either side, about 0.4 s, over which a bin must hold its level to count as a held tone (an
+ * organ's or a pad's) rather than a kick's tail or a bass note that dies away.
+ */
 const HOLD_REACH = 8;
 /** Frames, about 1.3 s: how far back the melody's recent peak salience is taken from. */
 const MELODY_SPAN = 28;
@@ -218,6 +221,8 @@ export function splitFrames(
   const steadiness = new Float64Array(BINS);
   // the melody's pitch in the same frames
   const sungPitches = new Float64Array(MELODY_SPAN);
+  // per bin the bass can take, its least level over the frames around the one filtered
+  const least = new Float64Array(BASS_BAND[1]);
   const held = new Float64Array(KICK_BINS);
   const first = Math.max(0, from - ahead);
   for (let t = first; t - ahead < to; t++) {
@@ -238,7 +243,10 @@ export function splitFrames(
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
     // only the frames filtered need it, and their reach lies among the frames read
-    if (c >= from) heldShares(mag, c, Math.min(frames, c + HOLD_REACH + 1), held);
+    if (c >= from) {
+      leastLevels(mag, c, Math.min(frames, c + HOLD_REACH + 1), least);
+      heldShares(mag, c * BINS, least, held);
+    }
     const [melody, f0, sung] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask, c >= from ? held : null);
     salience[c % MELODY_SPAN] = melody;
     sungPitches[c % MELODY_SPAN] = sung;
@@ -253,7 +261,7 @@ export function splitFrames(
     for (let d = 1; d < BEATING_FRAMES && d <= c; d++) lately = Math.max(lately, salience[(c - d) % MELODY_SPAN]);
     closeInRests(voiceMask, lately, toneLevel(mag, c * BINS, drumMask, sung, moving[c % MELODY_SPAN]), Math.max(...salience));
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
-    addUpperHarmonics(shape, c, f0, bassMask, drumMask, voiceMask);
+    addUpperHarmonics(shape, c, f0, mag, least, bassMask, drumMask, voiceMask);
     panSpill(sums, spill);
     const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
@@ -362,18 +370,24 @@ function frameMasks(
   return [melody, f0, sung];
 }
 
+/** Per bin of the bass's band, its least magnitude in frame c and the frames around it, to `to`. */
+function leastLevels(mag: Float32Array, c: number, to: number, least: Float64Array): void {
+  least.set(mag.subarray(c * BINS, c * BINS + least.length));
+  for (let t = Math.max(0, c - HOLD_REACH); t < to; t++) {
+    const row = t * BINS;
+    for (let k = 0; k < least.length; k++) least[k] = Math.min(least[k], mag[row + k]);
+  }
+}
+
 /**
- * Per low bin of frame c, how far it holds its level over the frames around it, to `to`: the square
- * root of its least magnitude there against its own. A kick's tail dies away before the next beat;
- * an organ's or a pad's low notes hold.
+ * Per low bin of a frame (`mag` from `row`), how far it holds its level: the square root of its
+ * least magnitude around the frame (`leastLevels`) against its own. A kick's tail dies away before
+ * the next beat; an organ's or a pad's low notes hold.
  */
-function heldShares(mag: Float32Array, c: number, to: number, held: Float64Array): void {
-  const row = c * BINS;
+function heldShares(mag: Float32Array, row: number, least: Float64Array, held: Float64Array): void {
   for (let k = 0; k < KICK_BINS; k++) {
     const m = mag[row + k];
-    let least = m;
-    for (let t = Math.max(0, c - HOLD_REACH); t < to; t++) least = Math.min(least, mag[t * BINS + k]);
-    held[k] = m > 0 ? Math.sqrt(least / m) : 0;
+    held[k] = m > 0 ? Math.sqrt(least[k] / m) : 0;
   }
 }
 
@@ -648,20 +662,35 @@ function fadeOddHarmonics(shape: HarmonicShape, t: number, f0: number, bassMask:
 }
 
 /**
- * Where its band fades out and above, the bass takes the harmonics of its pitch as far as they
- * keep the note's own shape (of what the drums and vocals leave, the square of the note's share),
- * so a chord partial that rises above what the note gives stays with the rest.
+ * Where its band fades out and above, the bass takes the harmonics of its pitch (of what the drums
+ * and vocals leave) as far as they keep the note's own shape, so a chord partial that rises above
+ * what the note gives stays with the rest, and as far as they stand above the least the bin holds
+ * around the frame: a held chord's or organ's partial on a harmonic fills the bin before and after
+ * the note too, where a note's own harmonics die away with it.
  */
-function addUpperHarmonics(shape: HarmonicShape, t: number, f0: number, bassMask: Float64Array, drumMask: Float64Array, voiceMask: Float64Array): void {
+function addUpperHarmonics(
+  shape: HarmonicShape,
+  t: number,
+  f0: number,
+  mag: Float32Array,
+  /** Per bin, its least magnitude around the frame (`leastLevels`). */
+  least: Float64Array,
+  bassMask: Float64Array,
+  drumMask: Float64Array,
+  voiceMask: Float64Array,
+): void {
   if (f0 === 0) return;
   const shares = shape.noteShares(t);
   const [wide, wider] = BASS_PITCH.width;
+  const row = t * BINS;
   for (let k = UPPER_HARMONICS[0]; k < UPPER_HARMONICS[1]; k++) {
     const h = Math.round(k / f0);
     if (h < 2 || h >= SHAPE_HARMONICS) continue;
     const d = (k - h * f0) / (wide + wider * h * f0);
-    const share = Math.min(1, shares[h]);
-    bassMask[k] = Math.max(bassMask[k], (1 - drumMask[k] - voiceMask[k]) * share * share * Math.exp(-0.5 * d * d));
+    const m = mag[row + k];
+    // the power above what holds, as a share of the magnitude
+    const above = m > 0 ? Math.sqrt(Math.max(0, 1 - (least[k] / m) ** 2)) : 0;
+    bassMask[k] = Math.max(bassMask[k], (1 - drumMask[k] - voiceMask[k]) * Math.min(1, shares[h]) * above * Math.exp(-0.5 * d * d));
   }
 }
 

@@ -108,6 +108,32 @@ describe('the stem split', () => {
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(10);
   });
 
+  it.each([
+    {
+      how: 'keeps a picked bass note’s upper harmonics, each dying away faster than the one below, in the bass',
+      // E2 and G2, harmonics up to 690 Hz
+      bass: pickedBass(8, [82.4, 82.4, 98, 98], [1, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3]),
+      tone: null,
+      min: { bass: 9.3, rest: null },
+    },
+    {
+      how: 'leaves a tone held on a harmonic that the bass hardly sounds to the rest',
+      // A2 struck on every half second; the tone holds its fourth harmonic
+      bass: pickedBass(8, [110], [1, 0.45, 0.2, 0.08]),
+      tone: 440,
+      min: { bass: 15, rest: 5 },
+    },
+  ])('$how', ({ bass, tone, min }) => {
+    const n = 8 * RATE;
+    const held = new Float32Array(n);
+    if (tone) heldTone(held, tone, 0.03);
+    // a melody above keeps the vocals on its own harmonics
+    const { melody } = sungMelody(8, [[SOLO], [SOLO]], null);
+    const { parts, rest } = splitSum(bass, [0, 1].map((c) => melody[c].map((v, i) => v + held[i])) as Stereo);
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(min.bass);
+    if (min.rest !== null) expect(sdr([held, held], rest)).toBeGreaterThan(min.rest);
+  });
+
   it('finds a bass note’s pitch down to the lowest string', () => {
     // E1, G1, F1 and G#1: below 55 Hz the octave above would win and take only every other partial
     const n = 6 * RATE;
@@ -388,6 +414,20 @@ function pluckedBass(seconds: number, pitches: number[]): Stereo {
     const x = 2 * Math.PI * pitches[Math.floor(i / note) % pitches.length] * t;
     const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2 * t);
     line[i] = 0.2 * env * (Math.sin(x) + 0.5 * Math.sin(2 * x) + 0.25 * Math.sin(3 * x));
+  }
+  return [line, line.slice()];
+}
+
+/** A centred bass picking half-second notes on `pitches` in turn, each harmonic (amplitudes `partials`) dying away faster than the one below. */
+function pickedBass(seconds: number, pitches: number[], partials: number[]): Stereo {
+  const n = seconds * RATE;
+  const line = new Float32Array(n);
+  const note = RATE / 2;
+  for (let i = 0; i < n; i++) {
+    const t = (i % note) / RATE;
+    const f0 = pitches[Math.floor(i / note) % pitches.length];
+    const env = Math.min(1, t / 0.005, (0.5 - t) / 0.02);
+    line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.exp(-(2 + 0.5 * h) * t) * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
   }
   return [line, line.slice()];
 }
