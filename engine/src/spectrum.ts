@@ -14,6 +14,13 @@ const BIN_HZ = SAMPLE_RATE / FRAME;
 const HARMONIC_SPAN = 9; // frames, about 0.4 s
 const PERCUSSIVE_SPAN = 33; // bins, about 350 Hz
 const TRANSIENT_BINS = 28; // below about 300 Hz
+/**
+ * From about 3 kHz only what the sustained level holds above the median across frequency counts
+ * as tonal: hats that ring into each other hold their level like a tone, but their wash is as loud
+ * in the bins around as in its own, where a partial stands above them. Lower down, a chord's and a
+ * voice's partials lie close enough to lift that median themselves.
+ */
+const WASH_FROM = Math.round(3000 / BIN_HZ);
 const CENTRED_BASS_FROM = 14; // bins, about 150 Hz
 /** Frames, about 3 s: how long a bin's stereo balance is watched to tell a panned part's side from its mid. */
 const BALANCE_SPAN = 65;
@@ -338,8 +345,8 @@ function frameMasks(
   held: Float64Array | null,
 ): [number, number, number] {
   for (let k = 0; k < BINS; k++) {
-    const h = harmonic[k];
     const p = percussive[k];
+    const h = k < WASH_FROM ? harmonic[k] : Math.max(0, harmonic[k] - p);
     const hh = h * h;
     const pp = p * p;
     let drum: number;

@@ -220,6 +220,17 @@ describe('the stem split', () => {
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(9);
   });
 
+  it('gives hats that ring into each other to the drums and leaves a held tone under them to the rest', () => {
+    // each hat rings on into the next, so every bin's level across time holds like a tone's
+    const hats = sixteenthHats(6, 0.15, 12);
+    const tone = new Float32Array(6 * RATE);
+    heldTone(tone, 440, 0.05);
+    const { parts, rest } = splitSum(hats, [tone, tone.slice()]);
+    expect(sdr(hats, parts.drums)).toBeGreaterThan(12);
+    const tonal: Stereo = [0, 1].map((c) => rest[c].map((v, i) => v + parts.vocals[c][i])) as Stereo;
+    expect(sdr([tone, tone], tonal)).toBeGreaterThan(12);
+  });
+
   it('leaves a held centred tone on the harmonics of a fading vibrato melody to the rest', () => {
     const { melody, tone } = fadingMelody(8);
     const { parts, rest } = splitSum(melody, tone);
@@ -379,8 +390,8 @@ function pluckedBass(seconds: number, pitches: number[]): Stereo {
   return [line, line.slice()];
 }
 
-/** Centred hats of white noise, brightened by a first difference, ticking on every sixteenth at 120 BPM. */
-function sixteenthHats(seconds: number, gain: number): Stereo {
+/** Centred hats of white noise, brightened by a first difference, ticking on every sixteenth at 120 BPM, each dying away at `decay` per second. */
+function sixteenthHats(seconds: number, gain: number, decay = 150): Stereo {
   const n = seconds * RATE;
   const hats = new Float32Array(n);
   const step = RATE / 8;
@@ -388,7 +399,7 @@ function sixteenthHats(seconds: number, gain: number): Stereo {
   let prev = 0;
   for (let i = 0; i < n; i++) {
     const white = rnd() * 2 - 1;
-    hats[i] = gain * (white - prev) * Math.exp(-((i % step) / RATE) * 150);
+    hats[i] = gain * (white - prev) * Math.exp(-((i % step) / RATE) * decay);
     prev = white;
   }
   return [hats, hats.slice()];
