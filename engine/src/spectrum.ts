@@ -558,14 +558,20 @@ interface PitchSearch {
   weights: readonly number[];
   /** A harmonic's width in bins, as a + b times its frequency in bins. */
   width: readonly [number, number];
+  /**
+   * Below this pitch in bins, a fundamental counts only up to BOOM_SECOND times its second
+   * harmonic: a kick's long boom holds one sine down there, which a bass note's harmonics don't.
+   */
+  boomBelow: number;
 }
 const PITCH_STEP = 2 ** (1 / 48);
 const harmonicWeights = (count: number, fall: number) => Array.from({ length: count }, (_, i) => (i + 1) ** -fall);
 // a voice's harmonics, with their vibrato, spread in proportion to their frequency
-const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5), width: [0.3, 0.025] };
+const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5), width: [0.3, 0.025], boomBelow: 0 };
 // from a bass's lowest string (E1, 41 Hz); its octaves keep all its band (a panned chord root on
 // them goes with the side)
-const BASS_PITCH: PitchSearch = { low: 40 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), width: [0.8, 0.015] };
+const BASS_PITCH: PitchSearch = { low: 40 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), width: [0.8, 0.015], boomBelow: 100 / BIN_HZ };
+const BOOM_SECOND = 3;
 /** Hz: where the bass's odd harmonics above the first start to give way to the chords, and where they fully do but for what follows the note. */
 const ODD_FADE: readonly [number, number] = [150, 250];
 /** Hz: a melody pitch below this has its fundamental where the vocals' band fades in. */
@@ -608,6 +614,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
   for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
     let score = 0;
     for (let i = 0; i < search.weights.length; i++) score += search.weights[i] * maskedAt(mask, mag, row, (i + 1) * b);
+    if (b < search.boomBelow) score -= Math.max(0, maskedAt(mask, mag, row, b) - BOOM_SECOND * maskedAt(mask, mag, row, 2 * b));
     if (score > best) {
       best = score;
       f0 = b;
