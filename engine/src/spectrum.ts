@@ -14,6 +14,13 @@ const BIN_HZ = SAMPLE_RATE / FRAME;
 const HARMONIC_SPAN = 9; // frames, about 0.4 s
 const PERCUSSIVE_SPAN = 33; // bins, about 350 Hz
 const TRANSIENT_BINS = 28; // below about 300 Hz
+/**
+ * From about 3 kHz only what the sustained level holds above the median across frequency counts
+ * as tonal: hats that ring into each other hold their level like a tone, but their wash is as loud
+ * in the bins around as in its own, where a partial stands above them. Lower down, a chord's and a
+ * voice's partials lie close enough to lift that median themselves.
+ */
+const WASH_FROM = Math.round(3000 / BIN_HZ);
 const CENTRED_BASS_FROM = 14; // bins, about 150 Hz
 /** Frames, about 3 s: how long a bin's stereo balance is watched to tell a panned part's side from its mid. */
 const BALANCE_SPAN = 65;
@@ -346,8 +353,8 @@ function frameMasks(
   held: Float64Array | null,
 ): [number, number, number] {
   for (let k = 0; k < BINS; k++) {
-    const h = harmonic[k];
     const p = percussive[k];
+    const h = k < WASH_FROM ? harmonic[k] : Math.max(0, harmonic[k] - p);
     const hh = h * h;
     const pp = p * p;
     let drum: number;
@@ -574,14 +581,20 @@ interface PitchSearch {
   weights: readonly number[];
   /** A harmonic's width in bins, as a + b times its frequency in bins. */
   width: readonly [number, number];
+  /**
+   * Below this pitch in bins, a fundamental counts only up to BOOM_SECOND times its second
+   * harmonic: a kick's long boom holds one sine down there, which a bass note's harmonics don't.
+   */
+  boomBelow: number;
 }
 const PITCH_STEP = 2 ** (1 / 48);
 const harmonicWeights = (count: number, fall: number) => Array.from({ length: count }, (_, i) => (i + 1) ** -fall);
 // a voice's harmonics, with their vibrato, spread in proportion to their frequency
-const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5), width: [0.3, 0.025] };
+const VOICE_PITCH: PitchSearch = { low: 150 / BIN_HZ, high: 1000 / BIN_HZ, weights: harmonicWeights(6, 0.5), width: [0.3, 0.025], boomBelow: 0 };
 // from a bass's lowest string (E1, 41 Hz); its octaves keep all its band (a panned chord root on
 // them goes with the side)
-const BASS_PITCH: PitchSearch = { low: 40 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), width: [0.8, 0.015] };
+const BASS_PITCH: PitchSearch = { low: 40 / BIN_HZ, high: 260 / BIN_HZ, weights: harmonicWeights(4, 0.75), width: [0.8, 0.015], boomBelow: 100 / BIN_HZ };
+const BOOM_SECOND = 3;
 /** Hz: where the bass's odd harmonics above the first start to give way to the chords, and where they fully do but for what follows the note. */
 const ODD_FADE: readonly [number, number] = [150, 250];
 /** Hz: a melody pitch below this has its fundamental where the vocals' band fades in. */
@@ -624,6 +637,7 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
   for (let b = search.low; b <= search.high; b *= PITCH_STEP) {
     let score = 0;
     for (let i = 0; i < search.weights.length; i++) score += search.weights[i] * maskedAt(mask, mag, row, (i + 1) * b);
+    if (b < search.boomBelow) score -= Math.max(0, maskedAt(mask, mag, row, b) - BOOM_SECOND * maskedAt(mask, mag, row, 2 * b));
     if (score > best) {
       best = score;
       f0 = b;

@@ -149,6 +149,15 @@ describe('the stem split', () => {
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
   });
 
+  it('takes a bass note’s pitch, not that of a kick’s long boom below it', () => {
+    const { drums, bass } = boomAndBass(8);
+    const { parts } = splitSum(drums, bass);
+    // the boom rings through each beat beside the note, so neither comes out clean; on the boom's
+    // pitch the bass takes the boom and gives the note away
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(0);
+    expect(sdr(drums, parts.drums)).toBeGreaterThan(4.5);
+  });
+
   it('leaves an organ’s held low notes to the rest and the kick on every beat to the drums', () => {
     const { drums } = kickAndBass(8);
     const n = 8 * RATE;
@@ -256,6 +265,17 @@ describe('the stem split', () => {
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(9);
   });
 
+  it('gives hats that ring into each other to the drums and leaves a held tone under them to the rest', () => {
+    // each hat rings on into the next, so every bin's level across time holds like a tone's
+    const hats = sixteenthHats(6, 0.15, 12);
+    const tone = new Float32Array(6 * RATE);
+    heldTone(tone, 440, 0.05);
+    const { parts, rest } = splitSum(hats, [tone, tone.slice()]);
+    expect(sdr(hats, parts.drums)).toBeGreaterThan(12);
+    const tonal: Stereo = [0, 1].map((c) => rest[c].map((v, i) => v + parts.vocals[c][i])) as Stereo;
+    expect(sdr([tone, tone], tonal)).toBeGreaterThan(12);
+  });
+
   it('leaves a held centred tone on the harmonics of a fading vibrato melody to the rest', () => {
     const { melody, tone } = fadingMelody(8);
     const { parts, rest } = splitSum(melody, tone);
@@ -270,6 +290,28 @@ function splitSum(a: Stereo, b: Stereo): { parts: ReturnType<typeof splitStems>;
   const parts = splitStems(...mix);
   const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
   return { parts, rest };
+}
+
+/** A kick on every beat at 120 BPM whose short sweep falls into a long boom at 55 Hz, and a quieter bass line above it, a note on every beat. */
+function boomAndBass(seconds: number): { drums: Stereo; bass: Stereo } {
+  const n = seconds * RATE;
+  const drums = new Float32Array(n);
+  const bass = new Float32Array(n);
+  const beat = RATE / 2;
+  let note = 0;
+  for (let b = 0; (b + 1) * beat <= n; b++) {
+    let boom = 0;
+    const f0 = [73.4, 82.4, 98, 87.3][(b >> 2) % 4];
+    for (let i = 0; i < beat; i++) {
+      const t = i / RATE;
+      boom += (2 * Math.PI * (55 + 80 * Math.exp(-t * 40))) / RATE;
+      drums[b * beat + i] = 0.5 * Math.sin(boom) * Math.exp(-t * 4);
+      note += (2 * Math.PI * f0) / RATE;
+      const env = Math.min(1, t / 0.01, (beat - i) / (0.02 * RATE));
+      bass[b * beat + i] = 0.1 * env * (Math.sin(note) + 0.6 * Math.sin(2 * note) + 0.3 * Math.sin(3 * note));
+    }
+  }
+  return { drums: [drums, drums.slice()], bass: [bass, bass.slice()] };
 }
 
 /** A bass note on every beat at 120 BPM, and a tone an octave above it, held and panned 4:1 to the left, on the bass's second harmonic. */
@@ -432,8 +474,8 @@ function pickedBass(seconds: number, pitches: number[], partials: number[]): Ste
   return [line, line.slice()];
 }
 
-/** Centred hats of white noise, brightened by a first difference, ticking on every sixteenth at 120 BPM. */
-function sixteenthHats(seconds: number, gain: number): Stereo {
+/** Centred hats of white noise, brightened by a first difference, ticking on every sixteenth at 120 BPM, each dying away at `decay` per second. */
+function sixteenthHats(seconds: number, gain: number, decay = 150): Stereo {
   const n = seconds * RATE;
   const hats = new Float32Array(n);
   const step = RATE / 8;
@@ -441,7 +483,7 @@ function sixteenthHats(seconds: number, gain: number): Stereo {
   let prev = 0;
   for (let i = 0; i < n; i++) {
     const white = rnd() * 2 - 1;
-    hats[i] = gain * (white - prev) * Math.exp(-((i % step) / RATE) * 150);
+    hats[i] = gain * (white - prev) * Math.exp(-((i % step) / RATE) * decay);
     prev = white;
   }
   return [hats, hats.slice()];
