@@ -371,6 +371,9 @@ function frameMasks(
   // the bass's pitch is sought in the sustained level, so a kick's falling sweep doesn't pull it off
   const [, f0] = narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
   if (f0 > 0) keepNoteOnset(mag, row, harmonic, f0, drumMask, bassMask);
+  // under the lowest harmonic, what holds its level is an offset from zero that a held sample rides
+  // on, not the bass's; one that comes and goes with the notes may be theirs
+  if (held) bassMask[0] *= 1 - held[0] ** 3;
   const [melody, sung] = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
   for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]) * (1 - (held ? held[k] : 0));
   shareKickBand(mag, row, drumMask, bassMask);

@@ -175,6 +175,21 @@ describe('the stem split', () => {
     expect(sdr(drums, parts.drums)).toBeGreaterThan(10);
   });
 
+  it('leaves a held pad’s offset from zero, below any bass note, to the rest', () => {
+    // a pad sample recorded off centre: its waveform rides on an offset that swells and fades with it
+    const bass = pluckedBass(8, [110, 123]);
+    const n = 8 * RATE;
+    const pad = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const held = i % (2 * RATE);
+      const env = Math.min(1, held / (0.3 * RATE), (2 * RATE - held) / (0.3 * RATE));
+      pad[i] = env * (0.03 * Math.sin((2 * Math.PI * 277 * i) / RATE) + 0.03);
+    }
+    const { parts, rest } = splitSum(bass, [pad, pad.slice()]);
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(10.8);
+    expect(sdr([pad, pad], rest)).toBeGreaterThan(4.5);
+  });
+
   it('leaves a centred tone on a bass note’s third harmonic to the rest', () => {
     const n = 6 * RATE;
     const bass = new Float32Array(n);
