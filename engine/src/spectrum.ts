@@ -369,12 +369,15 @@ function frameMasks(
     voiceMask[k] = tonal * (1 - LOW[k]) * VOICE[k];
   }
   // the bass's pitch is sought in the sustained level, so a kick's falling sweep doesn't pull it off
-  const [, f0] = narrowToHarmonics(harmonic, 0, bassMask, BASS_PITCH);
+  const [, found] = strongestPitch(harmonic, 0, bassMask, BASS_PITCH);
+  const f0 = found > 0 ? lowerOctaveHeard(mag, row, harmonic, bassMask, found) : 0;
+  narrowToHarmonics(bassMask, f0, BASS_PITCH);
   if (f0 > 0) keepNoteOnset(mag, row, harmonic, f0, drumMask, bassMask);
   // under the lowest harmonic, what holds its level is an offset from zero that a held sample rides
   // on, not the bass's; one that comes and goes with the notes may be theirs
   if (held) bassMask[0] *= 1 - held[0] ** 3;
-  const [melody, sung] = narrowToHarmonics(mag, row, voiceMask, VOICE_PITCH);
+  const [melody, sung] = strongestPitch(mag, row, voiceMask, VOICE_PITCH);
+  narrowToHarmonics(voiceMask, sung, VOICE_PITCH);
   for (let k = 0; k < KICK_BINS; k++) drumMask[k] += (1 - drumMask[k] - bassMask[k]) * (1 - kickShare[k]) * (1 - (held ? held[k] : 0));
   shareKickBand(mag, row, drumMask, bassMask);
   return [melody, f0, sung];
@@ -607,6 +610,15 @@ const HELD_PITCH_FRAMES = 3;
 const HELD_PITCH_SEMITONES = 0.6;
 /** Where a low melody note's fundamental against its second harmonic starts to count as its own, and where it fully does. */
 const STRONG_FUNDAMENTAL: readonly [number, number] = [1, 2];
+/** Bins: from where the bass's band fades, so a pitch whose octave lies there is sought on its fundamental alone. */
+const OCTAVE_OUT_OF_BAND = 260 / BIN_HZ;
+/**
+ * The octave below's fundamental against the pitch found: as much as it needs with its third
+ * harmonic standing by, and as much as it needs alone.
+ */
+const HEARD_FUNDAMENTAL: readonly [number, number] = [0.02, 0.15];
+/** The octave below's third harmonic against the pitch found, where it stands beside it. */
+const STANDING_THIRD = 0.5;
 /** What the mask keeps between a pitch's harmonics, so a wrong pitch costs little. */
 const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
@@ -624,13 +636,11 @@ function maskedAt(mask: Float64Array, mag: Float32Array, row: number, x: number)
 }
 
 /**
- * Narrows a mask to the harmonics of the strongest pitch it holds in the magnitudes `mag` (from
- * `row`), so a chord tone, a drum or another pitch's harmonic between them stays with the rest.
- * The pitch is refined between the search's steps from the scores either side of the best, and
- * each harmonic's width grows with its number, leaving room for vibrato. Returns the pitch's
- * salience (its weighted sum of harmonic magnitudes) and the pitch in bins, 0 where none is found.
+ * The strongest pitch a mask holds in the magnitudes `mag` (from `row`), refined between the
+ * search's steps from the scores either side of the best. Returns the pitch's salience (its
+ * weighted sum of harmonic magnitudes) and the pitch in bins, 0 where none is found.
  */
-function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): [number, number] {
+function strongestPitch(mag: Float32Array, row: number, mask: Float64Array, search: PitchSearch): [number, number] {
   let best = 0;
   let f0 = 0;
   // the scores a step below and above the best (-1 until there is one above)
@@ -653,6 +663,33 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
   // the vertex of the parabola through the three scores, on the log-frequency steps
   const curve = below - 2 * best + above;
   if (below > 0 && above >= 0 && curve < 0) f0 *= PITCH_STEP ** Math.max(-0.5, Math.min(0.5, (0.5 * (below - above)) / curve));
+  return [best, f0];
+}
+
+/**
+ * Where a pitch's octave lies above the bass's band, the search sees its fundamental alone, so a
+ * note whose octave sounds louder than itself (as a sampled bass's often does, and more so as a
+ * held note dies) is found an octave up, losing its fundamental and odd harmonics to the rest.
+ * The octave below is taken where its fundamental is heard both in this frame and in the
+ * sustained level, or, however faint, where its third harmonic stands beside the pitch found: a
+ * chord's fifth on that harmonic comes with no fundamental under it, and a note an octave up
+ * leaves none once the note before has died away.
+ */
+function lowerOctaveHeard(mag: Float32Array, row: number, harmonic: Float32Array, mask: Float64Array, f0: number): number {
+  if (2 * f0 < OCTAVE_OUT_OF_BAND) return f0;
+  const share = (m: Float32Array, r: number, x: number) => maskedAt(mask, m, r, x * f0) / Math.max(1e-12, maskedAt(mask, m, r, f0));
+  const fundamental = Math.min(share(mag, row, 0.5), share(harmonic, 0, 0.5));
+  const heard = fundamental >= HEARD_FUNDAMENTAL[1] || (fundamental >= HEARD_FUNDAMENTAL[0] && share(harmonic, 0, 1.5) >= STANDING_THIRD);
+  return heard ? f0 / 2 : f0;
+}
+
+/**
+ * Narrows a mask to the harmonics of a pitch `f0` in bins (none for 0), so a chord tone, a drum or
+ * another pitch's harmonic between them stays with the rest. Each harmonic's width grows with its
+ * number, leaving room for vibrato.
+ */
+function narrowToHarmonics(mask: Float64Array, f0: number, search: PitchSearch): void {
+  if (f0 === 0) return;
   const [wide, wider] = search.width;
   for (let k = 1; k < BINS; k++) {
     if (mask[k] === 0) continue;
@@ -660,7 +697,6 @@ function narrowToHarmonics(mag: Float32Array, row: number, mask: Float64Array, s
     const d = (k - h * f0) / (wide + wider * h * f0);
     mask[k] *= BETWEEN_HARMONICS + (1 - BETWEEN_HARMONICS) * Math.exp(-0.5 * d * d);
   }
-  return [best, f0];
 }
 
 /**

@@ -158,6 +158,22 @@ describe('the stem split', () => {
     expect(sdr(drums, parts.drums)).toBeGreaterThan(4.5);
   });
 
+  it('finds a held bass note’s pitch where its octave sounds louder than itself', () => {
+    // A2 and B2 held a second each, their fundamentals a third of their octaves (220 and 247 Hz),
+    // which alone would pass for the pitch
+    const n = 6 * RATE;
+    const line = new Float32Array(n);
+    const partials = [0.35, 1, 0.25, 0.1];
+    for (let i = 0; i < n; i++) {
+      const t = (i % RATE) / RATE;
+      const f0 = Math.floor(i / RATE) % 2 ? 123.5 : 110;
+      const env = Math.min(1, t / 0.01, (1 - t) / 0.02) * Math.exp(-1.5 * t);
+      line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
+    }
+    const bass: Stereo = [line, line.slice()];
+    expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(11);
+  });
+
   it('leaves an organ’s held low notes to the rest and the kick on every beat to the drums', () => {
     const { drums } = kickAndBass(8);
     const n = 8 * RATE;
