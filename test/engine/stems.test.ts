@@ -52,59 +52,25 @@ describe('the stem split', () => {
   });
 
   it('keeps the second harmonic of a bass note in the bass', () => {
-    const n = 6 * RATE;
-    const line = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      const t = (i % (RATE / 2)) / RATE;
-      const x = 2 * Math.PI * (Math.floor(i / (RATE / 2)) % 2 ? 123 : 110) * t;
-      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2 * t);
-      line[i] = 0.2 * env * (Math.sin(x) + 0.8 * Math.sin(2 * x) + 0.2 * Math.sin(3 * x));
-    }
-    const bass: Stereo = [line, line.slice()];
+    const bass = bassLine(6, { pitches: [110, 123], partials: [1, 0.8, 0.2], decay: 2 });
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
   });
 
   it('keeps a bass note’s harmonics above 260 Hz in the bass', () => {
-    const n = 6 * RATE;
-    const line = new Float32Array(n);
-    const partials = [1, 0.6, 0.45, 0.3, 0.2];
-    for (let i = 0; i < n; i++) {
-      const t = (i % (RATE / 2)) / RATE;
-      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2.5 * t);
-      line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * 110 * t), 0);
-    }
-    const bass: Stereo = [line, line.slice()];
+    const bass = bassLine(6, { pitches: [110], partials: [1, 0.6, 0.45, 0.3, 0.2], decay: 2.5 });
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(8);
   });
 
   it('keeps a low bass note’s octaves between 150 and 250 Hz in the bass', () => {
     // G1 and A1, their fourth harmonics at 196 and 220 Hz, strong as a plucked string's are
-    const n = 6 * RATE;
-    const line = new Float32Array(n);
-    const partials = [1, 0.5, 0.3, 0.7];
-    for (let i = 0; i < n; i++) {
-      const t = (i % (RATE / 2)) / RATE;
-      const f0 = Math.floor(i / (RATE / 2)) % 2 ? 55 : 49;
-      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2.5 * t);
-      line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
-    }
-    const bass: Stereo = [line, line.slice()];
+    const bass = bassLine(6, { pitches: [49, 55], partials: [1, 0.5, 0.3, 0.7], decay: 2.5 });
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
   });
 
   it('keeps a plucked bass note’s strong third harmonic in the bass', () => {
     // D2 and E2, their thirds at 220 and 247 Hz, where a chord's fifth would sit, rising with each
     // pluck and dying away with the note
-    const n = 6 * RATE;
-    const line = new Float32Array(n);
-    const partials = [1, 0.7, 0.9, 0.3];
-    for (let i = 0; i < n; i++) {
-      const t = (i % (RATE / 2)) / RATE;
-      const f0 = Math.floor(i / RATE) % 2 ? 82.4 : 73.4;
-      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-3 * t);
-      line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
-    }
-    const bass: Stereo = [line, line.slice()];
+    const bass = bassLine(6, { pitches: [73.4, 73.4, 82.4, 82.4], partials: [1, 0.7, 0.9, 0.3], decay: 3 });
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(10);
   });
 
@@ -112,14 +78,14 @@ describe('the stem split', () => {
     {
       how: 'keeps a picked bass note’s upper harmonics, each dying away faster than the one below, in the bass',
       // E2 and G2, harmonics up to 690 Hz
-      bass: pickedBass(8, [82.4, 82.4, 98, 98], [1, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3]),
+      bass: bassLine(8, { pitches: [82.4, 82.4, 98, 98], partials: [1, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3], decay: 2, spread: 0.5, attack: 0.005 }),
       tone: null,
       min: { bass: 9.3, rest: null },
     },
     {
       how: 'leaves a tone held on a harmonic that the bass hardly sounds to the rest',
       // A2 struck on every half second; the tone holds its fourth harmonic
-      bass: pickedBass(8, [110], [1, 0.45, 0.2, 0.08]),
+      bass: bassLine(8, { pitches: [110], partials: [1, 0.45, 0.2, 0.08], decay: 2, spread: 0.5, attack: 0.005 }),
       tone: 440,
       min: { bass: 15, rest: 5 },
     },
@@ -136,16 +102,7 @@ describe('the stem split', () => {
 
   it('finds a bass note’s pitch down to the lowest string', () => {
     // E1, G1, F1 and G#1: below 55 Hz the octave above would win and take only every other partial
-    const n = 6 * RATE;
-    const line = new Float32Array(n);
-    const partials = [1, 0.7, 0.4, 0.2];
-    for (let i = 0; i < n; i++) {
-      const t = (i % (RATE / 2)) / RATE;
-      const f0 = [41.2, 49, 43.65, 51.9][Math.floor(i / (RATE / 2)) % 4];
-      const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2 * t);
-      line[i] = 0.25 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
-    }
-    const bass: Stereo = [line, line.slice()];
+    const bass = bassLine(6, { pitches: [41.2, 49, 43.65, 51.9], partials: [1, 0.7, 0.4, 0.2], decay: 2, gain: 0.25 });
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
   });
 
@@ -161,16 +118,7 @@ describe('the stem split', () => {
   it('finds a held bass note’s pitch where its octave sounds louder than itself', () => {
     // A2 and B2 held a second each, their fundamentals a third of their octaves (220 and 247 Hz),
     // which alone would pass for the pitch
-    const n = 6 * RATE;
-    const line = new Float32Array(n);
-    const partials = [0.35, 1, 0.25, 0.1];
-    for (let i = 0; i < n; i++) {
-      const t = (i % RATE) / RATE;
-      const f0 = Math.floor(i / RATE) % 2 ? 123.5 : 110;
-      const env = Math.min(1, t / 0.01, (1 - t) / 0.02) * Math.exp(-1.5 * t);
-      line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
-    }
-    const bass: Stereo = [line, line.slice()];
+    const bass = bassLine(6, { pitches: [110, 123.5], partials: [0.35, 1, 0.25, 0.1], decay: 1.5, note: 1 });
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(11);
   });
 
@@ -193,7 +141,7 @@ describe('the stem split', () => {
 
   it('leaves a held pad’s offset from zero, below any bass note, to the rest', () => {
     // a pad sample recorded off centre: its waveform rides on an offset that swells and fades with it
-    const bass = pluckedBass(8, [110, 123]);
+    const bass = bassLine(8, { pitches: [110, 123], partials: [1, 0.5, 0.25], decay: 2 });
     const n = 8 * RATE;
     const pad = new Float32Array(n);
     for (let i = 0; i < n; i++) {
@@ -273,7 +221,7 @@ describe('the stem split', () => {
 
   it('keeps a low melody note’s fundamental, where the vocals’ band fades in, in the vocals', () => {
     const { melody } = sungMelody(8, [[SOLO], [SOLO]], null, [294, 311, 294, 277]);
-    const bass = pluckedBass(8, [110, 123]);
+    const bass = bassLine(8, { pitches: [110, 123], partials: [1, 0.5, 0.25], decay: 2 });
     const { parts } = splitSum(melody, bass);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(8);
     expect(sdr(bass, parts.bass)).toBeGreaterThan(14);
@@ -477,30 +425,30 @@ function sungMelody(seconds: number, voices: Voice[][], tone: Stereo | null, pit
   return { melody, tone: tone ?? [new Float32Array(n), new Float32Array(n)] };
 }
 
-/** A centred bass plucking a half-second note of three harmonics on each of `pitches` in turn. */
-function pluckedBass(seconds: number, pitches: number[]): Stereo {
-  const n = seconds * RATE;
-  const line = new Float32Array(n);
-  const note = RATE / 2;
-  for (let i = 0; i < n; i++) {
-    const t = (i % note) / RATE;
-    const x = 2 * Math.PI * pitches[Math.floor(i / note) % pitches.length] * t;
-    const env = Math.min(1, t / 0.01, (0.5 - t) / 0.02) * Math.exp(-2 * t);
-    line[i] = 0.2 * env * (Math.sin(x) + 0.5 * Math.sin(2 * x) + 0.25 * Math.sin(3 * x));
-  }
-  return [line, line.slice()];
+interface BassNotes {
+  /** The notes' pitches in Hz, one a note in turn. */
+  pitches: number[];
+  /** The harmonics' amplitudes, from the fundamental. */
+  partials: number[];
+  /** Per second: how fast the fundamental dies away, and how much faster each harmonic than the one below. */
+  decay: number;
+  spread?: number;
+  /** Seconds. */
+  note?: number;
+  attack?: number;
+  gain?: number;
 }
 
-/** A centred bass picking half-second notes on `pitches` in turn, each harmonic (amplitudes `partials`) dying away faster than the one below. */
-function pickedBass(seconds: number, pitches: number[], partials: number[]): Stereo {
+/** A centred bass line: a note every `note` seconds, each struck, dying away and let go just before the next. */
+function bassLine(seconds: number, { pitches, partials, decay, spread = 0, note = 0.5, attack = 0.01, gain = 0.2 }: BassNotes): Stereo {
   const n = seconds * RATE;
   const line = new Float32Array(n);
-  const note = RATE / 2;
+  const length = note * RATE;
   for (let i = 0; i < n; i++) {
-    const t = (i % note) / RATE;
-    const f0 = pitches[Math.floor(i / note) % pitches.length];
-    const env = Math.min(1, t / 0.005, (0.5 - t) / 0.02);
-    line[i] = 0.2 * env * partials.reduce((v, a, h) => v + a * Math.exp(-(2 + 0.5 * h) * t) * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
+    const t = (i % length) / RATE;
+    const f0 = pitches[Math.floor(i / length) % pitches.length];
+    const env = gain * Math.min(1, t / attack, (note - t) / 0.02);
+    line[i] = env * partials.reduce((v, a, h) => v + a * Math.exp(-(decay + spread * h) * t) * Math.sin(2 * Math.PI * (h + 1) * f0 * t), 0);
   }
   return [line, line.slice()];
 }
