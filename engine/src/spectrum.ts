@@ -472,13 +472,14 @@ function keepLowFundamental(
  * Down where the kick and the bass share bins, the masks are made again as each stem's share of
  * the power that its first mask gives it, the drums' taken over neighbouring bins too: a kick's
  * sweep spreads over several bins where a bass note's partial fills one, so a lone bin that only
- * looked percussive goes back to the bass.
+ * looked percussive goes back to the bass. The neighbours reach further up than down, as a kick's
+ * pitch falls from higher up: in its attack its power lies above the bins it ends on.
  */
 function shareKickBand(mag: Float32Array, row: number, drumMask: Float64Array, bassMask: Float64Array): void {
   for (let k = 0; k < KICK_BINS; k++) {
     let sum = 0;
     let count = 0;
-    for (let j = Math.max(0, k - 1); j <= k + 1; j++, count++) sum += (drumMask[j] * mag[row + j]) ** 2;
+    for (let j = Math.max(0, k - KICK_REACH[0]); j <= k + KICK_REACH[1]; j++, count++) sum += (drumMask[j] * mag[row + j]) ** 2;
     kickPower[k] = sum / count;
   }
   for (let k = 0; k < KICK_BINS; k++) {
@@ -624,6 +625,8 @@ const BETWEEN_HARMONICS = 0.1;
 const KICK_BINS = Math.ceil(KICK_BELOW[1] / BIN_HZ);
 /** How much of a low bin's leftover stays out of the drums. */
 const kickShare = Float64Array.from({ length: KICK_BINS }, (_, k) => ramp(k * BIN_HZ, ...KICK_BELOW));
+/** Bins below and above a low bin over which its drum power is taken. */
+const KICK_REACH = [1, 2] as const;
 /** Each low bin's first drum power, the mean of it and its neighbours'. */
 const kickPower = new Float64Array(KICK_BINS);
 

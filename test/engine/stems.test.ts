@@ -11,24 +11,36 @@ import { RATE, type Stereo, generateSong, sdr } from '../support/generated-music
 /** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
 function kickAndBass(seconds: number): { drums: Stereo; bass: Stereo } {
   const n = seconds * RATE;
-  const drums = new Float32Array(n);
   const bass = new Float32Array(n);
   const beat = RATE / 2;
   for (let b = 0; (b + 1) * beat <= n; b++) {
     const from = b * beat;
-    let kick = 0;
     let note = 0;
     const f0 = (b % 4 === 3 ? 2 : 1) * [73.4, 87.3, 65.4, 98][(b >> 2) % 4];
     for (let i = 0; i < beat; i++) {
       const t = i / RATE;
-      kick += (2 * Math.PI * (45 + 105 * Math.exp(-t * 35))) / RATE;
-      drums[from + i] = 0.5 * Math.sin(kick) * Math.exp(-t * 14);
       note += (2 * Math.PI * f0) / RATE;
       const env = Math.min(1, t / 0.01) * Math.min(1, (beat - i) / (0.02 * RATE)) * Math.exp(-2.5 * t);
       bass[from + i] = 0.25 * env * (Math.sin(note) + 0.5 * Math.sin(2 * note) + 0.2 * Math.sin(3 * note));
     }
   }
-  return { drums: [drums, drums.slice()], bass: [bass, bass.slice()] };
+  return { drums: kicks(seconds, { high: 150, low: 45, fall: 35, decay: 14 }), bass: [bass, bass.slice()] };
+}
+
+/** A sine kick on every beat at 120 BPM, its pitch falling from `high` to `low` Hz at `fall` per second and its level at `decay` per second. */
+function kicks(seconds: number, { high, low, fall, decay }: { high: number; low: number; fall: number; decay: number }): Stereo {
+  const n = seconds * RATE;
+  const drums = new Float32Array(n);
+  const beat = RATE / 2;
+  for (let b = 0; (b + 1) * beat <= n; b++) {
+    let kick = 0;
+    for (let i = 0; i < beat; i++) {
+      const t = i / RATE;
+      kick += (2 * Math.PI * (low + (high - low) * Math.exp(-t * fall))) / RATE;
+      drums[b * beat + i] = 0.5 * Math.sin(kick) * Math.exp(-t * decay);
+    }
+  }
+  return [drums, drums.slice()];
 }
 
 describe('the stem split', () => {
@@ -104,6 +116,15 @@ describe('the stem split', () => {
     // E1, G1, F1 and G#1: below 55 Hz the octave above would win and take only every other partial
     const bass = bassLine(6, { pitches: [41.2, 49, 43.65, 51.9], partials: [1, 0.7, 0.4, 0.2], decay: 2, gain: 0.25 });
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
+  });
+
+  it('gives a short kick falling from high up to the drums and the bass notes between the kicks to the bass', () => {
+    // a click-less kick from 300 Hz, gone within a tenth of a second, and low notes (G1 to C2) on the off-beats
+    const drums = kicks(8, { high: 300, low: 50, fall: 60, decay: 25 });
+    const bass = bassLine(8, { pitches: [49, 55, 61.7, 65.4].flatMap((f) => [0, f, 0, f]), partials: [1, 0.7, 0.4, 0.2], decay: 2, note: 0.25, attack: 0.005 });
+    const { parts } = splitSum(drums, bass);
+    expect(sdr(drums, parts.drums)).toBeGreaterThan(8.1);
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(11.2);
   });
 
   it('takes a bass note’s pitch, not that of a kick’s long boom below it', () => {
