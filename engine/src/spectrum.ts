@@ -434,10 +434,12 @@ function risesAbove(m: number, sustained: number): number {
 
 /**
  * A low melody note's fundamental lies where the vocals' band fades in, so the bass or the rest
- * would take most of it. The vocals take it back where the melody is surely there: its pitch held
- * over the last frames, most of its mask moving as a voice's does, and its fundamental no weaker
- * than its second harmonic (a chord tone picked in its place seldom is). Returns what that adds to
- * the melody's salience once the note is surely sung (over SUNG_FRAMES), else 0.
+ * would take most of it. The vocals take it back where the melody is surely there: most of its
+ * mask moving as a voice's does, and its fundamental no weaker than its second harmonic (a chord
+ * tone picked in its place seldom is), or, until its pitch has held over the last frames, far
+ * stronger (a short note has few frames, and a chord tone found as the melody stops has its
+ * harmonics where a voice-like lead has almost none). Returns what that adds to the melody's
+ * salience once the note is surely sung (over SUNG_FRAMES), else 0.
  */
 function keepLowFundamental(
   mag: Float32Array,
@@ -452,9 +454,10 @@ function keepLowFundamental(
   voiceMask: Float64Array,
 ): number {
   const f0 = pitches[c % pitches.length];
-  if (f0 === 0 || f0 * BIN_HZ >= LOW_FUNDAMENTAL_BELOW || !pitchHeld(pitches, c, HELD_PITCH_FRAMES)) return 0;
+  if (f0 === 0 || f0 * BIN_HZ >= LOW_FUNDAMENTAL_BELOW) return 0;
+  const strong = pitchHeld(pitches, c, HELD_PITCH_FRAMES) ? STRONG_FUNDAMENTAL : NEW_NOTE_FUNDAMENTAL;
   const second = peak(mag, row, 2 * f0);
-  const share = ramp(moving[c % moving.length], ...MOVING) * (second > 0 ? ramp(peak(mag, row, f0) / second, ...STRONG_FUNDAMENTAL) : 1);
+  const share = ramp(moving[c % moving.length], ...MOVING) * (second > 0 ? ramp(peak(mag, row, f0) / second, ...strong) : 1);
   if (share === 0) return 0;
   const before = maskedAt(voiceMask, mag, row, f0);
   const [wide, wider] = VOICE_PITCH.width;
@@ -630,6 +633,8 @@ const HELD_PITCH_SEMITONES = 0.6;
 const SUNG_FRAMES = 4;
 /** Where a low melody note's fundamental against its second harmonic starts to count as its own, and where it fully does. */
 const STRONG_FUNDAMENTAL: readonly [number, number] = [1, 2];
+/** The same, for a pitch that has not yet held over HELD_PITCH_FRAMES. */
+const NEW_NOTE_FUNDAMENTAL: readonly [number, number] = [4, 6];
 /** Bins: from where the bass's band fades, so a pitch whose octave lies there is sought on its fundamental alone. */
 const OCTAVE_OUT_OF_BAND = 260 / BIN_HZ;
 /**

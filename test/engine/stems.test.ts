@@ -246,6 +246,14 @@ describe('the stem split', () => {
     expect(sdr(within(melody), within(parts.vocals))).toBeGreaterThan(12);
   });
 
+  it('keeps a voice-like lead’s short low notes in the vocals from their first frames', () => {
+    // eighths at 170 BPM, each only a few frames long, every other one's fundamental where the vocals' band fades in
+    const melody = new Float32Array(8 * RATE);
+    const eighth = Math.round((60 / 170 / 2) * RATE);
+    for (let b = 0; (b + 1) * eighth <= melody.length; b++) vibratoNote(melody, b * eighth, eighth, [294, 440, 311, 392][b % 4], 0.08, 0.3, LEAD);
+    expect(sdr([melody, melody], splitStems(melody, melody.slice()).vocals)).toBeGreaterThan(8);
+  });
+
   it('keeps a melody in the vocals through loud, sharp hats on every sixteenth', () => {
     const { melody } = sungMelody(8, [[SOLO], [SOLO]], null);
     const hats = sixteenthHats(8, 3);
