@@ -438,8 +438,9 @@ function risesAbove(m: number, sustained: number): number {
  * mask moving as a voice's does, and its fundamental no weaker than its second harmonic (a chord
  * tone picked in its place seldom is), or, until its pitch has held over the last frames, far
  * stronger (a short note has few frames, and a chord tone found as the melody stops has its
- * harmonics where a voice-like lead has almost none). Returns what that adds to the melody's
- * salience once the note is surely sung (over SUNG_FRAMES), else 0.
+ * harmonics where a voice-like lead has almost none). A note surely sung has its fundamental taken
+ * over the window's whole main lobe, and what that adds to the melody's salience is returned
+ * (else 0).
  */
 function keepLowFundamental(
   mag: Float32Array,
@@ -455,22 +456,26 @@ function keepLowFundamental(
 ): number {
   const f0 = pitches[c % pitches.length];
   if (f0 === 0 || f0 * BIN_HZ >= LOW_FUNDAMENTAL_BELOW) return 0;
-  const strong = pitchHeld(pitches, c, HELD_PITCH_FRAMES) ? STRONG_FUNDAMENTAL : NEW_NOTE_FUNDAMENTAL;
   const second = peak(mag, row, 2 * f0);
-  const share = ramp(moving[c % moving.length], ...MOVING) * (second > 0 ? ramp(peak(mag, row, f0) / second, ...strong) : 1);
+  const over = second > 0 ? peak(mag, row, f0) / second : Infinity;
+  const voiced = ramp(moving[c % moving.length], ...MOVING);
+  const share = voiced * ramp(over, ...(pitchHeld(pitches, c, HELD_PITCH_FRAMES) ? STRONG_FUNDAMENTAL : NEW_NOTE_FUNDAMENTAL));
   if (share === 0) return 0;
+  // surely sung: its pitch held and its mask moving over SUNG_FRAMES, or its fundamental far above its octave
+  let sung = pitchHeld(pitches, c, SUNG_FRAMES) ? 1 : 0;
+  for (let d = 0; sung > 0 && d < SUNG_FRAMES && d <= c; d++) sung = Math.min(sung, ramp(moving[(c - d) % moving.length], ...MOVING));
+  sung = Math.max(sung, voiced * ramp(over, ...NEW_NOTE_FUNDAMENTAL));
   const before = maskedAt(voiceMask, mag, row, f0);
   const [wide, wider] = VOICE_PITCH.width;
   // about three of the fundamental's widths either side
   for (let k = Math.max(VOICE_BAND[0], Math.ceil(f0 - 3)); k <= f0 + 3; k++) {
     const d = (k - f0) / (wide + wider * f0);
+    const e = (k - f0) / SUNG_FUNDAMENTAL_WIDTH;
+    const lobe = Math.abs(e) <= 1 ? sung * Math.exp(-0.5 * e * e) : 0;
     const tonal = 1 - drumMask[k];
-    voiceMask[k] = Math.max(voiceMask[k], tonal * share * Math.exp(-0.5 * d * d));
+    voiceMask[k] = Math.max(voiceMask[k], tonal * share * Math.max(Math.exp(-0.5 * d * d), lobe));
     bassMask[k] = Math.min(bassMask[k], tonal - voiceMask[k]);
   }
-  if (!pitchHeld(pitches, c, SUNG_FRAMES)) return 0;
-  let sung = 1;
-  for (let d = 0; d < SUNG_FRAMES && d <= c; d++) sung = Math.min(sung, ramp(moving[(c - d) % moving.length], ...MOVING));
   return sung * VOICE_PITCH.weights[0] * (maskedAt(voiceMask, mag, row, f0) - before);
 }
 
@@ -631,6 +636,12 @@ const HELD_PITCH_SEMITONES = 0.6;
  * holds its pitch a frame or two while the melody's tail still moves the mask.
  */
 const SUNG_FRAMES = 4;
+/**
+ * Bins: how wide, and how far either side, a surely sung low note's fundamental is taken. A
+ * voice's harmonics are narrowed to its pitch, which leaves the flanks of a steady partial's main
+ * lobe (about 1.5 bins either side) to the rest; beyond it lie other parts' partials.
+ */
+const SUNG_FUNDAMENTAL_WIDTH = 2;
 /** Where a low melody note's fundamental against its second harmonic starts to count as its own, and where it fully does. */
 const STRONG_FUNDAMENTAL: readonly [number, number] = [1, 2];
 /** The same, for a pitch that has not yet held over HELD_PITCH_FRAMES. */

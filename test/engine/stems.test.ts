@@ -254,6 +254,11 @@ describe('the stem split', () => {
     expect(sdr([melody, melody], splitStems(melody, melody.slice()).vocals)).toBeGreaterThan(8);
   });
 
+  it('takes the whole of a voice-like lead’s low fundamentals, their flanks too', () => {
+    const { melody } = sungMelody(8, [[LEAD], [LEAD]], null, [294, 311, 294, 277]);
+    expect(sdr(melody, splitStems(...melody).vocals)).toBeGreaterThan(14);
+  });
+
   it('keeps a melody in the vocals through loud, sharp hats on every sixteenth', () => {
     const { melody } = sungMelody(8, [[SOLO], [SOLO]], null);
     const hats = sixteenthHats(8, 3);
