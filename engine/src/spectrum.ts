@@ -262,11 +262,11 @@ export function splitFrames(
     if (heard) for (let d = 0; d < near.length; d++) near[d] = ring[(c - STEADY_REACH + d) % ring.length][2];
     moving[c % MELODY_SPAN] = heard ? movingShare(mag, c * BINS, near, voiceMask, steadiness) : 0;
     if (c < from) continue;
-    if (heard) keepLowFundamental(mag, c * BINS, sungPitches, c, moving[c % MELODY_SPAN], drumMask, bassMask, voiceMask);
+    const taken = heard ? keepLowFundamental(mag, c * BINS, sungPitches, c, moving, drumMask, bassMask, voiceMask) : 0;
     fadeOddHarmonics(shape, c, f0, bassMask);
     let lately = melody;
     for (let d = 1; d < BEATING_FRAMES && d <= c; d++) lately = Math.max(lately, salience[(c - d) % MELODY_SPAN]);
-    closeInRests(voiceMask, lately, toneLevel(mag, c * BINS, drumMask, sung, moving[c % MELODY_SPAN]), Math.max(...salience));
+    closeInRests(voiceMask, lately, toneLevel(mag, c * BINS, drumMask, sung, moving[c % MELODY_SPAN]), Math.max(...salience), taken);
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, mag, least, bassMask, drumMask, voiceMask);
     panSpill(sums, spill);
@@ -434,9 +434,13 @@ function risesAbove(m: number, sustained: number): number {
 
 /**
  * A low melody note's fundamental lies where the vocals' band fades in, so the bass or the rest
- * would take most of it. The vocals take it back where the melody is surely there: its pitch held
- * over the last frames, most of its mask moving as a voice's does, and its fundamental no weaker
- * than its second harmonic (a chord tone picked in its place seldom is).
+ * would take most of it. The vocals take it back where the melody is surely there: most of its
+ * mask moving as a voice's does, and its fundamental no weaker than its second harmonic (a chord
+ * tone picked in its place seldom is), or, until its pitch has held over the last frames, far
+ * stronger (a short note has few frames, and a chord tone found as the melody stops has its
+ * harmonics where a voice-like lead has almost none). A note surely sung has its fundamental taken
+ * over the window's whole main lobe, and what that adds to the melody's salience is returned
+ * (else 0).
  */
 function keepLowFundamental(
   mag: Float32Array,
@@ -444,28 +448,44 @@ function keepLowFundamental(
   /** The melody's pitch in the last frames, this one's at `c`. */
   pitches: Float64Array,
   c: number,
-  /** This frame's moving share (`movingShare`). */
-  moving: number,
+  /** The moving shares (`movingShare`) of the same frames. */
+  moving: Float64Array,
   drumMask: Float64Array,
   bassMask: Float64Array,
   voiceMask: Float64Array,
-): void {
+): number {
   const f0 = pitches[c % pitches.length];
-  if (f0 === 0 || f0 * BIN_HZ >= LOW_FUNDAMENTAL_BELOW) return;
-  for (let d = 1; d < HELD_PITCH_FRAMES && d <= c; d++) {
-    if (Math.abs(12 * Math.log2(pitches[(c - d) % pitches.length] / f0)) > HELD_PITCH_SEMITONES) return;
-  }
+  if (f0 === 0 || f0 * BIN_HZ >= LOW_FUNDAMENTAL_BELOW) return 0;
   const second = peak(mag, row, 2 * f0);
-  const share = ramp(moving, ...MOVING) * (second > 0 ? ramp(peak(mag, row, f0) / second, ...STRONG_FUNDAMENTAL) : 1);
-  if (share === 0) return;
+  const over = second > 0 ? peak(mag, row, f0) / second : Infinity;
+  const voiced = ramp(moving[c % moving.length], ...MOVING);
+  const share = voiced * ramp(over, ...(pitchHeld(pitches, c, HELD_PITCH_FRAMES) ? STRONG_FUNDAMENTAL : NEW_NOTE_FUNDAMENTAL));
+  if (share === 0) return 0;
+  // surely sung: its pitch held and its mask moving over SUNG_FRAMES, or its fundamental far above its octave
+  let sung = pitchHeld(pitches, c, SUNG_FRAMES) ? 1 : 0;
+  for (let d = 0; sung > 0 && d < SUNG_FRAMES && d <= c; d++) sung = Math.min(sung, ramp(moving[(c - d) % moving.length], ...MOVING));
+  sung = Math.max(sung, voiced * ramp(over, ...NEW_NOTE_FUNDAMENTAL));
+  const before = maskedAt(voiceMask, mag, row, f0);
   const [wide, wider] = VOICE_PITCH.width;
   // about three of the fundamental's widths either side
   for (let k = Math.max(VOICE_BAND[0], Math.ceil(f0 - 3)); k <= f0 + 3; k++) {
     const d = (k - f0) / (wide + wider * f0);
+    const e = (k - f0) / SUNG_FUNDAMENTAL_WIDTH;
+    const lobe = Math.abs(e) <= 1 ? sung * Math.exp(-0.5 * e * e) : 0;
     const tonal = 1 - drumMask[k];
-    voiceMask[k] = Math.max(voiceMask[k], tonal * share * Math.exp(-0.5 * d * d));
+    voiceMask[k] = Math.max(voiceMask[k], tonal * share * Math.max(Math.exp(-0.5 * d * d), lobe));
     bassMask[k] = Math.min(bassMask[k], tonal - voiceMask[k]);
   }
+  return sung * VOICE_PITCH.weights[0] * (maskedAt(voiceMask, mag, row, f0) - before);
+}
+
+/** Whether the pitch of frame c (in `pitches`, the last frames') held over it and the frames just before, `frames` in all. */
+function pitchHeld(pitches: Float64Array, c: number, frames: number): boolean {
+  const f0 = pitches[c % pitches.length];
+  for (let d = 1; d < frames && d <= c; d++) {
+    if (Math.abs(12 * Math.log2(pitches[(c - d) % pitches.length] / f0)) > HELD_PITCH_SEMITONES) return false;
+  }
+  return true;
 }
 
 /**
@@ -509,10 +529,12 @@ function toneLevel(mag: Float32Array, row: number, drumMask: Float64Array, f0: n
 /**
  * Empties the vocals' mask in a frame where the melody rests, which leaves only a chord tone's
  * harmonics for its pitch: that frame's salience is then low both against the level of the tones
- * in the voice band (`toneLevel`) and against the melody's recent peak.
+ * in the voice band (`toneLevel`) and against the melody's recent peak. That peak is mostly higher
+ * notes', whose fundamentals count whole, so against it a low note counts with the fundamental
+ * that `keepLowFundamental` took back (`taken`): a long low note that fades would read as a rest.
  */
-function closeInRests(voiceMask: Float64Array, melody: number, level: number, peak: number): void {
-  const open = Math.min(level > 0 ? ramp(melody / level, 0.35, 0.5) : 0, peak > 0 ? ramp(melody / peak, 0.25, 0.45) : 0);
+function closeInRests(voiceMask: Float64Array, melody: number, level: number, peak: number, taken: number): void {
+  const open = Math.min(level > 0 ? ramp(melody / level, 0.35, 0.5) : 0, peak > 0 ? ramp((melody + taken) / peak, 0.25, 0.45) : 0);
   if (open < 1) for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) voiceMask[k] *= open;
 }
 
@@ -609,8 +631,22 @@ const LOW_FUNDAMENTAL_BELOW = 320;
 /** Frames, this one and those just before, over which a low melody pitch must hold within this many semitones for its fundamental to be taken back. */
 const HELD_PITCH_FRAMES = 3;
 const HELD_PITCH_SEMITONES = 0.6;
+/**
+ * Frames, this one and those just before, over which a low melody note's pitch must have held and
+ * its mask moved for it to count as surely sung: a chord tone found just after the melody stops
+ * holds its pitch a frame or two while the melody's tail still moves the mask.
+ */
+const SUNG_FRAMES = 4;
+/**
+ * Bins: how wide, and how far either side, a surely sung low note's fundamental is taken. A
+ * voice's harmonics are narrowed to its pitch, which leaves the flanks of a steady partial's main
+ * lobe (about 1.5 bins either side) to the rest; beyond it lie other parts' partials.
+ */
+const SUNG_FUNDAMENTAL_WIDTH = 2;
 /** Where a low melody note's fundamental against its second harmonic starts to count as its own, and where it fully does. */
 const STRONG_FUNDAMENTAL: readonly [number, number] = [1, 2];
+/** The same, for a pitch that has not yet held over HELD_PITCH_FRAMES. */
+const NEW_NOTE_FUNDAMENTAL: readonly [number, number] = [4, 6];
 /** Bins: from where the bass's band fades, so a pitch whose octave lies there is sought on its fundamental alone. */
 const OCTAVE_OUT_OF_BAND = 260 / BIN_HZ;
 /**

@@ -258,6 +258,28 @@ describe('the stem split', () => {
     expect(sdr([chord, chord], rest)).toBeGreaterThan(2);
   });
 
+  it('keeps a voice-like lead’s long low note, after higher ones, in the vocals', () => {
+    const { melody, low } = leadFallingLow(8);
+    const chord = new Float32Array(8 * RATE);
+    for (const f0 of [220, 349]) heldTone(chord, f0, 0.01, true);
+    const { parts } = splitSum(melody, [chord, chord]);
+    const within = (x: Stereo) => [0, 1].map((c) => x[c].subarray(...low)) as Stereo;
+    expect(sdr(within(melody), within(parts.vocals))).toBeGreaterThan(12);
+  });
+
+  it('keeps a voice-like lead’s short low notes in the vocals from their first frames', () => {
+    // eighths at 170 BPM, each only a few frames long, every other one's fundamental where the vocals' band fades in
+    const melody = new Float32Array(8 * RATE);
+    const eighth = Math.round((60 / 170 / 2) * RATE);
+    for (let b = 0; (b + 1) * eighth <= melody.length; b++) vibratoNote(melody, b * eighth, eighth, [294, 440, 311, 392][b % 4], 0.08, 0.3, LEAD);
+    expect(sdr([melody, melody], splitStems(melody, melody.slice()).vocals)).toBeGreaterThan(8);
+  });
+
+  it('takes the whole of a voice-like lead’s low fundamentals, their flanks too', () => {
+    const { melody } = sungMelody(8, [[LEAD], [LEAD]], null, [294, 311, 294, 277]);
+    expect(sdr(melody, splitStems(...melody).vocals)).toBeGreaterThan(14);
+  });
+
   it('keeps a melody in the vocals through loud, sharp hats on every sixteenth', () => {
     const { melody } = sungMelody(8, [[SOLO], [SOLO]], null);
     const hats = sixteenthHats(8, 3);
@@ -399,6 +421,19 @@ function melodyWithRests(seconds: number): { melody: Stereo; tone: Stereo; rests
   }
   heldTone(tone, 392, 0.035);
   return { melody: [melody, melody.slice()], tone: [tone, tone.slice()], rests };
+}
+
+/** A voice-like lead that sings two half-second notes, then holds D4, fading, for two seconds; the sample range of the held notes, less a frame at each end. */
+function leadFallingLow(seconds: number): { melody: Stereo; low: [number, number] } {
+  const n = seconds * RATE;
+  const melody = new Float32Array(n);
+  const phrase = 3 * RATE;
+  for (let from = 0; from + phrase <= n; from += phrase) {
+    vibratoNote(melody, from, RATE / 2, 659, 0.08, 0.3, LEAD);
+    vibratoNote(melody, from + RATE / 2, RATE / 2, 587, 0.08, 0.3, LEAD);
+    vibratoNote(melody, from + RATE, 2 * RATE, 294, 0.08, 0.5, LEAD);
+  }
+  return { melody: [melody, melody.slice()], low: [RATE + 4096, 3 * RATE - 4096] };
 }
 
 /** A centred melody with vibrato in one-second notes that fade, over a centred tone held an octave below its first note. */
