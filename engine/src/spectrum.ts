@@ -210,9 +210,10 @@ export function splitFrames(
   const ring = Array.from({ length: ahead + 1 + STEADY_REACH }, () => [new Float64Array(FRAME), new Float64Array(FRAME), new Float64Array(2 * BINS)]);
   const near: Float64Array[] = new Array(2 * STEADY_REACH + 1);
   // each frame's stereo balance over the span around the frame filtered, and their sums
-  const balance = Array.from({ length: BALANCE_SPAN }, () => new Float64Array(2 * BINS));
-  const sums = new Float64Array(2 * BINS);
+  const balance = Array.from({ length: BALANCE_SPAN }, () => new Float64Array(3 * BINS));
+  const sums = new Float64Array(3 * BINS);
   const spill = new Float64Array(BINS);
+  const voiceSpill = new Float64Array(BINS);
   const yr = new Float64Array(FRAME);
   const yi = new Float64Array(FRAME);
   const drumMask = new Float64Array(BINS);
@@ -269,13 +270,13 @@ export function splitFrames(
     closeInRests(voiceMask, lately, toneLevel(mag, c * BINS, drumMask, sung, moving[c % MELODY_SPAN]), Math.max(...salience), taken);
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, mag, least, bassMask, drumMask, voiceMask);
-    panSpill(sums, spill);
+    panSpill(sums, spill, voiceSpill);
     const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
     applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0);
     applyMask(fft, re, im, bassMask, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP, spill);
-    applyMask(fft, re, im, voiceMask, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP, spill);
+    applyMask(fft, re, im, voiceMask, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP, voiceSpill);
     if (onProgress && ((c - from) & 255) === 255) onProgress(c - from + 1);
   }
 }
@@ -302,13 +303,14 @@ const BALANCE_UNIT = 2 ** -20;
 const BALANCE_LIMIT = 2 ** 45;
 
 /**
- * Puts a frame's |left|² - |right|² and |left - right|² per bin (none past the end) into its slot,
- * taking the slot's old frame out of the sums.
+ * Puts a frame's |left|² - |right|², |left - right|² and |left + right|² per bin (none past the
+ * end) into its slot, taking the slot's old frame out of the sums.
  */
 function stereoBalance(spectrum: Float64Array[] | null, slot: Float64Array, sums: Float64Array): void {
   for (let k = PANNED_BAND[0]; k < PANNED_BAND[1]; k++) {
     let lean = 0;
     let side = 0;
+    let mid = 0;
     if (spectrum) {
       const [re, im] = spectrum;
       const j = FRAME - k;
@@ -318,11 +320,14 @@ function stereoBalance(spectrum: Float64Array[] | null, slot: Float64Array, sums
       const bi = re[k] - re[j];
       lean = Math.round(Math.max(-BALANCE_LIMIT, Math.min(BALANCE_LIMIT, (ar * ar + ai * ai - br * br - bi * bi) / BALANCE_UNIT)));
       side = Math.round(Math.min(BALANCE_LIMIT, ((ar - br) * (ar - br) + (ai + bi) * (ai + bi)) / BALANCE_UNIT));
+      mid = Math.round(Math.min(BALANCE_LIMIT, ((ar + br) * (ar + br) + (ai - bi) * (ai - bi)) / BALANCE_UNIT));
     }
     sums[k] += lean - slot[k];
     sums[BINS + k] += side - slot[BINS + k];
+    sums[2 * BINS + k] += mid - slot[2 * BINS + k];
     slot[k] = lean;
     slot[BINS + k] = side;
+    slot[2 * BINS + k] = mid;
   }
 }
 
@@ -330,11 +335,18 @@ function stereoBalance(spectrum: Float64Array[] | null, slot: Float64Array, sums
  * Per bin, how many times the side (left - right) / 2 a panned part adds to the mid: for one part
  * with gains a, b that is (a + b) / (a - b), which is (|L|² - |R|²) / |L - R|². Over the span the
  * cross terms with the centred parts average out.
+ *
+ * The vocals' share of it (`voiceSpill`) is less where the side outweighs the mid. No panned part
+ * does that (gains a, b give a side ((a - b) / (a + b))² of the mid at most), but a wide centred
+ * voice does, a stereo lead whose channels pull apart: its own side then drowns what leans, and
+ * the whole spill would take that side from it. There only (mid / side)² of it is trusted.
  */
-function panSpill(sums: Float64Array, spill: Float64Array): void {
+function panSpill(sums: Float64Array, spill: Float64Array, voiceSpill: Float64Array): void {
   for (let k = PANNED_BAND[0]; k < PANNED_BAND[1]; k++) {
     const side = sums[BINS + k];
+    const mid = sums[2 * BINS + k];
     spill[k] = side > 0 ? Math.max(-PANNED_MID, Math.min(PANNED_MID, sums[k] / side)) : 0;
+    voiceSpill[k] = side > mid ? spill[k] * (mid / side) ** 2 : spill[k];
   }
 }
 

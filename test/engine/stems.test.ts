@@ -240,6 +240,14 @@ describe('the stem split', () => {
     if (rest !== null) expect(sdr(tone, split.rest)).toBeGreaterThan(rest);
   });
 
+  it('keeps a wide stereo lead, its channels pulling apart, in the vocals over a panned tone', () => {
+    const melody = wideMelody(8);
+    const tone = leaningTone(8, 262, 0.02, 4);
+    const { parts, rest } = splitSum(melody, tone);
+    expect(sdr(melody, parts.vocals)).toBeGreaterThan(13.5);
+    expect(sdr(tone, rest)).toBeGreaterThan(9.5);
+  });
+
   it('keeps a low melody note’s fundamental, where the vocals’ band fades in, in the vocals', () => {
     const { melody } = sungMelody(8, [[SOLO], [SOLO]], null, [294, 311, 294, 277]);
     const bass = bassLine(8, { pitches: [110, 123], partials: [1, 0.5, 0.25], decay: 2 });
@@ -479,6 +487,16 @@ function sungMelody(seconds: number, voices: Voice[][], tone: Stereo | null, pit
     for (const c of [0, 1]) for (const v of voices[c]) vibratoNote(melody[c], b * note, note, pitches[b % pitches.length], 0.08 / voices[c].length, 0.3, v);
   }
   return { melody, tone: tone ?? [new Float32Array(n), new Float32Array(n)] };
+}
+
+/**
+ * A melody whose side outweighs its mid, as a stereo synth lead's does: one voice in both channels
+ * at half level, and a second, detuned, in the left and upside down in the right.
+ */
+function wideMelody(seconds: number): Stereo {
+  const [centre] = sungMelody(seconds, [[{ ...SOLO, cents: -6 }], []], null).melody;
+  const [apart] = sungMelody(seconds, [[{ ...SOLO, rate: 6.1, cents: 6 }], []], null).melody;
+  return [centre.map((v, i) => 0.5 * v + apart[i]), centre.map((v, i) => 0.5 * v - apart[i])];
 }
 
 interface BassNotes {
