@@ -274,7 +274,9 @@ export function splitFrames(
     const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
-    applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0);
+    // a kick sits in the centre, as the low end of a mix does: the side down there is a wide
+    // pad's, organ's or synth's
+    applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0, undefined, TRANSIENT_BINS);
     applyMask(fft, re, im, bassMask, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP, spill);
     applyMask(fft, re, im, voiceMask, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP, voiceSpill);
     if (onProgress && ((c - from) & 255) === 255) onProgress(c - from + 1);
@@ -819,6 +821,8 @@ function applyMask(
    * or a stereo sample's is, and stays with it.
    */
   spill?: Float64Array,
+  /** The bins below which the stem takes the mid alone. */
+  midBelow = 0,
 ): void {
   const order = fft.order;
   // the whole spectrum gets written when the band is; else the rest is zeros
@@ -831,11 +835,12 @@ function applyMask(
     const o = order[k];
     const j = (FRAME - k) & (FRAME - 1);
     const oj = order[j];
-    if (spill) {
+    const midOnly = k < midBelow;
+    if (spill || midOnly) {
       // the mid M and side S unpacked from Z = L + iR; left M + (w - q)S and right M - (w + q)S
       // are packed back, the right's spectrum times i
-      const q = spill[k];
-      const w = 1 - Math.min(1, Math.abs(q));
+      const q = spill ? spill[k] : 0;
+      const w = midOnly ? 0 : 1 - Math.min(1, Math.abs(q));
       const mr = 0.25 * (re[k] + re[j] + im[k] + im[j]);
       const mi = 0.25 * (im[k] - im[j] + re[j] - re[k]);
       const sr = 0.25 * (re[k] + re[j] - im[k] - im[j]);

@@ -143,21 +143,31 @@ describe('the stem split', () => {
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(11);
   });
 
-  it('leaves an organ’s held low notes to the rest and the kick on every beat to the drums', () => {
+  it.each([
+    { how: 'held low notes', wide: false, rest: 2, drums: 10 },
+    // a chorused organ: a second voice, a few cents up, in the left and upside down in the right
+    { how: 'wide held low notes', wide: true, rest: 3, drums: 12 },
+  ])('leaves an organ’s $how to the rest and the kick on every beat to the drums', ({ wide, rest, drums: least }) => {
     const { drums } = kickAndBass(8);
     const n = 8 * RATE;
-    const organ = new Float32Array(n);
     // chords held for two seconds, their low notes (87 to 147 Hz) off any one bass note's harmonics
-    for (let i = 0; i < n; i++) {
-      const t = i / RATE;
-      const held = i % (2 * RATE);
-      const env = Math.min(1, held / (0.02 * RATE), (2 * RATE - held) / (0.02 * RATE));
-      const chord = [[87.3, 110, 130.8], [98, 123.5, 146.8]][Math.floor(i / (2 * RATE)) % 2];
-      organ[i] = 0.04 * env * chord.reduce((v, f) => v + Math.sin(2 * Math.PI * f * t) + 0.5 * Math.sin(4 * Math.PI * f * t) + 0.3 * Math.sin(6 * Math.PI * f * t), 0);
-    }
-    const { parts, rest } = splitSum(drums, [organ, organ.slice()]);
-    expect(sdr([organ, organ], rest)).toBeGreaterThan(2);
-    expect(sdr(drums, parts.drums)).toBeGreaterThan(10);
+    const organ = (detune: number) => {
+      const out = new Float32Array(n);
+      for (let i = 0; i < n; i++) {
+        const t = i / RATE;
+        const held = i % (2 * RATE);
+        const env = Math.min(1, held / (0.02 * RATE), (2 * RATE - held) / (0.02 * RATE));
+        const chord = [[87.3, 110, 130.8], [98, 123.5, 146.8]][Math.floor(i / (2 * RATE)) % 2].map((f) => f * detune);
+        out[i] = 0.04 * env * chord.reduce((v, f) => v + Math.sin(2 * Math.PI * f * t) + 0.5 * Math.sin(4 * Math.PI * f * t) + 0.3 * Math.sin(6 * Math.PI * f * t), 0);
+      }
+      return out;
+    };
+    const centre = organ(1);
+    const apart = wide ? organ(2 ** (6 / 1200)) : new Float32Array(n);
+    const tones: Stereo = [centre.map((v, i) => v + apart[i]), centre.map((v, i) => v - apart[i])];
+    const { parts, rest: others } = splitSum(drums, tones);
+    expect(sdr(tones, others)).toBeGreaterThan(rest);
+    expect(sdr(drums, parts.drums)).toBeGreaterThan(least);
   });
 
   it('leaves a held pad’s offset from zero, below any bass note, to the rest', () => {
