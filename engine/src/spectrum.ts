@@ -214,6 +214,7 @@ export function splitFrames(
   const sums = new Float64Array(3 * BINS);
   const spill = new Float64Array(BINS);
   const voiceSpill = new Float64Array(BINS);
+  const bassSide = new Float64Array(CENTRED_BASS_FROM);
   const yr = new Float64Array(FRAME);
   const yi = new Float64Array(FRAME);
   const drumMask = new Float64Array(BINS);
@@ -271,13 +272,12 @@ export function splitFrames(
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, mag, least, bassMask, drumMask, voiceMask);
     panSpill(sums, spill, voiceSpill);
+    lowSideShares(sums, bassSide);
     const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
-    // a kick sits in the centre, as the low end of a mix does: the side down there is a wide
-    // pad's, organ's or synth's
-    applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0, undefined, TRANSIENT_BINS);
-    applyMask(fft, re, im, bassMask, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP, spill);
+    applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0, undefined, MID_ALONE);
+    applyMask(fft, re, im, bassMask, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP, spill, bassSide);
     applyMask(fft, re, im, voiceMask, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP, voiceSpill);
     if (onProgress && ((c - from) & 255) === 255) onProgress(c - from + 1);
   }
@@ -309,7 +309,7 @@ const BALANCE_LIMIT = 2 ** 45;
  * end) into its slot, taking the slot's old frame out of the sums.
  */
 function stereoBalance(spectrum: Float64Array[] | null, slot: Float64Array, sums: Float64Array): void {
-  for (let k = PANNED_BAND[0]; k < PANNED_BAND[1]; k++) {
+  for (let k = 1; k < PANNED_BAND[1]; k++) {
     let lean = 0;
     let side = 0;
     let mid = 0;
@@ -351,6 +351,25 @@ function panSpill(sums: Float64Array, spill: Float64Array, voiceSpill: Float64Ar
     voiceSpill[k] = side > mid ? spill[k] * (mid / side) ** 2 : spill[k];
   }
 }
+
+/** Where the side against the mid over the span starts to count as the bass's own, and where it fully does. */
+const BASS_WIDTH: readonly [number, number] = [0.05, 0.3];
+
+/**
+ * Below the panned band, the share of each bin's side the bass takes, by how the side holds against
+ * the mid over the span. Most basses are mono, so where one sounds under a wide organ or pad the
+ * side is theirs and small beside the mid; a wide synth bass fills its bins' side nearly as much as
+ * their mid.
+ */
+function lowSideShares(sums: Float64Array, shares: Float64Array): void {
+  for (let k = 0; k < shares.length; k++) {
+    const mid = sums[2 * BINS + k];
+    shares[k] = mid > 0 ? ramp(sums[BINS + k] / mid, ...BASS_WIDTH) : 1;
+  }
+}
+
+/** A kick sits in the centre, as the low end of a mix does: below about 300 Hz the side is a wide pad's, organ's or synth's. */
+const MID_ALONE = new Float64Array(TRANSIENT_BINS);
 
 /** Fills a frame's three masks; returns the melody's salience, the bass's pitch and the melody's pitch, both in bins. */
 function frameMasks(
@@ -821,8 +840,8 @@ function applyMask(
    * or a stereo sample's is, and stays with it.
    */
   spill?: Float64Array,
-  /** The bins below which the stem takes the mid alone. */
-  midBelow = 0,
+  /** Per bin up to its length, the share of the side the stem takes, in place of what `spill` leaves. */
+  side?: Float64Array,
 ): void {
   const order = fft.order;
   // the whole spectrum gets written when the band is; else the rest is zeros
@@ -835,12 +854,12 @@ function applyMask(
     const o = order[k];
     const j = (FRAME - k) & (FRAME - 1);
     const oj = order[j];
-    const midOnly = k < midBelow;
-    if (spill || midOnly) {
+    const sideShare = side && k < side.length;
+    if (spill || sideShare) {
       // the mid M and side S unpacked from Z = L + iR; left M + (w - q)S and right M - (w + q)S
       // are packed back, the right's spectrum times i
       const q = spill ? spill[k] : 0;
-      const w = midOnly ? 0 : 1 - Math.min(1, Math.abs(q));
+      const w = sideShare ? side[k] : 1 - Math.min(1, Math.abs(q));
       const mr = 0.25 * (re[k] + re[j] + im[k] + im[j]);
       const mi = 0.25 * (im[k] - im[j] + re[j] - re[k]);
       const sr = 0.25 * (re[k] + re[j] - im[k] - im[j]);

@@ -145,26 +145,10 @@ describe('the stem split', () => {
 
   it.each([
     { how: 'held low notes', wide: false, rest: 2, drums: 10 },
-    // a chorused organ: a second voice, a few cents up, in the left and upside down in the right
     { how: 'wide held low notes', wide: true, rest: 3, drums: 12 },
   ])('leaves an organ’s $how to the rest and the kick on every beat to the drums', ({ wide, rest, drums: least }) => {
     const { drums } = kickAndBass(8);
-    const n = 8 * RATE;
-    // chords held for two seconds, their low notes (87 to 147 Hz) off any one bass note's harmonics
-    const organ = (detune: number) => {
-      const out = new Float32Array(n);
-      for (let i = 0; i < n; i++) {
-        const t = i / RATE;
-        const held = i % (2 * RATE);
-        const env = Math.min(1, held / (0.02 * RATE), (2 * RATE - held) / (0.02 * RATE));
-        const chord = [[87.3, 110, 130.8], [98, 123.5, 146.8]][Math.floor(i / (2 * RATE)) % 2].map((f) => f * detune);
-        out[i] = 0.04 * env * chord.reduce((v, f) => v + Math.sin(2 * Math.PI * f * t) + 0.5 * Math.sin(4 * Math.PI * f * t) + 0.3 * Math.sin(6 * Math.PI * f * t), 0);
-      }
-      return out;
-    };
-    const centre = organ(1);
-    const apart = wide ? organ(2 ** (6 / 1200)) : new Float32Array(n);
-    const tones: Stereo = [centre.map((v, i) => v + apart[i]), centre.map((v, i) => v - apart[i])];
+    const tones = organChords(8, wide);
     const { parts, rest: others } = splitSum(drums, tones);
     expect(sdr(tones, others)).toBeGreaterThan(rest);
     expect(sdr(drums, parts.drums)).toBeGreaterThan(least);
@@ -248,6 +232,14 @@ describe('the stem split', () => {
     const split = splitSum(melody, tone);
     expect(sdr(melody, split.parts.vocals)).toBeGreaterThan(vocals);
     if (rest !== null) expect(sdr(tone, split.rest)).toBeGreaterThan(rest);
+  });
+
+  it('leaves a wide organ’s side to the rest under a mono bass on the same notes', () => {
+    const bass = bassLine(8, { pitches: [55, 55, 55, 55, 65.4, 65.4, 65.4, 65.4], partials: [1, 0.5, 0.25], decay: 1.5, note: 0.5 });
+    const organ = organChords(8, true, [[55, 110, 138.6], [65.4, 130.8, 98]]);
+    const { parts, rest } = splitSum(bass, organ);
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(4.6);
+    expect(sdr(organ, rest)).toBeGreaterThan(2.3);
   });
 
   it('keeps a wide stereo lead, its channels pulling apart, in the vocals over a panned tone', () => {
@@ -507,6 +499,28 @@ function wideMelody(seconds: number): Stereo {
   const [centre] = sungMelody(seconds, [[{ ...SOLO, cents: -6 }], []], null).melody;
   const [apart] = sungMelody(seconds, [[{ ...SOLO, rate: 6.1, cents: 6 }], []], null).melody;
   return [centre.map((v, i) => 0.5 * v + apart[i]), centre.map((v, i) => 0.5 * v - apart[i])];
+}
+
+/**
+ * Organ chords held for two seconds, their low notes (87 to 147 Hz) off any one bass note's
+ * harmonics; `wide`, chorused: a second voice, a few cents up, in the left and upside down in the right.
+ */
+function organChords(seconds: number, wide: boolean, chords = [[87.3, 110, 130.8], [98, 123.5, 146.8]]): Stereo {
+  const n = seconds * RATE;
+  const organ = (detune: number) => {
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const t = i / RATE;
+      const held = i % (2 * RATE);
+      const env = Math.min(1, held / (0.02 * RATE), (2 * RATE - held) / (0.02 * RATE));
+      const chord = chords[Math.floor(i / (2 * RATE)) % chords.length].map((f) => f * detune);
+      out[i] = 0.04 * env * chord.reduce((v, f) => v + Math.sin(2 * Math.PI * f * t) + 0.5 * Math.sin(4 * Math.PI * f * t) + 0.3 * Math.sin(6 * Math.PI * f * t), 0);
+    }
+    return out;
+  };
+  const centre = organ(1);
+  const apart = wide ? organ(2 ** (6 / 1200)) : new Float32Array(n);
+  return [centre.map((v, i) => v + apart[i]), centre.map((v, i) => v - apart[i])];
 }
 
 interface BassNotes {
