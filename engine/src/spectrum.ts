@@ -214,7 +214,7 @@ export function splitFrames(
   const sums = new Float64Array(3 * BINS);
   const spill = new Float64Array(BINS);
   const voiceSpill = new Float64Array(BINS);
-  const bassSide = new Float64Array(CENTRED_BASS_FROM);
+  const bassSide = new Float64Array(BASS_BAND[1]);
   const yr = new Float64Array(FRAME);
   const yi = new Float64Array(FRAME);
   const drumMask = new Float64Array(BINS);
@@ -272,7 +272,7 @@ export function splitFrames(
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, mag, least, bassMask, drumMask, voiceMask);
     panSpill(sums, spill, voiceSpill);
-    lowSideShares(sums, bassSide);
+    bassSideShares(sums, bassSide);
     const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
@@ -356,12 +356,11 @@ function panSpill(sums: Float64Array, spill: Float64Array, voiceSpill: Float64Ar
 const BASS_WIDTH: readonly [number, number] = [0.05, 0.3];
 
 /**
- * Below the panned band, the share of each bin's side the bass takes, by how the side holds against
- * the mid over the span. Most basses are mono, so where one sounds under a wide organ or pad the
- * side is theirs and small beside the mid; a wide synth bass fills its bins' side nearly as much as
- * their mid.
+ * The most of each bin's side the bass takes, by how the side holds against the mid over the span.
+ * Most basses are mono, so where one sounds under a wide organ, pad or piano the side is theirs and
+ * small beside the mid; a wide synth bass fills its bins' side nearly as much as their mid.
  */
-function lowSideShares(sums: Float64Array, shares: Float64Array): void {
+function bassSideShares(sums: Float64Array, shares: Float64Array): void {
   for (let k = 0; k < shares.length; k++) {
     const mid = sums[2 * BINS + k];
     shares[k] = mid > 0 ? ramp(sums[BINS + k] / mid, ...BASS_WIDTH) : 1;
@@ -840,7 +839,7 @@ function applyMask(
    * or a stereo sample's is, and stays with it.
    */
   spill?: Float64Array,
-  /** Per bin up to its length, the share of the side the stem takes, in place of what `spill` leaves. */
+  /** Per bin up to its length, the most of the side the stem takes, whatever `spill` leaves. */
   side?: Float64Array,
 ): void {
   const order = fft.order;
@@ -859,7 +858,7 @@ function applyMask(
       // the mid M and side S unpacked from Z = L + iR; left M + (w - q)S and right M - (w + q)S
       // are packed back, the right's spectrum times i
       const q = spill ? spill[k] : 0;
-      const w = sideShare ? side[k] : 1 - Math.min(1, Math.abs(q));
+      const w = Math.min(sideShare ? side[k] : 1, 1 - Math.min(1, Math.abs(q)));
       const mr = 0.25 * (re[k] + re[j] + im[k] + im[j]);
       const mi = 0.25 * (im[k] - im[j] + re[j] - re[k]);
       const sr = 0.25 * (re[k] + re[j] - im[k] - im[j]);
