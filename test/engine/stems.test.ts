@@ -236,7 +236,7 @@ describe('the stem split', () => {
 
   it.each([
     { where: 'on the same notes', chords: [[55, 110, 138.6], [65.4, 130.8, 98]], partials: [1, 0.5, 0.25], bass: 4.6, rest: 2.3 },
-    { where: 'on its upper harmonics', chords: [[165, 220, 247], [196, 246.9, 261.6]], partials: [1, 0.5, 0.4, 0.3, 0.25, 0.2], bass: 7.48, rest: 3.41 },
+    { where: 'on its harmonics above 150 Hz', chords: [[165, 220, 247], [196, 246.9, 261.6]], partials: [1, 0.5, 0.4, 0.3, 0.25, 0.2], bass: 7.48, rest: 3.41 },
   ])('leaves a wide organ’s side to the rest under a mono bass $where', ({ chords, partials, bass: least, rest: atLeast }) => {
     const bass = bassLine(8, { pitches: [55, 55, 55, 55, 65.4, 65.4, 65.4, 65.4], partials, decay: 1.5, note: 0.5 });
     const organ = organChords(8, true, chords);
