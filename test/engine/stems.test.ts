@@ -56,12 +56,29 @@ describe('the stem split', () => {
     expect(sdr(song.stems.other, other)).toBeGreaterThan(7);
   });
 
-  it('keeps a bass note’s upper notes and harmonics in the bass and the kick’s tail below it in the drums', () => {
-    const { drums, bass } = kickAndBass(8);
-    const { parts } = splitSum(drums, bass);
-    expect(sdr(drums, parts.drums)).toBeGreaterThan(7);
-    expect(sdr(bass, parts.bass)).toBeGreaterThan(7);
-  });
+  for (const { what, song, drums: leastDrums, bass: leastBass } of [
+    { what: 'keeps a bass note’s upper notes and harmonics in the bass and the kick’s tail below it in the drums', song: () => kickAndBass(8), drums: 7, bass: 7 },
+    {
+      what: 'gives a short kick falling from high up to the drums and the bass notes between the kicks to the bass',
+      // a click-less kick from 300 Hz, gone within a tenth of a second, and low notes (G1 to C2) on the off-beats
+      song: () => ({
+        drums: kicks(8, { high: 300, low: 50, fall: 60, decay: 25 }),
+        bass: bassLine(8, { pitches: [49, 55, 61.7, 65.4].flatMap((f) => [0, f, 0, f]), partials: [1, 0.7, 0.4, 0.2], decay: 2, note: 0.25, attack: 0.005 }),
+      }),
+      drums: 8.1,
+      bass: 11.2,
+    },
+    // the boom rings through each beat beside the note, so neither comes out clean; on the boom's
+    // pitch the bass takes the boom and gives the note away
+    { what: 'takes a bass note’s pitch, not that of a kick’s long boom below it', song: () => boomAndBass(8), drums: 4.5, bass: 0 },
+  ]) {
+    it(what, () => {
+      const { drums, bass } = song();
+      const { parts } = splitSum(drums, bass);
+      expect(sdr(drums, parts.drums)).toBeGreaterThan(leastDrums);
+      expect(sdr(bass, parts.bass)).toBeGreaterThan(leastBass);
+    });
+  }
 
   it('keeps the second harmonic of a bass note in the bass', () => {
     const bass = bassLine(6, { pitches: [110, 123], partials: [1, 0.8, 0.2], decay: 2 });
@@ -116,24 +133,6 @@ describe('the stem split', () => {
     // E1, G1, F1 and G#1: below 55 Hz the octave above would win and take only every other partial
     const bass = bassLine(6, { pitches: [41.2, 49, 43.65, 51.9], partials: [1, 0.7, 0.4, 0.2], decay: 2, gain: 0.25 });
     expect(sdr(bass, splitStems(...bass).bass)).toBeGreaterThan(12);
-  });
-
-  it('gives a short kick falling from high up to the drums and the bass notes between the kicks to the bass', () => {
-    // a click-less kick from 300 Hz, gone within a tenth of a second, and low notes (G1 to C2) on the off-beats
-    const drums = kicks(8, { high: 300, low: 50, fall: 60, decay: 25 });
-    const bass = bassLine(8, { pitches: [49, 55, 61.7, 65.4].flatMap((f) => [0, f, 0, f]), partials: [1, 0.7, 0.4, 0.2], decay: 2, note: 0.25, attack: 0.005 });
-    const { parts } = splitSum(drums, bass);
-    expect(sdr(drums, parts.drums)).toBeGreaterThan(8.1);
-    expect(sdr(bass, parts.bass)).toBeGreaterThan(11.2);
-  });
-
-  it('takes a bass note’s pitch, not that of a kick’s long boom below it', () => {
-    const { drums, bass } = boomAndBass(8);
-    const { parts } = splitSum(drums, bass);
-    // the boom rings through each beat beside the note, so neither comes out clean; on the boom's
-    // pitch the bass takes the boom and gives the note away
-    expect(sdr(bass, parts.bass)).toBeGreaterThan(0);
-    expect(sdr(drums, parts.drums)).toBeGreaterThan(4.5);
   });
 
   it('finds a held bass note’s pitch where its octave sounds louder than itself', () => {
