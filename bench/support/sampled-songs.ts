@@ -235,6 +235,41 @@ function plans(): SongPlan[] {
   return out;
 }
 
+/**
+ * Songs to train the split's refiner on, none of them in the set: other seeds, and only the
+ * instruments tuned on (the voice-like lead among them), so the held-out songs stay unseen.
+ */
+function trainingPlans(count: number): SongPlan[] {
+  return Array.from({ length: count }, (_, i) => {
+    const rnd = mulberry32(777_001 + i * 977);
+    const pick = <T>(list: T[], tuned: number): T => list[Math.floor(rnd() * tuned)];
+    const tonic = Math.floor(rnd() * 12);
+    const mode: Mode = rnd() < 0.5 ? 'minor' : 'major';
+    const feel = FEEL_ORDER[Math.floor(rnd() * FEEL_ORDER.length)];
+    const progressions = PROGRESSIONS[mode];
+    const other = pick(OTHERS, TUNED.others);
+    return {
+      name: `training ${i + 1}`,
+      tonic,
+      mode,
+      bpm: 70 + Math.floor(rnd() * 111),
+      seed: 5000 + i,
+      feel,
+      progression: progressions[Math.floor(rnd() * progressions.length)],
+      kit: pick(KITS, TUNED.kits),
+      bass: pick(BASSES, TUNED.basses),
+      bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
+      other,
+      voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
+      voice: rnd() < 0.3 ? VOICES[VOICES.length - 1] : pick(VOICES, TUNED.voices),
+      pickup: 1 + Math.floor(rnd() * 4),
+      lead: 0.05 + rnd() * 0.3,
+      sevenths: rnd() < 0.3,
+      heldOut: false,
+    };
+  });
+}
+
 interface Written {
   parts: Record<StemName, Buffer>;
   bpm: number;
@@ -375,11 +410,19 @@ async function render(plan: SongPlan, written: Written, folder: string): Promise
 }
 
 /** Every song of the set, rendered (or taken from the cache). */
-export async function sampledSongs(): Promise<SampledSong[]> {
+export function sampledSongs(): Promise<SampledSong[]> {
+  return rendered(plans());
+}
+
+/** The refiner's training songs, rendered (or taken from the cache). */
+export function trainingSongs(count: number): Promise<SampledSong[]> {
+  return rendered(trainingPlans(count));
+}
+
+async function rendered(all: SongPlan[]): Promise<SampledSong[]> {
   await ensureSynth();
   const cache = path.join(tmpdir(), 'zarn-sampled-songs');
   await mkdir(cache, { recursive: true });
-  const all = plans();
   const songs: SampledSong[] = [];
   // three renders at a time: the machine is shared
   let next = 0;

@@ -3,6 +3,7 @@
 // same for both channels then filters both in one inverse transform.
 import { Fft } from './fft';
 import { HarmonicShape, SHAPE_HARMONICS, peak } from './harmonic-shape';
+import { type FrameCues, type FrameMasks, refineMasks } from './mask-refiner';
 import { SlidingMedians, medianLine } from './median';
 
 export const SAMPLE_RATE = 44_100;
@@ -172,12 +173,12 @@ export function splitTarget(samples: number, alloc: (length: number) => Float32A
  * the harmonics of the strongest low pitch, vocals the harmonics of the strongest pitch above it.
  * Both of those are centred, so they are taken from the mid, less what the panned parts put into
  * it, with the side that no panned part explains; what is left of the mix is the fourth stem, so
- * the four always add up to the mix.
+ * the four always add up to the mix. The rules' masks are refined (`refineMasks`) before they filter.
  */
-export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress): StemSignals & { spec: Spectra } {
+export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress, refine?: (cues: FrameCues, masks: FrameMasks) => void): StemSignals & { spec: Spectra } {
   const frames = frameCount(l.length);
   const target = splitTarget(l.length);
-  splitFrames(l, r, 0, frames, target, null, onProgress && ((done) => onProgress(done / frames)));
+  splitFrames(l, r, 0, frames, target, null, onProgress && ((done) => onProgress(done / frames)), refine);
   return { ...target.stems, spec: { frames, mag: target.mag } };
 }
 
@@ -195,6 +196,8 @@ export function splitFrames(
   target: SplitTarget,
   seam: Float64Array | null,
   onProgress?: (framesDone: number) => void,
+  /** What makes the frame's final masks from the rules' (the trainer's recorder in its place). */
+  refine: (cues: FrameCues, masks: FrameMasks) => void = refineMasks,
 ): void {
   const frames = frameCount(l.length);
   const { mag, stems } = target;
@@ -220,6 +223,7 @@ export function splitFrames(
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
+  const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask };
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
   const salience = new Float64Array(MELODY_SPAN);
@@ -273,6 +277,10 @@ export function splitFrames(
     addUpperHarmonics(shape, c, f0, mag, least, bassMask, drumMask, voiceMask);
     panSpill(sums, spill, voiceSpill);
     bassSideShares(sums, bassSide);
+    refine(
+      { mag, row: c * BINS, bins: BINS, hasPrevious: c > 0, hasNext: c + 1 < frames, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN] },
+      masks,
+    );
     const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;

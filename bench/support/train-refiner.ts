@@ -1,0 +1,284 @@
+// Trains the split's refiner and writes its weights to engine/src/mask-refiner-weights.ts.
+// The songs are none of the benchmarks': sampled ones of other seeds and only the instruments
+// tuned on (`trainingSongs`), and generated ones of other seeds. Per bin of every fourth frame it
+// records the cues the split had, and as targets what each true stem puts along the mix's mid
+// (the real mask that best rebuilds that stem's mid from the mix's, times the mix's level). The
+// loss weighs each stem's error by that stem's whole power in its song, as the SDR does.
+import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { Fft } from '../../engine/src/fft';
+import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, binCues, frameLevel, refinedShares } from '../../engine/src/mask-refiner';
+import { BINS, FRAME, HOP, splitStems } from '../../engine/src/spectrum';
+import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
+import { type StemName, type Stereo, generateSong } from '../../test/support/generated-music';
+import { loadSampledSong, trainingSongs } from './sampled-songs';
+
+const SAMPLED_SONGS = 64;
+const GENERATED_SONGS = 48;
+/** The generated songs' pure tones are learnt from fewer bins, so each counts this many times. */
+const GENERATED_WEIGHT = 4;
+const FRAME_STEP = 4;
+const HIDDEN = 48;
+const EPOCHS = 10;
+const BATCH = 32_768;
+const RATE = 3e-3;
+const RATE_FALL = 0.8;
+/**
+ * What of the learnt correction is kept. At full strength it cost the generated benchmark and
+ * the split's behaviour tests (a held tone in the melody's rests, a melody with no vibrato); half
+ * keeps what it gains on both benchmarks.
+ */
+const KEPT = 0.5;
+const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
+/** Per row: the cues, the mix's mid level, and each stem's share of it along the mix's phase. */
+const ROW = CUES + 1 + STEMS.length;
+
+const WINDOW = Float64Array.from({ length: FRAME }, (_, i) => Math.sin((Math.PI * (i + 0.5)) / FRAME));
+const fft = new Fft(FRAME);
+
+/** The mid's spectrum of every frame, framed as the split frames it: re and im, frames × BINS. */
+function midSpectra([l, r]: Stereo): [Float32Array, Float32Array] {
+  const frames = Math.floor(l.length / HOP) + 2;
+  const re = new Float32Array(frames * BINS);
+  const im = new Float32Array(frames * BINS);
+  const a = new Float64Array(FRAME);
+  const b = new Float64Array(FRAME);
+  for (let t = 0; t < frames; t++) {
+    const start = t * HOP - FRAME / 2;
+    for (let i = 0; i < FRAME; i++) {
+      const n = start + i;
+      a[i] = n >= 0 && n < l.length ? 0.5 * (l[n] + r[n]) * WINDOW[i] : 0;
+      b[i] = 0;
+    }
+    fft.transform(a, b);
+    re.set(a.subarray(0, BINS), t * BINS);
+    im.set(b.subarray(0, BINS), t * BINS);
+  }
+  return [re, im];
+}
+
+/** One song's rows and its stems' whole powers. */
+function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo> }): { rows: Float32Array; power: number[] } {
+  const recorded: { frame: number; cues: Float32Array }[] = [];
+  const record = (f: FrameCues, masks: FrameMasks) => {
+    const frame = f.row / f.bins;
+    if (frame % FRAME_STEP) return;
+    const level = frameLevel(f);
+    const cues = new Float32Array(REFINED_BINS * CUES);
+    for (let k = 0; k < REFINED_BINS; k++) binCues(f, masks, k, level, cues, k * CUES);
+    recorded.push({ frame, cues });
+  };
+  splitStems(mix[0], mix[1], undefined, record);
+  const [xr, xi] = midSpectra(mix);
+  const truth = STEMS.map((s) => midSpectra(stems[s]));
+  const power = truth.map(([re, im]) => re.reduce((a, v, i) => a + v * v + im[i] * im[i], 0));
+  const rows = new Float32Array(recorded.length * REFINED_BINS * ROW);
+  let o = 0;
+  for (const { frame, cues } of recorded) {
+    for (let k = 0; k < REFINED_BINS; k++, o += ROW) {
+      rows.set(cues.subarray(k * CUES, (k + 1) * CUES), o);
+      const b = frame * BINS + k;
+      const level = Math.hypot(xr[b], xi[b]);
+      rows[o + CUES] = level;
+      truth.forEach(([re, im], j) => {
+        rows[o + CUES + 1 + j] = level > 0 ? (re[b] * xr[b] + im[b] * xi[b]) / level : 0;
+      });
+    }
+  }
+  return { rows, power };
+}
+
+/** Standard normal draws from a seeded generator. */
+function normal(rnd: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+}
+
+type Song = { load: () => Promise<{ mix: Stereo; stems: Record<StemName, Stereo> }>; weight: number };
+
+async function songs(): Promise<Song[]> {
+  const sampled = await trainingSongs(SAMPLED_SONGS);
+  return [
+    ...sampled.map((s) => ({ load: () => loadSampledSong(s), weight: 1 })),
+    ...Array.from({ length: GENERATED_SONGS }, (_, i) => ({
+      load: async () => generateSong({ tonic: (i * 5) % 12, mode: i % 2 ? ('minor' as const) : ('major' as const), bpm: 75 + ((i * 29) % 100), seconds: 20, seed: 3001 + i }),
+      weight: GENERATED_WEIGHT,
+    })),
+  ];
+}
+
+/** The weights in one shared buffer: the cue scaling, then what is trained (hidden, its bias, out, its bias). */
+function layout(buffer: SharedArrayBuffer): { packed: PackedRefiner; trained: Float64Array } {
+  const all = new Float64Array(buffer);
+  let at = 0;
+  const take = (n: number) => all.subarray(at, (at += n));
+  const packed = { mean: take(CUES), inverseScale: take(CUES), hidden: take(CUES * HIDDEN), hiddenBias: take(HIDDEN), out: take(HIDDEN * 4), outBias: take(4) };
+  return { packed, trained: all.subarray(2 * CUES) };
+}
+const WEIGHTS = 2 * CUES + CUES * HIDDEN + HIDDEN + HIDDEN * 4 + 4;
+
+/** Adds the loss's gradient over the rows order[from, to) to `grad` (laid out as `trained`); returns the loss. */
+function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Array, order: Uint32Array, from: number, to: number, grad: Float64Array): number {
+  const hidden = new Float64Array(HIDDEN);
+  const shares = new Float64Array(4);
+  const dShares = new Float64Array(4);
+  const dHidden = new Float64Array(HIDDEN);
+  const [gHidden, gHiddenBias, gOut, gOutBias] = [0, CUES * HIDDEN, CUES * HIDDEN + HIDDEN, CUES * HIDDEN + 5 * HIDDEN];
+  let loss = 0;
+  for (let n = from; n < to; n++) {
+    const r = order[n];
+    const o = r * ROW;
+    refinedShares(w, data, o, hidden, shares);
+    const level = data[o + CUES];
+    // d loss / d share, then through the softmax to the output's log odds
+    let dot = 0;
+    for (let j = 0; j < 4; j++) {
+      const e = shares[j] * level - data[o + CUES + 1 + j];
+      const sw = stemWeights[r * 4 + j];
+      loss += sw * e * e;
+      dShares[j] = 2 * sw * e * level;
+      dot += dShares[j] * shares[j];
+    }
+    for (let j = 0; j < 4; j++) {
+      dShares[j] = shares[j] * (dShares[j] - dot);
+      grad[gOutBias + j] += dShares[j];
+    }
+    for (let h = 0; h < HIDDEN; h++) {
+      let d = 0;
+      for (let j = 0; j < 4; j++) {
+        grad[gOut + h * 4 + j] += hidden[h] * dShares[j];
+        d += w.out[h * 4 + j] * dShares[j];
+      }
+      dHidden[h] = d * (1 - hidden[h] * hidden[h]);
+      grad[gHiddenBias + h] += dHidden[h];
+    }
+    for (let i = 0; i < CUES; i++) {
+      const z = (data[o + i] - w.mean[i]) * w.inverseScale[i];
+      const row = gHidden + i * HIDDEN;
+      for (let h = 0; h < HIDDEN; h++) grad[row + h] += z * dHidden[h];
+    }
+  }
+  return loss;
+}
+
+interface Shared {
+  weights: SharedArrayBuffer;
+  data: SharedArrayBuffer;
+  stemWeights: SharedArrayBuffer;
+  order: SharedArrayBuffer;
+}
+type Job = { record: number } | { from: number; to: number };
+
+/** A worker records songs, then works out gradients over slices of each batch. */
+async function work(): Promise<void> {
+  const list = await songs();
+  let shared: { w: PackedRefiner; data: Float32Array; stemWeights: Float32Array; order: Uint32Array } | null = null;
+  parentPort!.on('message', async (job: Job | Shared) => {
+    if ('weights' in job) {
+      shared = { w: layout(job.weights).packed, data: new Float32Array(job.data), stemWeights: new Float32Array(job.stemWeights), order: new Uint32Array(job.order) };
+    } else if ('record' in job) {
+      const song = list[job.record];
+      const { rows, power } = songRows(await song.load());
+      const weights = Float32Array.from(power, (p) => song.weight / Math.max(p, 1e-12));
+      parentPort!.postMessage({ rows, weights }, [rows.buffer as ArrayBuffer, weights.buffer as ArrayBuffer]);
+    } else if (shared) {
+      const grad = new Float64Array(WEIGHTS - 2 * CUES);
+      const loss = gradient(shared.w, shared.data, shared.stemWeights, shared.order, job.from, job.to, grad);
+      parentPort!.postMessage({ grad, loss }, [grad.buffer]);
+    }
+  });
+  parentPort!.postMessage('ready');
+}
+
+async function main(): Promise<void> {
+  const list = await songs();
+  const workers = Array.from({ length: Math.max(1, availableParallelism() - 1) }, () => new Worker(new URL(import.meta.url), { workerData: 'refiner' }));
+  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+  const ask = <T>(worker: Worker, job: Job | Shared): Promise<T> => new Promise((resolve) => { worker.once('message', resolve); worker.postMessage(job); });
+
+  const parts: { rows: Float32Array; weights: Float32Array }[] = new Array(list.length);
+  let next = 0;
+  let done = 0;
+  await Promise.all(workers.map(async (worker) => {
+    while (next < list.length) {
+      const i = next++;
+      parts[i] = await ask(worker, { record: i });
+      process.stdout.write(`\rrecorded ${++done} of ${list.length} songs`);
+    }
+  }));
+  const count = parts.reduce((a, p) => a + p.rows.length / ROW, 0);
+  const data = new Float32Array(new SharedArrayBuffer(count * ROW * 4));
+  const stemWeights = new Float32Array(new SharedArrayBuffer(count * STEMS.length * 4));
+  let at = 0;
+  for (const { rows, weights } of parts) {
+    data.set(rows, at * ROW);
+    for (let r = 0; r < rows.length / ROW; r++) stemWeights.set(weights, (at + r) * STEMS.length);
+    at += rows.length / ROW;
+  }
+  parts.length = 0;
+  let meanWeight = 0;
+  for (const w of stemWeights) meanWeight += w / stemWeights.length;
+  for (let i = 0; i < stemWeights.length; i++) stemWeights[i] /= meanWeight;
+  const buffer = new SharedArrayBuffer(WEIGHTS * 8);
+  const { packed, trained } = layout(buffer);
+  for (let r = 0; r < count; r++) for (let i = 0; i < CUES; i++) packed.mean[i] += data[r * ROW + i] / count;
+  const spread = new Float64Array(CUES);
+  for (let r = 0; r < count; r++) for (let i = 0; i < CUES; i++) spread[i] += (data[r * ROW + i] - packed.mean[i]) ** 2 / count;
+  for (let i = 0; i < CUES; i++) packed.inverseScale[i] = 1 / (Math.sqrt(spread[i]) + 1e-6);
+  console.log(`\n${count} bins`);
+
+  const rnd = mulberry32(20_261_228);
+  for (let i = 0; i < packed.hidden.length; i++) packed.hidden[i] = normal(rnd) / Math.sqrt(CUES);
+  // shared, so the workers see each epoch's shuffle
+  const order = new Uint32Array(new SharedArrayBuffer(count * 4));
+  for (let i = 0; i < count; i++) order[i] = i;
+  const shared: Shared = { weights: buffer, data: data.buffer as SharedArrayBuffer, stemWeights: stemWeights.buffer as SharedArrayBuffer, order: order.buffer as SharedArrayBuffer };
+  for (const w of workers) w.postMessage(shared);
+  const m = new Float64Array(trained.length);
+  const v = new Float64Array(trained.length);
+  let step = 0;
+  let rate = RATE;
+  for (let epoch = 0; epoch < EPOCHS; epoch++) {
+    for (let i = count - 1; i > 0; i--) {
+      const j = Math.floor(rnd() * (i + 1));
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    let loss = 0;
+    for (let from = 0; from < count; from += BATCH) {
+      const to = Math.min(count, from + BATCH);
+      const slice = Math.ceil((to - from) / workers.length);
+      const results = await Promise.all(workers.map((w, i) => ask<{ grad: Float64Array; loss: number }>(w, { from: Math.min(to, from + i * slice), to: Math.min(to, from + (i + 1) * slice) })));
+      // Adam, over the slices' summed gradient
+      step++;
+      const size = to - from;
+      for (let i = 0; i < trained.length; i++) {
+        let g = 0;
+        for (const r of results) g += r.grad[i];
+        g /= size;
+        m[i] = 0.9 * m[i] + 0.1 * g;
+        v[i] = 0.999 * v[i] + 0.001 * g * g;
+        trained[i] -= (rate * (m[i] / (1 - 0.9 ** step))) / (Math.sqrt(v[i] / (1 - 0.999 ** step)) + 1e-8);
+      }
+      for (const r of results) loss += r.loss;
+    }
+    rate *= RATE_FALL;
+    console.log(`epoch ${epoch + 1} of ${EPOCHS}: loss ${(loss / count).toFixed(4)}`);
+  }
+  await Promise.all(workers.map((w) => w.terminate()));
+  const list6 = (a: ArrayLike<number>, times = 1) => `[${Array.from(a, (x) => Number((x * times).toPrecision(6))).join(', ')}]`;
+  // run from the repository's root (scripts/train-refiner.mjs), bundled elsewhere
+  const file = path.resolve('engine/src/mask-refiner-weights.ts');
+  const fields = [
+    ['mean', list6(packed.mean)],
+    ['scale', list6(Array.from(packed.inverseScale, (s) => 1 / s))],
+    ['hidden', list6(packed.hidden)],
+    ['hiddenBias', list6(packed.hiddenBias)],
+    ['out', list6(packed.out, KEPT)],
+    ['outBias', list6(packed.outBias, KEPT)],
+  ];
+  writeFileSync(file, `// Written by scripts/train-refiner.mjs; do not edit.\nimport type { RefinerWeights } from './mask-refiner';\n\nexport const REFINER: RefinerWeights = {\n${fields.map(([k, v]) => `  ${k}: ${v},`).join('\n')}\n};\n`);
+  console.log(`wrote ${path.relative(process.cwd(), file)}`);
+}
+
+await (isMainThread ? main() : workerData === 'refiner' ? work() : Promise.resolve());

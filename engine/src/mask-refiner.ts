@@ -1,0 +1,198 @@
+// A small learned correction of the rule-made masks. The rules each see one cue; where cues
+// disagree (a chord partial on a voice harmonic, a wide organ's low tone under the bass) a
+// network weighs them together, per bin, from the masks and the cues they were made from. It
+// was trained on songs apart from every benchmark song (`scripts/train-refiner.mjs`).
+import { REFINER } from './mask-refiner-weights';
+
+/** Bins the refiner sees, up to about 8 kHz; above, the rules' masks stand. */
+export const REFINED_BINS = 743;
+export const CUES = 23;
+
+/** What the split knows of a frame when its masks are made. */
+export interface FrameCues {
+  /** Mono magnitudes, frames × bins, this frame's from `row`; the frames either side are read too. */
+  mag: Float32Array;
+  row: number;
+  bins: number;
+  hasPrevious: boolean;
+  hasNext: boolean;
+  /** The frame's median across time and across frequency. */
+  harmonic: Float32Array;
+  percussive: Float32Array;
+  /** Per bin, the span's stereo sums: lean, then side, then mid, each `bins` long. */
+  sums: Float64Array;
+  /** Per bin, the panned parts' share of the side (`panSpill`). */
+  spill: Float64Array;
+  /** Per bin of the vocals' band, how steadily its partial holds its frequency. */
+  steadiness: Float64Array;
+  /** The bass's and the melody's pitch in bins, 0 for none. */
+  bassPitch: number;
+  melodyPitch: number;
+  /** The share of the vocals' mask that moves. */
+  moving: number;
+}
+
+export interface FrameMasks {
+  drums: Float64Array;
+  bass: Float64Array;
+  vocals: Float64Array;
+}
+
+/** A level ratio as a cue: its log, kept within ±3 decades. */
+const ratioCue = (a: number, b: number) => Math.max(-3, Math.min(3, Math.log10(a / b)));
+
+/** How near bin k lies to a harmonic of `pitch`, whose width grows as `wide + wider` times its frequency. */
+function nearHarmonic(k: number, pitch: number, wide: number, wider: number): number {
+  if (pitch <= 0) return 0;
+  const h = Math.max(1, Math.round(k / pitch));
+  const d = (k - h * pitch) / (wide + wider * h * pitch);
+  return Math.exp(-0.5 * d * d);
+}
+
+/** The frame's root-mean-square magnitude, which levels are taken against. */
+export function frameLevel(f: FrameCues): number {
+  let e = 0;
+  for (let k = 0; k < f.bins; k++) e += f.mag[f.row + k] ** 2;
+  return Math.sqrt(e / f.bins) + 1e-12;
+}
+
+/** Bin k's cues into `out` from `at`: its three masks, its level against the frame's and its neighbours', and the cues they came from. */
+export function binCues(f: FrameCues, masks: FrameMasks, k: number, level: number, out: Float32Array, at: number): void {
+  const { mag, row, bins } = f;
+  const floor = 1e-9 * level;
+  const m = mag[row + k] + floor;
+  const below = Math.max(0, k - 1);
+  out[at] = masks.drums[k];
+  out[at + 1] = masks.bass[k];
+  out[at + 2] = masks.vocals[k];
+  out[at + 3] = Math.log10(m / level);
+  out[at + 4] = ratioCue(f.harmonic[k] + floor, m);
+  out[at + 5] = ratioCue(f.percussive[k] + floor, m);
+  out[at + 6] = Math.max(-4, Math.min(2, Math.log10((f.sums[bins + k] + 1) / (f.sums[2 * bins + k] + 1))));
+  out[at + 7] = f.spill[k];
+  out[at + 8] = f.steadiness[k];
+  out[at + 9] = nearHarmonic(k, f.bassPitch, 0.8, 0.015);
+  out[at + 10] = nearHarmonic(k, f.melodyPitch, 0.3, 0.025);
+  out[at + 11] = ratioCue((f.hasPrevious ? mag[row - bins + k] : 0) + floor, m);
+  out[at + 12] = ratioCue((f.hasNext ? mag[row + bins + k] : 0) + floor, m);
+  out[at + 13] = Math.log2(k + 0.5);
+  out[at + 14] = f.moving;
+  out[at + 15] = ratioCue(mag[row + below] + floor, m);
+  out[at + 16] = ratioCue(mag[row + k + 1] + floor, m);
+  out[at + 17] = masks.drums[below];
+  out[at + 18] = masks.drums[k + 1];
+  out[at + 19] = masks.bass[below];
+  out[at + 20] = masks.bass[k + 1];
+  out[at + 21] = masks.vocals[below];
+  out[at + 22] = masks.vocals[k + 1];
+}
+
+/** The refiner's weights: cue scaling, one hidden layer, and four outputs (drums, bass, other, vocals). */
+export interface RefinerWeights {
+  mean: readonly number[];
+  scale: readonly number[];
+  /** CUES × hidden, row by row. */
+  hidden: readonly number[];
+  hiddenBias: readonly number[];
+  /** hidden × 4, row by row. */
+  out: readonly number[];
+  outBias: readonly number[];
+}
+
+/** Keeps a rule's zero share from being an unreachable minus infinity. */
+const RULE_FLOOR = 1e-3;
+
+/** The four stems' shares of bin k before the correction: the masks, with "other" what they leave. */
+function ruleShares(cues: Float32Array, at: number, shares: Float64Array): void {
+  const d = Math.min(1, Math.max(0, cues[at]));
+  const b = Math.min(1, Math.max(0, cues[at + 1]));
+  const v = Math.min(1, Math.max(0, cues[at + 2]));
+  shares[0] = d;
+  shares[1] = b;
+  shares[2] = Math.min(1, Math.max(0, 1 - d - b - v));
+  shares[3] = v;
+}
+
+/** The weights as the evaluation reads them: typed arrays, and the cues' scales inverted. */
+export interface PackedRefiner {
+  mean: Float64Array;
+  inverseScale: Float64Array;
+  hidden: Float64Array;
+  hiddenBias: Float64Array;
+  out: Float64Array;
+  outBias: Float64Array;
+}
+
+export function packRefiner(w: RefinerWeights): PackedRefiner {
+  return {
+    mean: Float64Array.from(w.mean),
+    inverseScale: Float64Array.from(w.scale, (s) => 1 / s),
+    hidden: Float64Array.from(w.hidden),
+    hiddenBias: Float64Array.from(w.hiddenBias),
+    out: Float64Array.from(w.out),
+    outBias: Float64Array.from(w.outBias),
+  };
+}
+
+/**
+ * The corrected shares: the rules' shares as log odds plus what the network adds, made to sum to
+ * one. `hidden` is scratch of the hidden layer's size, left holding its outputs.
+ */
+export function refinedShares(w: PackedRefiner, cues: Float32Array, at: number, hidden: Float64Array, shares: Float64Array): void {
+  const n = hidden.length;
+  const weights = w.hidden;
+  hidden.set(w.hiddenBias);
+  for (let i = 0; i < CUES; i++) {
+    const z = (cues[at + i] - w.mean[i]) * w.inverseScale[i];
+    const row = i * n;
+    for (let h = 0; h < n; h++) hidden[h] += z * weights[row + h];
+  }
+  const out = w.out;
+  let s0 = w.outBias[0];
+  let s1 = w.outBias[1];
+  let s2 = w.outBias[2];
+  let s3 = w.outBias[3];
+  for (let h = 0; h < n; h++) {
+    const a = 1 - 2 / (Math.exp(2 * hidden[h]) + 1);
+    hidden[h] = a;
+    s0 += a * out[4 * h];
+    s1 += a * out[4 * h + 1];
+    s2 += a * out[4 * h + 2];
+    s3 += a * out[4 * h + 3];
+  }
+  ruleShares(cues, at, shares);
+  shares[0] = Math.log(shares[0] + RULE_FLOOR) + s0;
+  shares[1] = Math.log(shares[1] + RULE_FLOOR) + s1;
+  shares[2] = Math.log(shares[2] + RULE_FLOOR) + s2;
+  shares[3] = Math.log(shares[3] + RULE_FLOOR) + s3;
+  const most = Math.max(shares[0], shares[1], shares[2], shares[3]);
+  let sum = 0;
+  for (let j = 0; j < 4; j++) {
+    shares[j] = Math.exp(shares[j] - most);
+    sum += shares[j];
+  }
+  for (let j = 0; j < 4; j++) shares[j] /= sum;
+}
+
+const weights = packRefiner(REFINER);
+const cues = new Float32Array(CUES);
+const hidden = new Float64Array(REFINER.hiddenBias.length);
+const shares = new Float64Array(4);
+const refined = new Float64Array(3 * REFINED_BINS);
+
+/** Replaces the masks below REFINED_BINS by the refiner's shares (the bins' cues all read the masks as the rules left them). */
+export function refineMasks(f: FrameCues, masks: FrameMasks): void {
+  const level = frameLevel(f);
+  for (let k = 0; k < REFINED_BINS; k++) {
+    binCues(f, masks, k, level, cues, 0);
+    refinedShares(weights, cues, 0, hidden, shares);
+    refined[3 * k] = shares[0];
+    refined[3 * k + 1] = shares[1];
+    refined[3 * k + 2] = shares[3];
+  }
+  for (let k = 0; k < REFINED_BINS; k++) {
+    masks.drums[k] = refined[3 * k];
+    masks.bass[k] = refined[3 * k + 1];
+    masks.vocals[k] = refined[3 * k + 2];
+  }
+}
