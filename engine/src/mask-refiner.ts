@@ -123,7 +123,7 @@ export interface PackedRefiner {
   outBias: Float64Array;
 }
 
-export function packRefiner(w: RefinerWeights): PackedRefiner {
+function packRefiner(w: RefinerWeights): PackedRefiner {
   return {
     mean: Float64Array.from(w.mean),
     inverseScale: Float64Array.from(w.scale, (s) => 1 / s),
