@@ -6,7 +6,7 @@ import { REFINER } from './mask-refiner-weights';
 
 /** Bins the refiner sees, up to about 8 kHz; above, the rules' masks stand. */
 export const REFINED_BINS = 743;
-export const CUES = 23;
+export const CUES = 27;
 
 /** What the split knows of a frame when its masks are made. */
 export interface FrameCues {
@@ -16,6 +16,11 @@ export interface FrameCues {
   bins: number;
   hasPrevious: boolean;
   hasNext: boolean;
+  /** The frame's spectrum, left as the real part and right as the imaginary part (`spectra`'s one transform). */
+  re: Float64Array;
+  im: Float64Array;
+  /** Per bin of the bass's band, its least magnitude around the frame. */
+  least: Float64Array;
   /** The frame's median across time and across frequency. */
   harmonic: Float32Array;
   percussive: Float32Array;
@@ -56,7 +61,19 @@ export function frameLevel(f: FrameCues): number {
   return Math.sqrt(e / f.bins) + 1e-12;
 }
 
-/** Bin k's cues into `out` from `at`: its three masks, its level against the frame's and its neighbours', and the cues they came from. */
+/** Bin k's side against its mid in this frame alone, as a cue. */
+function frameWidth(f: FrameCues, k: number): number {
+  const j = (f.re.length - k) & (f.re.length - 1);
+  const ar = f.re[k] + f.re[j];
+  const ai = f.im[k] - f.im[j];
+  const br = f.im[k] + f.im[j];
+  const bi = f.re[k] - f.re[j];
+  const side = (ar - br) ** 2 + (ai + bi) ** 2;
+  const mid = (ar + br) ** 2 + (ai - bi) ** 2;
+  return Math.max(-4, Math.min(2, Math.log10((side + 1e-12) / (mid + 1e-12))));
+}
+
+/** Bin k's cues into `out` from `at`: its three masks, its level against the frame's, its neighbours' and what it holds around the frame, and the cues they came from. */
 export function binCues(f: FrameCues, masks: FrameMasks, k: number, level: number, out: Float32Array, at: number): void {
   const { mag, row, bins } = f;
   const floor = 1e-9 * level;
@@ -85,6 +102,10 @@ export function binCues(f: FrameCues, masks: FrameMasks, k: number, level: numbe
   out[at + 20] = masks.bass[k + 1];
   out[at + 21] = masks.vocals[below];
   out[at + 22] = masks.vocals[k + 1];
+  out[at + 23] = frameWidth(f, k);
+  out[at + 24] = k < f.least.length ? Math.min(1, f.least[k] / m) : 1;
+  out[at + 25] = ratioCue(mag[row + Math.max(0, k - 2)] + floor, m);
+  out[at + 26] = ratioCue(mag[row + k + 2] + floor, m);
 }
 
 /** The refiner's weights: cue scaling, one hidden layer, and four outputs (drums, bass, other, vocals). */

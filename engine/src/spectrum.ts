@@ -277,11 +277,11 @@ export function splitFrames(
     addUpperHarmonics(shape, c, f0, mag, least, bassMask, drumMask, voiceMask);
     panSpill(sums, spill, voiceSpill);
     bassSideShares(sums, bassSide);
+    const [re, im] = ring[c % ring.length];
     refine(
-      { mag, row: c * BINS, bins: BINS, hasPrevious: c > 0, hasNext: c + 1 < frames, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN] },
+      { mag, row: c * BINS, bins: BINS, hasPrevious: c > 0, hasNext: c + 1 < frames, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN] },
       masks,
     );
-    const [re, im] = ring[c % ring.length];
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
     applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0, undefined, MID_ALONE);
