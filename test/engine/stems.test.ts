@@ -329,7 +329,7 @@ describe('the stem split', () => {
     const { melody, tone } = fadingMelody(8);
     const { parts, rest } = splitSum(melody, tone);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(13);
-    // the rules alone keep 7.1 dB of it and the refiner costs it 0.4; leaving the steady partials
+    // the rules alone keep 7.1 dB of it and the refiner costs it 0.2; leaving the steady partials
     // to the vocals would drop it to 4.4
     expect(sdr(tone, rest)).toBeGreaterThan(6.5);
   });
