@@ -8,12 +8,11 @@ import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { Fft } from '../../engine/src/fft';
 import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, binCues, frameLevel, refinedShares } from '../../engine/src/mask-refiner';
-import { BINS, FRAME, HOP, splitStems } from '../../engine/src/spectrum';
+import { BINS, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { type StemName, type Stereo, generateSong } from '../../test/support/generated-music';
-import { loadSampledSong, trainingSongs } from './sampled-songs';
+import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
 
 const SAMPLED_SONGS = 64;
 const GENERATED_SONGS = 48;
@@ -35,30 +34,6 @@ const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
 /** Per row: the cues, the mix's mid level, and each stem's share of it along the mix's phase. */
 const ROW = CUES + 1 + STEMS.length;
 
-const WINDOW = Float64Array.from({ length: FRAME }, (_, i) => Math.sin((Math.PI * (i + 0.5)) / FRAME));
-const fft = new Fft(FRAME);
-
-/** The mid's spectrum of every frame, framed as the split frames it: re and im, frames × BINS. */
-function midSpectra([l, r]: Stereo): [Float32Array, Float32Array] {
-  const frames = Math.floor(l.length / HOP) + 2;
-  const re = new Float32Array(frames * BINS);
-  const im = new Float32Array(frames * BINS);
-  const a = new Float64Array(FRAME);
-  const b = new Float64Array(FRAME);
-  for (let t = 0; t < frames; t++) {
-    const start = t * HOP - FRAME / 2;
-    for (let i = 0; i < FRAME; i++) {
-      const n = start + i;
-      a[i] = n >= 0 && n < l.length ? 0.5 * (l[n] + r[n]) * WINDOW[i] : 0;
-      b[i] = 0;
-    }
-    fft.transform(a, b);
-    re.set(a.subarray(0, BINS), t * BINS);
-    im.set(b.subarray(0, BINS), t * BINS);
-  }
-  return [re, im];
-}
-
 /** One song's rows and its stems' whole powers. */
 function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo> }): { rows: Float32Array; power: number[] } {
   const recorded: { frame: number; cues: Float32Array }[] = [];
@@ -71,8 +46,8 @@ function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo>
     recorded.push({ frame, cues });
   };
   splitStems(mix[0], mix[1], undefined, record);
-  const [xr, xi] = midSpectra(mix);
-  const truth = STEMS.map((s) => midSpectra(stems[s]));
+  const [xr, xi] = midSpectra(...mix);
+  const truth = STEMS.map((s) => midSpectra(...stems[s]));
   const power = truth.map(([re, im]) => re.reduce((a, v, i) => a + v * v + im[i] * im[i], 0));
   const rows = new Float32Array(recorded.length * REFINED_BINS * ROW);
   let o = 0;
@@ -97,8 +72,8 @@ function normal(rnd: () => number): number {
 
 type Song = { load: () => Promise<{ mix: Stereo; stems: Record<StemName, Stereo> }>; weight: number };
 
-async function songs(): Promise<Song[]> {
-  const sampled = await trainingSongs(SAMPLED_SONGS);
+/** The sampled songs (rendered once, by the main thread) and the generated ones. */
+function songs(sampled: SampledSong[]): Song[] {
   return [
     ...sampled.map((s) => ({ load: () => loadSampledSong(s), weight: 1 })),
     ...Array.from({ length: GENERATED_SONGS }, (_, i) => ({
@@ -171,8 +146,8 @@ interface Shared {
 type Job = { record: number } | { from: number; to: number };
 
 /** A worker records songs, then works out gradients over slices of each batch. */
-async function work(): Promise<void> {
-  const list = await songs();
+function work(sampled: SampledSong[]): void {
+  const list = songs(sampled);
   let shared: { w: PackedRefiner; data: Float32Array; stemWeights: Float32Array; order: Uint32Array } | null = null;
   parentPort!.on('message', async (job: Job | Shared) => {
     if ('weights' in job) {
@@ -192,8 +167,9 @@ async function work(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const list = await songs();
-  const workers = Array.from({ length: Math.max(1, availableParallelism() - 1) }, () => new Worker(new URL(import.meta.url), { workerData: 'refiner' }));
+  const sampled = await trainingSongs(SAMPLED_SONGS);
+  const list = songs(sampled);
+  const workers = Array.from({ length: Math.max(1, availableParallelism() - 1) }, () => new Worker(new URL(import.meta.url), { workerData: { sampled } }));
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
   const ask = <T>(worker: Worker, job: Job | Shared): Promise<T> => new Promise((resolve) => { worker.once('message', resolve); worker.postMessage(job); });
 
@@ -281,4 +257,5 @@ async function main(): Promise<void> {
   console.log(`wrote ${path.relative(process.cwd(), file)}`);
 }
 
-await (isMainThread ? main() : workerData === 'refiner' ? work() : Promise.resolve());
+if (isMainThread) await main();
+else work((workerData as { sampled: SampledSong[] }).sampled);

@@ -3,6 +3,7 @@
 // network weighs them together, per bin, from the masks and the cues they were made from. It
 // was trained on songs apart from every benchmark song (`scripts/train-refiner.mjs`).
 import { REFINER } from './mask-refiner-weights';
+import { stereoPowers } from './stereo-powers';
 
 /** Bins the refiner sees, up to about 8 kHz; above, the rules' masks stand. */
 export const REFINED_BINS = 743;
@@ -61,16 +62,12 @@ export function frameLevel(f: FrameCues): number {
   return Math.sqrt(e / f.bins) + 1e-12;
 }
 
+const powers = new Float64Array(3);
+
 /** Bin k's side against its mid in this frame alone, as a cue. */
 function frameWidth(f: FrameCues, k: number): number {
-  const j = (f.re.length - k) & (f.re.length - 1);
-  const ar = f.re[k] + f.re[j];
-  const ai = f.im[k] - f.im[j];
-  const br = f.im[k] + f.im[j];
-  const bi = f.re[k] - f.re[j];
-  const side = (ar - br) ** 2 + (ai + bi) ** 2;
-  const mid = (ar + br) ** 2 + (ai - bi) ** 2;
-  return Math.max(-4, Math.min(2, Math.log10((side + 1e-12) / (mid + 1e-12))));
+  stereoPowers(f.re, f.im, k, powers);
+  return Math.max(-4, Math.min(2, Math.log10((powers[1] + 1e-12) / (powers[2] + 1e-12))));
 }
 
 /** Bin k's cues into `out` from `at`: its three masks, its level against the frame's, its neighbours' and what it holds around the frame, and the cues they came from. */

@@ -5,6 +5,7 @@ import { Fft } from './fft';
 import { HarmonicShape, SHAPE_HARMONICS, peak } from './harmonic-shape';
 import { type FrameCues, type FrameMasks, refineMasks } from './mask-refiner';
 import { SlidingMedians, medianLine } from './median';
+import { stereoPowers } from './stereo-powers';
 
 export const SAMPLE_RATE = 44_100;
 // long enough frames (10.8 Hz bins) to hold a kick's tail and a bass note's partials apart
@@ -126,6 +127,28 @@ export function spectra(l: Float32Array, r: Float32Array, onProgress?: Progress)
     if (onProgress && (t & 1023) === 0) onProgress(t / frames);
   }
   return { frames, mag };
+}
+
+/** Every frame's mid (left + right) / 2 as a spectrum, framed as the split frames it: real and imaginary parts, frames × BINS. */
+export function midSpectra(l: Float32Array, r: Float32Array): [Float32Array, Float32Array] {
+  const fft = new Fft(FRAME);
+  const frames = frameCount(l.length);
+  const real = new Float32Array(frames * BINS);
+  const imaginary = new Float32Array(frames * BINS);
+  const re = new Float64Array(FRAME);
+  const im = new Float64Array(FRAME);
+  const mag = new Float32Array(BINS);
+  const mid = new Float64Array(2 * BINS);
+  for (let t = 0; t < frames; t++) {
+    loadFrame(l, r, t, re, im, fft.order);
+    fft.transformOrdered(re, im);
+    monoMagnitude(re, im, mag, 0, mid);
+    for (let k = 0; k < BINS; k++) {
+      real[t * BINS + k] = 0.25 * mid[2 * k];
+      imaginary[t * BINS + k] = 0.25 * mid[2 * k + 1];
+    }
+  }
+  return [real, imaginary];
 }
 
 export interface StemSignals {
@@ -312,9 +335,11 @@ const PANNED_BAND = [CENTRED_BASS_FROM, VOICE_BAND[1]] as const;
 const BALANCE_UNIT = 2 ** -20;
 const BALANCE_LIMIT = 2 ** 45;
 
+const powers = new Float64Array(3);
+
 /**
- * Puts a frame's |left|² - |right|², |left - right|² and |left + right|² per bin (none past the
- * end) into its slot, taking the slot's old frame out of the sums.
+ * Puts a frame's stereo powers per bin (`stereoPowers`; none past the end) into its slot, taking
+ * the slot's old frame out of the sums.
  */
 function stereoBalance(spectrum: Float64Array[] | null, slot: Float64Array, sums: Float64Array): void {
   for (let k = 1; k < PANNED_BAND[1]; k++) {
@@ -322,15 +347,10 @@ function stereoBalance(spectrum: Float64Array[] | null, slot: Float64Array, sums
     let side = 0;
     let mid = 0;
     if (spectrum) {
-      const [re, im] = spectrum;
-      const j = FRAME - k;
-      const ar = re[k] + re[j];
-      const ai = im[k] - im[j];
-      const br = im[k] + im[j];
-      const bi = re[k] - re[j];
-      lean = Math.round(Math.max(-BALANCE_LIMIT, Math.min(BALANCE_LIMIT, (ar * ar + ai * ai - br * br - bi * bi) / BALANCE_UNIT)));
-      side = Math.round(Math.min(BALANCE_LIMIT, ((ar - br) * (ar - br) + (ai + bi) * (ai + bi)) / BALANCE_UNIT));
-      mid = Math.round(Math.min(BALANCE_LIMIT, ((ar + br) * (ar + br) + (ai - bi) * (ai - bi)) / BALANCE_UNIT));
+      stereoPowers(spectrum[0], spectrum[1], k, powers);
+      lean = Math.round(Math.max(-BALANCE_LIMIT, Math.min(BALANCE_LIMIT, powers[0] / BALANCE_UNIT)));
+      side = Math.round(Math.min(BALANCE_LIMIT, powers[1] / BALANCE_UNIT));
+      mid = Math.round(Math.min(BALANCE_LIMIT, powers[2] / BALANCE_UNIT));
     }
     sums[k] += lean - slot[k];
     sums[BINS + k] += side - slot[BINS + k];
