@@ -14,22 +14,22 @@ import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { type StemName, type Stereo, generateSong } from '../../test/support/generated-music';
 import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
 
-const SAMPLED_SONGS = 64;
-const GENERATED_SONGS = 48;
+const SAMPLED_SONGS = 160;
+const GENERATED_SONGS = 96;
 /** The generated songs' pure tones are learnt from fewer bins, so each counts this many times. */
 const GENERATED_WEIGHT = 4;
 const FRAME_STEP = 4;
-const HIDDEN = 48;
-const EPOCHS = 10;
+const HIDDEN = 64;
+const EPOCHS = 16;
 const BATCH = 32_768;
 const RATE = 3e-3;
-const RATE_FALL = 0.8;
+const RATE_FALL = 0.85;
 /**
  * What of the learnt correction is kept. At full strength it cost the generated benchmark and
- * the split's behaviour tests (a held tone in the melody's rests, a melody with no vibrato); half
- * keeps what it gains on both benchmarks.
+ * the split's behaviour tests (a held tone in the melody's rests, a voice's low fundamentals);
+ * two thirds keeps what it gains on both benchmarks.
  */
-const KEPT = 0.5;
+const KEPT = 0.65;
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
 /** Per row: the cues, the mix's mid level, and each stem's share of it along the mix's phase. */
 const ROW = CUES + 1 + STEMS.length;

@@ -7,16 +7,17 @@ import { stereoPowers } from './stereo-powers';
 
 /** Bins the refiner sees, up to about 8 kHz; above, the rules' masks stand. */
 export const REFINED_BINS = 743;
-export const CUES = 27;
+export const CUES = 31;
 
 /** What the split knows of a frame when its masks are made. */
 export interface FrameCues {
-  /** Mono magnitudes, frames × bins, this frame's from `row`; the frames either side are read too. */
+  /** Mono magnitudes, frames × bins, this frame's from `row`; the two frames either side are read too. */
   mag: Float32Array;
   row: number;
   bins: number;
-  hasPrevious: boolean;
-  hasNext: boolean;
+  /** How many frames the track has before this one and after it. */
+  before: number;
+  after: number;
   /** The frame's spectrum, left as the real part and right as the imaginary part (`spectra`'s one transform). */
   re: Float64Array;
   im: Float64Array;
@@ -87,8 +88,8 @@ export function binCues(f: FrameCues, masks: FrameMasks, k: number, level: numbe
   out[at + 8] = f.steadiness[k];
   out[at + 9] = nearHarmonic(k, f.bassPitch, 0.8, 0.015);
   out[at + 10] = nearHarmonic(k, f.melodyPitch, 0.3, 0.025);
-  out[at + 11] = ratioCue((f.hasPrevious ? mag[row - bins + k] : 0) + floor, m);
-  out[at + 12] = ratioCue((f.hasNext ? mag[row + bins + k] : 0) + floor, m);
+  out[at + 11] = ratioCue((f.before > 0 ? mag[row - bins + k] : 0) + floor, m);
+  out[at + 12] = ratioCue((f.after > 0 ? mag[row + bins + k] : 0) + floor, m);
   out[at + 13] = Math.log2(k + 0.5);
   out[at + 14] = f.moving;
   out[at + 15] = ratioCue(mag[row + below] + floor, m);
@@ -103,6 +104,11 @@ export function binCues(f: FrameCues, masks: FrameMasks, k: number, level: numbe
   out[at + 24] = k < f.least.length ? Math.min(1, f.least[k] / m) : 1;
   out[at + 25] = ratioCue(mag[row + Math.max(0, k - 2)] + floor, m);
   out[at + 26] = ratioCue(mag[row + k + 2] + floor, m);
+  out[at + 27] = ratioCue((f.before > 1 ? mag[row - 2 * bins + k] : 0) + floor, m);
+  out[at + 28] = ratioCue((f.after > 1 ? mag[row + 2 * bins + k] : 0) + floor, m);
+  // a partial's octaves: what lies an octave above and below it
+  out[at + 29] = ratioCue((2 * k < bins ? mag[row + 2 * k] : 0) + floor, m);
+  out[at + 30] = ratioCue(mag[row + Math.round(k / 2)] + floor, m);
 }
 
 /** The refiner's weights: cue scaling, one hidden layer, and four outputs (drums, bass, other, vocals). */

@@ -302,7 +302,7 @@ export function splitFrames(
     bassSideShares(sums, bassSide);
     const [re, im] = ring[c % ring.length];
     refine(
-      { mag, row: c * BINS, bins: BINS, hasPrevious: c > 0, hasNext: c + 1 < frames, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN] },
+      { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN] },
       masks,
     );
     const start = c * HOP - FRAME / 2;

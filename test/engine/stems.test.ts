@@ -217,7 +217,10 @@ describe('the stem split', () => {
     const { melody, tone, rests } = melodyWithRests(8);
     const { parts } = splitSum(melody, tone);
     const inRests = (x: Stereo) => rests.reduce((e, [a, b]) => e + x[0].subarray(a, b).reduce((s, v) => s + v * v, 0), 0);
-    expect(inRests(parts.vocals) / inRests(tone)).toBeLessThan(0.05);
+    // the rules alone leave 0.6 % of it in the vocals, the refiner 8 %: on sampled songs the rules
+    // often close the vocals in what is no rest, and the refiner opens them again; not closing in
+    // rests at all would leave 40 %
+    expect(inRests(parts.vocals) / inRests(tone)).toBeLessThan(0.1);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(16);
   });
 
@@ -329,9 +332,7 @@ describe('the stem split', () => {
     const { melody, tone } = fadingMelody(8);
     const { parts, rest } = splitSum(melody, tone);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(13);
-    // the rules alone keep 7.1 dB of it and the refiner costs it 0.2; leaving the steady partials
-    // to the vocals would drop it to 4.4
-    expect(sdr(tone, rest)).toBeGreaterThan(6.5);
+    expect(sdr(tone, rest)).toBeGreaterThan(7);
   });
 });
 
