@@ -5,7 +5,7 @@
 // whose held-out part (other seeds and instruments) shows whether what was tuned on the rest carries
 // over. An "other" under 0 dB is worse than leaving that stem silent.
 import { splitStems } from '../engine/src/spectrum';
-import { type StemName, type Stereo, generateSong, sdr } from '../test/support/generated-music';
+import { type StemName, type Stereo, generateSong, restOf, sdr } from '../test/support/generated-music';
 import { loadSampledSong, sampledSongs } from './support/sampled-songs';
 
 const GENERATED_SECONDS = 20;
@@ -21,8 +21,7 @@ interface Labelled {
 /** Each stem's SDR; "other" is what the three filtered stems leave of the mix, as in a make. */
 function score({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo> }): Record<StemName, number> {
   const parts = splitStems(...mix);
-  const other = mix.map((ch, c) => ch.map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
-  const found: Record<StemName, Stereo> = { ...parts, other };
+  const found: Record<StemName, Stereo> = { ...parts, other: restOf(mix, parts) };
   return Object.fromEntries(STEMS.map((s) => [s, sdr(stems[s], found[s])])) as Record<StemName, number>;
 }
 

@@ -6,7 +6,7 @@ import { splitStemsParallel, toInt16Parallel } from '../../engine/src/parallel';
 import { splitStems } from '../../engine/src/spectrum';
 import { toInt16 } from '../../engine/src/wav';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
-import { RATE, type Stereo, generateSong, sdr } from '../support/generated-music';
+import { RATE, type Stereo, generateSong, restOf, sdr } from '../support/generated-music';
 
 /** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
 function kickAndBass(seconds: number): { drums: Stereo; bass: Stereo } {
@@ -47,7 +47,7 @@ describe('the stem split', () => {
   it('gives the centred melody to the vocals, leaving the centred chord tone and the bass harmonics to the rest', () => {
     const song = generateSong({ tonic: 9, mode: 'minor', bpm: 100, seconds: 10, seed: 3 });
     const parts = splitStems(...song.mix);
-    const other: Stereo = [0, 1].map((c) => song.mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+    const other = restOf(song.mix, parts);
     const figures = Object.fromEntries((['drums', 'bass', 'vocals'] as const).map((s) => [s, sdr(song.stems[s], parts[s])]));
     expect(figures.vocals).toBeGreaterThan(7);
     expect(figures.drums).toBeGreaterThan(6);
@@ -60,7 +60,7 @@ describe('the stem split', () => {
     const song = generateSong({ tonic: 4, mode: 'major', bpm: 118, seconds: 12, seed: 11 });
     const figures = (refine?: () => void) => {
       const parts = splitStems(...song.mix, undefined, refine);
-      const other: Stereo = [0, 1].map((c) => song.mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+      const other = restOf(song.mix, parts);
       return [sdr(song.stems.drums, parts.drums), sdr(song.stems.bass, parts.bass), sdr(song.stems.other, other), sdr(song.stems.vocals, parts.vocals)];
     };
     const refined = figures();
@@ -340,8 +340,7 @@ describe('the stem split', () => {
 function splitSum(a: Stereo, b: Stereo): { parts: ReturnType<typeof splitStems>; rest: Stereo } {
   const mix: Stereo = [0, 1].map((c) => a[c].map((v, i) => v + b[c][i])) as Stereo;
   const parts = splitStems(...mix);
-  const rest: Stereo = [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
-  return { parts, rest };
+  return { parts, rest: restOf(mix, parts) };
 }
 
 /** A kick on every beat at 120 BPM whose short sweep falls into a long boom at 55 Hz, and a quieter bass line above it, a note on every beat. */

@@ -189,6 +189,11 @@ export function labelledSet(seconds: number): (SongSpec & { name: string })[] {
   return set;
 }
 
+/** What the three filtered stems leave of the mix: the fourth stem, "other", as a make writes it. */
+export function restOf(mix: Stereo, parts: Record<'drums' | 'bass' | 'vocals', Stereo>): Stereo {
+  return [0, 1].map((c) => mix[c].map((v, i) => v - parts.drums[c][i] - parts.bass[c][i] - parts.vocals[c][i])) as Stereo;
+}
+
 /** Plain signal-to-distortion ratio of an estimate over both channels, dB (not scale-invariant). */
 export function sdr(truth: Stereo, estimate: Stereo): number {
   let signal = 0;
