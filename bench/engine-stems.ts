@@ -3,8 +3,11 @@
 // generated four-source mixes (drums and bass centred, hats a little off centre, chord voices left,
 // right and centre, a centred vibrato melody) and songs played by General MIDI instrument samples,
 // whose held-out part (other seeds and instruments) shows whether what was tuned on the rest carries
-// over. An "other" under 0 dB is worse than leaving that stem silent.
-import { splitStems } from '../engine/src/spectrum';
+// over. An "other" under 0 dB is worse than leaving that stem silent. Beside each song's figures
+// stand those of perfect masks through the same filters: how far the masks fall short, and how far
+// the filters themselves can reach.
+import type { FrameCues, FrameMasks } from '../engine/src/mask-refiner';
+import { midSpectra, splitStems } from '../engine/src/spectrum';
 import { type StemName, type Stereo, generateSong, restOf, sdr } from '../test/support/generated-music';
 import { loadSampledSong, sampledSongs } from './support/sampled-songs';
 
@@ -18,11 +21,29 @@ interface Labelled {
   load: () => Promise<{ mix: Stereo; stems: Record<StemName, Stereo> }>;
 }
 
+type Figures = Record<StemName, number>;
+
 /** Each stem's SDR; "other" is what the three filtered stems leave of the mix, as in a make. */
-function score({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo> }): Record<StemName, number> {
-  const parts = splitStems(...mix);
+function score({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo> }, masks?: (f: FrameCues, m: FrameMasks) => void): Figures {
+  const parts = splitStems(mix[0], mix[1], undefined, masks);
   const found: Record<StemName, Stereo> = { ...parts, other: restOf(mix, parts) };
-  return Object.fromEntries(STEMS.map((s) => [s, sdr(stems[s], found[s])])) as Record<StemName, number>;
+  return Object.fromEntries(STEMS.map((s) => [s, sdr(stems[s], found[s])])) as Figures;
+}
+
+/** In place of the rules' and the refiner's masks, those that best rebuild each true stem's mid from the mix's, within 0 to 1. */
+function perfectMasks({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo> }): (f: FrameCues, m: FrameMasks) => void {
+  const [xr, xi] = midSpectra(...mix);
+  const truth = (['drums', 'bass', 'vocals'] as const).map((s) => midSpectra(...stems[s]));
+  return (f, masks) => {
+    const out = [masks.drums, masks.bass, masks.vocals];
+    for (let k = 0; k < f.bins; k++) {
+      const b = f.row + k;
+      const power = xr[b] ** 2 + xi[b] ** 2;
+      truth.forEach(([re, im], j) => {
+        out[j][k] = power > 0 ? Math.min(1, Math.max(0, (re[b] * xr[b] + im[b] * xi[b]) / power)) : 0;
+      });
+    }
+  };
 }
 
 const generated: Labelled[] = [
@@ -44,16 +65,19 @@ const sampled: Labelled[] = (await sampledSongs()).map((s) => ({
   load: () => loadSampledSong(s),
 }));
 
-const results: { song: Labelled; sdr: Record<StemName, number> }[] = [];
+const results: { song: Labelled; split: Figures; perfect: Figures }[] = [];
 for (const song of [...generated, ...sampled]) {
-  const figures = score(await song.load());
-  results.push({ song, sdr: figures });
-  const line = STEMS.map((s) => `${s} ${figures[s].toFixed(1).padStart(5)}`).join('  ');
-  console.log(`${song.part.padEnd(17)} ${song.name.padEnd(18)} ${line} dB${song.detail ? `  ${song.detail}` : ''}`);
+  const labelled = await song.load();
+  const split = score(labelled);
+  const perfect = score(labelled, perfectMasks(labelled));
+  results.push({ song, split, perfect });
+  const line = STEMS.map((s) => `${s} ${split[s].toFixed(1).padStart(5)}`).join('  ');
+  const best = STEMS.map((s) => perfect[s].toFixed(1).padStart(5)).join(' ');
+  console.log(`${song.part.padEnd(17)} ${song.name.padEnd(18)} ${line} dB  (perfect masks ${best})${song.detail ? `  ${song.detail}` : ''}`);
 }
 
-function summary(label: string, part: (p: string) => boolean): string[] {
-  const rows = results.filter((r) => part(r.song.part));
+function summary(label: string, part: (p: string) => boolean, figures: 'split' | 'perfect' = 'split'): string[] {
+  const rows = results.filter((r) => part(r.song.part)).map((r) => ({ song: r.song, sdr: r[figures] }));
   const means = STEMS.map((s) => rows.reduce((a, r) => a + r.sdr[s], 0) / rows.length);
   return [
     label,
@@ -71,6 +95,8 @@ const table = [
   summary('sampled', (p) => p !== 'generated'),
   summary('  tuned on', (p) => p === 'sampled'),
   summary('  held out', (p) => p === 'sampled, held out'),
+  summary('generated, perfect masks', (p) => p === 'generated', 'perfect'),
+  summary('sampled, perfect masks', (p) => p !== 'generated', 'perfect'),
 ];
 const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
 console.log('\nmean SDR, dB');
