@@ -204,10 +204,22 @@ const hidden = new Float64Array(REFINER.hiddenBias.length);
 const shares = new Float64Array(4);
 const refined = new Float64Array(3 * REFINED_BINS);
 
+/**
+ * Bins this far under the frame's level keep the rules' masks: they hold too little of the frame
+ * for the correction to change what is heard, and they are most of the bins.
+ */
+const QUIET = 0.3;
+
 /** Replaces the masks below REFINED_BINS by the refiner's shares (the bins' cues all read the masks as the rules left them). */
 export function refineMasks(f: FrameCues, masks: FrameMasks): void {
   const level = frameLevel(f);
   for (let k = 0; k < REFINED_BINS; k++) {
+    if (f.mag[f.row + k] < QUIET * level) {
+      refined[3 * k] = masks.drums[k];
+      refined[3 * k + 1] = masks.bass[k];
+      refined[3 * k + 2] = masks.vocals[k];
+      continue;
+    }
     binCues(f, masks, k, level, cues, 0);
     refinedShares(weights, cues, 0, hidden, shares);
     refined[3 * k] = shares[0];
