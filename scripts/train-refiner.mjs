@@ -1,4 +1,4 @@
-// Trains the stem split's refiner (bench/support/train-refiner.ts) and rewrites its weights:
+// Trains the stem split's refiner, or with --side its side refiner (bench/support/train-refiner.ts), and rewrites its weights:
 // bundled for Node into dist/, as the benchmarks are, and run in its own process.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
@@ -16,4 +16,4 @@ await build({
   format: 'esm',
   logLevel: 'warning',
 });
-process.exit(spawnSync(process.execPath, ['--max-old-space-size=8192', out], { stdio: 'inherit', cwd: root }).status ?? 1);
+process.exit(spawnSync(process.execPath, ['--max-old-space-size=8192', out, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root }).status ?? 1);

@@ -1,14 +1,17 @@
-// Trains the split's refiner and writes its weights to engine/src/mask-refiner-weights.ts.
+// Trains the split's refiner and writes its weights to engine/src/mask-refiner-weights.ts; with
+// --side, the side refiner (engine/src/mask-refiner-side-weights.ts), on the refiner's final masks, so
+// it is trained again after the refiner is.
 // The songs are none of the benchmarks': sampled ones of other seeds and only the instruments
 // tuned on (`trainingSongs`), and generated ones of other seeds. Per bin of every fourth frame it
 // records the cues the split had, and as targets what each true stem puts along the mix's mid
 // (the real mask that best rebuilds that stem's mid from the mix's, times the mix's level). The
-// loss weighs each stem's error by that stem's whole power in its song, as the SDR does.
+// loss weighs each stem's error by that stem's whole power in its song, as the SDR does. The side
+// refiner learns the same of the side, in the bins the refiners correct.
 import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, binCues, frameLevel, refinedShares } from '../../engine/src/mask-refiner';
+import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, SIDE_CUES, binCues, frameLevel, refinedShares, refinesBin, sideCues } from '../../engine/src/mask-refiner';
 import { BINS, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { type StemName, type Stereo, generateSong } from '../../test/support/generated-music';
@@ -30,35 +33,45 @@ const RATE_FALL = 0.85;
  * two thirds keeps what it gains on both benchmarks.
  */
 const KEPT = 0.65;
+const SIDE = isMainThread ? process.argv.includes('--side') : (workerData as { side: boolean }).side;
+const CUE_COUNT = SIDE ? SIDE_CUES : CUES;
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
 /** Per row: the cues, the mix's mid level, and each stem's share of it along the mix's phase. */
-const ROW = CUES + 1 + STEMS.length;
+const ROW = CUE_COUNT + 1 + STEMS.length;
+
+const sideOf = (l: Float32Array, r: Float32Array) => midSpectra(l, r.map((v) => -v));
 
 /** One song's rows and its stems' whole powers. */
 function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo> }): { rows: Float32Array; power: number[] } {
-  const recorded: { frame: number; cues: Float32Array }[] = [];
+  const recorded: { frame: number; bins: number[]; cues: Float32Array }[] = [];
   const record = (f: FrameCues, masks: FrameMasks) => {
     const frame = f.row / f.bins;
     if (frame % FRAME_STEP) return;
     const level = frameLevel(f);
-    const cues = new Float32Array(REFINED_BINS * CUES);
-    for (let k = 0; k < REFINED_BINS; k++) binCues(f, masks, k, level, cues, k * CUES);
-    recorded.push({ frame, cues });
+    const bins = Array.from({ length: REFINED_BINS }, (_, k) => k).filter((k) => !SIDE || refinesBin(f, k, level));
+    const cues = new Float32Array(bins.length * CUE_COUNT);
+    bins.forEach((k, i) => (SIDE ? sideCues : binCues)(f, masks, k, level, cues, i * CUE_COUNT));
+    recorded.push({ frame, bins, cues });
   };
-  splitStems(mix[0], mix[1], undefined, record);
-  const [xr, xi] = midSpectra(...mix);
-  const truth = STEMS.map((s) => midSpectra(...stems[s]));
-  const power = truth.map(([re, im]) => re.reduce((a, v, i) => a + v * v + im[i] * im[i], 0));
-  const rows = new Float32Array(recorded.length * REFINED_BINS * ROW);
+  if (SIDE) splitStems(mix[0], mix[1], undefined, undefined, record);
+  else splitStems(mix[0], mix[1], undefined, record);
+  const part = SIDE ? sideOf : midSpectra;
+  const [xr, xi] = part(...mix);
+  const truth = STEMS.map((s) => part(...stems[s]));
+  const powerOf = ([re, im]: [Float32Array, Float32Array]) => re.reduce((a, v, i) => a + v * v + im[i] * im[i], 0);
+  // the side's errors count against each stem's whole power, mid and side
+  const power = STEMS.map((s, j) => powerOf(truth[j]) + (SIDE ? powerOf(midSpectra(...stems[s])) : 0));
+  const rows = new Float32Array(recorded.reduce((n, r) => n + r.bins.length, 0) * ROW);
   let o = 0;
-  for (const { frame, cues } of recorded) {
-    for (let k = 0; k < REFINED_BINS; k++, o += ROW) {
-      rows.set(cues.subarray(k * CUES, (k + 1) * CUES), o);
+  for (const { frame, bins, cues } of recorded) {
+    for (let i = 0; i < bins.length; i++, o += ROW) {
+      const k = bins[i];
+      rows.set(cues.subarray(i * CUE_COUNT, (i + 1) * CUE_COUNT), o);
       const b = frame * BINS + k;
       const level = Math.hypot(xr[b], xi[b]);
-      rows[o + CUES] = level;
+      rows[o + CUE_COUNT] = level;
       truth.forEach(([re, im], j) => {
-        rows[o + CUES + 1 + j] = level > 0 ? (re[b] * xr[b] + im[b] * xi[b]) / level : 0;
+        rows[o + CUE_COUNT + 1 + j] = level > 0 ? (re[b] * xr[b] + im[b] * xi[b]) / level : 0;
       });
     }
   }
@@ -88,10 +101,10 @@ function layout(buffer: SharedArrayBuffer): { packed: PackedRefiner; trained: Fl
   const all = new Float64Array(buffer);
   let at = 0;
   const take = (n: number) => all.subarray(at, (at += n));
-  const packed = { mean: take(CUES), inverseScale: take(CUES), hidden: take(CUES * HIDDEN), hiddenBias: take(HIDDEN), out: take(HIDDEN * 4), outBias: take(4) };
-  return { packed, trained: all.subarray(2 * CUES) };
+  const packed = { mean: take(CUE_COUNT), inverseScale: take(CUE_COUNT), hidden: take(CUE_COUNT * HIDDEN), hiddenBias: take(HIDDEN), out: take(HIDDEN * 4), outBias: take(4) };
+  return { packed, trained: all.subarray(2 * CUE_COUNT) };
 }
-const WEIGHTS = 2 * CUES + CUES * HIDDEN + HIDDEN + HIDDEN * 4 + 4;
+const WEIGHTS = 2 * CUE_COUNT + CUE_COUNT * HIDDEN + HIDDEN + HIDDEN * 4 + 4;
 
 /** Adds the loss's gradient over the rows order[from, to) to `grad` (laid out as `trained`); returns the loss. */
 function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Array, order: Uint32Array, from: number, to: number, grad: Float64Array): number {
@@ -99,17 +112,17 @@ function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Arra
   const shares = new Float64Array(4);
   const dShares = new Float64Array(4);
   const dHidden = new Float64Array(HIDDEN);
-  const [gHidden, gHiddenBias, gOut, gOutBias] = [0, CUES * HIDDEN, CUES * HIDDEN + HIDDEN, CUES * HIDDEN + 5 * HIDDEN];
+  const [gHidden, gHiddenBias, gOut, gOutBias] = [0, CUE_COUNT * HIDDEN, CUE_COUNT * HIDDEN + HIDDEN, CUE_COUNT * HIDDEN + 5 * HIDDEN];
   let loss = 0;
   for (let n = from; n < to; n++) {
     const r = order[n];
     const o = r * ROW;
     refinedShares(w, data, o, hidden, shares);
-    const level = data[o + CUES];
+    const level = data[o + CUE_COUNT];
     // d loss / d share, then through the softmax to the output's log odds
     let dot = 0;
     for (let j = 0; j < 4; j++) {
-      const e = shares[j] * level - data[o + CUES + 1 + j];
+      const e = shares[j] * level - data[o + CUE_COUNT + 1 + j];
       const sw = stemWeights[r * 4 + j];
       loss += sw * e * e;
       dShares[j] = 2 * sw * e * level;
@@ -128,7 +141,7 @@ function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Arra
       dHidden[h] = d * (1 - hidden[h] * hidden[h]);
       grad[gHiddenBias + h] += dHidden[h];
     }
-    for (let i = 0; i < CUES; i++) {
+    for (let i = 0; i < CUE_COUNT; i++) {
       const z = (data[o + i] - w.mean[i]) * w.inverseScale[i];
       const row = gHidden + i * HIDDEN;
       for (let h = 0; h < HIDDEN; h++) grad[row + h] += z * dHidden[h];
@@ -158,7 +171,7 @@ function work(sampled: SampledSong[]): void {
       const weights = Float32Array.from(power, (p) => song.weight / Math.max(p, 1e-12));
       parentPort!.postMessage({ rows, weights }, [rows.buffer as ArrayBuffer, weights.buffer as ArrayBuffer]);
     } else if (shared) {
-      const grad = new Float64Array(WEIGHTS - 2 * CUES);
+      const grad = new Float64Array(WEIGHTS - 2 * CUE_COUNT);
       const loss = gradient(shared.w, shared.data, shared.stemWeights, shared.order, job.from, job.to, grad);
       parentPort!.postMessage({ grad, loss }, [grad.buffer]);
     }
@@ -169,7 +182,7 @@ function work(sampled: SampledSong[]): void {
 async function main(): Promise<void> {
   const sampled = await trainingSongs(SAMPLED_SONGS);
   const list = songs(sampled);
-  const workers = Array.from({ length: Math.max(1, availableParallelism() - 1) }, () => new Worker(new URL(import.meta.url), { workerData: { sampled } }));
+  const workers = Array.from({ length: Math.max(1, availableParallelism() - 1) }, () => new Worker(new URL(import.meta.url), { workerData: { sampled, side: SIDE } }));
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
   const ask = <T>(worker: Worker, job: Job | Shared): Promise<T> => new Promise((resolve) => { worker.once('message', resolve); worker.postMessage(job); });
 
@@ -198,14 +211,14 @@ async function main(): Promise<void> {
   for (let i = 0; i < stemWeights.length; i++) stemWeights[i] /= meanWeight;
   const buffer = new SharedArrayBuffer(WEIGHTS * 8);
   const { packed, trained } = layout(buffer);
-  for (let r = 0; r < count; r++) for (let i = 0; i < CUES; i++) packed.mean[i] += data[r * ROW + i] / count;
-  const spread = new Float64Array(CUES);
-  for (let r = 0; r < count; r++) for (let i = 0; i < CUES; i++) spread[i] += (data[r * ROW + i] - packed.mean[i]) ** 2 / count;
-  for (let i = 0; i < CUES; i++) packed.inverseScale[i] = 1 / (Math.sqrt(spread[i]) + 1e-6);
+  for (let r = 0; r < count; r++) for (let i = 0; i < CUE_COUNT; i++) packed.mean[i] += data[r * ROW + i] / count;
+  const spread = new Float64Array(CUE_COUNT);
+  for (let r = 0; r < count; r++) for (let i = 0; i < CUE_COUNT; i++) spread[i] += (data[r * ROW + i] - packed.mean[i]) ** 2 / count;
+  for (let i = 0; i < CUE_COUNT; i++) packed.inverseScale[i] = 1 / (Math.sqrt(spread[i]) + 1e-6);
   console.log(`\n${count} bins`);
 
   const rnd = mulberry32(20_261_228);
-  for (let i = 0; i < packed.hidden.length; i++) packed.hidden[i] = normal(rnd) / Math.sqrt(CUES);
+  for (let i = 0; i < packed.hidden.length; i++) packed.hidden[i] = normal(rnd) / Math.sqrt(CUE_COUNT);
   // shared, so the workers see each epoch's shuffle
   const order = new Uint32Array(new SharedArrayBuffer(count * 4));
   for (let i = 0; i < count; i++) order[i] = i;
@@ -244,16 +257,19 @@ async function main(): Promise<void> {
   await Promise.all(workers.map((w) => w.terminate()));
   const list6 = (a: ArrayLike<number>, times = 1) => `[${Array.from(a, (x) => Number((x * times).toPrecision(6))).join(', ')}]`;
   // run from the repository's root (scripts/train-refiner.mjs), bundled elsewhere
-  const file = path.resolve('engine/src/mask-refiner-weights.ts');
+  const file = path.resolve(SIDE ? 'engine/src/mask-refiner-side-weights.ts' : 'engine/src/mask-refiner-weights.ts');
+  // the side refiner's is kept whole: it changes no stem's mid, which those behaviours hang on
+  const kept = SIDE ? 1 : KEPT;
   const fields = [
     ['mean', list6(packed.mean)],
     ['scale', list6(Array.from(packed.inverseScale, (s) => 1 / s))],
     ['hidden', list6(packed.hidden)],
     ['hiddenBias', list6(packed.hiddenBias)],
-    ['out', list6(packed.out, KEPT)],
-    ['outBias', list6(packed.outBias, KEPT)],
+    ['out', list6(packed.out, kept)],
+    ['outBias', list6(packed.outBias, kept)],
   ];
-  writeFileSync(file, `// Written by scripts/train-refiner.mjs; do not edit.\nimport type { RefinerWeights } from './mask-refiner';\n\nexport const REFINER: RefinerWeights = {\n${fields.map(([k, v]) => `  ${k}: ${v},`).join('\n')}\n};\n`);
+  const header = SIDE ? '// Written by scripts/train-refiner.mjs --side; do not edit.' : '// Written by scripts/train-refiner.mjs; do not edit.';
+  writeFileSync(file, `${header}\nimport type { RefinerWeights } from './mask-refiner';\n\nexport const ${SIDE ? 'SIDE_REFINER' : 'REFINER'}: RefinerWeights = {\n${fields.map(([k, v]) => `  ${k}: ${v},`).join('\n')}\n};\n`);
   console.log(`wrote ${path.relative(process.cwd(), file)}`);
 }
 

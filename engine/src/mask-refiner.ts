@@ -1,13 +1,17 @@
 // A small learned correction of the rule-made masks. The rules each see one cue; where cues
 // disagree (a chord partial on a voice harmonic, a wide organ's low tone under the bass) a
 // network weighs them together, per bin, from the masks and the cues they were made from. It
-// was trained on songs apart from every benchmark song (`scripts/train-refiner.mjs`).
+// was trained on songs apart from every benchmark song (`scripts/train-refiner.mjs`). A second
+// one of the same shape then gives each stem its share of the side.
+import { SIDE_REFINER } from './mask-refiner-side-weights';
 import { REFINER } from './mask-refiner-weights';
 import { stereoPowers } from './stereo-powers';
 
 /** Bins the refiner sees, up to about 8 kHz; above, the rules' masks stand. */
 export const REFINED_BINS = 743;
 export const CUES = 31;
+/** The side refiner's: the rules' three side shares, then the bin's cues as the mid's final masks give them. */
+export const SIDE_CUES = 3 + CUES;
 
 /** What the split knows of a frame when its masks are made. */
 export interface FrameCues {
@@ -39,10 +43,15 @@ export interface FrameCues {
   moving: number;
 }
 
-export interface FrameMasks {
+export interface StemMasks {
   drums: Float64Array;
   bass: Float64Array;
   vocals: Float64Array;
+}
+
+/** A frame's masks: each stem's share of the mid (less the panned parts' spill, for the centred stems), and of the side. */
+export interface FrameMasks extends StemMasks {
+  side: StemMasks;
 }
 
 /** A level ratio as a cue: its log, kept within ±3 decades. */
@@ -166,7 +175,7 @@ export function refinedShares(w: PackedRefiner, cues: Float32Array, at: number, 
   const n = hidden.length;
   const weights = w.hidden;
   hidden.set(w.hiddenBias);
-  for (let i = 0; i < CUES; i++) {
+  for (let i = 0; i < w.mean.length; i++) {
     const z = (cues[at + i] - w.mean[i]) * w.inverseScale[i];
     const row = i * n;
     for (let h = 0; h < n; h++) hidden[h] += z * weights[row + h];
@@ -199,8 +208,10 @@ export function refinedShares(w: PackedRefiner, cues: Float32Array, at: number, 
 }
 
 const weights = packRefiner(REFINER);
-const cues = new Float32Array(CUES);
+const sideWeights = packRefiner(SIDE_REFINER);
+const cues = new Float32Array(SIDE_CUES);
 const hidden = new Float64Array(REFINER.hiddenBias.length);
+const sideHidden = new Float64Array(SIDE_REFINER.hiddenBias.length);
 const shares = new Float64Array(4);
 const refined = new Float64Array(3 * REFINED_BINS);
 
@@ -210,25 +221,53 @@ const refined = new Float64Array(3 * REFINED_BINS);
  */
 const QUIET = 0.3;
 
-/** Replaces the masks below REFINED_BINS by the refiner's shares (the bins' cues all read the masks as the rules left them). */
-export function refineMasks(f: FrameCues, masks: FrameMasks): void {
+/** Whether the refiners correct bin k of the frame, whose level is `level` (`frameLevel`). */
+export const refinesBin = (f: FrameCues, k: number, level: number): boolean => f.mag[f.row + k] >= QUIET * level;
+
+/** Bin k's side cues into `out` from `at` (`SIDE_CUES`). */
+export function sideCues(f: FrameCues, masks: FrameMasks, k: number, level: number, out: Float32Array, at: number): void {
+  out[at] = masks.side.drums[k];
+  out[at + 1] = masks.side.bass[k];
+  out[at + 2] = masks.side.vocals[k];
+  binCues(f, masks, k, level, out, at + 3);
+}
+
+/**
+ * Replaces the three shares below REFINED_BINS by the refiner's, in the bins it corrects; the cues
+ * (`binCues` or `sideCues`) all read the masks as they came.
+ */
+function correctShares(f: FrameCues, masks: FrameMasks, w: PackedRefiner, hidden: Float64Array, read: typeof binCues, into: StemMasks): void {
   const level = frameLevel(f);
   for (let k = 0; k < REFINED_BINS; k++) {
-    if (f.mag[f.row + k] < QUIET * level) {
-      refined[3 * k] = masks.drums[k];
-      refined[3 * k + 1] = masks.bass[k];
-      refined[3 * k + 2] = masks.vocals[k];
+    if (!refinesBin(f, k, level)) {
+      refined[3 * k] = into.drums[k];
+      refined[3 * k + 1] = into.bass[k];
+      refined[3 * k + 2] = into.vocals[k];
       continue;
     }
-    binCues(f, masks, k, level, cues, 0);
-    refinedShares(weights, cues, 0, hidden, shares);
+    read(f, masks, k, level, cues, 0);
+    refinedShares(w, cues, 0, hidden, shares);
     refined[3 * k] = shares[0];
     refined[3 * k + 1] = shares[1];
     refined[3 * k + 2] = shares[3];
   }
   for (let k = 0; k < REFINED_BINS; k++) {
-    masks.drums[k] = refined[3 * k];
-    masks.bass[k] = refined[3 * k + 1];
-    masks.vocals[k] = refined[3 * k + 2];
+    into.drums[k] = refined[3 * k];
+    into.bass[k] = refined[3 * k + 1];
+    into.vocals[k] = refined[3 * k + 2];
   }
+}
+
+/** Replaces the rules' masks by the refiner's shares of the mid. */
+export function refineMasks(f: FrameCues, masks: FrameMasks): void {
+  correctShares(f, masks, weights, hidden, binCues, masks);
+}
+
+/**
+ * Replaces the side shares the rules drew from the final masks by the side refiner's. The rules
+ * give each stem a fixed part of its mask's share of the side, and the stems of a real mix each
+ * carry a side of their own (a reverb's, a chorus's, a stereo sample's) that no such part matches.
+ */
+export function refineSideMasks(f: FrameCues, masks: FrameMasks): void {
+  correctShares(f, masks, sideWeights, sideHidden, sideCues, masks.side);
 }

@@ -3,7 +3,7 @@
 // same for both channels then filters both in one inverse transform.
 import { Fft } from './fft';
 import { HarmonicShape, SHAPE_HARMONICS, peak } from './harmonic-shape';
-import { type FrameCues, type FrameMasks, refineMasks } from './mask-refiner';
+import { type FrameCues, type FrameMasks, refineMasks, refineSideMasks } from './mask-refiner';
 import { SlidingMedians, medianLine } from './median';
 import { stereoPowers } from './stereo-powers';
 
@@ -196,12 +196,19 @@ export function splitTarget(samples: number, alloc: (length: number) => Float32A
  * the harmonics of the strongest low pitch, vocals the harmonics of the strongest pitch above it.
  * Both of those are centred, so they are taken from the mid, less what the panned parts put into
  * it, with the side that no panned part explains; what is left of the mix is the fourth stem, so
- * the four always add up to the mix. The rules' masks are refined (`refineMasks`) before they filter.
+ * the four always add up to the mix. The rules' masks are refined (`refineMasks`), then the side
+ * shares drawn from them (`refineSideMasks`), before they filter.
  */
-export function splitStems(l: Float32Array, r: Float32Array, onProgress?: Progress, refine?: (cues: FrameCues, masks: FrameMasks) => void): StemSignals & { spec: Spectra } {
+export function splitStems(
+  l: Float32Array,
+  r: Float32Array,
+  onProgress?: Progress,
+  refine?: (cues: FrameCues, masks: FrameMasks) => void,
+  refineSides?: (cues: FrameCues, masks: FrameMasks) => void,
+): StemSignals & { spec: Spectra } {
   const frames = frameCount(l.length);
   const target = splitTarget(l.length);
-  splitFrames(l, r, 0, frames, target, null, onProgress && ((done) => onProgress(done / frames)), refine);
+  splitFrames(l, r, 0, frames, target, null, onProgress && ((done) => onProgress(done / frames)), refine, refineSides);
   return { ...target.stems, spec: { frames, mag: target.mag } };
 }
 
@@ -221,6 +228,8 @@ export function splitFrames(
   onProgress?: (framesDone: number) => void,
   /** What makes the frame's final masks from the rules' (the trainer's recorder in its place). */
   refine: (cues: FrameCues, masks: FrameMasks) => void = refineMasks,
+  /** And what makes their final side shares, once the rules have drawn them from those masks. */
+  refineSides: (cues: FrameCues, masks: FrameMasks) => void = refineSideMasks,
 ): void {
   const frames = frameCount(l.length);
   const { mag, stems } = target;
@@ -240,13 +249,13 @@ export function splitFrames(
   const sums = new Float64Array(3 * BINS);
   const spill = new Float64Array(BINS);
   const voiceSpill = new Float64Array(BINS);
-  const bassSide = new Float64Array(BASS_BAND[1]);
+  const bassWidth = new Float64Array(BASS_BAND[1]);
   const yr = new Float64Array(FRAME);
   const yi = new Float64Array(FRAME);
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
-  const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask };
+  const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) } };
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
   const salience = new Float64Array(MELODY_SPAN);
@@ -299,17 +308,17 @@ export function splitFrames(
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, mag, least, bassMask, drumMask, voiceMask);
     panSpill(sums, spill, voiceSpill);
-    bassSideShares(sums, bassSide);
+    bassSideShares(sums, bassWidth);
     const [re, im] = ring[c % ring.length];
-    refine(
-      { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN] },
-      masks,
-    );
+    const cues: FrameCues = { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN] };
+    refine(cues, masks);
+    sideShares(masks, spill, voiceSpill, bassWidth);
+    refineSides(cues, masks);
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
-    applyMask(fft, re, im, drumMask, [0, BINS], yr, yi, start, stems.drums, at, 0, undefined, MID_ALONE);
-    applyMask(fft, re, im, bassMask, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP, spill, bassSide);
-    applyMask(fft, re, im, voiceMask, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP, voiceSpill);
+    applyMask(fft, re, im, drumMask, masks.side.drums, null, [0, BINS], yr, yi, start, stems.drums, at, 0);
+    applyMask(fft, re, im, bassMask, masks.side.bass, spill, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP);
+    applyMask(fft, re, im, voiceMask, masks.side.vocals, voiceSpill, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP);
     if (onProgress && ((c - from) & 255) === 255) onProgress(c - from + 1);
   }
 }
@@ -395,8 +404,23 @@ function bassSideShares(sums: Float64Array, shares: Float64Array): void {
   }
 }
 
-/** A kick sits in the centre, as the low end of a mix does: below about 300 Hz the side is a wide pad's, organ's or synth's. */
-const MID_ALONE = new Float64Array(TRANSIENT_BINS);
+/**
+ * What of each bin's side the rules give each stem, as a share of the side. A kick sits in the
+ * centre, as the low end of a mix does: below about 300 Hz the side is a wide pad's, organ's or
+ * synth's, and the drums take none of it. The centred stems take of the side what no leaning part
+ * explains: a part panned to one side leans by at least its side (|spill| ≥ 1), so below that the
+ * side is a centred part's own width, as a choir's or a stereo sample's is, and stays with it; the
+ * bass takes no more than `bassSideShares` allows.
+ */
+function sideShares(masks: FrameMasks, spill: Float64Array, voiceSpill: Float64Array, bassWidth: Float64Array): void {
+  const { side } = masks;
+  for (let k = 0; k < BINS; k++) side.drums[k] = k < TRANSIENT_BINS ? 0 : masks.drums[k];
+  // outside their bands the stems take nothing, and the side refiner reads that
+  side.bass.fill(0);
+  side.vocals.fill(0);
+  for (let k = BASS_BAND[0]; k < BASS_BAND[1]; k++) side.bass[k] = masks.bass[k] * Math.min(bassWidth[k], 1 - Math.min(1, Math.abs(spill[k])));
+  for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) side.vocals[k] = masks.vocals[k] * (1 - Math.min(1, Math.abs(voiceSpill[k])));
+}
 
 /** Fills a frame's three masks; returns the melody's salience, the bass's pitch and the melody's pitch, both in bins. */
 function frameMasks(
@@ -846,13 +870,19 @@ function addUpperHarmonics(
   }
 }
 
-/** Filters both channels of a frame's spectrum by one mask and overlap-adds the result. */
+/**
+ * Filters a frame's spectrum and overlap-adds the result: the mask takes its share of the mid, less
+ * `spill` times the side for a centred stem (what `panSpill` found the panned parts put there), and
+ * `side` its share of the side.
+ */
 function applyMask(
   fft: Fft,
   re: Float64Array,
   im: Float64Array,
   mask: Float64Array,
-  /** The bins [from, to) outside which the mask is always 0. */
+  side: Float64Array,
+  spill: Float64Array | null,
+  /** The bins [from, to) outside which the masks are always 0. */
   band: readonly [number, number],
   yr: Float64Array,
   yi: Float64Array,
@@ -860,15 +890,6 @@ function applyMask(
   [left, right]: [Float32Array, Float32Array],
   seam: Float64Array | null,
   seamAt: number,
-  /**
-   * For a centred stem, what `panSpill` found: the mask then takes the mid less the panned parts'
-   * share, and of the side what no leaning part explains. A part panned to one side leans by at
-   * least its side (|q| ≥ 1), so below that the side is a centred part's own width, as a choir's
-   * or a stereo sample's is, and stays with it.
-   */
-  spill?: Float64Array,
-  /** Per bin up to its length, the most of the side the stem takes, whatever `spill` leaves. */
-  side?: Float64Array,
 ): void {
   const order = fft.order;
   // the whole spectrum gets written when the band is; else the rest is zeros
@@ -878,36 +899,28 @@ function applyMask(
   }
   for (let k = band[0]; k < band[1]; k++) {
     const g = mask[k];
+    const c = side[k];
     const o = order[k];
     const j = (FRAME - k) & (FRAME - 1);
     const oj = order[j];
-    const sideShare = side && k < side.length;
-    if (spill || sideShare) {
-      // the mid M and side S unpacked from Z = L + iR; left M + (w - q)S and right M - (w + q)S
-      // are packed back, the right's spectrum times i
-      const q = spill ? spill[k] : 0;
-      const w = Math.min(sideShare ? side[k] : 1, 1 - Math.min(1, Math.abs(q)));
-      const mr = 0.25 * (re[k] + re[j] + im[k] + im[j]);
-      const mi = 0.25 * (im[k] - im[j] + re[j] - re[k]);
-      const sr = 0.25 * (re[k] + re[j] - im[k] - im[j]);
-      const si = 0.25 * (im[k] - im[j] - re[j] + re[k]);
-      const lr = g * (mr + (w - q) * sr);
-      const li = g * (mi + (w - q) * si);
-      const rr = g * (mr - (w + q) * sr);
-      const ri = g * (mi - (w + q) * si);
-      yr[o] = lr - ri;
-      yi[o] = li + rr;
-      if (k > 0 && k < BINS - 1) {
-        yr[oj] = lr + ri;
-        yi[oj] = rr - li;
-      }
-      continue;
-    }
-    yr[o] = re[k] * g;
-    yi[o] = im[k] * g;
+    // the mid M and side S unpacked from Z = L + iR; left A + B and right A - B, with A the mid's
+    // share and B the side's, are packed back, the right's spectrum times i
+    const q = spill ? spill[k] : 0;
+    const mr = 0.25 * (re[k] + re[j] + im[k] + im[j]);
+    const mi = 0.25 * (im[k] - im[j] + re[j] - re[k]);
+    const sr = 0.25 * (re[k] + re[j] - im[k] - im[j]);
+    const si = 0.25 * (im[k] - im[j] - re[j] + re[k]);
+    const ar = g * (mr - q * sr);
+    const ai = g * (mi - q * si);
+    const lr = ar + c * sr;
+    const li = ai + c * si;
+    const rr = ar - c * sr;
+    const ri = ai - c * si;
+    yr[o] = lr - ri;
+    yi[o] = li + rr;
     if (k > 0 && k < BINS - 1) {
-      yr[oj] = re[j] * g;
-      yi[oj] = im[j] * g;
+      yr[oj] = lr + ri;
+      yi[oj] = rr - li;
     }
   }
   fft.transformOrdered(yr, yi, true);

@@ -43,6 +43,20 @@ function kicks(seconds: number, { high, low, fall, decay }: { high: number; low:
   return [drums, drums.slice()];
 }
 
+/** Each part of a mix in a room: a few reflections of its mid, at other delays left and right, so it gets a side of its own. */
+function inRoom([l, r]: Stereo): Stereo {
+  const out: Stereo = [l.slice(), r.slice()];
+  for (const [left, right, gain] of [[0.011, 0.017, 0.35], [0.023, 0.029, 0.25], [0.037, 0.031, 0.18], [0.053, 0.047, 0.12]]) {
+    const [a, b] = [Math.round(left * RATE), Math.round(right * RATE)];
+    for (let i = 0; i < l.length; i++) {
+      const mid = (l[i] + r[i]) / 2;
+      if (i + a < l.length) out[0][i + a] += gain * mid;
+      if (i + b < l.length) out[1][i + b] += gain * mid;
+    }
+  }
+  return out;
+}
+
 describe('the stem split', () => {
   it('gives the centred melody to the vocals, leaving the centred chord tone and the bass harmonics to the rest', () => {
     const song = generateSong({ tonic: 9, mode: 'minor', bpm: 100, seconds: 10, seed: 3 });
@@ -69,6 +83,14 @@ describe('the stem split', () => {
     expect(mean(refined)).toBeGreaterThan(mean(rules) + 0.2);
     // the rest is what the other three leave, so it shows what they take that isn't theirs
     expect(refined[2]).toBeGreaterThan(rules[2]);
+  });
+
+  it('gives each part of a mix in a room the side its own reflections make', () => {
+    const song = generateSong({ tonic: 9, mode: 'minor', bpm: 117, seconds: 10, seed: 21 });
+    const stems = { drums: inRoom(song.stems.drums), bass: inRoom(song.stems.bass), other: inRoom(song.stems.other), vocals: inRoom(song.stems.vocals) };
+    const mix = [0, 1].map((c) => stems.drums[c].map((v, i) => v + stems.bass[c][i] + stems.other[c][i] + stems.vocals[c][i])) as Stereo;
+    // the rest holds every side the other three leave, the chords' and theirs alike
+    expect(sdr(stems.other, restOf(mix, splitStems(...mix)))).toBeGreaterThan(3.2);
   });
 
   for (const { what, song, drums: leastDrums, bass: leastBass } of [
