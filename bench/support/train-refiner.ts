@@ -53,8 +53,9 @@ function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo>
     bins.forEach((k, i) => (SIDE ? sideCues : binCues)(f, masks, k, level, cues, i * CUE_COUNT));
     recorded.push({ frame, bins, cues });
   };
+  // the mid's recorder reads no side, so its split skips the side refiner
   if (SIDE) splitStems(mix[0], mix[1], undefined, undefined, record);
-  else splitStems(mix[0], mix[1], undefined, record);
+  else splitStems(mix[0], mix[1], undefined, record, () => {});
   const part = SIDE ? sideOf : midSpectra;
   const [xr, xi] = part(...mix);
   const truth = STEMS.map((s) => part(...stems[s]));
