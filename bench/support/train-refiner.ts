@@ -14,7 +14,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, SIDE_CUES, binCues, frameLevel, refinedShares, refinesBin, sideCues } from '../../engine/src/mask-refiner';
 import { BINS, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
-import { type StemName, type Stereo, generateSong } from '../../test/support/generated-music';
+import { type Reflections, type StemName, type Stereo, generateSong, inRoom } from '../../test/support/generated-music';
 import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
 
 const SAMPLED_SONGS = 160;
@@ -84,6 +84,12 @@ function normal(rnd: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
 }
 
+/** A room of its own for a generated song: real mixes give their parts sides of their own, and the panned tones alone teach none. */
+function roomOf(i: number): Reflections {
+  const rnd = mulberry32(4001 + i);
+  return Array.from({ length: 3 + Math.floor(rnd() * 3) }, (_, j) => [0.005 + rnd() * 0.06, 0.005 + rnd() * 0.06, 0.4 * 0.7 ** j * (0.6 + 0.4 * rnd())]);
+}
+
 type Song = { load: () => Promise<{ mix: Stereo; stems: Record<StemName, Stereo> }>; weight: number };
 
 /** The sampled songs (rendered once, by the main thread) and the generated ones. */
@@ -91,7 +97,11 @@ function songs(sampled: SampledSong[]): Song[] {
   return [
     ...sampled.map((s) => ({ load: () => loadSampledSong(s), weight: 1 })),
     ...Array.from({ length: GENERATED_SONGS }, (_, i) => ({
-      load: async () => generateSong({ tonic: (i * 5) % 12, mode: i % 2 ? ('minor' as const) : ('major' as const), bpm: 75 + ((i * 29) % 100), seconds: 20, seed: 3001 + i }),
+      load: async () => {
+        const song = generateSong({ tonic: (i * 5) % 12, mode: i % 2 ? ('minor' as const) : ('major' as const), bpm: 75 + ((i * 29) % 100), seconds: 20, seed: 3001 + i });
+        // the mid's refiner was trained on dry songs alone, and its weights stand
+        return SIDE && i % 3 === 2 ? inRoom(song, roomOf(i)) : song;
+      },
       weight: GENERATED_WEIGHT,
     })),
   ];

@@ -10,8 +10,11 @@ import { stereoPowers } from './stereo-powers';
 /** Bins the refiner sees, up to about 8 kHz; above, the rules' masks stand. */
 export const REFINED_BINS = 743;
 export const CUES = 31;
-/** The side refiner's: the rules' three side shares, then the bin's cues as the mid's final masks give them. */
-export const SIDE_CUES = 3 + CUES;
+/**
+ * The side refiner's: the rules' three side shares, the bin's cues as the mid's final masks give
+ * them, and the frame's side against its mid where each stem's mask lies (`FrameMasks.width`).
+ */
+export const SIDE_CUES = 3 + CUES + 4;
 
 /** What the split knows of a frame when its masks are made. */
 export interface FrameCues {
@@ -52,6 +55,12 @@ export interface StemMasks {
 /** A frame's masks: each stem's share of the mid (less the panned parts' spill, for the centred stems), and of the side. */
 export interface FrameMasks extends StemMasks {
   side: StemMasks;
+  /**
+   * The frame's side against its mid (log10) in the bins of the drums, the bass, the vocals and
+   * the rest, each weighed by its mid mask: a mono voice under a wide guitar keeps a narrow
+   * frame where its mask lies, so the side there is the guitar's.
+   */
+  width: Float64Array;
 }
 
 /** A level ratio as a cue: its log, kept within ±3 decades. */
@@ -230,6 +239,7 @@ export function sideCues(f: FrameCues, masks: FrameMasks, k: number, level: numb
   out[at + 1] = masks.side.bass[k];
   out[at + 2] = masks.side.vocals[k];
   binCues(f, masks, k, level, out, at + 3);
+  for (let j = 0; j < 4; j++) out[at + 3 + CUES + j] = masks.width[j];
 }
 
 /**

@@ -255,7 +255,7 @@ export function splitFrames(
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
-  const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) } };
+  const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) }, width: new Float64Array(4) };
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
   const salience = new Float64Array(MELODY_SPAN);
@@ -313,6 +313,7 @@ export function splitFrames(
     const cues: FrameCues = { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN] };
     refine(cues, masks);
     sideShares(masks, spill, voiceSpill, bassWidth);
+    stemWidths(re, im, masks);
     refineSides(cues, masks);
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
@@ -420,6 +421,27 @@ function sideShares(masks: FrameMasks, spill: Float64Array, voiceSpill: Float64A
   side.vocals.fill(0);
   for (let k = BASS_BAND[0]; k < BASS_BAND[1]; k++) side.bass[k] = masks.bass[k] * Math.min(bassWidth[k], 1 - Math.min(1, Math.abs(spill[k])));
   for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) side.vocals[k] = masks.vocals[k] * (1 - Math.min(1, Math.abs(voiceSpill[k])));
+}
+
+/** Each stem's side against its mid in this frame, weighed by its mask (`FrameMasks.width`). */
+function stemWidths(re: Float64Array, im: Float64Array, masks: FrameMasks): void {
+  const stems = [masks.drums, masks.bass, masks.vocals];
+  // side then mid, per stem and the rest
+  const sums = new Float64Array(8);
+  for (let k = 1; k < BINS; k++) {
+    stereoPowers(re, im, k, powers);
+    let rest = 1;
+    for (let j = 0; j < 3; j++) {
+      const g = stems[j][k];
+      rest -= g;
+      sums[j] += g * powers[1];
+      sums[4 + j] += g * powers[2];
+    }
+    rest = Math.max(0, rest);
+    sums[3] += rest * powers[1];
+    sums[7] += rest * powers[2];
+  }
+  for (let j = 0; j < 4; j++) masks.width[j] = Math.max(-4, Math.min(2, Math.log10((sums[j] + 1e-12) / (sums[4 + j] + 1e-12))));
 }
 
 /** Fills a frame's three masks; returns the melody's salience, the bass's pitch and the melody's pitch, both in bins. */

@@ -6,7 +6,7 @@ import { splitStemsParallel, toInt16Parallel } from '../../engine/src/parallel';
 import { splitStems } from '../../engine/src/spectrum';
 import { toInt16 } from '../../engine/src/wav';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
-import { RATE, type Stereo, generateSong, restOf, sdr } from '../support/generated-music';
+import { RATE, type Stereo, generateSong, inRoom, restOf, sdr } from '../support/generated-music';
 
 /** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
 function kickAndBass(seconds: number): { drums: Stereo; bass: Stereo } {
@@ -43,20 +43,6 @@ function kicks(seconds: number, { high, low, fall, decay }: { high: number; low:
   return [drums, drums.slice()];
 }
 
-/** Each part of a mix in a room: a few reflections of its mid, at other delays left and right, so it gets a side of its own. */
-function inRoom([l, r]: Stereo): Stereo {
-  const out: Stereo = [l.slice(), r.slice()];
-  for (const [left, right, gain] of [[0.011, 0.017, 0.35], [0.023, 0.029, 0.25], [0.037, 0.031, 0.18], [0.053, 0.047, 0.12]]) {
-    const [a, b] = [Math.round(left * RATE), Math.round(right * RATE)];
-    for (let i = 0; i < l.length; i++) {
-      const mid = (l[i] + r[i]) / 2;
-      if (i + a < l.length) out[0][i + a] += gain * mid;
-      if (i + b < l.length) out[1][i + b] += gain * mid;
-    }
-  }
-  return out;
-}
-
 describe('the stem split', () => {
   it('gives the centred melody to the vocals, leaving the centred chord tone and the bass harmonics to the rest', () => {
     const song = generateSong({ tonic: 9, mode: 'minor', bpm: 100, seconds: 10, seed: 3 });
@@ -86,9 +72,7 @@ describe('the stem split', () => {
   });
 
   it('gives each part of a mix in a room the side its own reflections make', () => {
-    const song = generateSong({ tonic: 9, mode: 'minor', bpm: 117, seconds: 10, seed: 21 });
-    const stems = { drums: inRoom(song.stems.drums), bass: inRoom(song.stems.bass), other: inRoom(song.stems.other), vocals: inRoom(song.stems.vocals) };
-    const mix = [0, 1].map((c) => stems.drums[c].map((v, i) => v + stems.bass[c][i] + stems.other[c][i] + stems.vocals[c][i])) as Stereo;
+    const { mix, stems } = inRoom(generateSong({ tonic: 9, mode: 'minor', bpm: 117, seconds: 10, seed: 21 }), [[0.011, 0.017, 0.35], [0.023, 0.029, 0.25], [0.037, 0.031, 0.18], [0.053, 0.047, 0.12]]);
     // the rest holds every side the other three leave, the chords' and theirs alike
     expect(sdr(stems.other, restOf(mix, splitStems(...mix)))).toBeGreaterThan(3.2);
   });

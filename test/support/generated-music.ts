@@ -176,6 +176,28 @@ export function generateSong(spec: SongSpec): Song {
   return { mix, stems, bars };
 }
 
+/** Reflections of a part's mid: delays left and right (seconds) and a gain each. */
+export type Reflections = [number, number, number][];
+
+/** The song with each part in a room: a few reflections of its mid, at other delays left and right, so it gets a side of its own. */
+export function inRoom(song: Song, reflections: Reflections): Song {
+  const room = ([l, r]: Stereo): Stereo => {
+    const out: Stereo = [l.slice(), r.slice()];
+    for (const [left, right, gain] of reflections) {
+      const [a, b] = [Math.round(left * RATE), Math.round(right * RATE)];
+      for (let i = 0; i < l.length; i++) {
+        const mid = (l[i] + r[i]) / 2;
+        if (i + a < l.length) out[0][i + a] += gain * mid;
+        if (i + b < l.length) out[1][i + b] += gain * mid;
+      }
+    }
+    return out;
+  };
+  const stems = Object.fromEntries(Object.entries(song.stems).map(([s, part]) => [s, room(part)])) as Record<StemName, Stereo>;
+  const mix = [0, 1].map((c) => stems.drums[c].map((v, i) => v + stems.bass[c][i] + stems.other[c][i] + stems.vocals[c][i])) as Stereo;
+  return { ...song, mix, stems };
+}
+
 /** The labelled set: every tonic in both modes, at tempos spread over 70..180 BPM. */
 export function labelledSet(seconds: number): (SongSpec & { name: string })[] {
   const names = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
