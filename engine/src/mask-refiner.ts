@@ -5,6 +5,7 @@
 // one of the same shape then gives each stem its share of the side.
 import { SIDE_REFINER } from './mask-refiner-side-weights';
 import { REFINER } from './mask-refiner-weights';
+import type { SideFit } from './side-fit';
 import { stereoPowers } from './stereo-powers';
 
 /** Bins the refiner sees, up to about 8 kHz; above, the rules' masks stand. */
@@ -12,9 +13,10 @@ export const REFINED_BINS = 743;
 export const CUES = 31;
 /**
  * The side refiner's: the rules' three side shares, the bin's cues as the mid's final masks give
- * them, and the frame's side against its mid where each stem's mask lies (`FrameMasks.width`).
+ * them, the frame's side against its mid where each stem's mask lies (`FrameMasks.width`), and
+ * each stem's share as the side's level has followed its mid's (`SideFit`).
  */
-export const SIDE_CUES = 3 + CUES + 4;
+export const SIDE_CUES = 3 + CUES + 4 + 3;
 
 /** What the split knows of a frame when its masks are made. */
 export interface FrameCues {
@@ -44,6 +46,8 @@ export interface FrameCues {
   melodyPitch: number;
   /** The share of the vocals' mask that moves. */
   moving: number;
+  /** How the side's level has followed each stem's mid's, this frame's taken in once its mid masks are final. */
+  sideFit: SideFit;
 }
 
 export interface StemMasks {
@@ -240,6 +244,7 @@ export function sideCues(f: FrameCues, masks: FrameMasks, k: number, level: numb
   out[at + 2] = masks.side.vocals[k];
   binCues(f, masks, k, level, out, at + 3);
   for (let j = 0; j < 4; j++) out[at + 3 + CUES + j] = masks.width[j];
+  f.sideFit.shares(k, out, at + 3 + CUES + 4);
 }
 
 /**

@@ -3,9 +3,10 @@
 // same for both channels then filters both in one inverse transform.
 import { Fft } from './fft';
 import { HarmonicShape, SHAPE_HARMONICS, peak } from './harmonic-shape';
-import { type FrameCues, type FrameMasks, refineMasks, refineSideMasks } from './mask-refiner';
+import { type FrameCues, type FrameMasks, REFINED_BINS, refineMasks, refineSideMasks } from './mask-refiner';
 import { SlidingMedians, medianLine } from './median';
-import { stereoPowers } from './stereo-powers';
+import { FIT_SPAN, SideFit } from './side-fit';
+import { midSide, stereoPowers } from './stereo-powers';
 
 export const SAMPLE_RATE = 44_100;
 // long enough frames (10.8 Hz bins) to hold a kick's tail and a bass note's partials apart
@@ -255,6 +256,9 @@ export function splitFrames(
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
+  const sideFit = new SideFit(REFINED_BINS);
+  const fitMids = new Float64Array(6 * REFINED_BINS);
+  const fitMix = new Float64Array(4 * REFINED_BINS);
   const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) }, width: new Float64Array(4) };
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
@@ -269,7 +273,9 @@ export function splitFrames(
   // per bin the bass can take, its least level over the frames around the one filtered
   const least = new Float64Array(BASS_BAND[1]);
   const held = new Float64Array(KICK_BINS);
-  const first = Math.max(0, from - ahead);
+  // frames whose masks are made: the side's fit looks back over the last of them
+  const masked = Math.max(0, from - FIT_SPAN + 1);
+  const first = Math.max(0, masked - ahead);
   for (let t = first; t - ahead < to; t++) {
     if (t < frames) {
       const [fr, fi, mid] = ring[t % ring.length];
@@ -284,22 +290,22 @@ export function splitFrames(
     if (m >= first && m < frames) medians.step(mag, m * BINS, dropped >= first ? mag : null, dropped * BINS);
     else if (dropped >= first) medians.step(null, 0, mag, dropped * BINS);
     const c = t - ahead;
-    if (c < Math.max(0, from - MELODY_SPAN + 1)) continue;
+    if (c < Math.max(0, masked - MELODY_SPAN + 1)) continue;
     for (let k = 0; k < BINS; k++) harmonic[k] = medians.median(k);
     medianLine(mag, c * BINS, 1, BINS, PERCUSSIVE_SPAN, percussive, window);
-    // only the frames filtered need it, and their reach lies among the frames read
-    if (c >= from) {
+    // only the frames masked need it, and their reach lies among the frames read
+    if (c >= masked) {
       leastLevels(mag, c, Math.min(frames, c + HOLD_REACH + 1), least);
       heldShares(mag, c * BINS, least, held);
     }
-    const [melody, f0, sung] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask, c >= from ? held : null);
+    const [melody, f0, sung] = frameMasks(mag, harmonic, percussive, c * BINS, drumMask, bassMask, voiceMask, c >= masked ? held : null);
     salience[c % MELODY_SPAN] = melody;
     sungPitches[c % MELODY_SPAN] = sung;
     shape.record(c, mag, c * BINS, f0);
     const heard = c >= STEADY_REACH && c + STEADY_REACH < frames;
     if (heard) for (let d = 0; d < near.length; d++) near[d] = ring[(c - STEADY_REACH + d) % ring.length][2];
     moving[c % MELODY_SPAN] = heard ? movingShare(mag, c * BINS, near, voiceMask, steadiness) : 0;
-    if (c < from) continue;
+    if (c < masked) continue;
     const taken = heard ? keepLowFundamental(mag, c * BINS, sungPitches, c, moving, drumMask, bassMask, voiceMask) : 0;
     fadeOddHarmonics(shape, c, f0, bassMask);
     let lately = melody;
@@ -310,8 +316,10 @@ export function splitFrames(
     panSpill(sums, spill, voiceSpill);
     bassSideShares(sums, bassWidth);
     const [re, im] = ring[c % ring.length];
-    const cues: FrameCues = { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN] };
+    const cues: FrameCues = { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN], sideFit };
     refine(cues, masks);
+    fitSides(re, im, masks, spill, voiceSpill, sideFit, fitMids, fitMix);
+    if (c < from) continue;
     sideShares(masks, spill, voiceSpill, bassWidth);
     stemWidths(re, im, masks);
     refineSides(cues, masks);
@@ -892,6 +900,30 @@ function addUpperHarmonics(
   }
 }
 
+const unpacked = new Float64Array(4);
+
+/**
+ * Each stem's share of the mid below REFINED_BINS as its filter takes it (its mask times the mid,
+ * less its spill times the side, in its band), with the mix's mid and side, into the side's fit.
+ */
+function fitSides(re: Float64Array, im: Float64Array, masks: FrameMasks, spill: Float64Array, voiceSpill: Float64Array, fit: SideFit, mids: Float64Array, mix: Float64Array): void {
+  const stems = [masks.drums, masks.bass, masks.vocals];
+  const spills = [null, spill, voiceSpill];
+  const bands = [[0, BINS], BASS_BAND, VOICE_BAND];
+  for (let k = 0; k < REFINED_BINS; k++) {
+    midSide(re, im, k, unpacked);
+    mix.set(unpacked, 4 * k);
+    for (let s = 0; s < 3; s++) {
+      const inBand = k >= bands[s][0] && k < bands[s][1];
+      const g = inBand ? stems[s][k] : 0;
+      const q = spills[s]?.[k] ?? 0;
+      mids[6 * k + 2 * s] = g * (unpacked[0] - q * unpacked[2]);
+      mids[6 * k + 2 * s + 1] = g * (unpacked[1] - q * unpacked[3]);
+    }
+  }
+  fit.push(mids, mix);
+}
+
 /**
  * Filters a frame's spectrum and overlap-adds the result: the mask takes its share of the mid, less
  * `spill` times the side for a centred stem (what `panSpill` found the panned parts put there), and
@@ -928,10 +960,11 @@ function applyMask(
     // the mid M and side S unpacked from Z = L + iR; left A + B and right A - B, with A the mid's
     // share and B the side's, are packed back, the right's spectrum times i
     const q = spill ? spill[k] : 0;
-    const mr = 0.25 * (re[k] + re[j] + im[k] + im[j]);
-    const mi = 0.25 * (im[k] - im[j] + re[j] - re[k]);
-    const sr = 0.25 * (re[k] + re[j] - im[k] - im[j]);
-    const si = 0.25 * (im[k] - im[j] - re[j] + re[k]);
+    midSide(re, im, k, unpacked);
+    const mr = unpacked[0];
+    const mi = unpacked[1];
+    const sr = unpacked[2];
+    const si = unpacked[3];
     const ar = g * (mr - q * sr);
     const ai = g * (mi - q * si);
     const lr = ar + c * sr;

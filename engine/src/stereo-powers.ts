@@ -13,3 +13,12 @@ export function stereoPowers(re: Float64Array, im: Float64Array, k: number, out:
   out[1] = (ar - br) * (ar - br) + (ai + bi) * (ai + bi);
   out[2] = (ar + br) * (ar + br) + (ai - bi) * (ai - bi);
 }
+
+/** Into `out`: bin k's mid (left + right) / 2 and side (left - right) / 2, each as re and im. */
+export function midSide(re: Float64Array, im: Float64Array, k: number, out: Float64Array): void {
+  const j = (re.length - k) & (re.length - 1);
+  out[0] = 0.25 * (re[k] + re[j] + im[k] + im[j]);
+  out[1] = 0.25 * (im[k] - im[j] + re[j] - re[k]);
+  out[2] = 0.25 * (re[k] + re[j] - im[k] - im[j]);
+  out[3] = 0.25 * (im[k] - im[j] - re[j] + re[k]);
+}
