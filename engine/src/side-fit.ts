@@ -2,12 +2,13 @@
 // frames. Within one frame a mono voice under a wide guitar cannot be told from a wide voice:
 // both fill the voice's bins with side. Over seconds the guitar's side rises and falls with the
 // guitar's chords, not with the voice's notes.
+
 /** Frames, about 3 s, that the fit looks back over. */
 export const FIT_SPAN = 64;
 
 /**
  * Levels are kept as whole multiples of this, and no higher than the limit, so their products
- * and the sums of 64 of them are exact integers: the sums slide exactly, and a range of frames
+ * and the sums of FIT_SPAN of them are exact integers: the sums slide exactly, and a range of frames
  * that starts its fit FIT_SPAN frames early finds what one pass does.
  */
 const UNIT = 2 ** -10;
@@ -16,6 +17,7 @@ const LIMIT = 2 ** 23;
 const LEVELS = 5;
 /** The products of the four stems' levels with each other, then with the side. */
 const SUMS = 20;
+/** Rounds of the least squares' descent, one stem at a time. */
 const SWEEPS = 16;
 
 const level = (re: number, im: number) => Math.min(LIMIT, Math.round(Math.sqrt(re * re + im * im) / UNIT));
