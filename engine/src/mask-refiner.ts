@@ -67,6 +67,9 @@ export interface FrameMasks extends StemMasks {
   width: Float64Array;
 }
 
+/** A side's power against its mid's as a cue: its log, kept within 4 decades under and 2 over, with `floor` added to both so silence reads as even. */
+export const widthCue = (side: number, mid: number, floor: number) => Math.max(-4, Math.min(2, Math.log10((side + floor) / (mid + floor))));
+
 /** A level ratio as a cue: its log, kept within ±3 decades. */
 const ratioCue = (a: number, b: number) => Math.max(-3, Math.min(3, Math.log10(a / b)));
 
@@ -90,7 +93,7 @@ const powers = new Float64Array(3);
 /** Bin k's side against its mid in this frame alone, as a cue. */
 function frameWidth(f: FrameCues, k: number): number {
   stereoPowers(f.re, f.im, k, powers);
-  return Math.max(-4, Math.min(2, Math.log10((powers[1] + 1e-12) / (powers[2] + 1e-12))));
+  return widthCue(powers[1], powers[2], 1e-12);
 }
 
 /** Bin k's cues into `out` from `at`: its three masks, its level against the frame's, its neighbours' and what it holds around the frame, and the cues they came from. */
@@ -105,7 +108,7 @@ export function binCues(f: FrameCues, masks: FrameMasks, k: number, level: numbe
   out[at + 3] = Math.log10(m / level);
   out[at + 4] = ratioCue(f.harmonic[k] + floor, m);
   out[at + 5] = ratioCue(f.percussive[k] + floor, m);
-  out[at + 6] = Math.max(-4, Math.min(2, Math.log10((f.sums[bins + k] + 1) / (f.sums[2 * bins + k] + 1))));
+  out[at + 6] = widthCue(f.sums[bins + k], f.sums[2 * bins + k], 1);
   out[at + 7] = f.spill[k];
   out[at + 8] = f.steadiness[k];
   out[at + 9] = nearHarmonic(k, f.bassPitch, 0.8, 0.015);

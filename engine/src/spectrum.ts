@@ -3,7 +3,7 @@
 // same for both channels then filters both in one inverse transform.
 import { Fft } from './fft';
 import { HarmonicShape, SHAPE_HARMONICS, peak } from './harmonic-shape';
-import { type FrameCues, type FrameMasks, REFINED_BINS, refineMasks, refineSideMasks } from './mask-refiner';
+import { type FrameCues, type FrameMasks, REFINED_BINS, refineMasks, refineSideMasks, widthCue } from './mask-refiner';
 import { SlidingMedians, medianLine } from './median';
 import { FIT_SPAN, SideFit } from './side-fit';
 import { midSide, stereoPowers } from './stereo-powers';
@@ -449,7 +449,7 @@ function stemWidths(re: Float64Array, im: Float64Array, masks: FrameMasks): void
     sums[3] += rest * powers[1];
     sums[7] += rest * powers[2];
   }
-  for (let j = 0; j < 4; j++) masks.width[j] = Math.max(-4, Math.min(2, Math.log10((sums[j] + 1e-12) / (sums[4 + j] + 1e-12))));
+  for (let j = 0; j < 4; j++) masks.width[j] = widthCue(sums[j], sums[4 + j], 1e-12);
 }
 
 /** Fills a frame's three masks; returns the melody's salience, the bass's pitch and the melody's pitch, both in bins. */
