@@ -28,11 +28,12 @@ const BATCH = 32_768;
 const RATE = 3e-3;
 const RATE_FALL = 0.85;
 /**
- * What of the learnt correction is kept. At full strength it cost the generated benchmark and
- * the split's behaviour tests (a held tone in the melody's rests, a voice's low fundamentals);
- * two thirds keeps what it gains on both benchmarks.
+ * What of the learnt correction of each stem's log odds is kept (drums, bass, other, vocals). The
+ * other's or the vocals' past two thirds fail the split's behaviour tests (a held tone in the
+ * melody's rests, a voice's low fundamentals, an organ's held low notes), and at full strength
+ * cost the generated benchmark. The drums' and the bass's gain on both benchmarks whole.
  */
-const KEPT = 0.65;
+const KEPT = [1, 1, 0.65, 0.65];
 const SIDE = isMainThread ? process.argv.includes('--side') : (workerData as { side: boolean }).side;
 const CUE_COUNT = SIDE ? SIDE_CUES : CUES;
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
@@ -266,11 +267,11 @@ async function main(): Promise<void> {
     console.log(`epoch ${epoch + 1} of ${EPOCHS}: loss ${(loss / count).toFixed(4)}`);
   }
   await Promise.all(workers.map((w) => w.terminate()));
-  const list6 = (a: ArrayLike<number>, times = 1) => `[${Array.from(a, (x) => Number((x * times).toPrecision(6))).join(', ')}]`;
+  const list6 = (a: ArrayLike<number>, times: (i: number) => number = () => 1) => `[${Array.from(a, (x, i) => Number((x * times(i)).toPrecision(6))).join(', ')}]`;
   // run from the repository's root (scripts/train-refiner.mjs), bundled elsewhere
   const file = path.resolve(SIDE ? 'engine/src/mask-refiner-side-weights.ts' : 'engine/src/mask-refiner-weights.ts');
   // the side refiner's is kept whole: it changes no stem's mid, which those behaviours hang on
-  const kept = SIDE ? 1 : KEPT;
+  const kept = (i: number) => (SIDE ? 1 : KEPT[i % 4]);
   const fields = [
     ['mean', list6(packed.mean)],
     ['scale', list6(Array.from(packed.inverseScale, (s) => 1 / s))],
