@@ -177,6 +177,20 @@ const UPPER_HARMONICS = [LOW.findIndex((g) => g < 1), Math.round(700 / BIN_HZ)] 
 const BASS_BAND = [0, UPPER_HARMONICS[1]] as const;
 const VOICE_BAND = [VOICE.findIndex((g) => g > 0), VOICE.findLastIndex((g) => g > 0) + 1] as const;
 
+/**
+ * How a frame's spectrum is filtered into one of the three stems: its masks of the mid and of the
+ * side, what of the side it leaves to the panned parts (`spill`, for a centred stem), the bins
+ * [from, to) outside which its masks are always 0, and where its output and its seam go.
+ */
+interface StemFilter {
+  mask: Float64Array;
+  side: Float64Array;
+  spill: Float64Array | null;
+  band: readonly [number, number];
+  out: [Float32Array, Float32Array];
+  seamAt: number;
+}
+
 /** Where a split's output goes: the mono magnitudes (frames × BINS) and the three filtered stems. */
 export interface SplitTarget {
   mag: Float32Array;
@@ -260,6 +274,11 @@ export function splitFrames(
   const fitMids = new Float64Array(6 * REFINED_BINS);
   const fitMix = new Float64Array(4 * REFINED_BINS);
   const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) }, width: new Float64Array(4) };
+  const filters: StemFilter[] = [
+    { mask: drumMask, side: masks.side.drums, spill: null, band: [0, BINS], out: stems.drums, seamAt: 0 },
+    { mask: bassMask, side: masks.side.bass, spill, band: BASS_BAND, out: stems.bass, seamAt: 2 * HOP },
+    { mask: voiceMask, side: masks.side.vocals, spill: voiceSpill, band: VOICE_BAND, out: stems.vocals, seamAt: 4 * HOP },
+  ];
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
   const salience = new Float64Array(MELODY_SPAN);
@@ -318,16 +337,14 @@ export function splitFrames(
     const [re, im] = ring[c % ring.length];
     const cues: FrameCues = { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN], sideFit };
     refine(cues, masks);
-    fitSides(re, im, masks, spill, voiceSpill, sideFit, fitMids, fitMix);
+    fitSides(re, im, filters, sideFit, fitMids, fitMix);
     if (c < from) continue;
     sideShares(masks, spill, voiceSpill, bassWidth);
     stemWidths(re, im, masks);
     refineSides(cues, masks);
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
-    applyMask(fft, re, im, drumMask, masks.side.drums, null, [0, BINS], yr, yi, start, stems.drums, at, 0);
-    applyMask(fft, re, im, bassMask, masks.side.bass, spill, BASS_BAND, yr, yi, start, stems.bass, at, 2 * HOP);
-    applyMask(fft, re, im, voiceMask, masks.side.vocals, voiceSpill, VOICE_BAND, yr, yi, start, stems.vocals, at, 4 * HOP);
+    for (const filter of filters) applyMask(fft, re, im, filter, yr, yi, start, at);
     if (onProgress && ((c - from) & 255) === 255) onProgress(c - from + 1);
   }
 }
@@ -906,17 +923,14 @@ const unpacked = new Float64Array(4);
  * Each stem's share of the mid below REFINED_BINS as its filter takes it (its mask times the mid,
  * less its spill times the side, in its band), with the mix's mid and side, into the side's fit.
  */
-function fitSides(re: Float64Array, im: Float64Array, masks: FrameMasks, spill: Float64Array, voiceSpill: Float64Array, fit: SideFit, mids: Float64Array, mix: Float64Array): void {
-  const stems = [masks.drums, masks.bass, masks.vocals];
-  const spills = [null, spill, voiceSpill];
-  const bands = [[0, BINS], BASS_BAND, VOICE_BAND];
+function fitSides(re: Float64Array, im: Float64Array, filters: StemFilter[], fit: SideFit, mids: Float64Array, mix: Float64Array): void {
   for (let k = 0; k < REFINED_BINS; k++) {
     midSide(re, im, k, unpacked);
     mix.set(unpacked, 4 * k);
     for (let s = 0; s < 3; s++) {
-      const inBand = k >= bands[s][0] && k < bands[s][1];
-      const g = inBand ? stems[s][k] : 0;
-      const q = spills[s]?.[k] ?? 0;
+      const { mask, spill, band } = filters[s];
+      const g = k >= band[0] && k < band[1] ? mask[k] : 0;
+      const q = spill ? spill[k] : 0;
       mids[6 * k + 2 * s] = g * (unpacked[0] - q * unpacked[2]);
       mids[6 * k + 2 * s + 1] = g * (unpacked[1] - q * unpacked[3]);
     }
@@ -929,22 +943,7 @@ function fitSides(re: Float64Array, im: Float64Array, masks: FrameMasks, spill: 
  * `spill` times the side for a centred stem (what `panSpill` found the panned parts put there), and
  * `side` its share of the side.
  */
-function applyMask(
-  fft: Fft,
-  re: Float64Array,
-  im: Float64Array,
-  mask: Float64Array,
-  side: Float64Array,
-  spill: Float64Array | null,
-  /** The bins [from, to) outside which the masks are always 0. */
-  band: readonly [number, number],
-  yr: Float64Array,
-  yi: Float64Array,
-  start: number,
-  [left, right]: [Float32Array, Float32Array],
-  seam: Float64Array | null,
-  seamAt: number,
-): void {
+function applyMask(fft: Fft, re: Float64Array, im: Float64Array, { mask, side, spill, band, out: [left, right], seamAt }: StemFilter, yr: Float64Array, yi: Float64Array, start: number, seam: Float64Array | null): void {
   const order = fft.order;
   // the whole spectrum gets written when the band is; else the rest is zeros
   if (band[0] > 0 || band[1] < BINS) {
