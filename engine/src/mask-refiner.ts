@@ -7,6 +7,7 @@ import { SIDE_REFINER } from './mask-refiner-side-weights';
 import { REFINER } from './mask-refiner-weights';
 import type { SideFit } from './side-fit';
 import { stereoPowers } from './stereo-powers';
+import type { VoiceWidth } from './voice-width';
 
 /** Bins the refiner sees, up to about 8 kHz; above, the rules' masks stand. */
 export const REFINED_BINS = 743;
@@ -14,9 +15,10 @@ export const CUES = 31;
 /**
  * The side refiner's: the rules' three side shares, the bin's cues as the mid's final masks give
  * them, the frame's side against its mid where each stem's mask lies (`FrameMasks.width`), and
- * each stem's share as the side's level has followed its mid's (`SideFit`).
+ * each stem's share as the side's level has followed its mid's (`SideFit`), and how wide the
+ * melody's voice is along its harmonics (`VoiceWidth`).
  */
-export const SIDE_CUES = 3 + CUES + 4 + 3;
+export const SIDE_CUES = 3 + CUES + 4 + 3 + 1;
 
 /** What the split knows of a frame when its masks are made. */
 export interface FrameCues {
@@ -48,6 +50,8 @@ export interface FrameCues {
   moving: number;
   /** How the side's level has followed each stem's mid's, this frame's taken in once its mid masks are final. */
   sideFit: SideFit;
+  /** How wide the melody's voice has been, this frame's taken in with the side's fit. */
+  voiceWidth: VoiceWidth;
 }
 
 export interface StemMasks {
@@ -248,6 +252,7 @@ export function sideCues(f: FrameCues, masks: FrameMasks, k: number, level: numb
   binCues(f, masks, k, level, out, at + 3);
   for (let j = 0; j < 4; j++) out[at + 3 + CUES + j] = masks.width[j];
   f.sideFit.shares(k, out, at + 3 + CUES + 4);
+  out[at + 3 + CUES + 7] = f.voiceWidth.width;
 }
 
 /**

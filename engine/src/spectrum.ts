@@ -7,6 +7,7 @@ import { type FrameCues, type FrameMasks, REFINED_BINS, refineMasks, refineSideM
 import { SlidingMedians, medianLine } from './median';
 import { FIT_SPAN, SideFit } from './side-fit';
 import { midSide, stereoPowers } from './stereo-powers';
+import { VoiceWidth } from './voice-width';
 
 export const SAMPLE_RATE = 44_100;
 // long enough frames (10.8 Hz bins) to hold a kick's tail and a bass note's partials apart
@@ -41,6 +42,8 @@ const KICK_BELOW: readonly [number, number] = [150, 200];
 const HOLD_REACH = 8;
 /** Frames, about 1.3 s: how far back the melody's recent peak salience is taken from. */
 const MELODY_SPAN = 28;
+/** The voice's width is read along its harmonics up to here, about 2 kHz, above which a voice's partials thin out. */
+const VOICE_WIDTH_TOP = Math.round(2000 / BIN_HZ);
 /**
  * Frames, this one and those just before, over which the melody's salience is taken at its highest
  * to tell a rest: a choir's voices beat against each other, so while it sings its salience dips
@@ -271,6 +274,7 @@ export function splitFrames(
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
   const sideFit = new SideFit(REFINED_BINS);
+  const voiceWidth = new VoiceWidth();
   const fitMids = new Float64Array(6 * REFINED_BINS);
   const fitMix = new Float64Array(4 * REFINED_BINS);
   const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) }, width: new Float64Array(4) };
@@ -335,9 +339,10 @@ export function splitFrames(
     panSpill(sums, spill, voiceSpill);
     bassSideShares(sums, bassWidth);
     const [re, im] = ring[c % ring.length];
-    const cues: FrameCues = { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN], sideFit };
+    const cues: FrameCues = { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN], sideFit, voiceWidth };
     refine(cues, masks);
     fitSides(re, im, filters, sideFit, fitMids, fitMix);
+    voiceWidth.push(re, im, sung, VOICE_WIDTH_TOP);
     if (c < from) continue;
     sideShares(masks, spill, voiceSpill, bassWidth);
     stemWidths(re, im, masks);

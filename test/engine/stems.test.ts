@@ -268,6 +268,14 @@ describe('the stem split', () => {
     expect(sdr(organ, rest)).toBeGreaterThan(atLeast);
   });
 
+  it('leaves a stereo pad’s side, louder than its mid, to the rest under a mono melody', () => {
+    const { melody } = sungMelody(8, [[SOLO], [SOLO]], null);
+    const pad = sidewaysChords(8, 0.2);
+    const { parts, rest } = splitSum(melody, pad);
+    expect(sdr(melody, parts.vocals)).toBeGreaterThan(17);
+    expect(sdr(pad, rest)).toBeGreaterThan(4);
+  });
+
   it('keeps a wide stereo lead, its channels pulling apart, in the vocals over a panned tone', () => {
     const melody = wideMelody(8);
     const tone = leaningTone(8, 262, 0.02, 4);
@@ -546,6 +554,12 @@ function organChords(seconds: number, wide: boolean, chords = [[87.3, 110, 130.8
   const centre = organ(1);
   const apart = wide ? organ(2 ** (6 / 1200)) : new Float32Array(n);
   return [centre.map((v, i) => v + apart[i]), centre.map((v, i) => v - apart[i])];
+}
+
+/** Wide organ chords on the melody's notes with their mid taken down to `mid` of itself, so their side outweighs it, as a stereo polysynth's does. */
+function sidewaysChords(seconds: number, mid: number): Stereo {
+  const [l, r] = organChords(seconds, true, [[262, 330, 392], [294, 349, 440]]);
+  return [l.map((v, i) => (mid * (v + r[i])) / 2 + (v - r[i]) / 2), r.map((v, i) => (mid * (v + l[i])) / 2 - (l[i] - v) / 2)];
 }
 
 interface BassNotes {

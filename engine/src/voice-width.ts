@@ -1,0 +1,51 @@
+// How wide the melody's own voice is. Within a bin a mono voice under a wide guitar fills the
+// side as a wide voice would; along the voice's harmonics, against the bins between them, only a
+// wide voice's side rises as its mid does. A chord's partials share some harmonics with it, so
+// the figure runs a little high for a mono voice.
+import { widthCue } from './mask-refiner';
+import { FIT_SPAN } from './side-fit';
+import { stereoPowers } from './stereo-powers';
+
+/** Side and mid at the harmonics, then between them. */
+const SUMS = 4;
+
+const powers = new Float64Array(3);
+
+export class VoiceWidth {
+  private readonly ring = new Float64Array(FIT_SPAN * SUMS);
+  private readonly total = new Float64Array(SUMS);
+  private frames = 0;
+  /** The voice's side against its mid over the last FIT_SPAN frames, as a cue (`widthCue`). */
+  width = 0;
+
+  /**
+   * Takes in a frame's spectrum (`spectra`'s one transform) and the melody's pitch in bins (0 for
+   * none), read over its harmonics below bin `top`.
+   */
+  push(re: Float64Array, im: Float64Array, pitch: number, top: number): void {
+    const slot = (this.frames++ % FIT_SPAN) * SUMS;
+    const r = this.ring;
+    r.fill(0, slot, slot + SUMS);
+    for (let h = 1; pitch > 0 && (h + 0.5) * pitch < top; h++) {
+      this.add(re, im, h * pitch, slot);
+      this.add(re, im, (h + 0.5) * pitch, slot + 2);
+    }
+    // oldest first, so a range of frames that starts FIT_SPAN frames early sums as one pass does
+    const s = this.total.fill(0);
+    for (let i = 0; i < FIT_SPAN; i++) {
+      const at = ((this.frames + i) % FIT_SPAN) * SUMS;
+      for (let j = 0; j < SUMS; j++) s[j] += r[at + j];
+    }
+    this.width = widthCue(Math.max(0, s[0] - s[2]), Math.max(0, s[1] - s[3]), 1e-3 * s[1] + 1e-12);
+  }
+
+  /** The side and mid powers of the three bins around x into the ring from `at`. */
+  private add(re: Float64Array, im: Float64Array, x: number, at: number): void {
+    const c = Math.round(x);
+    for (let k = Math.max(1, c - 1); k <= c + 1; k++) {
+      stereoPowers(re, im, k, powers);
+      this.ring[at] += powers[1];
+      this.ring[at + 1] += powers[2];
+    }
+  }
+}
