@@ -5,9 +5,9 @@
 // one of the same shape then gives each stem its share of the side.
 import { SIDE_REFINER } from './mask-refiner-side-weights';
 import { REFINER } from './mask-refiner-weights';
+import type { PartWidth } from './part-width';
 import type { SideFit } from './side-fit';
 import { stereoPowers } from './stereo-powers';
-import type { VoiceWidth } from './voice-width';
 
 /** Bins the refiner sees, up to about 8 kHz; above, the rules' masks stand. */
 export const REFINED_BINS = 743;
@@ -15,10 +15,11 @@ export const CUES = 31;
 /**
  * The side refiner's: the rules' three side shares, the bin's cues as the mid's final masks give
  * them, the frame's side against its mid where each stem's mask lies (`FrameMasks.width`), and
- * each stem's share as the side's level has followed its mid's (`SideFit`), and how wide the
- * melody's voice is along its harmonics (`VoiceWidth`).
+ * each stem's share as the side's level has followed its mid's (`SideFit`), how wide the
+ * melody's voice is along its harmonics and the bass at its fundamental (`PartWidth`), and the
+ * side those widths give the bin's vocals and bass against the bin's side.
  */
-export const SIDE_CUES = 3 + CUES + 4 + 3 + 1;
+export const SIDE_CUES = 3 + CUES + 4 + 3 + 4;
 
 /** What the split knows of a frame when its masks are made. */
 export interface FrameCues {
@@ -50,8 +51,9 @@ export interface FrameCues {
   moving: number;
   /** How the side's level has followed each stem's mid's, this frame's taken in once its mid masks are final. */
   sideFit: SideFit;
-  /** How wide the melody's voice has been, this frame's taken in with the side's fit. */
-  voiceWidth: VoiceWidth;
+  /** How wide the melody's voice and the bass have been, this frame's taken in with the side's fit. */
+  voiceWidth: PartWidth;
+  bassWidth: PartWidth;
 }
 
 export interface StemMasks {
@@ -253,6 +255,11 @@ export function sideCues(f: FrameCues, masks: FrameMasks, k: number, level: numb
   for (let j = 0; j < 4; j++) out[at + 3 + CUES + j] = masks.width[j];
   f.sideFit.shares(k, out, at + 3 + CUES + 4);
   out[at + 3 + CUES + 7] = f.voiceWidth.width;
+  stereoPowers(f.re, f.im, k, powers);
+  const floor = 1e-12 * level * level;
+  out[at + 3 + CUES + 8] = ratioCue(f.voiceWidth.ratio * masks.vocals[k] ** 2 * powers[2] + floor, powers[1] + floor);
+  out[at + 3 + CUES + 9] = f.bassWidth.width;
+  out[at + 3 + CUES + 10] = ratioCue(f.bassWidth.ratio * masks.bass[k] ** 2 * powers[2] + floor, powers[1] + floor);
 }
 
 /**

@@ -5,9 +5,9 @@ import { Fft } from './fft';
 import { HarmonicShape, SHAPE_HARMONICS, peak } from './harmonic-shape';
 import { type FrameCues, type FrameMasks, REFINED_BINS, refineMasks, refineSideMasks, widthCue } from './mask-refiner';
 import { SlidingMedians, medianLine } from './median';
+import { PartWidth } from './part-width';
 import { FIT_SPAN, SideFit } from './side-fit';
 import { midSide, stereoPowers } from './stereo-powers';
-import { VoiceWidth } from './voice-width';
 
 export const SAMPLE_RATE = 44_100;
 // long enough frames (10.8 Hz bins) to hold a kick's tail and a bass note's partials apart
@@ -267,14 +267,15 @@ export function splitFrames(
   const sums = new Float64Array(3 * BINS);
   const spill = new Float64Array(BINS);
   const voiceSpill = new Float64Array(BINS);
-  const bassWidth = new Float64Array(BASS_BAND[1]);
+  const bassSideMost = new Float64Array(BASS_BAND[1]);
   const yr = new Float64Array(FRAME);
   const yi = new Float64Array(FRAME);
   const drumMask = new Float64Array(BINS);
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
   const sideFit = new SideFit(REFINED_BINS);
-  const voiceWidth = new VoiceWidth();
+  const voiceWidth = new PartWidth();
+  const bassWidth = new PartWidth();
   const fitMids = new Float64Array(6 * REFINED_BINS);
   const fitMix = new Float64Array(4 * REFINED_BINS);
   const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) }, width: new Float64Array(4) };
@@ -337,14 +338,16 @@ export function splitFrames(
     if (heard) leaveSteadyPartials(voiceMask, steadiness, moving, c);
     addUpperHarmonics(shape, c, f0, mag, least, bassMask, drumMask, voiceMask);
     panSpill(sums, spill, voiceSpill);
-    bassSideShares(sums, bassWidth);
+    bassSideShares(sums, bassSideMost);
     const [re, im] = ring[c % ring.length];
-    const cues: FrameCues = { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN], sideFit, voiceWidth };
+    const cues: FrameCues = { mag, row: c * BINS, bins: BINS, before: c, after: frames - 1 - c, re, im, least, harmonic, percussive, sums, spill, steadiness, bassPitch: f0, melodyPitch: sung, moving: moving[c % MELODY_SPAN], sideFit, voiceWidth, bassWidth };
     refine(cues, masks);
     fitSides(re, im, filters, sideFit, fitMids, fitMix);
     voiceWidth.push(re, im, sung, VOICE_WIDTH_TOP);
+    // at its fundamental alone: a chord's root sits on the bass's octaves
+    bassWidth.push(re, im, f0, 2 * f0);
     if (c < from) continue;
-    sideShares(masks, spill, voiceSpill, bassWidth);
+    sideShares(masks, spill, voiceSpill, bassSideMost);
     stemWidths(re, im, masks);
     refineSides(cues, masks);
     const start = c * HOP - FRAME / 2;
@@ -443,13 +446,13 @@ function bassSideShares(sums: Float64Array, shares: Float64Array): void {
  * side is a centred part's own width, as a choir's or a stereo sample's is, and stays with it; the
  * bass takes no more than `bassSideShares` allows.
  */
-function sideShares(masks: FrameMasks, spill: Float64Array, voiceSpill: Float64Array, bassWidth: Float64Array): void {
+function sideShares(masks: FrameMasks, spill: Float64Array, voiceSpill: Float64Array, bassSideMost: Float64Array): void {
   const { side } = masks;
   for (let k = 0; k < BINS; k++) side.drums[k] = k < TRANSIENT_BINS ? 0 : masks.drums[k];
   // outside their bands the stems take nothing, and the side refiner reads that
   side.bass.fill(0);
   side.vocals.fill(0);
-  for (let k = BASS_BAND[0]; k < BASS_BAND[1]; k++) side.bass[k] = masks.bass[k] * Math.min(bassWidth[k], 1 - Math.min(1, Math.abs(spill[k])));
+  for (let k = BASS_BAND[0]; k < BASS_BAND[1]; k++) side.bass[k] = masks.bass[k] * Math.min(bassSideMost[k], 1 - Math.min(1, Math.abs(spill[k])));
   for (let k = VOICE_BAND[0]; k < VOICE_BAND[1]; k++) side.vocals[k] = masks.vocals[k] * (1 - Math.min(1, Math.abs(voiceSpill[k])));
 }
 

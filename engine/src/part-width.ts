@@ -1,7 +1,7 @@
-// How wide the melody's own voice is. Within a bin a mono voice under a wide guitar fills the
-// side as a wide voice would; along the voice's harmonics, against the bins between them, only a
-// wide voice's side rises as its mid does. A chord's partials share some harmonics with it, so
-// the figure runs a little high for a mono voice.
+// How wide a pitched part's own sound is, the melody's or the bass's. Within a bin a mono voice
+// under a wide guitar fills the side as a wide voice would; along the voice's harmonics, against
+// the bins between them, only a wide voice's side rises as its mid does. A chord's partials share
+// some harmonics with it, so the figure runs a little high for a mono part.
 import { widthCue } from './mask-refiner';
 import { FIT_SPAN } from './side-fit';
 import { stereoPowers } from './stereo-powers';
@@ -11,15 +11,17 @@ const SUMS = 4;
 
 const powers = new Float64Array(3);
 
-export class VoiceWidth {
+export class PartWidth {
   private readonly ring = new Float64Array(FIT_SPAN * SUMS);
   private readonly total = new Float64Array(SUMS);
   private frames = 0;
-  /** The voice's side against its mid over the last FIT_SPAN frames, as a cue (`widthCue`). */
+  /** The part's side against its mid over the last FIT_SPAN frames, as a cue (`widthCue`). */
   width = 0;
+  /** The same as a ratio of powers. */
+  ratio = 1;
 
   /**
-   * Takes in a frame's spectrum (`spectra`'s one transform) and the melody's pitch in bins (0 for
+   * Takes in a frame's spectrum (`spectra`'s one transform) and the part's pitch in bins (0 for
    * none), read over its harmonics below bin `top`.
    */
   push(re: Float64Array, im: Float64Array, pitch: number, top: number): void {
@@ -37,6 +39,7 @@ export class VoiceWidth {
       for (let j = 0; j < SUMS; j++) s[j] += r[at + j];
     }
     this.width = widthCue(Math.max(0, s[0] - s[2]), Math.max(0, s[1] - s[3]), 1e-3 * s[1] + 1e-12);
+    this.ratio = 10 ** this.width;
   }
 
   /** The side and mid powers of the three bins around x into the ring from `at`. */
