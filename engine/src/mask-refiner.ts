@@ -254,12 +254,16 @@ export function sideCues(f: FrameCues, masks: FrameMasks, k: number, level: numb
   binCues(f, masks, k, level, out, at + 3);
   for (let j = 0; j < 4; j++) out[at + 3 + CUES + j] = masks.width[j];
   f.sideFit.shares(k, out, at + 3 + CUES + 4);
-  out[at + 3 + CUES + 7] = f.voiceWidth.width;
   stereoPowers(f.re, f.im, k, powers);
   const floor = 1e-12 * level * level;
-  out[at + 3 + CUES + 8] = ratioCue(f.voiceWidth.ratio * masks.vocals[k] ** 2 * powers[2] + floor, powers[1] + floor);
-  out[at + 3 + CUES + 9] = f.bassWidth.width;
-  out[at + 3 + CUES + 10] = ratioCue(f.bassWidth.ratio * masks.bass[k] ** 2 * powers[2] + floor, powers[1] + floor);
+  partCues(f.voiceWidth, masks.vocals[k], floor, out, at + 3 + CUES + 7);
+  partCues(f.bassWidth, masks.bass[k], floor, out, at + 3 + CUES + 9);
+}
+
+/** A pitched part's width, and the side it gives the part's share of the bin's mid against the bin's side (both in `powers`), into `out` from `at`. */
+function partCues(part: PartWidth, mask: number, floor: number, out: Float32Array, at: number): void {
+  out[at] = part.width;
+  out[at + 1] = ratioCue(part.ratio * mask ** 2 * powers[2] + floor, powers[1] + floor);
 }
 
 /**

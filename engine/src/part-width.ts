@@ -17,7 +17,7 @@ export class PartWidth {
   private frames = 0;
   /** The part's side against its mid over the last FIT_SPAN frames, as a cue (`widthCue`). */
   width = 0;
-  /** The same as a ratio of powers. */
+  /** The same as a ratio of powers, worked out once a frame for the cues of every bin. */
   ratio = 1;
 
   /**
