@@ -274,8 +274,8 @@ export function splitFrames(
   const bassMask = new Float64Array(BINS);
   const voiceMask = new Float64Array(BINS);
   const sideFit = new SideFit(REFINED_BINS);
-  const voiceWidth = new PartWidth();
-  const bassWidth = new PartWidth();
+  const voiceWidth = new PartWidth('summed');
+  const bassWidth = new PartWidth('median');
   const fitMids = new Float64Array(6 * REFINED_BINS);
   const fitMix = new Float64Array(4 * REFINED_BINS);
   const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) }, width: new Float64Array(4) };

@@ -276,6 +276,15 @@ describe('the stem split', () => {
     expect(sdr(pad, rest)).toBeGreaterThan(4);
   });
 
+  it('keeps a wide synth’s side, in stabs on the bass’s notes, out of a mono bass', () => {
+    // each stab fills the bass's bins with side; between them the bass sounds alone, and mono
+    const bass = bassLine(8, { pitches: [87.3, 87.3, 98, 98], partials: [1, 0.6, 0.3, 0.15], decay: 2 });
+    const synth = stabs(sidewaysChords(8, 0.4, [[87.3, 110, 130.8], [98, 123.5, 146.8]]), 4, 0.75, 0.25);
+    const { parts, rest } = splitSum(bass, synth);
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(9);
+    expect(sdr(synth, rest)).toBeGreaterThan(8.5);
+  });
+
   it('keeps a wide stereo lead, its channels pulling apart, in the vocals over a panned tone', () => {
     const melody = wideMelody(8);
     const tone = leaningTone(8, 262, 0.02, 4);
@@ -556,10 +565,19 @@ function organChords(seconds: number, wide: boolean, chords = [[87.3, 110, 130.8
   return [centre.map((v, i) => v + apart[i]), centre.map((v, i) => v - apart[i])];
 }
 
-/** Wide organ chords on the melody's notes with their mid taken down to `mid` of itself, so their side outweighs it, as a stereo polysynth's does. */
-function sidewaysChords(seconds: number, mid: number): Stereo {
-  const [l, r] = organChords(seconds, true, [[262, 330, 392], [294, 349, 440]]);
+/** Wide organ chords, on the melody's notes unless given others, with their mid taken down to `mid` of itself, so their side outweighs it, as a stereo polysynth's does. */
+function sidewaysChords(seconds: number, mid: number, chords = [[262, 330, 392], [294, 349, 440]]): Stereo {
+  const [l, r] = organChords(seconds, true, chords);
   return [l.map((v, i) => (mid * (v + r[i])) / 2 + (v - r[i]) / 2), r.map((v, i) => (mid * (v + l[i])) / 2 - (l[i] - v) / 2)];
+}
+
+/** The sound times `gain`, cut into stabs `length` seconds long, one every `period` seconds. */
+function stabs([l, r]: Stereo, gain: number, period: number, length: number): Stereo {
+  const gate = (i: number) => {
+    const t = (i / RATE) % period;
+    return gain * Math.max(0, Math.min(1, t / 0.01, (length - t) / 0.01));
+  };
+  return [l.map((v, i) => v * gate(i)), r.map((v, i) => v * gate(i))];
 }
 
 interface BassNotes {
