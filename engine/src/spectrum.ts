@@ -350,6 +350,7 @@ export function splitFrames(
     sideShares(masks, spill, voiceSpill, bassSideMost);
     stemWidths(re, im, masks);
     refineSides(cues, masks);
+    keepMonoBassCentred(masks.side.bass, bassWidth);
     const start = c * HOP - FRAME / 2;
     const at = c === from ? seam : null;
     for (const filter of filters) applyMask(fft, re, im, filter, yr, yi, start, at);
@@ -423,7 +424,7 @@ function panSpill(sums: Float64Array, spill: Float64Array, voiceSpill: Float64Ar
   }
 }
 
-/** Where the side against the mid over the span starts to count as the bass's own, and where it fully does. */
+/** Where a side against its mid, over the span or in the bass's own width, starts to count as the bass's own, and where it fully does. */
 const BASS_WIDTH: readonly [number, number] = [0.05, 0.3];
 
 /**
@@ -436,6 +437,15 @@ function bassSideShares(sums: Float64Array, shares: Float64Array): void {
     const mid = sums[2 * BINS + k];
     shares[k] = mid > 0 ? ramp(sums[BINS + k] / mid, ...BASS_WIDTH) : 1;
   }
+}
+
+/**
+ * Takes from a mono bass the side the refiner gave it: a wide synth's stabs on the bass's own notes
+ * fill its bins with side, and only the bass's own width (`PartWidth`) tells that the side is not its.
+ */
+function keepMonoBassCentred(side: Float64Array, bass: PartWidth): void {
+  const most = ramp(bass.ratio, ...BASS_WIDTH);
+  for (let k = BASS_BAND[0]; k < BASS_BAND[1]; k++) side[k] = Math.min(side[k], most);
 }
 
 /**

@@ -283,6 +283,10 @@ describe('the stem split', () => {
     const { parts, rest } = splitSum(bass, synth);
     expect(sdr(bass, parts.bass)).toBeGreaterThan(9);
     expect(sdr(synth, rest)).toBeGreaterThan(8.5);
+    // the bass has sounded mono all along, so none of the side is its
+    const side = parts.bass[0].reduce((e, v, i) => e + (v - parts.bass[1][i]) ** 2, 0);
+    const mid = bass[0].reduce((e, v) => e + (2 * v) ** 2, 0);
+    expect(10 * Math.log10(side / mid)).toBeLessThan(-40);
   });
 
   it('keeps a wide stereo lead, its channels pulling apart, in the vocals over a panned tone', () => {
