@@ -279,7 +279,7 @@ describe('the stem split', () => {
   it('keeps a wide synth’s side, in stabs on the bass’s notes, out of a mono bass', () => {
     // each stab fills the bass's bins with side; between them the bass sounds alone, and mono
     const bass = bassLine(8, { pitches: [87.3, 87.3, 98, 98], partials: [1, 0.6, 0.3, 0.15], decay: 2 });
-    const synth = stabs(sidewaysChords(8, 0.4, [[87.3, 110, 130.8], [98, 123.5, 146.8]]), 4, 0.75, 0.25);
+    const synth = stabs(sidewaysChords(8, 0.4, LOW_CHORDS), 4, 0.75, 0.25);
     const { parts, rest } = splitSum(bass, synth);
     expect(sdr(bass, parts.bass)).toBeGreaterThan(9);
     expect(sdr(synth, rest)).toBeGreaterThan(8.5);
@@ -547,11 +547,14 @@ function wideMelody(seconds: number): Stereo {
   return [centre.map((v, i) => 0.5 * v + apart[i]), centre.map((v, i) => 0.5 * v - apart[i])];
 }
 
+/** The organ's chords unless it is given others: low notes (87 to 147 Hz) off any one bass note's harmonics. */
+const LOW_CHORDS = [[87.3, 110, 130.8], [98, 123.5, 146.8]];
+
 /**
- * Organ chords held for two seconds, their low notes (87 to 147 Hz) off any one bass note's
- * harmonics; `wide`, chorused: a second voice, a few cents up, in the left and upside down in the right.
+ * Organ chords held for two seconds; `wide`, chorused: a second voice, a few cents up, in the left
+ * and upside down in the right.
  */
-function organChords(seconds: number, wide: boolean, chords = [[87.3, 110, 130.8], [98, 123.5, 146.8]]): Stereo {
+function organChords(seconds: number, wide: boolean, chords = LOW_CHORDS): Stereo {
   const n = seconds * RATE;
   const organ = (detune: number) => {
     const out = new Float32Array(n);
