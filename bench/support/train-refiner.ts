@@ -2,11 +2,12 @@
 // --side, the side refiner (engine/src/mask-refiner-side-weights.ts), on the refiner's final masks, so
 // it is trained again after the refiner is.
 // The songs are none of the benchmarks': sampled ones of other seeds and only the instruments
-// tuned on (`trainingSongs`), and generated ones of other seeds. Per bin of every fourth frame it
-// records the cues the split had, and as targets what each true stem puts along the mix's mid
-// (the real mask that best rebuilds that stem's mid from the mix's, times the mix's level). The
-// loss weighs each stem's error by that stem's whole power in its song, as the SDR does. The side
-// refiner learns the same of the side, in the bins the refiners correct.
+// tuned on (`trainingSongs`), for the side refiner each mixed anew (`remixed`), and generated ones
+// of other seeds. Per bin of every fourth frame it records the cues the split had, and as targets
+// what each true stem puts along the mix's mid (the real mask that best rebuilds that stem's mid
+// from the mix's, times the mix's level). The loss weighs each stem's error by that stem's whole
+// power in its song, as the SDR does. The side refiner learns the same of the side, in the bins
+// the refiners correct.
 import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, SIDE_CUES, binCues, frameLevel, refinedShares, refinesBin, sideCues } from '../../engine/src/mask-refiner';
 import { BINS, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
-import { type Reflections, type StemName, type Stereo, generateSong, inRoom } from '../../test/support/generated-music';
+import { RATE as SAMPLE_RATE, type Reflections, type StemName, type Stereo, generateSong, inRoom } from '../../test/support/generated-music';
 import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
 
 const SAMPLED_SONGS = 160;
@@ -91,16 +92,54 @@ function roomOf(i: number): Reflections {
   return Array.from({ length: 3 + Math.floor(rnd() * 3) }, (_, j) => [0.005 + rnd() * 0.06, 0.005 + rnd() * 0.06, 0.4 * 0.7 ** j * (0.6 + 0.4 * rnd())]);
 }
 
+/**
+ * Gives a part the side a chorus gives it: its mid, delayed by a slowly swaying 8..25 ms, added to
+ * its side. The parts tuned on are narrower than many a comp, which then leaves a choir its side.
+ */
+function widen([l, r]: Stereo, rnd: () => number): void {
+  const gain = 0.5 + 0.7 * rnd();
+  const delay = (0.008 + 0.017 * rnd()) * SAMPLE_RATE;
+  const depth = 0.002 * SAMPLE_RATE;
+  const sway = (2 * Math.PI * (0.4 + 0.6 * rnd())) / SAMPLE_RATE;
+  const mid = l.map((v, n) => (v + r[n]) / 2);
+  for (let n = 0; n < l.length; n++) {
+    const at = n - delay - depth * Math.sin(sway * n);
+    const k = Math.floor(at);
+    if (k < 0) continue;
+    const wet = gain * (mid[k] + (at - k) * (mid[k + 1] - mid[k]));
+    l[n] += wet;
+    r[n] -= wet;
+  }
+}
+
+/**
+ * A sampled training song mixed anew: every other one's rest widened, and each stem at a level of
+ * its own, the mix summed again. Real mixes put a voice under a loud, wide comp as often as over a
+ * quiet, narrow one, and one balance teaches only that one.
+ */
+function remixed({ stems }: { mix: Stereo; stems: Record<StemName, Stereo> }, i: number): { mix: Stereo; stems: Record<StemName, Stereo> } {
+  const rnd = mulberry32(6001 + i);
+  if (i % 2) widen(stems.other, rnd);
+  const db = { drums: 0, bass: 3, other: 6, vocals: 6 };
+  for (const s of STEMS) {
+    const gain = 10 ** ((db[s] * (2 * rnd() - 1)) / 20);
+    for (const ch of stems[s]) for (let n = 0; n < ch.length; n++) ch[n] *= gain;
+  }
+  const mix: Stereo = [0, 1].map((c) => stems.drums[c].map((v, n) => v + stems.bass[c][n] + stems.other[c][n] + stems.vocals[c][n])) as Stereo;
+  return { mix, stems };
+}
+
 type Song = { load: () => Promise<{ mix: Stereo; stems: Record<StemName, Stereo> }>; weight: number };
 
 /** The sampled songs (rendered once, by the main thread) and the generated ones. */
 function songs(sampled: SampledSong[]): Song[] {
   return [
-    ...sampled.map((s) => ({ load: () => loadSampledSong(s), weight: 1 })),
+    // the mid's refiner was trained on the songs as rendered, and its weights stand
+    ...sampled.map((s, i) => ({ load: async () => (SIDE ? remixed(await loadSampledSong(s), i) : loadSampledSong(s)), weight: 1 })),
     ...Array.from({ length: GENERATED_SONGS }, (_, i) => ({
       load: async () => {
         const song = generateSong({ tonic: (i * 5) % 12, mode: i % 2 ? ('minor' as const) : ('major' as const), bpm: 75 + ((i * 29) % 100), seconds: 20, seed: 3001 + i });
-        // the mid's refiner was trained on dry songs alone, and its weights stand
+        // and on dry songs alone
         return SIDE && i % 3 === 2 ? inRoom(song, roomOf(i)) : song;
       },
       weight: GENERATED_WEIGHT,
