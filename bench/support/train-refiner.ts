@@ -94,7 +94,8 @@ function roomOf(i: number): Reflections {
 
 /**
  * Gives a part the side a chorus gives it: its mid, delayed by a slowly swaying 8..25 ms, added to
- * its side. The parts tuned on are narrower than many a comp, which then leaves a choir its side.
+ * its side. The parts tuned on are narrower than many a comp, so alone they never teach that the
+ * side over a choir can be the comp's.
  */
 function widen([l, r]: Stereo, rnd: () => number): void {
   const gain = 0.5 + 0.7 * rnd();
