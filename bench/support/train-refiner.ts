@@ -15,7 +15,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, SIDE_CUES, binCues, frameLevel, refinedShares, refinesBin, sideCues } from '../../engine/src/mask-refiner';
 import { BINS, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
-import { RATE as SAMPLE_RATE, type Reflections, type StemName, type Stereo, generateSong, inRoom } from '../../test/support/generated-music';
+import { RATE as SAMPLE_RATE, type Reflections, type StemName, type Stereo, generateSong, inRoom, mixOf } from '../../test/support/generated-music';
 import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
 
 const SAMPLED_SONGS = 160;
@@ -118,7 +118,7 @@ function widen([l, r]: Stereo, rnd: () => number): void {
  * its own, the mix summed again. Real mixes put a voice under a loud, wide comp as often as over a
  * quiet, narrow one, and one balance teaches only that one.
  */
-function remixed({ stems }: { mix: Stereo; stems: Record<StemName, Stereo> }, i: number): { mix: Stereo; stems: Record<StemName, Stereo> } {
+function remixed(stems: Record<StemName, Stereo>, i: number): { mix: Stereo; stems: Record<StemName, Stereo> } {
   const rnd = mulberry32(6001 + i);
   if (i % 2) widen(stems.other, rnd);
   const db = { drums: 0, bass: 3, other: 6, vocals: 6 };
@@ -126,8 +126,7 @@ function remixed({ stems }: { mix: Stereo; stems: Record<StemName, Stereo> }, i:
     const gain = 10 ** ((db[s] * (2 * rnd() - 1)) / 20);
     for (const ch of stems[s]) for (let n = 0; n < ch.length; n++) ch[n] *= gain;
   }
-  const mix: Stereo = [0, 1].map((c) => stems.drums[c].map((v, n) => v + stems.bass[c][n] + stems.other[c][n] + stems.vocals[c][n])) as Stereo;
-  return { mix, stems };
+  return { mix: mixOf(stems), stems };
 }
 
 type Song = { load: () => Promise<{ mix: Stereo; stems: Record<StemName, Stereo> }>; weight: number };
@@ -136,7 +135,7 @@ type Song = { load: () => Promise<{ mix: Stereo; stems: Record<StemName, Stereo>
 function songs(sampled: SampledSong[]): Song[] {
   return [
     // the mid's refiner was trained on the songs as rendered, and its weights stand
-    ...sampled.map((s, i) => ({ load: async () => (SIDE ? remixed(await loadSampledSong(s), i) : loadSampledSong(s)), weight: 1 })),
+    ...sampled.map((s, i) => ({ load: async () => (SIDE ? remixed((await loadSampledSong(s)).stems, i) : loadSampledSong(s)), weight: 1 })),
     ...Array.from({ length: GENERATED_SONGS }, (_, i) => ({
       load: async () => {
         const song = generateSong({ tonic: (i * 5) % 12, mode: i % 2 ? ('minor' as const) : ('major' as const), bpm: 75 + ((i * 29) % 100), seconds: 20, seed: 3001 + i });

@@ -194,8 +194,12 @@ export function inRoom(song: Song, reflections: Reflections): Song {
     return out;
   };
   const stems = Object.fromEntries(Object.entries(song.stems).map(([s, part]) => [s, room(part)])) as Record<StemName, Stereo>;
-  const mix = [0, 1].map((c) => stems.drums[c].map((v, i) => v + stems.bass[c][i] + stems.other[c][i] + stems.vocals[c][i])) as Stereo;
-  return { ...song, mix, stems };
+  return { ...song, mix: mixOf(stems), stems };
+}
+
+/** The four stems summed. */
+export function mixOf(stems: Record<StemName, Stereo>): Stereo {
+  return [0, 1].map((c) => stems.drums[c].map((v, i) => v + stems.bass[c][i] + stems.other[c][i] + stems.vocals[c][i])) as Stereo;
 }
 
 /** The labelled set: every tonic in both modes, at tempos spread over 70..180 BPM. */
