@@ -3,17 +3,17 @@
 // it is trained again after the refiner is.
 // The songs are none of the benchmarks': sampled ones of other seeds and only the instruments
 // tuned on (`trainingSongs`), for the side refiner each mixed anew (`remixed`), and generated ones
-// of other seeds. Per bin of every fourth frame it records the cues the split had, and as targets
-// what each true stem puts along the mix's mid (the real mask that best rebuilds that stem's mid
-// from the mix's, times the mix's level). The loss weighs each stem's error by that stem's whole
-// power in its song, as the SDR does. The side refiner learns the same of the side, in the bins
-// the refiners correct.
+// of other seeds. Per bin of every fourth frame it records the cues the split had, the mix's mid
+// and side, the spill each centred stem's filter would take from the mid, and as targets each true
+// stem's mid. The loss is each stem's error as the filters make it (its share of the mid less the
+// spill kept, "other" what the three leave), weighed by that stem's whole power in its song, as
+// the SDR does. The side refiner learns the same of the side, in the bins the refiners correct.
 import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, SIDE_CUES, binCues, frameLevel, refinedShares, refinesBin, sideCues } from '../../engine/src/mask-refiner';
-import { BINS, midSpectra, splitStems } from '../../engine/src/spectrum';
+import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, SIDE_CUES, binCues, frameLevel, keptSpill, refinedShares, refinesBin, sideCues } from '../../engine/src/mask-refiner';
+import { BASS_BAND, BINS, VOICE_BAND, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { RATE as SAMPLE_RATE, type Reflections, type StemName, type Stereo, generateSong, inRoom, mixOf } from '../../test/support/generated-music';
 import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
@@ -25,6 +25,12 @@ const GENERATED_WEIGHT = 4;
 const FRAME_STEP = 4;
 const HIDDEN = 64;
 const EPOCHS = 16;
+/**
+ * The mid's refiner learns its shares first, with the whole mid (the split's masks are shares of
+ * it), then, those standing, how much of the panned parts' spill the centred stems leave: learnt
+ * together, the shares lean on the spill and give a held tone beside a melody to the vocals.
+ */
+const GATE_EPOCHS = 6;
 const BATCH = 32_768;
 const RATE = 3e-3;
 const RATE_FALL = 0.85;
@@ -38,14 +44,18 @@ const KEPT = [1, 1, 0.65, 0.65];
 const SIDE = isMainThread ? process.argv.includes('--side') : (workerData as { side: boolean }).side;
 const CUE_COUNT = SIDE ? SIDE_CUES : CUES;
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
-/** Per row: the cues, the mix's mid level, and each stem's share of it along the mix's phase. */
-const ROW = CUE_COUNT + 1 + STEMS.length;
+/**
+ * Per row: the cues; the mix's mid (its side, for the side refiner) and side, as re, im; the spill
+ * of the bass's and the vocals' filters (0 for the side refiner); each true stem's mid (side), as re, im.
+ */
+const ROW = CUE_COUNT + 6 + 2 * STEMS.length;
+const [AT_MIX, AT_SIDE, AT_SPILL, AT_TRUTH] = [CUE_COUNT, CUE_COUNT + 2, CUE_COUNT + 4, CUE_COUNT + 6];
 
 const sideOf = (l: Float32Array, r: Float32Array) => midSpectra(l, r.map((v) => -v));
 
 /** One song's rows and its stems' whole powers. */
 function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo> }): { rows: Float32Array; power: number[] } {
-  const recorded: { frame: number; bins: number[]; cues: Float32Array }[] = [];
+  const recorded: { frame: number; bins: number[]; cues: Float32Array; spills: Float32Array }[] = [];
   const record = (f: FrameCues, masks: FrameMasks) => {
     const frame = f.row / f.bins;
     if (frame % FRAME_STEP) return;
@@ -53,28 +63,42 @@ function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo>
     const bins = Array.from({ length: REFINED_BINS }, (_, k) => k).filter((k) => !SIDE || refinesBin(f, k, level));
     const cues = new Float32Array(bins.length * CUE_COUNT);
     bins.forEach((k, i) => (SIDE ? sideCues : binCues)(f, masks, k, level, cues, i * CUE_COUNT));
-    recorded.push({ frame, bins, cues });
+    // the spill as the filters take it, each in its band only
+    const spills = new Float32Array(bins.length * 2);
+    if (!SIDE) {
+      bins.forEach((k, i) => {
+        spills[2 * i] = k < BASS_BAND[1] ? f.spill[k] : 0;
+        spills[2 * i + 1] = k >= VOICE_BAND[0] && k < VOICE_BAND[1] ? f.voiceSpill[k] : 0;
+      });
+    }
+    recorded.push({ frame, bins, cues, spills });
   };
   // the mid's recorder reads no side, so its split skips the side refiner
   if (SIDE) splitStems(mix[0], mix[1], undefined, undefined, record);
   else splitStems(mix[0], mix[1], undefined, record, () => {});
   const part = SIDE ? sideOf : midSpectra;
   const [xr, xi] = part(...mix);
+  const [sr, si] = sideOf(...mix);
   const truth = STEMS.map((s) => part(...stems[s]));
   const powerOf = ([re, im]: [Float32Array, Float32Array]) => re.reduce((a, v, i) => a + v * v + im[i] * im[i], 0);
   // the side's errors count against each stem's whole power, mid and side
   const power = STEMS.map((s, j) => powerOf(truth[j]) + (SIDE ? powerOf(midSpectra(...stems[s])) : 0));
   const rows = new Float32Array(recorded.reduce((n, r) => n + r.bins.length, 0) * ROW);
   let o = 0;
-  for (const { frame, bins, cues } of recorded) {
+  for (const { frame, bins, cues, spills } of recorded) {
     for (let i = 0; i < bins.length; i++, o += ROW) {
       const k = bins[i];
       rows.set(cues.subarray(i * CUE_COUNT, (i + 1) * CUE_COUNT), o);
       const b = frame * BINS + k;
-      const level = Math.hypot(xr[b], xi[b]);
-      rows[o + CUE_COUNT] = level;
+      rows[o + AT_MIX] = xr[b];
+      rows[o + AT_MIX + 1] = xi[b];
+      rows[o + AT_SIDE] = sr[b];
+      rows[o + AT_SIDE + 1] = si[b];
+      rows[o + AT_SPILL] = spills[2 * i];
+      rows[o + AT_SPILL + 1] = spills[2 * i + 1];
       truth.forEach(([re, im], j) => {
-        rows[o + CUE_COUNT + 1 + j] = level > 0 ? (re[b] * xr[b] + im[b] * xi[b]) / level : 0;
+        rows[o + AT_TRUTH + 2 * j] = re[b];
+        rows[o + AT_TRUTH + 2 * j + 1] = im[b];
       });
     }
   }
@@ -147,37 +171,68 @@ function songs(sampled: SampledSong[]): Song[] {
   ];
 }
 
-/** The weights in one shared buffer: the cue scaling, then what is trained (hidden, its bias, out, its bias). */
+/** The weights in one shared buffer: the cue scaling, then what is trained (hidden, its bias, out, its bias, the spill kept's). */
 function layout(buffer: SharedArrayBuffer): { packed: PackedRefiner; trained: Float64Array } {
   const all = new Float64Array(buffer);
   let at = 0;
   const take = (n: number) => all.subarray(at, (at += n));
-  const packed = { mean: take(CUE_COUNT), inverseScale: take(CUE_COUNT), hidden: take(CUE_COUNT * HIDDEN), hiddenBias: take(HIDDEN), out: take(HIDDEN * 4), outBias: take(4) };
+  const packed = { mean: take(CUE_COUNT), inverseScale: take(CUE_COUNT), hidden: take(CUE_COUNT * HIDDEN), hiddenBias: take(HIDDEN), out: take(HIDDEN * 4), outBias: take(4), spillKept: take(HIDDEN + 1) };
   return { packed, trained: all.subarray(2 * CUE_COUNT) };
 }
-const WEIGHTS = 2 * CUE_COUNT + CUE_COUNT * HIDDEN + HIDDEN + HIDDEN * 4 + 4;
+const WEIGHTS = 2 * CUE_COUNT + CUE_COUNT * HIDDEN + HIDDEN + HIDDEN * 4 + 4 + HIDDEN + 1;
 
-/** Adds the loss's gradient over the rows order[from, to) to `grad` (laid out as `trained`); returns the loss. */
-function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Array, order: Uint32Array, from: number, to: number, grad: Float64Array): number {
+/**
+ * Adds the loss's gradient over the rows order[from, to) to `grad` (laid out as `trained`); returns
+ * the loss. With `gate`, of the spill kept alone, the shares as they stand; else of the shares
+ * alone, with no spill taken from the mid.
+ */
+function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Array, order: Uint32Array, from: number, to: number, grad: Float64Array, gate: boolean): number {
   const hidden = new Float64Array(HIDDEN);
   const shares = new Float64Array(4);
   const dShares = new Float64Array(4);
   const dHidden = new Float64Array(HIDDEN);
-  const [gHidden, gHiddenBias, gOut, gOutBias] = [0, CUE_COUNT * HIDDEN, CUE_COUNT * HIDDEN + HIDDEN, CUE_COUNT * HIDDEN + 5 * HIDDEN];
+  const [gHidden, gHiddenBias, gOut, gOutBias, gSpill] = [0, CUE_COUNT * HIDDEN, CUE_COUNT * HIDDEN + HIDDEN, CUE_COUNT * HIDDEN + 5 * HIDDEN, CUE_COUNT * HIDDEN + 5 * HIDDEN + 4];
+  // each stem's filtered estimate and error, as re, im; "other" (2) is what the three leave
+  const base = new Float64Array(8);
+  const error = new Float64Array(8);
   let loss = 0;
   for (let n = from; n < to; n++) {
     const r = order[n];
     const o = r * ROW;
     refinedShares(w, data, o, hidden, shares);
-    const level = data[o + CUE_COUNT];
-    // d loss / d share, then through the softmax to the output's log odds
+    const kept = gate ? keptSpill(w, hidden) : 0;
+    const [mr, mi, sr, si] = [data[o + AT_MIX], data[o + AT_MIX + 1], data[o + AT_SIDE], data[o + AT_SIDE + 1]];
+    const spill = [0, data[o + AT_SPILL], 0, data[o + AT_SPILL + 1]];
+    let or = mr;
+    let oi = mi;
+    for (const j of [0, 1, 3]) {
+      base[2 * j] = mr - kept * spill[j] * sr;
+      base[2 * j + 1] = mi - kept * spill[j] * si;
+      or -= shares[j] * base[2 * j];
+      oi -= shares[j] * base[2 * j + 1];
+      error[2 * j] = shares[j] * base[2 * j] - data[o + AT_TRUTH + 2 * j];
+      error[2 * j + 1] = shares[j] * base[2 * j + 1] - data[o + AT_TRUTH + 2 * j + 1];
+    }
+    error[4] = or - data[o + AT_TRUTH + 4];
+    error[5] = oi - data[o + AT_TRUTH + 5];
+    for (let j = 0; j < 4; j++) loss += stemWeights[r * 4 + j] * (error[2 * j] ** 2 + error[2 * j + 1] ** 2);
+    // d loss / d share (the rest's share filters nothing) and / d spill kept, then through the
+    // softmax to the outputs' log odds
+    const so = stemWeights[r * 4 + 2];
+    let dKept = 0;
     let dot = 0;
-    for (let j = 0; j < 4; j++) {
-      const e = shares[j] * level - data[o + CUE_COUNT + 1 + j];
+    dShares[2] = 0;
+    for (const j of [0, 1, 3]) {
       const sw = stemWeights[r * 4 + j];
-      loss += sw * e * e;
-      dShares[j] = 2 * sw * e * level;
+      dShares[j] = 2 * (sw * (error[2 * j] * base[2 * j] + error[2 * j + 1] * base[2 * j + 1]) - so * (error[4] * base[2 * j] + error[5] * base[2 * j + 1]));
+      dKept -= 2 * shares[j] * spill[j] * (sw * (error[2 * j] * sr + error[2 * j + 1] * si) - so * (error[4] * sr + error[5] * si));
       dot += dShares[j] * shares[j];
+    }
+    if (gate) {
+      const dz = dKept * kept * (1 - kept);
+      grad[gSpill + HIDDEN] += dz;
+      for (let h = 0; h < HIDDEN; h++) grad[gSpill + h] += hidden[h] * dz;
+      continue;
     }
     for (let j = 0; j < 4; j++) {
       dShares[j] = shares[j] * (dShares[j] - dot);
@@ -207,7 +262,7 @@ interface Shared {
   stemWeights: SharedArrayBuffer;
   order: SharedArrayBuffer;
 }
-type Job = { record: number } | { from: number; to: number };
+type Job = { record: number } | { from: number; to: number; gate: boolean };
 
 /** A worker records songs, then works out gradients over slices of each batch. */
 function work(sampled: SampledSong[]): void {
@@ -223,7 +278,7 @@ function work(sampled: SampledSong[]): void {
       parentPort!.postMessage({ rows, weights }, [rows.buffer as ArrayBuffer, weights.buffer as ArrayBuffer]);
     } else if (shared) {
       const grad = new Float64Array(WEIGHTS - 2 * CUE_COUNT);
-      const loss = gradient(shared.w, shared.data, shared.stemWeights, shared.order, job.from, job.to, grad);
+      const loss = gradient(shared.w, shared.data, shared.stemWeights, shared.order, job.from, job.to, grad, job.gate);
       parentPort!.postMessage({ grad, loss }, [grad.buffer]);
     }
   });
@@ -275,49 +330,61 @@ async function main(): Promise<void> {
   for (let i = 0; i < count; i++) order[i] = i;
   const shared: Shared = { weights: buffer, data: data.buffer as SharedArrayBuffer, stemWeights: stemWeights.buffer as SharedArrayBuffer, order: order.buffer as SharedArrayBuffer };
   for (const w of workers) w.postMessage(shared);
-  const m = new Float64Array(trained.length);
-  const v = new Float64Array(trained.length);
-  let step = 0;
-  let rate = RATE;
-  for (let epoch = 0; epoch < EPOCHS; epoch++) {
-    for (let i = count - 1; i > 0; i--) {
-      const j = Math.floor(rnd() * (i + 1));
-      [order[i], order[j]] = [order[j], order[i]];
-    }
-    let loss = 0;
-    for (let from = 0; from < count; from += BATCH) {
-      const to = Math.min(count, from + BATCH);
-      const slice = Math.ceil((to - from) / workers.length);
-      const results = await Promise.all(workers.map((w, i) => ask<{ grad: Float64Array; loss: number }>(w, { from: Math.min(to, from + i * slice), to: Math.min(to, from + (i + 1) * slice) })));
-      // Adam, over the slices' summed gradient
-      step++;
-      const size = to - from;
-      for (let i = 0; i < trained.length; i++) {
-        let g = 0;
-        for (const r of results) g += r.grad[i];
-        g /= size;
-        m[i] = 0.9 * m[i] + 0.1 * g;
-        v[i] = 0.999 * v[i] + 0.001 * g * g;
-        trained[i] -= (rate * (m[i] / (1 - 0.9 ** step))) / (Math.sqrt(v[i] / (1 - 0.999 ** step)) + 1e-8);
+  /** Adam over trained[from, to), the rest as it stands. */
+  const train = async (epochs: number, gate: boolean, [first, last]: [number, number]) => {
+    const m = new Float64Array(last - first);
+    const v = new Float64Array(last - first);
+    let step = 0;
+    let rate = RATE;
+    for (let epoch = 0; epoch < epochs; epoch++) {
+      for (let i = count - 1; i > 0; i--) {
+        const j = Math.floor(rnd() * (i + 1));
+        [order[i], order[j]] = [order[j], order[i]];
       }
-      for (const r of results) loss += r.loss;
+      let loss = 0;
+      for (let from = 0; from < count; from += BATCH) {
+        const to = Math.min(count, from + BATCH);
+        const slice = Math.ceil((to - from) / workers.length);
+        const results = await Promise.all(workers.map((w, i) => ask<{ grad: Float64Array; loss: number }>(w, { from: Math.min(to, from + i * slice), to: Math.min(to, from + (i + 1) * slice), gate })));
+        // over the slices' summed gradient
+        step++;
+        const size = to - from;
+        for (let i = 0; i < m.length; i++) {
+          let g = 0;
+          for (const r of results) g += r.grad[first + i];
+          g /= size;
+          m[i] = 0.9 * m[i] + 0.1 * g;
+          v[i] = 0.999 * v[i] + 0.001 * g * g;
+          trained[first + i] -= (rate * (m[i] / (1 - 0.9 ** step))) / (Math.sqrt(v[i] / (1 - 0.999 ** step)) + 1e-8);
+        }
+        for (const r of results) loss += r.loss;
+      }
+      rate *= RATE_FALL;
+      console.log(`${gate ? 'spill kept, ' : ''}epoch ${epoch + 1} of ${epochs}: loss ${(loss / count).toFixed(4)}`);
     }
-    rate *= RATE_FALL;
-    console.log(`epoch ${epoch + 1} of ${EPOCHS}: loss ${(loss / count).toFixed(4)}`);
+  };
+  const gateFrom = trained.length - packed.spillKept.length;
+  await train(EPOCHS, false, [0, gateFrom]);
+  if (!SIDE) {
+    // the corrections as the split keeps them; the side refiner's stands whole: it changes no
+    // stem's mid, which those behaviours hang on
+    for (let i = 0; i < packed.out.length; i++) packed.out[i] *= KEPT[i % 4];
+    for (let i = 0; i < 4; i++) packed.outBias[i] *= KEPT[i];
+    // then what of the spill to take, for the shares as the split will use them
+    await train(GATE_EPOCHS, true, [gateFrom, trained.length]);
   }
   await Promise.all(workers.map((w) => w.terminate()));
-  const list6 = (a: ArrayLike<number>, times: (i: number) => number = () => 1) => `[${Array.from(a, (x, i) => Number((x * times(i)).toPrecision(6))).join(', ')}]`;
+  const list6 = (a: ArrayLike<number>) => `[${Array.from(a, (x) => Number(x.toPrecision(6))).join(', ')}]`;
   // run from the repository's root (scripts/train-refiner.mjs), bundled elsewhere
   const file = path.resolve(SIDE ? 'engine/src/mask-refiner-side-weights.ts' : 'engine/src/mask-refiner-weights.ts');
-  // the side refiner's is kept whole: it changes no stem's mid, which those behaviours hang on
-  const kept = (i: number) => (SIDE ? 1 : KEPT[i % 4]);
   const fields = [
     ['mean', list6(packed.mean)],
     ['scale', list6(Array.from(packed.inverseScale, (s) => 1 / s))],
     ['hidden', list6(packed.hidden)],
     ['hiddenBias', list6(packed.hiddenBias)],
-    ['out', list6(packed.out, kept)],
-    ['outBias', list6(packed.outBias, kept)],
+    ['out', list6(packed.out)],
+    ['outBias', list6(packed.outBias)],
+    ...(SIDE ? [] : [['spillKept', list6(packed.spillKept)]]),
   ];
   const header = SIDE ? '// Written by scripts/train-refiner.mjs --side; do not edit.' : '// Written by scripts/train-refiner.mjs; do not edit.';
   writeFileSync(file, `${header}\nimport type { RefinerWeights } from './mask-refiner';\n\nexport const ${SIDE ? 'SIDE_REFINER' : 'REFINER'}: RefinerWeights = {\n${fields.map(([k, v]) => `  ${k}: ${v},`).join('\n')}\n};\n`);

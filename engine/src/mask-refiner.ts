@@ -42,6 +42,8 @@ export interface FrameCues {
   sums: Float64Array;
   /** Per bin, the panned parts' share of the side (`panSpill`). */
   spill: Float64Array;
+  /** And what of it the vocals' filter takes from the mid. */
+  voiceSpill: Float64Array;
   /** Per bin of the vocals' band, how steadily its partial holds its frequency. */
   steadiness: Float64Array;
   /** The bass's and the melody's pitch in bins, 0 for none. */
@@ -64,6 +66,13 @@ export interface StemMasks {
 
 /** A frame's masks: each stem's share of the mid (less the panned parts' spill, for the centred stems), and of the side. */
 export interface FrameMasks extends StemMasks {
+  /**
+   * Per bin, what of the panned parts' spill the centred stems' mids are cleared of: all of it
+   * where the rules' masks stand, which count on it. A part panned as one signal is all in its
+   * spill; a stereo sample's channels each hold a take of their own, and there taking the spill
+   * from the mid puts their difference into the centred stems.
+   */
+  spillKept: Float64Array;
   side: StemMasks;
   /**
    * The frame's side against its mid (log10) in the bins of the drums, the bass, the vocals and
@@ -152,6 +161,8 @@ export interface RefinerWeights {
   /** hidden × 4, row by row. */
   out: readonly number[];
   outBias: readonly number[];
+  /** The mid's alone: per hidden output, then a bias, the log odds of the spill kept (`FrameMasks.spillKept`). */
+  spillKept?: readonly number[];
 }
 
 /** Keeps a rule's zero share from being an unreachable minus infinity. */
@@ -176,6 +187,8 @@ export interface PackedRefiner {
   hiddenBias: Float64Array;
   out: Float64Array;
   outBias: Float64Array;
+  /** Hidden outputs' weights, then the bias (zeros for the side's). */
+  spillKept: Float64Array;
 }
 
 function packRefiner(w: RefinerWeights): PackedRefiner {
@@ -186,7 +199,16 @@ function packRefiner(w: RefinerWeights): PackedRefiner {
     hiddenBias: Float64Array.from(w.hiddenBias),
     out: Float64Array.from(w.out),
     outBias: Float64Array.from(w.outBias),
+    spillKept: w.spillKept ? Float64Array.from(w.spillKept) : new Float64Array(w.hiddenBias.length + 1),
   };
+}
+
+/** The spill kept, from the hidden outputs `refinedShares` left. */
+export function keptSpill(w: PackedRefiner, hidden: Float64Array): number {
+  const n = hidden.length;
+  let z = w.spillKept[n];
+  for (let h = 0; h < n; h++) z += hidden[h] * w.spillKept[h];
+  return 1 / (1 + Math.exp(-z));
 }
 
 /**
@@ -270,13 +292,14 @@ function partCues(part: PartWidth, mask: number, floor: number, out: Float32Arra
  * Replaces the three shares below REFINED_BINS by the refiner's, in the bins it corrects; the cues
  * (`binCues` or `sideCues`) all read the masks as they came.
  */
-function correctShares(f: FrameCues, masks: FrameMasks, w: PackedRefiner, hidden: Float64Array, read: typeof binCues, into: StemMasks): void {
+function correctShares(f: FrameCues, masks: FrameMasks, w: PackedRefiner, hidden: Float64Array, read: typeof binCues, into: StemMasks, kept: Float64Array | null): void {
   const level = frameLevel(f);
   for (let k = 0; k < REFINED_BINS; k++) {
     if (!refinesBin(f, k, level)) {
       refined[3 * k] = into.drums[k];
       refined[3 * k + 1] = into.bass[k];
       refined[3 * k + 2] = into.vocals[k];
+      if (kept) kept[k] = 1;
       continue;
     }
     read(f, masks, k, level, cues, 0);
@@ -284,6 +307,7 @@ function correctShares(f: FrameCues, masks: FrameMasks, w: PackedRefiner, hidden
     refined[3 * k] = shares[0];
     refined[3 * k + 1] = shares[1];
     refined[3 * k + 2] = shares[3];
+    if (kept) kept[k] = keptSpill(w, hidden);
   }
   for (let k = 0; k < REFINED_BINS; k++) {
     into.drums[k] = refined[3 * k];
@@ -294,7 +318,7 @@ function correctShares(f: FrameCues, masks: FrameMasks, w: PackedRefiner, hidden
 
 /** Replaces the rules' masks by the refiner's shares of the mid. */
 export function refineMasks(f: FrameCues, masks: FrameMasks): void {
-  correctShares(f, masks, weights, hidden, binCues, masks);
+  correctShares(f, masks, weights, hidden, binCues, masks, masks.spillKept);
 }
 
 /**
@@ -303,5 +327,5 @@ export function refineMasks(f: FrameCues, masks: FrameMasks): void {
  * carry a side of their own (a reverb's, a chorus's, a stereo sample's) that no such part matches.
  */
 export function refineSideMasks(f: FrameCues, masks: FrameMasks): void {
-  correctShares(f, masks, sideWeights, sideHidden, sideCues, masks.side);
+  correctShares(f, masks, sideWeights, sideHidden, sideCues, masks.side, null);
 }

@@ -222,12 +222,16 @@ describe('the stand-in engine', () => {
     const sec = queue.sections([bundle, path.join(library, 'not-there')]);
     const items = ((await queue.wait(sec.id)) as EngineJob).items?.map((i) => i.status);
     expect(items).toEqual(['start', 'done', 'start', 'failed']);
-    const before = (await readBundle(bundle))!;
-    const job = queue.reanalyse(bundle, { forcePhase: 2 });
-    expect(((await queue.wait(job.id)) as EngineJob).status).toBe('done');
-    const after = (await readBundle(bundle))!;
-    expect(after.barTimestamps[0]).not.toBe(before.barTimestamps[0]);
-    expect([after.hasZarn2Package, after.hasZarn1Package]).toEqual([false, false]);
+    // every beat's kick is the same, so any beat may have been taken as the first: each named one moves the bars to it
+    const firstBar = async (forcePhase: number) => {
+      const job = queue.reanalyse(bundle, { forcePhase });
+      expect(((await queue.wait(job.id)) as EngineJob).status).toBe('done');
+      return (await readBundle(bundle))!;
+    };
+    const second = await firstBar(2);
+    const third = await firstBar(3);
+    expect(third.barTimestamps[0] - second.barTimestamps[0]).toBeCloseTo(60 / BPM, 2);
+    expect([second.hasZarn2Package, second.hasZarn1Package]).toEqual([false, false]);
   });
 
   it('fails bad input with a plain sentence and leaves no half-written bundle', async () => {

@@ -268,6 +268,16 @@ describe('the stem split', () => {
     expect(sdr(organ, rest)).toBeGreaterThan(atLeast);
   });
 
+  it('leaves a stereo sample’s arpeggio, leaning left, its channels each their own take, to the rest under a mono bass', () => {
+    // the spill taken from the mid is the left's lean, and the right's own take makes it noise
+    const bass = bassLine(8, { pitches: [55, 55, 73.4, 73.4], partials: [1, 0.7, 0.5, 0.35, 0.25, 0.15, 0.1], decay: 1.5 });
+    const arpeggio = stereoArpeggio(8, 1.5, 0.9);
+    const { parts, rest } = splitSum(bass, arpeggio);
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(14.5);
+    // taking the whole spill leaves it 0.7 dB
+    expect(sdr(arpeggio, rest)).toBeGreaterThan(1.2);
+  });
+
   it('leaves a stereo pad’s side, louder than its mid, to the rest under a mono melody', () => {
     const { melody } = sungMelody(8, [[SOLO], [SOLO]], null);
     const pad = sidewaysChords(8, 0.2);
@@ -576,6 +586,29 @@ function organChords(seconds: number, wide: boolean, chords = LOW_CHORDS): Stere
 function sidewaysChords(seconds: number, mid: number, chords = [[262, 330, 392], [294, 349, 440]]): Stereo {
   const [l, r] = organChords(seconds, true, chords);
   return [l.map((v, i) => (mid * (v + r[i])) / 2 + (v - r[i]) / 2), r.map((v, i) => (mid * (v + l[i])) / 2 - (l[i] - v) / 2)];
+}
+
+/**
+ * A stereo sample's arpeggio on eighths at 120 BPM, struck and dying away: the left `lean` times
+ * the right, and of the right only 1 - `apart` the same take, the rest a second one a few cents
+ * up, as a sample recorded with two microphones parts its channels.
+ */
+function stereoArpeggio(seconds: number, lean: number, apart: number): Stereo {
+  const n = seconds * RATE;
+  const step = 0.25 * RATE;
+  const take = (detune: number, phase: number) => {
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const t = (i % step) / RATE;
+      const f0 = [220, 277.2, 329.6, 440, 329.6, 277.2][Math.floor(i / step) % 6] * detune;
+      const env = 0.03 * Math.min(1, t / 0.005) * Math.exp(-4 * t);
+      out[i] = env * [1, 0.5, 0.3, 0.2].reduce((v, a, h) => v + a * Math.sin(2 * Math.PI * (h + 1) * f0 * t + phase * (h + 1)), 0);
+    }
+    return out;
+  };
+  const same = take(1, 0);
+  const other = take(2 ** (5 / 1200), 1.3);
+  return [same.map((v) => lean * v), same.map((v, i) => (1 - apart) * v + apart * other[i])];
 }
 
 /** The sound times `gain`, cut into stabs `length` seconds long, one every `period` seconds. */
