@@ -223,13 +223,13 @@ describe('the stand-in engine', () => {
     const items = ((await queue.wait(sec.id)) as EngineJob).items?.map((i) => i.status);
     expect(items).toEqual(['start', 'done', 'start', 'failed']);
     // every beat's kick is the same, so any beat may have been taken as the first: each named one moves the bars to it
-    const firstBar = async (forcePhase: number) => {
+    const withFirstBeat = async (forcePhase: number) => {
       const job = queue.reanalyse(bundle, { forcePhase });
       expect(((await queue.wait(job.id)) as EngineJob).status).toBe('done');
       return (await readBundle(bundle))!;
     };
-    const second = await firstBar(2);
-    const third = await firstBar(3);
+    const second = await withFirstBeat(2);
+    const third = await withFirstBeat(3);
     expect(third.barTimestamps[0] - second.barTimestamps[0]).toBeCloseTo(60 / BPM, 2);
     expect([second.hasZarn2Package, second.hasZarn1Package]).toEqual([false, false]);
   });
