@@ -50,6 +50,8 @@ const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
  */
 const ROW = CUE_COUNT + 6 + 2 * STEMS.length;
 const [AT_MIX, AT_SIDE, AT_SPILL, AT_TRUTH] = [CUE_COUNT, CUE_COUNT + 2, CUE_COUNT + 4, CUE_COUNT + 6];
+/** The stems a filter makes (drums, bass, vocals); "other" is what they leave. */
+const FILTERED = [0, 1, 3];
 
 const sideOf = (l: Float32Array, r: Float32Array) => midSpectra(l, r.map((v) => -v));
 
@@ -78,7 +80,8 @@ function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo>
   else splitStems(mix[0], mix[1], undefined, record, () => {});
   const part = SIDE ? sideOf : midSpectra;
   const [xr, xi] = part(...mix);
-  const [sr, si] = sideOf(...mix);
+  // the side refiner's rows take no spill, so their side is never read
+  const [sr, si] = SIDE ? [xr, xi] : sideOf(...mix);
   const truth = STEMS.map((s) => part(...stems[s]));
   const powerOf = ([re, im]: [Float32Array, Float32Array]) => re.reduce((a, v, i) => a + v * v + im[i] * im[i], 0);
   // the side's errors count against each stem's whole power, mid and side
@@ -195,17 +198,22 @@ function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Arra
   // each stem's filtered estimate and error, as re, im; "other" (2) is what the three leave
   const base = new Float64Array(8);
   const error = new Float64Array(8);
+  const spill = new Float64Array(4);
   let loss = 0;
   for (let n = from; n < to; n++) {
     const r = order[n];
     const o = r * ROW;
     refinedShares(w, data, o, hidden, shares);
     const kept = gate ? keptSpill(w, hidden) : 0;
-    const [mr, mi, sr, si] = [data[o + AT_MIX], data[o + AT_MIX + 1], data[o + AT_SIDE], data[o + AT_SIDE + 1]];
-    const spill = [0, data[o + AT_SPILL], 0, data[o + AT_SPILL + 1]];
+    const mr = data[o + AT_MIX];
+    const mi = data[o + AT_MIX + 1];
+    const sr = data[o + AT_SIDE];
+    const si = data[o + AT_SIDE + 1];
+    spill[1] = data[o + AT_SPILL];
+    spill[3] = data[o + AT_SPILL + 1];
     let or = mr;
     let oi = mi;
-    for (const j of [0, 1, 3]) {
+    for (const j of FILTERED) {
       base[2 * j] = mr - kept * spill[j] * sr;
       base[2 * j + 1] = mi - kept * spill[j] * si;
       or -= shares[j] * base[2 * j];
@@ -222,7 +230,7 @@ function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Arra
     let dKept = 0;
     let dot = 0;
     dShares[2] = 0;
-    for (const j of [0, 1, 3]) {
+    for (const j of FILTERED) {
       const sw = stemWeights[r * 4 + j];
       dShares[j] = 2 * (sw * (error[2 * j] * base[2 * j] + error[2 * j + 1] * base[2 * j + 1]) - so * (error[4] * base[2 * j] + error[5] * base[2 * j + 1]));
       dKept -= 2 * shares[j] * spill[j] * (sw * (error[2 * j] * sr + error[2 * j + 1] * si) - so * (error[4] * sr + error[5] * si));
