@@ -176,20 +176,27 @@ for (let k = 0; k < BINS; k++) {
 }
 /** From where the bass's band fades: bins where the bass also takes the harmonics that keep its note's shape. */
 const UPPER_HARMONICS = [LOW.findIndex((g) => g < 1), Math.round(700 / BIN_HZ)] as const;
-// the bins the bass and the vocals can ever take, so their filters skip the rest
+// the bins the rules give the bass and the vocals, and where their filters take the panned parts' spill
 export const BASS_BAND = [0, UPPER_HARMONICS[1]] as const;
 export const VOICE_BAND = [VOICE.findIndex((g) => g > 0), VOICE.findLastIndex((g) => g > 0) + 1] as const;
+/**
+ * The bins the bass's filter takes: its rules' band and every bin the refiner corrects, where it
+ * gives the bass a share of its own (a synth bass's upper harmonics); left out, that went to the
+ * rest. The vocals' filter keeps its rules' band: below it, what the refiner would give them is a
+ * low organ's as often as a voice's.
+ */
+export const BASS_FILTER_BAND = [0, Math.max(BASS_BAND[1], REFINED_BINS)] as const;
 
 /**
  * How a frame's spectrum is filtered into one of the three stems: its masks of the mid and of the
- * side, what of the side it leaves to the panned parts (`spill`, for a centred stem, times what of
- * it the masks keep, `FrameMasks.spillKept`), the bins [from, to) outside which its masks are
- * always 0, and where its output and its seam go.
+ * side, what of the side it leaves to the panned parts (`spill`, for a centred stem, in its rules'
+ * band, where the refiner learnt it, times what of it the masks keep, `FrameMasks.spillKept`), the
+ * bins [from, to) outside which its masks are always 0, and where its output and its seam go.
  */
 interface StemFilter {
   mask: Float64Array;
   side: Float64Array;
-  spill: Float64Array | null;
+  spill: { share: Float64Array; band: readonly [number, number] } | null;
   kept: Float64Array;
   band: readonly [number, number];
   out: [Float32Array, Float32Array];
@@ -283,8 +290,8 @@ export function splitFrames(
   const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, spillKept: new Float64Array(BINS).fill(1), side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) }, width: new Float64Array(4) };
   const filters: StemFilter[] = [
     { mask: drumMask, side: masks.side.drums, spill: null, kept: masks.spillKept, band: [0, BINS], out: stems.drums, seamAt: 0 },
-    { mask: bassMask, side: masks.side.bass, spill, kept: masks.spillKept, band: BASS_BAND, out: stems.bass, seamAt: 2 * HOP },
-    { mask: voiceMask, side: masks.side.vocals, spill: voiceSpill, kept: masks.spillKept, band: VOICE_BAND, out: stems.vocals, seamAt: 4 * HOP },
+    { mask: bassMask, side: masks.side.bass, spill: { share: spill, band: BASS_BAND }, kept: masks.spillKept, band: BASS_FILTER_BAND, out: stems.bass, seamAt: 2 * HOP },
+    { mask: voiceMask, side: masks.side.vocals, spill: { share: voiceSpill, band: VOICE_BAND }, kept: masks.spillKept, band: VOICE_BAND, out: stems.vocals, seamAt: 4 * HOP },
   ];
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
@@ -939,18 +946,21 @@ function addUpperHarmonics(
 
 const unpacked = new Float64Array(4);
 
+/** What of the side a filter takes from the mid in bin k (its kept spill). */
+const spillAt = ({ spill, kept }: StemFilter, k: number): number => (spill && k >= spill.band[0] && k < spill.band[1] ? spill.share[k] * kept[k] : 0);
+
 /**
  * Each stem's share of the mid below REFINED_BINS as its filter takes it (its mask times the mid,
- * less its kept spill times the side, in its band), with the mix's mid and side, into the side's fit.
+ * less its kept spill times the side, each in its band), with the mix's mid and side, into the side's fit.
  */
 function fitSides(re: Float64Array, im: Float64Array, filters: StemFilter[], fit: SideFit, mids: Float64Array, mix: Float64Array): void {
   for (let k = 0; k < REFINED_BINS; k++) {
     midSide(re, im, k, unpacked);
     mix.set(unpacked, 4 * k);
     for (let s = 0; s < 3; s++) {
-      const { mask, spill, kept, band } = filters[s];
+      const { mask, band } = filters[s];
       const g = k >= band[0] && k < band[1] ? mask[k] : 0;
-      const q = spill ? spill[k] * kept[k] : 0;
+      const q = spillAt(filters[s], k);
       mids[6 * k + 2 * s] = g * (unpacked[0] - q * unpacked[2]);
       mids[6 * k + 2 * s + 1] = g * (unpacked[1] - q * unpacked[3]);
     }
@@ -963,7 +973,8 @@ function fitSides(re: Float64Array, im: Float64Array, filters: StemFilter[], fit
  * `spill` times the side for a centred stem (what `panSpill` found the panned parts put there, as
  * far as `kept` trusts it), and `side` its share of the side.
  */
-function applyMask(fft: Fft, re: Float64Array, im: Float64Array, { mask, side, spill, kept, band, out: [left, right], seamAt }: StemFilter, yr: Float64Array, yi: Float64Array, start: number, seam: Float64Array | null): void {
+function applyMask(fft: Fft, re: Float64Array, im: Float64Array, filter: StemFilter, yr: Float64Array, yi: Float64Array, start: number, seam: Float64Array | null): void {
+  const { mask, side, band, out: [left, right], seamAt } = filter;
   const order = fft.order;
   // the whole spectrum gets written when the band is; else the rest is zeros
   if (band[0] > 0 || band[1] < BINS) {
@@ -978,7 +989,7 @@ function applyMask(fft: Fft, re: Float64Array, im: Float64Array, { mask, side, s
     const oj = order[j];
     // the mid M and side S unpacked from Z = L + iR; left A + B and right A - B, with A the mid's
     // share and B the side's, are packed back, the right's spectrum times i
-    const q = spill ? spill[k] * kept[k] : 0;
+    const q = spillAt(filter, k);
     midSide(re, im, k, unpacked);
     const mr = unpacked[0];
     const mi = unpacked[1];

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { REFINED_BINS } from '../../engine/src/mask-refiner';
 import { splitStemsParallel, toInt16Parallel } from '../../engine/src/parallel';
 import { splitStems } from '../../engine/src/spectrum';
 import { toInt16 } from '../../engine/src/wav';
@@ -69,6 +70,20 @@ describe('the stem split', () => {
     expect(mean(refined)).toBeGreaterThan(mean(rules) + 0.2);
     // the rest is what the other three leave, so it shows what they take that isn't theirs
     expect(refined[2]).toBeGreaterThan(rules[2]);
+  });
+
+  it('gives the bass what the refiner gives it above the rules’ band', () => {
+    // harmonics up to 1.5 kHz, where the rules' bass has faded out
+    const bass = bassLine(6, { pitches: [110, 123], partials: [1, 0.8, 0.6, 0.5, 0.4, 0.35, 0.3, 0.25, 0.2, 0.2, 0.15, 0.15], decay: 2 });
+    const parts = splitStems(...bass, undefined, (_, masks) => {
+      for (let k = 0; k < REFINED_BINS; k++) {
+        masks.drums[k] = 0;
+        masks.bass[k] = 1;
+        masks.vocals[k] = 0;
+      }
+    });
+    // left out, that share went to the rest: 9 dB
+    expect(sdr(bass, parts.bass)).toBeGreaterThan(30);
   });
 
   it('gives each part of a mix in a room the side its own reflections make', () => {
