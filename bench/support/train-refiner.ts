@@ -6,14 +6,14 @@
 // of other seeds. Per bin of every fourth frame it records the cues the split had, the mix's mid
 // and side, the spill each centred stem's filter would take from the mid, and as targets each true
 // stem's mid. The loss is each stem's error as the filters make it (its share of the mid less the
-// spill kept, "other" what the three leave), weighed by that stem's whole power in its song, as
-// the SDR does. The side refiner learns the same of the side, in the bins the refiners correct.
+// spill kept, in the bins its filter takes, "other" what the three leave), weighed by that stem's
+// whole power in its song, as the SDR does. The side refiner learns the same of the side, in the bins the refiners correct.
 import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, SIDE_CUES, binCues, frameLevel, keptSpill, refinedShares, refinesBin, sideCues } from '../../engine/src/mask-refiner';
-import { BASS_BAND, BINS, VOICE_BAND, midSpectra, splitStems } from '../../engine/src/spectrum';
+import { BASS_BAND, BASS_FILTER_BAND, BINS, VOICE_BAND, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { RATE as SAMPLE_RATE, type Reflections, type StemName, type Stereo, generateSong, inRoom, mixOf } from '../../test/support/generated-music';
 import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
@@ -46,12 +46,14 @@ const CUE_COUNT = SIDE ? SIDE_CUES : CUES;
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
 /**
  * Per row: the cues; the mix's mid (its side, for the side refiner) and side, as re, im; the spill
- * of the bass's and the vocals' filters (0 for the side refiner); each true stem's mid (side), as re, im.
+ * of the bass's and the vocals' filters (0 for the side refiner); each true stem's mid (side), as
+ * re, im; and the bin.
  */
-const ROW = CUE_COUNT + 6 + 2 * STEMS.length;
-const [AT_MIX, AT_SIDE, AT_SPILL, AT_TRUTH] = [CUE_COUNT, CUE_COUNT + 2, CUE_COUNT + 4, CUE_COUNT + 6];
-/** The stems a filter makes (drums, bass, vocals); "other" is what they leave. */
+const ROW = CUE_COUNT + 7 + 2 * STEMS.length;
+const [AT_MIX, AT_SIDE, AT_SPILL, AT_TRUTH, AT_BIN] = [CUE_COUNT, CUE_COUNT + 2, CUE_COUNT + 4, CUE_COUNT + 6, CUE_COUNT + 6 + 2 * STEMS.length];
+/** The stems a filter makes (drums, bass, vocals), and by stem the bins it takes; "other" is what they leave. */
 const FILTERED = [0, 1, 3];
+const BANDS: readonly (readonly [number, number])[] = [[0, BINS], BASS_FILTER_BAND, [0, 0], VOICE_BAND];
 
 const sideOf = (l: Float32Array, r: Float32Array) => midSpectra(l, r.map((v) => -v));
 
@@ -103,6 +105,7 @@ function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo>
         rows[o + AT_TRUTH + 2 * j] = re[b];
         rows[o + AT_TRUTH + 2 * j + 1] = im[b];
       });
+      rows[o + AT_BIN] = k;
     }
   }
   return { rows, power };
@@ -211,11 +214,14 @@ function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Arra
     const si = data[o + AT_SIDE + 1];
     spill[1] = data[o + AT_SPILL];
     spill[3] = data[o + AT_SPILL + 1];
+    const k = data[o + AT_BIN];
     let or = mr;
     let oi = mi;
     for (const j of FILTERED) {
-      base[2 * j] = mr - kept * spill[j] * sr;
-      base[2 * j + 1] = mi - kept * spill[j] * si;
+      // outside its filter's bins a stem's share goes to the rest
+      const taken = k >= BANDS[j][0] && k < BANDS[j][1];
+      base[2 * j] = taken ? mr - kept * spill[j] * sr : 0;
+      base[2 * j + 1] = taken ? mi - kept * spill[j] * si : 0;
       or -= shares[j] * base[2 * j];
       oi -= shares[j] * base[2 * j + 1];
       error[2 * j] = shares[j] * base[2 * j] - data[o + AT_TRUTH + 2 * j];
