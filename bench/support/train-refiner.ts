@@ -7,13 +7,14 @@
 // and side, the spill each centred stem's filter would take from the mid, and as targets each true
 // stem's mid. The loss is each stem's error as the filters make it (its share of the mid less the
 // spill kept, in the bins its filter takes, "other" what the three leave), weighed by that stem's
-// whole power in its song, as the SDR does. The side refiner learns the same of the side, in the bins the refiners correct.
+// whole power in its song, as the SDR does. The side refiner learns the same of the side, in the
+// bins the refiners correct.
 import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, SIDE_CUES, binCues, frameLevel, keptSpill, refinedShares, refinesBin, sideCues } from '../../engine/src/mask-refiner';
-import { BASS_BAND, BASS_FILTER_BAND, BINS, VOICE_BAND, midSpectra, splitStems } from '../../engine/src/spectrum';
+import { BINS, type Band, FILTER_BANDS, inBand, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { RATE as SAMPLE_RATE, type Reflections, type StemName, type Stereo, generateSong, inRoom, mixOf } from '../../test/support/generated-music';
 import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
@@ -53,7 +54,7 @@ const ROW = CUE_COUNT + 7 + 2 * STEMS.length;
 const [AT_MIX, AT_SIDE, AT_SPILL, AT_TRUTH, AT_BIN] = [CUE_COUNT, CUE_COUNT + 2, CUE_COUNT + 4, CUE_COUNT + 6, CUE_COUNT + 6 + 2 * STEMS.length];
 /** The stems a filter makes (drums, bass, vocals), and by stem the bins it takes; "other" is what they leave. */
 const FILTERED = [0, 1, 3];
-const BANDS: readonly (readonly [number, number])[] = [[0, BINS], BASS_FILTER_BAND, [0, 0], VOICE_BAND];
+const TAKES: Record<number, Band> = { 0: FILTER_BANDS.drums.takes, 1: FILTER_BANDS.bass.takes, 3: FILTER_BANDS.vocals.takes };
 
 const sideOf = (l: Float32Array, r: Float32Array) => midSpectra(l, r.map((v) => -v));
 
@@ -71,8 +72,8 @@ function songRows({ mix, stems }: { mix: Stereo; stems: Record<StemName, Stereo>
     const spills = new Float32Array(bins.length * 2);
     if (!SIDE) {
       bins.forEach((k, i) => {
-        spills[2 * i] = k < BASS_BAND[1] ? f.spill[k] : 0;
-        spills[2 * i + 1] = k >= VOICE_BAND[0] && k < VOICE_BAND[1] ? f.voiceSpill[k] : 0;
+        spills[2 * i] = inBand(FILTER_BANDS.bass.spill, k) ? f.spill[k] : 0;
+        spills[2 * i + 1] = inBand(FILTER_BANDS.vocals.spill, k) ? f.voiceSpill[k] : 0;
       });
     }
     recorded.push({ frame, bins, cues, spills });
@@ -219,7 +220,7 @@ function gradient(w: PackedRefiner, data: Float32Array, stemWeights: Float32Arra
     let oi = mi;
     for (const j of FILTERED) {
       // outside its filter's bins a stem's share goes to the rest
-      const taken = k >= BANDS[j][0] && k < BANDS[j][1];
+      const taken = inBand(TAKES[j], k);
       base[2 * j] = taken ? mr - kept * spill[j] * sr : 0;
       base[2 * j + 1] = taken ? mi - kept * spill[j] * si : 0;
       or -= shares[j] * base[2 * j];

@@ -176,29 +176,38 @@ for (let k = 0; k < BINS; k++) {
 }
 /** From where the bass's band fades: bins where the bass also takes the harmonics that keep its note's shape. */
 const UPPER_HARMONICS = [LOW.findIndex((g) => g < 1), Math.round(700 / BIN_HZ)] as const;
-// the bins the rules give the bass and the vocals, and where their filters take the panned parts' spill
-export const BASS_BAND = [0, UPPER_HARMONICS[1]] as const;
-export const VOICE_BAND = [VOICE.findIndex((g) => g > 0), VOICE.findLastIndex((g) => g > 0) + 1] as const;
+// the bins the rules give the bass and the vocals
+const BASS_BAND = [0, UPPER_HARMONICS[1]] as const;
+const VOICE_BAND = [VOICE.findIndex((g) => g > 0), VOICE.findLastIndex((g) => g > 0) + 1] as const;
+
+/** Bins [from, to). */
+export type Band = readonly [number, number];
+export const inBand = ([from, to]: Band, k: number): boolean => k >= from && k < to;
+
 /**
- * The bins the bass's filter takes: its rules' band and every bin the refiner corrects, where it
- * gives the bass a share of its own (a synth bass's upper harmonics); left out, that went to the
- * rest. The vocals' filter keeps its rules' band: below it, what the refiner would give them is a
- * low organ's as often as a voice's.
+ * Per stem filtered, the bins its filter takes, and for a centred stem those where it takes the
+ * panned parts' spill from the mid: its rules' band, where the refiner learnt it. The bass's takes
+ * every bin the refiner corrects too, where it gives the bass a share of its own (a synth bass's
+ * upper harmonics); left out, that went to the rest. The vocals' keeps its rules' band: below it,
+ * what the refiner would give them is a low organ's as often as a voice's.
  */
-export const BASS_FILTER_BAND = [0, Math.max(BASS_BAND[1], REFINED_BINS)] as const;
+export const FILTER_BANDS = {
+  drums: { takes: [0, BINS], spill: null },
+  bass: { takes: [0, Math.max(BASS_BAND[1], REFINED_BINS)], spill: BASS_BAND },
+  vocals: { takes: VOICE_BAND, spill: VOICE_BAND },
+} as const;
 
 /**
  * How a frame's spectrum is filtered into one of the three stems: its masks of the mid and of the
- * side, what of the side it leaves to the panned parts (`spill`, for a centred stem, in its rules'
- * band, where the refiner learnt it, times what of it the masks keep, `FrameMasks.spillKept`), the
- * bins [from, to) outside which its masks are always 0, and where its output and its seam go.
+ * side, what of the side it leaves to the panned parts (`spill`, for a centred stem, in its band,
+ * times what of it the masks keep, `FrameMasks.spillKept`), the bins outside which its masks are
+ * always 0 (both bands from `FILTER_BANDS`), and where its output and its seam go.
  */
 interface StemFilter {
   mask: Float64Array;
   side: Float64Array;
-  spill: { share: Float64Array; band: readonly [number, number] } | null;
-  kept: Float64Array;
-  band: readonly [number, number];
+  spill: { share: Float64Array; band: Band; kept: Float64Array } | null;
+  band: Band;
   out: [Float32Array, Float32Array];
   seamAt: number;
 }
@@ -289,9 +298,9 @@ export function splitFrames(
   const fitMix = new Float64Array(4 * REFINED_BINS);
   const masks: FrameMasks = { drums: drumMask, bass: bassMask, vocals: voiceMask, spillKept: new Float64Array(BINS).fill(1), side: { drums: new Float64Array(BINS), bass: new Float64Array(BINS), vocals: new Float64Array(BINS) }, width: new Float64Array(4) };
   const filters: StemFilter[] = [
-    { mask: drumMask, side: masks.side.drums, spill: null, kept: masks.spillKept, band: [0, BINS], out: stems.drums, seamAt: 0 },
-    { mask: bassMask, side: masks.side.bass, spill: { share: spill, band: BASS_BAND }, kept: masks.spillKept, band: BASS_FILTER_BAND, out: stems.bass, seamAt: 2 * HOP },
-    { mask: voiceMask, side: masks.side.vocals, spill: { share: voiceSpill, band: VOICE_BAND }, kept: masks.spillKept, band: VOICE_BAND, out: stems.vocals, seamAt: 4 * HOP },
+    { mask: drumMask, side: masks.side.drums, spill: null, band: FILTER_BANDS.drums.takes, out: stems.drums, seamAt: 0 },
+    { mask: bassMask, side: masks.side.bass, spill: { share: spill, band: FILTER_BANDS.bass.spill, kept: masks.spillKept }, band: FILTER_BANDS.bass.takes, out: stems.bass, seamAt: 2 * HOP },
+    { mask: voiceMask, side: masks.side.vocals, spill: { share: voiceSpill, band: FILTER_BANDS.vocals.spill, kept: masks.spillKept }, band: FILTER_BANDS.vocals.takes, out: stems.vocals, seamAt: 4 * HOP },
   ];
   // the melody's salience in the last frames, for telling its rests; a range starts this many
   // frames early (all with whole medians across time) so it sees what one pass would
@@ -947,7 +956,7 @@ function addUpperHarmonics(
 const unpacked = new Float64Array(4);
 
 /** What of the side a filter takes from the mid in bin k (its kept spill). */
-const spillAt = ({ spill, kept }: StemFilter, k: number): number => (spill && k >= spill.band[0] && k < spill.band[1] ? spill.share[k] * kept[k] : 0);
+const spillAt = ({ spill }: StemFilter, k: number): number => (spill && inBand(spill.band, k) ? spill.share[k] * spill.kept[k] : 0);
 
 /**
  * Each stem's share of the mid below REFINED_BINS as its filter takes it (its mask times the mid,
@@ -959,7 +968,7 @@ function fitSides(re: Float64Array, im: Float64Array, filters: StemFilter[], fit
     mix.set(unpacked, 4 * k);
     for (let s = 0; s < 3; s++) {
       const { mask, band } = filters[s];
-      const g = k >= band[0] && k < band[1] ? mask[k] : 0;
+      const g = inBand(band, k) ? mask[k] : 0;
       const q = spillAt(filters[s], k);
       mids[6 * k + 2 * s] = g * (unpacked[0] - q * unpacked[2]);
       mids[6 * k + 2 * s + 1] = g * (unpacked[1] - q * unpacked[3]);
