@@ -118,24 +118,35 @@ export function readTags(raw: Record<string, string>): Record<string, string | n
   return tags;
 }
 
-/** Decodes to stereo float samples at the engine's rate, at most `maxSeconds` of them. */
+/** The channel count of the file's first audio stream, or null when ffprobe cannot tell. */
+async function audioChannels(file: string): Promise<number | null> {
+  const r = await run('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'csv=p=0', file]);
+  const channels = parseInt(r.stdout.toString('utf8'), 10);
+  return r.code === 0 && channels > 0 ? channels : null;
+}
+
+/**
+ * Decodes to stereo float samples at the engine's rate, at most `maxSeconds` of them. A mono file
+ * is decoded as one channel and copied to both: ffmpeg's own upmix sets each side 3 dB down.
+ */
 export async function decodeStereo(file: string, maxSeconds?: number): Promise<[Float32Array, Float32Array]> {
   const limit = maxSeconds ? ['-t', String(maxSeconds + 1)] : [];
-  const r = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, ...limit, '-vn', '-ac', '2', '-ar', String(SAMPLE_RATE), '-f', 'f32le', 'pipe:1']);
+  const channels = (await audioChannels(file)) === 1 ? 1 : 2;
+  const r = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, ...limit, '-vn', '-ac', String(channels), '-ar', String(SAMPLE_RATE), '-f', 'f32le', 'pipe:1']);
   if (r.code !== 0) throw new EngineFailure('That file isn’t audio the engine can read.');
   const bytes = r.stdout;
-  const frames = Math.floor(bytes.length / 8);
+  const frames = Math.floor(bytes.length / (4 * channels));
   // read in place where the bytes lie on a float boundary, as they do when ffmpeg's output is one block
   const all =
     bytes.byteOffset % 4 === 0
-      ? new Float32Array(bytes.buffer, bytes.byteOffset, frames * 2)
-      : new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + frames * 8));
+      ? new Float32Array(bytes.buffer, bytes.byteOffset, frames * channels)
+      : new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + frames * 4 * channels));
   // shared, so the split's worker threads read the channels in place
   const l = sharedFloats(frames);
   const rr = sharedFloats(frames);
   for (let i = 0; i < frames; i++) {
-    l[i] = all[2 * i];
-    rr[i] = all[2 * i + 1];
+    l[i] = all[channels * i];
+    rr[i] = all[channels * i + channels - 1];
   }
   return [l, rr];
 }

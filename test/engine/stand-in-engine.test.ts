@@ -136,6 +136,26 @@ describe('the stand-in engine', () => {
     for (const stem of stems) expect(rms(stem)).toBeGreaterThan(0.05 * rms(mix));
   });
 
+  it('keeps a mono file at its level, in the mix and every stem, as the same sound on two channels', async () => {
+    const expr = `0.5*sin(2*PI*90*t)*exp(-40*mod(t\\,0.46875))+0.2*sin(2*PI*55*t)+0.1*sin(2*PI*(440+10*sin(3*t))*t)+0.08*sin(2*PI*659.26*t)`;
+    const files = { mono: `aevalsrc=${expr}:s=44100:d=8`, stereo: `aevalsrc=${expr}|${expr}:s=44100:d=8` };
+    const made: Record<string, Int16Array[]> = {};
+    for (const [name, source] of Object.entries(files)) {
+      const file = path.join(dir, `${name}.flac`);
+      await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, file]);
+      const done = (await queue.wait(queue.make(file, {}, library).id)) as EngineJob;
+      expect(done.status, name).toBe('done');
+      const bundleDir = done.bundleDir as string;
+      made[name] = await Promise.all(['mix.wav', ...['drums', 'bass', 'other', 'vocals'].map((s) => `stems/${s}.wav`)].map(async (f) => samples(await readFile(path.join(bundleDir, f)))));
+      await rm(bundleDir, { recursive: true });
+    }
+    made.stereo.forEach((wanted, i) => {
+      let worst = 0;
+      for (let n = 0; n < wanted.length; n++) worst = Math.max(worst, Math.abs(made.mono[i][n] - wanted[n]));
+      expect(worst, ['mix', 'drums', 'bass', 'other', 'vocals'][i]).toBeLessThanOrEqual(2);
+    });
+  });
+
   it('gives audio with no key or beat plain results: no key and the plain 120 BPM grid, marked as such', async () => {
     const cases: [string, string, boolean][] = [
       ['silence', 'anullsrc=r=44100:cl=stereo:d=6', true],
