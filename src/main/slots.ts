@@ -17,7 +17,7 @@ import { EngineQueue } from './engine/engine-queue';
 import { engineInfo } from './engine/engine-run';
 import { engineModelsDir, findFfmpegDir, resolveEngineBin } from './engine/resolve-engine';
 import { Importer, type CoverLookup, type ImporterDeps } from './import/importer';
-import { recolourFromCover } from './library/bundle';
+import { inBundleTurn, recolourFromCover } from './library/bundle';
 import { Library, type LibraryOptions } from './library/library';
 import type { Zarn2ArtCache, Zarn2CatalogueStore, Zarn2NetLink } from './requests/zarn2-services';
 import { probeLibraryFolder } from './library/probe';
@@ -96,7 +96,7 @@ export const serviceSlots: ServiceSlots = {
   makeCoverTool: (folder) => new CoverFinder(folder, mediaTools()),
   installCover: async (bundleDir, picture) => {
     const { thumb } = await writeBundleCover(bundleDir, picture, imageTools);
-    await recolourFromCover(bundleDir, thumb, imageTools, false).catch(() => null);
+    await inBundleTurn(bundleDir, () => recolourFromCover(bundleDir, thumb, imageTools, false)).catch(() => null);
   },
   makeDeviceLoader: (services) => (deviceId, bundleDir, options) => loadOnto(services, deviceId, bundleDir, options),
   makeZarn2Net: (options) => makeZarn2Net(options),

@@ -11,6 +11,7 @@ import { isUuid } from './ids';
 import { writeJsonAtomic } from './json-atomic';
 import { repairMojibake } from './mojibake';
 import { readBundleFile } from '../bundle-files';
+import { inTurn } from '../turns';
 
 export { isUuid };
 export { readLibraryIdentity } from './identity';
@@ -99,7 +100,15 @@ export async function readBundleJson(bundleDir: string): Promise<Json> {
   return value;
 }
 
-/** Rewrites "bundle.json" whole, atomically. */
+/**
+ * Runs a read, change and rewrite of the bundle's "bundle.json" in its turn: every such change of one
+ * bundle (edits, colours, sessions, the in-library flag) runs after the one asked before it.
+ */
+export function inBundleTurn<T>(bundleDir: string, work: () => Promise<T>): Promise<T> {
+  return inTurn(`bundle ${path.resolve(bundleDir)}`, work);
+}
+
+/** Rewrites "bundle.json" whole, atomically; a caller that read it first holds the bundle's turn. */
 export function writeBundleJson(bundleDir: string, json: Json): Promise<void> {
   return writeJsonAtomic(path.join(bundleDir, BUNDLE_FILE), json);
 }

@@ -7,12 +7,12 @@ import type { DuplicateAnswer, DuplicateQuery } from '../../shared/duplicates';
 import type { LibraryView } from '../../shared/library-view';
 import { parseHexColour, type ColourPair } from '../covers/colours';
 import { mapLimited } from '../map-limited';
-import { dropDevicePackages, dropPackagesIn, readBundleJson, writeBundleJson } from './bundle';
+import { dropDevicePackages, dropPackagesIn, inBundleTurn, readBundleJson, writeBundleJson } from './bundle';
 import { nowIso, requireIndex, type LibraryCore } from './core';
 import { dropFavoritesFor, rekeyAlbumFavorite } from './favourites';
 import { codedError, plainFolderError, type CodedError } from './folder-errors';
 import { isUuid } from './ids';
-import type { SqlValue } from './index-db';
+import type { IndexDb, SqlValue } from './index-db';
 
 export interface TrackEdit {
   title?: unknown;
@@ -85,6 +85,19 @@ export async function applyTrackEdit(core: LibraryCore, trackId: string, edit: T
   }
 
   const dir = core.bundleDir(trackId);
+  // Edits of one bundle run in the order asked, each from the file the one before it wrote.
+  await inBundleTurn(dir, () => writeTrackEdit(core, db, trackId, dir, fields, colours, bpm));
+}
+
+async function writeTrackEdit(
+  core: LibraryCore,
+  db: IndexDb,
+  trackId: string,
+  dir: string,
+  fields: Cleaned,
+  colours: ColourPair | null,
+  bpm: number | null,
+): Promise<void> {
   let json: Record<string, unknown>;
   try {
     json = await readBundleJson(dir);
@@ -207,19 +220,21 @@ export async function setInLibrary(core: LibraryCore, trackIds: readonly string[
     for (const id of trackIds) {
       if (!isUuid(id)) continue;
       const dir = core.bundleDir(id);
-      let json: Record<string, unknown>;
-      try {
-        json = await readBundleJson(dir);
-      } catch {
-        continue;
-      }
-      if ((json.inLibrary !== false) !== inLibrary) {
-        json.inLibrary = inLibrary;
-        await writeBundleJson(dir, json);
-      }
-      db.prepare('UPDATE tracks SET in_library = ?, updated_at = ? WHERE id = ?').run(inLibrary ? 1 : 0, nowIso(), id);
-      const record = core.bundles.get(id);
-      if (record) record.inLibrary = inLibrary;
+      await inBundleTurn(dir, async () => {
+        let json: Record<string, unknown>;
+        try {
+          json = await readBundleJson(dir);
+        } catch {
+          return;
+        }
+        if ((json.inLibrary !== false) !== inLibrary) {
+          json.inLibrary = inLibrary;
+          await writeBundleJson(dir, json);
+        }
+        db.prepare('UPDATE tracks SET in_library = ?, updated_at = ? WHERE id = ?').run(inLibrary ? 1 : 0, nowIso(), id);
+        const record = core.bundles.get(id);
+        if (record) record.inLibrary = inLibrary;
+      });
     }
   } finally {
     core.emit('change');

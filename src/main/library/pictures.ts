@@ -7,7 +7,7 @@ import type { LibraryView } from '../../shared/library-view';
 import { isPlaceholderColours } from '../covers/colours';
 import { removeBundleCovers, writeBundleCover } from '../covers/covers';
 import { DataUrlCache } from '../covers/data-url-cache';
-import { recolourFromCover } from './bundle';
+import { inBundleTurn, recolourFromCover } from './bundle';
 import { nowIso, requireIndex, type LibraryCore } from './core';
 import { isUuid } from './ids';
 
@@ -99,21 +99,24 @@ export class LibraryPictures {
 
   /** Colours one track from a cover thumbnail; true when its colours changed. */
   async applyCoverColours(trackId: string, thumb: string, force: boolean): Promise<boolean> {
-    const colours = await recolourFromCover(this.core.bundleDir(trackId), thumb, this.core.images, force);
-    if (!colours) return false;
-    requireIndex(this.core)
-      .prepare(
-        'UPDATE tracks SET colours_json = ?, packaged_zarn2 = 0, packaged_zarn1 = 0, packaged_zarn2_format = NULL, updated_at = ? WHERE id = ?',
-      )
-      .run(JSON.stringify(colours), nowIso(), trackId);
-    const record = this.core.bundles.get(trackId);
-    if (record) {
-      record.colours = colours;
-      record.coloursSource = 'cover';
-      record.hasZarn2Package = record.hasZarn1Package = false;
-      record.packagedZarn2Format = null;
-    }
-    return true;
+    const dir = this.core.bundleDir(trackId);
+    return inBundleTurn(dir, async () => {
+      const colours = await recolourFromCover(dir, thumb, this.core.images, force);
+      if (!colours) return false;
+      requireIndex(this.core)
+        .prepare(
+          'UPDATE tracks SET colours_json = ?, packaged_zarn2 = 0, packaged_zarn1 = 0, packaged_zarn2_format = NULL, updated_at = ? WHERE id = ?',
+        )
+        .run(JSON.stringify(colours), nowIso(), trackId);
+      const record = this.core.bundles.get(trackId);
+      if (record) {
+        record.colours = colours;
+        record.coloursSource = 'cover';
+        record.hasZarn2Package = record.hasZarn1Package = false;
+        record.packagedZarn2Format = null;
+      }
+      return true;
+    });
   }
 
   /**

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { Playlist, PlaylistSource, SetTracksMode } from '../../shared/library-lists';
 import { validPairs, cleanPairs, type TrackPair } from '../../shared/session-order';
 import { mapLimited } from '../map-limited';
-import { readBundleJson, readSessions, writeBundleJson, type BundleSession } from './bundle';
+import { inBundleTurn, readBundleJson, readSessions, writeBundleJson, type BundleSession } from './bundle';
 import { jsonValue, nowIso, requireIndex, type LibraryCore } from './core';
 import { isUuid } from './ids';
 
@@ -207,17 +207,19 @@ export async function writeSessions(core: LibraryCore, trackId: string, change: 
   if (!isUuid(trackId)) return;
   const dir = core.bundleDir(trackId);
   try {
-    const json = await readBundleJson(dir);
-    const present = readSessions(json.sessions);
-    const next = change(present);
-    if (JSON.stringify(next) !== JSON.stringify(present)) {
-      if (next.length > 0) json.sessions = next;
-      else delete json.sessions;
-      await writeBundleJson(dir, json);
-    }
-    // Only once the file holds them: an unchanged bundle.json is not read again by the audit.
-    const record = core.bundles.get(trackId);
-    if (record) record.sessions = next;
+    await inBundleTurn(dir, async () => {
+      const json = await readBundleJson(dir);
+      const present = readSessions(json.sessions);
+      const next = change(present);
+      if (JSON.stringify(next) !== JSON.stringify(present)) {
+        if (next.length > 0) json.sessions = next;
+        else delete json.sessions;
+        await writeBundleJson(dir, json);
+      }
+      // Only once the file holds them: an unchanged bundle.json is not read again by the audit.
+      const record = core.bundles.get(trackId);
+      if (record) record.sessions = next;
+    });
   } catch (err) {
     console.warn(`library: session entries of ${trackId} not written:`, (err as Error).message);
   }

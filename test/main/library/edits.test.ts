@@ -78,6 +78,24 @@ describe('track edits', () => {
     expect(t.lib.listFavorites().map((f) => [f.key, f.name, f.by])).toEqual([['Bea Blue', 'Blue', 'Bea']]);
     expect(ids.map((id) => bundleJson(t.music, id).title)).not.toContain('ignored');
   });
+
+  it('sent together, keep every field asked in the file, the row and the record, the last asked winning', async () => {
+    const t = newLibrary();
+    const id = writeBundle(t.music);
+    await t.lib.load();
+    const edits = Array.from({ length: 200 }, (_, i) => t.lib.updateTrack(id, { title: `Edit ${i + 1} of 200` }));
+    // Interleaved with the titles: other fields of the same file, and its session entries.
+    edits.push(t.lib.updateTrack(id, { artist: 'Artist kept' }), t.lib.updateTrack(id, { album: 'Album kept' }));
+    const session = t.lib.saveImportedSession('Kept', [id]);
+    edits.push(t.lib.keepOutOfLibrary([id]).then(() => t.lib.view()), t.lib.updateTrack(id, { title: 'Last' }));
+    await Promise.all(edits);
+    const sessionId = (await session).id;
+    const file = bundleJson(t.music, id);
+    const row = t.lib.get(id)!;
+    expect([file.title, file.artist, file.album, file.inLibrary, (file.sessions as { id: string }[]).map((s) => s.id)]).toEqual(['Last', 'Artist kept', 'Album kept', false, [sessionId]]);
+    expect([row.title, row.artist, row.album, row.inLibrary]).toEqual(['Last', 'Artist kept', 'Album kept', false]);
+    expect([t.lib.bundle(id)!.title, t.lib.bundle(id)!.artist]).toEqual(['Last', 'Artist kept']);
+  });
 });
 
 describe('removal, library lists and duplicates', () => {
