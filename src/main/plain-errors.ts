@@ -1,31 +1,139 @@
-// The system's own errors ("ENOSPC: no space left on device, write") said as sentences a user can act on.
+// The system's own errors ("ENOSPC: no space left on device, write", "database or disk is full",
+// "spawn /opt/zarn-engine EMFILE") said as sentences a user can act on, naming the file, folder or disk
+// they are about. Every request's failure passes here, and so does every error a pushed record carries.
+import path from 'node:path';
 
-const SENTENCES: Readonly<Record<string, string>> = {
-  ENOSPC: 'The disk is full. Free some space on it and try again.',
-  EDQUOT: 'Your share of the disk is used up. Free some space and try again.',
-  EROFS: 'That disk can only be read, so nothing can be saved on it.',
-  EACCES: 'Zarn Desktop isn’t allowed to open or change a file it needs there.',
-  EPERM: 'Zarn Desktop isn’t allowed to open or change a file it needs there.',
-  ENAMETOOLONG: 'A file name or folder path is too long.',
-  EMFILE: 'Too many files are open at once. Try again in a moment.',
-  ENFILE: 'Too many files are open at once. Try again in a moment.',
-  EIO: 'The disk couldn’t be read or written. Check the drive and try again.',
-};
+/** Where a failure happened when the error itself does not say. */
+export interface Places {
+  /** The folder a failure with no path of its own was about. */
+  folder?: string;
+  /** The library index's folder, for the index's own errors. */
+  index?: string;
+}
 
-/** The sentence for a raw system error of a known kind, else null. */
-export function systemSentence(err: unknown): string | null {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (!(err instanceof Error) || typeof code !== 'string' || !err.message.startsWith(`${code}:`)) return null;
-  return SENTENCES[code] ?? null;
+interface SystemError extends Error {
+  code: string;
+  syscall?: string;
+  path?: string;
+  dest?: string;
+}
+
+/** Paths as long as the bounds allow would make a sentence nobody reads: the middle goes. */
+const SHOWN_PATH = 160;
+
+export function shownPath(p: string): string {
+  return p.length <= SHOWN_PATH ? p : `${p.slice(0, SHOWN_PATH / 2)}…${p.slice(-SHOWN_PATH / 2)}`;
+}
+
+const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
+
+/** A file-system or process error as Node raises it: its message is the code and the call, not a sentence. */
+function isSystemError(err: unknown): err is SystemError {
+  if (!(err instanceof Error)) return false;
+  const code = codeOf(err);
+  if (typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) return false;
+  return err.message.startsWith(`${code}:`) || typeof (err as SystemError).syscall === 'string';
+}
+
+const isIndexError = (err: unknown): err is Error & { code: string } =>
+  err instanceof Error && typeof codeOf(err) === 'string' && (codeOf(err) as string).startsWith('SQLITE_');
+
+/** Whether the error is raw text of the system or of the index rather than a sentence of the app's. */
+export function isRawError(err: unknown): boolean {
+  return isSystemError(err) || isIndexError(err);
+}
+
+const UNREACHABLE = new Set(['ETIMEDOUT', 'EHOSTDOWN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTCONN', 'ESTALE']);
+const NAMES_TARGET = new Set(['rename', 'link', 'copyfile', 'symlink', 'cp']);
+
+function systemSentence(err: SystemError, places: Places): string {
+  const started = err.syscall?.startsWith('spawn') === true;
+  // A rename or copy names its source first; what was in the way is its target.
+  const target = err.code !== 'ENOENT' && NAMES_TARGET.has(err.syscall ?? '') && err.dest ? err.dest : err.path;
+  const file = target ? shownPath(target) : null;
+  const folder = shownPath(target ? path.dirname(target) : (places.folder ?? ''));
+  const disk = folder ? `the disk that holds ${folder}` : 'the disk';
+  const Disk = `T${disk.slice(1)}`;
+  const thing = file ?? (places.folder ? shownPath(places.folder) : 'A file the app needs');
+  switch (err.code) {
+    case 'ENOSPC':
+      return `${Disk} is full. Free some space on it and try again.`;
+    case 'EDQUOT':
+      return `Your share of ${disk} is used up. Free some space and try again.`;
+    case 'EROFS':
+      return `${Disk} can only be read, so nothing can be saved there.`;
+    case 'EIO':
+      return `${Disk} couldn’t be read or written. Check the drive and try again.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `Zarn Desktop isn’t allowed to ${started ? 'start' : 'open or change'} ${thing}.`;
+    case 'EMFILE':
+    case 'ENFILE':
+      return `${thing} couldn’t be ${started ? 'started' : 'opened'}: too many files are open at once. Try again in a moment.`;
+    case 'ENOENT':
+      return `${thing} isn’t there${started ? ', so it couldn’t be started' : ''}.`;
+    case 'EISDIR':
+      return `${thing} is a folder, where a file was expected.`;
+    case 'ENOTDIR':
+      return `A part of ${thing} isn’t a folder.`;
+    case 'EEXIST':
+      return `${thing} is there already.`;
+    case 'ENOTEMPTY':
+      return `${thing} isn’t empty.`;
+    case 'ELOOP':
+      return `${thing} leads through too many links.`;
+    case 'ENAMETOOLONG':
+      return `The name of ${thing} is too long.`;
+    case 'EBUSY':
+    case 'ETXTBSY':
+      return `${thing} is in use by another program. Try again once it’s done.`;
+    case 'ENXIO':
+    case 'ENODEV':
+      return `${thing} isn’t a file that can be read.`;
+    case 'EFBIG':
+      return `${thing} has grown larger than its disk allows.`;
+    case 'EXDEV':
+      return `${thing} is on another disk, so it can’t be moved there.`;
+    default:
+      if (UNREACHABLE.has(err.code)) return `${thing} isn’t answering. Check the connection to the drive.`;
+      return `Something went wrong with ${thing} (${err.code}).`;
+  }
+}
+
+function indexSentence(code: string, places: Places): string {
+  const index = places.index ? `The library index (${shownPath(places.index)})` : 'The library index';
+  const disk = places.index ? `The disk that holds the library index (${shownPath(places.index)})` : 'The disk that holds the library index';
+  if (code === 'SQLITE_FULL') return `${disk} is full. Free some space on it and try again.`;
+  if (code.startsWith('SQLITE_READONLY')) return `${index} can only be read, so changes can’t be saved.`;
+  if (code.startsWith('SQLITE_IOERR')) return `${index} couldn’t be read or written. Check the drive and try again.`;
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return `${index} is damaged. Choose the music folder again to rebuild it.`;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return `${index} is busy. Try again in a moment.`;
+  if (code.startsWith('SQLITE_CANTOPEN')) return `${index} can’t be opened.`;
+  return `${index} couldn’t be used (${code}).`;
 }
 
 /**
- * An error as the page should see it: a raw system error of a known kind becomes its sentence, with the
- * details in the log; anything already worded (a sentence, even one that carries a code) stays as it is.
+ * Names the file an error of a write or read on an open file was about: those carry no path of their
+ * own, and a sentence must say which disk filled. Answers the error, to be thrown again.
  */
-export function plainError(err: unknown, doing: string): unknown {
-  const sentence = systemSentence(err);
-  if (sentence === null) return err;
+export function atPath(err: unknown, file: string): unknown {
+  if (isSystemError(err) && err.path === undefined) err.path = file;
+  return err;
+}
+
+/** The sentence the page shows for a failure; an error already worded keeps its words. */
+export function plainMessage(err: unknown, places: Places = {}): string {
+  if (isSystemError(err)) return systemSentence(err, places);
+  if (isIndexError(err)) return indexSentence(err.code, places);
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * An error as the page should see it: a raw one becomes its sentence, keeping its code, with the details
+ * in the log; anything already worded (a sentence, even one that carries a code) stays as it is.
+ */
+export function plainError(err: unknown, doing: string, places: Places = {}): unknown {
+  if (!isRawError(err)) return err;
   console.error(`${doing}: ${(err as Error).message}`);
-  return Object.assign(new Error(sentence), { code: (err as { code: string }).code });
+  return Object.assign(new Error(plainMessage(err, places)), { code: (err as { code: string }).code });
 }

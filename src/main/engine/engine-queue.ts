@@ -16,6 +16,7 @@ import type {
 } from '../../shared/engine';
 import { engineCommand, engineEnvironment } from './engine-command';
 import { probeWithEngine } from './engine-run';
+import { plainMessage } from '../plain-errors';
 
 const FINISHED_KEPT = 500;
 const STARTS_PER_PUMP = 64;
@@ -285,7 +286,7 @@ export class EngineQueue extends EventEmitter<EngineQueueEvents> {
     const code = (err as NodeJS.ErrnoException | undefined)?.code;
     const missing = code === 'ENOENT' && !existsSync(this.bin);
     job.status = 'failed';
-    job.error = missing ? missingEngineMessage(this.bin) : err instanceof Error ? err.message : String(err);
+    job.error = missing ? missingEngineMessage(this.bin) : plainMessage(err);
     this.remember(job);
     this.push(job);
     this.pump();

@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import type { EngineDescription, EngineInfo, ProbeResult, ProbeTags } from '../../shared/engine';
 import { engineCommand, engineEnvironment } from './engine-command';
+import { plainMessage } from '../plain-errors';
 
 const INFO_TIMEOUT_MS = 60_000;
 const PROBE_TIMEOUT_MS = 30_000;
@@ -30,8 +31,7 @@ export async function engineInfo(program: string): Promise<EngineInfo> {
   try {
     stdout = await runEngine(program, ['info'], INFO_TIMEOUT_MS, 16 * 1024 * 1024);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    return { available: false, path: program, error: message.split('\n')[0] };
+    return { available: false, path: program, error: plainMessage(err).split('\n')[0] };
   }
   const line = lastJsonLine(stdout);
   if (line === null) return { available: true, path: program, info: {} };

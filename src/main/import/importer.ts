@@ -13,6 +13,7 @@ import type { TrackRecord } from '../../shared/library-view';
 import { cutStemWord, mergeTags, pathMeta, stemSetMeta, variousArtistsAlbum } from './naming';
 import { planPickedFiles, readStemSetColours, walkFolder, type ImportEntry, type StemSet } from './plan';
 import { fileExists } from '../file-exists';
+import { plainMessage } from '../plain-errors';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -313,7 +314,7 @@ export class Importer extends EventEmitter<ImporterEvents> {
     try {
       options = await getOptions();
     } catch (err) {
-      this.fail(batch, item, message(err));
+      this.fail(batch, item, plainMessage(err));
       return;
     }
     if (!options) return;
@@ -325,7 +326,7 @@ export class Importer extends EventEmitter<ImporterEvents> {
       return;
     }
     const making = this.make(batch, run, item, options).catch((err: unknown) => {
-      if (item.status !== 'done') this.fail(batch, item, message(err));
+      if (item.status !== 'done') this.fail(batch, item, plainMessage(err));
       else console.error(`import: ${item.label}: ${message(err)}`);
     });
     const keys: string[] = [];
@@ -543,7 +544,7 @@ export class Importer extends EventEmitter<ImporterEvents> {
     try {
       await load;
     } catch (err) {
-      batch.loadErrors.push(`${item.label}: ${message(err)}`);
+      batch.loadErrors.push(`${item.label}: ${plainMessage(err)}`);
       this.push(batch);
     }
   }

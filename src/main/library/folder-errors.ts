@@ -1,5 +1,5 @@
 // Errors of reaching the music folder, and the sentences the status shows for them.
-import { systemSentence } from '../plain-errors';
+import { plainMessage } from '../plain-errors';
 
 export type CodedError = Error & { code?: string };
 
@@ -11,13 +11,13 @@ export function codedError(message: string, code?: string | null): CodedError {
 
 const unreachable = new Set(['ETIMEDOUT', 'EHOSTDOWN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTCONN', 'ESTALE']);
 
-/** The plain sentence for a failure to reach `folder`. */
-export function plainFolderError(error: unknown, folder: string): string {
+/** The plain sentence for a failure to reach `folder`, or to open its index in `index`. */
+export function plainFolderError(error: unknown, folder: string, index?: string): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOENT') return `${folder} isn’t there. If your music is on a network drive or an external disk, connect it.`;
   if (code === 'EACCES' || code === 'EPERM') return `Zarn Desktop isn’t allowed to open ${folder}.`;
   if (code === 'ENOTDIR') return `${folder} isn’t a folder.`;
   if (typeof code === 'string' && unreachable.has(code)) return `${folder} isn’t answering. Check the connection to the drive.`;
   if (code === 'ENAMETOOLONG') return 'The music folder’s path is too long.';
-  return systemSentence(error) ?? (error instanceof Error ? error.message : String(error));
+  return plainMessage(error, { folder, index });
 }

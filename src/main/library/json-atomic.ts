@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { atPath } from '../plain-errors';
 
 /** A temporary file's name, holding the name of the file it was to replace. */
 const TEMP_NAME = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
@@ -24,6 +25,8 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
     try {
       await handle.writeFile(data);
       await handle.sync();
+    } catch (err) {
+      throw atPath(err, file);
     } finally {
       await handle.close();
     }

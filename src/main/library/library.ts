@@ -13,6 +13,7 @@ import { isUuid } from './ids';
 import { readLibraryIdentity, type BundleRecord } from './bundle';
 import { IDENTITY_FILE } from './identity';
 import { codedError, plainFolderError, type CodedError } from './folder-errors';
+import { plainMessage } from '../plain-errors';
 import { INDEX_FILE, isDamagedIndex, migrateLegacyJson, openLibraryIndex, prepareTrackUpsert, setDamagedIndexAside, trackRecordFromRow } from './index-db';
 import { bundleStamps } from './bundle-stamp';
 import { bundleFoldersAmong, listBundleFolders, removeBundleTemps } from './bundle-folders';
@@ -302,7 +303,20 @@ export class Library extends EventEmitter<LibraryEvents> {
 
   private goOffline(err: unknown): void {
     const code = (err as { code?: unknown } | null)?.code;
-    this.setStatus({ state: 'offline', error: code === 'EEMPTY' ? looksEmpty(this.dir) : plainFolderError(err, this.dir), scanned: 0, total: 0 });
+    const error = code === 'EEMPTY' ? looksEmpty(this.dir) : plainFolderError(err, this.dir, this.dbDir || this.indexDirFor(this.libraryId));
+    this.setStatus({ state: 'offline', error, scanned: 0, total: 0 });
+  }
+
+  /**
+   * A scan that failed past the folder's checks (those report the folder offline): the index could not
+   * be written. The status says so, and how far the scan got, instead of staying "loading" for good.
+   */
+  private scanStopped(err: unknown): void {
+    if (this.status.state === 'offline') return;
+    const { scanned, total } = this.status;
+    const sentence = plainMessage(err, { folder: this.dir, index: this.dbDir || undefined });
+    const got = this.status.state === 'loading' && total > 0 ? ` Only ${count(scanned)} of ${count(total)} tracks were read; the rest come in once it works again.` : '';
+    this.setStatus({ state: 'ready', error: `${sentence}${got}` });
   }
 
   private async open(scan: boolean): Promise<LibraryView> {
@@ -360,7 +374,11 @@ export class Library extends EventEmitter<LibraryEvents> {
   }
 
   private startScan(ids: string[] | null): Promise<LibraryView> {
-    const p = this.scan(ids);
+    const gen = this.generation;
+    const p = this.scan(ids).catch((err: unknown) => {
+      if (gen === this.generation) this.scanStopped(err);
+      throw err;
+    });
     this.running = p;
     const clear = () => {
       if (this.running === p) this.running = null;
@@ -575,6 +593,8 @@ export class Library extends EventEmitter<LibraryEvents> {
 
 const INDEX_REBUILT =
   'The library index was damaged, so Zarn Desktop set it aside and rebuilt it from your tracks. Sessions and favourites kept only in the index may be missing.';
+
+const count = (n: number) => n.toLocaleString('en-US');
 
 function looksEmpty(dir: string): string {
   return `${dir} looks empty. If your music is on a network drive or an external disk, connect it.`;

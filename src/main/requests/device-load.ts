@@ -6,8 +6,7 @@ import type { AppServices } from '../app-services';
 import { packageProgressFraction } from '../prepare-progress';
 import type { GroupRegistrar } from '../registry';
 import { libraryOf, need } from './common';
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+import { plainMessage } from '../plain-errors';
 
 export async function loadTracksOnto(services: AppServices, deviceId: string, trackIds: string[]): Promise<DeviceLoadResult[]> {
   const results: DeviceLoadResult[] = [];
@@ -24,7 +23,7 @@ export async function loadTracksOnto(services: AppServices, deviceId: string, tr
       });
       results.push({ trackId, ok: true, dir: loaded.dir, zarn1: loaded.zarn1 === true });
     } catch (err) {
-      results.push({ trackId, ok: false, error: messageOf(err) });
+      results.push({ trackId, ok: false, error: plainMessage(err) });
     }
     progress(null, null, true);
     // A track that fails at once gives no other request a turn; one track is never long to wait for.

@@ -5,6 +5,7 @@ import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { GroupRegistrar } from '../registry';
 import { need } from './common';
+import { atPath } from '../plain-errors';
 
 const BAD_PATH = 'A dropped file has a name that can’t be used.';
 
@@ -44,6 +45,8 @@ export class StagingArea {
     const file = await open(full, offset === 0 ? 'w' : 'r+');
     try {
       await file.write(bytes, 0, bytes.length, offset);
+    } catch (err) {
+      throw atPath(err, full);
     } finally {
       await file.close();
     }

@@ -9,6 +9,7 @@ import type { AppServices } from '../app-services';
 import type { GroupRegistrar } from '../registry';
 import { libraryOf, need } from './common';
 import { checkUploadTarget, wifiSessionId, WifiRefusal } from './wifi-target';
+import { plainMessage } from '../plain-errors';
 
 export const DEVICE_NOT_CONNECTED = 'device not connected';
 export const NOT_A_SESSION_ID = 'that isn’t a session id';
@@ -39,7 +40,6 @@ export function deleteQuestion(count: number): string {
   return `Delete ${count} local track${count === 1 ? '' : 's'} from the device? This cannot be undone.`;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const codeOf = (err: unknown): WifiSendCode | undefined => {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'refused' || code === 'package' || code === 'unreachable' || code === 'token' || code === 'busy' ? code : undefined;
@@ -67,7 +67,7 @@ export async function wifiSend(services: AppServices, target: unknown, trackId: 
     });
     return { ok: true, trackId: id, tid: sent.tid, otgIndex: sent.otgIndex, sessionIndex: sent.sessionIndex, sessionRefused: sent.sessionRefused };
   } catch (err) {
-    return { ok: false, trackId: id, error: messageOf(err), code: codeOf(err) ?? fallback };
+    return { ok: false, trackId: id, error: plainMessage(err), code: codeOf(err) ?? fallback };
   }
 }
 

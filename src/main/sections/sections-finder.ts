@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { EngineJob, EngineJobItem } from '../../shared/engine';
 import type { SectionsProgress } from '../../shared/sections';
+import { plainMessage } from '../plain-errors';
 
 /** One library track as the finder sees it. */
 export interface SectionRow {
@@ -198,7 +199,7 @@ export class SectionsFinder {
     } catch (err) {
       unsubscribe?.();
       this.inHand.clear();
-      this.report({ error: err instanceof Error ? err.message : String(err) });
+      this.report({ error: plainMessage(err) });
       return this.finish();
     }
   }

@@ -7,6 +7,7 @@ import { volumeIdText } from './meta-dat';
 import { listSessionArtIds } from './session-art';
 import { writeVolumeFileAtomic } from './volume-file';
 import type { VolumeProblem } from './volume-tracks';
+import { plainMessage } from '../plain-errors';
 
 export type StaSession = {
   id: string;
@@ -47,7 +48,6 @@ const MANIFEST_DIR = path.join('_tra_local', '.sessions');
 
 const utf8 = new TextDecoder('utf-8');
 const collator = new Intl.Collator();
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function readStaSessionFile(bytes: Uint8Array): StaSession | string {
   if (bytes.length < HEADER_BYTES) return 'too short to be a session';
@@ -111,7 +111,7 @@ export async function listZarn2Sessions(mountPath: string): Promise<Zarn2Session
   try {
     index = readTrackIndex(await readFile(indexPath));
   } catch (err) {
-    return { sessions: [], problems: [{ path: indexPath, error: messageOf(err) }] };
+    return { sessions: [], problems: [{ path: indexPath, error: plainMessage(err) }] };
   }
   const withArt = await listSessionArtIds(mountPath);
   const listing: Zarn2SessionsListing = { sessions: [], problems: [] };
@@ -120,7 +120,7 @@ export async function listZarn2Sessions(mountPath: string): Promise<Zarn2Session
     try {
       read = readStaSessionFile(await readFile(file));
     } catch (err) {
-      read = messageOf(err);
+      read = plainMessage(err);
     }
     if (typeof read === 'string') {
       listing.problems.push({ path: file, error: read });

@@ -8,6 +8,7 @@ import { openBundleFile, readBundleFile } from '../bundle-files';
 import { isUuid } from '../library/ids';
 import { readRegularFile } from '../regular-file';
 import { META_DAT_MAX_BYTES, playabilityProblems, readMetaDat, type TrackFacts } from './meta-dat';
+import { plainMessage } from '../plain-errors';
 
 export type TrackSource = 'synced' | 'local';
 export type Zarn2VolumeTrack = TrackFacts & { source: TrackSource; sizeBytes: number; path: string };
@@ -21,7 +22,6 @@ const SPACE_MARGIN = 16 * 1024 * 1024;
 const SHARD = /^[0-9a-f]{2}$/i;
 const LOCAL_PREFIX = '0d';
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const collator = new Intl.Collator();
 
 /** The shard folder of a track: byte 4 of its id, the two digits after the first hyphen. */
@@ -53,7 +53,7 @@ async function scanTree(root: string, source: TrackSource, into: Zarn2TrackListi
         const own = name.startsWith(LOCAL_PREFIX) ? 'local' : source;
         into.tracks.push({ ...facts, source: own, sizeBytes: await folderSize(folder), path: folder });
       } catch (err) {
-        into.problems.push({ path: metaPath, error: messageOf(err) });
+        into.problems.push({ path: metaPath, error: plainMessage(err) });
       }
     }
   }

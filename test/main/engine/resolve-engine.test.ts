@@ -92,7 +92,7 @@ describe('info and probe', () => {
     expect(failed.error).toMatch(/^Command failed/);
     expect(failed.error).not.toContain('\n');
     const missing = await engineInfo(path.join(root, 'nothing-here'));
-    expect(missing).toMatchObject({ available: false, error: expect.stringContaining('ENOENT') });
+    expect(missing).toMatchObject({ available: false, error: `${path.join(root, 'nothing-here')} isn’t there, so it couldn’t be started.` });
   });
 
   it('answers a probe result, and null for anything else', async () => {

@@ -9,6 +9,7 @@ import { Library } from '../../../src/main/library/library';
 import { probeLibraryFolder } from '../../../src/main/library/probe';
 import type { LibraryStatus } from '../../../src/shared/library-view';
 import { buildProbeChild, tempDir, writeBundle, writeBundles } from './fixtures';
+import { smallDrive } from '../../support/small-drive';
 
 let program: string;
 beforeAll(async () => {
@@ -254,6 +255,27 @@ describe('Library folder', () => {
     await t.lib.reconcile();
     expect(t.lib.status.state).toBe('ready');
     expect(t.lib.view().tracks).toHaveLength(300);
+  });
+
+  it('ends a first scan whose index disk fills with a sentence naming that disk', async () => {
+    const drive = smallDrive(384);
+    if (!drive) return void console.warn('skipped: no tmpfs can be mounted here');
+    try {
+      const music = tempDir();
+      // Long titles fill the index within the first few batches.
+      writeBundles(music, 600, (i) => ({ title: `${i} ${'long title '.repeat(200)}` }));
+      const t = makeLibrary(music, drive.dir);
+      await expect(t.lib.load()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      const { state, scanned, total, error } = t.lib.status;
+      expect([state, total]).toEqual(['ready', 600]);
+      expect(scanned).toBeLessThan(600);
+      expect(error).toBe(
+        `The disk that holds the library index (${t.lib.dbDir}) is full. Free some space on it and try again. Only ${scanned} of 600 tracks were read; the rest come in once it works again.`,
+      );
+      expect(t.lib.dbDir.startsWith(drive.dir)).toBe(true);
+    } finally {
+      drive.unmount();
+    }
   });
 
   it('empties the index when a folder that has an identity really is empty', async () => {

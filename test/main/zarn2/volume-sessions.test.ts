@@ -91,7 +91,7 @@ describe('listZarn2Sessions', () => {
     const vol = await volumeWith({ [`_sta/00/${SESSION}`]: sessionFile() });
     const { sessions, problems } = await listZarn2Sessions(vol);
     expect(sessions).toEqual([]);
-    expect(problems).toEqual([{ path: path.join(vol, '.track.inf'), error: expect.stringContaining('ENOENT') }]);
+    expect(problems).toEqual([{ path: path.join(vol, '.track.inf'), error: `${path.join(vol, '.track.inf')} isn’t there.` }]);
   });
 });
 
