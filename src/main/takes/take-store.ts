@@ -1,6 +1,6 @@
 // The takes folder: WAV takes written block by block while the Player records, the moves file beside
 // each, and what the page reads of them. Every name from the page passes `checkTakeName` first.
-import { mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { parseMovesFile, type MovesFile } from '../../shared/moves-file';
 import type { TakeInfo, TakePeaks } from '../../shared/takes';
@@ -12,6 +12,8 @@ import { DATA_CAP, HEADER_BYTES, readRange, replaceFile, wavHeader, writeAt } fr
 import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names';
 import { editFrames, fadeFrames, parseEdit, planFades, renderRegions } from './take-render';
 import { fileExists } from '../file-exists';
+import { atPath, plainMessage } from '../plain-errors';
+import { inTurn } from '../turns';
 
 const HEAD_BYTES = 8192;
 const BUCKETS_PER_SECOND = 100;
@@ -45,8 +47,6 @@ const whole = (value: unknown) => (typeof value === 'number' && !Number.isNaN(va
 
 export class TakeStore {
   private readonly writers = new Map<string, Writer>();
-  /** Moves writes of one take run one after another, so two never share its ".part" file. */
-  private readonly movesWrites = new Map<string, Promise<unknown>>();
 
   constructor(
     readonly dir: string,
@@ -61,12 +61,21 @@ export class TakeStore {
     return path.join(this.dir, `${withoutWav(checkTakeName(name))}.moves.json`);
   }
 
-  /** The wanted name, or the same with " 2" … " 999" before ".wav", whichever is free first. */
-  async freeName(wanted: string): Promise<string> {
+  /**
+   * Creates the wanted name, or the same with " 2" … " 999" before ".wav", whichever is free first, and
+   * answers it open for reading and writing. Creating is what takes a name, so two takes begun at once
+   * never reach for the same one.
+   */
+  async claimName(wanted: string): Promise<{ name: string; handle: FileHandle }> {
     const base = withoutWav(wanted);
+    await mkdir(this.dir, { recursive: true });
     for (let n = 1; n <= MAX_COPIES; n++) {
       const name = n === 1 ? `${base}.wav` : `${base} ${n}.wav`;
-      if (!(await fileExists(path.join(this.dir, name)))) return name;
+      try {
+        return { name, handle: await open(path.join(this.dir, name), 'wx+') };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
     }
     throw new Error('too many takes with that name');
   }
@@ -78,10 +87,8 @@ export class TakeStore {
       throw new Error('that isn’t a format a take is written in');
     }
     for (const name of [...this.writers.keys()]) await this.finish(name);
-    await mkdir(this.dir, { recursive: true });
-    const name = await this.freeName(newTakeName(new Date()));
+    const { name, handle } = await this.claimName(newTakeName(new Date()));
     const file = path.join(this.dir, name);
-    const handle = await open(file, 'wx');
     try {
       await writeAt(handle, wavHeader(sampleRate, count, 0), 0);
       await rm(this.movesPath(name), { force: true });
@@ -109,12 +116,34 @@ export class TakeStore {
     if (!writer) return null;
     this.writers.delete(take);
     await writer.chain;
+    let kept = take;
     try {
       await writeAt(writer.handle, wavHeader(writer.sampleRate, writer.channels, writer.written), 0);
+      if (!(await stillInPlace(writer))) kept = await this.writeBack(take, writer.handle);
     } finally {
       await writer.handle.close();
     }
-    return this.info(take);
+    return this.info(kept);
+  }
+
+  /**
+   * The take's file went from the folder while it was recorded (the folder removed or the file
+   * replaced): the open file still holds the audio, so it is copied back under a free name.
+   */
+  private async writeBack(take: string, from: FileHandle): Promise<string> {
+    let claimed: { name: string; handle: FileHandle } | undefined;
+    try {
+      claimed = await this.claimName(take);
+      await copyOut(from, claimed.handle);
+      await claimed.handle.close();
+      return claimed.name;
+    } catch (err) {
+      if (claimed) {
+        await claimed.handle.close().catch(() => undefined);
+        await rm(path.join(this.dir, claimed.name), { force: true });
+      }
+      throw new Error(`${withoutWav(take)} was lost: ${this.dir} went away while it was recorded, and the take couldn’t be written back. ${plainMessage(err)}`);
+    }
   }
 
   /**
@@ -191,10 +220,16 @@ export class TakeStore {
     if (!(bytes instanceof Uint8Array)) throw new Error('that isn’t audio');
     if (!wavFacts(bytes.subarray(0, HEAD_BYTES))) throw new Error('that recording isn’t a 16-bit WAV');
     const title = cleanTitle(typeof recordingName === 'string' ? withoutWav(recordingName) : recordingName, 'Zarn2 recording');
-    await mkdir(this.dir, { recursive: true });
-    const name = await this.freeName(`${title}.wav`);
-    await rm(this.movesPath(name), { force: true });
-    await writeFile(path.join(this.dir, name), bytes, { flag: 'wx' });
+    const { name, handle } = await this.claimName(`${title}.wav`);
+    try {
+      await rm(this.movesPath(name), { force: true });
+      await writeAt(handle, bytes, 0);
+    } catch (err) {
+      await handle.close();
+      await rm(path.join(this.dir, name), { force: true });
+      throw err;
+    }
+    await handle.close();
     const info = await this.info(name);
     if (!info) throw new Error('that recording couldn’t be read back');
     return info;
@@ -239,15 +274,22 @@ export class TakeStore {
       if (!picked) return null;
       target = /\.wav$/i.test(picked) ? picked : `${picked}.wav`;
     } else if (kind === 'track') {
-      await mkdir(this.dir, { recursive: true });
-      target = path.join(this.dir, await this.freeName(`${named}.wav`));
+      // The empty file holds the name until the render is renamed over it.
+      const claimed = await this.claimName(`${named}.wav`);
+      await claimed.handle.close();
+      target = path.join(this.dir, claimed.name);
     } else {
       throw new Error('save as a track or a file');
     }
-    if (await samePath(target, source)) throw new Error('an edit can’t be saved over the take it came from');
-    await writeRender(target, wavHeader(facts.sampleRate, facts.channels, bytes), async (write) => {
-      await renderRegions(planFades(valid, fadeFrames(facts.sampleRate)), facts, (offset, length) => readRange(source, offset, length), write);
-    });
+    try {
+      if (await samePath(target, source)) throw new Error('an edit can’t be saved over the take it came from');
+      await writeRender(target, wavHeader(facts.sampleRate, facts.channels, bytes), async (write) => {
+        await renderRegions(planFades(valid, fadeFrames(facts.sampleRate)), facts, (offset, length) => readRange(source, offset, length), write);
+      });
+    } catch (err) {
+      if (kind === 'track') await rm(target, { force: true });
+      throw err;
+    }
     if (kind === 'track') await this.hosts.importFile(target, named);
     return { file: target, imported: kind === 'track' };
   }
@@ -257,16 +299,11 @@ export class TakeStore {
     const file = parseMovesFile(value);
     if (file.take !== take) throw new Error('those moves belong to another take');
     const target = this.movesPath(take);
-    const job = (this.movesWrites.get(target) ?? Promise.resolve()).then(async () => {
+    // Writes of one take's moves take turns, so two never share its ".part" file.
+    return inTurn(movesTurn(target), async () => {
       await mkdir(this.dir, { recursive: true });
       await replaceFile(target, JSON.stringify(file));
     });
-    const settled = job.catch(() => undefined);
-    this.movesWrites.set(target, settled);
-    void settled.then(() => {
-      if (this.movesWrites.get(target) === settled) this.movesWrites.delete(target);
-    });
-    return job;
   }
 
   /** Null when there is no moves file to read; a file that is no moves file fails with why. */
@@ -275,8 +312,7 @@ export class TakeStore {
     try {
       const file = this.movesPath(name);
       // a take just stopped may still be saving its last moves: read what was asked for, not what came before
-      await this.movesWrites.get(file);
-      text = await readFile(file, 'utf8');
+      text = await inTurn(movesTurn(file), () => readFile(file, 'utf8'));
     } catch {
       return null;
     }
@@ -292,12 +328,34 @@ export class TakeStore {
   }
 }
 
+const movesTurn = (file: string) => `moves ${file}`;
+
+/** Whether the take's name in its folder still leads to the file being written. */
+async function stillInPlace(writer: Writer): Promise<boolean> {
+  const open = await writer.handle.stat();
+  const named = await stat(writer.path).catch(() => null);
+  return open.nlink > 0 && named !== null && named.ino === open.ino && named.dev === open.dev;
+}
+
+/** Copies the whole of one open file into another, from the start. */
+async function copyOut(from: FileHandle, to: FileHandle): Promise<void> {
+  const block = Buffer.alloc(1 << 20);
+  for (let at = 0; ; ) {
+    const { bytesRead } = await from.read(block, 0, block.length, at);
+    if (bytesRead === 0) return;
+    await writeAt(to, block.subarray(0, bytesRead), at);
+    at += bytesRead;
+  }
+}
+
 async function writeBlock(writer: Writer, bytes: Uint8Array): Promise<{ bytes: number; full: boolean }> {
   const frame = writer.channels * 2;
   const wholeFrames = bytes.length - (bytes.length % frame);
   const taken = Math.min(wholeFrames, DATA_CAP - writer.written);
   if (taken > 0) {
-    await writeAt(writer.handle, bytes.subarray(0, taken), HEADER_BYTES + writer.written);
+    await writeAt(writer.handle, bytes.subarray(0, taken), HEADER_BYTES + writer.written).catch((err: unknown) => {
+      throw atPath(err, writer.path);
+    });
     writer.written += taken;
   }
   return { bytes: writer.written, full: taken < wholeFrames || writer.written >= DATA_CAP };

@@ -57,10 +57,29 @@ describe('the takes group', () => {
       const full = new Registry();
       registerIpc(full, { takesDir: drive.dir, musicDir: root } as unknown as AppServices);
       const { name } = (await full.answer('takes.begin', [48000, 2])) as { name: string };
-      await expect(full.answer('takes.append', [name, new Uint8Array(48000 * 4)])).rejects.toThrow(/^The disk is full\. Free some space on it and try again\.$/);
+      await expect(full.answer('takes.append', [name, new Uint8Array(48000 * 4)])).rejects.toThrow(`The disk that holds ${drive.dir} is full. Free some space on it and try again.`);
     } finally {
       drive.unmount();
     }
+  });
+
+  it('keeps a take whose folder is removed while it records, from the file it holds open', async () => {
+    const { name } = (await ask('takes.begin', 48000, 2)) as { name: string };
+    await ask('takes.append', name, new Uint8Array(48000 * 4).fill(7));
+    await rm(takesDir, { recursive: true });
+    await ask('takes.append', name, new Uint8Array(48000 * 4).fill(9));
+    expect(await ask('takes.finish', name)).toMatchObject({ name, durationMs: 2000 });
+    const audio = (await ask('takes.read', name, 47999, 2)) as Uint8Array;
+    expect([...audio]).toEqual([7, 7, 7, 7, 9, 9, 9, 9]);
+    expect(await ask('takes.remove', name)).toBe(true);
+  });
+
+  it('gives takes begun at once names of their own', async () => {
+    const begun = (await Promise.all([ask('takes.begin', 48000, 2), ask('takes.begin', 44100, 1)])) as { name: string }[];
+    expect(new Set(begun.map((b) => b.name)).size).toBe(2);
+    for (const { name } of begun) await ask('takes.finish', name);
+    expect((await readdir(takesDir)).sort()).toEqual(begun.map((b) => b.name).sort());
+    for (const { name } of begun) await ask('takes.remove', name);
   });
 
   it.each([
