@@ -618,9 +618,15 @@ export class ZarnPlayerDevice {
       const entries = file.tracks;
       try {
         zpLog.info(`Converting ${entry.a} (${file.title}) to the new format...`);
+        // Every track file is read before any is written: a track without one keeps its title and
+        // artist only in the album file's old list, so that album keeps its old layout whole.
+        const configs: [string, Zarn1TrackConfig][] = [];
         for (const { t } of entry.c) {
           const config = await this.usb.getTrackInfo(entry.a, t);
-          if (!config) continue;
+          if (!config) throw new Error(`track ${t} has no track file, so the album keeps its old layout`);
+          configs.push([t, config]);
+        }
+        for (const [t, config] of configs) {
           const old = entries.find((o) => trackIdsEqual(o.id, t));
           config.metadata = (
             old

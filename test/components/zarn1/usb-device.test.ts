@@ -46,6 +46,23 @@ describe('Zarn1 device API', () => {
     expect(recordings).toMatchObject({ id: 'RECORD', global_id: 'RECORD', artist: 'Unknown', title: 'Unknown' });
   });
 
+  it('leaves an album in its old layout, titles and artists kept, when one of its tracks has no file', async () => {
+    const { device, model } = await connected();
+    const oldList = [
+      { id: 'T1', title: 'First', artist: 'Old', global_id: 'g1', meta_version: '1', stems_version: '1', timestamp: 'bad' },
+      { id: 'T2', title: 'Second', artist: 'Older', global_id: 'g2', meta_version: '1', stems_version: '1', timestamp: 'bad' },
+    ];
+    const album = model.seed('A1', { id: 'A1', global_id: 'A1', artist: 'Old', title: 'Old album', version: null, tracks: oldList }, [
+      { id: 't1', config: { TrackColour: ['#FFFFFF', '#FFFFFF'], tempos: [{ time_ms: 0, tempo_bpm: 90 }] } },
+    ]);
+    album.tracks.push({ id: 't2', config: null, stems: new Map() });
+    await device.connect('ZP0001');
+    await device.startSession();
+    expect(model.albumConfig('A1')!.tracks).toEqual(oldList);
+    const [listed] = await device.listTracks();
+    expect(listed.tracks.map((t) => [t.title, t.artist])).toEqual([['First', 'Old'], ['Second', 'Older']]);
+  });
+
   it('adds a track with four stems into a new album, then its configuration', async () => {
     const { device, model, sim } = await connected();
     model.seed('A1', config('x'), []);
