@@ -1,13 +1,14 @@
 // Starts the real main process (the built dist/main/index.js) in screenshot mode on temporary folders,
 // and connects Playwright to its window's page.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { testChromiumPath } from './chromium-path';
+import { spawnOwned } from './owned-processes';
+import { tempDir } from './temp-dirs';
 
 // Found upward from this file, so that benchmarks bundled into dist/bench/ start the app too.
 let root = path.dirname(fileURLToPath(import.meta.url));
@@ -42,7 +43,7 @@ export interface AppUnderTest {
 
 /** Folders and environment for a main process under test, for tests that start it themselves. */
 export async function appFolders(): Promise<{ base: string; configHome: string; userData: string; musicDir: string; env: NodeJS.ProcessEnv }> {
-  const base = await mkdtemp(path.join(os.tmpdir(), 'zarn-app-'));
+  const base = tempDir('zarn-app-');
   const configHome = path.join(base, 'config');
   const userData = path.join(configHome, 'Zarn Desktop');
   const musicDir = path.join(base, 'music');
@@ -86,10 +87,19 @@ export async function until<T>(what: string, timeoutMs: number, look: () => Prom
   }
 }
 
+/** Playwright on the page of the app's window, through the debugging port its test Chromium opened. */
+async function connectPage(origin: string, profileDir: string): Promise<{ page: Page; browser: Browser; origin: string }> {
+  const portFile = path.join(profileDir, 'DevToolsActivePort');
+  const port = (await until('the debugging port', 10_000, () => readFile(portFile, 'utf8').then((t) => t.split('\n')[0], () => undefined))).trim();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until('the app page', 10_000, () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)));
+  return { page, browser, origin };
+}
+
 export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
   const folders = await appFolders();
   if (opts.settings) await writeFile(path.join(folders.userData, 'settings.json'), JSON.stringify(opts.settings));
-  const child = spawn(process.execPath, [MAIN_SCRIPT, '--screenshot', ...(opts.args ?? [])], {
+  const child = spawnOwned(process.execPath, [MAIN_SCRIPT, '--screenshot', ...(opts.args ?? [])], {
     env: { ...folders.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -105,12 +115,24 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
       return line;
     });
 
-  const running = await waitForLine(/is running at http:\/\/127\.0\.0\.1:\d+/);
-  const origin = running.match(/http:\/\/127\.0\.0\.1:\d+/)![0];
-  const portFile = path.join(folders.userData, `chromium-screenshot-${child.pid}`, 'DevToolsActivePort');
-  const port = (await until('the debugging port', 10_000, () => readFile(portFile, 'utf8').then((t) => t.split('\n')[0], () => undefined))).trim();
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until('the app page', 10_000, () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)));
+  // A start-up that fails on its way ends what it had started; one that passes its hook's limit is ended when its
+  // file ends (see owned-processes.ts).
+  let connected: Awaited<ReturnType<typeof connectPage>> | undefined;
+  const stop = async () => {
+    await connected?.browser.close().catch(() => undefined);
+    if (!exited) child.kill('SIGTERM');
+    const code = await exit;
+    await rm(folders.base, { recursive: true, force: true });
+    return code;
+  };
+  try {
+    const running = await waitForLine(/is running at http:\/\/127\.0\.0\.1:\d+/);
+    connected = await connectPage(running.match(/http:\/\/127\.0\.0\.1:\d+/)![0], path.join(folders.userData, `chromium-screenshot-${child.pid}`));
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const { page, browser, origin } = connected;
 
   return {
     page,
@@ -122,12 +144,6 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
     lines,
     child,
     waitForLine,
-    stop: async () => {
-      await browser.close().catch(() => undefined);
-      if (!exited) child.kill('SIGTERM');
-      const code = await exit;
-      await rm(folders.base, { recursive: true, force: true });
-      return code;
-    },
+    stop,
   };
 }

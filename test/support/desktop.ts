@@ -1,12 +1,13 @@
 // The app as a person meets it: its own X display, the main process started as `npm start` starts it (no test
 // client on the window), and what a person has of it: the screen, the text on it, keys and the pointer.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { MAIN_SCRIPT } from './app';
+import { spawnOwned } from './owned-processes';
+import { commandOf, livePids, parentOf, RUN_MARK } from './processes';
+import { tempDir } from './temp-dirs';
 
 const run = promisify(execFile);
 
@@ -18,11 +19,11 @@ export interface Display {
 
 /** A private X server on the first free display number, so that test runs side by side never share a screen. */
 export async function startDisplay(width = 1280, height = 800): Promise<Display> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  xvfb.stderr.resume();
+  const xvfb = spawnOwned('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  xvfb.stderr!.resume();
   const name = await new Promise<string>((resolve, reject) => {
     let out = '';
-    xvfb.stdout.on('data', (chunk: Buffer) => {
+    xvfb.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes('\n')) resolve(`:${out.trim()}`);
     });
@@ -110,38 +111,6 @@ export interface DesktopOptions {
   pathFirst?: string[];
 }
 
-function parentOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
-  } catch {
-    return '';
-  }
-}
-
-function livePids(): number[] {
-  return readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        readlinkSync(`/proc/${pid}/exe`);
-        return true;
-      } catch {
-        // gone, or a zombie waiting to be reaped
-        return false;
-      }
-    });
-}
-
 async function tesseract(png: string): Promise<Word[]> {
   // Sparse-text mode finds the short labels of buttons and tabs that page-layout mode skips.
   // One thread each: the app under test shares the machine.
@@ -163,15 +132,15 @@ async function strokes(png: string, out: string): Promise<string> {
 
 /** Starts `node dist/main/index.js` with no arguments, as `npm start` does, for a person with an empty home folder. */
 export async function startDesktopApp(opts: DesktopOptions): Promise<DesktopApp> {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'zarn-desktop-'));
+  const home = tempDir('zarn-desktop-');
   const configHome = path.join(home, '.config');
   const userData = path.join(configHome, 'Zarn Desktop');
   await mkdir(userData, { recursive: true });
   const display = opts.display.name;
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, DISPLAY: display, PATH: [...(opts.pathFirst ?? []), process.env.PATH].join(path.delimiter) };
-  for (const name of Object.keys(env)) if (name.startsWith('ZARN_') && name !== 'ZARN_CHROMIUM') delete env[name];
+  for (const name of Object.keys(env)) if (name.startsWith('ZARN_') && name !== 'ZARN_CHROMIUM' && name !== RUN_MARK) delete env[name];
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnOwned(process.execPath, [MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     stream?.setEncoding('utf8');
