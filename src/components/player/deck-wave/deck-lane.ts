@@ -3,12 +3,17 @@
 import type { DeckName } from '../../../renderer/audio/player-state';
 import type { StemName } from '../../../shared/engine';
 import type { DeckPeaks } from './deck-peaks';
-import { deckWaveBeatTicks, glidePlayhead, groupPeaks, laneHighlight, type GlideState } from './wave-maths';
+import { deckWaveBeatTicks, glidePlayhead, groupPeaks, laneHighlight, type GlideState, type PeakGroup } from './wave-maths';
 import type { PartName } from '../../../shared/track-audio';
 
 /** Width of one peak bar, CSS px. */
 const COLUMN_CSS = 2;
 
+/**
+ * The parts' peaks as bars centred on the lane, filled once. The bars of one column stand one inside another,
+ * so each run of touching columns is traced as one outline: a path of a rectangle a bar costs the software
+ * rasteriser most of a frame, and the page's answers from the app wait behind it.
+ */
 export function drawPeakGroups(
   ctx: CanvasRenderingContext2D,
   peaks: DeckPeaks,
@@ -27,14 +32,26 @@ export function drawPeakGroups(
   if (parts.length === 0) return;
   const bps = peaks.bucketsPerSecond;
   const pixelsPerBucket = width / windowSeconds / bps;
+  const shown = peaks.parts.filter((p) => parts.includes(p.name)).map((p) => p.peaks);
+  const { size, groups } = groupPeaks(shown, bps, pixelsPerBucket, columnPixels, from, to);
+  const left = (g: PeakGroup): number => toX(g.bucket / bps);
+  const right = (g: PeakGroup): number => toX((g.bucket + size) / bps);
+  const rise = (g: PeakGroup): number => Math.sqrt(g.peak) * halfHeight;
   ctx.beginPath();
-  for (const part of peaks.parts) {
-    if (!parts.includes(part.name)) continue;
-    const { size, groups } = groupPeaks(part.peaks, bps, pixelsPerBucket, columnPixels, from, to);
-    for (const g of groups) {
-      const h = Math.sqrt(g.peak) * halfHeight;
-      ctx.rect(toX(g.bucket / bps), centreY - h, size * pixelsPerBucket, 2 * h);
+  for (let start = 0; start < groups.length; ) {
+    let end = start + 1;
+    while (end < groups.length && groups[end].bucket === groups[end - 1].bucket + size) end++;
+    ctx.moveTo(left(groups[start]), centreY - rise(groups[start]));
+    for (let i = start; i < end; i++) {
+      if (i > start) ctx.lineTo(left(groups[i]), centreY - rise(groups[i]));
+      ctx.lineTo(right(groups[i]), centreY - rise(groups[i]));
     }
+    for (let i = end - 1; i >= start; i--) {
+      ctx.lineTo(right(groups[i]), centreY + rise(groups[i]));
+      ctx.lineTo(left(groups[i]), centreY + rise(groups[i]));
+    }
+    ctx.closePath();
+    start = end;
   }
   ctx.fillStyle = colour;
   ctx.globalAlpha = alpha;

@@ -20,12 +20,13 @@ export function waveWindow(bars: readonly number[], bpm: number, rate: number): 
 export interface PeakGroup {
   /** The group's first bucket. */
   bucket: number;
-  /** Its highest peak, 0..1. */
+  /** Its highest peak over the parts, 0..1. */
   peak: number;
 }
 
+/** The parts' peaks gathered into columns of whole buckets, from a whole group before the span to one after. */
 export function groupPeaks(
-  peaks: Uint8Array,
+  parts: readonly Uint8Array[],
   bucketsPerSecond: number,
   pixelsPerBucket: number,
   columnPixels: number,
@@ -34,12 +35,15 @@ export function groupPeaks(
 ): { size: number; groups: PeakGroup[] } {
   if (!(bucketsPerSecond > 0) || !(pixelsPerBucket > 0)) return { size: 1, groups: [] };
   const size = Math.max(1, Math.round(columnPixels / pixelsPerBucket));
+  const longest = Math.max(0, ...parts.map((p) => p.length));
   const first = Math.max(0, Math.floor(Math.floor(from * bucketsPerSecond) / size) * size);
-  const last = Math.min(peaks.length, Math.ceil(to * bucketsPerSecond) + size);
+  const last = Math.min(longest, Math.ceil(to * bucketsPerSecond) + size);
   const groups: PeakGroup[] = [];
   for (let start = first; start < last; start += size) {
     let high = 0;
-    for (let i = start; i < Math.min(start + size, peaks.length); i++) if (peaks[i] > high) high = peaks[i];
+    for (const peaks of parts) {
+      for (let i = start; i < Math.min(start + size, peaks.length); i++) if (peaks[i] > high) high = peaks[i];
+    }
     if (high > 0) groups.push({ bucket: start, peak: high / 255 });
   }
   return { size, groups };

@@ -19,9 +19,16 @@ describe('waveform strip maths', () => {
   it('groups peaks per column from a whole group before the span to one after, dropping silent groups', () => {
     const peaks = new Uint8Array([0, 0, 10, 255, 0, 0, 0, 0, 51, 2]);
     // 0.5 px a bucket, 1 px columns: groups of two buckets
-    expect(groupPeaks(peaks, 10, 0.5, 1, 0.3, 0.5)).toEqual({ size: 2, groups: [{ bucket: 2, peak: 1 }] });
-    expect(groupPeaks(peaks, 10, 0.5, 1, 0, 1).groups.map((g) => g.bucket)).toEqual([2, 8]);
-    expect(groupPeaks(peaks, 0, 0.5, 1, 0, 1)).toEqual({ size: 1, groups: [] });
+    expect(groupPeaks([peaks], 10, 0.5, 1, 0.3, 0.5)).toEqual({ size: 2, groups: [{ bucket: 2, peak: 1 }] });
+    expect(groupPeaks([peaks], 10, 0.5, 1, 0, 1).groups.map((g) => g.bucket)).toEqual([2, 8]);
+    expect(groupPeaks([peaks], 0, 0.5, 1, 0, 1)).toEqual({ size: 1, groups: [] });
+  });
+
+  it('gives each column the highest peak of any part, a longer part running on past a shorter', () => {
+    const drums = new Uint8Array([51, 0, 0, 0]);
+    const bass = new Uint8Array([0, 102, 0, 0, 0, 0, 255, 0]);
+    expect(groupPeaks([drums, bass], 10, 0.5, 1, 0, 1)).toEqual({ size: 2, groups: [{ bucket: 0, peak: 0.4 }, { bucket: 6, peak: 1 }] });
+    expect(groupPeaks([], 10, 0.5, 1, 0, 1).groups).toEqual([]);
   });
 
   it('freezes the playhead under a hand and glides the drift out over 300 ms', () => {
