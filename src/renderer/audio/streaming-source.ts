@@ -1437,7 +1437,10 @@ export class StreamingSource {
     for (const rec of this.partHands.values()) {
       for (const s of [rec.hand, rec.prev, rec.tail]) if (s) stopAll(s.sources, at, now);
       const gain = this.parts[rec.part].out.gain;
+      const level = gain.value;
       holdAt(gain, t);
+      // with nothing scheduled across `t` the ramp would start back at the gain's last change
+      gain.setValueAtTime(level, t);
       gain.linearRampToValueAtTime(1, t + PART_SILENCE);
     }
     this.partHands.clear();

@@ -16,4 +16,11 @@ describe('scratch and spin in Chromium', () => {
     expect(r.spinEndRms).toBeLessThan(0.02);
     expect(r.afterRms).toBe(0);
   });
+
+  it('keeps a stem’s own blocks silent under its hand until a deck hand ends it', async () => {
+    const peaks = await page.evaluate(() => (window as unknown as { stemHandDropped(): Promise<number[]> }).stemHandDropped());
+    // the stem's own gain falls within 5 ms of the hand and stays down until the deck hand's move, 10 ms after it is made
+    expect(Math.max(...peaks.slice(0, 99))).toBeGreaterThan(0.45);
+    expect(Math.max(...peaks.slice(102, 151))).toBeLessThan(1e-3);
+  });
 });
