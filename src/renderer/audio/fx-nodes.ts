@@ -1,5 +1,6 @@
 // Effect nodes for the mix engine's buses: "zarn-fx" worklet nodes, each one stereo effect chain.
 import { FX_PROCESSOR, FX_WORKLET_MODULE, type FxWorkletMessage } from './fx-vocabulary';
+import { loadWorkletModule } from './worklet-module';
 
 export const FX_UNAVAILABLE = 'The effects could not be loaded, so the FX tabs change nothing you can hear';
 
@@ -15,14 +16,10 @@ export interface FxNodeFactory {
   create(context: BaseAudioContext): FxNode;
 }
 
-function moduleAddress(): string {
-  return typeof location !== 'undefined' && location.href ? new URL(FX_WORKLET_MODULE, location.href).href : FX_WORKLET_MODULE;
-}
-
 export const zarnFxFactory: FxNodeFactory = {
   async prepare(context) {
     if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined') return false;
-    await context.audioWorklet.addModule(moduleAddress());
+    await loadWorkletModule(context, FX_WORKLET_MODULE);
     return true;
   },
   create(context) {

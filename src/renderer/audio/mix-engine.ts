@@ -296,6 +296,7 @@ export class MixEngine {
   /** The last speed the user set. */
   private userSpeed = 1;
   private fxReady: Promise<boolean> | null = null;
+  private fxWarned = false;
   /** Each stem's balance ramp, kept after it ended until the next move or a reset. */
   private handovers: Partial<Record<StemName, BalanceRamp>> = {};
   private trans: RunningTransition | null = null;
@@ -2084,8 +2085,11 @@ export class MixEngine {
       return;
     }
     const factory = this.deps.fxNodes ?? zarnFxFactory;
+    // a module that failed to load (a network change aborts requests in flight) is tried again at the next need
     this.fxReady ??= factory.prepare(ctx).catch((err: unknown) => {
-      console.warn(`mix engine: ${FX_UNAVAILABLE}`, err);
+      if (!this.fxWarned) console.warn(`mix engine: ${FX_UNAVAILABLE}`, err);
+      this.fxWarned = true;
+      this.fxReady = null;
       return false;
     });
     // a second setting may have made them while this one waited
@@ -2207,6 +2211,7 @@ export class MixEngine {
     for (const deck of DECKS) {
       const slot = this.decks[deck];
       if (!slot.out) continue;
+      slot.shifter?.reach();
       // aimed first, so that a shifter just asked for no shift counts as settled when it is
       aim(deck, slot.shifter);
       const needs = this.shiftFor(deck, target) !== 0 || (deck === this.follower && compensating) || (slot.shifter !== null && !slot.shifter.settled);

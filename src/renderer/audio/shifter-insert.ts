@@ -25,6 +25,7 @@ interface Preparation {
 
 // per context and factory, so that decks asking at once share one preparation
 const preparations = new WeakMap<BaseAudioContext, Map<ShifterFactory, Preparation>>();
+const warned = new WeakSet<BaseAudioContext>();
 
 /** Prepares a factory's shifters for a context once; answers whether a latency came. */
 export function prepareShifter(factory: ShifterFactory, context: BaseAudioContext): Promise<boolean> {
@@ -33,6 +34,7 @@ export function prepareShifter(factory: ShifterFactory, context: BaseAudioContex
   const known = byFactory.get(factory);
   if (known) return known.done;
   const prep: Preparation = { done: Promise.resolve(false), latency: null };
+  byFactory.set(factory, prep);
   prep.done = (async () => {
     try {
       const latency = await factory.prepare(context);
@@ -40,11 +42,13 @@ export function prepareShifter(factory: ShifterFactory, context: BaseAudioContex
       prep.latency = latency;
       return true;
     } catch (err) {
-      console.warn(`mix engine: ${SHIFTER_UNAVAILABLE}`, err);
+      if (!warned.has(context)) console.warn(`mix engine: ${SHIFTER_UNAVAILABLE}`, err);
+      warned.add(context);
+      // a module that failed to load (a network change aborts requests in flight) is tried again at the next need
+      byFactory.delete(factory);
       return false;
     }
   })();
-  byFactory.set(factory, prep);
   return prep.done;
 }
 
@@ -65,6 +69,10 @@ export class ShifterInsert {
   private open = false;
   private settledFlag = true;
   private disposed = false;
+  /** A preparation or a shifter is on its way. */
+  private asking = false;
+  /** The factory failed to make a shifter; a failed preparation, by contrast, is tried again. */
+  private refused = false;
   private switchOff: (() => void) | null = null;
 
   /** Use `shifterInsert`, which answers none where the context cannot make delays. */
@@ -87,8 +95,18 @@ export class ShifterInsert {
     this.delay.delayTime.value = recordedLatency(factory, ctx) ?? 0;
     this.input.connect(this.direct).connect(this.output);
     this.input.connect(this.delay).connect(this.delayed).connect(this.output);
-    if (recordedLatency(factory, ctx) !== null) this.ask(false);
-    else void prepareShifter(factory, ctx).then((ok) => ok && !this.disposed && this.ask(true));
+    this.reach();
+  }
+
+  /** Asks for a shifter unless one is attached or on its way; a preparation that failed is tried again. */
+  reach(): void {
+    if (this.handle || this.asking || this.refused || this.disposed) return;
+    if (recordedLatency(this.factory, this.ctx) !== null) return this.ask(false);
+    this.asking = true;
+    void prepareShifter(this.factory, this.ctx).then((ok) => {
+      this.asking = false;
+      if (ok && !this.disposed && !this.handle) this.ask(true);
+    });
   }
 
   /** The delay time in use, s. */
@@ -177,6 +195,7 @@ export class ShifterInsert {
     try {
       made = this.factory.create(this.ctx);
     } catch (err) {
+      this.refused = true;
       console.warn(`mix engine: ${SHIFTER_NOT_MADE}`, err);
       return;
     }
@@ -184,9 +203,16 @@ export class ShifterInsert {
       if (this.attach(made) && later) this.changed();
       return;
     }
+    this.asking = true;
     made.then(
-      (handle) => this.attach(handle) && this.changed(),
-      (err) => console.warn(`mix engine: ${SHIFTER_NOT_MADE}`, err),
+      (handle) => {
+        this.asking = false;
+        if (this.attach(handle)) this.changed();
+      },
+      (err) => {
+        this.refused = true;
+        console.warn(`mix engine: ${SHIFTER_NOT_MADE}`, err);
+      },
     );
   }
 

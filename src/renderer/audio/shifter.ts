@@ -1,6 +1,7 @@
 // Pitch shifters for the decks' key shift: what the engine asks of a shifter, and the built-in factory that makes
 // them as "zarn-shifter" worklet nodes until another factory is installed.
 import { heldSemitones, shifterLatency } from './worklets/grain-shifter';
+import { loadWorkletModule } from './worklet-module';
 
 /** One deck's pitch shifter as the engine drives it. */
 export interface ShifterHandle {
@@ -24,10 +25,6 @@ export interface ShifterFactory {
 
 /** The worklet module beside the page, as scripts/build.mjs writes it. */
 const SHIFTER_MODULE = 'worklets/zarn-shifter.js';
-
-function moduleAddress(): string {
-  return typeof location !== 'undefined' && location.href ? new URL(SHIFTER_MODULE, location.href).href : SHIFTER_MODULE;
-}
 
 function makeHandle(context: BaseAudioContext): ShifterHandle {
   const node = new AudioWorkletNode(context, 'zarn-shifter', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] });
@@ -59,7 +56,7 @@ export const zarnShifterFactory: ShifterFactory = {
   slews: true,
   async prepare(context) {
     if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined') return null;
-    await context.audioWorklet.addModule(moduleAddress());
+    await loadWorkletModule(context, SHIFTER_MODULE);
     return shifterLatency(context.sampleRate) / context.sampleRate;
   },
   create: makeHandle,

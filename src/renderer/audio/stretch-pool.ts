@@ -1,6 +1,7 @@
 // The pitch shifters the player installs: nodes of the "stretch-worklet" processor, pooled per audio context so
 // that a deck's insert takes a node an earlier insert gave back rather than making a new one.
 import type { ShifterFactory, ShifterHandle } from './shifter';
+import { loadWorkletModule } from './worklet-module';
 import { STRETCH_MODULE, STRETCH_PROCESSOR, type StretchReply, type StretchRequest, type StretchSchedule } from './stretch-vocabulary';
 
 /** A processor node with the page's side of its request-and-reply port. */
@@ -49,7 +50,7 @@ function poolOf(context: BaseAudioContext): StretchNode[] {
 
 async function prepare(context: BaseAudioContext): Promise<number | null> {
   if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined' || typeof location === 'undefined' || !location.href) return null;
-  await context.audioWorklet.addModule(new URL(STRETCH_MODULE, location.href).href);
+  await loadWorkletModule(context, STRETCH_MODULE);
   const first = stretchNode(context);
   const latency = await first.latency();
   await first.schedule({ active: false, semitones: 0 });
@@ -90,7 +91,11 @@ export const stretchPool: ShifterFactory = {
   slews: false,
   prepare(context) {
     let prepared = preparations.get(context);
-    if (!prepared) preparations.set(context, (prepared = prepare(context)));
+    // a preparation that failed is made again at the next need
+    if (!prepared) preparations.set(context, (prepared = prepare(context).catch((err: unknown) => {
+      preparations.delete(context);
+      throw err;
+    })));
     return prepared;
   },
   create: (context) => handleOf(context, poolOf(context).pop() ?? stretchNode(context)),

@@ -719,6 +719,24 @@ describe('MixEngine effects', () => {
     expect(String(warn.mock.calls[0][0])).toContain('The effects could not be loaded, so the FX tabs change nothing you can hear');
     warn.mockRestore();
   });
+
+  it('loads the effects again at the next setting after a load that failed once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fx = fakeFx();
+    const prepare = fx.factory.prepare;
+    let tries = 0;
+    fx.factory.prepare = (ctx) => (++tries === 1 ? Promise.reject(new Error('request aborted')) : prepare(ctx));
+    const r = rig(undefined, { fxNodes: fx.factory });
+    await r.engine.load('a', deckTrack('t1'));
+    r.engine.fxStep('a', 'filter', -1);
+    await settle();
+    expect(fx.made).toHaveLength(0);
+    r.engine.fxStep('a', 'filter', -1);
+    await settle();
+    expect(fx.made).toHaveLength(1);
+    expect(fx.made[0].posts.filter((p) => 'params' in p).at(-1)).toEqual({ params: { ...ZERO_FX, filter: -2 } });
+    warn.mockRestore();
+  });
 });
 
 interface FakeShifter {
@@ -730,11 +748,15 @@ interface FakeShifter {
 }
 
 /** Installs shifters that keep how they were driven; their handles come at once, or a turn later. */
-function fakeShifters(opts: { slews?: boolean; latency?: number | null; later?: boolean } = {}): FakeShifter[] {
+function fakeShifters(opts: { slews?: boolean; latency?: number | null; later?: boolean; fails?: number } = {}): FakeShifter[] {
   const made: FakeShifter[] = [];
+  let fails = opts.fails ?? 0;
   const factory: ShifterFactory = {
     slews: opts.slews ?? false,
-    prepare: async () => (opts.latency === undefined ? 0.04 : opts.latency),
+    prepare: async () => {
+      if (fails-- > 0) throw new Error('request aborted');
+      return opts.latency === undefined ? 0.04 : opts.latency;
+    },
     create() {
       const node = new FakeNode('shifter');
       const s = { node, aim: [0, false], active: true, released: false } as FakeShifter;
@@ -793,6 +815,23 @@ describe('MixEngine key shift and speed', () => {
       expect(r.engine.heardAt('b')).toBeCloseTo(r.engine.heardAt('a'), 3);
     }
     expect(made).toHaveLength(2);
+  });
+
+  it('prepares the shifter again at the next need after a preparation that failed once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const made = fakeShifters({ fails: 1 });
+    const r = rig();
+    // the deck's first routing prepares the shifter, and that fails
+    await r.engine.load('a', deckTrack('lead'));
+    await settle();
+    expect(warn).toHaveBeenCalledTimes(1);
+    r.engine.setTranspose('a', 2);
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(routeOf(r.ctx(), 'a')).toMatchObject({ path: 'shift', shifter: made[0].node });
+    expect(made[0].aim).toEqual([2, false]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it('shifts a transposed deck with the other held back, and takes a gliding shifter out once it has settled', async () => {
