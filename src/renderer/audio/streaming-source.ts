@@ -519,12 +519,13 @@ export class StreamingSource {
     return this.loop ? this.loop.to : null;
   }
 
-  private keepForLoop(b: StreamBlock, forCache = false): void {
+  private keepForLoop(b: StreamBlock, forCache = false, always = false): void {
     if (!b.data.every((d) => d)) return;
     const from = b.frame;
     const to = b.frame + b.frames;
     const span = this.loopSpan();
     const keep =
+      always ||
       (span !== null && span.to - span.from <= LONGEST_CACHED_LOOP * this.sampleRate && overlaps(from, to, span)) ||
       overlaps(from, to, this.landingWindow()) ||
       overlaps(from, to, this.jumpWindow) ||
@@ -753,6 +754,9 @@ export class StreamingSource {
   /** Ends the output at an audio time, fading it out; what follows is planned anew from `readFrame`. */
   private cutAt(time: number): void {
     const i = this.blocks.findIndex((b) => b.scheduled && b.when <= time && time < b.endWhen);
+    // what goes on after the cut is most often material the queue holds already (the rest of the sounding block, a
+    // landing read ahead), which must not wait for a read of its own
+    for (const b of this.blocks) this.keepForLoop(b, false, true);
     let keep: StreamBlock[];
     if (i >= 0) {
       const b = this.blocks[i];
@@ -1437,13 +1441,25 @@ export class StreamingSource {
     for (const rec of this.partHands.values()) {
       for (const s of [rec.hand, rec.prev, rec.tail]) if (s) stopAll(s.sources, at, now);
       const gain = this.parts[rec.part].out.gain;
-      const level = gain.value;
+      const level = this.ownLevel(rec, t);
       holdAt(gain, t);
       // with nothing scheduled across `t` the ramp would start back at the gain's last change
       gain.setValueAtTime(level, t);
       gain.linearRampToValueAtTime(1, t + PART_SILENCE);
     }
     this.partHands.clear();
+  }
+
+  /** The level a stem hand holds its part's own blocks at, at an audio time. */
+  private ownLevel(rec: PartHand, t: number): number {
+    const tail = rec.tail;
+    if (rec.hand) return 0;
+    if (!tail) return this.parts[rec.part].out.gain.value;
+    if (t >= tail.end) return 1;
+    if (!(tail.to > 0)) return 0;
+    const sr = this.sampleRate;
+    const cross = Math.min(Math.round((tail.end - tail.when) * sr), Math.round(PART_RELEASE * sr)) / sr;
+    return Math.max(0, (t - (tail.end - cross)) / cross);
   }
 
   private dropDeckHand(): void {

@@ -323,6 +323,26 @@ describe('StreamingSource', () => {
 /** A sample of a rendered segment as the source frame it was read from (the ramp pattern), at full level. */
 const frameIn = (s: FakeSource, k: number): number => s.buffer!.channels[0][k] * 32768;
 
+describe('StreamingSource cuts', () => {
+  // a follower's lap loop spans its whole grid, too long to cache, and is cleared when it takes the lead
+  it('goes on after a cut from the blocks it holds rather than reading them again', async () => {
+    const r = rig({ drums: 40, bass: 40 });
+    r.source.start(0, 0);
+    await r.clock.advance(1);
+    r.source.setLoop(0.5, 35);
+    await r.clock.advance(0.6);
+    const held = r.reads.length;
+    const told = r.told.buffering.length;
+    r.source.setLoop(null, null);
+    await r.clock.advance(1);
+    // what is read afterwards goes on past what the queue had read and landed (its last two reads were in flight);
+    // the loop's landing, read ahead from its end, is left aside
+    const reached = Math.max(...r.reads.slice(0, held).filter((x) => x.frame < 35 * 8000).map((x) => x.frame + x.frames)) - 2 * 4000;
+    expect(r.reads.slice(held).filter((x) => x.frame + x.frames <= reached)).toEqual([]);
+    expect(r.told.buffering.slice(told)).toEqual([]);
+  });
+});
+
 describe('StreamingSource spins', () => {
   it('spins down to rest over its time, or over as much as is ready, and then schedules nothing', async () => {
     const cases = [
@@ -505,8 +525,9 @@ describe('StreamingSource hands', () => {
     const a = r.clock.now + 0.01;
     expect(r.source.partScratching).toBe(false);
     expect(r.segments('bass', 'hand')[0].stoppedAt).toBeCloseTo(a, 9);
-    expect(r.outs.get('bass')!.gain.events.slice(-2)).toEqual([
+    expect(r.outs.get('bass')!.gain.events.slice(-3)).toEqual([
       { type: 'hold', value: 0, time: a },
+      { type: 'set', value: 0, time: a },
       { type: 'ramp', value: 1, time: a + 0.005 },
     ]);
     r.source.scratchPart('bass', 0.05);
