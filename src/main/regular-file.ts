@@ -1,13 +1,10 @@
-// Reading a small file that something outside the app may have put there: only a regular file,
-// and never more of it than the caller can use.
-import { close, constants, fstat, open, read } from 'node:fs';
+// Reading an open file that something outside the app may have put there, never holding more of it
+// than the caller can use.
+import { constants, read } from 'node:fs';
 import { promisify } from 'node:util';
 
 // The callback forms cost the main thread less per call; the library scan reads thousands of files.
-const openFile = promisify(open);
-const statFile = promisify(fstat);
 const readInto = promisify(read);
-const closeFile = promisify(close);
 
 // Opening a FIFO for reading waits for a writer unless it is opened without blocking; the flag
 // changes nothing for a regular file. Windows has no such flag and no FIFOs to wait on.
@@ -40,19 +37,4 @@ export async function readOpenFile(fd: number, size: number, maxBytes: number, n
     length += bytesRead;
   }
   return buffer.subarray(0, length);
-}
-
-/**
- * The whole file, refused (code "ENOTREG") unless it is a regular file, and (code "EFBIG") when it
- * holds more than `maxBytes`, even when it grows while being read. Links are followed.
- */
-export async function readRegularFile(file: string, maxBytes: number): Promise<Buffer> {
-  const fd = await openFile(file, READ_WITHOUT_WAITING);
-  try {
-    const facts = await statFile(fd);
-    if (!facts.isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
-    return await readOpenFile(fd, facts.size, maxBytes, file);
-  } finally {
-    await closeFile(fd).catch(() => undefined);
-  }
 }

@@ -1,9 +1,10 @@
 // The one settings record, kept in "settings.json" in the user-data folder.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AllMusicOrder, PitchMode, Settings, Theme } from '../shared/settings';
 import { defaultLibraryDir } from '../platform/paths';
 import { removeStaleTemps, writeJsonAtomic } from './library/json-atomic';
+import { readTextIn } from './outside-files';
 
 const PITCH_MODES: readonly PitchMode[] = ['camelot', 'match-key', 'preserve', 'off'];
 const ALL_MUSIC_ORDERS: readonly AllMusicOrder[] = ['added', 'title', 'tempo', 'key'];
@@ -55,10 +56,10 @@ export class SettingsStore {
     if (!this.readOnly) await removeStaleTemps(path.dirname(this.file), (name) => name === path.basename(this.file));
     let record: Record<string, unknown> = { ...this.value };
     try {
-      const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'));
+      const parsed: unknown = JSON.parse(await readTextIn({ root: path.dirname(this.file) }, this.file, 'settings'));
       record = { ...baseDefaults(), ...(parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) };
     } catch {
-      // missing, unreadable or not JSON: the record stays as it was
+      // missing, unreadable, no plain file, too large or not JSON: the record stays as it was
     }
     if (this.overrideDir !== undefined) record.libraryDir = this.overrideDir;
     this.value = normaliseSettings(record);
@@ -79,6 +80,6 @@ export class SettingsStore {
   /** A crash or a full disk mid-write must never leave a broken file. */
   private async writeFile(): Promise<void> {
     await mkdir(path.dirname(this.file), { recursive: true });
-    await writeJsonAtomic(this.file, this.value);
+    await writeJsonAtomic({ root: path.dirname(this.file) }, this.file, this.value);
   }
 }

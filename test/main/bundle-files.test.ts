@@ -1,9 +1,10 @@
-// The bundle reader on real files: what it follows, what it refuses and how it says so.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+// The bundle reader on real files: what it follows, what it refuses and how it says so, and that
+// what it reads and writes stays inside the bundle while its folders are swapped for links.
+import { execFileSync, spawn } from 'node:child_process';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readBundleFile } from '../../src/main/bundle-files';
+import { readBundleFile, writeBundleFile } from '../../src/main/bundle-files';
 import { tempDir } from '../support/temp-dirs';
 
 describe('reading a file of a bundle', () => {
@@ -40,5 +41,89 @@ describe('reading a file of a bundle', () => {
     ['a file that is not there', 'zarn1/1.mp3', 'compressed', 'ENOENT', '“zarn1/1.mp3” is missing from the track’s folder.'],
   ] as const)('refuses %s with a sentence', async (_name, file, kind, code, message) => {
     await expect(readBundleFile(bundle, path.join(bundle, file), kind)).rejects.toMatchObject({ code, message });
+  });
+});
+
+describe('a folder swapped for a link while the bundle is read and written', () => {
+  const OUTSIDE = 'OUTSIDE';
+
+  /**
+   * Swaps `at` between a real folder and a link to `outside` (each in turn parked beside it) until
+   * stopped, from another process, so that the swaps land between the reader's own steps.
+   */
+  function swapping(at: string, real: string, outside: string): { started: Promise<void>; stop(): Promise<void> } {
+    symlinkSync(outside, `${at}.link`);
+    // Each state holds a moment, so that a read or a write can begin in one and end in the other.
+    const script = `const { renameSync } = require('node:fs'); const [at, real] = process.argv.slice(1);
+      const hold = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 0.3);
+      process.stdout.write('swapping');
+      for (;;) { renameSync(real, at); hold(); renameSync(at, real); renameSync(at + '.link', at); hold(); renameSync(at, at + '.link'); }`;
+    const child = spawn(process.execPath, ['-e', script, at, real], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const started = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    return { started, stop: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.kill('SIGKILL'))) };
+  }
+
+  function layout() {
+    const music = tempDir('zarn-bundle-race-');
+    const outside = path.join(music, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'bundle.json'), OUTSIDE);
+    writeFileSync(path.join(outside, 'drums.wav'), OUTSIDE);
+    const bundle = path.join(music, '0d5c1a52-1d7e-4c8b-9a43-3f0c2b9e6a10');
+    return { music, outside, bundle };
+  }
+
+  it.each([
+    ['a folder inside the bundle', (bundle: string) => ({ swapped: path.join(bundle, 'stems'), file: path.join(bundle, 'stems', 'drums.wav'), kind: 'wav' as const })],
+    ['the bundle’s own folder', (bundle: string) => ({ swapped: bundle, file: path.join(bundle, 'bundle.json'), kind: 'facts' as const })],
+  ])('never reads the outside file through %s', async (_name, pick) => {
+    const { outside, bundle } = layout();
+    const { swapped, file, kind } = pick(bundle);
+    const real = `${swapped}.real`;
+    mkdirSync(path.join(bundle === swapped ? real : bundle, ...(bundle === swapped ? [] : ['stems.real'])), { recursive: true });
+    writeFileSync(path.join(real, path.basename(file)), 'inside');
+    const swap = swapping(swapped, real, outside);
+    await swap.started;
+    const seen = { inside: 0, outside: 0, refused: 0 };
+    try {
+      for (let round = 0; round < 400; round++) {
+        const reads = await Promise.allSettled(Array.from({ length: 10 }, () => readBundleFile(bundle, file, kind)));
+        for (const r of reads) {
+          if (r.status === 'rejected') seen.refused++;
+          else if (r.value.toString() === OUTSIDE) seen.outside++;
+          else seen.inside++;
+        }
+      }
+    } finally {
+      await swap.stop();
+    }
+    expect(seen.outside).toBe(0);
+    // Not refused for the mere sake of it: the real folder was read whenever it stood there.
+    expect(seen.inside).toBeGreaterThan(0);
+  });
+
+  it('never writes outside through the bundle’s own folder', async () => {
+    const { outside, bundle } = layout();
+    const real = `${bundle}.real`;
+    mkdirSync(real);
+    writeFileSync(path.join(real, 'bundle.json'), '{}');
+    const swap = swapping(bundle, real, outside);
+    await swap.started;
+    try {
+      for (let round = 0; round < 200; round++) {
+        await Promise.allSettled(Array.from({ length: 5 }, () => writeBundleFile(bundle, path.join(bundle, 'bundle.json'), '{"title":"edited"}')));
+      }
+    } finally {
+      await swap.stop();
+    }
+    expect(readFileSync(path.join(outside, 'bundle.json'), 'utf8')).toBe(OUTSIDE);
+    expect(readdirSync(outside).sort()).toEqual(['bundle.json', 'drums.wav']);
+    // With the real folder back in place, the same write lands.
+    if (!lstatSync(bundle, { throwIfNoEntry: false })?.isDirectory()) {
+      rmSync(bundle, { force: true });
+      renameSync(real, bundle);
+    }
+    await writeBundleFile(bundle, path.join(bundle, 'bundle.json'), '{"title":"edited"}');
+    expect(readFileSync(path.join(bundle, 'bundle.json'), 'utf8')).toBe('{"title":"edited"}');
   });
 });

@@ -1,11 +1,9 @@
 // Where a track's cover comes from (a picture beside the music, or the one inside the file) and
 // how a picture becomes a bundle's cover and 256-pixel thumbnail.
-import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../library/json-atomic';
-import { BUNDLE_FILE_LIMITS, openBundleFile } from '../bundle-files';
-import { readRegularFile } from '../regular-file';
+import { readBundleFile, writeBundleFile } from '../bundle-files';
+import { readHandedFile } from '../outside-files';
 import type { ImageTools } from './image-tools';
 import type { MediaTools } from './media-tools';
 
@@ -145,19 +143,15 @@ export async function removeBundleCovers(bundleDir: string): Promise<void> {
 export async function makeCoverThumb(cover: string, images: ImageTools): Promise<string> {
   const bundleDir = path.dirname(cover);
   // The thumbnail lands in the bundle and on the page: made only from a cover that is the bundle's own.
-  await openBundleFile(bundleDir, cover, 'picture').then((f) => f.handle.close());
+  const picture = await readBundleFile(bundleDir, cover, 'picture');
   const jpeg = path.join(bundleDir, `cover-${THUMB_WIDTH}.jpg`);
-  const temp = `${jpeg}.${randomUUID()}.tmp`;
-  try {
-    if (await images.thumbnail(cover, temp, THUMB_WIDTH)) {
-      await rename(temp, jpeg);
-      return jpeg;
-    }
-  } finally {
-    await rm(temp, { force: true });
+  const thumb = await images.thumbnail(picture, THUMB_WIDTH);
+  if (thumb) {
+    await writeBundleFile(bundleDir, jpeg, thumb);
+    return jpeg;
   }
   const copy = path.join(bundleDir, `cover-${THUMB_WIDTH}${path.extname(cover).toLowerCase()}`);
-  await writeFileAtomic(copy, await readRegularFile(cover, BUNDLE_FILE_LIMITS.picture));
+  await writeBundleFile(bundleDir, copy, picture);
   if (copy !== jpeg) await rm(jpeg, { force: true });
   return copy;
 }
@@ -171,7 +165,7 @@ export async function writeBundleCover(bundleDir: string, picture: string, image
   if (ext === '.jpeg') ext = '.jpg';
   if (!['.jpg', '.png', '.webp'].includes(ext)) throw new Error(`${path.basename(picture)} is not a jpg, png or webp image`);
   const cover = path.join(bundleDir, `cover${ext}`);
-  await writeFileAtomic(cover, await readRegularFile(picture, BUNDLE_FILE_LIMITS.picture));
+  await writeBundleFile(bundleDir, cover, await readHandedFile(picture, 'picture'));
   const thumb = await makeCoverThumb(cover, images);
   for (const name of await fileNames(bundleDir)) {
     const file = path.join(bundleDir, name);

@@ -1,26 +1,27 @@
 // Picture decoding, thumbnails, pixels and square JPEGs over sharp. Every tool fails soft:
 // an unreadable, undecodable, empty or oversized picture answers false or null.
-import { writeFile } from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
-import { BUNDLE_FILE_LIMITS } from '../bundle-files';
-import { readRegularFile } from '../regular-file';
+import { readHandedFile } from '../outside-files';
 import type { Pixels } from './colours';
 
+/** A picture's bytes, read by the caller from where it lies; or the path of a file the user picked. */
+export type PictureInput = Uint8Array | string;
+
 export interface ImageTools {
-  /** Writes a JPEG (quality 85) scaled down to `width` when wider; true when written. */
-  thumbnail(picture: string, output: string, width: number): Promise<boolean>;
+  /** A JPEG (quality 85) scaled down to `width` when wider; null when the picture can't be read. */
+  thumbnail(picture: PictureInput, width: number): Promise<Buffer | null>;
   /** The picture's RGBA pixels scaled to size × size (proportions not kept), or null. */
-  pixels(picture: string, size: number): Promise<Pixels | null>;
+  pixels(picture: PictureInput, size: number): Promise<Pixels | null>;
   /** The centred square scaled to size × size, as an encoder from JPEG quality to bytes; or null. */
-  squareJpeg(picture: string, size: number): Promise<((quality: number) => Promise<Buffer>) | null>;
+  squareJpeg(picture: PictureInput, size: number): Promise<((quality: number) => Promise<Buffer>) | null>;
 }
 
 // The file is read by us rather than by path, so a picture replaced on disk is never served from
 // the codec's own cache. sharp refuses pictures above its pixel limit, which keeps a huge picture
 // from eating the memory.
-async function decoder(picture: string): Promise<Sharp | null> {
+async function decoder(picture: PictureInput): Promise<Sharp | null> {
   try {
-    const bytes = await readRegularFile(picture, BUNDLE_FILE_LIMITS.picture);
+    const bytes = typeof picture === 'string' ? await readHandedFile(picture, 'picture') : picture;
     if (bytes.length === 0) return null;
     const image = sharp(bytes, { failOn: 'error' });
     const meta = await image.metadata();
@@ -32,16 +33,14 @@ async function decoder(picture: string): Promise<Sharp | null> {
 }
 
 export const imageTools: ImageTools = {
-  async thumbnail(picture, output, width) {
+  async thumbnail(picture, width) {
     try {
       const image = await decoder(picture);
-      if (!image) return false;
+      if (!image) return null;
       const jpeg = await image.resize({ width, withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
-      if (jpeg.length === 0) return false;
-      await writeFile(output, jpeg);
-      return true;
+      return jpeg.length === 0 ? null : jpeg;
     } catch {
-      return false;
+      return null;
     }
   },
 

@@ -2,10 +2,11 @@
 // they travel with the music, with an index and local copies of the thumbnails in the library's
 // data folder so the page is answered quickly while the music folder is slow.
 import { createHash } from 'node:crypto';
-import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageTools } from '../covers/image-tools';
 import { mapLimited } from '../map-limited';
+import { readFileIn, readHandedFile, readTextIn, type FilePlace } from '../outside-files';
 import { removeStaleTemps, writeFileAtomic } from './json-atomic';
 
 export const ARTISTS_FOLDER = 'artists';
@@ -115,12 +116,16 @@ export class ArtistPictureStore {
   /** True once a load read the "artists" folder. */
   loaded = false;
 
+  /** Everything of the store in the music folder lies inside it: a link out is never read or written through. */
+  private readonly music: FilePlace;
+
   constructor(
     musicDir: string,
     private readonly images: ImageTools,
     private readonly cacheDir: string | null,
   ) {
     this.artistsDir = path.join(musicDir, ARTISTS_FOLDER);
+    this.music = { root: musicDir };
   }
 
   private get thumbsDir(): string | null {
@@ -160,7 +165,7 @@ export class ArtistPictureStore {
     if (!this.cacheDir) return false;
     let list: unknown;
     try {
-      list = JSON.parse(await readFile(path.join(this.cacheDir, 'index.json'), 'utf8'));
+      list = JSON.parse(await readTextIn({ root: this.cacheDir }, 'index.json', 'cache'));
     } catch {
       return false;
     }
@@ -219,7 +224,7 @@ export class ArtistPictureStore {
     let name = path.basename(dir);
     if (names.includes(INFO_NAME)) {
       try {
-        const info: unknown = JSON.parse(await readFile(path.join(dir, INFO_NAME), 'utf8'));
+        const info: unknown = JSON.parse(await readTextIn(this.music, path.join(dir, INFO_NAME), 'identity'));
         const given = (info as { name?: unknown } | null)?.name;
         if (typeof given === 'string' && given.trim() !== '') name = given;
       } catch {
@@ -228,32 +233,36 @@ export class ArtistPictureStore {
     }
     const imageTime = await mtimeOf(image);
     if (imageTime === null) return null;
+    // Only a picture that is the folder's own is shown, or copied into the cache.
+    const picture = await readFileIn(this.music, image, 'picture').catch(() => null);
+    if (!picture) return null;
     let thumb = path.join(dir, THUMB_NAME);
     const thumbTime = await mtimeOf(thumb);
-    if (thumbTime === null || thumbTime < imageTime) {
-      if (!(await this.images.thumbnail(image, thumb, THUMB_WIDTH))) thumb = image;
+    let shown = thumbTime === null || thumbTime < imageTime ? null : await readFileIn(this.music, thumb, 'picture').catch(() => null);
+    if (!shown) {
+      const made = await this.images.thumbnail(picture, THUMB_WIDTH);
+      if (made && (await writeFileAtomic(this.music, thumb, made).then(() => true, () => false))) shown = made;
+      else [thumb, shown] = [image, picture];
     }
     const mtimeMs = (await mtimeOf(thumb)) ?? imageTime;
     const entry: ArtistPicture = { name, dir, image, thumb, mtimeMs };
-    const local = await this.copyLocal(thumb, mtimeMs);
+    const local = await this.copyLocal(thumb, shown, mtimeMs);
     if (local) entry.local = local;
     return entry;
   }
 
-  private async copyLocal(thumb: string, mtimeMs: number): Promise<string | undefined> {
+  /** The thumbnail's bytes, as read from the artist's folder, kept in the cache under a name of its path and time. */
+  private async copyLocal(thumb: string, bytes: Uint8Array, mtimeMs: number): Promise<string | undefined> {
     const thumbs = this.thumbsDir;
     if (!thumbs) return undefined;
     const hash = createHash('sha1').update(thumb, 'utf8').digest('hex').slice(0, 16);
     const target = path.join(thumbs, `${hash}-${Math.floor(mtimeMs)}${path.extname(thumb).toLowerCase()}`);
     if ((await mtimeOf(target)) !== null) return target;
-    const temp = `${target}.tmp`;
     try {
       await mkdir(thumbs, { recursive: true });
-      await copyFile(thumb, temp);
-      await rename(temp, target);
+      await writeFileAtomic({ root: thumbs }, target, bytes);
       return target;
     } catch {
-      await rm(temp, { force: true }).catch(() => {});
       return undefined;
     }
   }
@@ -263,7 +272,7 @@ export class ArtistPictureStore {
     if (!this.cacheDir || !thumbs) return;
     try {
       await mkdir(this.cacheDir, { recursive: true });
-      await writeFileAtomic(path.join(this.cacheDir, 'index.json'), JSON.stringify([...this.byKey.values()]));
+      await writeFileAtomic({ root: this.cacheDir }, path.join(this.cacheDir, 'index.json'), JSON.stringify([...this.byKey.values()]));
       const used = new Set([...this.byKey.values()].map((e) => e.local).filter(Boolean));
       for (const name of (await fileNames(thumbs)) ?? []) {
         const file = path.join(thumbs, name);
@@ -291,7 +300,7 @@ export class ArtistPictureStore {
     const ext = path.extname(picture).toLowerCase();
     if (!INSTALLABLE.includes(ext === '.jpeg' ? '.jpg' : ext)) throw new Error(`${path.basename(picture)} is not a jpg, png or webp image`);
     // Read first: the picture may be the one about to be replaced.
-    return this.setBytes(name, await readFile(picture), ext);
+    return this.setBytes(name, await readHandedFile(picture, 'picture'), ext);
   }
 
   async setBytes(name: string, bytes: Buffer, extension: string): Promise<ArtistPicture> {
@@ -303,9 +312,9 @@ export class ArtistPictureStore {
     await mkdir(dir, { recursive: true });
     // The new picture is in place before the old ones go: a write cut off keeps the old picture.
     const picture = `folder${ext}`;
-    await writeFileAtomic(path.join(dir, picture), bytes);
+    await writeFileAtomic(this.music, path.join(dir, picture), bytes);
     await this.removePictures(dir, picture);
-    await writeFileAtomic(path.join(dir, INFO_NAME), `${JSON.stringify({ name }, null, 2)}\n`);
+    await writeFileAtomic(this.music, path.join(dir, INFO_NAME), `${JSON.stringify({ name }, null, 2)}\n`);
     const entry = await this.read(dir);
     if (!entry) throw new Error('the picture could not be written');
     this.edits++;

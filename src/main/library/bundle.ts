@@ -10,7 +10,7 @@ import type { BundleSource, KeyName, Tonality, TrackTags } from '../../shared/li
 import { isUuid } from './ids';
 import { writeJsonAtomic } from './json-atomic';
 import { repairMojibake } from './mojibake';
-import { readBundleFile } from '../bundle-files';
+import { bundlePlace, readBundleFile } from '../bundle-files';
 import { inTurn } from '../turns';
 
 export { isUuid };
@@ -110,7 +110,7 @@ export function inBundleTurn<T>(bundleDir: string, work: () => Promise<T>): Prom
 
 /** Rewrites "bundle.json" whole, atomically; a caller that read it first holds the bundle's turn. */
 export function writeBundleJson(bundleDir: string, json: Json): Promise<void> {
-  return writeJsonAtomic(path.join(bundleDir, BUNDLE_FILE), json);
+  return writeJsonAtomic(bundlePlace(bundleDir), path.join(bundleDir, BUNDLE_FILE), json);
 }
 
 /** Whether each package marker file is there. */
@@ -272,7 +272,8 @@ export async function recolourFromCover(bundleDir: string, thumb: string, images
       json.origin !== 'speaker' && json.coloursSource !== 'user' && (json.coloursSource === 'cover' || isPlaceholderColours(json.colours));
     if (!eligible) return null;
   }
-  const pixels = await images.pixels(thumb, 48);
+  const picture = await readBundleFile(bundleDir, thumb, 'picture').catch(() => null);
+  const pixels = picture && (await images.pixels(picture, 48));
   if (!pixels) return null;
   const colours = coloursOfPixels(pixels);
   return (await writeBundleColours(bundleDir, colours, 'cover')) ? colours : null;

@@ -1,13 +1,14 @@
 // The music folder's identity file gives it a library id that survives a change of its path.
 import { randomUUID } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readTextIn } from '../outside-files';
 import { isUuidAnyCase } from './ids';
 
 export const IDENTITY_FILE = '.zarn-library.json';
 
-async function readId(file: string): Promise<string | null> {
-  const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+async function readId(musicDir: string, file: string): Promise<string | null> {
+  const value: unknown = JSON.parse(await readTextIn({ root: musicDir }, file, 'identity'));
   const id = (value as { id?: unknown } | null)?.id;
   return isUuidAnyCase(id) ? id : null;
 }
@@ -16,7 +17,7 @@ async function readId(file: string): Promise<string | null> {
 export async function readLibraryIdentity(musicDir: string): Promise<string | null> {
   const file = path.join(musicDir, IDENTITY_FILE);
   try {
-    return await readId(file);
+    return await readId(musicDir, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
   }
@@ -27,7 +28,7 @@ export async function readLibraryIdentity(musicDir: string): Promise<string | nu
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
   }
   try {
-    return await readId(file);
+    return await readId(musicDir, file);
   } catch {
     return null;
   }

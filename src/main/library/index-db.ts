@@ -2,12 +2,14 @@
 // index of a music folder lives, the track-row upsert and the one-time move of legacy JSON files.
 // Every value reaches SQL as a bound parameter.
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { codedError } from './folder-errors';
 import { isUuidAnyCase } from './ids';
 import type { TrackRecord } from '../../shared/library-view';
+import { readTextIn } from '../outside-files';
 
 export type IndexDb = Database.Database;
 export type SqlValue = string | number | bigint | Buffer | null;
@@ -326,15 +328,15 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-function readJsonFile(file: string): unknown {
-  return JSON.parse(readFileSync(file, 'utf8'));
+async function readJsonFile(musicDir: string, file: string): Promise<unknown> {
+  return JSON.parse(await readTextIn({ root: musicDir }, file, 'legacy'));
 }
 
-function moveLegacyLibrary(db: IndexDb, musicDir: string, now: string): Partial<LegacyCounts> {
+async function moveLegacyLibrary(db: IndexDb, musicDir: string, now: string): Promise<Partial<LegacyCounts>> {
   const counts = { tracks: 0, playlists: 0 };
   const file = path.join(musicDir, 'library.json');
+  const value = await readJsonFile(musicDir, file);
   const hadTracks = db.prepare('SELECT 1 FROM tracks LIMIT 1').get() !== undefined;
-  const value = readJsonFile(file);
   if (!hadTracks && isObject(value)) {
     const insertTrack = db.prepare(
       `INSERT INTO tracks (id, title, artist, album_artist, album, track_number, disc_number, year, genre, key, tonality,
@@ -382,14 +384,14 @@ function moveLegacyLibrary(db: IndexDb, musicDir: string, now: string): Partial<
       }
     })();
   }
-  renameSync(file, `${file}.migrated`);
+  await rename(file, `${file}.migrated`);
   return counts;
 }
 
-function moveLegacyImports(db: IndexDb, musicDir: string, now: string): Partial<LegacyCounts> {
+async function moveLegacyImports(db: IndexDb, musicDir: string, now: string): Promise<Partial<LegacyCounts>> {
   const counts = { imports: 0 };
   const file = path.join(musicDir, 'imports.json');
-  const value = readJsonFile(file);
+  const value = await readJsonFile(musicDir, file);
   if (isObject(value)) {
     const insert = db.prepare(
       'INSERT INTO imports (source_path, size, mtime_ms, track_id, imported_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (source_path) DO NOTHING',
@@ -401,7 +403,7 @@ function moveLegacyImports(db: IndexDb, musicDir: string, now: string): Partial<
       }
     })();
   }
-  renameSync(file, `${file}.migrated`);
+  await rename(file, `${file}.migrated`);
   return counts;
 }
 
@@ -416,12 +418,12 @@ export interface LegacyCounts {
  * is renamed to "….migrated" after it was read. A file that is missing or unreadable stays and
  * is tried again next time. Never fails.
  */
-export function migrateLegacyJson(db: IndexDb, musicDir: string): LegacyCounts {
+export async function migrateLegacyJson(db: IndexDb, musicDir: string): Promise<LegacyCounts> {
   let counts: LegacyCounts = { tracks: 0, playlists: 0, imports: 0 };
   const now = new Date().toISOString();
   for (const step of [moveLegacyLibrary, moveLegacyImports]) {
     try {
-      counts = { ...counts, ...step(db, musicDir, now) };
+      counts = { ...counts, ...(await step(db, musicDir, now)) };
     } catch {
       // this step is tried again at the next connect
     }

@@ -1,9 +1,8 @@
 // A file is replaced whole or not at all: written to a unique temporary name beside it, flushed
 // to disk, then renamed over it. Readers never see half a file, and a write cut off keeps the old one.
-import { randomUUID } from 'node:crypto';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { atPath } from '../plain-errors';
+import { writeFileIn, type FilePlace } from '../outside-files';
 
 /** A temporary file's name, holding the name of the file it was to replace. */
 const TEMP_NAME = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
@@ -11,30 +10,14 @@ const TEMP_NAME = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-
 const STALE_MS = 60_000;
 const runStarted = Date.now() - process.uptime() * 1000;
 
-export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+export async function writeJsonAtomic(place: FilePlace, file: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new Error(`${file}: nothing to write`);
-  await writeFileAtomic(file, text);
+  await writeFileIn(place, file, text);
 }
 
-/** Replaces the file whole or not at all, through a temporary file beside it. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  const temp = `${file}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } catch (err) {
-      throw atPath(err, file);
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } finally {
-    await rm(temp, { force: true });
-  }
-}
+/** Replaces the file, which must lie inside its place's folder, whole or not at all, through a temporary file beside it. */
+export const writeFileAtomic = (place: FilePlace, file: string, data: string | Uint8Array): Promise<void> => writeFileIn(place, file, data);
 
 /**
  * Removes the temporary files that interrupted writes of the files `replaced` names left in `dir`:

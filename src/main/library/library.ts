@@ -333,7 +333,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       if (identity && identity !== this.libraryId) this.options.onIdentity?.(this.dir, identity);
       await this.openDatabase(identity ?? this.libraryId, true);
       if (gen !== this.generation) return this.view();
-      migrateLegacyJson(this.requireDb(), this.dir);
+      await migrateLegacyJson(this.requireDb(), this.dir);
     } catch (err) {
       if (gen === this.generation && this.status.state !== 'offline') this.goOffline(err);
       throw err;

@@ -14,7 +14,7 @@ import {
 } from '../../shared/session-file';
 import { cleanPairs } from '../../shared/session-order';
 import type { AppServices } from '../app-services';
-import { readRegularFile } from '../regular-file';
+import { readHandedFile } from '../outside-files';
 import type { GroupRegistrar } from '../registry';
 
 const modeOf = (mode: unknown): SetTracksMode => (mode === 'save' || mode === 'clear' ? mode : 'keep');
@@ -30,7 +30,7 @@ async function saveSessionFile(services: AppServices, file: SessionFile): Promis
 /** The picked file's text: a regular file of at most the largest size, read as UTF-8. */
 async function readSessionText(file: string): Promise<string> {
   try {
-    return new TextDecoder('utf-8').decode(await readRegularFile(file, SESSION_FILE_MAX));
+    return new TextDecoder('utf-8').decode(await readHandedFile(file, 'sharedSession'));
   } catch {
     throw new Error(NOT_A_SESSION_FILE);
   }

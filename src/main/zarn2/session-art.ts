@@ -1,9 +1,10 @@
 // Session pictures on a mounted volume ("_art/<id>.jpg"), and any picture turned into art the
 // speaker takes: a 500-pixel square baseline JPEG of at most 96 KiB.
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageTools } from '../covers/image-tools';
 import { isUuid } from '../library/ids';
+import { readFileIn } from '../outside-files';
 import { writeVolumeFileAtomic } from './volume-file';
 
 const ART_DIR = '_art';
@@ -51,11 +52,8 @@ export async function listSessionArtIds(mountPath: string): Promise<Set<string>>
 }
 
 export async function readSessionArtFile(mountPath: string, sessionId: string): Promise<Uint8Array | null> {
-  const file = artFile(mountPath, artId(sessionId));
-  const size = await stat(file).then((s) => s.size, () => 0);
-  if (size === 0 || size > ART_LIMIT) return null;
-  const bytes = await readFile(file).catch(() => null);
-  return bytes && bytes.length <= ART_LIMIT && isJpeg(bytes) ? new Uint8Array(bytes) : null;
+  const bytes = await readFileIn({ root: mountPath }, artFile(mountPath, artId(sessionId)), 'sessionArt').catch(() => null);
+  return bytes && bytes.length > 0 && isJpeg(bytes) ? new Uint8Array(bytes) : null;
 }
 
 export async function writeSessionArtFile(mountPath: string, sessionId: string, bytes: Uint8Array): Promise<void> {

@@ -1,8 +1,9 @@
 // The speaker's own sessions on a mounted volume ("_sta" files resolved through ".track.inf") and the
 // session manifests this computer leaves for it, from which it makes a session when it next starts.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isUuid } from '../library/ids';
+import { readFileIn } from '../outside-files';
 import { volumeIdText } from './meta-dat';
 import { listSessionArtIds } from './session-art';
 import { writeVolumeFileAtomic } from './volume-file';
@@ -109,7 +110,7 @@ export async function listZarn2Sessions(mountPath: string): Promise<Zarn2Session
   const indexPath = path.join(mountPath, '.track.inf');
   let index: Map<number, string>;
   try {
-    index = readTrackIndex(await readFile(indexPath));
+    index = readTrackIndex(await readFileIn({ root: mountPath }, indexPath, 'trackIndex'));
   } catch (err) {
     return { sessions: [], problems: [{ path: indexPath, error: plainMessage(err) }] };
   }
@@ -118,7 +119,7 @@ export async function listZarn2Sessions(mountPath: string): Promise<Zarn2Session
   for (const file of files) {
     let read: StaSession | string;
     try {
-      read = readStaSessionFile(await readFile(file));
+      read = readStaSessionFile(await readFileIn({ root: mountPath }, file, 'session'));
     } catch (err) {
       read = plainMessage(err);
     }

@@ -6,8 +6,8 @@ import type { Zarn2Package } from '../requests/zarn2-services';
 import { checkCombiFile, COMBI_FILE } from '../audio/combi';
 import { openBundleFile, readBundleFile } from '../bundle-files';
 import { isUuid } from '../library/ids';
-import { readRegularFile } from '../regular-file';
-import { META_DAT_MAX_BYTES, playabilityProblems, readMetaDat, type TrackFacts } from './meta-dat';
+import { readFileIn } from '../outside-files';
+import { playabilityProblems, readMetaDat, type TrackFacts } from './meta-dat';
 import { plainMessage } from '../plain-errors';
 
 export type TrackSource = 'synced' | 'local';
@@ -41,7 +41,8 @@ async function folderSize(folder: string): Promise<number> {
   return total;
 }
 
-async function scanTree(root: string, source: TrackSource, into: Zarn2TrackListing): Promise<void> {
+async function scanTree(mountPath: string, tree: string, source: TrackSource, into: Zarn2TrackListing): Promise<void> {
+  const root = path.join(mountPath, tree);
   const shards = await readdir(root).catch(() => [] as string[]);
   for (const shard of shards.filter((name) => SHARD.test(name))) {
     const entries = await readdir(path.join(root, shard)).catch(() => [] as string[]);
@@ -49,7 +50,7 @@ async function scanTree(root: string, source: TrackSource, into: Zarn2TrackListi
       const folder = path.join(root, shard, name);
       const metaPath = path.join(folder, 'meta.dat');
       try {
-        const facts = readMetaDat(await readRegularFile(metaPath, META_DAT_MAX_BYTES));
+        const facts = readMetaDat(await readFileIn({ root: mountPath }, metaPath, 'meta'));
         const own = name.startsWith(LOCAL_PREFIX) ? 'local' : source;
         into.tracks.push({ ...facts, source: own, sizeBytes: await folderSize(folder), path: folder });
       } catch (err) {
@@ -61,8 +62,8 @@ async function scanTree(root: string, source: TrackSource, into: Zarn2TrackListi
 
 export async function listZarn2Tracks(mountPath: string): Promise<Zarn2TrackListing> {
   const listing: Zarn2TrackListing = { tracks: [], problems: [] };
-  await scanTree(path.join(mountPath, SYNCED_TREE), 'synced', listing);
-  if (LOCAL_TRACK_FOLDER !== SYNCED_TREE) await scanTree(path.join(mountPath, LOCAL_TRACK_FOLDER), 'local', listing);
+  await scanTree(mountPath, SYNCED_TREE, 'synced', listing);
+  if (LOCAL_TRACK_FOLDER !== SYNCED_TREE) await scanTree(mountPath, LOCAL_TRACK_FOLDER, 'local', listing);
   listing.tracks.sort((a, b) => collator.compare(a.title, b.title));
   return listing;
 }

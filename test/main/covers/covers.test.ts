@@ -144,7 +144,7 @@ describe('bundle covers', () => {
     const huge = path.join(dir, 'huge.png');
     writeFileSync(huge, png);
     for (const file of [junk, huge, path.join(dir, 'missing.png')]) {
-      expect(await imageTools.thumbnail(file, path.join(dir, 'thumb.jpg'), 256)).toBe(false);
+      expect(await imageTools.thumbnail(file, 256)).toBeNull();
       expect(await imageTools.pixels(file, 48)).toBeNull();
       expect(await imageTools.squareJpeg(file, 100)).toBeNull();
     }

@@ -1,6 +1,20 @@
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// A full disk for the temporary copies of bundle.json, which are made to replace it.
+const diskFull = vi.hoisted(() => ({ on: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof real.open = async (...args: Parameters<typeof real.open>) => {
+    if (diskFull.on && /bundle\.json\.[0-9a-f-]{36}\.tmp$/.test(String(args[0]))) {
+      throw Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' });
+    }
+    return real.open(...args);
+  };
+  return { ...real, open, default: { ...real, open } };
+});
+
 import { bundleStamps } from '../../../src/main/library/bundle-stamp';
 import { tempDir, writeBundle } from './fixtures';
 import { bundleJson, newLibrary } from './open-library';
@@ -95,10 +109,7 @@ describe('an audit of settled bundles', () => {
 
 describe('a failed rewrite of bundle.json', () => {
   it('leaves the record as the file is, for an audit that does not read it again', async () => {
-    // So deep that bundle.json can be read but its temporary copy's longer name can't be made.
-    let music = tempDir();
-    while (music.length < 4020) music = path.join(music, 'd'.repeat(Math.min(200, 4020 - music.length - 1)));
-    mkdirSync(music, { recursive: true });
+    const music = tempDir();
     const { lib } = newLibrary(music);
     const id = writeBundle(music);
     utimesSync(path.join(music, id, 'bundle.json'), LONG_AGO, LONG_AGO);
@@ -107,8 +118,10 @@ describe('a failed rewrite of bundle.json', () => {
     await lib.reconcile();
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    diskFull.on = true;
     await lib.saveImportedSession('Imported', [id]);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining(id), expect.stringContaining('ENAMETOOLONG'));
+    diskFull.on = false;
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(id), expect.stringContaining('ENOSPC'));
     expect(bundleJson(music, id).sessions).toBeUndefined();
     await lib.reconcile();
     expect(lib.bundle(id)?.sessions).toEqual([]);

@@ -170,15 +170,15 @@ describe('bundle colours', () => {
   });
 
   it('colours from the cover only when the colours are not the user’s own, unless forced', async () => {
-    const thumb = path.join(tmp(), 'thumb.png');
-    await sharp({ create: { width: 48, height: 48, channels: 3, background: '#00ff00' } }).png().toFile(thumb);
+    const green = await sharp({ create: { width: 48, height: 48, channels: 3, background: '#00ff00' } }).png().toBuffer();
+    const thumbIn = (dir: string) => (writeFileSync(path.join(dir, 'cover-256.png'), green), path.join(dir, 'cover-256.png'));
     const mine = bundle({ trackId: ID, colours: ['#123456', '#654321'], coloursSource: 'user' });
-    expect(await recolourFromCover(mine, thumb, imageTools, false)).toBeNull();
-    expect(await recolourFromCover(mine, thumb, imageTools, true)).toEqual(['#00FF00', '#FFFFFF']);
+    expect(await recolourFromCover(mine, thumbIn(mine), imageTools, false)).toBeNull();
+    expect(await recolourFromCover(mine, thumbIn(mine), imageTools, true)).toEqual(['#00FF00', '#FFFFFF']);
     const speaker = bundle({ trackId: ID, origin: 'speaker' });
-    expect(await recolourFromCover(speaker, thumb, imageTools, false)).toBeNull();
+    expect(await recolourFromCover(speaker, thumbIn(speaker), imageTools, false)).toBeNull();
     const placeholder = bundle({ trackId: ID, colours: ['#ff3b30', '#0a84ff'] });
-    expect(await recolourFromCover(placeholder, thumb, imageTools, false)).toEqual(['#00FF00', '#FFFFFF']);
+    expect(await recolourFromCover(placeholder, thumbIn(placeholder), imageTools, false)).toEqual(['#00FF00', '#FFFFFF']);
     expect(read(placeholder).coloursSource).toBe('cover');
   });
 });

@@ -154,7 +154,7 @@ describe('library index', () => {
 });
 
 describe('legacy JSON move', () => {
-  it('moves tracks, playlists and the ledger in once, then sets the files aside', () => {
+  it('moves tracks, playlists and the ledger in once, then sets the files aside', async () => {
     const music = tmp();
     writeFileSync(
       path.join(music, 'library.json'),
@@ -165,7 +165,7 @@ describe('legacy JSON move', () => {
     );
     writeFileSync(path.join(music, 'imports.json'), JSON.stringify({ '/s.mp3': { size: '3', mtimeMs: 4, trackId: ID }, '/t.mp3': { trackId: 5 } }));
     const db = openLibraryIndex(tmp());
-    expect(migrateLegacyJson(db, music)).toEqual({ tracks: 2, playlists: 1, imports: 1 });
+    expect(await migrateLegacyJson(db, music)).toEqual({ tracks: 2, playlists: 1, imports: 1 });
     expect(db.prepare('SELECT id, title, artist, duration, source_path, packaged_zarn2, packaged_zarn1, warnings_json FROM tracks WHERE id = ?').get(ID)).toEqual({
       id: ID, title: '', artist: 'A', duration: 100, source_path: '/s.mp3', packaged_zarn2: 1, packaged_zarn1: 0, warnings_json: '["w"]',
     });
@@ -173,16 +173,16 @@ describe('legacy JSON move', () => {
     expect(db.prepare('SELECT position, track_id FROM playlist_tracks ORDER BY position').all()).toEqual([{ position: 0, track_id: ID }, { position: 1, track_id: 'other' }]);
     expect(db.prepare('SELECT size, track_id FROM imports').all()).toEqual([{ size: 3, track_id: ID }]);
     expect(existsSync(path.join(music, 'library.json.migrated')) && existsSync(path.join(music, 'imports.json.migrated'))).toBe(true);
-    expect(migrateLegacyJson(db, music)).toEqual({ tracks: 0, playlists: 0, imports: 0 });
+    expect(await migrateLegacyJson(db, music)).toEqual({ tracks: 0, playlists: 0, imports: 0 });
   });
 
-  it('imports nothing beside existing tracks, and leaves bad JSON to be tried again', () => {
+  it('imports nothing beside existing tracks, and leaves bad JSON to be tried again', async () => {
     const music = tmp();
     const db = openLibraryIndex(tmp());
     prepareTrackUpsert(db).run(...row());
     writeFileSync(path.join(music, 'library.json'), JSON.stringify({ tracks: { 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb': { title: 'X' } } }));
     writeFileSync(path.join(music, 'imports.json'), '{"broken":');
-    expect(migrateLegacyJson(db, music)).toEqual({ tracks: 0, playlists: 0, imports: 0 });
+    expect(await migrateLegacyJson(db, music)).toEqual({ tracks: 0, playlists: 0, imports: 0 });
     expect(db.prepare('SELECT count(*) AS n FROM tracks').get()).toEqual({ n: 1 });
     expect(existsSync(path.join(music, 'library.json.migrated'))).toBe(true);
     expect(existsSync(path.join(music, 'imports.json'))).toBe(true);

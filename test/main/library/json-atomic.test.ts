@@ -14,7 +14,7 @@ const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.t
 describe('writeJsonAtomic', () => {
   it('writes two-space JSON without a final newline', async () => {
     const file = path.join(tmp(), 'bundle.json');
-    await writeJsonAtomic(file, { a: [1], b: 'x' });
+    await writeJsonAtomic({ root: path.dirname(file) }, file, { a: [1], b: 'x' });
     expect(readFileSync(file, 'utf8')).toBe('{\n  "a": [\n    1\n  ],\n  "b": "x"\n}');
   });
 
@@ -22,8 +22,8 @@ describe('writeJsonAtomic', () => {
     const dir = tmp();
     const file = path.join(dir, 'bundle.json');
     writeFileSync(file, '{"old":true}');
-    await expect(writeJsonAtomic(file, { n: 1n })).rejects.toThrow();
-    await expect(writeJsonAtomic(path.join(dir, 'missing', 'bundle.json'), {})).rejects.toThrow();
+    await expect(writeJsonAtomic({ root: dir }, file, { n: 1n })).rejects.toThrow();
+    await expect(writeJsonAtomic({ root: dir }, path.join(dir, 'missing', 'bundle.json'), {})).rejects.toThrow();
     expect(readFileSync(file, 'utf8')).toBe('{"old":true}');
     expect(leftovers(dir)).toEqual([]);
   });
@@ -32,7 +32,7 @@ describe('writeJsonAtomic', () => {
     const dir = tmp();
     const file = path.join(dir, 'bundle.json');
     const big = (tag: string) => ({ tag, fill: 'x'.repeat(200_000) });
-    await Promise.all([writeJsonAtomic(file, big('a')), writeJsonAtomic(file, big('b'))]);
+    await Promise.all([writeJsonAtomic({ root: dir }, file, big('a')), writeJsonAtomic({ root: dir }, file, big('b'))]);
     expect(['a', 'b']).toContain(JSON.parse(readFileSync(file, 'utf8')).tag);
     expect(leftovers(dir)).toEqual([]);
   });
@@ -46,7 +46,7 @@ describe('writeJsonAtomic', () => {
           const file = process.argv[2];
           const fill = 'y'.repeat(2_000_000);
           process.stdout.write('go\\n');
-          for (let n = 1; ; n++) await writeJsonAtomic(file, { n, fill });`,
+          for (let n = 1; ; n++) await writeJsonAtomic({ root: process.argv[3] }, file, { n, fill });`,
         resolveDir: here,
         loader: 'ts',
       },
@@ -59,7 +59,7 @@ describe('writeJsonAtomic', () => {
     const file = path.join(dir, 'bundle.json');
     writeFileSync(file, JSON.stringify({ n: 0 }));
     for (const delay of [5, 40, 120]) {
-      const child = spawn(process.execPath, [script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [script, file, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise((resolve) => child.stdout.once('data', resolve));
       await new Promise((resolve) => setTimeout(resolve, delay));
       child.kill('SIGKILL');

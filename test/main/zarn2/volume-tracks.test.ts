@@ -84,7 +84,7 @@ describe('a stand-in engine bundle on a volume', () => {
     expect(tracks.map((t) => [t.title, t.source])).toEqual([['Alpha', 'local'], ['beta', 'synced']]);
     expect(problems).toEqual([
       { path: path.join(vol, '_tra_local', '00', '0d000000-0000-4000-8000-000000000005', 'meta.dat'), error: 'meta.dat too short' },
-      { path: path.join(fifo, 'meta.dat'), error: expect.stringContaining('not a regular file') },
+      { path: path.join(fifo, 'meta.dat'), error: `${path.join(fifo, 'meta.dat')} isn’t a plain file, so it wasn’t read.` },
     ]);
     expect(await listZarn2Tracks(path.join(scratch, 'no such volume'))).toEqual({ tracks: [], problems: [] });
   });

@@ -1,0 +1,362 @@
+// Every file the app reads from a place others can write (the music folder, a device's volume, the
+// user-data folder) goes through here, and so does every write into such a place. A FIFO, a device
+// or a link can stand under any name there, and a folder on the way can be swapped for a link at any
+// moment; so what counts is never the path walked before or after, but what was opened: the
+// descriptor must be a regular file of at most its kind's size, and its own path must lie inside its
+// folder. Opens never wait (a FIFO's open would wait for a writer for ever, and hold a file thread).
+import { randomUUID } from 'node:crypto';
+import { close, constants, existsSync, fstat, open as openFd, read, readlink, realpath, rename, rm, stat, type Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { SESSION_FILE_MAX } from '../shared/session-file';
+import { atPath, isRawError, plainMessage, shownPath } from './plain-errors';
+import { readOpenFile, READ_WITHOUT_WAITING } from './regular-file';
+
+// The callback forms cost the main thread less per call; the library scan reads thousands of files.
+const realPath = promisify(realpath);
+const readLink = promisify(readlink);
+const statFd = promisify(fstat);
+const statPath = promisify(stat);
+const readInto = promisify(read);
+const renamePath = promisify(rename);
+const removePath = promisify(rm);
+const closeFd = promisify(close);
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/** The kinds of file read from outside, each with the most bytes such a file can sensibly hold. */
+export const FILE_LIMITS = {
+  /** "bundle.json", "zarn1/trackconfig.json" and the facts beside pre-split stems. */
+  facts: 8 * MiB,
+  /** Stem and mix WAVs: a RIFF file cannot say more. */
+  wav: 4 * 1024 * MiB,
+  /** An MP3 stem of the Zarn1 package or a preview part: an hour at 320 kbit/s, with room. */
+  compressed: 160 * MiB,
+  /** The Zarn2 combi package: the largest the speaker takes. */
+  combi: 200 * MiB,
+  /** "zarn2/meta.dat". */
+  meta: 64 * KiB,
+  /** Covers, artist pictures and their thumbnails. */
+  picture: 64 * MiB,
+  /** The imported source: only its first bytes are read, for the content digest. */
+  source: Number.MAX_SAFE_INTEGER,
+  /** "settings.json" and the other small records the app keeps in the user-data folder. */
+  settings: 4 * MiB,
+  /** "library.json" and "imports.json" of the earlier layout: a large library's worth. */
+  legacy: 64 * MiB,
+  /** ".zarn-library.json" and an artist's "artist.json". */
+  identity: 64 * KiB,
+  /** A cache the app keeps for itself (the artist pictures' index, the Zarn2 catalogue). */
+  cache: 32 * MiB,
+  /** A speaker session file: the header and 65,535 slots at most. */
+  session: 128 + 4 * 65_535,
+  /** ".track.inf": the speaker's index is read no further than its first 6144 records. */
+  trackIndex: 6144 * 32,
+  /** A session's picture on a speaker: the largest it takes. */
+  sessionArt: 98_304,
+  /** A shared session file. */
+  sharedSession: SESSION_FILE_MAX,
+} as const;
+
+export type FileKind = keyof typeof FILE_LIMITS;
+
+/** Kinds whose files may be longer than what is read of them: only the first bytes count. */
+const READ_PREFIX: ReadonlySet<FileKind> = new Set(['trackIndex']);
+
+// O_NOFOLLOW refuses a file that is itself a link, so the usual file, no link at all, is opened in
+// one call, and a link is opened only once its target is known to lie inside; Windows has neither it
+// nor O_DIRECTORY. A folder is held open wherever its path leads: what was opened is checked after.
+const NO_FOLLOW = constants.O_NOFOLLOW;
+const READ_FLAGS = READ_WITHOUT_WAITING | (NO_FOLLOW ?? 0);
+const FOLDER_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (NO_FOLLOW ?? 0);
+
+// Linux names every open descriptor's own path under /proc/self/fd, and a folder held open there can
+// be written into by name without its path being walked again. Elsewhere the opened file's device and
+// inode are compared with the real path's, which a swap back and forth in between could still fool.
+let heldPaths: boolean | undefined;
+const descriptorPaths = () => (heldPaths ??= process.platform === 'linux' && existsSync('/proc/self/fd'));
+const heldPath = (fd: number, name = '') => (name ? `/proc/self/fd/${fd}/${name}` : `/proc/self/fd/${fd}`);
+
+export type FileRefusal = Error & { code: string };
+
+/** Where a file lies, for the sentences: the folder it must lie in, and how to name that folder. */
+export interface FilePlace {
+  /** Taken as it is: links on its own path are the user's. */
+  root: string;
+  /** The folder under `root` that the file must really lie in; `root` itself when not given. */
+  folder?: string;
+  /** How the sentences name the folder, where the file is named within it; by its whole path when not given. */
+  label?: string;
+}
+
+function within(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel !== '' && !(rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel));
+}
+
+const atOrWithin = (root: string, file: string) => path.resolve(root) === path.resolve(file) || within(root, file);
+
+function sizeText(bytes: number): string {
+  return bytes >= MiB ? `${Math.round(bytes / MiB)} MB` : `${Math.round(bytes / KiB)} KB`;
+}
+
+/**
+ * Why a file wasn't read or written, as a sentence. In a bundle the file is named within the track's
+ * folder; anywhere else by its whole path, as the app's other sentences name files.
+ */
+function refusal(spot: Spot, code: string, cause?: unknown, verb = 'read'): FileRefusal {
+  const said = spot.label === undefined ? pathSentence(spot, code, cause, verb) : bundleSentence(spot, code, verb);
+  return Object.assign(new Error(said, cause === undefined ? undefined : { cause }), { code });
+}
+
+function bundleSentence({ name, label }: Spot, code: string, verb: string): string {
+  const says: Record<string, string> = {
+    ENOENT: `“${name}” is missing from ${label}.`,
+    ENOTREG: `“${name}” in ${label} isn’t a plain file, so it wasn’t ${verb}.`,
+    EOUTSIDE: `“${name}” in ${label} leads outside it, so it wasn’t ${verb}.`,
+  };
+  return says[code] ?? `“${name}” in ${label} couldn’t be ${verb}.`;
+}
+
+function pathSentence({ abs, folder }: Spot, code: string, cause: unknown, verb: string): string {
+  const file = shownPath(abs);
+  const says: Record<string, string> = {
+    ENOENT: `${file} isn’t there.`,
+    ENOTREG: `${file} isn’t a plain file, so it wasn’t ${verb}.`,
+    EOUTSIDE: `${file} leads outside ${shownPath(folder)}, so it wasn’t ${verb}.`,
+  };
+  if (says[code]) return says[code];
+  return isRawError(cause) ? plainMessage(atPath(cause, abs)) : `${file} couldn’t be ${verb}.`;
+}
+
+function tooLarge(spot: Spot, kind: FileKind): FileRefusal {
+  const limit = sizeText(FILE_LIMITS[kind]);
+  const file = spot.label === undefined ? shownPath(spot.abs) : `“${spot.name}” in ${spot.label}`;
+  return Object.assign(new Error(`${file} is larger than ${limit}, more than such a file can hold, so it wasn’t read.`), { code: 'EFBIG' });
+}
+
+/** The place made concrete: absolute paths, the file's name as the user knows it, and the sentence's folder. */
+interface Spot {
+  root: string;
+  folder: string;
+  abs: string;
+  /** The file's path within its folder. */
+  name: string;
+  label?: string;
+}
+
+function spotOf(place: FilePlace, file: string): Spot {
+  const root = path.resolve(place.root);
+  const folder = path.resolve(root, place.folder ?? root);
+  const abs = path.resolve(folder, file);
+  const name = path.relative(folder, abs).split(path.sep).join('/');
+  return { root, folder, abs, name, label: place.label };
+}
+
+/** The folder the opened file must lie in, with the root's own links resolved. */
+async function realFolder(spot: Spot): Promise<string> {
+  return path.join(await realPath(spot.root), path.relative(spot.root, spot.folder));
+}
+
+/** Whether the open descriptor is the file at `abs`, lying inside `folder` by its own path. */
+async function openedInside(fd: number, spot: Spot, orAt = false): Promise<boolean> {
+  const inside = await realFolder(spot);
+  const fits = (real: string) => (orAt ? atOrWithin(inside, real) : within(inside, real));
+  if (descriptorPaths()) {
+    // A file deleted since it was opened is still the one that was opened where it lay.
+    const own = (await readLink(heldPath(fd))).replace(/ \(deleted\)$/, '');
+    return fits(own);
+  }
+  const [opened, real] = await Promise.all([statFd(fd), realPath(spot.abs)]);
+  if (!fits(real)) return false;
+  const there = await statPath(real);
+  return there.dev === opened.dev && there.ino === opened.ino;
+}
+
+/** How a file is opened: as a descriptor (cheapest, for whole reads) or as a handle (for streams). */
+interface Opener<H> {
+  open(file: string, flags: number): Promise<H>;
+  fd(opened: H): number;
+  stat(opened: H): Promise<Stats>;
+  close(opened: H): Promise<void>;
+}
+
+const descriptors: Opener<number> = { open: promisify(openFd), fd: (fd) => fd, stat: statFd, close: closeFd };
+const handles: Opener<FileHandle> = { open: (file, flags) => open(file, flags), fd: (h) => h.fd, stat: (h) => h.stat(), close: (h) => h.close() };
+
+async function openChecked<H>(how: Opener<H>, spot: Spot, kind: FileKind): Promise<{ opened: H; size: number }> {
+  const { abs } = spot;
+  if (!within(spot.folder, abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE');
+  let opened: H;
+  try {
+    opened = await how.open(abs, READ_FLAGS).catch(async (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ELOOP' || NO_FOLLOW === undefined) throw err;
+      // The file is a link: followed only to a file inside, so that nothing outside is even opened.
+      const [inside, real] = await Promise.all([realFolder(spot), realPath(abs)]);
+      if (!within(inside, real)) throw refusal(spot, 'EOUTSIDE');
+      return how.open(real, READ_WITHOUT_WAITING);
+    });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
+    throw code === 'EOUTSIDE' ? err : refusal(spot, code === 'ELOOP' ? 'EOUTSIDE' : code, err);
+  }
+  try {
+    const [facts, inside] = await Promise.all([how.stat(opened), openedInside(how.fd(opened), spot)]);
+    if (!inside) throw refusal(spot, 'EOUTSIDE');
+    if (!facts.isFile()) throw refusal(spot, 'ENOTREG');
+    if (facts.size > FILE_LIMITS[kind] && !READ_PREFIX.has(kind)) throw tooLarge(spot, kind);
+    return { opened, size: facts.size };
+  } catch (err) {
+    await how.close(opened).catch(() => undefined);
+    if ((err as FileRefusal).code === 'EOUTSIDE' || (err as FileRefusal).code === 'ENOTREG' || (err as FileRefusal).code === 'EFBIG') throw err;
+    throw refusal(spot, (err as NodeJS.ErrnoException).code ?? 'EIO', err);
+  }
+}
+
+export interface OpenFile {
+  /** Open for reading; the caller closes it. */
+  handle: FileHandle;
+  size: number;
+}
+
+/**
+ * Opens a file that must lie inside its place's folder by what was opened (links that stay inside are
+ * followed, links out refused, and so is a folder that is itself a link), without waiting on a FIFO,
+ * as a regular file of at most its kind's size. Fails with a sentence for the user, its `code` saying
+ * why ("ENOENT", "ENOTREG", "EOUTSIDE", "EFBIG" or the system's).
+ */
+export async function openFileIn(place: FilePlace, file: string, kind: FileKind): Promise<OpenFile> {
+  const { opened, size } = await openChecked(handles, spotOf(place, file), kind);
+  return { handle: opened, size };
+}
+
+/**
+ * The whole file, checked as `openFileIn` does; one that grows past its kind's size meanwhile is
+ * refused too. Of a kind that is read only as far as it counts, its first bytes.
+ */
+export async function readFileIn(place: FilePlace, file: string, kind: FileKind): Promise<Buffer> {
+  const spot = spotOf(place, file);
+  const { opened: fd, size } = await openChecked(descriptors, spot, kind);
+  try {
+    if (READ_PREFIX.has(kind)) return await readPrefix(fd, FILE_LIMITS[kind]);
+    return await readOpenFile(fd, size, FILE_LIMITS[kind], spot.name);
+  } catch (err) {
+    throw (err as NodeJS.ErrnoException).code === 'EFBIG' ? tooLarge(spot, kind) : refusal(spot, (err as NodeJS.ErrnoException).code ?? 'EIO', err);
+  } finally {
+    await closeFd(fd).catch(() => undefined);
+  }
+}
+
+/** `readFileIn` as UTF-8 text. */
+export async function readTextIn(place: FilePlace, file: string, kind: FileKind): Promise<string> {
+  return (await readFileIn(place, file, kind)).toString('utf8');
+}
+
+async function readPrefix(fd: number, bytes: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(bytes);
+  let length = 0;
+  while (length < bytes) {
+    const { bytesRead } = await readInto(fd, buffer, length, bytes - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
+
+/**
+ * Replaces a file inside its place's folder whole or not at all: written to a unique temporary name
+ * in the file's folder, flushed, then renamed over it. The folder is held open and checked by what
+ * was opened, and the temporary file is made and renamed inside that very folder, so a folder swapped
+ * for a link at any moment never carries the write outside.
+ */
+export async function writeFileIn(place: FilePlace, file: string, data: string | Uint8Array): Promise<void> {
+  const spot = spotOf(place, file);
+  const { abs } = spot;
+  if (!within(spot.folder, abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
+  const temp = `${path.basename(abs)}.${randomUUID()}.tmp`;
+  if (!descriptorPaths()) return writeByPath(spot, temp, data);
+  let dir: number;
+  try {
+    dir = await descriptors.open(path.dirname(abs), FOLDER_FLAGS);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
+    if (code !== 'ENOTDIR' && code !== 'ELOOP') throw ownPath(err, abs);
+    throw refusal(spot, code === 'ELOOP' ? 'EOUTSIDE' : code, err, 'written');
+  }
+  try {
+    if (!(await openedInside(dir, spot, true))) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
+    try {
+      await writeTemp(heldPath(dir, temp), data);
+      await renamePath(heldPath(dir, temp), heldPath(dir, path.basename(abs)));
+    } catch (err) {
+      throw ownPath(err, abs);
+    } finally {
+      await removePath(heldPath(dir, temp), { force: true }).catch(() => undefined);
+    }
+  } finally {
+    await closeFd(dir).catch(() => undefined);
+  }
+}
+
+/** A system error of a write names the file it was to replace, never the held folder's inner name. */
+function ownPath(err: unknown, file: string): unknown {
+  if (isRawError(err)) Object.assign(err as object, { path: file, dest: undefined });
+  return err;
+}
+
+async function writeTemp(file: string, data: string | Uint8Array, check?: (fd: number) => Promise<void>): Promise<void> {
+  const handle = await open(file, CREATE_FLAGS, 0o666);
+  try {
+    await check?.(handle.fd);
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Without held folders: the temporary file is checked by what was opened before it is written. */
+async function writeByPath(spot: Spot, temp: string, data: string | Uint8Array): Promise<void> {
+  const tempPath = path.join(path.dirname(spot.abs), temp);
+  const tempSpot = { ...spot, abs: tempPath };
+  try {
+    await writeTemp(tempPath, data, async (fd) => {
+      if (!(await openedInside(fd, tempSpot))) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
+    });
+    await renamePath(tempPath, spot.abs);
+  } catch (err) {
+    throw ownPath(err, spot.abs);
+  } finally {
+    await removePath(tempPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * A file the user handed over (picked in a dialog, dropped, named in a request): where it leads is
+ * theirs to choose, so links are followed, but it must still be a regular file of at most its kind's
+ * size, and is never waited on. Fails with a sentence that names the file and its folder.
+ */
+export async function readHandedFile(file: string, kind: FileKind): Promise<Buffer> {
+  const abs = path.resolve(file);
+  const spot: Spot = { root: path.dirname(abs), folder: path.dirname(abs), abs, name: path.basename(abs) };
+  let fd: number;
+  try {
+    fd = await descriptors.open(abs, READ_WITHOUT_WAITING);
+  } catch (err) {
+    throw refusal(spot, (err as NodeJS.ErrnoException).code ?? 'EIO', err);
+  }
+  try {
+    const facts = await statFd(fd);
+    if (!facts.isFile()) throw refusal(spot, 'ENOTREG');
+    return await readOpenFile(fd, facts.size, FILE_LIMITS[kind], abs);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
+    if (code === 'ENOTREG') throw err;
+    throw code === 'EFBIG' ? tooLarge(spot, kind) : refusal(spot, code, err);
+  } finally {
+    await closeFd(fd).catch(() => undefined);
+  }
+}
