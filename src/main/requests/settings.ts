@@ -27,7 +27,9 @@ export async function changeSettings(services: AppServices, given: Partial<Setti
   if ('parallelJobs' in patch) services.applyParallel();
   if (patch.theme) await services.applyTheme?.(saved.theme);
   if (patch.libraryDir) await services.library?.setDir(patch.libraryDir);
-  return saved;
+  // The record as it stands now, not as this change left it: a change whose effects took longer (a theme waits on
+  // the window) must not answer after a later change with a record that lacks it.
+  return services.settings.value;
 }
 
 export const registerSettingsRequests: GroupRegistrar = (register, services) => {

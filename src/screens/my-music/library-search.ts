@@ -12,6 +12,7 @@ import { appState } from '../../renderer/state';
 import { inMyMusic, openPlaylist } from './library-state';
 import { closeMenus, leaveDeviceViews } from './my-music';
 import { hitsIn, isAllMusicOrder, patchSorted, sortByOrder, type SearchHits } from './search-order';
+import { withPending } from '../settings/save-setting';
 
 type Lookup = (trackId: string) => ViewTrack | undefined;
 
@@ -173,7 +174,7 @@ export async function chooseAllMusicOrder(order: AllMusicOrder): Promise<void> {
   if (appState.settings) appState.settings = { ...appState.settings, allMusicOrder: order };
   requestRender();
   try {
-    appState.settings = await zarn.settings.set({ allMusicOrder: order });
+    appState.settings = withPending(await zarn.settings.set({ allMusicOrder: order }));
   } catch (err) {
     console.error('library: couldn’t save the All music order:', err instanceof Error ? err.message : err);
   }

@@ -15,7 +15,7 @@ function restoreStored(err: unknown): void {
   console.error('settings: couldn’t save the settings:', messageOf(err));
   zarn.settings.get().then(
     (stored) => {
-      appState.settings = stored;
+      appState.settings = withPending(stored);
       requestRender();
     },
     (again) => console.error('settings: couldn’t read the settings:', messageOf(again)),
@@ -26,16 +26,31 @@ export function applyLocally(patch: Partial<Settings>): void {
   if (appState.settings) Object.assign(appState.settings, patch);
 }
 
+/** Patches sent and not yet answered, oldest first. The main process takes them in that order, so its answer to one
+ * holds every earlier one and may lack the later ones. */
+const pending: Partial<Settings>[] = [];
+
+/** The page's copy for a record the main process answered, with the changes sent after `answered` (or all still
+ * on their way) on top. */
+export const withPending = (record: Settings, answered?: Partial<Settings>): Settings =>
+  Object.assign({ ...record }, ...pending.slice(answered ? pending.indexOf(answered) + 1 : 0));
+
 /** Sends the patch; `isLatest` lets a run of quick changes keep only the last answer. */
 export function sendSetting(patch: Partial<Settings>, isLatest: () => boolean = () => true): Promise<Settings | null> {
+  const sent = { ...patch };
+  pending.push(sent);
+  const settle = () => void pending.splice(pending.indexOf(sent), 1);
   return zarn.settings.set(patch).then(
     (saved) => {
+      const record = withPending(saved, sent);
+      settle();
       if (!isLatest()) return null;
-      appState.settings = saved;
+      appState.settings = record;
       requestRender();
       return saved;
     },
     (err) => {
+      settle();
       if (isLatest()) restoreStored(err);
       return null;
     },

@@ -55,6 +55,15 @@ describe('changing the settings', () => {
     expect(store.value).toMatchObject(after);
   });
 
+  it('answers the record as it stands, so a change whose theme waits on the window never undoes a later one', async () => {
+    let themed!: () => void;
+    services.applyTheme = () => new Promise<void>((done) => (themed = done));
+    const theme = changeSettings(services, { theme: 'dark' });
+    expect(await changeSettings(services, { parallelJobs: 4 })).toMatchObject({ theme: 'dark', parallelJobs: 4 });
+    themed();
+    expect(await theme).toMatchObject({ theme: 'dark', parallelJobs: 4 });
+  });
+
   it('takes no key from the page that is not a setting, and keeps those the file carried', async () => {
     await store.save({ fromNewerVersion: 1 });
     const answer = await changeSettings(services, JSON.parse('{"constructor":"x","toString":"y","anything":3,"__proto__":{"volume":0.2},"theme":"dark"}'));

@@ -12,6 +12,7 @@ vi.stubGlobal('requestAnimationFrame', () => 0);
 const { appState } = await import('../../../src/renderer/state');
 const { reclaimControl, reclaimDetails, reclaimSize } = await import('../../../src/screens/settings/reclaim');
 const { commitVolume } = await import('../../../src/screens/settings/volume-bar');
+const { saveSetting } = await import('../../../src/screens/settings/save-setting');
 const { renderSettings } = await import('../../../src/screens/settings/settings-sheet');
 
 const text = (html: string): string => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
@@ -66,6 +67,19 @@ describe('settings rows', () => {
     a.answer({ ...stored, volume: a.patch.volume as number });
     await Promise.all([first, second]);
     expect(appState.settings.volume).toBe(0.7);
+  });
+
+  it('keeps a change still on its way when the answer to an earlier one comes back without it', async () => {
+    appState.settings = { ...stored, parallelJobs: 0 };
+    const theme = saveSetting({ theme: 'dark' });
+    const jobs = saveSetting({ parallelJobs: 4 });
+    const [a, b] = answers.splice(0);
+    a.answer({ ...stored, theme: 'dark', parallelJobs: 0 });
+    await theme;
+    expect(appState.settings).toMatchObject({ theme: 'dark', parallelJobs: 4 });
+    b.answer({ ...stored, theme: 'dark', parallelJobs: 4 });
+    await jobs;
+    expect(appState.settings).toMatchObject({ theme: 'dark', parallelJobs: 4 });
   });
 
   it('shows a stored key matching mode it does not know as Open with its line', () => {

@@ -10,7 +10,7 @@ import { pageServices } from '../../../renderer/page-services';
 import { requestRender } from '../../../renderer/render-loop';
 import { appState } from '../../../renderer/state';
 import { KEY_MATCH_MODES, pickKeyMatch } from '../../../screens/settings/key-match';
-import { applyLocally } from '../../../screens/settings/save-setting';
+import { applyLocally, withPending } from '../../../screens/settings/save-setting';
 import type { StemName } from '../../../shared/engine';
 import {
   boothHasEffects,
@@ -116,7 +116,7 @@ function toggleSync(): void {
   requestRender();
   zarn.settings.set({ syncTime: value }).then(
     (saved) => {
-      appState.settings = saved;
+      appState.settings = withPending(saved);
       requestRender();
     },
     (err) => console.error('mixer: couldn’t save sync time:', err instanceof Error ? err.message : err),
