@@ -9,21 +9,34 @@ export interface Arg<T, O extends boolean = boolean> {
   /** An argument may be left out (sent as no value). */
   readonly optional: O;
   readonly check: (value: unknown) => boolean;
+  /** The longest text anywhere in the value. */
+  readonly maxChars: number;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
 
-const arg = <T>(expects: string, check: (v: unknown) => boolean): Arg<T, false> => ({ expects, optional: false, check });
+/**
+ * The longest text that names something: a path, an id, a key or a name. Longer than any path a
+ * platform takes; every request walks its paths, so one of megabytes would keep the others waiting.
+ */
+export const MAX_NAME_CHARS = 4096;
+/** The longest text inside a record or a loose argument. */
+export const MAX_TEXT_CHARS = 65_536;
+/** The most values, at every depth, one argument may hold, and how deep it may nest. */
+export const MAX_VALUES = 1_000_000;
+const MAX_DEPTH = 64;
 
-export const text = arg<string>('text', (v) => typeof v === 'string');
+const arg = <T>(expects: string, check: (v: unknown) => boolean, maxChars = MAX_TEXT_CHARS): Arg<T, false> => ({ expects, optional: false, check, maxChars });
+
+export const text = arg<string>('text', (v) => typeof v === 'string', MAX_NAME_CHARS);
 export const num = arg<number>('a number', (v) => typeof v === 'number');
 export const flag = arg<boolean>('true or false', (v) => typeof v === 'boolean');
 export const bytes = arg<Uint8Array>('bytes', (v) => v instanceof Uint8Array);
-export const texts = arg<string[]>('a list of texts', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'));
+export const texts = arg<string[]>('a list of texts', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'), MAX_NAME_CHARS);
 
 export const oneOf = <const V extends readonly string[]>(...values: V) =>
-  arg<V[number]>(values.map((v) => `“${v}”`).join(' or '), (v) => typeof v === 'string' && values.includes(v));
+  arg<V[number]>(values.map((v) => `“${v}”`).join(' or '), (v) => typeof v === 'string' && values.includes(v), MAX_NAME_CHARS);
 
 /** A list; its entries are the handler's to check. */
 export const list = <T = unknown>() => arg<T[]>('a list', (v) => Array.isArray(v));
@@ -33,12 +46,12 @@ export const record = <T = Record<string, unknown>>() => arg<T>('a record', isRe
 export const loose = <T>() => arg<T>('anything', () => true);
 
 export function nullable<T, O extends boolean>(a: Arg<T, O>): Arg<T | null, O> {
-  return { expects: `${a.expects} or null`, optional: a.optional, check: (v) => v === null || a.check(v) };
+  return { expects: `${a.expects} or null`, optional: a.optional, check: (v) => v === null || a.check(v), maxChars: a.maxChars };
 }
 
 /** May be left out; no value is let through to the handler. */
 export function optional<T>(a: Arg<T>): Arg<T | undefined, true> {
-  return { expects: a.expects, optional: true, check: (v) => v === undefined || a.check(v) };
+  return { expects: a.expects, optional: true, check: (v) => v === undefined || a.check(v), maxChars: a.maxChars };
 }
 
 /** The argument tuple a list of descriptions stands for; left-out trailing arguments may be omitted. */
@@ -64,6 +77,40 @@ export const MAX_LIST_ENTRIES = 50_000;
 const ordinal = (i: number) => ORDINALS[i] ?? `${i + 1}th`;
 const count = (n: number) => n.toLocaleString('en-US');
 
+/**
+ * Null when the value is within the bounds, else what is too large in it. The walk costs at most one
+ * step a value and stops at the first value past a bound, so a huge argument is refused at once.
+ */
+function oversize(value: unknown, maxChars: number): string | null {
+  const pending: [unknown, number][] = [[value, 0]];
+  let values = 0;
+  const tooLong = (t: string) => `holds a text of ${count(t.length)} characters; a request takes at most ${count(maxChars)}`;
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop()!;
+    if (++values > MAX_VALUES) return `holds more than ${count(MAX_VALUES)} values; a request takes no more`;
+    if (typeof v === 'string') {
+      if (v.length > maxChars) return depth === 0 ? `is ${count(v.length)} characters long; a request takes at most ${count(maxChars)}` : tooLong(v);
+      continue;
+    }
+    if (typeof v !== 'object' || v === null || ArrayBuffer.isView(v)) continue;
+    if (depth >= MAX_DEPTH) return `nests deeper than ${MAX_DEPTH} levels`;
+    if (Array.isArray(v)) {
+      if (v.length > MAX_LIST_ENTRIES) {
+        return `${depth === 0 ? 'lists' : 'holds a list of'} ${count(v.length)} entries; a request takes at most ${count(MAX_LIST_ENTRIES)}`;
+      }
+      for (const item of v) pending.push([item, depth + 1]);
+      continue;
+    }
+    for (const key in v) {
+      if (!Object.hasOwn(v, key)) continue;
+      if (key.length > maxChars) return tooLong(key);
+      if (values + pending.length > MAX_VALUES) return `holds more than ${count(MAX_VALUES)} values; a request takes no more`;
+      pending.push([(v as Record<string, unknown>)[key], depth + 1]);
+    }
+  }
+  return null;
+}
+
 /** Null when the arguments fit, else a plain sentence saying which one does not. */
 export function checkArgs(channel: string, specs: readonly Arg<unknown>[], args: readonly unknown[]): string | null {
   if (args.length > specs.length) {
@@ -72,9 +119,8 @@ export function checkArgs(channel: string, specs: readonly Arg<unknown>[], args:
   for (let i = 0; i < specs.length; i++) {
     const spec = specs[i];
     const value = args[i];
-    if (Array.isArray(value) && value.length > MAX_LIST_ENTRIES) {
-      return `The ${ordinal(i)} argument of “${channel}” lists ${count(value.length)} entries; a request takes at most ${count(MAX_LIST_ENTRIES)}.`;
-    }
+    const tooLarge = oversize(value, spec.maxChars);
+    if (tooLarge) return `The ${ordinal(i)} argument of “${channel}” ${tooLarge}.`;
     if (value === undefined && spec.optional) continue;
     if (!spec.check(value)) {
       return `The ${ordinal(i)} argument of “${channel}” must be ${spec.expects}.`;

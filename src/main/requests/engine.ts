@@ -3,6 +3,7 @@ import type { MakeOptions } from '../../shared/engine';
 import { realInLibrary } from '../audio/resolve-in-library';
 import type { GroupRegistrar } from '../registry';
 import { musicFolder } from './common';
+import { mapInSlices } from '../slices';
 
 const MAKE_DEFAULTS: MakeOptions = { maxSeconds: 3600, embed: false };
 
@@ -12,7 +13,7 @@ export const registerEngineRequests: GroupRegistrar = (register, services) => {
   register('engine.jobs', () => services.engine.jobs());
   register('engine.make', (paths, options) => {
     const dir = musicFolder(services);
-    return paths.map((file) => services.engine.make(file, { ...MAKE_DEFAULTS, ...options }, dir));
+    return mapInSlices(paths, (file) => services.engine.make(file, { ...MAKE_DEFAULTS, ...options }, dir));
   });
   register('engine.package', async (bundleDir, target) => services.engine.package(await realInLibrary(musicFolder(services), bundleDir), target));
   register('engine.cancel', (jobId) => services.engine.cancel(jobId));
