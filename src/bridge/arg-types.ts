@@ -42,8 +42,11 @@ export const oneOf = <const V extends readonly string[]>(...values: V) =>
 export const list = <T = unknown>() => arg<T[]>('a list', (v) => Array.isArray(v));
 /** A record of named fields; its fields are the handler's to check. */
 export const record = <T = Record<string, unknown>>() => arg<T>('a record', isRecord);
-/** Anything: the handler itself is specified to cope with whatever arrives (it normalises or ignores it). */
-export const loose = <T>() => arg<T>('anything', () => true);
+/**
+ * Anything: the handler itself is specified to cope with whatever arrives (it normalises or ignores it).
+ * A handler that judges the size of a record itself may take longer texts in it.
+ */
+export const loose = <T>(maxChars = MAX_TEXT_CHARS) => arg<T>('anything', () => true, maxChars);
 
 export function nullable<T, O extends boolean>(a: Arg<T, O>): Arg<T | null, O> {
   return { expects: `${a.expects} or null`, optional: a.optional, check: (v) => v === null || a.check(v), maxChars: a.maxChars };

@@ -13,6 +13,7 @@ import type { Settings } from '../shared/settings';
 import type { LibraryStatus, LibraryView } from '../shared/library-view';
 import type { TrackPreview, TrackStream } from '../shared/track-audio';
 import type { PeaksPush, PeaksRecord } from '../shared/peaks';
+import { SESSION_FILE_MAX } from '../shared/session-file';
 import { bytes, flag, list, loose, nullable, num, oneOf, optional, record, text, texts, type Arg, type ArgsOf } from './arg-types';
 import type * as R from './records';
 
@@ -244,7 +245,7 @@ export const CHANNELS = {
       setTracksArgs,
     ),
     export: req(answer<boolean>(), text),
-    exportFile: req(answer<boolean>(), loose<R.SessionFileRecord>()),
+    exportFile: req(answer<boolean>(), loose<R.SessionFileRecord>(SESSION_FILE_MAX)),
     import: req(answer<R.SessionImport | null>()),
     rename: req(answer<R.Playlist[]>(), text, text),
     delete: withDefaults(req(answer<R.Playlist[]>(), text, optional(flag)), defaultAt(1, () => false)),
