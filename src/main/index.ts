@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { AppWindow, findChromium, NO_CHROMIUM_MESSAGE } from '../platform/chromium';
 import { BOOT_PATH, DEFAULT_PORT, startLoopbackServer } from '../platform/http-server';
 import { takeInstanceLock } from '../platform/instance-lock';
+import { armEndLimit, endProcess } from '../platform/process-end';
 import { APP_NAME, userDataDir } from '../platform/paths';
 import { makeBridge } from './bridge-slot';
 import { serviceSlots } from './slots';
@@ -55,20 +56,17 @@ async function main(): Promise<void> {
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
-    // Whatever step of the quit hangs, the process still ends, and with it the instance lock. A file
-    // read or write stuck in the system would hold up even an exit, which waits for it: a signal does not.
-    setTimeout(() => {
-      console.error(`${APP_NAME} did not finish quitting within ${QUIT_LIMIT_MS / 1000} s; ending now.`);
-      process.kill(process.pid, 'SIGKILL');
-    }, QUIT_LIMIT_MS).unref();
+    // Whatever step of the quit hangs, and whatever the file threads do, the process still ends.
+    armEndLimit(QUIT_LIMIT_MS, `${APP_NAME} did not finish quitting within ${QUIT_LIMIT_MS / 1000} s; ending now.`);
     // A socket left open (a second page, one that never said its hello) would hold the server's close.
     await bridge.close().catch(() => undefined);
     if (app) await app.quit();
     else await appWindow?.close();
     await server.close();
-    await lock?.release();
     if (screenshot) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
-    process.exit(code);
+    // The instance lock is left to go with the process itself: given back any earlier, a second start
+    // could run beside a process that has not yet ended.
+    await endProcess(code);
   };
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));
