@@ -23,6 +23,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Arguments after --screenshot. */
   args?: string[];
+  /** Runs once the folders are made, before the main process starts. */
+  prepare?(folders: { base: string; userData: string; musicDir: string }): Promise<void>;
 }
 
 export interface AppUnderTest {
@@ -99,6 +101,7 @@ async function connectPage(origin: string, profileDir: string): Promise<{ page: 
 export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
   const folders = await appFolders();
   if (opts.settings) await writeFile(path.join(folders.userData, 'settings.json'), JSON.stringify(opts.settings));
+  await opts.prepare?.(folders);
   const child = spawnOwned(process.execPath, [MAIN_SCRIPT, '--screenshot', ...(opts.args ?? [])], {
     env: { ...folders.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
