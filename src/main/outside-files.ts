@@ -272,11 +272,12 @@ async function readPrefix(fd: number, bytes: number): Promise<Buffer> {
  * was opened, and the temporary file is made and renamed inside that very folder, so a folder swapped
  * for a link at any moment never carries the write outside.
  */
-export async function writeFileIn(place: FilePlace, file: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileIn(place: FilePlace, file: string, data: string | Uint8Array, tempName?: string): Promise<void> {
   const spot = spotOf(place, file);
   const { abs } = spot;
   if (!within(spot.folder, abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
-  const temp = `${path.basename(abs)}.${randomUUID()}.tmp`;
+  // A temporary name of the caller's own is taken over from a write cut off before.
+  const temp = tempName ?? `${path.basename(abs)}.${randomUUID()}.tmp`;
   if (!descriptorPaths()) return writeByPath(spot, temp, data);
   let dir: number;
   try {
@@ -289,6 +290,7 @@ export async function writeFileIn(place: FilePlace, file: string, data: string |
   try {
     if (!(await openedInside(dir, spot, true))) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
     try {
+      if (tempName !== undefined) await removePath(heldPath(dir, temp), { force: true });
       await writeTemp(heldPath(dir, temp), data);
       await renamePath(heldPath(dir, temp), heldPath(dir, path.basename(abs)));
     } catch (err) {
@@ -296,6 +298,31 @@ export async function writeFileIn(place: FilePlace, file: string, data: string |
     } finally {
       await removePath(heldPath(dir, temp), { force: true }).catch(() => undefined);
     }
+  } finally {
+    await closeFd(dir).catch(() => undefined);
+  }
+}
+
+/**
+ * Removes a file inside its place's folder, from that folder held open and checked, so that a folder
+ * swapped for a link never carries the removal outside. A file that is not there is no failure.
+ */
+export async function removeFileIn(place: FilePlace, file: string): Promise<void> {
+  const spot = spotOf(place, file);
+  if (!within(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
+  if (!descriptorPaths()) return removePath(spot.abs, { force: true });
+  let dir: number;
+  try {
+    dir = await descriptors.open(path.dirname(spot.abs), FOLDER_FLAGS);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw ownPath(err, spot.abs);
+  }
+  try {
+    if (!(await openedInside(dir, spot, true))) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
+    await removePath(heldPath(dir, path.basename(spot.abs)), { force: true }).catch((err: unknown) => {
+      throw ownPath(err, spot.abs);
+    });
   } finally {
     await closeFd(dir).catch(() => undefined);
   }
@@ -323,6 +350,7 @@ async function writeByPath(spot: Spot, temp: string, data: string | Uint8Array):
   const tempPath = path.join(path.dirname(spot.abs), temp);
   const tempSpot = { ...spot, abs: tempPath };
   try {
+    await removePath(tempPath, { force: true });
     await writeTemp(tempPath, data, async (fd) => {
       if (!(await openedInside(fd, tempSpot))) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
     });

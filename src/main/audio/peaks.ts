@@ -1,6 +1,6 @@
 // Waveform peaks: one peak byte and one loudness byte per hundredth of a second of each part,
 // cached per track in a "ZARNPEAK" file and checked against the WAVs it was made from.
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import path from 'node:path';
 import type { ByteReader } from './chunk-reader';
@@ -8,6 +8,7 @@ import type { PeaksPart, PeaksProgress, PeaksRecord } from '../../shared/peaks';
 import type { PlayableParts, WavFacts } from '../../shared/track-audio';
 import { chunkPath, partPath, PART_NAMES, type PartFile, type TrackAudio } from './track-audio';
 import { resolveInLibrary } from './resolve-in-library';
+import { readFileIn, writeFileIn } from '../outside-files';
 
 export const PEAKS_MAGIC = 'ZARNPEAK';
 const VERSION = 1;
@@ -178,13 +179,12 @@ export class PeaksStore {
   }
 
   async readCache(file: string): Promise<Uint8Array | null> {
-    return readFile(file).catch(() => null);
+    return readFileIn({ root: this.root }, file, 'cache').catch(() => null);
   }
 
   async writeCache(file: string, bytes: Uint8Array): Promise<void> {
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(`${file}.part`, bytes);
-    await rename(`${file}.part`, file);
+    await writeFileIn({ root: this.root }, file, bytes);
   }
 }
 

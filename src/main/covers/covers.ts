@@ -1,8 +1,8 @@
 // Where a track's cover comes from (a picture beside the music, or the one inside the file) and
 // how a picture becomes a bundle's cover and 256-pixel thumbnail.
-import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { readBundleFile, writeBundleFile } from '../bundle-files';
+import { readBundleFile, removeBundleFile, writeBundleFile } from '../bundle-files';
 import { readHandedFile } from '../outside-files';
 import type { ImageTools } from './image-tools';
 import type { MediaTools } from './media-tools';
@@ -135,7 +135,7 @@ export async function findBundleCover(bundleDir: string): Promise<BundleCoverFil
 /** Removes every cover and thumbnail picture of the bundle. */
 export async function removeBundleCovers(bundleDir: string): Promise<void> {
   for (const name of await fileNames(bundleDir)) {
-    if (isCoverName(name)) await rm(path.join(bundleDir, name), { force: true });
+    if (isCoverName(name)) await removeBundleFile(bundleDir, path.join(bundleDir, name));
   }
 }
 
@@ -152,7 +152,7 @@ export async function makeCoverThumb(cover: string, images: ImageTools): Promise
   }
   const copy = path.join(bundleDir, `cover-${THUMB_WIDTH}${path.extname(cover).toLowerCase()}`);
   await writeBundleFile(bundleDir, copy, picture);
-  if (copy !== jpeg) await rm(jpeg, { force: true });
+  if (copy !== jpeg) await removeBundleFile(bundleDir, jpeg);
   return copy;
 }
 
@@ -169,7 +169,7 @@ export async function writeBundleCover(bundleDir: string, picture: string, image
   const thumb = await makeCoverThumb(cover, images);
   for (const name of await fileNames(bundleDir)) {
     const file = path.join(bundleDir, name);
-    if (isCoverName(name) && file !== cover && file !== thumb) await rm(file, { force: true });
+    if (isCoverName(name) && file !== cover && file !== thumb) await removeBundleFile(bundleDir, file);
   }
   return { cover, thumb };
 }

@@ -1,9 +1,10 @@
 // What the user gave becomes import entries: the folder walk, pre-split stem sets and their colours.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { StemName } from '../../shared/engine';
 import { parseStemName } from './naming';
+import { readHandedFile } from '../outside-files';
 
 export const AUDIO_EXTENSIONS = ['wav', 'mp3', 'flac', 'aiff', 'aif', 'm4a', 'aac', 'ogg', 'opus', 'wma'];
 const STEM_ORDER: readonly StemName[] = ['drums', 'bass', 'other', 'vocals'];
@@ -150,7 +151,7 @@ const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
 
 async function readJson(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return JSON.parse((await readHandedFile(file, 'facts')).toString('utf8')) as unknown;
   } catch {
     return undefined;
   }

@@ -6,7 +6,7 @@ import { lstat, mkdir, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageTools } from '../covers/image-tools';
 import { mapLimited } from '../map-limited';
-import { readFileIn, readHandedFile, readTextIn, type FilePlace } from '../outside-files';
+import { readFileIn, readHandedFile, readTextIn, removeFileIn, type FilePlace } from '../outside-files';
 import { removeStaleTemps, writeFileAtomic } from './json-atomic';
 
 export const ARTISTS_FOLDER = 'artists';
@@ -331,7 +331,7 @@ export class ArtistPictureStore {
     this.byKey.delete(artistKey(name));
     if (path.dirname(entry.dir) === this.artistsDir) {
       await this.removePictures(entry.dir);
-      await rm(path.join(entry.dir, INFO_NAME), { force: true });
+      await removeFileIn(this.music, path.join(entry.dir, INFO_NAME));
       await rmdir(entry.dir).catch(() => {});
     }
     await this.saveIndex();
@@ -339,7 +339,7 @@ export class ArtistPictureStore {
 
   private async removePictures(dir: string, keep?: string): Promise<void> {
     for (const n of (await fileNames(dir)) ?? []) {
-      if ((PICTURE_NAME.test(n) || n === THUMB_NAME) && n !== keep) await rm(path.join(dir, n), { force: true });
+      if ((PICTURE_NAME.test(n) || n === THUMB_NAME) && n !== keep) await removeFileIn(this.music, path.join(dir, n));
     }
   }
 }

@@ -1,7 +1,6 @@
 // A track bundle's "bundle.json": reading it into a checked `BundleRecord`, and the rewrites that
 // keep every key the application does not know.
 import { access } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { coloursOfPixels, isPlaceholderColours, parseHexColour, WHITE, type ColourPair } from '../covers/colours';
 import { findBundleCover } from '../covers/covers';
@@ -10,7 +9,7 @@ import type { BundleSource, KeyName, Tonality, TrackTags } from '../../shared/li
 import { isUuid } from './ids';
 import { writeJsonAtomic } from './json-atomic';
 import { repairMojibake } from './mojibake';
-import { bundlePlace, readBundleFile } from '../bundle-files';
+import { bundlePlace, readBundleFile, removeBundleFile } from '../bundle-files';
 import { inTurn } from '../turns';
 
 export { isUuid };
@@ -244,8 +243,8 @@ export function dropPackagesIn(json: Json): void {
 
 /** Deletes the two package marker files, so the packages count as absent until made again. */
 export async function dropDevicePackages(bundleDir: string): Promise<void> {
-  await rm(path.join(bundleDir, 'zarn2', 'meta.dat'), { force: true });
-  await rm(path.join(bundleDir, 'zarn1', 'trackconfig.json'), { force: true });
+  await removeBundleFile(bundleDir, path.join(bundleDir, 'zarn2', 'meta.dat'));
+  await removeBundleFile(bundleDir, path.join(bundleDir, 'zarn1', 'trackconfig.json'));
 }
 
 /** Stores the colours and their source; answers whether the colours changed. */

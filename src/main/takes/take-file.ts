@@ -1,5 +1,7 @@
 // The byte layout of a take and the small file operations the store builds on.
 import { open, rename, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { openFileIn } from '../outside-files';
 
 export const HEADER_BYTES = 44;
 /** The largest whole number of 4-byte frames that keeps the RIFF size within 32 bits. */
@@ -32,9 +34,12 @@ export async function writeAt(handle: FileHandle, bytes: Uint8Array, position: n
   }
 }
 
-/** Up to `length` bytes at `offset`, fewer at the end of the file; the file is opened for this read alone. */
+/**
+ * Up to `length` bytes at `offset`, fewer at the end of the file; the file, which must be a regular
+ * file of its folder, is opened for this read alone.
+ */
 export async function readRange(file: string, offset: number, length: number): Promise<Uint8Array> {
-  const handle = await open(file, 'r');
+  const { handle } = await openFileIn({ root: path.dirname(file) }, file, 'wav');
   try {
     const out = Buffer.alloc(length);
     let filled = 0;

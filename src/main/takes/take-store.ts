@@ -1,6 +1,6 @@
 // The takes folder: WAV takes written block by block while the Player records, the moves file beside
 // each, and what the page reads of them. Every name from the page passes `checkTakeName` first.
-import { mkdir, open, readdir, readFile, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { parseMovesFile, type MovesFile } from '../../shared/moves-file';
 import type { TakeInfo, TakePeaks } from '../../shared/takes';
@@ -13,6 +13,7 @@ import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names
 import { editFrames, fadeFrames, parseEdit, planFades, renderRegions } from './take-render';
 import { fileExists } from '../file-exists';
 import { atPath, plainMessage } from '../plain-errors';
+import { readTextIn } from '../outside-files';
 import { inTurn } from '../turns';
 
 const HEAD_BYTES = 8192;
@@ -312,7 +313,7 @@ export class TakeStore {
     try {
       const file = this.movesPath(name);
       // a take just stopped may still be saving its last moves: read what was asked for, not what came before
-      text = await inTurn(movesTurn(file), () => readFile(file, 'utf8'));
+      text = await inTurn(movesTurn(file), () => readTextIn({ root: this.dir }, file, 'cache'));
     } catch {
       return null;
     }

@@ -1,13 +1,13 @@
 // Covers of tracks a Zarn2 synced from Zarncast, which have no bundle here: found through the track's
 // public share record, fetched from an allowed image host, shrunk to a small JPEG and kept in memory
 // and on disk. Every failure answers null; a definitive miss is not asked again while the process runs.
-import { readFile } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import sharp from 'sharp';
 import { WeightedLru } from '../covers/weighted-lru';
 import { artKey, isArtUrl, pictureUrlOf, sniffImageType, type ArtEndpoints } from './art-urls';
 import { writeVolumeFileAtomic } from './volume-file';
+import { readFileIn } from '../outside-files';
 
 export const ART_SIDE = 256;
 const JPEG_QUALITY = 85;
@@ -147,7 +147,7 @@ export class Zarn2Art {
   }
 
   private async resolve(key: string): Promise<string | null> {
-    const read = readFile(this.fileFor(key)).catch(() => null);
+    const read = readFileIn({ root: this.dir }, this.fileFor(key), 'picture').catch(() => null);
     const inLine = this.lastRead.then(() => read);
     this.lastRead = inLine;
     const cached = await inLine;
@@ -202,7 +202,7 @@ export class Zarn2Art {
 
   private async write(key: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileFor(key);
-    await writeVolumeFileAtomic(file, `${file}.${process.pid}.part`, bytes).catch(() => undefined);
+    await writeVolumeFileAtomic(this.dir, file, `${file}.${process.pid}.part`, bytes).catch(() => undefined);
   }
 
   private async download(key: string): Promise<Uint8Array | null> {

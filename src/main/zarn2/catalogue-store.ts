@@ -1,8 +1,8 @@
 // One catalogue snapshot per speaker, kept as a JSON file so that a later connection can show the
 // speaker's sessions at once. The snapshot is opaque here; the page checks what it reads back.
-import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeVolumeFileAtomic } from './volume-file';
+import { readTextIn } from '../outside-files';
 
 /** Characters, for reading as for writing. */
 export const CATALOGUE_TEXT_LIMIT = 32 * 1024 * 1024;
@@ -25,9 +25,7 @@ export class Zarn2Catalogue {
     if (!name) return null;
     try {
       const file = path.join(this.dir, name);
-      // UTF-8 never takes fewer bytes than characters, so a file within the limit in bytes is within it in text.
-      if ((await stat(file)).size > CATALOGUE_TEXT_LIMIT * 3) return null;
-      const text = await readFile(file, 'utf8');
+      const text = await readTextIn({ root: this.dir }, file, 'cache');
       if (text.length > CATALOGUE_TEXT_LIMIT) return null;
       const value: unknown = JSON.parse(text);
       return value !== null && typeof value === 'object' ? value : null;
@@ -54,6 +52,6 @@ export class Zarn2Catalogue {
 
   private put(name: string, text: string): Promise<void> {
     const file = path.join(this.dir, name);
-    return writeVolumeFileAtomic(file, `${file}.${process.pid}.tmp`, text);
+    return writeVolumeFileAtomic(this.dir, file, `${file}.${process.pid}.tmp`, text);
   }
 }

@@ -2,10 +2,11 @@
 // it, kept in "zarn2-hosts.json". Keys are sealed by the platform's secure storage and never written in
 // the clear; without secure storage a key lives in memory for this run only.
 import { randomBytes as systemRandom } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecureStorage } from '../../platform/secure-storage';
+import { readTextIn } from '../outside-files';
 
 export const HOSTS_FILE = 'zarn2-hosts.json';
 
@@ -147,7 +148,7 @@ export class PairedHosts {
     let text: string | null = null;
     let setAside = false;
     try {
-      text = await readFile(this.file, 'utf8');
+      text = await readTextIn({ root: path.dirname(this.file) }, this.file, 'settings');
     } catch (err) {
       // A file that is there but can't be read is kept aside rather than replaced, so its keys survive.
       setAside = (err as NodeJS.ErrnoException).code !== 'ENOENT';

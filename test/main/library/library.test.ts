@@ -442,3 +442,40 @@ describe('Library watch', () => {
     }
   }, 10_000);
 });
+
+describe('a bundle folder that is a link out of the music folder', () => {
+  const ID = '0d5c1a52-1d7e-4c8b-9a43-3f0c2b9e6a10';
+  function outsideBundle(): { music: string; outside: string } {
+    const scratch = tempDir('zarn-linked-bundle-');
+    const music = path.join(scratch, 'music');
+    const outside = path.join(scratch, 'outside');
+    mkdirSync(music);
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'bundle.json'), JSON.stringify({ trackId: ID, title: 'OUTSIDE' }));
+    return { music, outside };
+  }
+
+  it('is never indexed', async () => {
+    const { music, outside } = outsideBundle();
+    const good = writeBundle(music);
+    symlinkSync(outside, path.join(music, ID));
+    const { lib } = makeLibrary(music);
+    const view = await lib.load();
+    expect(view.tracks.map((t) => t.trackId)).toEqual([good]);
+    lib.close();
+  });
+
+  it('swapped in after the scan, is never rewritten by an edit', async () => {
+    const { music, outside } = outsideBundle();
+    writeBundle(music, { title: 'Inside' }, ID);
+    const { lib } = makeLibrary(music);
+    await lib.load();
+    renameSync(path.join(music, ID), path.join(music, 'parked'));
+    symlinkSync(outside, path.join(music, ID));
+    await expect(lib.updateTrack(ID, { title: 'Edited' })).rejects.toThrow(`The details of track ${ID} can’t be read.`);
+    await expect(lib.addToLibrary([ID])).resolves.toBeTruthy();
+    expect(readFileSync(path.join(outside, 'bundle.json'), 'utf8')).toBe(JSON.stringify({ trackId: ID, title: 'OUTSIDE' }));
+    expect(readdirSync(outside)).toEqual(['bundle.json']);
+    lib.close();
+  });
+});

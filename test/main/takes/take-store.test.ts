@@ -136,7 +136,7 @@ describe('takes on disk', () => {
     ];
     for (const [start, count, bytes] of cases) expect((await store.read('long.wav', start, count)).length).toBe(bytes);
     expect([...(await store.read('long.wav', 2.9, 1))]).toEqual([...samples.subarray(8, 12)]);
-    await expect(store.read('missing.wav', 0, 1)).rejects.toThrow(/ENOENT/);
+    await expect(store.read('missing.wav', 0, 1)).rejects.toMatchObject({ code: 'ENOENT', message: `${path.join(dir, 'missing.wav')} isn’t there.` });
     await writeFile(path.join(dir, 'text.wav'), 'not a wav');
     await expect(store.peaks('text.wav')).rejects.toThrow('that take isn’t a 16-bit WAV');
   });
