@@ -1,7 +1,8 @@
 // The bridge cost of streaming a deck in the real application's window: the time to read one 0.5 s block of
-// a track's four stems with zarn.player.readChunk (the four reads in flight together, as the deck source asks
-// them), beside the block's real-time length. Measured twice: with the page at rest, and on the Player with a
-// record on each deck, where the page paints the booth every frame and an answer waits for the page's turn.
+// a track's four stems, beside the block's real-time length, as a deck reads it (zarn.player.readChunks, one
+// request for the four) and as four zarn.player.readChunk in flight together. Measured with the page at rest,
+// and on the Player with a record playing on each deck, where the page paints the booth every frame and each
+// answer waits for the page's turn.
 // The tracks are stand-in engine bundles of generated audio.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -21,12 +22,20 @@ interface Timing {
   blockBytes: number;
 }
 
-function readBlocks(page: Page, dir: string): Promise<Timing> {
+type Way = 'one request' | 'four requests';
+
+function readBlocks(page: Page, dir: string, way: Way): Promise<Timing> {
   return page.evaluate(
-    async ([dir, block, rounds, gapMs]) => {
+    async ([dir, block, rounds, gapMs, way]) => {
       type Facts = { sampleRate: number; channels: number; bitsPerSample: number; dataOffset: number; dataBytes: number };
       const player = (window as unknown as {
-        zarn: { player: { stream(d: string): Promise<{ parts: { name: string; facts: Facts }[] } | null>; readChunk(d: string, p: string, o: number, l: number): Promise<Uint8Array> } };
+        zarn: {
+          player: {
+            stream(d: string): Promise<{ parts: { name: string; facts: Facts }[] } | null>;
+            readChunk(d: string, p: string, o: number, l: number): Promise<Uint8Array>;
+            readChunks(d: string, ranges: { part: string; offset: number; length: number }[]): Promise<Uint8Array[]>;
+          };
+        };
       }).zarn.player;
       const opened = await player.stream(dir);
       if (!opened || opened.parts.length !== 4) throw new Error('the bundle has no four stems to stream');
@@ -34,9 +43,8 @@ function readBlocks(page: Page, dir: string): Promise<Timing> {
       const framesPerBlock = Math.round(opened.parts[0].facts.sampleRate * block);
       const blocks = Math.floor(opened.parts[0].facts.dataBytes / frameBytes(opened.parts[0].facts) / framesPerBlock);
       const readBlock = async (n: number) => {
-        const got = await Promise.all(
-          opened.parts.map((p) => player.readChunk(dir, p.name, p.facts.dataOffset + n * framesPerBlock * frameBytes(p.facts), framesPerBlock * frameBytes(p.facts))),
-        );
+        const ranges = opened.parts.map((p) => ({ part: p.name, offset: p.facts.dataOffset + n * framesPerBlock * frameBytes(p.facts), length: framesPerBlock * frameBytes(p.facts) }));
+        const got = way === 'one request' ? await player.readChunks(dir, ranges) : await Promise.all(ranges.map((r) => player.readChunk(dir, r.part, r.offset, r.length)));
         return got.reduce((sum, b) => sum + b.byteLength, 0);
       };
       let start = performance.now();
@@ -51,7 +59,7 @@ function readBlocks(page: Page, dir: string): Promise<Timing> {
       }
       return { coldMs, ms, blockBytes };
     },
-    [dir, BLOCK, ROUNDS, GAP_MS] as const,
+    [dir, BLOCK, ROUNDS, GAP_MS, way] as const,
   );
 }
 
@@ -60,13 +68,13 @@ function report(label: string, t: Timing): void {
   const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
   const ratio = (ms: number) => (ms / (BLOCK * 1000)).toFixed(4);
   console.log(
-    `stream bridge, ${label}: one ${BLOCK} s four-part block (${(t.blockBytes / 1024).toFixed(0)} KiB) over zarn.player.readChunk: ` +
+    `stream bridge, ${label}: one ${BLOCK} s four-part block (${(t.blockBytes / 1024).toFixed(0)} KiB): ` +
       `p50 ${q(0.5).toFixed(2)} ms, p90 ${q(0.9).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, first ${t.coldMs.toFixed(2)} ms; ` +
       `ratio to its real-time length p50 ${ratio(q(0.5))}, p99 ${ratio(q(0.99))}`,
   );
 }
 
-/** Plays the first record and lets the mix record come onto the other deck, with the Player shown. */
+/** Plays the first record, lets the mix record come onto the other deck and hands it the bass, with the Player shown. */
 async function twoDecksOnThePlayer(page: Page): Promise<void> {
   await page.setViewportSize({ width: 1200, height: 900 });
   await page.click('[data-nav="player"]');
@@ -77,6 +85,9 @@ async function twoDecksOnThePlayer(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-pill] [data-mp="toggle"][aria-label="Pause"]', { timeout: 20_000 });
   await page.waitForFunction(() => document.querySelectorAll('[data-key^="mixerdeck-"] [data-time-left]').length === 2 && !!document.querySelector('.mixerfoot canvas.deckwave'), undefined, { timeout: 20_000 });
+  const bass = page.locator('[data-stem-dot="bass"]');
+  await page.waitForFunction(() => document.querySelector('[data-stem-dot="bass"]')?.getAttribute('aria-disabled') === null, undefined, { timeout: 20_000 });
+  await bass.click();
   // the strip's peaks come once the main process has built them; until then it paints little
   await page.waitForFunction(
     () => {
@@ -99,9 +110,10 @@ async function main(): Promise<void> {
     await app.page.waitForFunction(() => document.documentElement.dataset.ready === '1');
     await app.page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
     const dir = path.relative(lib.musicDir, lib.original);
-    report('page at rest', await readBlocks(app.page, dir));
+    const ways: Way[] = ['one request', 'four requests'];
+    for (const way of ways) report(`page at rest, ${way}`, await readBlocks(app.page, dir, way));
     await twoDecksOnThePlayer(app.page);
-    report('two decks on the Player', await readBlocks(app.page, dir));
+    for (const way of ways) report(`two decks playing on the Player, ${way}`, await readBlocks(app.page, dir, way));
   } finally {
     await app.stop();
     await rm(lib.dir, { recursive: true, force: true });

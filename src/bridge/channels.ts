@@ -11,7 +11,7 @@
 import type { EngineInfo, EngineJob, EngineLogLine, MakeOptions, PackageTarget, ReanalyseOptions } from '../shared/engine';
 import type { Settings } from '../shared/settings';
 import type { LibraryStatus, LibraryView } from '../shared/library-view';
-import type { TrackPreview, TrackStream } from '../shared/track-audio';
+import type { ChunkRange, TrackPreview, TrackStream } from '../shared/track-audio';
 import type { PeaksPush, PeaksRecord } from '../shared/peaks';
 import { SESSION_FILE_MAX } from '../shared/session-file';
 import { bytes, flag, list, loose, nullable, num, oneOf, optional, record, text, texts, type Arg, type ArgsOf } from './arg-types';
@@ -127,6 +127,7 @@ export const CHANNELS = {
     preview: req(answer<TrackPreview | null>(), text, path),
     stream: req(answer<TrackStream | null>(), path),
     readChunk: req(answer<Uint8Array>(), path, loose<string>(), loose<number>(), loose<number>()),
+    readChunks: req(answer<Uint8Array[]>(), path, list<ChunkRange>()),
     holdMediaKeys: req(answer<void>(), flag),
     onMediaKey: on('player.mediaKey'),
   },

@@ -28,6 +28,13 @@ export interface TrackStream extends PlayableParts {
   segments: Segment[];
 }
 
+/** A byte range of one part's WAV file, read with the others of its block in one request. */
+export interface ChunkRange {
+  part: PartName;
+  offset: number;
+  length: number;
+}
+
 export interface TrackPreview {
   kind: PartsKind;
   parts: { name: PartName; bytes: Uint8Array }[];

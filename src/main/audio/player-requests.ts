@@ -7,7 +7,7 @@ import { readBundleAudioFacts } from './bundle-facts';
 import { buildPeaksOnce, readCachedPeaks, type PeaksStore } from './peaks';
 import type { Rehydrator } from './rehydrate';
 import { resolveInLibrary } from './resolve-in-library';
-import type { TrackAudio } from './track-audio';
+import { PART_NAMES, type TrackAudio } from './track-audio';
 
 /** The members of the services record these requests use. */
 export interface TrackAudioServices {
@@ -34,6 +34,20 @@ export async function openStream(s: TrackAudioServices, musicDir: string, bundle
     }
   }
   return opened ? { ...opened, bars: facts.bars, segments: facts.segments } : null;
+}
+
+/** Most ranges one request reads: one for each part a block can have. */
+export const MAX_CHUNK_RANGES = PART_NAMES.length;
+
+/** The ranges of one block, each as `readTrackChunk` answers it. */
+export async function readTrackChunks(s: TrackAudioServices, musicDir: string, bundleDir: string, ranges: unknown[]): Promise<Uint8Array[]> {
+  if (ranges.length > MAX_CHUNK_RANGES) throw new Error(`One read takes at most ${MAX_CHUNK_RANGES} ranges of a track, not ${ranges.length}.`);
+  return Promise.all(
+    ranges.map((r) => {
+      const { part, offset, length } = typeof r === 'object' && r !== null ? (r as Record<string, unknown>) : {};
+      return readTrackChunk(s, musicDir, bundleDir, part, offset, length);
+    }),
+  );
 }
 
 export async function readTrackChunk(s: TrackAudioServices, musicDir: string, bundleDir: string, part: unknown, offset: unknown, length: unknown): Promise<Uint8Array> {

@@ -1,5 +1,5 @@
 // The player and peaks groups: previews, streams and chunks of a track's audio, the media keys, and waveform peaks.
-import { buildPeaksNow, getPeaks, openStream, readTrackChunk, type TrackAudioServices } from '../audio/player-requests';
+import { buildPeaksNow, getPeaks, openStream, readTrackChunk, readTrackChunks, type TrackAudioServices } from '../audio/player-requests';
 import { realInLibrary, resolveTrackBundle } from '../audio/resolve-in-library';
 import { requireTrackId } from '../audio/track-id';
 import type { AppServices } from '../app-services';
@@ -34,6 +34,10 @@ export const registerPlayerRequests: GroupRegistrar = (register, services) => {
   register('player.readChunk', async (bundleDir, part, offset, length) => {
     const music = musicFolder(services);
     return readTrackChunk(audio(services), music, await realInLibrary(music, bundleDir), part, offset, length);
+  });
+  register('player.readChunks', async (bundleDir, ranges) => {
+    const music = musicFolder(services);
+    return readTrackChunks(audio(services), music, await realInLibrary(music, bundleDir), ranges);
   });
   register('player.holdMediaKeys', (hold) => services.holdMediaKeys?.(hold));
 

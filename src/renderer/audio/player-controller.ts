@@ -9,6 +9,7 @@ import { appState, type MixMode, type PlayerTarget } from '../state';
 import { Automix } from './automix';
 import { zarn1PlayingIndex } from './device-controls';
 import { pitchModeFromName } from './key-maths';
+import { gatheredReader } from './gathered-reads';
 import { findLibraryTrack } from './library-lookup';
 import { updateMediaSession } from './media-session';
 import { MixEngine, setShifterFactory, type DecodedTrack, type DeckStream, type MixEngineDeps } from './mix-engine';
@@ -31,7 +32,7 @@ import { windowTimer } from './timer-adaptor';
 
 export const NOT_DECODED = 'this track hasn’t been decoded yet — re-analyse it, or send it to a Zarn 1, to build its stems';
 
-type PlayerGroup = Pick<Zarn['player'], 'preview' | 'stream' | 'readChunk'>;
+type PlayerGroup = Pick<Zarn['player'], 'preview' | 'stream' | 'readChunks'>;
 
 /** The engine's audio sources over the bridge's player group: WAV parts to stream, or whole previews. */
 export function bridgeAudioSources(player: () => PlayerGroup): Pick<MixEngineDeps, 'openStream' | 'fetchAudio'> {
@@ -44,7 +45,7 @@ export function bridgeAudioSources(player: () => PlayerGroup): Pick<MixEngineDep
         parts: opened.parts,
         bars: opened.bars,
         segments: opened.segments,
-        reader: { read: (part, offset, length) => player().readChunk(track.dir, part, offset, length) },
+        reader: gatheredReader((ranges) => player().readChunks(track.dir, ranges)),
       };
     },
     async fetchAudio(track: DeckTrack): Promise<DecodedTrack> {
