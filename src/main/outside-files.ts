@@ -5,9 +5,10 @@
 // descriptor must be a regular file of at most its kind's size, and its own path must lie inside its
 // folder. Opens never wait (a FIFO's open would wait for a writer for ever, and hold a file thread).
 import { randomUUID } from 'node:crypto';
-import { close, constants, existsSync, fstat, open as openFd, read, readlink, realpath, rename, rm, stat, type Stats } from 'node:fs';
+import { close, constants, createWriteStream, existsSync, fstat, open as openFd, read, readlink, realpath, rename, rm, stat, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { SESSION_FILE_MAX } from '../shared/session-file';
 import { atPath, isRawError, plainMessage, shownPath } from './plain-errors';
@@ -58,6 +59,8 @@ export const FILE_LIMITS = {
   sessionArt: 98_304,
   /** A shared session file. */
   sharedSession: SESSION_FILE_MAX,
+  /** A library index of an earlier layout, moved out of the music folder. */
+  index: 4 * 1024 * MiB,
 } as const;
 
 export type FileKind = keyof typeof FILE_LIMITS;
@@ -231,6 +234,19 @@ export interface OpenFile {
 export async function openFileIn(place: FilePlace, file: string, kind: FileKind): Promise<OpenFile> {
   const { opened, size } = await openChecked(handles, spotOf(place, file), kind);
   return { handle: opened, size };
+}
+
+/** Copies a file, checked as `openFileIn` does, over the file at `target`. */
+export async function copyFileOut(place: FilePlace, file: string, kind: FileKind, target: string): Promise<void> {
+  const { handle } = await openFileIn(place, file, kind);
+  try {
+    await pipeline(handle.createReadStream({ autoClose: false }), createWriteStream(target));
+  } catch (err) {
+    await removePath(target, { force: true }).catch(() => undefined);
+    throw err;
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

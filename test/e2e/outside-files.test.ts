@@ -3,6 +3,7 @@
 // The app still starts, every request answers with a sentence, nothing from outside is taken, memory
 // stays bounded; and with a read of a FIFO asked for, SIGTERM and the window's close still end it at once.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -24,6 +25,10 @@ type Zarn = Record<string, Record<string, (...args: unknown[]) => Promise<unknow
 const call = (app: AppUnderTest, group: string, name: string, ...args: unknown[]) =>
   app.page.evaluate(([g, n, a]) => ((window as unknown as { zarn: Zarn }).zarn[g][n](...a)), [group, name, args] as const);
 
+/** The index folder of a music folder without an identity, named by its path. */
+const indexDirOf = (f: { userData: string; musicDir: string }) =>
+  path.join(f.userData, 'libraries', createHash('sha1').update(path.resolve(f.musicDir), 'utf8').digest('hex').slice(0, 12));
+
 function trackIndexOf(slots: Record<number, string>): Buffer {
   const out = Buffer.alloc(32 * 8);
   for (const [slot, id] of Object.entries(slots)) out.set(idBytes(id), Number(slot) * 32);
@@ -41,6 +46,8 @@ const HOSTILE: { name: string; at: (f: Folders) => string; outside: () => Promis
   { name: 'library.json', at: (f) => path.join(f.musicDir, 'library.json'), outside: async () => JSON.stringify({ tracks: { [OUTSIDE_TRACK]: { title: 'OUTSIDE' } } }) },
   { name: 'imports.json', at: (f) => path.join(f.musicDir, 'imports.json'), outside: async () => JSON.stringify({ '/x.mp3': { size: 1, mtimeMs: 1, trackId: OUTSIDE_TRACK } }) },
   { name: '.zarn-library.json', at: (f) => path.join(f.musicDir, '.zarn-library.json'), outside: async () => JSON.stringify({ id: OUTSIDE_ID }) },
+  { name: 'an index of the earlier layout', at: (f) => path.join(f.musicDir, 'library.sqlite'), outside: async () => 'SQLite format 3\0' },
+  { name: 'the library index', at: (f) => path.join(indexDirOf(f), 'library.sqlite'), outside: async () => 'SQLite format 3\0' },
   { name: 'artist.json', at: (f) => path.join(f.musicDir, 'artists', 'B', 'artist.json'), outside: async () => JSON.stringify({ name: 'Someone Else' }) },
   { name: 'folder.jpg', at: (f) => path.join(f.musicDir, 'artists', 'A', 'folder.jpg'), outside: () => picture('#c04020') },
   { name: '.track.inf', at: (f) => path.join(f.volume, '.track.inf'), outside: async () => trackIndexOf({ 1: VOLUME_TRACK }) },
@@ -125,7 +132,9 @@ describe.each(Object.keys(MAKERS))('every outside file as %s', (variant) => {
       const s = (await call(app, 'library', 'status')) as { state: string; error: string | null };
       return s.state === 'loading' ? undefined : s;
     });
-    expect(status).toMatchObject({ state: 'ready', error: null });
+    // The index that was no plain file is kept aside and made anew, which the status says.
+    expect(status.state).toBe('ready');
+    expect(isSentence(status.error)).toBe(true);
     expect(await call(app, 'settings', 'get')).toMatchObject({ theme: 'light' });
     expect(((await call(app, 'library', 'view')) as { tracks: unknown[] }).tracks).toEqual([]);
     expect(existsSync(path.join(folders.userData, 'libraries', OUTSIDE_ID))).toBe(false);

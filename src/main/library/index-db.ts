@@ -2,7 +2,7 @@
 // index of a music folder lives, the track-row upsert and the one-time move of legacy JSON files.
 // Every value reaches SQL as a bound parameter.
 import { createHash } from 'node:crypto';
-import { renameSync } from 'node:fs';
+import { lstatSync, renameSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -201,6 +201,11 @@ function columnNames(db: IndexDb, table: string): string[] {
  * `NEWER_INDEX` when a newer version's index lacks what this one reads; neither file is changed.
  */
 export function openLibraryIndex(indexDir: string): IndexDb {
+  // The index is opened and read on the main thread: a FIFO or a device in its place would hold it for good.
+  for (const suffix of ['', '-wal', '-shm']) {
+    const facts = lstatSync(path.join(indexDir, `${INDEX_FILE}${suffix}`), { throwIfNoEntry: false });
+    if (facts && !facts.isFile()) throw codedError(`the library index ${INDEX_FILE}${suffix} isn’t a plain file`, 'SQLITE_CORRUPT');
+  }
   const db = new Database(path.join(indexDir, INDEX_FILE));
   try {
     // Read before anything is written: a damaged or newer file is left as it was.

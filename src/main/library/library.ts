@@ -1,7 +1,7 @@
 // The music library service: keeps the index in step with the bundles in the music folder, holds
 // the in-memory record of every bundle, watches the folder and reports whether it can be reached.
 import { EventEmitter } from 'node:events';
-import { access, copyFile, cp, mkdir, rename, unlink } from 'node:fs/promises';
+import { access, cp, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { DuplicateAnswer, DuplicateQuery } from '../../shared/duplicates';
@@ -28,6 +28,7 @@ import { NOT_OPEN } from './core';
 import * as sessions from './sessions';
 import * as sharing from './session-share';
 import type { SessionFile } from '../../shared/session-file';
+import { copyFileOut } from '../outside-files';
 import * as favourites from './favourites';
 import * as devices from './device-tables';
 import * as edits from './edits';
@@ -264,7 +265,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       // An index of an earlier layout lived inside the music folder: move it out.
       for (const name of [INDEX_FILE, `${INDEX_FILE}-wal`, `${INDEX_FILE}-shm`]) {
         try {
-          await copyFile(path.join(this.dir, name), path.join(target, name));
+          await copyFileOut({ root: this.dir }, name, 'index', path.join(target, name));
           await unlink(path.join(this.dir, name));
         } catch {
           // missing or unmovable: passed over
