@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Files that start the app, a window or a Chromium page: their clocks and polls are real, so they run
 // a few at a time after the rest rather than starving each other of the machine.
-const live = ['test/e2e/**/*.test.ts', 'test/window/**/*.test.ts', 'test/**/*.chromium.test.ts', 'test/main/startup.test.ts', 'test/support/run-cleanup.test.ts'];
+const live = ['test/e2e/**/*.test.ts', 'test/window/**/*.test.ts', 'test/**/*.chromium.test.ts', 'test/main/startup.test.ts', 'test/support/harness.test.ts'];
 
 export default defineConfig({
   test: {

@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -54,20 +54,49 @@ export async function openPage(browser: Browser, url: string): Promise<{ context
  * closing it after them; `ready` is awaited in the page first. The page reaches the tests through `take`.
  */
 export function usePage(take: (page: Page) => void, serve: Parameters<typeof servePage>, ready: () => unknown): void {
-  let browser: Browser | undefined;
-  let server: PageServer | undefined;
+  const fixture = serveFixture(serve);
   let context: BrowserContext | undefined;
   beforeAll(async () => {
-    browser = await connectBrowser();
-    server = await servePage(...serve);
-    const opened = await openPage(browser, server.origin);
-    context = opened.context;
-    await opened.page.waitForFunction(ready);
-    take(opened.page);
+    context = await fixture.open(take, ready);
   });
   afterAll(async () => {
     await context?.close();
+  });
+}
+
+/**
+ * As usePage, for a file whose tests stand alone: each test gets a fresh page, closed when it ends, so that work a
+ * failed test left running there (a render past the test's limit) never slows the tests after it.
+ */
+export function usePagePerTest(take: (page: Page) => void, serve: Parameters<typeof servePage>, ready: () => unknown): void {
+  const fixture = serveFixture(serve);
+  let context: BrowserContext | undefined;
+  beforeEach(async () => {
+    context = await fixture.open(take, ready);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+}
+
+/** The fixture's server and a browser connection for the whole file; `open` opens a page on them. */
+function serveFixture(serve: Parameters<typeof servePage>): { open(take: (page: Page) => void, ready: () => unknown): Promise<BrowserContext> } {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  beforeAll(async () => {
+    browser = await connectBrowser();
+    server = await servePage(...serve);
+  });
+  afterAll(async () => {
     await browser?.close();
     await server?.close();
   });
+  return {
+    async open(take, ready) {
+      const opened = await openPage(browser!, server!.origin);
+      await opened.page.waitForFunction(ready);
+      take(opened.page);
+      return opened.context;
+    },
+  };
 }

@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePage } from '../../support/browser';
+import { usePagePerTest } from '../../support/browser';
 import type { AutomixHeard, Stall } from './fixtures/automix-page';
 
 const worklet = async (name: string) =>
@@ -12,7 +12,7 @@ const worklet = async (name: string) =>
 const worklets = { '/worklets/zarn-fx.js': await worklet('zarn-fx'), '/worklets/zarn-shifter.js': await worklet('zarn-shifter'), '/worklets/stretch-worklet.js': await worklet('stretch-worklet') };
 
 let page: Page;
-usePage((p) => (page = p), [{ automix: 'test/renderer/audio/fixtures/automix-page.ts' }, worklets], () => 'automixTake' in window);
+usePagePerTest((p) => (page = p), [{ automix: 'test/renderer/audio/fixtures/automix-page.ts' }, worklets], () => 'automixTake' in window);
 
 const take = (seconds: number, loops: boolean, mode = 'long', ids?: string[], pitchMode?: string, stall?: Stall): Promise<AutomixHeard> =>
   page.evaluate(

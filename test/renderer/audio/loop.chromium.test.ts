@@ -4,13 +4,13 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePage } from '../../support/browser';
+import { usePagePerTest } from '../../support/browser';
 import type { LoopTake } from './fixtures/loop-page';
 
 const stretch = (await build({ entryPoints: [path.resolve(__dirname, '../../../src/renderer/audio/worklets/stretch-worklet.ts')], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120' })).outputFiles[0].text;
 
 let page: Page;
-usePage((p) => (page = p), [{ loop: 'test/renderer/audio/fixtures/loop-page.ts' }, { '/worklets/stretch-worklet.js': stretch }], () => 'loopTake' in window);
+usePagePerTest((p) => (page = p), [{ loop: 'test/renderer/audio/fixtures/loop-page.ts' }, { '/worklets/stretch-worklet.js': stretch }], () => 'loopTake' in window);
 
 const take = (dot: number, latched: boolean, speed: number, startAt: number, lead: number): Promise<LoopTake> =>
   page.evaluate((a) => (window as unknown as { loopTake(...a: [number, boolean, number, number, number]): Promise<LoopTake> }).loopTake(...a), [dot, latched, speed, startAt, lead] as [number, boolean, number, number, number]);

@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePage } from '../../support/browser';
+import { usePagePerTest } from '../../support/browser';
 import { PitchMode } from '../../../src/renderer/audio/key-maths';
 import type { SyncRun, SyncTake } from './fixtures/sync-page';
 import { FOLLOWER_CLICK, LEAD_CLICK } from './fixtures/sync-clicks';
@@ -13,7 +13,7 @@ const worklet = async (name: string) =>
   (await build({ entryPoints: [path.resolve(__dirname, `../../../src/renderer/audio/worklets/${name}.ts`)], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120' })).outputFiles[0].text;
 
 let page: Page;
-usePage((p) => (page = p), [{ sync: 'test/renderer/audio/fixtures/sync-page.ts' }, { '/worklets/stretch-worklet.js': await worklet('stretch-worklet') }], () => 'syncTake' in window);
+usePagePerTest((p) => (page = p), [{ sync: 'test/renderer/audio/fixtures/sync-page.ts' }, { '/worklets/stretch-worklet.js': await worklet('stretch-worklet') }], () => 'syncTake' in window);
 
 const takes = (runs: SyncRun[]) => page.evaluate((runs) => Promise.all(runs.map((r) => (window as unknown as { syncTake(r: SyncRun): Promise<SyncTake> }).syncTake(r))), runs);
 

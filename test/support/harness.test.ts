@@ -1,4 +1,5 @@
-// A test run whose app start-up passes its limit, or whose worker is killed, leaves no process and no folder behind.
+// The harness where tests fail: a run whose app start-up passes its limit, or whose worker is killed, leaves no
+// process and no folder behind; a test that passes its limit leaves the next test a page that answers.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -9,7 +10,7 @@ import { spawnOwned } from './owned-processes';
 import { commandOf, endRunProcesses, livePids, processesOfRun, RUN_MARK, runFolder } from './processes';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const fixtures = path.join(root, 'test/support/run-cleanup');
+const fixtures = path.join(root, 'test/support/failing');
 
 async function runFixture(fixture: string, run: string): Promise<{ code: number | null; output: string }> {
   const child = spawnOwned(process.execPath, [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--config', path.join(fixtures, 'vitest.config.ts'), path.join(fixtures, fixture)], {
@@ -42,6 +43,20 @@ describe('a test run leaves nothing running and no folder', () => {
     } finally {
       await endRunProcesses(run, 0);
       await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe('a test that passes its limit with its page busy', () => {
+  it('leaves the next test of its file a fresh page', async () => {
+    const run = randomBytes(4).toString('hex');
+    try {
+      const { output } = await runFixture('busy-page.fixture.ts', run);
+      expect(output).toMatch(/Test timed out in 1000ms/);
+      expect(output).toMatch(/1 failed \| 1 passed/);
+    } finally {
+      await endRunProcesses(run, 0);
+      await rm(runFolder(run), { recursive: true, force: true });
     }
   }, 120_000);
 });
