@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { SetTracksMode } from '../../shared/library-lists';
 import {
   NO_TRACKS_TO_SHARE,
+  NO_TRACKS_IN_FILE,
   NOT_A_SESSION_FILE,
   parseSessionFile,
   SESSION_FILE_MAX,
@@ -90,6 +91,8 @@ export const registerPlaylistRequests: GroupRegistrar = (register, services) => 
     const picked = await services.pickSessionFile('open', '');
     if (!picked) return null;
     const file = parseSessionFile(await readSessionText(picked));
+    // Entries none of which name a track would make an empty session the user never asked for.
+    if (file.tracks.length === 0) throw new Error(NO_TRACKS_IN_FILE);
     const { playlist, missing } = library.importSession(file);
     return { playlist, missing, playlists: library.listPlaylists() };
   });

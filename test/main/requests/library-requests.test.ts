@@ -178,6 +178,7 @@ describe('sessions and session files', () => {
     ['a file of 2 MiB and one byte', (f: string) => writeFileSync(f, Buffer.alloc(2 * 1024 * 1024 + 1, 0x20)), 'This isn’t a session file.'],
     ['bytes that are not JSON text', (f: string) => writeFileSync(f, Buffer.from([0x7b, 0xff, 0x7d])), 'This isn’t a session file.'],
     ['a newer version', (f: string) => writeFileSync(f, '{"format":"zarn-session","version":2,"tracks":[]}'), 'This session file was made by a newer version of the app.'],
+    ['a file whose entries none can use', (f: string) => writeFileSync(f, '{"format":"zarn-session","version":1,"tracks":[{},5,"x",{"album":"only"}]}'), 'This session file has no tracks in it.'],
   ])('refuses to import %s and changes nothing', async (name, make, message) => {
     const file = path.join(files, `${name}.zarnsession`);
     make(file);

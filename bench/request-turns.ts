@@ -1,0 +1,67 @@
+// How long one large request keeps a small one waiting, in the running app (the real main process, its
+// page in Chromium): the page sends the large request, then a small one again as soon as the last one
+// answered while the large one runs: the first one's wait (the main process's own turn-taking), the
+// longest (with what the page itself makes of the pushes the large request causes), and how long the
+// large request took.
+// Each case has an app of its own, so the jobs one case queues don't weigh on the next.
+import { startApp } from '../test/support/app';
+
+interface Case {
+  name: string;
+  channel: string;
+  /** Made in the page, so that megabytes of arguments don't cross the test's own pipe to it. */
+  args: string;
+}
+
+const files = (n: number) => `Array.from({ length: ${n} }, (_, i) => '/nowhere/song ' + i + '.mp3')`;
+const longPath = "'/' + 'a'.repeat(10 * 1024 * 1024)";
+const nested = (n: number) => `{ sessions: [{ tracks: Array.from({ length: ${n} }, (_, i) => ({ id: 't' + i, title: 'Track ' + i })) }] }`;
+
+const CASES: Case[] = [
+  { name: 'engine.make, 1,000 files', channel: 'engine.make', args: `[${files(1000)}]` },
+  { name: 'engine.make, 10,000 files', channel: 'engine.make', args: `[${files(10_000)}]` },
+  { name: 'engine.make, 50,000 files', channel: 'engine.make', args: `[${files(50_000)}]` },
+  { name: 'player.stream, a path of 10 MB', channel: 'player.stream', args: `[${longPath}]` },
+  { name: 'engine.package, a path of 10 MB', channel: 'engine.package', args: `[${longPath}, 'zarn2']` },
+  { name: 'zarn2.catalogueWrite, 49,000 tracks nested', channel: 'zarn2.catalogueWrite', args: `['zarn2:bench', ${nested(49_000)}]` },
+];
+
+async function measure(c: Case): Promise<{ first: number; wait: number; took: number; answer: string }> {
+  const app = await startApp();
+  try {
+    return await app.page.evaluate(async ({ channel, args }) => {
+      const zarn = (window as unknown as { zarn: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).zarn;
+      const [group, member] = channel.split('.');
+      const made = (0, eval)(args) as unknown[];
+      await zarn.library.status();
+      let done = false;
+      let answer = '';
+      const start = performance.now();
+      const large = zarn[group][member](...made).then(
+        (v) => (answer = Array.isArray(v) ? `${v.length} answers` : 'answered'),
+        (err: Error) => (answer = err.message.slice(0, 60)),
+      );
+      void large.then(() => (done = true));
+      let wait = 0;
+      let first = -1;
+      while (!done) {
+        const sent = performance.now();
+        await zarn.library.status();
+        if (first < 0) first = performance.now() - sent;
+        wait = Math.max(wait, performance.now() - sent);
+      }
+      await large;
+      return { first, wait, took: performance.now() - start, answer };
+    }, c);
+  } finally {
+    await app.stop();
+  }
+}
+
+console.log('request-turns: the longest wait of a small request while a large one runs, in the running app');
+for (const c of CASES) {
+  const { first, wait, took, answer } = await measure(c);
+  console.log(
+    `  ${c.name.padEnd(44)} first wait ${first.toFixed(0).padStart(6)} ms   longest ${wait.toFixed(0).padStart(6)} ms   large request ${took.toFixed(0).padStart(6)} ms   ${answer}`,
+  );
+}
