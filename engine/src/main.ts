@@ -82,6 +82,12 @@ function makeFlags(file: string, a: Args): MakeFlags {
   };
 }
 
+/** The folder a command writes into: the music folder of a make, the track's folder otherwise. */
+function writtenFolder(argv: string[]): string {
+  const a = new Args(argv.slice(1));
+  return (argv[0] === 'make' ? a.value('--library') : a.positional()[0]) ?? 'the music folder';
+}
+
 async function run(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const a = new Args(rest);
@@ -136,7 +142,7 @@ else {
         err instanceof EngineFailure
           ? err.message
           : (err as { code?: unknown } | null)?.code === 'ENOSPC'
-            ? 'The disk is full. Free some space on it and try again.'
+            ? `The disk that holds ${writtenFolder(process.argv.slice(2))} is full. Free some space on it and try again.`
             : `The engine stopped on an unexpected fault: ${err instanceof Error ? err.message : String(err)}`;
       emit({ event: 'error', message });
       process.exitCode = 1;

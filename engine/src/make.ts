@@ -61,7 +61,8 @@ async function isDir(p: string): Promise<boolean> {
 
 async function checkInput(file: string): Promise<{ size: number; mtimeMs: number }> {
   const s = await stat(file).catch(() => null);
-  if (!s || !s.isFile()) throw new EngineFailure(`The file ${path.basename(file)} isn’t there.`);
+  if (!s) throw new EngineFailure(`The file ${path.basename(file)} isn’t there.`);
+  if (!s.isFile()) throw new EngineFailure(`The file ${path.basename(file)} isn’t a plain file, so it wasn’t read.`);
   if (s.size === 0) throw new EngineFailure(`The file ${path.basename(file)} is empty.`);
   return { size: s.size, mtimeMs: Math.round(s.mtimeMs) };
 }

@@ -1,5 +1,5 @@
 // The stand-in engine, as built, run through the queue on short generated audio.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -258,6 +258,8 @@ describe('the stand-in engine', () => {
     await writeFile(path.join(dir, 'empty.mp3'), '');
     await writeFile(path.join(dir, 'text.mp3'), 'this is not audio at all');
     const click = path.join(dir, 'click.flac');
+    const fifo = path.join(dir, 'song.flac');
+    execFileSync('mkfifo', [fifo]);
     const stale = `.zarn-make-${await deadPid()}-x`;
     const live = `.zarn-make-${process.pid}-y`;
     for (const name of [stale, live]) await mkdir(path.join(library, name, 'stems'), { recursive: true });
@@ -266,6 +268,7 @@ describe('the stand-in engine', () => {
       ['not audio', path.join(dir, 'text.mp3'), {}, library, /isn’t audio/],
       ['too long', click, { maxSeconds: 10 }, library, /^The track lasts 0:24, longer than the limit of 0:10\.$/],
       ['no music folder', click, {}, path.join(dir, 'gone'), /^The music folder .* isn’t there\.$/],
+      ['a FIFO in place of the file', fifo, {}, library, /^The file song\.flac isn’t a plain file, so it wasn’t read\.$/],
       ['a stem set missing stems', click, { stems: { drums: click, vocals: click } }, library, /^The stem set has no bass, other file\.$/],
       ['names that look like flags', click, { title: '--stem', artist: '--max-seconds', maxSeconds: 10 }, library, /longer than the limit of 0:10/],
     ];
@@ -285,7 +288,7 @@ describe('the stand-in engine', () => {
     if (!drive) return void console.warn('skipped: no tmpfs can be mounted here');
     try {
       const done = (await queue.wait(queue.make(path.join(dir, 'click.flac'), {}, drive.dir).id)) as EngineJob;
-      expect(done).toMatchObject({ status: 'failed', error: 'The disk is full. Free some space on it and try again.' });
+      expect(done).toMatchObject({ status: 'failed', error: `The disk that holds ${drive.dir} is full. Free some space on it and try again.` });
     } finally {
       drive.unmount();
     }
