@@ -3,7 +3,8 @@
 
 const SLICE_MS = 10;
 
-const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets every callback that is due run first. */
+export const giveWay = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** `step` over every item in order, in slices of about 10 ms; answers the results in order. */
 export async function mapInSlices<T, R>(items: readonly T[], step: (item: T) => R): Promise<R[]> {

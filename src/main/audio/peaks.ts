@@ -8,12 +8,15 @@ import type { PeaksPart, PeaksProgress, PeaksRecord } from '../../shared/peaks';
 import type { PlayableParts, WavFacts } from '../../shared/track-audio';
 import { chunkPath, partPath, PART_NAMES, type PartFile, type TrackAudio } from './track-audio';
 import { resolveInLibrary } from './resolve-in-library';
+import { giveWay } from '../slices';
 import { readFileIn, writeFileIn } from '../outside-files';
 
 export const PEAKS_MAGIC = 'ZARNPEAK';
 const VERSION = 1;
 const BUCKETS_PER_SECOND = 100;
 const PIECE_BYTES = 2_097_152;
+/** A piece takes the thread for several ms; the page's chunk reads get through between these runs of it. */
+const GATHER_FRAMES = 16_384;
 const PREFIX = 14;
 
 /** A track id used as a file name: 1 to 64 letters, digits, "_" and "-". */
@@ -106,7 +109,12 @@ export async function bucketPeaks({ folder, file }: PartFile, facts: WavFacts, r
     const got = await read(folder, file, pos, want);
     const whole = Math.floor(got.length / frameSize) * frameSize;
     if (whole < frameSize) break;
-    gatherPiece(g, samplesOf(got.subarray(0, whole)));
+    const samples = samplesOf(got.subarray(0, whole));
+    const run = GATHER_FRAMES * channels;
+    for (let at = 0; at < samples.length; at += run) {
+      if (at > 0) await giveWay();
+      gatherPiece(g, samples.subarray(at, at + run));
+    }
     pos += whole;
     onBytes(whole);
     if (got.length < want) break;

@@ -61,6 +61,20 @@ describe('waveform peaks', () => {
     expect([...pairs]).toEqual([`${peakByte(440 * 70)},${peakByte(Math.sqrt((70 * 70 * 440 * 881) / 6))}`]);
   });
 
+  it('gives the thread up inside a piece, so work that came due meanwhile runs before the piece is done', async () => {
+    const frames = 50_000;
+    const facts = { sampleRate: 44100, channels: 1, bitsPerSample: 16 as const, dataOffset: 0, dataBytes: 2 * frames, duration: frames / 44100 };
+    const order: string[] = [];
+    const read = async (_folder: string, _file: string, _offset: number, count: number) => {
+      // due as the piece comes in, as a chunk the page asked for would be
+      setImmediate(() => order.push('other'));
+      return new Uint8Array(count).fill(1);
+    };
+    const got = await bucketPeaks({ folder: user, file: 'mono.wav' }, facts, read, () => order.push('piece'));
+    expect(order).toEqual(['other', 'piece']);
+    expect(got.buckets).toBe(Math.ceil((frames * 100) / 44100));
+  });
+
   it('rejects cache files that are truncated, of another version or out of bounds', () => {
     const good = encodePeaks({ version: 1, bucketsPerSecond: 100, kind: 'mix', parts: [{ name: 'mix', buckets: 2, offset: 0, sampleRate: 44100, channels: 2, duration: 0.02, size: 1, mtimeMs: 1 }], body: new Uint8Array(4) });
     expect(decodePeaks(good)).not.toBeNull();
