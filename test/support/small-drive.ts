@@ -8,9 +8,8 @@ export interface SmallDrive {
   unmount(): void;
 }
 
-/** A drive of `kib` KiB, or null where this process may not mount one. */
-export function smallDrive(kib: number): SmallDrive | null {
-  const dir = tempDir('zarn-drive-');
+/** A drive of `kib` KiB, on `dir` (an empty folder) or a fresh one; null where this process may not mount one. */
+export function smallDrive(kib: number, dir = tempDir('zarn-drive-')): SmallDrive | null {
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir], { stdio: 'ignore' });
   } catch {

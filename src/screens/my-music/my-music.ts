@@ -155,6 +155,13 @@ export function libraryOfflineNote(): string {
   );
 }
 
+/** What the library had to say while it can still be reached: a scan its index couldn't take, an index it rebuilt. */
+export function libraryNotice(): string {
+  const s = appState.libStatus;
+  if (!s?.error || s.state === 'offline') return '';
+  return `<div class="offlinenote" role="status" data-key="libnotice"><p>${escapeHtml(s.error)}</p></div>`;
+}
+
 export function headPlay(anyPlayable: boolean): string {
   if (!anyPlayable) return '';
   return (
@@ -317,7 +324,7 @@ function phoneBar(): string {
 export function renderMyMusic(): string {
   resetTracksOnScreen();
   const state = appState.libStatus?.state;
-  const note = state === 'offline' ? libraryOfflineNote() : '';
+  const note = state === 'offline' ? libraryOfflineNote() : libraryNotice();
   let inner: string;
   if (appState.lib.tracks.length === 0 && !deviceViewOpen()) {
     inner = note + (state === 'loading' ? openingFolderHero() : state === 'offline' ? '' : emptyLibraryHero());
