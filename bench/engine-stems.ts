@@ -1,15 +1,22 @@
 // How cleanly the stand-in engine splits a mix: plain (not scale-invariant) signal-to-distortion ratio
 // of each stem over both channels against the true sources, on two labelled sets side by side:
 // generated four-source mixes (drums and bass centred, hats a little off centre, chord voices left,
-// right and centre, a centred vibrato melody) and songs played by General MIDI instrument samples,
-// whose held-out part (other seeds and instruments) shows whether what was tuned on the rest carries
-// over. An "other" under 0 dB is worse than leaving that stem silent. Beside each song's figures
+// right and centre, a centred vibrato melody), songs played by General MIDI instrument samples (some
+// of the refiner's own training songs, those tuned on and those held out by seed alone), and songs
+// held out by construction: arrangements that neither the tuning nor the training uses, rendered
+// with a sound font neither hears and with sounds made outside General MIDI (and, to tell the
+// font's share from the arrangements', with the tuned font). The held-out sets' figures are the ones
+// that tell how the split does on music it never heard. An "other" under 0 dB is worse than leaving
+// that stem silent. Beside each song's figures
 // stand those of perfect masks through the same filters: how far the masks fall short, and how far
 // the filters themselves can reach.
 import type { FrameCues, FrameMasks } from '../engine/src/mask-refiner';
 import { midSpectra, splitStems } from '../engine/src/spectrum';
-import { type StemName, type Stereo, generateSong, restOf, sdr } from '../test/support/generated-music';
-import { loadSampledSong, sampledSongs } from './support/sampled-songs';
+import { type StemName, type Stereo, generateSong, restOf, sdr } from './support/generated-music';
+import { heldOutSongs, loadSampledSong, sampledSongs, trainingSongs } from './support/sampled-songs';
+
+/** How many of the refiner's training songs are scored beside the rest. */
+const TRAINING_SONGS = 12;
 
 const GENERATED_SECONDS = 20;
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
@@ -58,9 +65,10 @@ const generated: Labelled[] = [
   part: 'generated',
   load: async () => generateSong({ ...spec, mode: spec.mode as 'major' | 'minor', seconds: GENERATED_SECONDS, seed: 101 + i }),
 }));
-const sampled: Labelled[] = (await sampledSongs()).map((s) => ({
+const training = await trainingSongs(TRAINING_SONGS);
+const sampled: Labelled[] = [...training, ...(await sampledSongs()), ...(await heldOutSongs())].map((s) => ({
   name: s.name,
-  part: s.heldOut ? 'sampled, held out' : 'sampled',
+  part: s.set,
   detail: Object.values(s.instruments).join(', '),
   load: () => loadSampledSong(s),
 }));
@@ -73,7 +81,7 @@ for (const song of [...generated, ...sampled]) {
   results.push({ song, split, perfect });
   const line = STEMS.map((s) => `${s} ${split[s].toFixed(1).padStart(5)}`).join('  ');
   const best = STEMS.map((s) => perfect[s].toFixed(1).padStart(5)).join(' ');
-  console.log(`${song.part.padEnd(17)} ${song.name.padEnd(18)} ${line} dB  (perfect masks ${best})${song.detail ? `  ${song.detail}` : ''}`);
+  console.log(`${song.part.padEnd(30)} ${song.name.padEnd(18)} ${line} dB  (perfect masks ${best})${song.detail ? `  ${song.detail}` : ''}`);
 }
 
 function summary(label: string, part: (p: string) => boolean, figures: 'split' | 'perfect' = 'split'): string[] {
@@ -92,11 +100,16 @@ function summary(label: string, part: (p: string) => boolean, figures: 'split' |
 const table = [
   ['set', 'songs', ...STEMS, 'mean', 'lowest stem mean', 'songs with a stem under 1 dB', 'other under 0 dB'],
   summary('generated', (p) => p === 'generated'),
-  summary('sampled', (p) => p !== 'generated'),
-  summary('  tuned on', (p) => p === 'sampled'),
-  summary('  held out', (p) => p === 'sampled, held out'),
+  summary("sampled, the refiner's training songs", (p) => p === 'trained on'),
+  summary('sampled, tuned on', (p) => p === 'tuned on'),
+  summary('sampled, held out by seed', (p) => p === 'held out by seed'),
+  summary('held out by construction', (p) => p === 'new arrangements, other font' || p === 'new arrangements, other sounds'),
+  summary('  other font', (p) => p === 'new arrangements, other font'),
+  summary('  other sounds', (p) => p === 'new arrangements, other sounds'),
+  summary('  (the same, tuned font)', (p) => p === 'new arrangements, own font'),
   summary('generated, perfect masks', (p) => p === 'generated', 'perfect'),
-  summary('sampled, perfect masks', (p) => p !== 'generated', 'perfect'),
+  summary('sampled, tuned on, perfect masks', (p) => p === 'tuned on', 'perfect'),
+  summary('held out by construction, perfect masks', (p) => p === 'new arrangements, other font' || p === 'new arrangements, other sounds', 'perfect'),
 ];
 const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
 console.log('\nmean SDR, dB');

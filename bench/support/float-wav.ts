@@ -1,7 +1,7 @@
 // Stereo WAV files of 32-bit float samples, and a reader for the 16-bit and float files fluidsynth
 // and ffmpeg write.
 import { readFile, writeFile } from 'node:fs/promises';
-import type { Stereo } from '../../test/support/generated-music';
+import type { Stereo } from './generated-music';
 
 export async function writeFloatWav(file: string, [l, r]: Stereo, rate: number): Promise<void> {
   const data = l.length * 8;

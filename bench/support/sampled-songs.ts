@@ -1,31 +1,42 @@
 // A labelled set of songs played by real instrument samples: each song is written as MIDI, one file a
-// stem (drums, bass, other, vocals), each rendered alone by fluidsynth with the General MIDI sound
+// stem (drums, bass, other, vocals), each rendered alone by fluidsynth with a General MIDI sound
 // font, and the four renders summed into the mix. Every tonic in both modes, 70..180 BPM, several
 // kits, basses, keys, pads, guitars and organs, a voice-like lead, drum feels from four-on-the-floor
 // with off-beat hats to half-time and syncopated, and progressions where the relative key or the
-// fifth is a fair rival. Renders are kept in a cache folder keyed by their content.
+// fifth is a fair rival. Beside them, songs held out by construction: arrangement families the
+// tuning and the refiner's training never use (slow songs with sixteenth hats, 6/8, breakbeats,
+// walking and octave basses, minor songs leaning on the relative major), rendered with another
+// sound font, and played by sounds made outside General MIDI (`synth-sounds.ts`). Renders are kept
+// in a cache folder keyed by their content and the sound font.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
-import { type Mode, RATE, type StemName, type Stereo } from '../../test/support/generated-music';
+import { type Mode, RATE, type StemName, type Stereo } from './generated-music';
 import { readWav, writeFloatWav } from './float-wav';
 import { type MidiNote, midiFile } from './midi-file';
+import { SYNTH_NAMES, SYNTH_VERSION, synthesise } from './synth-sounds';
 
 const run = promisify(execFile);
-const SOUND_FONT = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
+/** The font tuned and trained on, and one that neither ever hears. */
+const FONTS = { tuned: '/usr/share/sounds/sf2/FluidR3_GM.sf2', other: '/usr/share/sounds/sf2/TimGM6mb.sf2' } as const;
+/** The Debian packages that hold them. */
+const FONT_PACKAGES = ['fluid-soundfont-gm', 'timgm6mb-soundfont'];
+type Sounds = keyof typeof FONTS | 'synth';
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
 const SECONDS = 30;
 /** Bumped whenever the rendering (not the songs) changes, so old renders are not reused. */
 const RENDER_VERSION = 1;
 
-export type DrumFeel = 'four-on-the-floor' | 'four-on-the-floor, eighth hats' | 'backbeat' | 'off-beat hats' | 'half-time' | 'syncopated';
-type BassLine = 'roots' | 'root-fifth' | 'eighths' | 'off-beat' | 'syncopated';
-type Voicing = 'held' | 'comp' | 'stabs' | 'arpeggio';
+export type DrumFeel = 'four-on-the-floor' | 'four-on-the-floor, eighth hats' | 'backbeat' | 'off-beat hats' | 'half-time' | 'syncopated' | 'sixteenth hats' | 'six-eight' | 'breakbeat';
+type BassLine = 'roots' | 'root-fifth' | 'eighths' | 'off-beat' | 'syncopated' | 'walking' | 'octaves' | 'dotted';
+type Voicing = 'held' | 'comp' | 'stabs' | 'arpeggio' | 'broken' | 'pulse';
+/** Which songs a figure is of: the refiner's training songs, those tuned on, held out by seed alone, or by construction (new arrangements with another font, or with sounds outside General MIDI). */
+export type SongSet = 'trained on' | 'tuned on' | 'held out by seed' | 'new arrangements, other font' | 'new arrangements, own font' | 'new arrangements, other sounds';
 
 export interface SampledSong {
   name: string;
@@ -45,8 +56,9 @@ export interface SampledSong {
   /** The chords, by degree names. */
   progression: string;
   instruments: Record<StemName, string>;
-  /** Songs of seeds and instruments kept apart from the rest, to check what was tuned on the rest. */
-  heldOut: boolean;
+  set: SongSet;
+  /** Quarter notes to the bar: 4, or 3 in 6/8, whose beat is the dotted quarter. */
+  barQuarters: number;
   /** Float WAV files; the mix is the four stems summed (to float rounding). */
   files: Record<'mix' | StemName, string>;
 }
@@ -127,7 +139,7 @@ const CLAP = 39;
 const HAT = 42;
 const OPEN_HAT = 46;
 const CRASH = 49;
-/** Per bar: [sixteenth, drum, velocity]. */
+/** Per bar: [sixteenth, drum, velocity]; a 6/8 bar has twelve sixteenths. */
 const FEELS: Record<DrumFeel, { hits: [number, number, number][]; kickOnBeats: boolean; bass: BassLine[] }> = {
   'four-on-the-floor': {
     hits: [[0, KICK, 115], [4, KICK, 110], [8, KICK, 112], [12, KICK, 110], [4, CLAP, 95], [12, CLAP, 95], [2, OPEN_HAT, 80], [6, OPEN_HAT, 78], [10, OPEN_HAT, 80], [14, OPEN_HAT, 78]],
@@ -159,8 +171,52 @@ const FEELS: Record<DrumFeel, { hits: [number, number, number][]; kickOnBeats: b
     kickOnBeats: false,
     bass: ['syncopated', 'eighths'],
   },
+  // held out by construction: none of the tuning's or the training's songs plays these
+  'sixteenth hats': {
+    hits: [[0, KICK, 112], [7, KICK, 80], [10, KICK, 100], [4, SNARE, 105], [12, SNARE, 105], ...Array.from({ length: 16 }, (_, s): [number, number, number] => [s, HAT, s % 4 === 0 ? 78 : s % 2 ? 50 : 64])],
+    kickOnBeats: false,
+    bass: ['walking', 'dotted'],
+  },
+  'six-eight': {
+    hits: [[0, KICK, 112], [6, SNARE, 100], [10, KICK, 70], ...[0, 2, 4, 6, 8, 10].map((s): [number, number, number] => [s, HAT, s % 6 ? 58 : 76])],
+    kickOnBeats: false,
+    bass: ['dotted'],
+  },
+  breakbeat: {
+    hits: [[0, KICK, 112], [3, KICK, 70], [10, KICK, 104], [4, SNARE, 108], [12, SNARE, 104], [7, SNARE, 40], [15, SNARE, 45], ...[0, 2, 4, 6, 8, 10, 12].map((s): [number, number, number] => [s, HAT, s % 4 ? 60 : 76]), [14, OPEN_HAT, 72]],
+    kickOnBeats: false,
+    bass: ['octaves', 'walking'],
+  },
 };
 const FEEL_ORDER: DrumFeel[] = ['four-on-the-floor', 'backbeat', 'syncopated', 'four-on-the-floor, eighth hats', 'half-time', 'off-beat hats'];
+/** The held-out feels, each with its own range of tempos (of its beat: the dotted quarter in 6/8). */
+const NEW_FEELS: [DrumFeel, number, number][] = [['sixteenth hats', 60, 80], ['six-eight', 60, 100], ['breakbeat', 84, 112]];
+/** The held-out instruments, none of them in the lists above. */
+const NEW_INSTRUMENTS: { kits: Instrument[]; basses: Instrument[]; others: (Instrument & { voicings: Voicing[] })[]; voices: Instrument[] } = {
+  kits: [{ name: 'standard kit', program: 0 }, { name: 'room kit', program: 8 }, { name: 'brush kit', program: 40 }],
+  basses: [{ name: 'contrabass', program: 43 }, { name: 'synth bass 2', program: 39 }, { name: 'fretless bass', program: 35 }, { name: 'fingered bass', program: 33 }],
+  others: [
+    { name: 'harpsichord', program: 6, voicings: ['broken', 'pulse'] },
+    { name: 'vibraphone', program: 11, voicings: ['broken', 'held'] },
+    { name: 'accordion', program: 21, voicings: ['held', 'pulse'] },
+    { name: 'jazz guitar', program: 26, voicings: ['broken', 'pulse'] },
+    { name: 'brass section', program: 61, voicings: ['held', 'pulse'] },
+    { name: 'marimba', program: 12, voicings: ['broken'] },
+  ],
+  voices: [{ name: 'voice oohs', program: 53 }, { name: 'synth voice', program: 54 }, { name: 'choir aahs', program: 52 }],
+};
+/** Held-out progressions: minor songs that lean on the relative major, major ones that lean on the relative minor. */
+const NEW_PROGRESSIONS: Record<Mode, { name: string; degrees: number[]; majorDominant?: boolean }[]> = {
+  major: [
+    { name: 'I vi iii IV I vi IV V', degrees: [0, 5, 2, 3, 0, 5, 3, 4] },
+    { name: 'I iii vi IV I iii IV I', degrees: [0, 2, 5, 3, 0, 2, 3, 0] },
+  ],
+  minor: [
+    { name: 'i III VII III i III VI VII', degrees: [0, 2, 6, 2, 0, 2, 5, 6] },
+    { name: 'i VI III VII i III VII i', degrees: [0, 5, 2, 6, 0, 2, 6, 0] },
+    { name: 'i iv III VI i VII III V', degrees: [0, 3, 2, 5, 0, 6, 2, 4], majorDominant: true },
+  ],
+};
 const NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 
 interface SongPlan {
@@ -183,7 +239,8 @@ interface SongPlan {
   lead: number;
   /** Whether the chords carry their sevenths. */
   sevenths: boolean;
-  heldOut: boolean;
+  set: SongSet;
+  sounds: Sounds;
 }
 
 /**
@@ -228,7 +285,8 @@ function plans(): SongPlan[] {
       pickup: 1 + Math.floor(rnd() * 4),
       lead: 0.05 + rnd() * 0.3,
       sevenths: rnd() < 0.3,
-      heldOut,
+      set: heldOut ? 'held out by seed' : 'tuned on',
+      sounds: 'tuned',
     };
     out.push(plan);
   }
@@ -265,14 +323,57 @@ function trainingPlans(count: number): SongPlan[] {
       pickup: 1 + Math.floor(rnd() * 4),
       lead: 0.05 + rnd() * 0.3,
       sevenths: rnd() < 0.3,
-      heldOut: false,
+      set: 'trained on',
+      sounds: 'tuned',
     };
   });
 }
 
+/**
+ * The songs held out by construction: their feels, bass lines, voicings, progressions and
+ * instruments are none of the others', and each is rendered three times, with the other font, with
+ * the tuned font (so the font's share and the arrangements' can be told apart) and with sounds made
+ * outside General MIDI.
+ */
+function newPlans(): SongPlan[] {
+  const SONGS = 12;
+  const arrangements = Array.from({ length: SONGS }, (_, i): Omit<SongPlan, 'set' | 'sounds'> => {
+    const rnd = mulberry32(31_337 + i * 613);
+    const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
+    const [feel, slowest, fastest] = NEW_FEELS[i % NEW_FEELS.length];
+    const tonic = (i * 7 + 2) % 12;
+    const mode: Mode = i % 4 < 2 ? 'minor' : 'major';
+    const bpm = slowest + Math.floor(rnd() * (fastest - slowest + 1));
+    const other = pick(NEW_INSTRUMENTS.others);
+    return {
+      name: `${NAMES[tonic]} ${mode} at ${bpm}`,
+      tonic,
+      mode,
+      bpm,
+      seed: 900 + i,
+      feel,
+      progression: pick(NEW_PROGRESSIONS[mode]),
+      kit: pick(NEW_INSTRUMENTS.kits),
+      bass: pick(NEW_INSTRUMENTS.basses),
+      bassLine: pick(FEELS[feel].bass),
+      other,
+      voicing: feel === 'six-eight' ? 'broken' : pick(other.voicings),
+      voice: pick(NEW_INSTRUMENTS.voices),
+      pickup: 1,
+      lead: 0.05 + rnd() * 0.3,
+      sevenths: rnd() < 0.3,
+    };
+  });
+  const renderings: [SongSet, Sounds][] = [['new arrangements, other font', 'other'], ['new arrangements, own font', 'tuned'], ['new arrangements, other sounds', 'synth']];
+  return renderings.flatMap(([set, sounds]) => arrangements.map((a) => ({ ...a, set, sounds })));
+}
+
 interface Written {
   parts: Record<StemName, Buffer>;
+  notes: Record<StemName, MidiNote[]>;
+  microsPerQuarter: number;
   bpm: number;
+  barQuarters: number;
   firstBeat: number;
   bars: number[];
 }
@@ -280,7 +381,11 @@ interface Written {
 /** The four MIDI files of a song and its labels. */
 function writeSong(plan: SongPlan): Written {
   const rnd = mulberry32(plan.seed * 7919 + 23);
-  const microsPerQuarter = Math.round(60e6 / plan.bpm);
+  const six = plan.feel === 'six-eight';
+  // in 6/8 the beat is the dotted quarter
+  const beatQuarters = six ? 1.5 : 1;
+  const barQuarters = six ? 3 : 4;
+  const microsPerQuarter = Math.round(60e6 / (plan.bpm * beatQuarters));
   const beatSeconds = microsPerQuarter / 1e6;
   const leadBeats = plan.lead / beatSeconds;
   const offset = plan.pickup - 1;
@@ -303,10 +408,10 @@ function writeSong(plan: SongPlan): Written {
     return chord;
   };
   const into = (pc: number, low: number) => low + ((((pc - low) % 12) + 12) % 12);
-  const bars = Math.ceil(lastBeat / 4) + 1;
+  const bars = Math.ceil(lastBeat / barQuarters) + 1;
 
   for (let bar = 0; bar < bars; bar++) {
-    const b0 = bar * 4;
+    const b0 = bar * barQuarters;
     const chord = chordOf(bar);
     const feel = FEELS[plan.feel];
     for (const [step, drum, velocity] of feel.hits) add('drums', 9, b0 + step / 4, 0.2, drum, velocity, drum === KICK ? 0.002 : 0.005);
@@ -314,8 +419,12 @@ function writeSong(plan: SongPlan): Written {
 
     const root = into(chord[0], 31);
     const fifth = root + 7;
+    const third = into(chord[1], root);
     const bassNotes: [number, number, number][] =
-      plan.bassLine === 'roots' ? [[0, 0.9, root], [1, 0.9, root], [2, 0.9, root], [3, 0.9, bar % 2 ? root + 12 : root]]
+      plan.bassLine === 'dotted' ? (six ? [[0, 1.4, root], [1.5, 1.4, bar % 2 ? fifth : root]] : [[0, 1.4, root], [1.5, 1.4, root], [3, 0.9, fifth]])
+      : plan.bassLine === 'walking' ? [[0, 0.9, root], [1, 0.9, third], [2, 0.9, fifth], [3, 0.9, into(chordOf(bar + 1)[0], 31) + (bar % 2 ? 1 : -1)]]
+      : plan.bassLine === 'octaves' ? Array.from({ length: 8 }, (_, e): [number, number, number] => [e / 2, 0.4, e % 2 ? root + 12 : root])
+      : plan.bassLine === 'roots' ? [[0, 0.9, root], [1, 0.9, root], [2, 0.9, root], [3, 0.9, bar % 2 ? root + 12 : root]]
       : plan.bassLine === 'root-fifth' ? [[0, 1.9, root], [2, 1.9, fifth]]
       : plan.bassLine === 'eighths' ? Array.from({ length: 8 }, (_, e): [number, number, number] => [e / 2, 0.45, root])
       : plan.bassLine === 'off-beat' ? [0.5, 1.5, 2.5, 3.5].map((t): [number, number, number] => [t, 0.4, root])
@@ -324,13 +433,16 @@ function writeSong(plan: SongPlan): Written {
 
     const voiced = chord.map((p) => into(p, 53));
     const stroke = (t: number, length: number, velocity: number) => voiced.forEach((n, v) => add('other', 0, b0 + t + v * 0.01, length, n, velocity));
-    if (plan.voicing === 'held') stroke(0, 3.95, 80);
+    if (plan.voicing === 'held') stroke(0, barQuarters - 0.05, 80);
+    else if (plan.voicing === 'pulse') for (let e = 0; e < 2 * barQuarters; e++) stroke(e / 2, 0.3, e % 2 ? 62 : 78);
+    else if (plan.voicing === 'broken') for (let e = 0; e < 2 * barQuarters; e++) add('other', 0, b0 + e / 2, 0.45, e % 2 ? voiced[1 + ((e >> 1) % (voiced.length - 1))] + 12 : voiced[0], 78);
     else if (plan.voicing === 'comp') for (const t of [0, 1.5, 2]) stroke(t, t === 1.5 ? 0.45 : 1.4, 82);
     else if (plan.voicing === 'stabs') for (const t of [0.5, 1.5, 2.5, 3.5]) stroke(t, 0.3, 85);
     else for (let e = 0; e < 8; e++) add('other', 0, b0 + e / 2, 0.9, [...voiced, voiced[0] + 12][[0, 1, 2, 3, 2, 1, 2, 1][e] % (voiced.length + 1)], 80);
 
     // the melody: chord tones on the strong beats, steps of the scale between, resting on the tonic at each phrase's end
-    const rhythm = [[[0, 1], [1, 1], [2, 2]], [[0, 2], [2, 1.5]], [[0, 1.5], [1.5, 0.5], [2, 2]], [[0.5, 1], [1.5, 1], [2.5, 1.5]], [[0, 3.5]]][Math.floor(rnd() * 5)];
+    const rhythms = six ? [[[0, 1.5], [1.5, 1.5]], [[0, 1], [1, 0.5], [1.5, 1.5]], [[0, 2.5]], [[0.5, 1], [1.5, 1]]] : [[[0, 1], [1, 1], [2, 2]], [[0, 2], [2, 1.5]], [[0, 1.5], [1.5, 0.5], [2, 2]], [[0.5, 1], [1.5, 1], [2.5, 1.5]], [[0, 3.5]]];
+    const rhythm = rhythms[Math.floor(rnd() * rhythms.length)];
     if (bar % 6 === 5 && rnd() < 0.5) continue;
     let last = into(chord[0], 62);
     rhythm.forEach(([t, length], k) => {
@@ -353,21 +465,27 @@ function writeSong(plan: SongPlan): Written {
   ) as Record<StemName, Buffer>;
   const firstBeat = plan.lead;
   const downbeats: number[] = [];
-  for (let b = offset === 0 ? 0 : 4; ; b += 4) {
+  for (let b = offset === 0 ? 0 : barQuarters; ; b += barQuarters) {
     const t = plan.lead + (b - offset) * beatSeconds;
     if (t > SECONDS - 0.6) break;
     downbeats.push(t);
   }
-  return { parts, bpm: 60e6 / microsPerQuarter, firstBeat, bars: downbeats };
+  return { parts, notes, microsPerQuarter, bpm: 60e6 / microsPerQuarter / beatQuarters, barQuarters, firstBeat, bars: downbeats };
 }
 
-/** Installs fluidsynth and the sound font the way the setup script installs what tests need. */
+/** Installs fluidsynth and the sound fonts the way the setup script installs what tests need. */
 async function ensureSynth(): Promise<void> {
   const has = await run('fluidsynth', ['--version']).then(() => true, () => false);
-  if (has && existsSync(SOUND_FONT)) return;
-  if (process.getuid?.() !== 0) throw new Error('The sampled songs need fluidsynth and fluid-soundfont-gm; install them (apt-get install fluidsynth fluid-soundfont-gm) and run this again.');
+  if (has && Object.values(FONTS).every((f) => existsSync(f))) return;
+  const packages = ['fluidsynth', ...FONT_PACKAGES];
+  if (process.getuid?.() !== 0) throw new Error(`The sampled songs need ${packages.join(', ')}; install them (apt-get install ${packages.join(' ')}) and run this again.`);
   await run('apt-get', ['update', '-qq']);
-  await run('apt-get', ['install', '-y', '-qq', 'fluidsynth', 'fluid-soundfont-gm'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  await run('apt-get', ['install', '-y', '-qq', ...packages], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+}
+
+/** What a render is made with, for its cache key: the font's file and size, or the synthesised sounds' version. */
+function soundsKey(sounds: Sounds): string {
+  return sounds === 'synth' ? `synth ${SYNTH_VERSION}` : `${FONTS[sounds]} ${statSync(FONTS[sounds]).size}`;
 }
 
 /** Stem levels in the mix, as a mix engineer would set them. */
@@ -381,13 +499,18 @@ async function render(plan: SongPlan, written: Written, folder: string): Promise
   const n = Math.round(SECONDS * RATE);
   const stems = {} as Record<StemName, Stereo>;
   for (const s of STEMS) {
-    const midi = path.join(work, `${s}.mid`);
-    const raw = path.join(work, `${s}.raw.wav`);
-    await writeFile(midi, written.parts[s]);
-    await run('fluidsynth', ['-ni', '-q', '-g', '0.5', '-r', String(RATE), '-O', 'float', '-T', 'wav', '-F', raw, SOUND_FONT, midi]);
-    const { audio, rate } = await readWav(raw);
-    await rm(raw);
-    if (rate !== RATE) throw new Error(`fluidsynth rendered ${plan.name} at ${rate} Hz`);
+    let audio: Stereo;
+    if (plan.sounds === 'synth') audio = synthesise(s, written.notes[s], written.microsPerQuarter, n, plan.seed);
+    else {
+      const midi = path.join(work, `${s}.mid`);
+      const raw = path.join(work, `${s}.raw.wav`);
+      await writeFile(midi, written.parts[s]);
+      await run('fluidsynth', ['-ni', '-q', '-g', '0.5', '-r', String(RATE), '-O', 'float', '-T', 'wav', '-F', raw, FONTS[plan.sounds], midi]);
+      const read = await readWav(raw);
+      await rm(raw);
+      if (read.rate !== RATE) throw new Error(`fluidsynth rendered ${plan.name} at ${read.rate} Hz`);
+      audio = read.audio;
+    }
     stems[s] = [new Float32Array(n), new Float32Array(n)];
     for (let c = 0; c < 2; c++) for (let i = 0; i < Math.min(n, audio[c].length); i++) stems[s][c][i] = audio[c][i] * LEVELS[s];
   }
@@ -414,6 +537,11 @@ export function sampledSongs(): Promise<SampledSong[]> {
   return rendered(plans());
 }
 
+/** The songs held out by construction, rendered (or taken from the cache). */
+export function heldOutSongs(): Promise<SampledSong[]> {
+  return rendered(newPlans());
+}
+
 /** The refiner's training songs, rendered (or taken from the cache). */
 export function trainingSongs(count: number): Promise<SampledSong[]> {
   return rendered(trainingPlans(count));
@@ -431,7 +559,7 @@ async function rendered(all: SongPlan[]): Promise<SampledSong[]> {
       const i = next++;
       const plan = all[i];
       const written = writeSong(plan);
-      const key = createHash('sha256').update(JSON.stringify({ RENDER_VERSION, SECONDS, LEVELS, RATE })).update(STEMS.map((s) => written.parts[s].toString('base64')).join('|')).digest('hex').slice(0, 20);
+      const key = createHash('sha256').update(JSON.stringify({ RENDER_VERSION, SECONDS, LEVELS, RATE, sounds: soundsKey(plan.sounds) })).update(STEMS.map((s) => written.parts[s].toString('base64')).join('|')).digest('hex').slice(0, 20);
       const files = await render(plan, written, path.join(cache, key));
       songs[i] = {
         name: plan.name,
@@ -445,8 +573,11 @@ async function rendered(all: SongPlan[]): Promise<SampledSong[]> {
         feel: plan.feel,
         kickOnBeats: FEELS[plan.feel].kickOnBeats,
         progression: plan.progression.name,
-        instruments: { drums: plan.kit.name, bass: `${plan.bass.name} (${plan.bassLine})`, other: `${plan.other.name} (${plan.voicing})`, vocals: plan.voice.name },
-        heldOut: plan.heldOut,
+        instruments: plan.sounds === 'synth'
+          ? { drums: SYNTH_NAMES.drums, bass: `${SYNTH_NAMES.bass} (${plan.bassLine})`, other: `${SYNTH_NAMES.other} (${plan.voicing})`, vocals: SYNTH_NAMES.vocals }
+          : { drums: plan.kit.name, bass: `${plan.bass.name} (${plan.bassLine})`, other: `${plan.other.name} (${plan.voicing})`, vocals: plan.voice.name },
+        set: plan.set,
+        barQuarters: written.barQuarters,
         files,
       };
     }

@@ -16,7 +16,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS, SIDE_CUES, binCues, frameLevel, keptSpill, refinedShares, refinesBin, sideCues } from '../../engine/src/mask-refiner';
 import { BINS, type Band, FILTER_BANDS, inBand, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
-import { RATE as SAMPLE_RATE, type Reflections, type StemName, type Stereo, generateSong, inRoom, mixOf } from '../../test/support/generated-music';
+import { RATE as SAMPLE_RATE, type Reflections, type StemName, type Stereo, generateSong, inRoom, mixOf } from './generated-music';
 import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
 
 const SAMPLED_SONGS = 160;

@@ -7,7 +7,7 @@ import { splitStemsParallel, toInt16Parallel } from '../../engine/src/parallel';
 import { splitStems } from '../../engine/src/spectrum';
 import { toInt16 } from '../../engine/src/wav';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
-import { RATE, type Stereo, generateSong, inRoom, restOf, sdr } from '../support/generated-music';
+import { RATE, type Stereo, generateSong, inRoom, restOf, sdr } from '../../bench/support/generated-music';
 
 /** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
 function kickAndBass(seconds: number): { drums: Stereo; bass: Stereo } {
