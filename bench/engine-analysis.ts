@@ -1,16 +1,21 @@
-// How well the stand-in engine hears key, tempo and bar starts, on two labelled sets side by side:
-// generated songs (every tonic in both modes, synthetic drums, bass, chords and a melody) and songs
-// played by General MIDI instrument samples, whose held-out part (other seeds and instruments) shows
-// whether what was tuned on the rest carries over. The tempo comes from the separated drums, as in a
-// make.
+// How well the stand-in engine hears key, tempo and bar starts, on labelled sets side by side:
+// generated songs (every tonic in both modes, synthetic drums, bass, chords and a melody), songs
+// played by General MIDI instrument samples that the analysis was tuned on or held out from by seed
+// alone, and songs held out by construction (arrangements none of the others use, rendered with
+// another sound font, with the tuned one, and with sounds made outside General MIDI), whose figures
+// are the ones that tell how the engine hears music it was never tuned on. The tempo comes from the
+// separated drums, as in a make; on the held-out sets and some generated songs it is heard again at
+// every level from 6 dB hotter (clipped) down to 30 dB quieter, where it must hold within 0.5 %.
 import { estimateKey, NOTE_NAMES } from '../engine/src/key';
 import { pitchFrames } from '../engine/src/pitch';
 import { splitStems } from '../engine/src/spectrum';
-import { beatGrid, drumOnsets } from '../engine/src/tempo';
-import { type Mode, type Stereo, generateSong, labelledSet, RATE } from '../test/support/generated-music';
-import { loadSampledSong, sampledSongs } from './support/sampled-songs';
+import { beatGrid, drumOnsets, meanPower } from '../engine/src/tempo';
+import { type Mode, type Stereo, generateSong, labelledSet, RATE } from './support/generated-music';
+import { type SampledSong, heldOutSongs, loadSampledSong, sampledSongs } from './support/sampled-songs';
 
 const SECONDS = 30;
+/** dB: the levels the tempo is heard at again; the first clips. */
+const LEVELS = [6, -12, -20, -30];
 
 interface Labelled {
   name: string;
@@ -19,7 +24,11 @@ interface Labelled {
   bpm: number;
   bars: number[];
   kickOnBeats: boolean;
+  /** Quarter notes to the true bar: in 6/8 (3) a grid bar of four beats spans two. */
+  barQuarters: number;
   part: string;
+  /** Whether the tempo is heard again at every level. */
+  levels: boolean;
   detail?: string;
   mix: () => Promise<Stereo>;
 }
@@ -32,18 +41,32 @@ interface Heard {
   octave: boolean;
   barsOk: boolean;
   bpm: number;
+  /** The tempo at each of `LEVELS` (NaN for the plain grid), when heard again. */
+  atLevels: number[] | null;
+  levelsOk: boolean;
 }
 
-function hear(song: Labelled, [l, r]: Stereo): Heard {
+function tempoAt([l, r]: Stereo, db: number): number {
+  const g = 10 ** (db / 20);
+  const at = (a: Float32Array) => a.map((v) => Math.max(-1, Math.min(1, v * g)));
+  const [hl, hr] = [at(l), at(r)];
+  const grid = beatGrid(drumOnsets(...splitStems(hl, hr).drums, meanPower(hl, hr)), l.length / RATE);
+  return grid.synthetic ? NaN : grid.bpm;
+}
+
+function hear(song: Labelled, mix: Stereo): Heard {
+  const [l, r] = mix;
   const seconds = l.length / RATE;
   const pitch = pitchFrames(l, r);
   const key = estimateKey(pitch);
-  const grid = beatGrid(drumOnsets(...splitStems(l, r).drums), seconds, { pitch });
+  const grid = beatGrid(drumOnsets(...splitStems(l, r).drums, meanPower(l, r)), seconds, { pitch });
   const got = key.key ? NOTE_NAMES.indexOf(key.key) : -1;
   const ratio = grid.bpm / song.bpm;
   const tempoOk = Math.abs(ratio - 1) <= 0.02;
-  // a bar start is found when a downbeat lies within 70 ms of it
-  const barsOk = tempoOk && song.bars.every((b) => b > seconds - 1 || grid.bars.some((g) => Math.abs(g - b) < 0.07));
+  // a bar start is found when a downbeat lies within 70 ms of it; in 6/8 every downbeat must lie on a bar start
+  const near = (t: number, list: number[]) => list.some((x) => Math.abs(x - t) < 0.07);
+  const barsOk = tempoOk && (song.barQuarters === 4 ? song.bars.every((b) => b > seconds - 1 || near(b, grid.bars)) : grid.bars.every((g) => g > seconds - 1 || near(g, song.bars)));
+  const atLevels = song.levels ? LEVELS.map((db) => tempoAt(mix, db)) : null;
   return {
     song,
     exact: got === song.tonic && key.tonality === song.mode,
@@ -52,6 +75,8 @@ function hear(song: Labelled, [l, r]: Stereo): Heard {
     octave: [0.5, 2, 2 / 3, 1.5].some((x) => Math.abs(ratio / x - 1) <= 0.03),
     barsOk,
     bpm: grid.bpm,
+    atLevels,
+    levelsOk: !grid.synthetic && (atLevels ?? []).every((b) => Math.abs(b / grid.bpm - 1) <= 0.005),
   };
 }
 
@@ -62,6 +87,7 @@ function summary(label: string, heard: Heard[]): string[] {
   const major = heard.filter((h) => h.song.mode === 'major');
   const minor = heard.filter((h) => h.song.mode === 'minor');
   const kicked = heard.filter((h) => h.song.kickOnBeats);
+  const swept = heard.filter((h) => h.atLevels);
   return [
     label,
     `${heard.length}`,
@@ -72,24 +98,28 @@ function summary(label: string, heard: Heard[]): string[] {
     `${count((h) => h.octave)}`,
     `${kicked.filter((h) => h.octave).length} of ${kicked.length}`,
     pct(count((h) => h.barsOk), heard.length),
+    swept.length ? `${swept.filter((h) => !h.levelsOk).length} of ${swept.length}` : '-',
   ];
 }
 
-const generated: Labelled[] = labelledSet(SECONDS).map((spec) => {
+const generated: Labelled[] = labelledSet(SECONDS).map((spec, i) => {
   const song = generateSong(spec);
-  return { name: spec.name, tonic: spec.tonic, mode: spec.mode, bpm: spec.bpm, bars: song.bars, kickOnBeats: false, part: 'generated', mix: async () => song.mix };
+  return { name: spec.name, tonic: spec.tonic, mode: spec.mode, bpm: spec.bpm, bars: song.bars, kickOnBeats: false, barQuarters: 4, part: 'generated', levels: i % 4 === 0, mix: async () => song.mix };
 });
-const sampled: Labelled[] = (await sampledSongs()).map((s) => ({
+const labelled = (s: SampledSong): Labelled => ({
   name: s.name,
   tonic: s.tonic,
   mode: s.mode,
   bpm: s.bpm,
   bars: s.bars,
   kickOnBeats: s.kickOnBeats,
-  part: s.heldOut ? 'sampled, held out' : 'sampled',
+  barQuarters: s.barQuarters,
+  part: s.set,
+  levels: s.set.startsWith('new'),
   mix: async () => (await loadSampledSong(s)).mix,
   detail: `${s.progression}; ${s.feel}; ${Object.values(s.instruments).join(', ')}`,
-}));
+});
+const sampled = [...(await sampledSongs()), ...(await heldOutSongs())].map(labelled);
 
 const results: Heard[] = [];
 for (const song of [...generated, ...sampled]) {
@@ -97,15 +127,19 @@ for (const song of [...generated, ...sampled]) {
   results.push(h);
   const detail = song.detail ? `  ${song.detail}` : '';
   console.log(
-    `${song.part.padEnd(17)} ${song.name.padEnd(18)} key ${h.answer.padEnd(9)} ${h.exact ? 'ok   ' : 'WRONG'}  tempo ${h.bpm.toFixed(2).padStart(6)} ${h.tempoOk ? 'ok   ' : 'WRONG'}  bars ${h.barsOk ? 'ok   ' : 'WRONG'}${detail}`,
+    `${song.part.padEnd(30)} ${song.name.padEnd(18)} key ${h.answer.padEnd(9)} ${h.exact ? 'ok   ' : 'WRONG'}  tempo ${h.bpm.toFixed(2).padStart(6)} ${h.tempoOk ? 'ok   ' : 'WRONG'}  bars ${h.barsOk ? 'ok   ' : 'WRONG'}${h.atLevels ? `  by level ${h.atLevels.map((b) => b.toFixed(1)).join(' ')} ${h.levelsOk ? 'ok' : 'MOVES'}` : ''}${detail}`,
   );
 }
+const of = (...parts: string[]) => results.filter((h) => parts.includes(h.song.part));
 const rows = [
-  ['set', 'songs', 'key exact', 'major', 'minor', 'tempo ±2 %', 'octave errors', 'on kick-beat songs', 'bars'],
-  summary('generated', results.filter((h) => h.song.part === 'generated')),
-  summary('sampled', results.filter((h) => h.song.part !== 'generated')),
-  summary('  tuned on', results.filter((h) => h.song.part === 'sampled')),
-  summary('  held out', results.filter((h) => h.song.part === 'sampled, held out')),
+  ['set', 'songs', 'key exact', 'major', 'minor', 'tempo ±2 %', 'octave errors', 'on kick-beat songs', 'bars', 'tempo moves with level'],
+  summary('generated', of('generated')),
+  summary('sampled, tuned on', of('tuned on')),
+  summary('sampled, held out by seed', of('held out by seed')),
+  summary('held out by construction', of('new arrangements, other font', 'new arrangements, other sounds')),
+  summary('  other font', of('new arrangements, other font')),
+  summary('  other sounds', of('new arrangements, other sounds')),
+  summary('  (the same, tuned font)', of('new arrangements, own font')),
 ];
 const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
 console.log('');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { estimateKey } from './key';
 import { type PitchFrames, pitchFrames } from './pitch';
 import { findSections } from './sections';
-import { beatGrid, drumOnsets } from './tempo';
+import { beatGrid, drumOnsets, meanPower } from './tempo';
 import { writeJsonAtomic } from './bundle-file';
 import { EngineFailure } from './fail';
 import { decodeStereo, extractCover, pictureColours, probeMedia, readTags } from './media';
@@ -170,7 +170,7 @@ export async function make(flags: MakeFlags): Promise<void> {
     const duration = mix.l.length / 44_100;
     const { pitch: harmony, grid } = await stage('beats', () => {
       const harmony = pitch ?? pitchFrames(mix.l, mix.r);
-      return { pitch: harmony, grid: beatGrid(drumOnsets(split.drums[0], split.drums[1]), duration, { pitch: harmony }) };
+      return { pitch: harmony, grid: beatGrid(drumOnsets(split.drums[0], split.drums[1], meanPower(mix.l, mix.r)), duration, { pitch: harmony }) };
     });
     const key = await stage('key', () => estimateKey(harmony));
     const sections = await stage('grid', () => findSections(split.spec, grid.bars, duration));

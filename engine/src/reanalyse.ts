@@ -10,7 +10,7 @@ import { estimateKey } from './key';
 import { pitchFrames } from './pitch';
 import { findSections } from './sections';
 import { spectra } from './spectrum';
-import { beatGrid, drumOnsets } from './tempo';
+import { beatGrid, drumOnsets, meanPower } from './tempo';
 
 async function decodePart(bundleDir: string, rel: string): Promise<[Float32Array, Float32Array]> {
   const file = path.join(bundleDir, rel);
@@ -28,7 +28,7 @@ export async function reanalyse(bundleDir: string, forcePhase?: number, meter?: 
   const { pitch, grid } = await stage('beats', () => {
     // the harmony places the bar starts as well as giving the key
     const pitch = pitchFrames(mix[0], mix[1]);
-    return { pitch, grid: beatGrid(drumOnsets(drums[0], drums[1]), duration, { forcePhase, pitch }) };
+    return { pitch, grid: beatGrid(drumOnsets(drums[0], drums[1], meanPower(mix[0], mix[1])), duration, { forcePhase, pitch }) };
   });
   const key = await stage('key', () => estimateKey(pitch));
   await stage('grid', () => {

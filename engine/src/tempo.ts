@@ -14,11 +14,16 @@ const MIN_PULSE = 1.5;
 /** The repetition at the beat must hold this share of the onsets' variance. */
 const MIN_REPEAT = 0.15;
 const ONSET_FLOOR = 0.02;
+/**
+ * A hop's energy is read against this share of the whole mix's mean power, so a quiet record's
+ * onsets rise as a loud one's do, and drums far under the music count for little.
+ */
+const ONSET_REFERENCE = 0.01;
+/** The hats' band is read against this share of its own mean power: every quiet hat keeps the subdivision. */
+const HATS_REFERENCE = 1e-3;
 const PLAIN_BPM = 120;
 /** Hz: above this the drums are hats and cymbals, which keep the subdivision of the beat. */
 const HATS_FROM = 5000;
-/** RMS the hats' band is brought to: loud enough that the onset floor drops none of the quiet hats, whatever the track's level. */
-const HATS_LEVEL = 1;
 /** The hats' repetition at the subdivision must hold this share of their variance. */
 const MIN_SUBDIVISION = 0.15;
 /**
@@ -54,10 +59,7 @@ export interface DrumOnsets {
   body: Float32Array;
 }
 
-/**
- * The band above `HATS_FROM` through a second-order Butterworth high-pass, brought to `HATS_LEVEL`,
- * and what the high-pass leaves out. Overwrites `mono` with the latter.
- */
+/** The band above `HATS_FROM` through a second-order Butterworth high-pass, and what the high-pass leaves out. Overwrites `mono` with the latter. */
 function hatsBand(mono: Float32Array): { hats: Float32Array; rest: Float32Array } {
   const w = Math.tan((Math.PI * HATS_FROM) / SAMPLE_RATE);
   const norm = 1 / (1 + Math.SQRT2 * w + w * w);
@@ -65,7 +67,6 @@ function hatsBand(mono: Float32Array): { hats: Float32Array; rest: Float32Array 
   const a2 = (1 - Math.SQRT2 * w + w * w) * norm;
   const out = new Float32Array(mono.length);
   let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
-  let high = 0;
   for (let i = 0; i < mono.length; i++) {
     const x = mono[i];
     const y = norm * (x - 2 * x1 + x2) - a1 * y1 - a2 * y2;
@@ -75,28 +76,41 @@ function hatsBand(mono: Float32Array): { hats: Float32Array; rest: Float32Array 
     y1 = y;
     out[i] = y;
     mono[i] = x - y;
-    high += y * y;
   }
-  const gain = high > 0 ? HATS_LEVEL / Math.sqrt(high / mono.length) : 0;
-  for (let i = 0; i < out.length; i++) out[i] *= gain;
   return { hats: out, rest: mono };
 }
 
-export function drumOnsets(l: Float32Array, r: Float32Array): DrumOnsets {
+function monoPower(mono: Float32Array): number {
+  let total = 0;
+  for (const v of mono) total += v * v;
+  return mono.length ? total / mono.length : 0;
+}
+
+/** The mean power of a stereo signal's two channels summed, the level onsets are read against. */
+export function meanPower(l: Float32Array, r: Float32Array): number {
+  let total = 0;
+  for (let i = 0; i < l.length; i++) total += (l[i] + r[i]) ** 2;
+  return l.length ? total / l.length : 0;
+}
+
+/** The drums' onsets, read against the level of the mix they came from (`meanPower` of it). */
+export function drumOnsets(l: Float32Array, r: Float32Array, mixPower: number): DrumOnsets {
   const mono = new Float32Array(l.length);
   for (let i = 0; i < l.length; i++) mono[i] = l[i] + r[i];
-  const all = monoOnsets(mono);
+  const all = monoOnsets(mono, ONSET_REFERENCE * mixPower);
   const { hats, rest } = hatsBand(mono);
-  return { all, hats: monoOnsets(hats), body: monoOnsets(rest) };
+  return { all, hats: monoOnsets(hats, HATS_REFERENCE * monoPower(hats)), body: monoOnsets(rest, ONSET_REFERENCE * mixPower) };
 }
 
 /**
- * Onset strength: rectified rise of log energy over the last four short hops of a mono signal, less
- * a floor; the longer window keeps a steady tone's flutter out.
+ * Onset strength: rectified rise of log energy (against a reference power) over the last four short
+ * hops of a mono signal, less a floor; the longer window keeps a steady tone's flutter out.
  */
-function monoOnsets(mono: Float32Array): Float32Array {
+function monoOnsets(mono: Float32Array, reference: number): Float32Array {
   const count = Math.floor(mono.length / ONSET_HOP);
   const env = new Float32Array(count);
+  if (!(reference > 0)) return env;
+  const scale = 1 / reference;
   const hops = new Float64Array(4);
   let prev = -1;
   for (let t = 0; t < count; t++) {
@@ -104,7 +118,7 @@ function monoOnsets(mono: Float32Array): Float32Array {
     const start = t * ONSET_HOP;
     for (let i = start; i < start + ONSET_HOP; i++) e += mono[i] * mono[i];
     hops[t & 3] = e;
-    const c = Math.log1p((1000 * (hops[0] + hops[1] + hops[2] + hops[3])) / (4 * ONSET_HOP));
+    const c = Math.log1p((scale * (hops[0] + hops[1] + hops[2] + hops[3])) / (4 * ONSET_HOP));
     // the start of the file is no onset
     env[t] = prev < 0 ? 0 : Math.max(0, c - prev - ONSET_FLOOR);
     prev = c;

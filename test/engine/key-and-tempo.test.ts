@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { estimateKey, type KeyEstimate, NOTE_NAMES, type NoteName } from '../../engine/src/key';
 import { pitchFrames } from '../../engine/src/pitch';
 import { splitStems } from '../../engine/src/spectrum';
-import { type BeatGrid, beatGrid, drumOnsets } from '../../engine/src/tempo';
-import { RATE, type Stereo, type SongSpec, generateSong } from '../support/generated-music';
+import { type BeatGrid, beatGrid, drumOnsets, meanPower } from '../../engine/src/tempo';
+import { RATE, type Stereo, type SongSpec, generateSong } from '../../bench/support/generated-music';
 
 function hear([l, r]: Stereo): { key: KeyEstimate; grid: BeatGrid } {
   const drums = splitStems(l, r).drums;
   const pitch = pitchFrames(l, r);
-  return { key: estimateKey(pitch), grid: beatGrid(drumOnsets(...drums), l.length / RATE, { pitch }) };
+  return { key: estimateKey(pitch), grid: beatGrid(drumOnsets(...drums, meanPower(l, r)), l.length / RATE, { pitch }) };
 }
 
 describe('the stand-in engine hears', () => {
@@ -60,6 +60,25 @@ describe('the stand-in engine hears', () => {
     const { grid } = hear(song.mix);
     expect(grid.bpm / bpm).toBeGreaterThan(0.98);
     expect(grid.bpm / bpm).toBeLessThan(1.02);
+  });
+
+  // many older and quieter records sit far under today's level, and a hot master clips
+  const levels: [number, Pick<SongSpec, 'bpm' | 'fourOnTheFloor'>][] = [[76, {}], [96, { fourOnTheFloor: true }], [150, {}]].flatMap(([bpm, feel]) =>
+    [6, 0, -12, -20, -30].map((db): [number, Pick<SongSpec, 'bpm' | 'fourOnTheFloor'>] => [db, { bpm: bpm as number, ...(feel as object) }]),
+  );
+  const heardAt = new Map<number, number>();
+  it.each(levels)('the same tempo at %d dB in a song at %o', (db, spec) => {
+    const song = generateSong({ tonic: 4, mode: 'minor', ...spec, seconds: 14, seed: spec.bpm });
+    const gain = 10 ** (db / 20);
+    const at = song.mix.map((ch) => ch.map((v) => Math.max(-1, Math.min(1, v * gain)))) as Stereo;
+    const { grid } = hear(at);
+    expect(grid.synthetic).toBe(false);
+    expect(grid.bpm / spec.bpm).toBeGreaterThan(0.98);
+    expect(grid.bpm / spec.bpm).toBeLessThan(1.02);
+    // within half a per cent of the tempo heard at the first level
+    const first = heardAt.get(spec.bpm) ?? grid.bpm;
+    heardAt.set(spec.bpm, first);
+    expect(Math.abs(grid.bpm / first - 1)).toBeLessThanOrEqual(0.005);
   });
 
   const plain = (seconds: number, sample: (i: number) => number): Stereo => {
