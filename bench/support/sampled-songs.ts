@@ -542,6 +542,17 @@ export function heldOutSongs(): Promise<SampledSong[]> {
   return rendered(newPlans());
 }
 
+/** What the refiner's training songs are made of: their MIDI and their sounds, as one text to hash. */
+export function trainingMidi(count: number): string {
+  return trainingPlans(count)
+    .map((plan) => {
+      const written = writeSong(plan);
+      return `${plan.sounds === 'synth' ? `synth ${SYNTH_VERSION}` : FONTS[plan.sounds]}:${STEMS.map((s) => written.parts[s].toString('base64')).join('|')}`;
+    })
+    .join('\n')
+    .concat(JSON.stringify({ RENDER_VERSION, SECONDS, LEVELS, RATE }));
+}
+
 /** The refiner's training songs, rendered (or taken from the cache). */
 export function trainingSongs(count: number): Promise<SampledSong[]> {
   return rendered(trainingPlans(count));

@@ -1,6 +1,9 @@
 // Trains the split's refiner and writes its weights to engine/src/mask-refiner-weights.ts; with
 // --side, the side refiner (engine/src/mask-refiner-side-weights.ts), on the refiner's final masks, so
-// it is trained again after the refiner is.
+// it is trained again after the refiner is (`npm run train-refiners` runs both in that order). The
+// set and the settings are `refiner-recipe.ts`'s, and every weights file records their hash. Seeded
+// throughout, and each batch's gradient summed over fixed shards in one order, so any machine and
+// any number of workers (`--workers N`, default at most 4) trains the same weights.
 // The songs are none of the benchmarks': sampled ones of other seeds and only the instruments
 // tuned on (`trainingSongs`), for the side refiner each mixed anew (`remixed`), and generated ones
 // of other seeds. Per bin of every fourth frame it records the cues the split had, the mix's mid
@@ -17,31 +20,12 @@ import { CUES, type FrameCues, type FrameMasks, type PackedRefiner, REFINED_BINS
 import { BINS, type Band, FILTER_BANDS, inBand, midSpectra, splitStems } from '../../engine/src/spectrum';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { RATE as SAMPLE_RATE, type Reflections, type StemName, type Stereo, generateSong, inRoom, mixOf } from './generated-music';
+import { TRAINING, generatedSpec, trainingRecipe } from './refiner-recipe';
 import { type SampledSong, loadSampledSong, trainingSongs } from './sampled-songs';
 
-const SAMPLED_SONGS = 160;
-const GENERATED_SONGS = 96;
-/** The generated songs' pure tones are learnt from fewer bins, so each counts this many times. */
-const GENERATED_WEIGHT = 4;
-const FRAME_STEP = 4;
-const HIDDEN = 64;
-const EPOCHS = 16;
-/**
- * The mid's refiner learns its shares first, with the whole mid (the split's masks are shares of
- * it), then, those standing, how much of the panned parts' spill the centred stems leave: learnt
- * together, the shares lean on the spill and give a held tone beside a melody to the vocals.
- */
-const GATE_EPOCHS = 6;
-const BATCH = 32_768;
-const RATE = 3e-3;
-const RATE_FALL = 0.85;
-/**
- * What of the learnt correction of each stem's log odds is kept (drums, bass, other, vocals). The
- * other's or the vocals' past two thirds fail the split's behaviour tests (a held tone in the
- * melody's rests, a voice's low fundamentals, an organ's held low notes), and at full strength
- * cost the generated benchmark. The drums' and the bass's gain on both benchmarks whole.
- */
-const KEPT = [1, 1, 0.65, 0.65];
+const { sampledSongs: SAMPLED_SONGS, generatedSongs: GENERATED_SONGS, generatedWeight: GENERATED_WEIGHT, frameStep: FRAME_STEP, hidden: HIDDEN, epochs: EPOCHS, gateEpochs: GATE_EPOCHS, batch: BATCH, shard: SHARD, rate: RATE, rateFall: RATE_FALL, seed: SEED, kept: KEPT } = TRAINING;
+/** Worker threads (`--workers N`); the machine is often shared, and the result is the same for any number. */
+const WORKERS = Math.max(1, Number(process.argv[process.argv.indexOf('--workers') + 1]) || Math.min(4, availableParallelism() - 1));
 const SIDE = isMainThread ? process.argv.includes('--side') : (workerData as { side: boolean }).side;
 const CUE_COUNT = SIDE ? SIDE_CUES : CUES;
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
@@ -169,7 +153,7 @@ function songs(sampled: SampledSong[]): Song[] {
     ...sampled.map((s, i) => ({ load: async () => (SIDE ? remixed((await loadSampledSong(s)).stems, i) : loadSampledSong(s)), weight: 1 })),
     ...Array.from({ length: GENERATED_SONGS }, (_, i) => ({
       load: async () => {
-        const song = generateSong({ tonic: (i * 5) % 12, mode: i % 2 ? ('minor' as const) : ('major' as const), bpm: 75 + ((i * 29) % 100), seconds: 20, seed: 3001 + i });
+        const song = generateSong(generatedSpec(i));
         // and on dry songs alone
         return SIDE && i % 3 === 2 ? inRoom(song, roomOf(i)) : song;
       },
@@ -303,7 +287,7 @@ function work(sampled: SampledSong[]): void {
 async function main(): Promise<void> {
   const sampled = await trainingSongs(SAMPLED_SONGS);
   const list = songs(sampled);
-  const workers = Array.from({ length: Math.max(1, availableParallelism() - 1) }, () => new Worker(new URL(import.meta.url), { workerData: { sampled, side: SIDE } }));
+  const workers = Array.from({ length: WORKERS }, () => new Worker(new URL(import.meta.url), { workerData: { sampled, side: SIDE } }));
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
   const ask = <T>(worker: Worker, job: Job | Shared): Promise<T> => new Promise((resolve) => { worker.once('message', resolve); worker.postMessage(job); });
 
@@ -338,7 +322,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < CUE_COUNT; i++) packed.inverseScale[i] = 1 / (Math.sqrt(spread[i]) + 1e-6);
   console.log(`\n${count} bins`);
 
-  const rnd = mulberry32(20_261_228);
+  const rnd = mulberry32(SEED);
   for (let i = 0; i < packed.hidden.length; i++) packed.hidden[i] = normal(rnd) / Math.sqrt(CUE_COUNT);
   // shared, so the workers see each epoch's shuffle
   const order = new Uint32Array(new SharedArrayBuffer(count * 4));
@@ -359,9 +343,16 @@ async function main(): Promise<void> {
       let loss = 0;
       for (let from = 0; from < count; from += BATCH) {
         const to = Math.min(count, from + BATCH);
-        const slice = Math.ceil((to - from) / workers.length);
-        const results = await Promise.all(workers.map((w, i) => ask<{ grad: Float64Array; loss: number }>(w, { from: Math.min(to, from + i * slice), to: Math.min(to, from + (i + 1) * slice), gate })));
-        // over the slices' summed gradient
+        // fixed shards, each summed by whichever worker is free, then added up in their order
+        const results: { grad: Float64Array; loss: number }[] = new Array(Math.ceil((to - from) / SHARD));
+        let nextShard = 0;
+        await Promise.all(workers.map(async (w) => {
+          while (nextShard < results.length) {
+            const i = nextShard++;
+            results[i] = await ask(w, { from: from + i * SHARD, to: Math.min(to, from + (i + 1) * SHARD), gate });
+          }
+        }));
+        // over the shards' summed gradient
         step++;
         const size = to - from;
         for (let i = 0; i < m.length; i++) {
@@ -401,8 +392,9 @@ async function main(): Promise<void> {
     ['outBias', list6(packed.outBias)],
     ...(SIDE ? [] : [['spillKept', list6(packed.spillKept)]]),
   ];
-  const header = SIDE ? '// Written by scripts/train-refiner.mjs --side; do not edit.' : '// Written by scripts/train-refiner.mjs; do not edit.';
-  writeFileSync(file, `${header}\nimport type { RefinerWeights } from './mask-refiner';\n\nexport const ${SIDE ? 'SIDE_REFINER' : 'REFINER'}: RefinerWeights = {\n${fields.map(([k, v]) => `  ${k}: ${v},`).join('\n')}\n};\n`);
+  const header = SIDE ? '// Written by `npm run train-refiners` (scripts/train-refiner.mjs --side); do not edit.' : '// Written by `npm run train-refiners` (scripts/train-refiner.mjs); do not edit.';
+  const recipe = `  /** The hash of the training set and settings these weights were trained from. */\n  recipe: '${trainingRecipe(SIDE)}',`;
+  writeFileSync(file, `${header}\nimport type { RefinerWeights } from './mask-refiner';\n\nexport const ${SIDE ? 'SIDE_REFINER' : 'REFINER'}: RefinerWeights = {\n${recipe}\n${fields.map(([k, v]) => `  ${k}: ${v},`).join('\n')}\n};\n`);
   console.log(`wrote ${path.relative(process.cwd(), file)}`);
 }
 

@@ -153,6 +153,8 @@ export function binCues(f: FrameCues, masks: FrameMasks, k: number, level: numbe
 
 /** The refiner's weights: cue scaling, one hidden layer, and four outputs (drums, bass, other, vocals). */
 export interface RefinerWeights {
+  /** The hash of the training set and settings they were trained from. */
+  recipe: string;
   mean: readonly number[];
   scale: readonly number[];
   /** CUES × hidden, row by row. */

@@ -3,11 +3,14 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { REFINED_BINS } from '../../engine/src/mask-refiner';
+import { SIDE_REFINER } from '../../engine/src/mask-refiner-side-weights';
+import { REFINER } from '../../engine/src/mask-refiner-weights';
 import { splitStemsParallel, toInt16Parallel } from '../../engine/src/parallel';
 import { splitStems } from '../../engine/src/spectrum';
 import { toInt16 } from '../../engine/src/wav';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { RATE, type Stereo, generateSong, inRoom, restOf, sdr } from '../../bench/support/generated-music';
+import { trainingRecipe } from '../../bench/support/refiner-recipe';
 
 /** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
 function kickAndBass(seconds: number): { drums: Stereo; bass: Stereo } {
@@ -70,6 +73,11 @@ describe('the stem split', () => {
     expect(mean(refined)).toBeGreaterThan(mean(rules) + 0.2);
     // the rest is what the other three leave, so it shows what they take that isn't theirs
     expect(refined[2]).toBeGreaterThan(rules[2]);
+  });
+
+  it('runs with weights trained from the training set and settings the trainer now makes', () => {
+    // a mismatch means the set or the trainer changed since: `npm run train-refiners`
+    expect([REFINER.recipe, SIDE_REFINER.recipe]).toEqual([trainingRecipe(false), trainingRecipe(true)]);
   });
 
   it('gives the bass what the refiner gives it above the rules’ band', () => {
