@@ -5,6 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpParams, type CdpSession } from './cdp-pipe';
+import { WINDOW_GUARD } from './window-guard';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -134,6 +135,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private targetId = '';
   private pageUrl: string;
   private currentUrl = '';
+  /** Once the page has come, the boot page is done with: nothing may lead back to it. */
+  private pageShown = false;
   private gone = false;
   /** Loads in a row that lost some of the page's own files. */
   private reloads = 0;
@@ -179,22 +182,28 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     const found = new Promise<string>((resolve) => {
       const look = (p: CdpParams) => {
         const info = p.targetInfo as { targetId: string; type: string; url: string };
-        if (info.type === 'page' && !this.targetId) resolve(info.targetId);
+        // the browser's developer tools, opened by whatever key or menu still reaches them, close again
+        if (info.url.startsWith('devtools://')) void this.refuseWindow(info.targetId);
+        else if (info.type === 'page' && !this.targetId) resolve(info.targetId);
         else if (info.type === 'page' && info.targetId !== this.targetId) this.refuseWindow(info.targetId);
       };
       browser.on('Target.targetCreated', look);
     });
-    await browser.send('Target.setDiscoverTargets', { discover: true });
+    await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'other' }] });
     this.targetId = await withTimeout(found, 20_000, 'Chromium opened no window');
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.page = this.pipe.session(sessionId);
     const page = this.page;
     page.on('Page.frameNavigated', (p: CdpParams) => {
       const frame = p.frame as { parentId?: string; url: string };
-      if (!frame.parentId) this.currentUrl = frame.url;
+      if (frame.parentId) return;
+      this.currentUrl = frame.url;
+      if (this.isPage(frame.url)) this.pageShown = true;
+      // What the screen cannot stop (a history entry, a document of no network such as about:blank) is undone.
+      else if (this.pageShown) void this.page.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
     });
     page.on('Page.loadEventFired', () => {
-      if (this.currentUrl.startsWith(this.pageUrl)) void this.afterLoad();
+      if (this.isPage(this.currentUrl)) void this.afterLoad();
     });
     page.on('Target.attachedToTarget', (p: CdpParams) => void this.screenAttached(p));
     page.on('Runtime.bindingCalled', (p: CdpParams) => {
@@ -206,6 +215,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await page.send('Runtime.enable');
     await page.send('Runtime.addBinding', { name: SCHEME_BINDING, executionContextName: SHELL_WORLD });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: SCHEME_WATCH, worldName: SHELL_WORLD });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_GUARD, worldName: SHELL_WORLD });
     // Every kind of child is attached: the page's worklets are held at their start as much as its popups are, and
     // a held target left out by a filter would wait for a debugger that never comes (screenAttached lets it run).
     await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -239,6 +249,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       return;
     }
     this.reloads = 0;
+    // The window's history holds the page alone: the boot page before it, or anything a Back could reach, goes.
+    await this.page.send('Page.resetNavigationHistory').catch(() => undefined);
     this.emit('load');
   }
 
@@ -247,14 +259,17 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private async screenDocument(p: CdpParams): Promise<void> {
     const requestId = p.requestId as string;
     const url = (p.request as { url: string }).url;
-    const allowed = url.split('#')[0].split('?')[0];
-    const ok = allowed === this.pageUrl || allowed === this.options.origin + this.options.bootPath;
+    const ok = this.isPage(url) || (!this.pageShown && bare(url) === this.options.origin + this.options.bootPath);
     try {
       if (ok) await this.pipe.browser.send('Fetch.continueRequest', { requestId });
       else await this.pipe.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     } catch {
       // the request or the browser is gone
     }
+  }
+
+  private isPage(url: string): boolean {
+    return bare(url) === this.pageUrl;
   }
 
   private async screenAttached(p: CdpParams): Promise<void> {
@@ -354,6 +369,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     else this.child.once('exit', () => this.emit('closed'));
   }
 }
+
+const bare = (url: string) => url.split('#')[0].split('?')[0];
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {

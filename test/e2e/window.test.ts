@@ -76,6 +76,19 @@ describe('the app window in screenshot mode', () => {
     await page.reload();
     expect(await page.title()).toBe('Zarn Desktop');
   });
+
+  it('holds only its own page in the window’s history, and undoes a move to a page that has no address to refuse', async () => {
+    const { page } = app;
+    const ready = () => page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 20_000 });
+    await ready();
+    expect(await page.evaluate(() => history.length)).toBe(1);
+    await page.evaluate(() => {
+      setTimeout(() => (location.href = 'about:blank'), 0);
+    });
+    await expect.poll(() => page.evaluate(() => location.href).catch(() => ''), { timeout: 20_000 }).toBe(`${app.origin}/`);
+    await ready();
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(1);
+  });
 });
 
 describe('the app window with the theme following the operating system', () => {

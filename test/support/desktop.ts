@@ -1,7 +1,7 @@
 // The app as a person meets it: its own X display, the main process started as `npm start` starts it (no test
 // client on the window), and what a person has of it: the screen, the text on it, keys and the pointer.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { MAIN_SCRIPT } from './app';
@@ -94,6 +94,8 @@ export interface DesktopApp {
   /** Reads the screen until the phrase shows, and answers where. */
   find(phrase: string, timeoutMs?: number): Promise<Point>;
   click(at: Point): Promise<void>;
+  /** Presses a mouse button (3 the right one; 8 and 9 back and forward), at a point or where the pointer is. */
+  button(button: number, at?: Point): Promise<void>;
   clickText(phrase: string, timeoutMs?: number): Promise<void>;
   /** Key names as xdotool takes them ("3", "t", "ctrl+w"), pressed in turn. With no window manager they go to the
    * window under the pointer, so the pointer must be over the window (it is after a click). */
@@ -109,6 +111,8 @@ export interface DesktopOptions {
   display: Display;
   /** Folders put first on PATH, for stand-in desktop programs. */
   pathFirst?: string[];
+  /** Track bundles put into the music folder before the start. */
+  bundles?: string[];
 }
 
 async function tesseract(png: string): Promise<Word[]> {
@@ -136,6 +140,8 @@ export async function startDesktopApp(opts: DesktopOptions): Promise<DesktopApp>
   const configHome = path.join(home, '.config');
   const userData = path.join(configHome, 'Zarn Desktop');
   await mkdir(userData, { recursive: true });
+  const musicDir = path.join(home, 'Music', 'Zarn Desktop');
+  for (const bundle of opts.bundles ?? []) await cp(bundle, path.join(musicDir, path.basename(bundle)), { recursive: true });
   const display = opts.display.name;
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, DISPLAY: display, PATH: [...(opts.pathFirst ?? []), process.env.PATH].join(path.delimiter) };
   for (const name of Object.keys(env)) if (name.startsWith('ZARN_') && name !== 'ZARN_CHROMIUM' && name !== RUN_MARK) delete env[name];
@@ -204,7 +210,7 @@ export async function startDesktopApp(opts: DesktopOptions): Promise<DesktopApp>
     display,
     home,
     userData,
-    musicDir: path.join(home, 'Music', 'Zarn Desktop'),
+    musicDir,
     child,
     lines,
     exit,
@@ -212,6 +218,7 @@ export async function startDesktopApp(opts: DesktopOptions): Promise<DesktopApp>
     read,
     find,
     click,
+    button: (button, at) => (at ? xdotool('mousemove', String(at.x), String(at.y), 'click', String(button)) : xdotool('click', String(button))),
     clickText: async (phrase, timeoutMs) => click(await find(phrase, timeoutMs)),
     key: async (...keys) => {
       for (const k of keys) await xdotool('key', '--clearmodifiers', k);
