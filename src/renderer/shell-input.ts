@@ -5,7 +5,7 @@ import { closeConfirm } from './kit/confirm';
 import { pageServices as svc } from './page-services';
 import { renderScrollTop } from './render-page';
 import { requestRender } from './render-loop';
-import { navigate, setPlacesMenuOpen } from './shell';
+import { isPlacesMenuOpen, navigate, setPlacesMenuOpen } from './shell';
 import { appState, type Place } from './state';
 
 const MENU_OWNERS = [
@@ -176,6 +176,14 @@ function onEscape(event: KeyboardEvent): void {
       target.blur();
     }
     requestRender();
+    return;
+  }
+  // The More menu is opened by a press that leaves the focus where it was, so its Escape seldom comes from inside
+  // it; open, it is the topmost thing and closes first.
+  const places = document.querySelector<HTMLDetailsElement>('#app details.phone-places');
+  if (places && (places.open || isPlacesMenuOpen())) {
+    closePlacesMenu(places);
+    places.querySelector<HTMLElement>('summary')?.focus();
     return;
   }
   for (const close of SELF_CLOSERS) if (close()) return;

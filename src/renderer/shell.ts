@@ -17,6 +17,8 @@ export const setPlacesMenuOpen = (open: boolean): void => {
   placesMenuOpen = open;
 };
 
+export const isPlacesMenuOpen = (): boolean => placesMenuOpen;
+
 export function navigate(place: Place): void {
   placesMenuOpen = false;
   if (place !== appState.screen) rememberScreen(appState.screen);

@@ -53,4 +53,21 @@ describe('the shell over the real main process', () => {
       await page.setViewportSize({ width: 1200, height: 780 });
     }
   });
+
+  it('in a narrow window closes the More menu with Escape, in My Music and over the Player, which stays up', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 700, height: 780 });
+    try {
+      for (const place of ['music', 'player']) {
+        await page.click(`nav [data-nav="${place}"]`);
+        await page.click('.phone-places summary');
+        await page.waitForSelector('.phone-places[open] .phone-places-menu');
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('.phone-places[open]').count()).toBe(0);
+        expect(await page.getAttribute(`nav [data-nav="${place}"]`, 'aria-selected')).toBe('true');
+      }
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 780 });
+    }
+  });
 });

@@ -8,6 +8,7 @@ import { setPageHook } from '../../../renderer/page-hooks';
 import { setPageService } from '../../../renderer/page-services';
 import { requestRender } from '../../../renderer/render-loop';
 import { isPlayerUp } from '../../../renderer/selectors';
+import { isPlacesMenuOpen } from '../../../renderer/shell';
 import { appState } from '../../../renderer/state';
 import { showArtistInLibrary, showInLibrary } from '../../../screens/my-music/my-music';
 import { deckWaveMarkup, installDeckWave } from '../deck-wave/deck-wave';
@@ -70,7 +71,7 @@ function escapeIsTheBooths(event: KeyboardEvent): boolean {
   if (!isPlayerUp() || isTextEntry(event.target)) return false;
   if (boothSheetOpen()) return false;
   if (s.confirm || s.setup || s.seedSheet || s.queueOpen || s.importOpen) return false;
-  if (s.pickingMix || s.pickingLead || s.speakerPicking) return false;
+  if (s.pickingMix || s.pickingLead || s.speakerPicking || isPlacesMenuOpen()) return false;
   return !(s.menuFor || s.sendToFor || s.plMenuOpen || s.keyMenuOpen || s.addMenuOpen);
 }
 
