@@ -46,3 +46,20 @@ it('opens a row’s track menu, and its Delete asks through the main process bef
   expect(await rows.locator('.title .nm').textContent()).toBe('Beta');
   expect(existsSync(path.join(music, alpha))).toBe(false);
 });
+
+it('says on its "!" why a row is marked, and the press opens the menu on what it warns of and its Beat 1 picker', async () => {
+  const music = tempDir('zarn-menus-');
+  const id = writeBundle(music, { title: 'Alpha', warnings: ['downbeat unsure', 'tempo drifts'], analysis: { downbeat: { strongestBeat: 3 } } });
+  app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
+  const { page } = app;
+  const badge = page.locator(`[data-track="${id}"] [data-warn]`);
+  await badge.waitFor({ timeout: 20_000 });
+  expect(await badge.getAttribute('title')).toBe('Check the beat: downbeat unsure; tempo drifts');
+  await badge.click();
+  const menu = `.menulayer:not([data-leaving]) > .menu[data-menu-for="${id}"]:not([data-leaving])`;
+  await page.waitForSelector(`${menu} .beatone`);
+  // what the row warns of comes first, its remedy right under it
+  expect(await page.$$eval(`${menu} > *`, (els) => els.slice(0, 2).map((e) => e.className))).toEqual(['menunote', 'beatone']);
+  expect(await page.textContent(`${menu} .menunote`)).toBe('downbeat unsure; tempo drifts');
+  expect(await page.locator(`${menu} .beatone .beat.hint`).textContent()).toBe('3');
+});

@@ -140,9 +140,14 @@ function trackMenuItems(track: ViewTrack): string {
   const mix = decksPair();
   const session = menuSession();
   let beat = '';
-  if (appState.phaseFor === id) beat = beatOnePicker(track);
-  else if (saysDownbeat(track)) beat = entry('Beat 1 is on…', 'data-tm="phase"');
+  let reason = '';
+  if (appState.phaseFor === id) {
+    // opened from the row's warning: what it warns of, and its remedy, come first
+    reason = track.warnings?.length ? `<p class="menunote">${escapeHtml(track.warnings.join('; '))}</p>${beatOnePicker(track)}${separator}` : '';
+    beat = reason ? '' : beatOnePicker(track);
+  } else if (saysDownbeat(track)) beat = entry('Beat 1 is on…', 'data-tm="phase"');
   return [
+    reason,
     entry('Edit…', `data-edit-track="${escapeHtml(id)}"`),
     entry(covered ? 'Change artwork…' : 'Choose artwork…', 'data-tm="cover"'),
     covered ? entry('Remove artwork', 'data-tm="uncover"') : '',

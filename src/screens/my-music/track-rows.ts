@@ -253,8 +253,9 @@ export function libraryRow(track: ViewTrack | string, number?: number, actions =
     appState.menuFor === id && 'hover',
     appState.pickingMix && !f.playing && 'pickable',
   );
+  const warnText = `Check the beat: ${(track.warnings ?? []).join('; ')}`;
   const warn = track.warnings?.length
-    ? `<button class="warnbadge" data-warn="${escapeHtml(id)}" aria-label="${escapeHtml(`Check the beat: ${track.warnings.join('; ')}`)}">!</button>`
+    ? `<button class="warnbadge" data-warn="${escapeHtml(id)}" aria-label="${escapeHtml(warnText)}" title="${escapeHtml(warnText)}">!</button>`
     : '';
   const lead = rowLead(numberCell(track, number), playButton(title || 'this track', f, `data-play="${escapeHtml(id)}"`) + (f.onAir && !f.playing ? mixedMark : ''));
   const art = artworkBox(id, { cls: 'rowart', spanKey: `t:${id}:art`, imgKey: `t:${id}:img`, colours: track.colours, blankCls: true, blankIcon: icons.album });
