@@ -197,7 +197,9 @@ export function matchTier(score: number | null | undefined): MatchTier | null {
 /** "smooth key change · 8A → 9A · 4.8% stretch"; empty when there is nothing to say. */
 export function pairText(pair: PairScore): string {
   const parts: string[] = [];
-  if (pair.quality) parts.push(`${pair.quality} key change` + (pair.camelot ? ` · ${pair.camelot[0]} → ${pair.camelot[1]}` : ''));
+  // one key on both sides is no change, as one tempo on both is "the same tempo"
+  if (pair.camelot && pair.camelot[0] === pair.camelot[1]) parts.push(`the same key · ${pair.camelot[0]}`);
+  else if (pair.quality) parts.push(`${pair.quality} key change` + (pair.camelot ? ` · ${pair.camelot[0]} → ${pair.camelot[1]}` : ''));
   if (pair.tempo != null) {
     const note = pair.octave === 0.5 ? ' at half speed' : pair.octave === 2 ? ' at double speed' : '';
     parts.push(pair.stretchPct ? `${pair.stretchPct}% stretch${note}` : `the same tempo${note}`);

@@ -58,7 +58,7 @@ describe('pair scores and their text', () => {
     expect(keyOnly).toMatchObject({ score: 92, tempo: null, octave: null, stretchPct: null, camelot: ['8B', '8A'] });
     expect(pairText(keyOnly)).toBe('warm key change · 8B → 8A');
 
-    expect(pairText(pairScore(minor('A', 120), minor('A', 63)))).toBe('harmonic key change · 8A → 8A · 4.8% stretch at double speed');
+    expect(pairText(pairScore(minor('A', 120), minor('A', 63)))).toBe('the same key · 8A · 4.8% stretch at double speed');
     const none = pairScore({ key: 'A' }, { bpm: 0 });
     expect(none.score).toBeNull();
     expect(pairText(none)).toBe('');
