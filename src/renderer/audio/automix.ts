@@ -8,6 +8,7 @@ import {
   automixDecision,
   handoverMarkAt,
   isMixingMode,
+  MIX_MODES,
   nextMixMode,
   playWindow,
   transitionSeconds,
@@ -49,6 +50,26 @@ export function zarn2MixMode(): MixMode | null {
 }
 
 export const currentMixMode = (): MixMode | null => (appState.playerTarget === 'zarn2' ? zarn2MixMode() : appState.mixMode);
+
+const MIX_MODE_KEY = 'zarn.mixMode';
+
+/** The mode this computer last mixed in, kept across runs; "full" when none was kept or it can't be read. */
+export function keptMixMode(): MixMode {
+  try {
+    const value = localStorage.getItem(MIX_MODE_KEY);
+    return (MIX_MODES as readonly (string | null)[]).includes(value) ? (value as MixMode) : 'full';
+  } catch {
+    return 'full';
+  }
+}
+
+function keepMixMode(mode: MixMode): void {
+  try {
+    localStorage.setItem(MIX_MODE_KEY, mode);
+  } catch {
+    // the mode holds for this run only
+  }
+}
 
 export class Automix implements MixPlan {
   private stopTimer: (() => void) | null = null;
@@ -312,6 +333,7 @@ export class Automix implements MixPlan {
     }
     if (mode === appState.mixMode) return;
     appState.mixMode = mode;
+    keepMixMode(mode);
     this.syncAutomix();
     this.restartPlayWindow();
     requestRender();

@@ -6,7 +6,7 @@ import type { MediaKey } from '../../bridge/records';
 import { pageServices, setPageService } from '../page-services';
 import { requestRender } from '../render-loop';
 import { appState, type MixMode, type PlayerTarget } from '../state';
-import { Automix } from './automix';
+import { Automix, keptMixMode } from './automix';
 import { zarn1PlayingIndex } from './device-controls';
 import { pitchModeFromName } from './key-maths';
 import { gatheredReader } from './gathered-reads';
@@ -92,6 +92,7 @@ export function setMixPlan(plan: MixPlan): void {
 
 const automix = new Automix(player, (shape) => engine.transition(shape) !== null);
 setMixPlan(automix);
+appState.mixMode = keptMixMode();
 
 export const setMixMode = (mode: MixMode): void => automix.setMixMode(mode);
 export const cycleMixMode = (): void => automix.cycleMixMode();

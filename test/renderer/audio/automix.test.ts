@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Automix } from '../../../src/renderer/audio/automix';
+import { Automix, keptMixMode } from '../../../src/renderer/audio/automix';
 import { transitionShapes } from '../../../src/renderer/audio/mix-plan';
 import { playTrack } from '../../../src/renderer/audio/play-actions';
 import type { TransitionShape } from '../../../src/shared/moves-file';
@@ -67,5 +67,20 @@ describe('automix', () => {
     automix.cycleMixMode();
     expect(sent).toEqual([3]);
     expect(appState.mixMode).toBe('long');
+  });
+
+  it('keeps this computer’s mode for the next run, and starts in "full" when what was kept is unreadable', () => {
+    const kept = new Map<string, string>();
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v) };
+    Object.assign(globalThis, { localStorage: storage });
+    try {
+      expect(keptMixMode()).toBe('full');
+      automixRig().automix.setMixMode('short');
+      expect(keptMixMode()).toBe('short');
+      kept.set('zarn.mixMode', 'sideways');
+      expect(keptMixMode()).toBe('full');
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
   });
 });
