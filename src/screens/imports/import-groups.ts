@@ -47,7 +47,16 @@ function folderTitle(root: string): string {
   return parts.length > 0 ? parts[parts.length - 1] : root;
 }
 
-export function importGroupOf(batch: ImportBatch, shown: readonly EngineJob[]): ImportGroup {
+/** How much of the batch's handed-over tracks is behind them: a running job its part, a finished job whose track
+ * the batch has yet to count all of it. */
+function workUnderWay(batch: ImportBatch, jobs: readonly EngineJob[]): number {
+  const uncounted = new Set(batch.items.filter((i) => i.status === 'queued' && i.jobId).map((i) => i.jobId));
+  return jobs
+    .filter((j) => j.kind === 'make' && j.batchId === batch.id && (j.status === 'running' || (j.status === 'done' && uncounted.has(j.id))))
+    .reduce((n, j) => n + makeJobProgress(j), 0);
+}
+
+export function importGroupOf(batch: ImportBatch, shown: readonly EngineJob[], all: readonly EngineJob[] = shown): ImportGroup {
   const skippedItems = batch.items.filter((i) => i.status === 'skipped');
   const already = skippedItems.filter(isAlready).length;
   const finished = batch.done + batch.failed + batch.skipped;
@@ -56,7 +65,7 @@ export function importGroupOf(batch: ImportBatch, shown: readonly EngineJob[]): 
   const folder = batch.kind === 'folder';
   const jobs = shown.filter((j) => j.batchId === batch.id);
   // The tracks under way have part of their work behind them: only what is left of them counts.
-  const underWay = jobs.filter((j) => j.kind === 'make' && j.status === 'running').reduce((n, j) => n + makeJobProgress(j), 0);
+  const underWay = workUnderWay(batch, all);
   const eta = perTrack !== null && remaining > 0 && batch.status === 'running' ? Math.round(perTrack * Math.max(0, remaining - underWay)) : null;
   return {
     id: batch.id,
@@ -117,7 +126,7 @@ export function importGroups(
   const shown = shownJobs(jobs, dismissed);
   const groups: ImportGroup[] = [];
   for (const batch of batches) {
-    const group = importGroupOf(batch, shown);
+    const group = importGroupOf(batch, shown, jobs);
     const holds = batch.status === 'running' || batch.needsDecision > 0 || group.jobs.length > 0 || batch.finishedAt == null;
     if (holds || now - (batch.finishedAt as number) < linger) groups.push(group);
   }

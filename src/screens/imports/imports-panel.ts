@@ -75,7 +75,9 @@ function jobRows(g: ImportGroup): string {
   const failed = g.jobs.filter((j) => j.status === 'failed');
   const rest = failed.length - FAILED_ROWS;
   const more = rest > 0 ? `<p class="groupnote">and ${rest} more that couldn’t be added</p>` : '';
-  const toGo = g.status === 'running' ? g.remaining - working.length : 0;
+  // the file being looked at is the one the status line is adding, not one still to go
+  const inHand = g.batch ? g.batch.items.filter((i) => i.status === 'probing').length : 0;
+  const toGo = g.status === 'running' ? g.remaining - working.length - inHand : 0;
   const still = toGo > 0 ? `<p class="groupnote">${toGo} still to go</p>` : '';
   return [...working, ...failed.slice(0, FAILED_ROWS)].map(importJobRow).join('') + more + still;
 }

@@ -36,6 +36,13 @@ describe('import groups', () => {
     // three of four took 20 s of work each; the last is past its split, so less than a whole track is left
     ['the last track under way', batch({ total: 4, done: 3, workMs: 60_000 }), [job({ batchId: 'b1', stage: 'beats', fraction: 0.5 })], 'Adding 4 of 4 · about 10 s left · about 20 s a track'],
     ['two under way of four left', batch({ total: 6, done: 2, workMs: 120_000 }), [job({ id: 'a', batchId: 'b1', stage: 'split', fraction: 1 }), job({ id: 'b', batchId: 'b1', stage: 'ingest', fraction: 0 })], 'Adding 3 of 6 · about 3 min left · about 60 s a track'],
+    // the finished job's row has gone before the batch counts its track: that track is no longer ahead
+    [
+      'a track made and not yet counted',
+      batch({ total: 4, done: 2, workMs: 40_000, items: [item({ status: 'queued', jobId: 'm' }), item({ status: 'pending' })] }),
+      [job({ id: 'm', batchId: 'b1', status: 'done' })],
+      'Adding 3 of 4 · about 20 s left · about 20 s a track',
+    ],
     ['stopped', batch({ status: 'cancelled', total: 5, done: 2 }), [], 'Stopped · 2 of 5 added'],
     [
       'done with every kind of leftover',
@@ -104,6 +111,9 @@ describe('the panel', () => {
     expect(countOf(going, 'data-job-stop=')).toBe(2);
     expect(going).toContain('3 still to go');
     expect(importsRemaining()).toBe(5);
+    // a file the importer is looking at is the one being added, not one still to go
+    const looking = open([batch({ total: 3, items: [item({ status: 'probing' }), item({ status: 'pending' }), item({ status: 'pending' })] })]);
+    expect(looking).toContain('2 still to go');
     expect(open([])).toContain('Nothing is being added.');
   });
 
