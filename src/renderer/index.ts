@@ -36,6 +36,7 @@ import { addRenderer } from './render-loop';
 import { shellMarkup } from './shell';
 import { installShell } from './shell-input';
 import { bootMarkup, startPage } from './startup';
+import { installWindowReload } from './window-reload';
 
 const root = document.getElementById('app') as HTMLElement;
 
@@ -45,6 +46,7 @@ setPageHook('shellMarkup', shellMarkup);
 setPageHook('bootMarkup', bootMarkup);
 
 installShell(root);
+installWindowReload();
 installDropImport(root);
 addRenderer(renderPage);
 attachDelegateRoot(root);

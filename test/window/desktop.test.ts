@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,6 +116,29 @@ describe.skipIf(process.platform !== 'linux')('the app in its window, as a perso
     expect(Math.abs(strongestTone(take, 300, 800) - shifted)).toBeLessThan(8);
     const [at, atTone] = toneLevels(take, [shifted, TONE]);
     expect(at - atTone).toBeGreaterThan(10);
+  }, 120_000);
+
+  it('asks before a reload stops the music and the take, and a reload saves the take whole and keeps the library', async () => {
+    const before = wavs();
+    await app.click(await app.find('Record'));
+    const name = await until(() => wavs().find((f) => !before.includes(f)), 10_000, 'Record to start a take');
+    await app.key('ctrl+r');
+    await app.find('Reload the window?');
+    await app.key('Escape');
+    // declined: the take goes on growing, the page the same page
+    const size = statSync(path.join(recordings(), name)).size;
+    await until(() => (statSync(path.join(recordings(), name)).size > size ? true : undefined), 15_000, 'the take to go on');
+    await app.key('F5');
+    await app.find('Reload the window?');
+    // the button, not the question's first word
+    const words = await app.read(true);
+    const yes = words.find((w) => w.text.replace(/\W/g, '') === 'Reload' && !words.some((n) => n.text === 'the' && Math.abs(n.y - w.y) < w.h && n.x > w.x && n.x - w.x < w.w * 2));
+    if (!yes) throw new Error(`no Reload button; the screen read: ${words.map((w) => w.text).join(' ')}`);
+    await app.click({ x: yes.x + yes.w / 2, y: yes.y + yes.h / 2 });
+    await app.find('Add music', 30_000);
+    await app.find('Probe');
+    expect(headerBytes(path.join(recordings(), name))).toBeGreaterThan(0);
+    await app.clickText('Player');
   }, 120_000);
 
   it('closing the window ends the app and every process it started, Chromium among them', async () => {
