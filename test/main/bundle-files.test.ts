@@ -1,10 +1,11 @@
 // The bundle reader on real files: what it follows, what it refuses and how it says so, and that
 // what it reads and writes stays inside the bundle while its folders are swapped for links.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readBundleFile, writeBundleFile } from '../../src/main/bundle-files';
+import { swapFolders } from '../support/folder-swapper';
 import { tempDir } from '../support/temp-dirs';
 
 describe('reading a file of a bundle', () => {
@@ -47,21 +48,7 @@ describe('reading a file of a bundle', () => {
 describe('a folder swapped for a link while the bundle is read and written', () => {
   const OUTSIDE = 'OUTSIDE';
 
-  /**
-   * Swaps `at` between a real folder and a link to `outside` (each in turn parked beside it) until
-   * stopped, from another process, so that the swaps land between the reader's own steps.
-   */
-  function swapping(at: string, real: string, outside: string): { started: Promise<void>; stop(): Promise<void> } {
-    symlinkSync(outside, `${at}.link`);
-    // Each state holds a moment, so that a read or a write can begin in one and end in the other.
-    const script = `const { renameSync } = require('node:fs'); const [at, real] = process.argv.slice(1);
-      const hold = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 0.3);
-      process.stdout.write('swapping');
-      for (;;) { renameSync(real, at); hold(); renameSync(at, real); renameSync(at + '.link', at); hold(); renameSync(at, at + '.link'); }`;
-    const child = spawn(process.execPath, ['-e', script, at, real], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const started = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    return { started, stop: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.kill('SIGKILL'))) };
-  }
+  const swapping = (at: string, real: string, outside: string) => swapFolders([{ at, real, outside }]);
 
   function layout() {
     const music = tempDir('zarn-bundle-race-');

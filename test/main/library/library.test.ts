@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { imageTools } from '../../../src/main/covers/covers';
@@ -10,6 +10,7 @@ import { probeLibraryFolder } from '../../../src/main/library/probe';
 import type { LibraryStatus } from '../../../src/shared/library-view';
 import { buildProbeChild, tempDir, writeBundle, writeBundles } from './fixtures';
 import { smallDrive } from '../../support/small-drive';
+import { swapFolders } from '../../support/folder-swapper';
 
 let program: string;
 beforeAll(async () => {
@@ -455,13 +456,33 @@ describe('a bundle folder that is a link out of the music folder', () => {
     return { music, outside };
   }
 
-  it('is never indexed', async () => {
+  it('swapped in and out while the library is scanned, is never indexed', async () => {
     const { music, outside } = outsideBundle();
-    const good = writeBundle(music);
-    symlinkSync(outside, path.join(music, ID));
+    const ids = Array.from({ length: 40 }, (_, i) => `0d5c1a52-1d7e-4c8b-9a43-${String(i).padStart(12, '0')}`);
+    const swaps = ids.map((id) => {
+      writeBundle(music, { title: 'Inside' }, id);
+      writeBundle(outside, { title: 'OUTSIDE' }, id);
+      renameSync(path.join(music, id), path.join(music, `${id}.real`));
+      return { at: path.join(music, id), real: path.join(music, `${id}.real`), outside: path.join(outside, id) };
+    });
     const { lib } = makeLibrary(music);
-    const view = await lib.load();
-    expect(view.tracks.map((t) => t.trackId)).toEqual([good]);
+    await lib.connect();
+    const swap = swapFolders(swaps);
+    await swap.started;
+    const titles = new Set<string>();
+    try {
+      for (let round = 0; round < 40; round++) for (const t of (await lib.reconcile()).tracks) titles.add(t.title);
+    } finally {
+      await swap.stop();
+    }
+    expect([...titles]).not.toContain('OUTSIDE');
+    // With the real folders back, every one of them is read.
+    for (const s of swaps) {
+      if (lstatSync(s.at, { throwIfNoEntry: false })?.isDirectory()) continue;
+      rmSync(s.at, { force: true });
+      renameSync(s.real, s.at);
+    }
+    expect((await lib.reconcile()).tracks.map((t) => t.title)).toEqual(ids.map(() => 'Inside'));
     lib.close();
   });
 
