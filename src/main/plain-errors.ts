@@ -11,6 +11,13 @@ export interface Places {
   index?: string;
 }
 
+let indexFolder: () => string | undefined = () => undefined;
+
+/** Where the library index lives now, for the index's own failures wherever they surface. */
+export function followIndexFolder(where: () => string | undefined): void {
+  indexFolder = where;
+}
+
 interface SystemError extends Error {
   code: string;
   syscall?: string;
@@ -101,8 +108,9 @@ function systemSentence(err: SystemError, places: Places): string {
 }
 
 function indexSentence(code: string, places: Places): string {
-  const index = places.index ? `The library index (${shownPath(places.index)})` : 'The library index';
-  const disk = places.index ? `The disk that holds the library index (${shownPath(places.index)})` : 'The disk that holds the library index';
+  const where = places.index ?? indexFolder();
+  const index = where ? `The library index (${shownPath(where)})` : 'The library index';
+  const disk = `The disk that holds ${index.replace(/^The/, 'the')}`;
   if (code === 'SQLITE_FULL') return `${disk} is full. Free some space on it and try again.`;
   if (code.startsWith('SQLITE_READONLY')) return `${index} can only be read, so changes can’t be saved.`;
   if (code.startsWith('SQLITE_IOERR')) return `${index} couldn’t be read or written. Check the drive and try again.`;

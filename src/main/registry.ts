@@ -2,7 +2,7 @@
 import { checkArgs } from '../bridge/arg-types';
 import { requestSpec, type ChannelName, type RequestAnswer, type RequestArgs } from '../bridge/channels';
 import type { AppServices } from './app-services';
-import { plainError, type Places } from './plain-errors';
+import { followIndexFolder, plainError } from './plain-errors';
 import { registerDeviceRequests } from './requests/devices';
 import { registerDialogRequests } from './requests/dialog';
 import { registerDeviceLoadRequests } from './requests/device-load';
@@ -51,8 +51,6 @@ const registrars: GroupRegistrar[] = [
 
 export class Registry {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
-  /** Where failures that name no file of their own happened, as the services know it now. */
-  private places: () => Places = () => ({});
 
   readonly register: Register = (channel, handler) => {
     if (this.handlers.has(channel)) throw new Error(`registry: "${channel}" is registered twice`);
@@ -70,17 +68,13 @@ export class Registry {
     try {
       return await handler(...args);
     } catch (err) {
-      throw plainError(err, channel, this.places());
+      throw plainError(err, channel);
     }
-  }
-
-  /** Every failure of a request reaches the page through here, so no raw system text does. */
-  placeFailuresIn(places: () => Places): void {
-    this.places = places;
   }
 }
 
 export function registerIpc(registry: Registry, services: AppServices): void {
-  registry.placeFailuresIn(() => ({ index: services.library?.dbDir || undefined }));
+  // Every failure of a request reaches the page through `plainError`, so no raw system text does.
+  followIndexFolder(() => services.library?.dbDir || undefined);
   for (const add of registrars) add(registry.register, services);
 }

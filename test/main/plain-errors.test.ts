@@ -5,7 +5,7 @@ import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { AppServices } from '../../src/main/app-services';
+import { followIndexFolder } from '../../src/main/plain-errors';
 import { Registry } from '../../src/main/registry';
 import { tempDir } from '../support/temp-dirs';
 
@@ -56,7 +56,7 @@ describe('a raw failure reaching the page', () => {
     const err = await caught(fail);
     expect((err as Error).message).toMatch(raw);
     const registry = new Registry();
-    registry.placeFailuresIn(() => ({ index: indexDir }));
+    followIndexFolder(() => indexDir);
     registry.register('library.status', () => {
       throw err;
     });
