@@ -129,6 +129,15 @@ export function atPath(err: unknown, file: string): unknown {
   return err;
 }
 
+/** Runs a write of `file`, its failure naming the file, as `atPath` does. */
+export async function writing<T>(file: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw atPath(err, file);
+  }
+}
+
 /** The sentence the page shows for a failure; an error already worded keeps its words. */
 export function plainMessage(err: unknown, places: Places = {}): string {
   if (isSystemError(err)) return systemSentence(err, places);

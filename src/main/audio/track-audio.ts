@@ -10,6 +10,7 @@ import { readBundleAudioFacts, shiftGrid } from './bundle-facts';
 import { resolveInLibrary } from './resolve-in-library';
 import { requireTrackId } from './track-id';
 import { fitToLength, parseWavHeader } from './wav';
+import { writing } from '../plain-errors';
 
 export const PART_NAMES = ['drums', 'bass', 'other', 'vocals', 'mix'] as const satisfies readonly PartName[];
 export const STEM_NAMES = ['drums', 'bass', 'other', 'vocals'] as const;
@@ -171,7 +172,7 @@ export class TrackAudio implements PreviewStore {
     await Promise.all(COMBI_STEMS.map(async (stem, i) => {
       const aac = path.join(folder, `${stem}.aac`);
       try {
-        await writeFile(aac, streams[stem]);
+        await writing(aac, () => writeFile(aac, streams[stem]));
         await runFfmpeg(this.ffmpeg, aac, outputs[i], ['-c:a', 'copy']);
       } finally {
         await rm(aac, { force: true });

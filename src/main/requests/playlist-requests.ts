@@ -17,6 +17,7 @@ import { cleanPairs } from '../../shared/session-order';
 import type { AppServices } from '../app-services';
 import { readHandedFile } from '../outside-files';
 import type { GroupRegistrar } from '../registry';
+import { writing } from '../plain-errors';
 
 const modeOf = (mode: unknown): SetTracksMode => (mode === 'save' || mode === 'clear' ? mode : 'keep');
 
@@ -24,7 +25,7 @@ const modeOf = (mode: unknown): SetTracksMode => (mode === 'save' || mode === 'c
 async function saveSessionFile(services: AppServices, file: SessionFile): Promise<boolean> {
   const target = await services.pickSessionFile('save', path.join(services.musicDir, sessionFileName(file.name)));
   if (!target) return false;
-  await writeFile(target, sessionFileText(file), 'utf8');
+  await writing(target, () => writeFile(target, sessionFileText(file), 'utf8'));
   return true;
 }
 

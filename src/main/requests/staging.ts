@@ -5,7 +5,7 @@ import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { GroupRegistrar } from '../registry';
 import { need } from './common';
-import { atPath } from '../plain-errors';
+import { writing } from '../plain-errors';
 
 const BAD_PATH = 'A dropped file has a name that can’t be used.';
 
@@ -44,9 +44,7 @@ export class StagingArea {
     await mkdir(path.dirname(full), { recursive: true });
     const file = await open(full, offset === 0 ? 'w' : 'r+');
     try {
-      await file.write(bytes, 0, bytes.length, offset);
-    } catch (err) {
-      throw atPath(err, full);
+      await writing(full, () => file.write(bytes, 0, bytes.length, offset));
     } finally {
       await file.close();
     }

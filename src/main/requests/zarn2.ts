@@ -9,7 +9,7 @@ import type { AppServices } from '../app-services';
 import type { GroupRegistrar } from '../registry';
 import { libraryOf, need } from './common';
 import { checkUploadTarget, wifiSessionId, WifiRefusal } from './wifi-target';
-import { plainMessage } from '../plain-errors';
+import { plainMessage, writing } from '../plain-errors';
 
 export const DEVICE_NOT_CONNECTED = 'device not connected';
 export const NOT_A_SESSION_ID = 'that isn’t a session id';
@@ -114,7 +114,7 @@ export const registerZarn2Requests: GroupRegistrar = (register, services) => {
     const chosen = await services.pickSave(path.join(services.musicDir, RECORDINGS_FOLDER, recordingFileName(name)));
     if (!chosen) return null;
     await mkdir(path.dirname(chosen), { recursive: true });
-    await writeFile(chosen, bytes);
+    await writing(chosen, () => writeFile(chosen, bytes));
     return chosen;
   });
   register('zarn2.localSupport', async (mountPath) => {

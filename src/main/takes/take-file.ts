@@ -2,6 +2,7 @@
 import { open, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { openFileIn } from '../outside-files';
+import { writing } from '../plain-errors';
 
 export const HEADER_BYTES = 44;
 /** The largest whole number of 4-byte frames that keeps the RIFF size within 32 bits. */
@@ -59,8 +60,10 @@ export async function replaceFile(file: string, text: string): Promise<void> {
   const part = `${file}.part`;
   const handle = await open(part, 'w');
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
+    await writing(file, async () => {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    });
   } finally {
     await handle.close();
   }

@@ -12,7 +12,7 @@ import { DATA_CAP, HEADER_BYTES, readRange, replaceFile, wavHeader, writeAt } fr
 import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names';
 import { editFrames, fadeFrames, parseEdit, planFades, renderRegions } from './take-render';
 import { fileExists } from '../file-exists';
-import { atPath, plainMessage } from '../plain-errors';
+import { plainMessage, writing } from '../plain-errors';
 import { readTextIn } from '../outside-files';
 import { inTurn } from '../turns';
 
@@ -354,9 +354,7 @@ async function writeBlock(writer: Writer, bytes: Uint8Array): Promise<{ bytes: n
   const wholeFrames = bytes.length - (bytes.length % frame);
   const taken = Math.min(wholeFrames, DATA_CAP - writer.written);
   if (taken > 0) {
-    await writeAt(writer.handle, bytes.subarray(0, taken), HEADER_BYTES + writer.written).catch((err: unknown) => {
-      throw atPath(err, writer.path);
-    });
+    await writing(writer.path, () => writeAt(writer.handle, bytes.subarray(0, taken), HEADER_BYTES + writer.written));
     writer.written += taken;
   }
   return { bytes: writer.written, full: taken < wholeFrames || writer.written >= DATA_CAP };

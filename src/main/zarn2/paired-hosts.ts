@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { readTextIn } from '../outside-files';
+import { writing } from '../plain-errors';
 
 export const HOSTS_FILE = 'zarn2-hosts.json';
 
@@ -202,7 +203,7 @@ export class PairedHosts {
     const temp = `${this.file}.${process.pid}.${hex(this.random(4))}.tmp`;
     try {
       await mkdir(path.dirname(this.file), { recursive: true });
-      await writeFile(temp, body, { mode: 0o600, flush: true });
+      await writing(this.file, () => writeFile(temp, body, { mode: 0o600, flush: true }));
       await rename(temp, this.file);
     } catch (err) {
       await rm(temp, { force: true }).catch(() => undefined);

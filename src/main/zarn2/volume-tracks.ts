@@ -8,7 +8,7 @@ import { openBundleFile, readBundleFile } from '../bundle-files';
 import { isUuid } from '../library/ids';
 import { readFileIn } from '../outside-files';
 import { playabilityProblems, readMetaDat, type TrackFacts } from './meta-dat';
-import { plainMessage } from '../plain-errors';
+import { plainMessage, writing } from '../plain-errors';
 
 export type TrackSource = 'synced' | 'local';
 export type Zarn2VolumeTrack = TrackFacts & { source: TrackSource; sizeBytes: number; path: string };
@@ -112,17 +112,19 @@ async function writeFlushed(from: Uint8Array | { bundleDir: string; file: string
   try {
     const handle = await open(to, 'w');
     try {
-      if (!source) await handle.writeFile(from as Uint8Array);
-      else {
-        const piece = Buffer.allocUnsafe(COPY_PIECE);
-        for (let at = 0; ; ) {
-          const { bytesRead } = await source.handle.read(piece, 0, COPY_PIECE, at);
-          if (bytesRead === 0) break;
-          await handle.writeFile(piece.subarray(0, bytesRead));
-          at += bytesRead;
+      await writing(to, async () => {
+        if (!source) await handle.writeFile(from as Uint8Array);
+        else {
+          const piece = Buffer.allocUnsafe(COPY_PIECE);
+          for (let at = 0; ; ) {
+            const { bytesRead } = await source.handle.read(piece, 0, COPY_PIECE, at);
+            if (bytesRead === 0) break;
+            await handle.writeFile(piece.subarray(0, bytesRead));
+            at += bytesRead;
+          }
         }
-      }
-      await handle.sync();
+        await handle.sync();
+      });
     } finally {
       await handle.close();
     }
