@@ -15,7 +15,7 @@ import { atPath, isRawError, plainMessage, shownPath } from './plain-errors';
 import { readOpenFile, READ_WITHOUT_WAITING } from './regular-file';
 
 // The callback forms cost the main thread less per call; the library scan reads thousands of files.
-const realPath = promisify(realpath);
+const realPath = promisify(realpath.native);
 const readLink = promisify(readlink);
 const statFd = promisify(fstat);
 const statPath = promisify(stat);
@@ -149,6 +149,7 @@ interface Spot {
   /** The file's path within its folder. */
   name: string;
   label?: string;
+  inside?: Promise<string>;
 }
 
 function spotOf(place: FilePlace, file: string): Spot {
@@ -159,22 +160,24 @@ function spotOf(place: FilePlace, file: string): Spot {
   return { root, folder, abs, name, label: place.label };
 }
 
-/** The folder the opened file must lie in, with the root's own links resolved. */
-async function realFolder(spot: Spot): Promise<string> {
-  return path.join(await realPath(spot.root), path.relative(spot.root, spot.folder));
+/** The folder the opened file must lie in, with the root's own links resolved; asked once per file. */
+function realFolder(spot: Spot): Promise<string> {
+  spot.inside ??= realPath(spot.root).then((root) => path.join(root, path.relative(spot.root, spot.folder)));
+  return spot.inside;
 }
 
 /** Whether the open descriptor is the file at `abs`, lying inside `folder` by its own path. */
 async function openedInside(fd: number, spot: Spot, orAt = false): Promise<boolean> {
-  const inside = await realFolder(spot);
-  const fits = (real: string) => (orAt ? atOrWithin(inside, real) : within(inside, real));
+  const fitsIn = (folder: string, real: string) => (orAt ? atOrWithin(folder, real) : within(folder, real));
   if (descriptorPaths()) {
     // A file deleted since it was opened is still the one that was opened where it lay.
     const own = (await readLink(heldPath(fd))).replace(/ \(deleted\)$/, '');
-    return fits(own);
+    // The descriptor's own path holds no link, so lying inside the folder as named is lying inside it;
+    // only a root reached through a link of the user's needs its real path.
+    return fitsIn(spot.folder, own) || fitsIn(await realFolder(spot), own);
   }
-  const [opened, real] = await Promise.all([statFd(fd), realPath(spot.abs)]);
-  if (!fits(real)) return false;
+  const [opened, real, inside] = await Promise.all([statFd(fd), realPath(spot.abs), realFolder(spot)]);
+  if (!fitsIn(inside, real)) return false;
   const there = await statPath(real);
   return there.dev === opened.dev && there.ino === opened.ino;
 }

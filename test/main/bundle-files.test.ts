@@ -33,6 +33,13 @@ describe('reading a file of a bundle', () => {
     expect((await readBundleFile(bundle, path.join(bundle, file), kind)).toString()).toBe(text);
   });
 
+  it('reads a bundle whose music folder is reached through a link of the user’s', async () => {
+    const linked = path.join(tempDir('zarn-linked-music-'), 'Music');
+    symlinkSync(root, linked);
+    const file = path.join(linked, 'bundle', 'zarn1', 'trackconfig.json');
+    expect((await readBundleFile(path.join(linked, 'bundle'), file, 'facts')).toString()).toBe('{"a":1}');
+  });
+
   it.each([
     ['a link to a file outside', 'cover.jpg', 'picture', 'EOUTSIDE', '“cover.jpg” in the track’s folder leads outside it, so it wasn’t read.'],
     ['a file in a folder linked outside', 'away/cover.jpg', 'picture', 'EOUTSIDE', '“away/cover.jpg” in the track’s folder leads outside it, so it wasn’t read.'],
