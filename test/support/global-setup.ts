@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { chromium, type BrowserServer } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 import { testChromiumPath } from './chromium-path';
-import { endRunProcesses, RUN_MARK, runFolder } from './processes';
+import { endRunProcesses, killAll, processesOfRun, RUN_MARK, runFolder } from './processes';
 
 interface Run {
   id: string;
@@ -28,6 +28,11 @@ async function startRun(): Promise<Run> {
   const dir = runFolder(id);
   mkdirSync(dir, { recursive: true });
   process.env.TMPDIR = dir;
+  // An interrupted run (Ctrl+C, a signal) exits at once, without its teardown: what it started goes with it still.
+  process.once('exit', () => {
+    killAll(processesOfRun(id));
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
   const browser = await chromium.launchServer({
     executablePath: testChromiumPath(),
     headless: true,

@@ -1,5 +1,6 @@
-// The harness where tests fail: a run whose app start-up passes its limit, or whose worker is killed, leaves no
-// process and no folder behind; a test that passes its limit leaves the next test a page that answers.
+// The harness where tests fail: a run whose app start-up passes its limit, whose worker is killed or which is
+// interrupted leaves no process and no folder behind; a test that passes its limit leaves the next test a page that answers.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -12,7 +13,8 @@ import { commandOf, endRunProcesses, livePids, processesOfRun, RUN_MARK, runFold
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const fixtures = path.join(root, 'test/support/failing');
 
-async function runFixture(fixture: string, run: string): Promise<{ code: number | null; output: string }> {
+/** Runs the fixture as a test run of its own; `meanwhile` may act on the run while it goes. */
+async function runFixture(fixture: string, run: string, meanwhile?: (child: ChildProcess) => Promise<void>): Promise<{ code: number | null; output: string }> {
   const child = spawnOwned(process.execPath, [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--config', path.join(fixtures, 'vitest.config.ts'), path.join(fixtures, fixture)], {
     cwd: root,
     env: { ...process.env, [RUN_MARK]: run, NO_COLOR: '1' },
@@ -20,21 +22,29 @@ async function runFixture(fixture: string, run: string): Promise<{ code: number 
   });
   let output = '';
   for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
+  await meanwhile?.(child);
+  const code = await closed;
   return { code, output };
 }
 
 describe('a test run leaves nothing running and no folder', () => {
+  /** Interrupts the run as Ctrl+C would, once its app has its window. */
+  const interrupt = (run: string) => async (child: ChildProcess) => {
+    await expect.poll(() => processesOfRun(run).some((p) => p.cmd.includes('--app=')), { timeout: 60_000 }).toBe(true);
+    child.kill('SIGINT');
+  };
   it.each([
-    { when: 'an app start-up passes its hook’s limit', fixture: 'start-up-past-limit.fixture.ts', failure: /Hook timed out in 3000ms/ },
-    { when: 'the worker is killed with its app running', fixture: 'worker-killed.fixture.ts', failure: /Worker exited unexpectedly/ },
-  ])('when $when', async ({ fixture, failure }) => {
+    { when: 'an app start-up passes its hook’s limit', fixture: 'start-up-past-limit.fixture.ts', failure: /Hook timed out in 3000ms/, code: 1 },
+    { when: 'the worker is killed with its app running', fixture: 'worker-killed.fixture.ts', failure: /Worker exited unexpectedly/, code: 1 },
+    { when: 'the run is interrupted with its app running', fixture: 'app-waiting.fixture.ts', failure: /RUN/, code: 130, meanwhile: interrupt },
+  ])('when $when', async ({ fixture, failure, code: expected, meanwhile }) => {
     const run = randomBytes(4).toString('hex');
     const dir = runFolder(run);
     try {
-      const { code, output } = await runFixture(fixture, run);
+      const { code, output } = await runFixture(fixture, run, meanwhile?.(run));
       expect(output).toMatch(failure);
-      expect(code).toBe(1);
+      expect(code).toBe(expected);
       // ended as they went, not swept up at the run's end
       expect(output).not.toMatch(/left these processes running/);
       expect(processesOfRun(run)).toEqual([]);

@@ -65,6 +65,16 @@ export function processesOfRun(run: string): ProcessSeen[] {
     .map((pid) => ({ pid, cmd: commandOf(pid) }));
 }
 
+export function killAll(processes: readonly ProcessSeen[]): void {
+  for (const p of processes) {
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 /**
@@ -78,13 +88,7 @@ export async function endRunProcesses(run: string, graceMs: number): Promise<Pro
     await settle();
     left = processesOfRun(run);
   }
-  for (const p of left) {
-    try {
-      process.kill(p.pid, 'SIGKILL');
-    } catch {
-      // ended meanwhile
-    }
-  }
+  killAll(left);
   while (processesOfRun(run).some((p) => left.some((l) => l.pid === p.pid))) await settle();
   return left;
 }
