@@ -14,6 +14,7 @@ interface Case {
 }
 
 const files = (n: number) => `Array.from({ length: ${n} }, (_, i) => '/nowhere/song ' + i + '.mp3')`;
+const ids = (n: number) => `Array.from({ length: ${n} }, (_, i) => '00000000-0000-4000-8000-' + String(i).padStart(12, '0'))`;
 const longPath = "'/' + 'a'.repeat(10 * 1024 * 1024)";
 const nested = (n: number) => `{ sessions: [{ tracks: Array.from({ length: ${n} }, (_, i) => ({ id: 't' + i, title: 'Track ' + i })) }] }`;
 
@@ -24,6 +25,9 @@ const CASES: Case[] = [
   { name: 'player.stream, a path of 10 MB', channel: 'player.stream', args: `[${longPath}]` },
   { name: 'engine.package, a path of 10 MB', channel: 'engine.package', args: `[${longPath}, 'zarn2']` },
   { name: 'zarn2.catalogueWrite, 49,000 tracks nested', channel: 'zarn2.catalogueWrite', args: `['zarn2:bench', ${nested(49_000)}]` },
+  { name: 'playlists.create, 50,000 track ids', channel: 'playlists.create', args: `['Bench', ${ids(50_000)}]` },
+  { name: 'zarn2.noteSent, 50,000 track ids', channel: 'zarn2.noteSent', args: `['zarn2:/media/bench', 'Bench', ${ids(50_000)}]` },
+  { name: 'library.addToLibrary, 50,000 track ids', channel: 'library.addToLibrary', args: `[${ids(50_000)}]` },
 ];
 
 async function measure(c: Case): Promise<{ first: number; wait: number; took: number; answer: string }> {

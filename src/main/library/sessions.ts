@@ -102,10 +102,10 @@ export function setPlaylistTracks(
   const pairs = validPairs(order, candidates ?? cleanPairs(jsonValue(row?.pairs_json)));
   const before = row ? readOrder(core, id) : [];
   const hand = mode === 'save' && row && !handOrderOf(row.hand_json) && before.length > 0 ? before : null;
-  const insert = db.prepare('INSERT INTO playlist_tracks (playlist_id, position, track_id) VALUES (?, ?, ?)');
   db.transaction(() => {
     db.prepare('DELETE FROM playlist_tracks WHERE playlist_id = ?').run(id);
-    order.forEach((trackId, position) => insert.run(id, position, trackId));
+    // One statement for the whole order: a row at a time, a long session would hold the main thread up.
+    db.prepare('INSERT INTO playlist_tracks (playlist_id, position, track_id) SELECT ?, key, value FROM json_each(?)').run(id, JSON.stringify(order));
     db.prepare('UPDATE playlists SET pairs_json = ? WHERE id = ?').run(JSON.stringify(pairs), id);
     if (hand) db.prepare('UPDATE playlists SET hand_json = ? WHERE id = ?').run(JSON.stringify(hand), id);
     else if (mode === 'clear') db.prepare('UPDATE playlists SET hand_json = NULL WHERE id = ?').run(id);
