@@ -26,7 +26,6 @@ const SETTLE_SECONDS = 0.25;
 const SOUNDING_POLL_MS = 25;
 const SOUNDING_LIMIT_MS = 5000;
 const MIX_COMING_MS = 4000;
-const RESTART_MS = 380;
 /** Below this a window's start is as good as the record's own. */
 const JUMP_PAST = 1;
 const DEFAULT_BPM = 120;
@@ -80,7 +79,6 @@ export class Automix implements MixPlan {
   private lastLead: DeckName | null = null;
   private bothHeld = false;
   private stopComing: (() => void) | null = null;
-  private restartToken = 0;
 
   constructor(
     private readonly core: PlayerCore,
@@ -344,20 +342,12 @@ export class Automix implements MixPlan {
     if (mode) this.setMixMode(nextMixMode(mode));
   }
 
-  /** The lead starts again from its window under the new mode, once the pause has spun down. */
+  /** The lead goes on from its window under the new mode, jumping there as it plays. */
   private restartPlayWindow(): void {
-    const { engine, timer } = this.core;
+    const { engine } = this.core;
     const { state } = engine;
     const lead = state[engine.lead];
     if (appState.playerTarget !== 'mac' || !lead.track || !lead.playing || state.transitioning) return;
-    const token = ++this.restartToken;
-    engine.pause();
-    timer.delay(RESTART_MS, () => {
-      if (token !== this.restartToken || appState.playerTarget !== 'mac') return;
-      const deck = engine.lead;
-      if (!state[deck].track || state.transitioning) return;
-      engine.seek(deck, this.windowOf(deck).from);
-      void engine.play();
-    });
+    engine.seek(engine.lead, this.windowOf(engine.lead).from);
   }
 }

@@ -27,7 +27,8 @@ import { emptyFx, FX_RANGES } from './fx-vocabulary';
 import { FX_UNAVAILABLE, zarnFxFactory, type FxNode, type FxNodeFactory } from './fx-nodes';
 import { mixKeyShift, PitchMode } from './key-maths';
 import { zarnShifterFactory, type ShifterFactory } from './shifter';
-import { PATH_RAMP, prepareShifter, shifterInsert, type InsertMode, type ShifterInsert } from './shifter-insert';
+import { prepareShifter, ShifterInsert } from './shifter-insert';
+import { MixDeck } from './mix-deck';
 import { FX_AXES, FX_BUSES, FX_SWITCHES, type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type MoveBody, type TransitionShape } from '../../shared/moves-file';
 import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, type BalanceRamp } from './stem-balance';
 import { transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
@@ -127,6 +128,13 @@ const RING_REACH_BEATS = 3.75;
 const RATE_TOLERANCE = 0.0001;
 /** A live cue's jump has surely been heard this long after its audio time. */
 const JUMP_SETTLE = 0.02;
+/** A seek's jump is made this far ahead of the clock, once its place is read; read again this often until then. */
+const JUMP_LEAD = 0.03;
+const JUMP_POLL_MS = 10;
+/** A seek whose place is not read by then starts the deck there anew. */
+const JUMP_WAIT_MS = 4000;
+/** How far ahead of the clock a deck's stream is moved when its rate steps. */
+const STEP_LEAD = 0.03;
 const FX_CLOCK_MS = 200;
 const SPEED_RANGE: readonly [number, number] = [0.8, 1.25];
 /** Speeds are whole thousandths. */
@@ -149,6 +157,8 @@ const TICK_MS = 250;
 const WRITE_AHEAD = 0.75;
 const HANDOFF_RAMP = 0.05;
 const HANDOFF_SPARE_MS = 20;
+/** A route put off while a path change fades is looked at again this much later. */
+const REROUTE_MS = 100;
 /** Audio seconds before a mix record's end at which a running transition hands over at the latest. */
 const HANDOFF_BEFORE_END = 1;
 
@@ -162,87 +172,6 @@ export function setShifterFactory(factory: ShifterFactory): void {
 export function defaultAudioContext(): AudioContext {
   if (typeof AudioContext === 'undefined') throw new Error(NO_WEB_AUDIO);
   return new AudioContext();
-}
-
-interface DeckSlot {
-  parts: Array<{ name: PartName; buffer: AudioBuffer }>;
-  stream: StreamingSource | null;
-  bars: number[];
-  segments: unknown[];
-  gains: Partial<Record<PartName, GainNode>>;
-  sources: AudioBufferSourceNode[];
-  out: GainNode | null;
-  /** The insert and the node the deck out was last routed through and into. */
-  wired: ShifterInsert | null;
-  sunk: AudioNode | null;
-  analyser: AnalyserNode | null;
-  shifter: ShifterInsert | null;
-  fx: FxNode | null;
-  stemFx: Partial<Record<StemName, FxNode>>;
-  cancelStall: (() => void) | null;
-  spinStop: (() => void) | null;
-  startedAt: number;
-  offset: number;
-  token: number;
-  /** The load whose audio was opened again after its files went away; once a load. */
-  reopened: number | null;
-  /** A reopen waits for the hand on the record to lift. */
-  reopenWaits: boolean;
-  run: number;
-  wantsPlay: boolean;
-  slipFrom: { position: number; at: number } | null;
-  /** The standing loop of the latched dots. */
-  lockLoop: { from: number; to: number; beats: number } | null;
-  /** The start of the held dots' loop. */
-  slipOrigin: number | null;
-  /** Where the record was when the loop began and that audio time, carried on at each rate change. */
-  ringRef: { position: number; at: number } | null;
-  /** A short loop let go, finishing its passes. */
-  loopEnding: { from: number; to: number; cancel: () => void } | null;
-  /** The loop the decoded deck's buffer sources loop on. */
-  nativeLoop: { from: number; to: number } | null;
-  standing: number | null;
-  entered: boolean;
-  entry: number | null;
-  /** A move of the stream under a change of the path's hold-back is on its way. */
-  replacing: boolean;
-}
-
-function newDeckSlot(): DeckSlot {
-  return {
-    parts: [],
-    stream: null,
-    bars: [],
-    segments: [],
-    gains: {},
-    sources: [],
-    out: null,
-    wired: null,
-    sunk: null,
-    analyser: null,
-    shifter: null,
-    fx: null,
-    stemFx: {},
-    cancelStall: null,
-    spinStop: null,
-    startedAt: 0,
-    offset: 0,
-    token: 0,
-    reopened: null,
-    reopenWaits: false,
-    run: 0,
-    wantsPlay: false,
-    slipFrom: null,
-    lockLoop: null,
-    slipOrigin: null,
-    ringRef: null,
-    loopEnding: null,
-    nativeLoop: null,
-    standing: null,
-    entered: false,
-    entry: null,
-    replacing: false,
-  };
 }
 
 /** The running timed transition. */
@@ -272,7 +201,7 @@ export class MixEngine {
   private readonly timer: TimerAdaptor;
   private ctx: AudioContext | null = null;
   private master: GainNode | null = null;
-  private readonly decks: Record<DeckName, DeckSlot> = { a: newDeckSlot(), b: newDeckSlot() };
+  private readonly decks: Record<DeckName, MixDeck> = { a: new MixDeck(this.state.a), b: new MixDeck(this.state.b) };
   private readonly endedHandlers: Array<(deck: DeckName) => void> = [];
   private moveHandlers: Array<(move: EngineMove) => void> = [];
   private hush = 0;
@@ -301,6 +230,7 @@ export class MixEngine {
   private handovers: Partial<Record<StemName, BalanceRamp>> = {};
   private trans: RunningTransition | null = null;
   private stopFxClock: (() => void) | null = null;
+  private cancelReroute: (() => void) | null = null;
 
   constructor(deps: MixEngineDeps) {
     this.deps = deps;
@@ -600,13 +530,17 @@ export class MixEngine {
     const isLead = deck === this.lead;
     const moved = isLead ? this.lockedIds(deck) : [deck];
     const playing = moved.filter((d) => this.state[d].playing);
-    this.startRun++;
+    const run = ++this.startRun;
     for (const d of moved) this.endSpin(d);
-    for (const d of playing) {
-      // a deck moved along with the lead keeps its place when there is no map to put it on
-      this.decks[d].offset = this.heardAt(d);
-      this.stopSources(d);
-      this.state[d].playing = false;
+    // streams that sound jump once their new place is read, playing on where they are until then
+    const live = playing.length > 0 && playing.every((d) => this.decks[d].stream !== null && this.sounding(d) && !this.turnedByHand(d));
+    if (!live) {
+      for (const d of playing) {
+        // a deck moved along with the lead keeps its place when there is no map to put it on
+        this.decks[d].offset = this.heardAt(d);
+        this.stopSources(d);
+        this.state[d].playing = false;
+      }
     }
     // a seek leaves the loop behind without a move of its own
     if (this.state.loop[deck].beats > 0 || this.decks[deck].loopEnding) {
@@ -617,7 +551,44 @@ export class MixEngine {
     if (isLead) this.alignFollower(this.decks[deck].offset);
     this.armLock();
     this.changed();
-    if (playing.length) void this.startTogether(playing, isLead);
+    const jumpers = playing.filter((d) => d === deck || this.map !== null);
+    if (live) void this.jumpLive(jumpers, run, isLead);
+    else if (playing.length) void this.startTogether(playing, isLead);
+  }
+
+  /**
+   * Cuts playing streams over to their offsets together once the first block of each is read; a stream that cannot
+   * jump, or whose place is not read in time, is started there anew.
+   */
+  private async jumpLive(decks: DeckName[], run: number, align: boolean): Promise<void> {
+    const deadline = this.now() + JUMP_WAIT_MS / 1000;
+    const restart = (ds: DeckName[]) => {
+      if (!ds.length || run !== this.startRun) return;
+      for (const d of ds) {
+        this.stopSources(d);
+        this.state[d].playing = false;
+      }
+      void this.startTogether(ds, align);
+    };
+    this.jumping++;
+    try {
+      for (;;) {
+        if (run !== this.startRun) return;
+        const at = this.now() + JUMP_LEAD;
+        const places = decks.map((d) => this.decks[d].streamPlace(this.startPosition(d), at));
+        const ready = decks.map((d, i) => this.decks[d].stream?.readyFor(places[i]) ?? false);
+        if (ready.every(Boolean)) {
+          restart(decks.filter((d, i) => !this.decks[d].stream!.jumpTo(places[i], at)));
+          await this.wait((at + JUMP_SETTLE - this.now()) * 1000);
+          return;
+        }
+        if (this.now() > deadline) return restart(decks);
+        await this.wait(JUMP_POLL_MS);
+      }
+    } finally {
+      this.jumping--;
+      this.changed();
+    }
   }
 
   /** Brings a parked deck into hearing; a follower that sits still while the lead plays joins it. */
@@ -670,7 +641,7 @@ export class MixEngine {
         };
     source.endScratch(resolve);
     this.told({ kind: 'hand', deck, delta: null });
-    if (!this.state[deck].playing) slot.offset = clampPosition(source.position(this.ctx!.currentTime), this.state[deck].duration);
+    if (!this.state[deck].playing) slot.offset = clampPosition(source.position(this.now()) - slot.lagAt(this.now()), this.state[deck].duration);
     this.changed();
     if (slot.reopenWaits) void this.reopenStream(deck, source);
   }
@@ -698,7 +669,7 @@ export class MixEngine {
     // a spin-down still pending would halt the stream under the hand
     slot.spinStop?.();
     slot.spinStop = null;
-    return slot.stream!.grab(at);
+    return slot.stream!.grab(slot.streamPlace(at, this.now()));
   }
 
   /** With a deck named, both decks when both have audio; with none, both. */
@@ -730,7 +701,7 @@ export class MixEngine {
     const source = slot.stream;
     const spin = source && !slot.spinStop ? source.spinDown(SPIN_SECONDS) : null;
     if (source && spin) {
-      slot.offset = spin.position;
+      slot.offset = clampPosition(spin.position - slot.lagAt(spin.endsAt), state.duration);
       const ms = Math.ceil((spin.endsAt - this.ctx!.currentTime) * 1000) + SPIN_STOP_MS;
       slot.spinStop = this.timer.delay(Math.max(0, ms), () => {
         slot.spinStop = null;
@@ -784,7 +755,7 @@ export class MixEngine {
       this.decks[d].startedAt = Infinity;
     }
     // opened first, so that a deck starting is told where it starts, not where its audio last stopped
-    const primed = Promise.all(decks.map((d) => this.decks[d].stream?.prime(this.startPosition(d))));
+    const primed = Promise.all(decks.map((d) => this.decks[d].stream?.prime(this.decks[d].streamPlace(this.startPosition(d), ctx.currentTime))));
     this.armLock();
     this.changed();
     await primed;
@@ -812,7 +783,7 @@ export class MixEngine {
     if (slot.stream) {
       this.endSpin(deck);
       slot.stream.setRate(state.rate);
-      slot.stream.start(position, when, ramp ? SPIN_SECONDS : 0);
+      slot.stream.start(slot.streamPlace(position, when), when, ramp ? SPIN_SECONDS : 0);
     } else {
       this.stopSources(deck);
       const run = ++slot.run;
@@ -910,7 +881,7 @@ export class MixEngine {
   // ---- Positions ----
 
   private hasAudio(deck: DeckName): boolean {
-    return this.decks[deck].stream !== null || this.decks[deck].parts.length > 0;
+    return this.decks[deck].hasAudio;
   }
 
   /** Audio, or a track on its way. */
@@ -920,25 +891,12 @@ export class MixEngine {
 
   /** The position heard now, s. */
   heardAt(deck: DeckName): number {
-    const slot = this.decks[deck];
-    const state = this.state[deck];
-    const handOn = slot.stream && !state.playing && (slot.stream.scratching || slot.stream.partScratching);
-    if (slot.stream && (slot.spinStop || handOn)) return clampPosition(slot.stream.position(this.ctx!.currentTime), state.duration);
-    if (!state.playing || !this.ctx) return slot.offset;
-    const now = this.ctx.currentTime;
-    if (slot.stream) return clampPosition(slot.stream.position(now), state.duration);
-    const at = positionAfter(slot.startedAt, slot.offset, state.rate, now);
-    const loop = slot.nativeLoop;
-    return clampPosition(loop ? wrapIntoLoop(at, loop.from, loop.to) : at, state.duration);
+    return this.decks[deck].heardAt(this.ctx?.currentTime ?? null);
   }
 
-  /** Where the record is under a slip loop or a hand, s; else the heard position. */
+  /** Where the record is heard to be under a slip loop or a hand, s; else the heard position. */
   truePosition(deck: DeckName): number {
-    const slot = this.decks[deck];
-    const state = this.state[deck];
-    if (!state.playing || !this.ctx) return slot.offset;
-    if (slot.stream) return clampPosition(slot.stream.truePosition(this.ctx.currentTime), state.duration);
-    return slot.slipFrom ? clampPosition(positionAfter(slot.startedAt, slot.offset, state.rate, this.ctx.currentTime), state.duration) : this.heardAt(deck);
+    return this.decks[deck].truePosition(this.ctx?.currentTime ?? null);
   }
 
   recordAt(deck: DeckName): number {
@@ -1216,8 +1174,8 @@ export class MixEngine {
     const ctx = this.ctx;
     if (!ctx) return 0;
     const positive = (x: unknown): number => (typeof x === 'number' && x > 0 ? x : 0);
-    const insert = this.decks[deck].shifter;
-    const lag = positive(ctx.baseLatency) + positive(ctx.outputLatency) + positive(insert?.heardBehind ?? 0);
+    // the insert's delay is in the heard position already
+    const lag = positive(ctx.baseLatency) + positive(ctx.outputLatency);
     return Math.min(HEARD_LAG_MOST, lag) * (this.state[deck].rate || 1);
   }
 
@@ -1406,7 +1364,7 @@ export class MixEngine {
     const track = this.state[follower].track;
     this.jumping++;
     try {
-      const at = await source.jumpWhenReady((time) => mixPositionAt(map, this.positionAtClock(lead, time)).position);
+      const at = await source.jumpWhenReady((time) => slot.streamPlace(mixPositionAt(map, this.positionAtClock(lead, time)).position, time));
       if (at === null) return false;
       await this.wait((at + JUMP_SETTLE - this.now()) * 1000);
       if (this.lead !== lead || this.state[follower].track !== track || slot.stream !== source) return false;
@@ -1451,8 +1409,10 @@ export class MixEngine {
       slot.ringRef = { position: slot.ringRef.position + (now - slot.ringRef.at) * (state.rate || 1), at: now };
     }
     if (slot.stream) {
+      const old = state.rate || 1;
       state.rate = rate;
       slot.stream.setRate(rate, at);
+      if (state.playing && this.ctx) slot.keepHeardOver(old, rate, (at ?? this.ctx.currentTime + STEP_LEAD) + STEP_LEAD / 6);
     } else {
       if (state.playing && this.ctx) {
         const t = Math.max(this.ctx.currentTime, slot.startedAt);
@@ -2132,11 +2092,12 @@ export class MixEngine {
     const bps = this.state[lead].playing && barMs > 0 && Number.isFinite(barMs) ? (1000 * BEATS_PER_BAR) / barMs : 0;
     const now = this.ctx.currentTime;
     const phase = beats - Math.floor(beats);
-    for (const bus of FX_BUSES) {
-      // a deck bus hears its deck only after the insert's hold-back, so its beat comes that much later
-      const insert = bus === 'a' || bus === 'b' ? this.decks[bus].shifter : null;
-      const time = now + (insert?.heardBehind ?? 0);
-      for (const node of this.fxNodesOf(bus)) node.post({ clock: { time, phase, bps } });
+    for (const deck of DECKS) {
+      // the phase is the heard one; a stem bus, before the insert, hears its deck the insert's delay earlier
+      const slot = this.decks[deck];
+      slot.fx?.post({ clock: { time: now, phase, bps } });
+      const time = now - (slot.shifter?.behindAt(now) ?? 0);
+      for (const stem of STEM_NAMES) slot.stemFx[stem]?.post({ clock: { time, phase, bps } });
     }
   }
 
@@ -2196,8 +2157,8 @@ export class MixEngine {
 
   /**
    * Routes each deck out through its insert into its bus's effect node, else the master, reconnecting only on a
-   * change. A deck that does not shift is held back by the shifter's latency while the other shifts or key
-   * matching is on, so that both stay in time; otherwise it plays direct, with no delay on a press.
+   * change. A deck plays direct unless its shifter would change what it sounds like; one that shifts is heard the
+   * shifter's delay behind its stream, which its positions count, so the other deck is never held back for it.
    */
   private routeDecks(): void {
     const ctx = this.ctx;
@@ -2205,35 +2166,25 @@ export class MixEngine {
     if (!ctx || !master) return;
     void prepareShifter(shifterFactory, ctx);
     const target = this.pitchTarget();
-    const compensating = this.state.pitchMode !== PitchMode.OFF && this.mixActive();
-    const shifts: Record<DeckName, boolean> = { a: false, b: false };
-    const aim = (deck: DeckName, insert: ShifterInsert | null) => insert?.setSemitones(this.shiftFor(deck, target), deck === this.follower && target !== null);
+    const now = ctx.currentTime;
     for (const deck of DECKS) {
       const slot = this.decks[deck];
       if (!slot.out) continue;
-      slot.shifter?.reach();
+      const shift = this.shiftFor(deck, target);
+      const open = deck === this.follower && target !== null;
       // aimed first, so that a shifter just asked for no shift counts as settled when it is
-      aim(deck, slot.shifter);
-      const needs = this.shiftFor(deck, target) !== 0 || (deck === this.follower && compensating) || (slot.shifter !== null && !slot.shifter.settled);
-      if (!needs) continue;
-      if (!slot.shifter) {
+      slot.shifter?.reach();
+      slot.shifter?.setSemitones(shift, open);
+      const needs = shift !== 0 || (slot.shifter !== null && !slot.shifter.settled);
+      if (needs && !slot.shifter) {
         slot.shifter = this.makeInsert(ctx);
-        aim(deck, slot.shifter);
-      }
-      shifts[deck] = slot.shifter?.canShift ?? false;
-    }
-    const held = shifts.a || shifts.b || this.state.pitchMode !== PitchMode.OFF;
-    for (const deck of DECKS) {
-      const slot = this.decks[deck];
-      if (!slot.out) continue;
-      if (held && !slot.shifter) {
-        slot.shifter = this.makeInsert(ctx);
-        aim(deck, slot.shifter);
+        slot.shifter.setSemitones(shift, open);
       }
       const insert = slot.shifter;
       if (insert) {
-        // until the latency is known a delay would hold nothing back
-        this.placePath(deck, insert, shifts[deck] ? 'shift' : held && insert.holdsBack ? 'delay' : 'direct');
+        // a path change still fading is left to finish, and the route looked at again once it has
+        if (insert.switching) this.rerouteSoon();
+        else slot.placePath(insert, needs ? 'shift' : 'direct', this.sounding(deck), now);
       }
       const sink = slot.fx?.node ?? master;
       if (slot.wired === insert && slot.sunk === sink) continue;
@@ -2251,46 +2202,15 @@ export class MixEngine {
     }
   }
 
-  /**
-   * Puts a deck on a path. A sounding streamed deck whose hold-back changes has its stream moved by the change at
-   * the moment the path changes, so that what is heard stays where it was.
-   */
-  private placePath(deck: DeckName, insert: ShifterInsert, mode: InsertMode): void {
-    const slot = this.decks[deck];
-    if (slot.replacing) return;
-    const by = (mode === 'direct' ? 0 : insert.latency) - insert.heardBehind;
-    if (Math.abs(by) < 1e-6 || !slot.stream || !this.sounding(deck)) insert.setMode(mode);
-    else void this.replace(deck, insert, mode, by);
-  }
-
-  private async replace(deck: DeckName, insert: ShifterInsert, mode: InsertMode, by: number): Promise<void> {
-    const slot = this.decks[deck];
-    const source = slot.stream!;
-    const rate = this.state[deck].rate || 1;
-    slot.replacing = true;
-    // the two decks move one after the other, and the lock would take the gap between for an error
-    this.jumping++;
-    try {
-      const cut = await source.jumpWhenReady((time) => source.position(time) + by * rate);
-      if (slot.shifter !== insert || slot.stream !== source) return;
-      if (cut === null) return insert.setMode(mode);
-      // Held back less, the paths cross while both carry the same place. Held back further, nothing can fill the
-      // difference without playing it twice: the old path ends with the stream's old place and the new one opens
-      // once the moved stream comes through it.
-      const from = by > 0 ? cut - PATH_RAMP : cut + (-by - PATH_RAMP) / 2;
-      const opens = by > 0 ? cut + by : from;
-      insert.setMode(mode, from, opens);
-      await this.wait((opens + PATH_RAMP - this.now() + JUMP_SETTLE) * 1000);
-    } finally {
-      slot.replacing = false;
-      this.jumping--;
-      // what the deck needs may have changed meanwhile
+  private rerouteSoon(): void {
+    this.cancelReroute ??= this.timer.delay(REROUTE_MS, () => {
+      this.cancelReroute = null;
       this.routeDecks();
-    }
+    });
   }
 
-  private makeInsert(ctx: AudioContext): ShifterInsert | null {
-    return shifterInsert(ctx, shifterFactory, this.timer, () => this.routeDecks());
+  private makeInsert(ctx: AudioContext): ShifterInsert {
+    return new ShifterInsert(ctx, shifterFactory, this.timer, () => this.routeDecks());
   }
 
   // ---- Speed ----

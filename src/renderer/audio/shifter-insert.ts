@@ -1,11 +1,11 @@
-// A deck's pitch-shift insert: three paths between an input and an output gain, of which one is heard at a time.
-// Direct passes the deck as it is; delay holds it back by the shifter's latency so it stays in time with a deck
-// that shifts; shift runs it through a pitch shifter once one is attached. A path change can be timed, so that the
-// engine can move the deck's stream by the difference at the same moment.
+// A deck's pitch-shift insert: two paths between an input and an output gain, of which one is heard at a time.
+// Direct passes the deck as it is; shift runs it through a pitch shifter once one is attached, heard that
+// shifter's delay later. A path change can be timed, so that the engine can move the deck's stream by the delay at
+// the same moment and the deck is heard on without a gap.
 import type { ShifterFactory, ShifterHandle } from './shifter';
 import type { TimerAdaptor } from './timer-adaptor';
 
-export type InsertMode = 'direct' | 'delay' | 'shift';
+export type InsertMode = 'direct' | 'shift';
 
 /** The path gains' cross-fade, s. */
 export const PATH_RAMP = 0.02;
@@ -15,7 +15,7 @@ export const SHIFTER_NOT_MADE = 'A pitch shifter could not be made';
 
 /** A muted shifter is switched off once its path has ramped down, with a margin. */
 const SWITCH_OFF_MS = 70;
-const MAX_DELAY = 1;
+const MIN_RAMP = 0.002;
 const MAX_SHIFT = 12;
 
 interface Preparation {
@@ -60,11 +60,15 @@ export class ShifterInsert {
   readonly input: GainNode;
   readonly output: GainNode;
   private readonly direct: GainNode;
-  private readonly delay: DelayNode;
-  private readonly delayed: GainNode;
   private readonly shifted: GainNode;
   private handle: ShifterHandle | null = null;
   private current: InsertMode = 'direct';
+  /** The path heard before the last switch, and the audio time from which the new one counts. */
+  private was: InsertMode = 'direct';
+  private switchedAt = -Infinity;
+  private fadesUntil = -Infinity;
+  /** Until then the bridge into the shift path is heard, the stream already moved on by the delay. */
+  private bridgedUntil = -Infinity;
   private semitones = 0;
   private open = false;
   private settledFlag = true;
@@ -74,8 +78,8 @@ export class ShifterInsert {
   /** The factory failed to make a shifter; a failed preparation, by contrast, is tried again. */
   private refused = false;
   private switchOff: (() => void) | null = null;
+  private bridge: { sources: AudioBufferSourceNode[]; nodes: AudioNode[] } | null = null;
 
-  /** Use `shifterInsert`, which answers none where the context cannot make delays. */
   constructor(
     private readonly ctx: BaseAudioContext,
     private readonly factory: ShifterFactory,
@@ -86,15 +90,10 @@ export class ShifterInsert {
     this.input = ctx.createGain();
     this.output = ctx.createGain();
     this.direct = ctx.createGain();
-    this.delay = ctx.createDelay(MAX_DELAY);
-    this.delayed = ctx.createGain();
     this.shifted = ctx.createGain();
     this.direct.gain.value = 1;
-    this.delayed.gain.value = 0;
     this.shifted.gain.value = 0;
-    this.delay.delayTime.value = recordedLatency(factory, ctx) ?? 0;
     this.input.connect(this.direct).connect(this.output);
-    this.input.connect(this.delay).connect(this.delayed).connect(this.output);
     this.reach();
   }
 
@@ -109,19 +108,24 @@ export class ShifterInsert {
     });
   }
 
-  /** The delay time in use, s. */
+  /** The shifter's delay, s; 0 until it is known. */
   get latency(): number {
-    return this.delay.delayTime.value;
+    return recordedLatency(this.factory, this.ctx) ?? 0;
   }
 
-  /** Whether the shifter's latency is known, so that the delay path holds a deck back as far as a shift does. */
-  get holdsBack(): boolean {
-    return recordedLatency(this.factory, this.ctx) !== null;
+  /** How far the deck is heard behind its stream at an audio time, s: the shifter's delay on the shift path. */
+  behindAt(time: number): number {
+    return (time < this.switchedAt ? this.was : this.current) === 'shift' ? this.latency : 0;
   }
 
-  /** How far the deck is heard behind its stream on the path in use, s. */
-  get heardBehind(): number {
-    return this.current === 'direct' ? 0 : this.latency;
+  /**
+   * How what is heard at an audio time is read off the stream: its place `back` s of audio earlier (the shifter
+   * delays what it is given), less `less` s of audio at the deck's rate while the bridge into the shift path plays.
+   */
+  heardFrom(time: number): { back: number; less: number } {
+    const mode = time < this.switchedAt ? this.was : this.current;
+    if (mode === 'direct') return { back: 0, less: 0 };
+    return time < this.bridgedUntil ? { back: 0, less: this.latency } : { back: this.latency, less: 0 };
   }
 
   get canShift(): boolean {
@@ -130,6 +134,11 @@ export class ShifterInsert {
 
   get mode(): InsertMode {
     return this.current;
+  }
+
+  /** A timed path change still runs its cross-fades. */
+  get switching(): boolean {
+    return this.ctx.currentTime < this.fadesUntil;
   }
 
   get settled(): boolean {
@@ -145,39 +154,73 @@ export class ShifterInsert {
     this.handle?.aim(value, open);
   }
 
-  /**
-   * Cross-fades to the mode's path from the audio time `at` (now when it is not later); with `opensAt`, the
-   * new path fades in from then instead.
-   */
-  setMode(mode: InsertMode, at?: number, opensAt?: number): void {
-    const next = mode === 'shift' && !this.handle ? 'direct' : mode;
-    if (next === this.current) return;
-    const was = this.current;
-    this.switchOff?.();
-    this.switchOff = null;
-    if (next === 'shift') this.handle!.setActive(true);
-    this.current = next;
+  /** Cross-fades to the mode's path now; what is heard steps by the change in delay. */
+  setMode(mode: InsertMode): void {
+    const next = this.enter(mode);
+    if (!next) return;
     const now = this.ctx.currentTime;
-    const from = at !== undefined && at > now ? at : now;
-    for (const [gain, path] of [
-      [this.direct, 'direct'],
-      [this.delayed, 'delay'],
-      [this.shifted, 'shift'],
-    ] as const) {
-      const value = gain.gain.value;
-      const start = path === next && opensAt !== undefined && opensAt > from ? opensAt : from;
-      gain.gain.cancelScheduledValues(now);
-      gain.gain.setValueAtTime(value, now);
-      if (start > now) gain.gain.setValueAtTime(value, start);
-      gain.gain.linearRampToValueAtTime(path === next ? 1 : 0, start + PATH_RAMP);
+    this.fade(next === 'direct' ? this.direct : this.shifted, next === 'direct' ? this.shifted : this.direct, now, PATH_RAMP);
+    this.leave(next, now);
+  }
+
+  /**
+   * Changes the path without a gap or a doubled moment, the deck's stream having been moved at `at` by the change
+   * in delay, its cut fading over `cutFade` s on either side. Into the shift path, `ahead` plays what the stream
+   * no longer brings to the direct path until the shifter's delay has passed: the parts from where they are heard a
+   * moment before `at`, at the deck's rate, each at its part's present gain. Out of it, the direct path takes over
+   * once the moved stream has come through and before the shifter's delay runs out.
+   */
+  switchAt(mode: InsertMode, at: number, cutFade: number, ahead?: { buffers: AudioBuffer[]; gains: number[]; rate: number }): void {
+    const next = this.enter(mode);
+    if (!next) return;
+    const l = this.latency;
+    const ramp = Math.min(PATH_RAMP, Math.max(MIN_RAMP, l - 2 * cutFade));
+    this.switchedAt = at;
+    this.fadesUntil = at + l + cutFade + 2 * PATH_RAMP;
+    if (next === 'direct') {
+      this.fade(this.direct, this.shifted, at + cutFade, ramp);
+      this.leave(next, at + cutFade + ramp);
+      return;
     }
-    const handle = this.handle;
-    if (was === 'shift' && handle) {
-      this.switchOff = this.timer.delay(SWITCH_OFF_MS + (from - now) * 1000, () => {
-        this.switchOff = null;
-        if (this.current !== 'shift') handle.setActive(false);
-      });
+    if (!ahead) {
+      this.fade(this.shifted, this.direct, at, PATH_RAMP);
+      return;
     }
+    const from = at - cutFade - PATH_RAMP;
+    const until = at + l + cutFade;
+    this.bridgedUntil = until + PATH_RAMP / 2;
+    const bridge = this.ctx.createGain();
+    bridge.gain.value = 0;
+    bridge.connect(this.output);
+    const nodes: AudioNode[] = [bridge];
+    const sources = ahead.buffers.map((buffer, i) => {
+      const src = this.ctx.createBufferSource();
+      src.buffer = buffer;
+      src.playbackRate.value = ahead.rate;
+      const gain = this.ctx.createGain();
+      gain.gain.value = ahead.gains[i];
+      src.connect(gain).connect(bridge);
+      nodes.push(src, gain);
+      src.start(from);
+      src.stop(until + PATH_RAMP + PATH_RAMP);
+      return src;
+    });
+    const now = this.ctx.currentTime;
+    const line = (g: AudioParam, points: Array<[number, number]>) => {
+      g.cancelScheduledValues(now);
+      g.setValueAtTime(g.value, now);
+      for (const [t, v] of points) g.linearRampToValueAtTime(v, t);
+    };
+    line(this.direct.gain, [[from, 1], [from + PATH_RAMP, 0]]);
+    line(bridge.gain, [[from, 0], [from + PATH_RAMP, 1], [until, 1], [until + PATH_RAMP, 0]]);
+    line(this.shifted.gain, [[until, 0], [until + PATH_RAMP, 1]]);
+    const held = { sources, nodes };
+    this.bridge = held;
+    if (sources[0])
+      sources[0].onended = () => {
+        for (const n of held.nodes) n.disconnect();
+        if (this.bridge === held) this.bridge = null;
+      };
   }
 
   dispose(): void {
@@ -186,11 +229,64 @@ export class ShifterInsert {
     this.switchOff = null;
     this.handle?.release();
     this.handle = null;
-    for (const node of [this.input, this.output, this.direct, this.delay, this.delayed, this.shifted]) node.disconnect();
+    this.dropBridge();
+    for (const node of [this.input, this.output, this.direct, this.shifted]) node.disconnect();
+  }
+
+  /** Takes the mode as the path in use; answers it, or null when nothing changes. */
+  private enter(mode: InsertMode): InsertMode | null {
+    const next = mode === 'shift' && !this.handle ? 'direct' : mode;
+    if (next === this.current) return null;
+    this.switchOff?.();
+    this.switchOff = null;
+    this.dropBridge();
+    if (next === 'shift') this.handle!.setActive(true);
+    this.was = this.current;
+    this.current = next;
+    this.switchedAt = this.ctx.currentTime;
+    return next;
+  }
+
+  /** Once the shift path is silent, its shifter is switched off with a margin. */
+  private leave(next: InsertMode, silentAt: number): void {
+    const handle = this.handle;
+    if (next !== 'direct' || !handle) return;
+    this.switchOff = this.timer.delay(SWITCH_OFF_MS + Math.max(0, silentAt - this.ctx.currentTime) * 1000, () => {
+      this.switchOff = null;
+      if (this.current !== 'shift') handle.setActive(false);
+    });
+  }
+
+  private fade(opening: GainNode, closing: GainNode, at: number, seconds: number): void {
+    const now = this.ctx.currentTime;
+    const from = Math.max(now, at);
+    for (const [gain, to] of [
+      [opening, 1],
+      [closing, 0],
+    ] as const) {
+      const value = gain.gain.value;
+      gain.gain.cancelScheduledValues(now);
+      gain.gain.setValueAtTime(value, now);
+      if (from > now) gain.gain.setValueAtTime(value, from);
+      gain.gain.linearRampToValueAtTime(to, from + seconds);
+    }
+  }
+
+  private dropBridge(): void {
+    const bridge = this.bridge;
+    this.bridge = null;
+    if (!bridge) return;
+    for (const s of bridge.sources) {
+      try {
+        s.stop();
+      } catch {
+        // never started
+      }
+    }
+    for (const n of bridge.nodes) n.disconnect();
   }
 
   private ask(later: boolean): void {
-    this.delay.delayTime.value = recordedLatency(this.factory, this.ctx) ?? 0;
     let made: ShifterHandle | Promise<ShifterHandle>;
     try {
       made = this.factory.create(this.ctx);
@@ -236,7 +332,3 @@ export class ShifterInsert {
   }
 }
 
-/** A deck's insert, or none when the context cannot make delay nodes. */
-export function shifterInsert(ctx: BaseAudioContext, factory: ShifterFactory, timer: TimerAdaptor, changed: () => void): ShifterInsert | null {
-  return typeof ctx.createDelay === 'function' ? new ShifterInsert(ctx, factory, timer, changed) : null;
-}

@@ -761,13 +761,15 @@ export class StreamingSource {
     if (i >= 0) {
       const b = this.blocks[i];
       const frames = Math.min(b.frames, Math.max(b.skip, Math.round(b.skip + (time - b.when) * b.rate * this.sampleRate)));
+      // what it holds after the cut fades out under what follows, which fades in from the cut: a cross-fade
+      const until = Math.min(b.endWhen, b.when + (frames - b.skip) / this.sampleRate / b.rate + this.spliceFade() / this.sampleRate / b.rate);
       b.frames = frames;
       b.data = b.data.map((d, k) => d && d.subarray(0, frames * this.frameBytes[k]));
       b.last = false;
       b.endWhen = b.when + (frames - b.skip) / this.sampleRate / b.rate;
-      this.rampOut(b);
-      for (const s of b.sources) s.stop(b.endWhen);
-      b.stopAt = b.endWhen;
+      this.rampOut(b, until);
+      for (const s of b.sources) s.stop(until);
+      b.stopAt = until;
       keep = this.blocks.slice(0, i + 1);
       for (const late of this.blocks.slice(i + 1)) this.release(late);
     } else {
@@ -789,14 +791,15 @@ export class StreamingSource {
     this.disarmEnd();
   }
 
-  private rampOut(b: StreamBlock): void {
-    const from = Math.max(this.ctx.currentTime, b.endWhen - this.spliceFade() / this.sampleRate / b.rate);
+  /** Fades a block out from its end (as cut) to `until`. */
+  private rampOut(b: StreamBlock, until: number): void {
+    const from = Math.max(this.ctx.currentTime, Math.min(b.endWhen, until - this.spliceFade() / this.sampleRate / b.rate));
     const level = fadeLevel(b, from);
     for (const g of b.gains) {
       holdAt(g.gain, from);
       // a gain with nothing scheduled across `from` holds no value there, and the ramp would start back at its last change
       g.gain.setValueAtTime(level, from);
-      g.gain.linearRampToValueAtTime(0, b.endWhen);
+      g.gain.linearRampToValueAtTime(0, Math.max(until, from + 1 / this.sampleRate));
     }
   }
 
@@ -1534,6 +1537,88 @@ export class StreamingSource {
       };
       attempt();
     });
+  }
+
+  /**
+   * Moves what the stream plays by `seconds` of track, either way, from the audio time `at`, going on from material
+   * it already holds (wrapped into a loop); answers false and changes nothing where it cannot.
+   */
+  shiftBy(seconds: number, at: number): boolean {
+    if (!(at > this.ctx.currentTime) || !this.soundingAt(at)) return false;
+    for (const b of this.blocks) this.keepForLoop(b, false, true);
+    return this.jumpTo(this.position(at) + seconds, at);
+  }
+
+  /**
+   * Reads toward a jump to a track position, s, and answers whether its first block is held, so that `jumpTo` can
+   * make it at once.
+   */
+  readyFor(position: number): boolean {
+    if (this.refusesCut(this.ctx.currentTime)) return false;
+    const dest = this.intoLoop(this.frameOf(position));
+    const need = this.firstBlockEnd(dest);
+    this.jumpWindow = { from: dest, to: Math.min(this.endFrame, need + this.scheduleAheadFrames + this.blockFrames) };
+    this.pump();
+    return this.cachedThrough(dest, need);
+  }
+
+  /** Cuts over to a track position, s, at the audio time `at`, from what is held; answers false and changes nothing where it cannot. */
+  jumpTo(position: number, at: number): boolean {
+    if (this.refusesCut(at) || !(at > this.ctx.currentTime) || !this.soundingAt(at)) return false;
+    const dest = this.intoLoop(this.frameOf(position));
+    if (!this.cachedThrough(dest, this.firstBlockEnd(dest))) return false;
+    this.jumpWindow = null;
+    this.cutAt(at);
+    this.readFrame = dest;
+    this.landedHead = { frame: dest, until: at };
+    this.endFired = false;
+    this.pump();
+    return true;
+  }
+
+  private refusesCut(at: number): boolean {
+    const spun = this.spin !== null && (this.spin.toRest || this.spinRuns(at));
+    return !this.live || this.disposed || this.parked || this.slip !== null || this.hand !== null || spun || this.partHands.size > 0;
+  }
+
+  /** A frame taken into the loop, at the same phase; within the track without one. */
+  private intoLoop(frame: number): number {
+    const loop = this.loop;
+    if (loop && loop.to > loop.from) return loop.from + mod(frame - loop.from, loop.to - loop.from);
+    return Math.min(this.endFrame, Math.max(0, frame));
+  }
+
+  /** The end of the block that would be planned at a frame. */
+  private firstBlockEnd(frame: number): number {
+    const limit = this.loop && frame < this.loop.to ? this.loop.to : this.endFrame;
+    return Math.min(limit, frame + this.blockFrames);
+  }
+
+  /** The parts' names, in the order of `material`'s buffers. */
+  get partNames(): string[] {
+    return this.parts.map((p) => p.name);
+  }
+
+  /** How long a cut fades out, and what follows it in, s. */
+  get cutFade(): number {
+    return this.spliceFade() / this.sampleRate / this.rate;
+  }
+
+  /** The parts' material from a track position, as buffers at the stream's sample rate; null where it is not held. */
+  material(from: number, seconds: number): AudioBuffer[] | null {
+    for (const b of this.blocks) this.keepForLoop(b, false, true);
+    const start = this.frameOf(from);
+    const end = Math.min(this.endFrame, start + Math.round(seconds * this.sampleRate));
+    if (end <= start) return null;
+    const buffers: AudioBuffer[] = [];
+    for (let i = 0; i < this.parts.length; i++) {
+      const channels = this.cachedChannels(i, start, end);
+      if (!channels) return null;
+      const buffer = this.ctx.createBuffer(channels.length, end - start, this.sampleRate);
+      channels.forEach((c, k) => buffer.getChannelData(k).set(c));
+      buffers.push(buffer);
+    }
+    return buffers;
   }
 
   private refusesJump(): boolean {

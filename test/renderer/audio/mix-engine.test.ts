@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MixDeck } from '../../../src/renderer/audio/mix-deck';
 import { MixEngine, NO_WEB_AUDIO, setShifterFactory, STALLED, type DeckStream, type EngineMove, type MixEngineDeps } from '../../../src/renderer/audio/mix-engine';
 import { StreamingSource } from '../../../src/renderer/audio/streaming-source';
 import type { DeckTrack } from '../../../src/renderer/audio/player-state';
@@ -332,9 +333,17 @@ describe('MixEngine transport', () => {
 
   it('moves the follower with a seeked lead, and pulls a follower seeked alone back onto the grid', async () => {
     const r = await playingPair();
+    const told: boolean[] = [];
     r.engine.seek('a', 10);
-    await r.clock.advance(0.5);
-    expect(r.engine.heardAt('a')).toBeCloseTo(10.44, 6);
+    // the streams jump 0.03 s after their first blocks are read, which takes a poll here, and play on until then
+    for (let i = 0; i < 10; i++) {
+      await r.clock.advance(0.01);
+      told.push(r.engine.heardAt('a') >= 10);
+    }
+    expect(told.indexOf(true)).toBeGreaterThan(0);
+    expect(told.indexOf(true)).toBeLessThanOrEqual(5);
+    await r.clock.advance(0.4);
+    expect(r.engine.heardAt('a')).toBeGreaterThan(10.44);
     expect(r.engine.heardAt('b')).toBe(r.engine.heardAt('a'));
 
     r.engine.seek('b', 30);
@@ -346,7 +355,7 @@ describe('MixEngine transport', () => {
   });
 
   it('restarts a follower 40 ms off the grid and nudges one 20 ms off by at most 0.5 %, back to the map rate once in step', async () => {
-    // a follower seeked alone starts 0.06 s after the seek, so a seek ahead by x leaves it x - 0.06 s off
+    // a follower seeked alone jumps 0.04 s after the seek here, so a seek ahead by x leaves it x - 0.04 s off
     const off = async (x: number) => {
       const r = await playingPair();
       r.engine.seek('b', r.engine.truePosition('b') + x);
@@ -355,13 +364,13 @@ describe('MixEngine transport', () => {
       await r.clock.advance(0.2);
       return { r, phase };
     };
-    const far = await off(0.1);
+    const far = await off(0.08);
     expect(far.phase).toBeCloseTo(0.04, 3);
     expect(far.r.engine.state.b.rate).toBe(1);
     await far.r.clock.advance(1);
     expect(Math.abs(far.r.engine.phase())).toBeLessThan(0.001);
 
-    const near = await off(0.08);
+    const near = await off(0.06);
     expect(near.phase).toBeCloseTo(0.02, 3);
     expect(near.r.engine.state.b.rate).toBeCloseTo(0.995, 9);
     await near.r.clock.advance(12);
@@ -541,15 +550,14 @@ function routeOf(ctx: FakeAudioContext, deck: 'a' | 'b') {
   const next = [...deckOut(ctx, deck).connections].filter((n) => n.kind !== 'analyser');
   expect(next).toHaveLength(1);
   const input = next[0];
-  const delay = [...input.connections].find((n): n is FakeDelay => n instanceof FakeDelay);
-  if (!delay) return { path: 'none', sink: input };
-  const direct = [...input.connections].find((n): n is FakeGain => n instanceof FakeGain)!;
+  const direct = input instanceof FakeGain ? [...input.connections].find((n): n is FakeGain => n instanceof FakeGain) : undefined;
+  if (!direct) return { path: 'none', sink: input };
   const shifter = [...input.connections].find((n) => n.kind === 'shifter');
-  const paths = { direct, delay: [...delay.connections][0] as FakeGain, shift: shifter ? ([...shifter.connections][0] as FakeGain) : null };
+  const paths = { direct, shift: shifter ? ([...shifter.connections][0] as FakeGain) : null };
   const heard = Object.entries(paths).filter(([, g]) => g && heardLevel(g) === 1);
   expect(heard).toHaveLength(1);
   const output = [...direct.connections][0];
-  return { path: heard[0][0], delay: delay.delayTime.value, shifter, sink: [...output.connections][0] };
+  return { path: heard[0][0], shifter, sink: [...output.connections][0] };
 }
 
 describe('MixEngine effects', () => {
@@ -683,22 +691,23 @@ describe('MixEngine effects', () => {
   });
 
   it.each([
-    { mode: PitchMode.OFF, held: 0 },
-    { mode: PitchMode.PRESERVE, held: 0.04 },
-  ])('puts a deck bus’s beat where the deck is heard (mode $mode)', async ({ mode, held }) => {
+    { transpose: 0, held: 0 },
+    { transpose: 2, held: 0.04 },
+  ])('puts a deck bus’s beat where the deck is heard (transpose $transpose)', async ({ transpose, held }) => {
     fakeShifters();
     const fx = fakeFx();
     const r = rig(undefined, { fxNodes: fx.factory });
-    r.engine.setPitchMode(mode);
+    r.engine.setPitchMode(PitchMode.PRESERVE);
     await r.engine.load('a', deckTrack('lead'), { play: true });
+    r.engine.setTranspose('a', transpose);
     await r.clock.advance(1.3);
     r.engine.fxHold('a', 'gate', true);
     r.engine.fxHold('bass', 'gate', true);
     await settle();
     await r.clock.advance(0.2);
     const last = (i: number) => fx.made[i].posts.flatMap((m) => (m.clock ? [m.clock] : [])).at(-1)!;
-    expect(routeOf(r.ctx(), 'a')).toMatchObject(held ? { path: 'delay', delay: held, sink: fx.made[0].node } : { path: 'none', sink: fx.made[0].node });
-    // the deck bus sits after the insert, as far behind the stream as the insert holds it; a stem bus before it
+    expect(routeOf(r.ctx(), 'a')).toMatchObject(held ? { path: 'shift', sink: fx.made[0].node } : { path: 'none', sink: fx.made[0].node });
+    // the deck bus sits after the insert, as far behind the stream as the shifter delays it; a stem bus before it
     expect(last(0).time - last(1).time).toBeCloseTo(held, 9);
     expect(last(0).phase).toBe(last(1).phase);
   });
@@ -776,45 +785,38 @@ function fakeShifters(opts: { slews?: boolean; latency?: number | null; later?: 
 }
 
 describe('MixEngine key shift and speed', () => {
-  it.each([
-    { latency: 0.04, decks: 1, shifters: 1 },
-    { latency: null, decks: 2, shifters: 0 },
-  ])('holds every deck that does not shift behind a known latency once key matching is on (latency $latency)', async ({ latency, decks, shifters }) => {
-    const made = fakeShifters({ latency, later: true });
+  it.each([PitchMode.PRESERVE, PitchMode.MATCH_KEY, PitchMode.CAMELOT])('plays both decks direct, with no shifter, while a shift would change nothing (mode %s)', async (mode) => {
+    const made = fakeShifters({ later: true });
     const r = rig();
-    r.engine.setPitchMode(PitchMode.PRESERVE);
+    r.engine.setPitchMode(mode);
     await r.engine.load('a', deckTrack('lead'));
-    if (decks === 2) await r.engine.load('b', deckTrack('follow'));
+    await r.engine.load('b', deckTrack('follow'));
     await settle();
-    for (const deck of ['a', 'b'].slice(0, decks) as Array<'a' | 'b'>) expect(routeOf(r.ctx(), deck)).toMatchObject({ path: latency ? 'delay' : 'direct', delay: latency ?? 0, sink: r.ctx().gains[0] });
-    expect(made).toHaveLength(shifters);
-    expect(made.every((s) => !s.active)).toBe(true);
-    expect(bodies(r.moves.filter((m) => m.kind === 'pitch-mode'))).toEqual([{ kind: 'pitch-mode', mode: PitchMode.PRESERVE }]);
+    for (const deck of ['a', 'b'] as const) expect(routeOf(r.ctx(), deck)).toMatchObject({ path: 'none', sink: r.ctx().gains[0] });
+    expect(made).toHaveLength(0);
   });
 
-  it('plays decks direct with key matching off, and moves playing streams by the latency as the key mode switches', async () => {
+  it('moves a playing follower’s stream by the shifter’s delay as its shift starts and ends, heard in place, the lead untouched', async () => {
     const made = fakeShifters();
-    const r = await playingPair();
-    await settle();
-    const held = () => (['a', 'b'] as const).map((d) => routeOf(r.ctx(), d)).map(({ path, delay }) => (path === 'none' || path === 'direct' ? 0 : delay));
-    expect(held()).toEqual([0, 0]);
-    // where each stream is against the audio clock; a switch moves it by the hold-back it adds
+    const r = await playingPair(stemStream(60, 16, 240 / 126));
     const lead = () => r.engine.heardAt('a') - r.clock.now;
     const start = lead();
-    for (const [mode, back] of [
-      [PitchMode.PRESERVE, 0.04],
-      [PitchMode.MATCH_KEY, 0.04],
-      [PitchMode.OFF, 0],
-      [PitchMode.CAMELOT, 0.04],
-      [PitchMode.OFF, 0],
+    const stream = (r.engine as unknown as { decks: Record<'a' | 'b', MixDeck> }).decks.b.stream!;
+    for (const [mode, path, ahead] of [
+      [PitchMode.PRESERVE, 'shift', 0.04],
+      [PitchMode.OFF, 'direct', 0],
+      [PitchMode.MATCH_KEY, 'shift', 0.04],
     ] as const) {
       r.engine.setPitchMode(mode);
       await r.clock.advance(0.5);
-      expect(held()).toEqual([back, back]);
-      expect(lead() - start).toBeCloseTo(back, 3);
-      expect(r.engine.heardAt('b')).toBeCloseTo(r.engine.heardAt('a'), 3);
+      expect(routeOf(r.ctx(), 'b').path).toBe(path);
+      expect(routeOf(r.ctx(), 'a').path).toBe('none');
+      expect(lead() - start).toBeCloseTo(0, 3);
+      const rate = r.engine.state.b.rate;
+      expect(stream.position(r.clock.now) - r.engine.heardAt('b')).toBeCloseTo(ahead * rate, 3);
+      expect(r.engine.phase()).toBeCloseTo(0, 3);
     }
-    expect(made).toHaveLength(2);
+    expect(made).toHaveLength(1);
   });
 
   it('prepares the shifter again at the next need after a preparation that failed once', async () => {
@@ -834,7 +836,7 @@ describe('MixEngine key shift and speed', () => {
     warn.mockRestore();
   });
 
-  it('shifts a transposed deck with the other held back, and takes a gliding shifter out once it has settled', async () => {
+  it('shifts a transposed deck, the other playing direct, and takes a gliding shifter out once it has settled', async () => {
     const made = fakeShifters({ slews: true });
     const r = rig();
     await r.engine.load('a', deckTrack('lead'));
@@ -842,14 +844,14 @@ describe('MixEngine key shift and speed', () => {
     const ctx = r.ctx();
     r.engine.setTranspose('b', 2);
     const shifterB = made.find((s) => s.node === routeOf(ctx, 'b').shifter)!;
-    expect(routeOf(ctx, 'b')).toMatchObject({ path: 'shift', delay: 0.04, shifter: shifterB.node });
-    expect(routeOf(ctx, 'a')).toMatchObject({ path: 'delay', delay: 0.04 });
+    expect(routeOf(ctx, 'b')).toMatchObject({ path: 'shift', shifter: shifterB.node });
+    expect(routeOf(ctx, 'a').path).toBe('none');
     expect(shifterB).toMatchObject({ aim: [2, false], active: true });
 
     r.engine.setTranspose('b', 0);
     expect(routeOf(ctx, 'b').path).toBe('shift');
     shifterB.handle.onSettled!(true);
-    expect([routeOf(ctx, 'a').path, routeOf(ctx, 'b').path]).toEqual(['direct', 'direct']);
+    expect([routeOf(ctx, 'a').path, routeOf(ctx, 'b').path]).toEqual(['none', 'direct']);
     await r.clock.advance(0.06);
     expect(shifterB.active).toBe(true);
     await r.clock.advance(0.02);
@@ -857,7 +859,7 @@ describe('MixEngine key shift and speed', () => {
 
     r.engine.unload('b');
     expect(shifterB.released).toBe(true);
-    expect(routeOf(ctx, 'a').path).toBe('direct');
+    expect(routeOf(ctx, 'a').path).toBe('none');
     expect(bodies(r.moves.filter((m) => m.kind === 'key'))).toEqual([
       { kind: 'key', deck: 'b', semitones: 2 },
       { kind: 'key', deck: 'b', semitones: 0 },
@@ -884,7 +886,7 @@ describe('MixEngine key shift and speed', () => {
     // every mode but Off first undoes the pitch the slower rate takes away, then moves to its key
     expect(shifter.aim[0]).toBeCloseTo(aim + (mode === PitchMode.OFF ? 0 : -12 * Math.log2(rate)), 6);
     expect(shifter.aim[1]).toBe(open);
-    expect(routeOf(r.ctx(), 'a').path).toBe('delay');
+    expect(routeOf(r.ctx(), 'a').path).toBe('none');
   });
 
   it('clamps transpose and speed, passes over speeds within a step, and plays both decks at the new speed', async () => {
@@ -901,6 +903,8 @@ describe('MixEngine key shift and speed', () => {
       expect(bodies(r.moves.slice(from))).toEqual(stored === null ? [] : [{ kind: 'key', deck: 'a', semitones: stored }]);
     }
     expect(r.engine.state.a.transpose).toBe(1.5);
+    // the lead's shift has begun and its path has changed
+    await r.clock.advance(0.5);
 
     const speeds: Array<[number, number | null]> = [
       [1.3, 1.25],
@@ -915,12 +919,14 @@ describe('MixEngine key shift and speed', () => {
     }
     expect(r.engine.state.speed).toBe(1.1);
     expect([r.engine.state.a.rate, r.engine.state.b.rate]).toEqual([1.1, 1.1]);
-    // once the transpose has moved both streams by the shifter's latency
     await r.clock.advance(0.5);
     const before = r.engine.heardAt('a');
     await r.clock.advance(1);
     expect(r.engine.heardAt('a') - before).toBeCloseTo(1.1, 2);
-    expect(r.engine.heardAt('b')).toBeCloseTo(r.engine.heardAt('a'), 3);
+    // the shifting lead is heard later by its delay times the step in rate, and the lock takes the follower there,
+    // into its dead band
+    await r.clock.advance(3);
+    expect(Math.abs(r.engine.heardAt('b') - r.engine.heardAt('a'))).toBeLessThanOrEqual(0.002);
   });
 });
 

@@ -58,6 +58,8 @@ describe('play actions', () => {
     await nextOnComputer(swap.core);
     expect([ids('a', swap.core), ids('b', swap.core), engine.lead]).toEqual([null, 'B', 'b']);
     expect(engine.state.b).toMatchObject({ playing: true, parked: false });
+    // it jumps back to its start once that is read, playing on until then
+    await swap.clock.advance(0.1);
     expect(engine.position('b')).toBeLessThan(0.1);
     expect([appState.playQueue, appState.playQueuePlayed, swap.core.linedUpTrackId]).toEqual([['B'], ['A'], null]);
 

@@ -210,12 +210,16 @@ describe('StreamingSource', () => {
     await r.clock.advance(0.4);
     const cut = now + 0.03;
     const sounding = r.played().find((s) => s.startedAt! <= cut && s.endsAt > cut - 1e-9)!;
-    expect(sounding.stoppedAt).toBeCloseTo(cut, 3);
+    // what sounded fades out from the cut under what follows, which fades in from it: the loop's splice fade of
+    // 8000 / 32 frames
+    const fade = 250 / SR;
+    expect(sounding.stoppedAt).toBeCloseTo(cut + fade, 3);
     // the fade out starts from the level held where it begins
     expect(fadeOf(sounding).map((e) => e.type)).toEqual(['hold', 'set', 'ramp']);
-    expect(fadeOf(sounding)[1]).toEqual({ type: 'set', value: 1, time: now });
+    expect(fadeOf(sounding)[1]).toEqual({ type: 'set', value: 1, time: expect.closeTo(cut, 9) });
+    expect(fadeOf(sounding)[2]).toEqual({ type: 'ramp', value: 0, time: expect.closeTo(cut + fade, 9) });
     const next = r.played().find((s) => s.startedAt! >= cut - 1e-9 && s !== sounding)!;
-    expect(next.startedAt).toBeCloseTo(sounding.stoppedAt!, 9);
+    expect(next.startedAt).toBeCloseTo(cut, 9);
     expect(r.source.position(next.startedAt!)).toBeCloseTo(1 + ((cut - 1) % 1), 3);
     expect(fadeOf(next)[0]).toEqual({ type: 'set', value: 0, time: next.startedAt });
   });

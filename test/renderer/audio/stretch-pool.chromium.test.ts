@@ -14,9 +14,8 @@ usePage((p) => (page = p), [{ stretch: 'test/renderer/audio/fixtures/stretch-pag
 const SR = 44100;
 const stretch = (run: StretchRun) => page.evaluate((run) => (window as unknown as { stretch(r: StretchRun): Promise<StretchRendered> }).stretch(run), run);
 
-/** The largest difference of each channel from the input held back by the latency, over [from, to) seconds. */
-function offDelayed(r: StretchRendered, from: number, to: number): number {
-  const delay = Math.round(r.latency! * SR);
+/** The largest difference of each channel from the input held back by `delay` frames, over [from, to) seconds. */
+function offDelayed(r: StretchRendered, from: number, to: number, delay = Math.round(r.latency! * SR)): number {
   let worst = 0;
   for (const channel of r.output) for (let n = Math.round(from * SR); n < Math.round(to * SR); n++) worst = Math.max(worst, Math.abs(channel[n] - (n < delay ? 0 : r.input[n - delay])));
   return worst;
@@ -44,10 +43,10 @@ describe('the stretch pool', () => {
     expect(off.output.every((channel) => channel.every((v) => v === 0))).toBe(true);
   });
 
-  it('shifts a deck through its insert, whose delay path then keeps it in time behind the same latency', async () => {
+  it('shifts a deck through its insert, whose direct path then passes it as it is, without the latency', async () => {
     const r = await page.evaluate((back) => (window as unknown as { insertRun(b: number): Promise<StretchRendered> }).insertRun(back), 0.8);
     for (const channel of r.output) expect(Math.abs(frequency(channel, 0.3, 0.75) / 882 - 1)).toBeLessThan(0.01);
-    expect(offDelayed(r, 0.85, 1.5)).toBeLessThan(1e-4);
+    expect(offDelayed(r, 0.85, 1.5, 0)).toBeLessThan(1e-4);
   });
 
   it('prepares a context once for decks asking at once and reuses a node an insert gave back', async () => {

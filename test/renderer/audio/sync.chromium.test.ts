@@ -83,7 +83,7 @@ describe('the follower’s heard beat', () => {
     }
   }, 240_000);
 
-  it('keeps both records’ heard places and leaves no offset for the lock across key-mode switches', async () => {
+  it('keeps both records’ heard places, with no gap and no offset for the lock, through key-mode switches', async () => {
     const switches = [PitchMode.MATCH_KEY, PitchMode.OFF, PitchMode.PRESERVE, PitchMode.OFF, PitchMode.CAMELOT, PitchMode.OFF];
     const every = 6;
     const seconds = every * (switches.length + 1);
@@ -106,8 +106,10 @@ describe('the follower’s heard beat', () => {
     expect(Math.max(...moved.map(Math.abs))).toBeLessThanOrEqual(TOLERANCE_MS);
     // a switch may lose the one click that falls in its moment
     expect(moved.length).toBeGreaterThanOrEqual(2 * (seconds - 1) - switches.length);
+    expect(t.zeros).toBeLessThanOrEqual(0.005);
     for (let i = 0; i <= switches.length; i++) {
-      const ms = offsets(t, every * i + (i ? 0.5 : 1), every * (i + 1));
+      // from the switch on
+      const ms = offsets(t, every * i + (i ? 0 : 1), every * (i + 1));
       const mode = i ? switches[i - 1] : PitchMode.OFF;
       console.log(`follower in ${NAMES[mode]}: ${summary(ms)}`);
       // unshifted, nothing stands between the follower's place and its beat
@@ -118,12 +120,15 @@ describe('the follower’s heard beat', () => {
 });
 
 describe('a press', () => {
-  it('is heard without the shifter’s delay while key matching is off', async () => {
-    const [off, keyed] = await page.evaluate((modes) => Promise.all(modes.map((m) => (window as unknown as { pressToOutput(m: PitchMode): Promise<number> }).pressToOutput(m))), [PitchMode.OFF, PitchMode.MATCH_KEY]);
-    console.log(`press to output: Off ${(off * 1000).toFixed(1)} ms, Match key ${(keyed * 1000).toFixed(1)} ms`);
+  it('is heard as soon in every key mode as in Off on a deck its shifter would not change, and a shifting deck no later than the shifter’s delay', async () => {
+    const runs: Array<[PitchMode, number]> = [...MODES.map((m): [PitchMode, number] => [m, 0]), [PitchMode.PRESERVE, 2]];
+    const heard = await page.evaluate((runs) => Promise.all(runs.map(([m, t]) => (window as unknown as { pressToOutput(m: PitchMode, t: number): Promise<number> }).pressToOutput(m, t))), runs);
+    const [off, ...rest] = heard;
+    console.log(`press to output: ${runs.map(([m, t], i) => `${NAMES[m]}${t ? ` +${t} st` : ''} ${(heard[i] * 1000).toFixed(1)} ms`).join(', ')}`);
     // the start lead, and the timers' and the render's quanta
     const quanta = 3 * (128 / 48000);
     expect(off).toBeLessThanOrEqual(0.06 + quanta);
-    expect(Math.abs(keyed - off - 1928 / 48000)).toBeLessThanOrEqual(quanta);
+    for (const t of rest.slice(0, 3)) expect(Math.abs(t - off)).toBeLessThanOrEqual(0.005);
+    expect(rest[3] - off).toBeLessThanOrEqual(1928 / 48000 + quanta);
   }, 60_000);
 });

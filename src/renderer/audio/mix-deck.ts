@@ -1,0 +1,140 @@
+// One deck of the mix engine: its record's audio (a stream, or decoded parts and the buffer sources playing them),
+// the gains and the pitch-shift insert it plays through, its transport and hand bookkeeping, and where it is heard.
+// A deck on the shift path is heard the shifter's delay behind its stream; every position it reports is what is
+// heard, so that the lock and the transitions compare what the listener hears.
+import { clampPosition, positionAfter } from './bar-grid';
+import type { FxNode } from './fx-nodes';
+import type { DeckState } from './player-state';
+import { PATH_RAMP, type InsertMode, type ShifterInsert } from './shifter-insert';
+import type { StreamingSource } from './streaming-source';
+import { wrapIntoLoop } from './loop-ring';
+import type { StemName } from '../../shared/engine';
+import type { PartName } from '../../shared/track-audio';
+
+/** How far ahead of now a path change moves the stream, s: room for the bridge to start before the cut. */
+const SWITCH_LEAD = 0.045;
+/** A rate step that would move what a shifting deck is heard by less than this is left to the lock, s. */
+const HEARD_DRIFT_MOST = 0.0005;
+
+export class MixDeck {
+  parts: Array<{ name: PartName; buffer: AudioBuffer }> = [];
+  stream: StreamingSource | null = null;
+  bars: number[] = [];
+  segments: unknown[] = [];
+  gains: Partial<Record<PartName, GainNode>> = {};
+  sources: AudioBufferSourceNode[] = [];
+  out: GainNode | null = null;
+  /** The insert and the node the deck out was last routed through and into. */
+  wired: ShifterInsert | null = null;
+  sunk: AudioNode | null = null;
+  analyser: AnalyserNode | null = null;
+  shifter: ShifterInsert | null = null;
+  fx: FxNode | null = null;
+  stemFx: Partial<Record<StemName, FxNode>> = {};
+  cancelStall: (() => void) | null = null;
+  spinStop: (() => void) | null = null;
+  startedAt = 0;
+  /** Where the deck rests, heard; on the decoded path, where its buffers stood at `startedAt`. */
+  offset = 0;
+  token = 0;
+  /** The load whose audio was opened again after its files went away; once a load. */
+  reopened: number | null = null;
+  /** A reopen waits for the hand on the record to lift. */
+  reopenWaits = false;
+  run = 0;
+  wantsPlay = false;
+  slipFrom: { position: number; at: number } | null = null;
+  /** The standing loop of the latched dots. */
+  lockLoop: { from: number; to: number; beats: number } | null = null;
+  /** The start of the held dots' loop. */
+  slipOrigin: number | null = null;
+  /** Where the record was when the loop began and that audio time, carried on at each rate change. */
+  ringRef: { position: number; at: number } | null = null;
+  /** A short loop let go, finishing its passes. */
+  loopEnding: { from: number; to: number; cancel: () => void } | null = null;
+  /** The loop the decoded deck's buffer sources loop on. */
+  nativeLoop: { from: number; to: number } | null = null;
+  standing: number | null = null;
+  entered = false;
+  entry: number | null = null;
+
+  constructor(private readonly state: DeckState) {}
+
+  get hasAudio(): boolean {
+    return this.stream !== null || this.parts.length > 0;
+  }
+
+  /** How far what is heard trails the stream at an audio time, s of track. */
+  lagAt(time: number): number {
+    return (this.shifter?.behindAt(time) ?? 0) * (this.state.rate || 1);
+  }
+
+  /** The stream place that is heard at `heard` once the deck starts at `time`. */
+  streamPlace(heard: number, time: number): number {
+    return this.stream ? heard + this.lagAt(time) : heard;
+  }
+
+  /** The stream's place heard at an audio time, through the insert; `truly` under a slip loop or a hand. */
+  private streamHeard(stream: StreamingSource, now: number, truly: boolean): number {
+    const { back, less } = this.shifter?.heardFrom(now) ?? { back: 0, less: 0 };
+    const at = now - back;
+    return clampPosition((truly ? stream.truePosition(at) : stream.position(at)) - less * (this.state.rate || 1), this.state.duration);
+  }
+
+  /** The position heard at `now`, s; the rest position without a clock. */
+  heardAt(now: number | null): number {
+    const state = this.state;
+    const stream = this.stream;
+    const handOn = stream && !state.playing && (stream.scratching || stream.partScratching);
+    if (stream && now !== null && (this.spinStop || handOn)) return this.streamHeard(stream, now, false);
+    if (!state.playing || now === null) return this.offset;
+    if (stream) return this.streamHeard(stream, now, false);
+    const at = positionAfter(this.startedAt, this.offset, state.rate, now);
+    const loop = this.nativeLoop;
+    return clampPosition(loop ? wrapIntoLoop(at, loop.from, loop.to) : at, state.duration);
+  }
+
+  /** Where the record is heard to be under a slip loop or a hand, had it run on, s; else the heard position. */
+  truePosition(now: number | null): number {
+    const state = this.state;
+    if (!state.playing || now === null) return this.offset;
+    if (this.stream) return this.streamHeard(this.stream, now, true);
+    return this.slipFrom ? clampPosition(positionAfter(this.startedAt, this.offset, state.rate, now), state.duration) : this.heardAt(now);
+  }
+
+  /**
+   * A deck heard through its shifter would fall behind, or run ahead, by the shifter's delay times a step in its
+   * rate, as what the shifter holds was played at the old rate; its stream is moved by that much as the step is
+   * taken. Steps too small to hear are left to the lock.
+   */
+  keepHeardOver(from: number, to: number, at: number): void {
+    const drift = (this.shifter?.behindAt(at) ?? 0) * (to - from);
+    if (Math.abs(drift) >= HEARD_DRIFT_MOST) this.stream?.shiftBy(drift, at);
+  }
+
+  /**
+   * Puts the deck on a path. A sounding stream is moved by the change in the path's delay at the moment the path
+   * changes, so that what is heard goes on where it was, with neither a gap nor a moment played twice; where the
+   * stream cannot move, the path changes at once and the heard place steps, which the positions report.
+   */
+  placePath(insert: ShifterInsert, mode: InsertMode, sounding: boolean, now: number): void {
+    const target = mode === 'shift' && !insert.canShift ? 'direct' : mode;
+    if (insert.mode === target) return;
+    const stream = this.stream;
+    const latency = insert.latency;
+    if (!stream || !sounding || latency <= 0) return insert.setMode(target);
+    const rate = this.state.rate || 1;
+    const at = now + SWITCH_LEAD;
+    const fade = stream.cutFade;
+    if (target === 'direct') {
+      if (stream.shiftBy(-latency * rate, at)) insert.switchAt('direct', at, fade);
+      else insert.setMode('direct');
+      return;
+    }
+    const from = at - fade - PATH_RAMP;
+    const ahead = stream.material(stream.position(from), (latency + 2 * fade + 3 * PATH_RAMP) * rate);
+    if (!ahead || !stream.shiftBy(latency * rate, at)) return insert.setMode('shift');
+    const gains = stream.partNames.map((name) => this.gains[name as PartName]?.gain.value ?? 0);
+    insert.switchAt('shift', at, fade, { buffers: ahead, gains, rate });
+  }
+}
