@@ -1,6 +1,6 @@
 // The takes group through the real registry: a take recorded, listed and read back with its moves,
 // and names or moves from the page that the store refuses before any file is touched.
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../../src/main/app-services';
@@ -72,6 +72,21 @@ describe('the takes group', () => {
     const audio = (await ask('takes.read', name, 47999, 2)) as Uint8Array;
     expect([...audio]).toEqual([7, 7, 7, 7, 9, 9, 9, 9]);
     expect(await ask('takes.remove', name)).toBe(true);
+  });
+
+  it('says so when a take whose folder went can’t be written back', async () => {
+    const { name } = (await ask('takes.begin', 48000, 2)) as { name: string };
+    await ask('takes.append', name, new Uint8Array(48000 * 4));
+    await rm(takesDir, { recursive: true });
+    // A file where the folder was: nothing can be written back there.
+    await writeFile(takesDir, 'not a folder');
+    try {
+      await expect(ask('takes.finish', name)).rejects.toThrow(
+        `${name.replace(/\.wav$/, '')} was lost: ${takesDir} went away while it was recorded, and the take couldn’t be written back. ${takesDir} is there already.`,
+      );
+    } finally {
+      await rm(takesDir);
+    }
   });
 
   it('gives takes begun at once names of their own', async () => {
