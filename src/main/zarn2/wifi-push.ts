@@ -10,6 +10,7 @@ import type { Zarn2Package } from '../requests/zarn2-services';
 import { checkUploadTarget, wifiSessionId } from '../requests/wifi-target';
 import { META_DAT_MAX_BYTES } from './meta-dat';
 import { dialTcp, sendUploadRequest, uploadAgent, type UploadAnswer, type UploadDial, type UploadRequest } from './upload-request';
+import { isRawError } from '../plain-errors';
 
 const IDLE_MS = 30_000;
 const CLEAN_UP_MS = 5_000;
@@ -161,7 +162,8 @@ async function send(target: UploadTarget, pkg: Zarn2Package, combi: FileHandle, 
       try {
         answer = await request(req);
       } catch (err) {
-        const reason = err instanceof Error && err.message ? err.message : 'no answer';
+        // A socket's own text ("connect ECONNREFUSED 10.0.0.7:80") is no sentence: its code says enough.
+        const reason = isRawError(err) ? (err as { code: string }).code : err instanceof Error && err.message ? err.message : 'no answer';
         throw new UploadError('unreachable', `Couldn’t reach Zarn2 at ${target.ip} over Wi-Fi. Check this computer is on the same network as Zarn2. (${reason})`);
       }
       if (answer.status !== 503 || attempt === TRIES) return answer;
