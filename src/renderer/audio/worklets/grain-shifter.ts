@@ -4,6 +4,15 @@
 const RING = 8192;
 const MASK = RING - 1;
 const SILENT = 1e-9;
+/** Samples in one block of the onset finder's energy record. */
+const ONSET_BLOCK = 64;
+const BLOCKS = RING / ONSET_BLOCK;
+/** Blocks before a block that its energy is weighed against. */
+const ONSET_PAST = 12;
+/** How many times the energy before it a block must hold to start an onset. */
+const ONSET_RISE = 6;
+/** The least energy a block needs to start an onset, as a mean square: quieter rises are too faint to be beats. */
+const ONSET_FLOOR = 1e-7;
 /** Score lost per hop a grain lies from its nominal place. */
 const PLACE_PENALTY = 0.05;
 
@@ -124,6 +133,8 @@ export class GrainShifter {
   readonly sizes: ShifterSizes;
   readonly rings: Float32Array[];
   readonly mono = new Float32Array(RING);
+  /** The mono ring's energy per block, a block's sum of squares at its index modulo the blocks. */
+  private readonly energies = new Float64Array(BLOCKS);
   readonly window: Float32Array;
   readonly heads: [Head, Head] = [{ pos: 0, j: 0 }, { pos: 0, j: 0 }];
   written = 0;
@@ -234,7 +245,11 @@ export class GrainShifter {
         rings[c][at] = v;
         sum += v;
       }
-      this.mono[at] = sum / rings.length;
+      const m = sum / rings.length;
+      this.mono[at] = m;
+      const block = Math.floor(at / ONSET_BLOCK);
+      if (at % ONSET_BLOCK === 0) this.energies[block] = 0;
+      this.energies[block] += m * m;
     }
     this.written += frames;
   }
@@ -289,6 +304,15 @@ export class GrainShifter {
     head.j = 0;
     // the grain's middle, not its start, is heard the latency late, whatever the ratio
     const nominal = t - latency + hop * (1 - this.ratio);
+    const onset = this.onsetIn(Math.floor(nominal) - radius, Math.ceil(nominal + 2 * hop * this.ratio) + radius);
+    if (onset !== null) {
+      // A beat is heard where the grains that read it place it, and the waveform search would place it up to half
+      // a bass period off. Every grain that reads an onset reads it at the latency exactly: they then all follow
+      // one path through the input, so they also join each other seamlessly, and only the join into the first of
+      // them, just before the beat, goes without the search.
+      head.pos = onset - this.ratio * (onset + latency - t);
+      return;
+    }
     const n = Math.round(other.pos);
     // Only written input can be compared: far up, the other head's coming stretch runs past the newest sample.
     const a = Math.min(Math.round(hop * this.ratio), this.written - n);
@@ -355,6 +379,39 @@ export class GrainShifter {
     // Whole-sample places would slip the phase at every grain, a slip that adds up into a pitch error: the new head
     // takes the correlation's peak between samples, and the other head's own fraction; its own place it takes as is.
     head.pos = this.best === own ? other.pos : start + this.best + this.peakOffset(start + this.best, a) + (other.pos - n);
+  }
+
+  /**
+   * The input position of the strongest onset among the whole written blocks from `from` to `to`: a block whose
+   * energy rises far above that of the blocks just before it. Null when there is none.
+   */
+  private onsetIn(from: number, to: number): number | null {
+    const energies = this.energies;
+    const first = Math.floor(from / ONSET_BLOCK);
+    const last = Math.min(Math.floor(to / ONSET_BLOCK), Math.floor(this.written / ONSET_BLOCK) - 1);
+    let past = 0;
+    for (let b = first - ONSET_PAST; b < first; b++) past += energies[b & (BLOCKS - 1)];
+    let found: number | null = null;
+    let strongest = 0;
+    for (let b = first; b <= last; b++) {
+      const energy = energies[b & (BLOCKS - 1)];
+      const floor = Math.max(past / ONSET_PAST, ONSET_FLOOR * ONSET_BLOCK);
+      if (energy >= ONSET_RISE * floor && energy / floor > strongest) {
+        strongest = energy / floor;
+        found = this.firstLoud(b * ONSET_BLOCK, (ONSET_RISE * floor) / ONSET_BLOCK);
+      }
+      past += energy - energies[(b - ONSET_PAST) & (BLOCKS - 1)];
+    }
+    return found;
+  }
+
+  /** The first sample of the block from `from` whose square reaches `level`: where in the block the onset starts. */
+  private firstLoud(from: number, level: number): number {
+    for (let x = 0; x < ONSET_BLOCK; x++) {
+      const v = this.mono[(from + x) & MASK];
+      if (v * v >= level) return from + x;
+    }
+    return from;
   }
 
   /**

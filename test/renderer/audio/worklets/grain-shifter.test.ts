@@ -56,42 +56,42 @@ describe('the grain shifter’s delay', () => {
   const CLICK = 3000;
   const BEAT = 0.25;
 
-  /** Clicks every quarter second over two steady tones, shifted; each click's delay less the shifter's latency, ms. */
-  function clickDelays(semitones: number): number[] {
+  /** Clicks every quarter second over a bass and two steady tones, shifted; each click's delay less the latency, ms. */
+  function clickDelays(semitones: number, before: number): number[] {
     const frames = 6 * SR;
     const input = Float32Array.from({ length: frames }, (_, n) => {
       const t = n / SR;
-      return 0.06 * (Math.sin(2 * Math.PI * 246 * t) + Math.sin(2 * Math.PI * 369 * t)) + clickAt(t, BEAT, CLICK);
+      const tones = 0.05 * Math.sin(2 * Math.PI * 80 * t) + 0.06 * (Math.sin(2 * Math.PI * 246 * t) + Math.sin(2 * Math.PI * 369 * t));
+      return tones + clickAt(t, BEAT, CLICK);
     });
     const shifter = new GrainShifter(SR, 2);
-    shifter.ratio = shiftRatio(semitones);
     const output = new Float32Array(frames);
     const out = [new Float32Array(128), new Float32Array(128)];
     for (let at = 0; at < frames; at += 128) {
+      shifter.ratio = shiftRatio(at < 2 * SR ? before : semitones);
       const quantum = input.subarray(at, at + 128);
       shifter.process([quantum, quantum], out, 128);
       output.set(out[0], at);
     }
     const latency = shifterSizes(SR).latency / SR;
-    // from the second second on, past the first grains
-    return clickTimes(output, CLICK * shifter.ratio).filter((t) => t > 1 && t < 5.9).map((t) => (t - Math.round((t - latency) / BEAT) * BEAT - latency) * 1000);
+    // from the second second on, past the first grains; the shift changes at the third
+    return clickTimes(output, CLICK * shiftRatio(semitones)).filter((t) => t > 1 && t < 5.9).map((t) => (t - Math.round((t - latency) / BEAT) * BEAT - latency) * 1000);
   }
 
-  // Grains line up with the tones, so single clicks scatter by half their period, 4 ms, either way; a grain that
-  // carries on a click the other head plays reads it as early, or as late, as the shift runs ahead or behind.
+  // A grain placed only by the waveform search joins the bass in phase and so hears a beat up to half a bass
+  // period (6 ms) off, a little more or less at every beat. What is left is the click's own start read at the
+  // ratio, which is as far as the shift squeezes or stretches it.
   it.each([
-    { semitones: -1, mean: 2.5, most: 6.5 },
-    { semitones: 1, mean: 2.5, most: 6.5 },
-    { semitones: -2, mean: 2.5, most: 6.5 },
-    { semitones: 2, mean: 2.5, most: 6.5 },
-    { semitones: -4, mean: 5, most: 9 },
-    { semitones: 4, mean: 5, most: 9 },
-    { semitones: -12, mean: 7, most: 12 },
-    { semitones: 12, mean: 7, most: 12 },
-  ])('holds a click about the latency late, not further off the more it shifts ($semitones semitones)', ({ semitones, mean, most }) => {
-    const ms = clickDelays(semitones);
-    expect(ms.length).toBeGreaterThanOrEqual(12);
-    expect(Math.abs(ms.reduce((a, b) => a + b, 0) / ms.length)).toBeLessThanOrEqual(mean);
+    ...[1.04, 0.96, 1.08, 0.92].map((speed) => ({ semitones: Math.round(-1200 * Math.log2(speed)) / 100, before: 0, most: 0.2 })),
+    { semitones: 1, before: 1, most: 0.2 },
+    { semitones: -1, before: -1, most: 0.2 },
+    { semitones: 4, before: 4, most: 0.4 },
+    { semitones: -4, before: -4, most: 0.4 },
+    { semitones: 12, before: 12, most: 1.5 },
+    { semitones: -12, before: -12, most: 1.5 },
+  ])('hears every beat at the latency, shifted $before then $semitones semitones', ({ semitones, before, most }) => {
+    const ms = clickDelays(semitones, before);
+    expect(ms.length).toBeGreaterThanOrEqual(19);
     expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(most);
   });
 });
