@@ -24,16 +24,11 @@ const NAMES: Record<PitchMode, string> = { [PitchMode.OFF]: 'Off', [PitchMode.PR
 const SHIFTS = { up: { bpm: 128, transpose: 2 }, down: { bpm: 112, transpose: -2 } };
 /** How far a switch may move a record's heard place. */
 const TOLERANCE_MS = 5;
-/** The follower's steady offset from the lead's beat. */
-const STEADY_MS = 2.5;
 /**
- * A grain shifter that lines its grains up with the waveform can only start them whole periods of the music apart, so
- * shifted beats scatter over about one period of the follower's tones here, 7 to 9 ms: a spread (a standard
- * deviation) of some 2.5 ms, single beats up to half a period and a little either way. The bounds leave room
- * for the render's own timing.
+ * How far the follower's heard beat may lie from the lead's, any single beat, shifted or not: a shifter that placed
+ * its grains by the waveform alone would scatter them over a period of the follower's tones, 7 to 9 ms here.
  */
-const SPREAD_MS = 3.5;
-const SHIFTED_BEAT_MS = 8;
+const BEAT_MS = 1;
 const mean = (ms: number[]) => ms.reduce((a, b) => a + b, 0) / ms.length;
 const spread = (ms: number[]) => Math.sqrt(mean(ms.map((v) => (v - mean(ms)) ** 2)));
 
@@ -50,11 +45,9 @@ function offsets(t: SyncTake, from: number, to = Infinity): number[] {
 
 const summary = (ms: number[]) => `mean ${mean(ms).toFixed(1)} ms, spread ${spread(ms).toFixed(1)} ms, ${Math.min(...ms).toFixed(1)} to ${Math.max(...ms).toFixed(1)} ms over ${ms.length} beats`;
 
-/** The follower's beats on the lead's: a small steady offset and beat-to-beat spread, and no beat far off. */
+/** The follower's beats on the lead's, every one of them. */
 function expectOnBeat(ms: number[]): void {
-  expect(Math.abs(mean(ms))).toBeLessThanOrEqual(STEADY_MS);
-  expect(spread(ms)).toBeLessThanOrEqual(SPREAD_MS);
-  expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(SHIFTED_BEAT_MS);
+  expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(BEAT_MS);
 }
 
 describe('the follower’s heard beat', () => {
@@ -74,11 +67,11 @@ describe('the follower’s heard beat', () => {
       heard: { lead: LEAD_CLICK * speed, follower: FOLLOWER_CLICK * rate * speed * 2 ** (transpose / 12) },
     }));
     const heard = await takes(runs);
-    // a click at the very end may have its partner past the take
-    const ms = heard.map((t) => offsets(t, change + 0.5, change + 30.4));
+    // from the step on; a click at the very end may have its partner past the take
+    const ms = heard.map((t) => offsets(t, change, change + 30.4));
     ms.forEach((m, i) => console.log(`${NAMES[mode]}, follower ${bpm} bpm, transpose ${transpose}, speed ${speeds[i]}: ${summary(m)}`));
     for (const m of ms) {
-      expect(m.length).toBeGreaterThanOrEqual(55);
+      expect(m.length).toBeGreaterThanOrEqual(56);
       expectOnBeat(m);
     }
   }, 240_000);
@@ -112,9 +105,7 @@ describe('the follower’s heard beat', () => {
       const ms = offsets(t, every * i + (i ? 0 : 1), every * (i + 1));
       const mode = i ? switches[i - 1] : PitchMode.OFF;
       console.log(`follower in ${NAMES[mode]}: ${summary(ms)}`);
-      // unshifted, nothing stands between the follower's place and its beat
-      if (mode === PitchMode.OFF) expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(1);
-      else expectOnBeat(ms);
+      expectOnBeat(ms);
     }
   }, 120_000);
 });

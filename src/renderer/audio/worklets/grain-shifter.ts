@@ -304,12 +304,13 @@ export class GrainShifter {
     head.j = 0;
     // the grain's middle, not its start, is heard the latency late, whatever the ratio
     const nominal = t - latency + hop * (1 - this.ratio);
-    const onset = this.onsetIn(Math.floor(nominal) - radius, Math.ceil(nominal + 2 * hop * this.ratio) + radius);
+    // A beat is heard where the grains that read it place it, and the waveform search would place it up to half
+    // a bass period off. Every grain heard around an onset reads it at the latency exactly: they then all follow
+    // one path through the input, so they also join each other seamlessly, and only the join into the first of
+    // them, just before the beat, goes without the search. Onsets heard up to a search radius either side of the
+    // window count, as far as a search could have moved one into it; the latency keeps even those in written input.
+    const onset = this.onsetIn(t - latency - radius, t - latency + 2 * hop + radius);
     if (onset !== null) {
-      // A beat is heard where the grains that read it place it, and the waveform search would place it up to half
-      // a bass period off. Every grain that reads an onset reads it at the latency exactly: they then all follow
-      // one path through the input, so they also join each other seamlessly, and only the join into the first of
-      // them, just before the beat, goes without the search.
       head.pos = onset - this.ratio * (onset + latency - t);
       return;
     }
@@ -382,13 +383,13 @@ export class GrainShifter {
   }
 
   /**
-   * The input position of the strongest onset among the whole written blocks from `from` to `to`: a block whose
+   * The input position of the strongest onset among the whole written blocks from `from` until `to`: a block whose
    * energy rises far above that of the blocks just before it. Null when there is none.
    */
   private onsetIn(from: number, to: number): number | null {
     const energies = this.energies;
     const first = Math.floor(from / ONSET_BLOCK);
-    const last = Math.min(Math.floor(to / ONSET_BLOCK), Math.floor(this.written / ONSET_BLOCK) - 1);
+    const last = Math.min(Math.floor((to - 1) / ONSET_BLOCK), Math.floor(this.written / ONSET_BLOCK) - 1);
     let past = 0;
     for (let b = first - ONSET_PAST; b < first; b++) past += energies[b & (BLOCKS - 1)];
     let found: number | null = null;

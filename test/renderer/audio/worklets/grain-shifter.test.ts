@@ -95,3 +95,22 @@ describe('the grain shifter’s delay', () => {
     expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(most);
   });
 });
+
+describe('the grain shifter’s reads', () => {
+  // a head that runs past the newest input reads the ring's oldest samples instead
+  it.each([12, 7, -12])('never reach input not yet given, over beats at %i semitones', (semitones) => {
+    const SR = 48000;
+    const shifter = new GrainShifter(SR, 2);
+    shifter.ratio = shiftRatio(semitones);
+    const input = [new Float32Array(1)];
+    const output = [new Float32Array(1), new Float32Array(1)];
+    let ahead = -Infinity;
+    for (let n = 0; n < 3 * SR; n++) {
+      input[0][0] = 0.05 * Math.sin((2 * Math.PI * 80 * n) / SR) + clickAt(n / SR, 0.3, 3000);
+      shifter.process(input, output, 1);
+      // each head has moved on by the ratio since it read; the cubic reaches two samples past where it reads
+      for (const head of shifter.heads) if (head.j <= shifter.window.length) ahead = Math.max(ahead, head.pos - shifter.ratio + 2 - (shifter.written - 1));
+    }
+    expect(ahead).toBeLessThanOrEqual(0);
+  });
+});
