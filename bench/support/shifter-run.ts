@@ -1,4 +1,4 @@
-// Times a pitch shifter on stereo quanta of a tone: microseconds per 128-frame quantum.
+// Times the pitch shifter on stereo quanta of a tone: microseconds per 128-frame quantum.
 import { GrainShifter } from '../../src/renderer/audio/worklets/grain-shifter';
 
 export const SHIFTS = [0, 12, -12, -5];
@@ -7,14 +7,8 @@ const FRAMES = 128;
 /** A quantum's length in real time. */
 export const QUANTUM_US = (FRAMES / SR) * 1e6;
 
-/** A shifter core as the worklets make it: for a sample rate and a channel count, set by its read ratio. */
-export type ShifterCore = new (sampleRate: number, channels: number) => {
-  ratio: number;
-  process(input: Float32Array[], output: Float32Array[], frames: number): void;
-};
-
-export function timeShifter(semitones: number, seconds: number, Core: ShifterCore = GrainShifter): number {
-  const shifter = new Core(SR, 2);
+export function timeShifter(semitones: number, seconds: number): number {
+  const shifter = new GrainShifter(SR, 2);
   shifter.ratio = 2 ** (semitones / 12);
   const input = [new Float32Array(FRAMES), new Float32Array(FRAMES)];
   const output = [new Float32Array(FRAMES), new Float32Array(FRAMES)];

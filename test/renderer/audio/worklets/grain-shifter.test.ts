@@ -35,18 +35,34 @@ describe('grain shifter sizes and glide', () => {
   ])('ratio for $semitones semitones', ({ semitones, ratio }) => expect(shiftRatio(semitones)).toBeCloseTo(ratio, 12));
 });
 
-describe('a steady tone through the grain shifter', () => {
+describe('steady tones through the grain shifter', () => {
+  const sampleRates = [44100, 48000];
   // the dome's key steps, and the shifter's own reach
   const steps = [1, 2, 3, 4, -1, -2, -3, -4, 6, -6, 12, -12];
-  it.each([44100, 48000].flatMap((sampleRate) => steps.map((semitones) => ({ sampleRate, semitones }))))(
-    'comes out on pitch and clean at $semitones semitones, $sampleRate Hz',
+  it.each(sampleRates.flatMap((sampleRate) => steps.map((semitones) => ({ sampleRate, semitones }))))(
+    'a lone tone comes out on pitch and clean at $semitones semitones, $sampleRate Hz',
     ({ sampleRate, semitones }) => {
       const shifter = new GrainShifter(sampleRate, 2);
       shifter.ratio = 2 ** (semitones / 12);
-      const heard = tonePurity(steadyToneThrough(shifter, sampleRate, 440, 1.5), sampleRate, 440 * shifter.ratio);
-      expect(Math.abs(heard.cents)).toBeLessThan(3);
-      // what a four-point cubic read leaves is about -70 dB; misjoined grains show far above it
-      expect(heard.sideDb).toBeLessThan(-60);
+      const heard = tonePurity(steadyToneThrough(shifter, sampleRate, [440], 1.5), sampleRate, [440 * shifter.ratio]);
+      expect(Math.abs(heard.cents[0])).toBeLessThan(3);
+      // what a four-point cubic read leaves lies below -100 dB; misjoined grains show far above it
+      expect(heard.sideDb).toBeLessThan(-90);
+    },
+  );
+
+  // Two tones share no period the search can reach, only one that comes close: 11.4 ms holds 5.02 periods of the
+  // one and 5.97 of the other. Each jump back by it slips both a little, the same way every time, which sets
+  // how far off they come out and how strong the side tones are.
+  it.each(sampleRates.flatMap((sampleRate) => [1, 2, 3, 4, -1, -2, -3, -4].map((semitones) => ({ sampleRate, semitones }))))(
+    'a minor third comes out on pitch at $semitones semitones, $sampleRate Hz',
+    ({ sampleRate, semitones }) => {
+      const chord = [440, 523.25];
+      const shifter = new GrainShifter(sampleRate, 2);
+      shifter.ratio = 2 ** (semitones / 12);
+      const heard = tonePurity(steadyToneThrough(shifter, sampleRate, chord, 2), sampleRate, chord.map((hz) => hz * shifter.ratio));
+      for (const cents of heard.cents) expect(Math.abs(cents)).toBeLessThan(3);
+      expect(heard.sideDb).toBeLessThan(-26);
     },
   );
 });
