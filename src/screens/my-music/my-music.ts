@@ -292,7 +292,8 @@ function allMusicColumn(): string {
   const head = source && appState.playerTarget === 'zarn2' ? slot.speakerHeadPlay() : headPlay(playable);
   const none = source ? 'Nothing on Zarn2 yet.' : 'Nothing in My Music yet.';
   const body = rows.length ? libraryTrackRows(rows, false) : emptyNote('all-empty', { query: searching() ? query : '', none, noMatch: `Nothing matches “${escapeHtml(query)}”.` });
-  const covers = appState.lib.albums.map((a) => a.coverTrackId).filter((id): id is string => Boolean(id));
+  // while searching, the covers are the results' own: a search with one result, or none, shows that much
+  const covers = searching() ? rows.map((t) => t.trackId) : appState.lib.albums.map((a) => a.coverTrackId).filter((id): id is string => Boolean(id));
   return trackColumn({
     cls: statusRoom() ? 'withstatus' : '',
     scrollKey: `music:tracks:${source ? `${source}:` : ''}all`,

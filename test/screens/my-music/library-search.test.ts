@@ -29,6 +29,16 @@ it('narrows All music as a search is typed, resorts it by the chosen order and s
   await expect.poll(heading).toBe('Results');
   expect(await titles()).toEqual(['Beta', 'Alpha']);
   expect(await page.textContent('[data-all-music] .sidename')).toBe('All results');
+  // the head shows the covers of what was found, and none when nothing was
+  expect(await page.getAttribute('#content .trackshead .headart', 'class')).toContain('m2');
+  await page.fill('[data-search]', 'gamma');
+  await expect.poll(titles).toEqual(['Gamma']);
+  expect(await page.locator('#content .trackshead .headart img').count()).toBe(1);
+  await page.fill('[data-search]', 'nothing like it');
+  await expect.poll(titles).toEqual([]);
+  expect(await page.locator('#content .trackshead .headart img').count()).toBe(0);
+  await page.fill('[data-search]', '8a');
+  await expect.poll(titles).toEqual(['Beta', 'Alpha']);
 
   await page.evaluate(() => window.search.choose('title'));
   expect(await titles()).toEqual(['Alpha', 'Beta']);

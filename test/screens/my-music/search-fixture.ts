@@ -27,7 +27,7 @@ attachDelegateRoot(root);
 
 const track = (trackId: string, title: string, addedAt: string, key: ViewTrack['key'], tonality: ViewTrack['tonality']): ViewTrack =>
   ({
-    trackId, title, addedAt, key, tonality, dir: `/m/${trackId}`, artist: 'Ann', albumArtist: null, album: null, duration: 60, bpm: 0,
+    trackId, title, addedAt, key, tonality, dir: `/m/${trackId}`, artist: 'Ann', albumArtist: null, album: `${title} EP`, coverThumb: `thumb-${trackId}`, duration: 60, bpm: 0,
     warnings: [], colours: ['', ''], packaged: { zarn1: false, zarn2: false }, inLibrary: true, origin: 'local',
   }) as unknown as ViewTrack;
 
@@ -40,7 +40,7 @@ appState.booting = false;
 appState.libStatus = { state: 'ready', dir: '/m', error: null, scanned: 0, total: 0 };
 appState.lib = {
   dir: '/m', tracks, artists: ['Ann'],
-  albums: [{ key: 'Ann ', artist: 'Ann', album: null, year: null, trackIds: tracks.map((t) => t.trackId), totalDuration: 180, coverTrackId: null }],
+  albums: tracks.map((t) => ({ key: `Ann ${t.album}`, artist: 'Ann', album: t.album, year: null, trackIds: [t.trackId], totalDuration: 60, coverTrackId: t.trackId })),
 };
 appState.settings = { allMusicOrder: 'added' } as Settings;
 appState.playlists = [{ id: 'pl-1', name: 'Set', createdAt: '', trackIds: ['t-c'], source: 'user', pairs: [] }] as unknown as typeof appState.playlists;
