@@ -100,7 +100,17 @@ export interface SessionImportResult {
 }
 
 /** Opens a parsed file as a new user session of the tracks this library has. */
+/** The name, or the same with " 2", " 3" … after it, whichever no session has yet (letter case aside). */
+function freeSessionName(name: string, taken: readonly string[]): string {
+  const used = new Set(taken.map((n) => n.trim().toLowerCase()));
+  let free = name;
+  for (let n = 2; used.has(free.toLowerCase()); n++) free = `${name} ${n}`;
+  return free;
+}
+
 export function importSession(library: SessionLibrary, file: SessionFile): SessionImportResult {
   const { trackIds, pairs, missing } = matchSessionTracks(file, library.view().tracks);
-  return { playlist: library.createPlaylist(file.name, trackIds, pairs), missing };
+  // opening the same shared session twice makes two sessions a user can tell apart
+  const name = freeSessionName(file.name, library.listPlaylists().map((p) => p.name));
+  return { playlist: library.createPlaylist(name, trackIds, pairs), missing };
 }

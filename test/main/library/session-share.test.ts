@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchSessionTracks, type MatchTrack } from '../../../src/main/library/session-share';
+import { importSession, matchSessionTracks, type MatchTrack } from '../../../src/main/library/session-share';
 import type { SessionFile, SessionFileTrack } from '../../../src/shared/session-file';
 
 const track = (trackId: string, title: string, extra: Partial<MatchTrack> = {}): MatchTrack => ({
@@ -49,5 +49,21 @@ describe('matching a file to the library', () => {
     expect(m.missing).toEqual([{ title: 'Gone', artist: 'The Band' }]);
     // Night Drive → Echo pairs; Echo's next is missing; Loop's next is itself; the last has no next.
     expect(m.pairs).toEqual([['t2', 't3']]);
+  });
+});
+
+describe('opening a shared session', () => {
+  it('gives it the next free number when a session of its name exists, letter case aside', () => {
+    const made: string[] = [];
+    const sessions = [{ name: 'friday ' }, { name: 'Friday 2' }, { name: 'Monday' }];
+    const lib = {
+      get: () => undefined,
+      view: () => ({ tracks: [] }),
+      listPlaylists: () => sessions,
+      createPlaylist: (name: string) => (made.push(name), { name }),
+    } as unknown as Parameters<typeof importSession>[0];
+    importSession(lib, { ...file([]), name: 'Friday' });
+    importSession(lib, { ...file([]), name: 'Sunday' });
+    expect(made).toEqual(['Friday 3', 'Sunday']);
   });
 });
