@@ -170,3 +170,22 @@ describe('the dock’s clock in a mixing mode', () => {
     expect(untilRunning.map((s) => s.at).filter((at) => !/^0:0[0-3]$/.test(at))).toEqual([]);
   });
 });
+
+describe('the dock in a narrow window', () => {
+  const app = appOverStandIns([]);
+
+  it('shows the mix end’s words whole while a mix track is chosen', async () => {
+    const { page } = app();
+    await playFirstRow(page);
+    await page.setViewportSize({ width: 700, height: 780 });
+    try {
+      await page.click('[data-mp-selectmix]');
+      const words = page.locator('[data-mp-selectmix].picking > span');
+      await expect.poll(() => words.textContent()).toBe('Choose mix track…');
+      // nothing of the words is cut off at the button's edge
+      expect(await words.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight + 1)).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 780 });
+    }
+  });
+});
