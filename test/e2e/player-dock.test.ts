@@ -189,3 +189,27 @@ describe('the dock in a narrow window', () => {
     }
   });
 });
+
+describe('the dock’s mix end as a drop target', () => {
+  const app = appOverStandIns(['Second', 'Third']);
+
+  it('puts a track dropped on it on as the mix', async () => {
+    const { page } = app();
+    await playFirstRow(page);
+    const rows = page.locator('#content .tracks [data-track]');
+    const next = await rows.nth(1).locator('.title .nm').textContent();
+    const dropped = (await rows.nth(2).locator('.title .nm').textContent()) ?? '';
+    await page.waitForSelector(`[data-pill] [data-mp-mixend] .pilltitle:text("${next}")`, { timeout: 20_000 });
+    const from = (await rows.nth(2).locator('.title').boundingBox())!;
+    const to = (await page.locator('[data-pill] [data-mp-mixend]').boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.evaluate(() => window.addEventListener('dragstart', () => void (document.documentElement.dataset.dragBegun = '1'), { once: true }));
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2 + 5, from.y + from.height / 2 + 5, { steps: 3 });
+    await page.waitForFunction(() => document.documentElement.dataset.dragBegun === '1');
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await page.mouse.move(to.x + to.width / 2 + 2, to.y + to.height / 2, { steps: 2 });
+    await page.mouse.up();
+    await page.waitForSelector(`[data-pill] [data-mp-mixend] .pilltitle:text("${dropped}")`, { timeout: 20_000 });
+  });
+});

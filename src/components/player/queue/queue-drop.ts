@@ -1,7 +1,9 @@
-// Tracks dragged into the queue and queue rows dragged within it: what a drag carries and where it lands.
+// Tracks dragged into the queue or onto the pill's mix end, and queue rows dragged within it: what a drag carries
+// and where it lands.
 import { enqueueManyAt, moveQueued } from '../../../renderer/audio/play-actions';
 import { player } from '../../../renderer/audio/player-controller';
 import { delegate } from '../../../renderer/events';
+import { pageServices as svc } from '../../../renderer/page-services';
 import { requestRender } from '../../../renderer/render-loop';
 import { appState } from '../../../renderer/state';
 import { draggedIds, dropPosition } from './drop-rules';
@@ -94,5 +96,25 @@ export function installQueueDrops(): void {
     const ids = draggingIds;
     reset();
     enqueueManyAt(player, ids);
+  });
+
+  // One track dropped on the mix end of a pill that plays goes on as the mix, as a pick from the wheel would.
+  const MIX_END = '.pill[data-pill]:not([data-idle]) .pillend.mix:not(.gap)';
+  delegate<DragEvent>('dragover', MIX_END, (end, event) => {
+    if (draggingIds.length !== 1) return;
+    accept(event);
+    end.classList.add('drop-on');
+  });
+  delegate<DragEvent>('dragleave', MIX_END, (end, event) => {
+    if (!end.contains(event.relatedTarget as Node | null)) end.classList.remove('drop-on');
+  });
+  delegate<DragEvent>('drop', MIX_END, (_end, event) => {
+    if (draggingIds.length !== 1) return;
+    event.preventDefault();
+    const [id] = draggingIds;
+    reset();
+    appState.pickingMix = false;
+    if (appState.playerTarget === 'zarn2') svc.mixInOnSpeaker(id);
+    else svc.mixInTrack(id);
   });
 }
