@@ -197,6 +197,7 @@ describe('the dock’s mix end as a drop target', () => {
     const { page } = app();
     await playFirstRow(page);
     const rows = page.locator('#content .tracks [data-track]');
+    const lead = await rows.nth(0).locator('.title .nm').textContent();
     const next = await rows.nth(1).locator('.title .nm').textContent();
     const dropped = (await rows.nth(2).locator('.title .nm').textContent()) ?? '';
     await page.waitForSelector(`[data-pill] [data-mp-mixend] .pilltitle:text("${next}")`, { timeout: 20_000 });
@@ -210,6 +211,8 @@ describe('the dock’s mix end as a drop target', () => {
     await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
     await page.mouse.move(to.x + to.width / 2 + 2, to.y + to.height / 2, { steps: 2 });
     await page.mouse.up();
-    await page.waitForSelector(`[data-pill] [data-mp-mixend] .pilltitle:text("${dropped}")`, { timeout: 20_000 });
+    // the lead plays on: the drop, not the end of the record, brought the mix
+    const ends = () => page.$$eval('[data-pill] .pillend .pilltitle', (els) => els.map((e) => e.textContent));
+    await expect.poll(ends).toEqual([lead, dropped]);
   });
 });
