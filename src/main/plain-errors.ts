@@ -53,57 +53,65 @@ export function isRawError(err: unknown): boolean {
 const UNREACHABLE = new Set(['ETIMEDOUT', 'EHOSTDOWN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTCONN', 'ESTALE']);
 const NAMES_TARGET = new Set(['rename', 'link', 'copyfile', 'symlink', 'cp']);
 
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 function systemSentence(err: SystemError, places: Places): string {
   const started = err.syscall?.startsWith('spawn') === true;
   // A rename or copy names its source first; what was in the way is its target.
   const target = err.code !== 'ENOENT' && NAMES_TARGET.has(err.syscall ?? '') && err.dest ? err.dest : err.path;
-  const file = target ? shownPath(target) : null;
   const folder = shownPath(target ? path.dirname(target) : (places.folder ?? ''));
   const disk = folder ? `the disk that holds ${folder}` : 'the disk';
-  const Disk = `T${disk.slice(1)}`;
-  const thing = file ?? (places.folder ? shownPath(places.folder) : 'A file the app needs');
+  const thing = target ? shownPath(target) : places.folder ? shownPath(places.folder) : 'a file the app needs';
+  const Thing = capital(thing);
+  const peer = (err as { address?: unknown }).address;
+  const other = typeof peer === 'string' ? peer : 'the other side';
   switch (err.code) {
     case 'ENOSPC':
-      return `${Disk} is full. Free some space on it and try again.`;
+      return `${capital(disk)} is full. Free some space on it and try again.`;
     case 'EDQUOT':
       return `Your share of ${disk} is used up. Free some space and try again.`;
     case 'EROFS':
-      return `${Disk} can only be read, so nothing can be saved there.`;
+      return `${capital(disk)} can only be read, so nothing can be saved there.`;
     case 'EIO':
-      return `${Disk} couldn’t be read or written. Check the drive and try again.`;
+      return `${capital(disk)} couldn’t be read or written. Check the drive and try again.`;
     case 'EACCES':
     case 'EPERM':
       return `Zarn Desktop isn’t allowed to ${started ? 'start' : 'open or change'} ${thing}.`;
     case 'EMFILE':
     case 'ENFILE':
-      return `${thing} couldn’t be ${started ? 'started' : 'opened'}: too many files are open at once. Try again in a moment.`;
+      return `${Thing} couldn’t be ${started ? 'started' : 'opened'}: too many files are open at once. Try again in a moment.`;
     case 'ENOENT':
-      return `${thing} isn’t there${started ? ', so it couldn’t be started' : ''}.`;
+      return `${Thing} isn’t there${started ? ', so it couldn’t be started' : ''}.`;
     case 'EISDIR':
-      return `${thing} is a folder, where a file was expected.`;
+      return `${Thing} is a folder, where a file was expected.`;
     case 'ENOTDIR':
       return `A part of ${thing} isn’t a folder.`;
     case 'EEXIST':
-      return `${thing} is there already.`;
+      return `${Thing} is there already.`;
     case 'ENOTEMPTY':
-      return `${thing} isn’t empty.`;
+      return `${Thing} isn’t empty.`;
     case 'ELOOP':
-      return `${thing} leads through too many links.`;
+      return `${Thing} leads through too many links.`;
     case 'ENAMETOOLONG':
       return `The name of ${thing} is too long.`;
     case 'EBUSY':
     case 'ETXTBSY':
-      return `${thing} is in use by another program. Try again once it’s done.`;
+      return `${Thing} is in use by another program. Try again once it’s done.`;
     case 'ENXIO':
     case 'ENODEV':
-      return `${thing} isn’t a file that can be read.`;
+      return `${Thing} isn’t a file that can be read.`;
     case 'EFBIG':
-      return `${thing} has grown larger than its disk allows.`;
+      return `${Thing} has grown larger than its disk allows.`;
     case 'EXDEV':
-      return `${thing} is on another disk, so it can’t be moved there.`;
+      return `${Thing} is on another disk, so it can’t be moved there.`;
+    case 'ECONNREFUSED':
+      return `${capital(other)} refused the connection.`;
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return `The connection to ${other} was cut off.`;
     default:
-      if (UNREACHABLE.has(err.code)) return `${thing} isn’t answering. Check the connection to the drive.`;
-      return `Something went wrong with ${thing} (${err.code}).`;
+      if (UNREACHABLE.has(err.code)) return `${target || places.folder ? Thing : capital(other)} isn’t answering. Check the connection to it.`;
+      return target || places.folder ? `Something went wrong with ${thing} (${err.code}).` : `Something went wrong (${err.code}).`;
   }
 }
 

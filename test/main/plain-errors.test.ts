@@ -2,6 +2,7 @@
 // the registry as a request's failure: the page gets a sentence that names the file, folder or disk.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
+import { connect } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -39,6 +40,13 @@ function spawnEmfile(program: string): Error {
   return Object.assign(new Error(`spawn ${program} EMFILE`), { code: 'EMFILE', errno: -24, syscall: `spawn ${program}`, path: program, spawnargs: [] });
 }
 
+/** A connection to a port nothing listens on. */
+const refusedConnection = () =>
+  new Promise((_resolve, reject) => {
+    const socket = connect(1, '127.0.0.1');
+    socket.once('error', reject);
+  });
+
 describe('a raw failure reaching the page', () => {
   const file = path.join(dir, 'Take.wav');
   const folder = path.join(dir, 'bundle.json');
@@ -52,6 +60,7 @@ describe('a raw failure reaching the page', () => {
     [/^EISDIR: illegal operation on a directory, rename /, () => rename(file, folder), `${folder} is a folder, where a file was expected.`],
     [/^ENOENT: no such file or directory, open /, () => open(path.join(dir, 'gone', 'track.inf')), `${path.join(dir, 'gone', 'track.inf')} isn’t there.`],
     [/^EEXIST: file already exists/, () => open(file, 'wx'), `${file} is there already.`],
+    [/^connect ECONNREFUSED 127\.0\.0\.1:1$/, () => refusedConnection(), '127.0.0.1 refused the connection.'],
   ])('%s becomes a sentence naming what it was about', async (raw, fail, sentence) => {
     const err = await caught(fail);
     expect((err as Error).message).toMatch(raw);
