@@ -5,7 +5,7 @@
 // descriptor must be a regular file of at most its kind's size, and its own path must lie inside its
 // folder. Opens never wait (a FIFO's open would wait for a writer for ever, and hold a file thread).
 import { randomUUID } from 'node:crypto';
-import { close, constants, createWriteStream, existsSync, fstat, open as openFd, read, readlink, realpath, rename, rm, stat, type Stats } from 'node:fs';
+import { close, constants, createWriteStream, existsSync, fstat, lstat, open as openFd, read, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -22,7 +22,21 @@ const statPath = promisify(stat);
 const readInto = promisify(read);
 const renamePath = promisify(rename);
 const removePath = promisify(rm);
+const unlinkPath = promisify(unlink);
+
+/**
+ * Removes what stands at the name as itself, a link as the link: never a folder's contents, which a
+ * recursive removal would walk by path, where a folder swapped for a link would lead it outside.
+ */
+async function unlinkQuietly(file: string): Promise<void> {
+  await unlinkPath(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+}
 const closeFd = promisify(close);
+const linkStatPath = promisify(lstat);
+const readFolder = promisify(readdir);
+const removeFolder = promisify(rmdir);
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -245,7 +259,7 @@ export async function copyFileOut(place: FilePlace, file: string, kind: FileKind
   try {
     await pipeline(handle.createReadStream({ autoClose: false }), createWriteStream(target));
   } catch (err) {
-    await removePath(target, { force: true }).catch(() => undefined);
+    await unlinkQuietly(target).catch(() => undefined);
     throw err;
   } finally {
     await handle.close();
@@ -309,13 +323,13 @@ export async function writeFileIn(place: FilePlace, file: string, data: string |
   try {
     if (!(await openedInside(dir, spot, true))) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
     try {
-      if (tempName !== undefined) await removePath(heldPath(dir, temp), { force: true });
+      if (tempName !== undefined) await unlinkQuietly(heldPath(dir, temp));
       await writeTemp(heldPath(dir, temp), data);
       await renamePath(heldPath(dir, temp), heldPath(dir, path.basename(abs)));
     } catch (err) {
       throw ownPath(err, abs);
     } finally {
-      await removePath(heldPath(dir, temp), { force: true }).catch(() => undefined);
+      await unlinkQuietly(heldPath(dir, temp)).catch(() => undefined);
     }
   } finally {
     await closeFd(dir).catch(() => undefined);
@@ -329,7 +343,7 @@ export async function writeFileIn(place: FilePlace, file: string, data: string |
 export async function removeFileIn(place: FilePlace, file: string): Promise<void> {
   const spot = spotOf(place, file);
   if (!within(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
-  if (!descriptorPaths()) return removePath(spot.abs, { force: true });
+  if (!descriptorPaths()) return unlinkQuietly(spot.abs);
   let dir: number;
   try {
     dir = await descriptors.open(path.dirname(spot.abs), FOLDER_FLAGS);
@@ -339,12 +353,78 @@ export async function removeFileIn(place: FilePlace, file: string): Promise<void
   }
   try {
     if (!(await openedInside(dir, spot, true))) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
-    await removePath(heldPath(dir, path.basename(spot.abs)), { force: true }).catch((err: unknown) => {
+    await unlinkQuietly(heldPath(dir, path.basename(spot.abs))).catch((err: unknown) => {
       throw ownPath(err, spot.abs);
     });
   } finally {
     await closeFd(dir).catch(() => undefined);
   }
+}
+
+/**
+ * Removes a file or a whole folder inside its place's folder. Every folder is walked from the one above
+ * it held open, never by its path again, and a folder found to be a link is removed as the link it is,
+ * so that a folder swapped for a link at any moment never carries the removal outside.
+ */
+export async function removeTreeIn(place: FilePlace, target: string): Promise<void> {
+  const spot = spotOf(place, target);
+  if (!within(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
+  if (!descriptorPaths()) return removePath(spot.abs, { recursive: true, force: true });
+  let dir: number;
+  try {
+    dir = await descriptors.open(path.dirname(spot.abs), FOLDER_FLAGS);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw ownPath(err, spot.abs);
+  }
+  try {
+    if (!(await openedInside(dir, spot, true))) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
+    await removeEntry(dir, path.basename(spot.abs)).catch((err: unknown) => {
+      throw ownPath(err, spot.abs);
+    });
+  } finally {
+    await closeFd(dir).catch(() => undefined);
+  }
+}
+
+const EXACT_FOLDER_FLAGS = FOLDER_FLAGS | (NO_FOLLOW ?? 0);
+
+/** Removes `name` in the held folder: a folder by its own held descriptor, anything else as itself. */
+async function removeEntry(dir: number, name: string, tries = 3): Promise<void> {
+  const entry = heldPath(dir, name);
+  const facts = await linkStatPath(entry).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  });
+  if (!facts) return;
+  if (!facts.isDirectory()) {
+    return unlinkQuietly(entry).catch((err: NodeJS.ErrnoException) => {
+      // A folder swapped in since it was looked at: it is looked at again.
+      if ((err.code === 'EISDIR' || err.code === 'EPERM') && tries > 1) return removeEntry(dir, name, tries - 1);
+      throw err;
+    });
+  }
+  let inner: number;
+  try {
+    inner = await descriptors.open(entry, EXACT_FOLDER_FLAGS);
+  } catch (err) {
+    // Swapped for a link or a file since it was looked at: that is what goes.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENOTDIR') return unlinkQuietly(entry);
+    if (code === 'ENOENT') return;
+    throw err;
+  }
+  try {
+    for (const child of await readFolder(heldPath(inner))) await removeEntry(inner, child);
+  } finally {
+    await closeFd(inner).catch(() => undefined);
+  }
+  await removeFolder(entry).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return;
+    // Swapped for a link once emptied: the link goes, and the folder stays wherever it was moved to.
+    if (err.code === 'ENOTDIR') return unlinkQuietly(entry);
+    throw err;
+  });
 }
 
 /** A system error of a write names the file it was to replace, never the held folder's inner name. */
@@ -369,7 +449,7 @@ async function writeByPath(spot: Spot, temp: string, data: string | Uint8Array):
   const tempPath = path.join(path.dirname(spot.abs), temp);
   const tempSpot = { ...spot, abs: tempPath };
   try {
-    await removePath(tempPath, { force: true });
+    await unlinkQuietly(tempPath);
     await writeTemp(tempPath, data, async (fd) => {
       if (!(await openedInside(fd, tempSpot))) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
     });
@@ -377,7 +457,7 @@ async function writeByPath(spot: Spot, temp: string, data: string | Uint8Array):
   } catch (err) {
     throw ownPath(err, spot.abs);
   } finally {
-    await removePath(tempPath, { force: true }).catch(() => undefined);
+    await unlinkQuietly(tempPath).catch(() => undefined);
   }
 }
 

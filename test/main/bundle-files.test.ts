@@ -5,6 +5,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, sy
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readBundleFile, writeBundleFile } from '../../src/main/bundle-files';
+import { removeTreeIn } from '../../src/main/outside-files';
 import { swapFolders } from '../support/folder-swapper';
 import { tempDir } from '../support/temp-dirs';
 
@@ -119,5 +120,38 @@ describe('a folder swapped for a link while the bundle is read and written', () 
     }
     await writeBundleFile(bundle, path.join(bundle, 'bundle.json'), '{"title":"edited"}');
     expect(readFileSync(path.join(bundle, 'bundle.json'), 'utf8')).toBe('{"title":"edited"}');
+  });
+
+  it('never removes anything outside through a folder swapped while a bundle is removed', async () => {
+    const { music, outside, bundle } = layout();
+    const real = `${bundle}.real`;
+    // Made again once removed; the swapper may move it on meanwhile, which the next round sees.
+    const fill = () => {
+      try {
+        mkdirSync(path.join(real, 'stems'), { recursive: true });
+        writeFileSync(path.join(real, 'bundle.json'), '{}');
+        writeFileSync(path.join(real, 'stems', 'drums.wav'), 'inside');
+      } catch {
+        // moved while being made
+      }
+    };
+    fill();
+    const swap = swapFolders([{ at: bundle, real, outside }], { removing: true });
+    await swap.started;
+    let removed = 0;
+    try {
+      for (let round = 0; round < 300; round++) {
+        await removeTreeIn({ root: music }, bundle).catch(() => undefined);
+        if (!lstatSync(real, { throwIfNoEntry: false }) && !lstatSync(bundle, { throwIfNoEntry: false })?.isDirectory()) {
+          removed++;
+          fill();
+        }
+      }
+    } finally {
+      await swap.stop();
+    }
+    expect(readdirSync(outside).sort()).toEqual(['bundle.json', 'drums.wav']);
+    expect(readFileSync(path.join(outside, 'bundle.json'), 'utf8')).toBe(OUTSIDE);
+    expect(removed).toBeGreaterThan(0);
   });
 });

@@ -17,17 +17,24 @@ export interface Swapper {
   stop(): Promise<void>;
 }
 
-export function swapFolders(swaps: readonly Swap[]): Swapper {
+/**
+ * `removing` swaps folders that the test removes meanwhile: a swap that finds its folder gone goes on
+ * with the next, and a link removed is made again.
+ */
+export function swapFolders(swaps: readonly Swap[], { removing = false } = {}): Swapper {
   for (const s of swaps) symlinkSync(s.outside, `${s.at}.link`);
   // Each state holds a moment, so that a read or a write can begin in one and end in the other.
-  const script = `const { renameSync } = require('node:fs');
-    const swaps = JSON.parse(process.argv[1]);
+  const script = `const { renameSync, symlinkSync } = require('node:fs');
+    const [list, removing] = process.argv.slice(1);
+    const swaps = JSON.parse(list);
     const hold = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 0.3);
+    const move = removing === '1' ? (a, b) => { try { renameSync(a, b); } catch {} } : renameSync;
     process.stdout.write('swapping');
-    for (;;) for (const { at, real } of swaps) {
-      renameSync(real, at); hold(); renameSync(at, real); renameSync(at + '.link', at); hold(); renameSync(at, at + '.link');
+    for (;;) for (const { at, real, outside } of swaps) {
+      if (removing === '1') try { symlinkSync(outside, at + '.link'); } catch {}
+      move(real, at); hold(); move(at, real); move(at + '.link', at); hold(); move(at, at + '.link');
     }`;
-  const child = spawn(process.execPath, ['-e', script, JSON.stringify(swaps)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', script, JSON.stringify(swaps), removing ? '1' : '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
   const started = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
   return { started, stop: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.kill('SIGKILL'))) };
 }

@@ -1,12 +1,13 @@
 // Track and album edits, removal, moving tracks in and out of the library's lists, duplicates,
 // the import ledger and the section counts. An edit keeps bundle.json, the index row and the
 // in-memory record in step.
-import { access, rm } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { DuplicateAnswer, DuplicateQuery } from '../../shared/duplicates';
 import type { LibraryView } from '../../shared/library-view';
 import { parseHexColour, type ColourPair } from '../covers/colours';
 import { mapLimited } from '../map-limited';
+import { removeTreeIn } from '../outside-files';
 import { dropDevicePackages, dropPackagesIn, inBundleTurn, readBundleJson, writeBundleJson } from './bundle';
 import { nowIso, requireIndex, type LibraryCore } from './core';
 import { dropFavoritesFor, rekeyAlbumFavorite } from './favourites';
@@ -199,7 +200,7 @@ export async function removeTracks(core: LibraryCore, trackIds: readonly string[
       const dir = path.join(core.dir, id);
       const rel = path.relative(core.dir, dir);
       if (rel === '' || path.isAbsolute(rel) || rel.split(path.sep)[0] === '..') throw refused();
-      await rm(dir, { recursive: true, force: true });
+      await removeTreeIn({ root: core.dir }, dir);
       db.transaction(() => {
         db.prepare('DELETE FROM tracks WHERE id = ?').run(id);
         dropFavoritesFor(db, id);

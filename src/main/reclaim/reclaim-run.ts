@@ -1,10 +1,11 @@
 // Frees the uncompressed copies of bundles whose Zarn2 package is whole: the stem WAVs, the mix
 // and the source files, after making sure the waveform peaks are cached from them.
-import { rmdir, unlink } from 'node:fs/promises';
+import { rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReclaimProgress, ReclaimStage } from '../../shared/reclaim';
 import { readCombiFile, readCombiFooter, splitCombiStreams, COMBI_FOOTER_BYTES } from '../audio/combi';
 import { buildPeaksOnce, readCachedPeaks, type PeaksStore } from '../audio/peaks';
+import { removeBundleFile } from '../bundle-files';
 import { STEM_WAVS, surveyBundle, surveyLibrary, type ReclaimRow } from './survey';
 
 export interface ReclaimOptions {
@@ -37,10 +38,6 @@ export function reclaimLanes(concurrency: unknown): number {
   return Math.min(MAX_LANES, Math.max(1, n || 1));
 }
 
-const ignoreMissing = (err: unknown) => {
-  if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
-};
-
 /** Why the whole package file fails, or null when every frame walks. */
 async function combiRefusal(bundleDir: string): Promise<string | null> {
   const bytes = await readCombiFile(bundleDir);
@@ -60,10 +57,10 @@ export async function reclaimBundle(musicDir: string, row: ReclaimRow, deps: Rec
       (await buildPeaksOnce(musicDir, dir, row.trackId, deps.peaks, () => undefined).catch(() => null));
     if (!peaks) return { refused: 'could not draw its waveform' };
   }
-  for (const stem of STEM_WAVS) await unlink(path.join(dir, stem)).catch(ignoreMissing);
+  for (const stem of STEM_WAVS) await removeBundleFile(dir, path.join(dir, stem));
   await rmdir(path.join(dir, 'stems')).catch(() => undefined);
-  await unlink(path.join(dir, 'mix.wav')).catch(ignoreMissing);
-  for (const name of row.sourceFiles) await unlink(path.join(dir, name)).catch(ignoreMissing);
+  await removeBundleFile(dir, path.join(dir, 'mix.wav'));
+  for (const name of row.sourceFiles) await removeBundleFile(dir, path.join(dir, name));
   return { freed: row.reclaimable };
 }
 
