@@ -24,6 +24,10 @@ export interface SongSpec {
   progression?: number[];
   /** Kick on every beat with an open hat between, in place of kick, snare and eighth hats. */
   fourOnTheFloor?: boolean;
+  /** Hats on every sixteenth, louder on the beat, in place of eighths. */
+  sixteenthHats?: boolean;
+  /** 6/8: two beats to the bar, each a dotted quarter of three eighths (hats on each, kick and snare by turns); `bpm` counts the dotted quarters. */
+  sixEight?: boolean;
 }
 
 export interface Song {
@@ -123,8 +127,9 @@ export function generateSong(spec: SongSpec): Song {
   for (let j = 0; ; j++) {
     const at = lead + j * beat;
     if (at >= spec.seconds - 0.05) break;
-    const pos = (first + j) % 4;
-    const bar = Math.floor((first + j) / 4);
+    const perBar = spec.sixEight ? 2 : 4;
+    const pos = (first + j) % perBar;
+    const bar = Math.floor((first + j) / perBar);
     const chord = chordOf(bar);
     if (pos === 0) bars.push(at);
     // drums
@@ -143,14 +148,15 @@ export function generateSong(spec: SongSpec): Song {
     } else {
       if (pos === 0 || pos === 2) kick();
       else snare();
-      for (const half of [0, 0.5]) hit(stems.drums, at + half * beat, 0.06, (t, noise) => 0.05 * noise * Math.exp(-t * 70), rnd, 0.2);
+      const steps = spec.sixEight ? [0, 1 / 3, 2 / 3] : spec.sixteenthHats ? [0, 0.25, 0.5, 0.75] : [0, 0.5];
+      for (const step of steps) hit(stems.drums, at + step * beat, 0.06, (t, noise) => (step === 0 || !spec.sixteenthHats ? 0.05 : 0.035) * noise * Math.exp(-t * 70), rnd, 0.2);
     }
     // bass: the root on every beat, an octave jump on the last
     const root = 36 + (((chord[0] % 12) + 12) % 12);
     tone(stems.bass, at, 0.9 * beat, pos === 3 ? root + 12 : root, [1, 0.45, 0.2, 0.08], [0.22, 0.22], 0, 2.5);
     // chords, one voice panned left, one right, one centre, held for the bar
     if (pos === 0 || j === 0) {
-      const held = (4 - pos) * beat;
+      const held = (perBar - pos) * beat;
       chord.forEach((p, v) => {
         const midi = 55 + ((((p - 55) % 12) + 12) % 12);
         const pan = [[0.11, 0.03], [0.03, 0.11], [0.07, 0.07]][v] as [number, number];

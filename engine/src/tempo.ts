@@ -5,7 +5,7 @@ import { SAMPLE_RATE } from './spectrum';
 
 const ONSET_HOP = 256;
 const ONSET_RATE = SAMPLE_RATE / ONSET_HOP;
-const MIN_BPM = 70;
+const MIN_BPM = 60;
 const MAX_BPM = 180;
 /** A faster pulse is the beat when its in-between points carry this share of the onset strength. */
 const FASTER_LEVEL = 0.75;
@@ -31,6 +31,22 @@ const MIN_SUBDIVISION = 0.15;
  * it at least this strongly beside their repetition at twice it, and with this share of their variance.
  */
 const SUBDIVISION_AS_BEAT: readonly [number, number] = [0.8, 0.4];
+/**
+ * The beat is three of the hats' steps (6/8 and its kin) when kick and snare repeat by three steps
+ * this much more strongly than by two, and more strongly than by four (the half bar of four beats).
+ */
+const COMPOUND: readonly [number, number] = [1.5, 1.2];
+/**
+ * The beat is four of the hats' steps (sixteenths under a slow beat, where the drums alone sound as
+ * eighths under a half-time feel do) only for a beat no faster than `SLOW_BPM`, when kick and snare
+ * repeat by two steps at most `SLOW_BODY` as strongly as by four, and the harmony changes by the bar
+ * of that beat: its changes repeat by the bar `SLOW_REPEAT` times as strongly as by the half bar, or
+ * gather on the bar lines (`barLineContrast` above `SLOW_CONTRAST`).
+ */
+const SLOW_BPM = 81;
+const SLOW_BODY = 0.6;
+const SLOW_REPEAT = 1.8;
+const SLOW_CONTRAST = 0.5;
 
 export interface BeatGrid {
   bpm: number;
@@ -173,7 +189,7 @@ function fitGrid(env: Float32Array, period: number, fine: boolean): Fit {
 }
 
 /** The beat period and phase in onset frames, or null when there is no steady pulse. */
-function beatPeriod(onsets: DrumOnsets): Fit | null {
+function beatPeriod(onsets: DrumOnsets, pitch?: PitchFrames): Fit | null {
   const env = onsets.all;
   const minLag = (60 / MAX_BPM) * ONSET_RATE;
   const maxLag = (60 / MIN_BPM) * ONSET_RATE;
@@ -186,12 +202,21 @@ function beatPeriod(onsets: DrumOnsets): Fit | null {
   const sub = subdivision(onsets.hats, minLag, maxLag);
   if (sub !== null) {
     const peak = (c: Float64Array, lag: number) => Math.max(c[Math.min(c.length - 1, Math.floor(lag))], c[Math.min(c.length - 1, Math.ceil(lag))]);
-    // the beat is two of the hats' steps, unless kick and snare hit as steadily on every step
-    const body = autocorrelation(onsets.body, Math.ceil(2 * sub) + 1);
+    // the beat is two of the hats' steps, unless kick and snare hit as steadily on every step, or
+    // group the steps by three, or by four under a slow beat whose chords change by its bar
+    const body = autocorrelation(onsets.body, Math.ceil(4 * sub) + 1);
     const [share, floor] = SUBDIVISION_AS_BEAT;
     const steady = peak(body, sub) >= share * peak(body, 2 * sub) && peak(body, sub) >= floor * body[0];
     const stepIsBeat = sub >= minLag * 0.98 && (sub * 2 > maxLag * 1.02 || steady);
-    const beat = stepIsBeat ? sub : 2 * sub;
+    const fits = (m: number) => m * sub >= minLag * 0.98 && m * sub <= maxLag * 1.02;
+    const [byTwo, byFour] = COMPOUND;
+    const compound = fits(3) && peak(body, 3 * sub) > byTwo * Math.max(0, peak(body, 2 * sub)) && peak(body, 3 * sub) > byFour * Math.max(0, peak(body, 4 * sub));
+    const bar = (16 * sub) / ONSET_RATE;
+    const slow =
+      fits(4) && 4 * sub >= (60 / SLOW_BPM) * ONSET_RATE && pitch !== undefined && peak(body, 2 * sub) < SLOW_BODY * peak(body, 4 * sub) &&
+      (harmonyRepeat(pitch, bar) > SLOW_REPEAT * Math.max(0, harmonyRepeat(pitch, bar / 2)) || barLineContrast(pitch, bar / 2) > SLOW_CONTRAST);
+    const steps = stepIsBeat ? 1 : compound ? 3 : slow ? 4 : 2;
+    const beat = steps * sub;
     const fit = fitGrid(env, beat, true);
     // the drums themselves must repeat by the beat or the bar's half, or the hats' band holds only leftovers
     if (Math.max(peak(ac, beat), peak(ac, 2 * beat)) > MIN_REPEAT * ac[0] && fit.score >= MIN_PULSE * mean) return fit;
@@ -243,6 +268,61 @@ function strongestPulse(env: Float32Array, ac: Float64Array, minLag: number, max
   return fit;
 }
 
+/** How strongly the harmony's changes repeat at a lag, as a share of their variance. */
+function harmonyRepeat(pitch: PitchFrames, seconds: number): number {
+  const change = new Float32Array(pitch.frames);
+  for (let f = 1; f < pitch.frames; f++) {
+    let dot = 0;
+    let a = 0;
+    let b = 0;
+    for (let c = 0; c < 12; c++) {
+      const x = pitch.chroma[f * 12 + c];
+      const y = pitch.chroma[(f - 1) * 12 + c];
+      dot += x * y;
+      a += x * x;
+      b += y * y;
+    }
+    change[f] = a > 0 && b > 0 ? 1 - dot / Math.sqrt(a * b) : 0;
+  }
+  const lag = seconds * pitch.rate;
+  const ac = autocorrelation(change, Math.ceil(lag) + 1);
+  const at = Math.floor(lag);
+  return ac[0] > 0 ? (ac[at] + (lag - at) * (ac[at + 1] - ac[at])) / ac[0] : 0;
+}
+
+/**
+ * How much more the harmony changes across a bar line than across a bar's middle, as (lines -
+ * middles) / (lines + middles), for bars of twice `halfBar` seconds at the phase where the
+ * difference is greatest: near 0 when the chords change by the half bar as often as by the bar.
+ */
+function barLineContrast(pitch: PitchFrames, halfBar: number): number {
+  const span = halfBar * pitch.rate;
+  const count = Math.floor(pitch.frames / span) - 1;
+  if (count < 4) return 0;
+  const mean = new Float64Array(12);
+  let best = 0;
+  for (let phase = 0; phase < 2 * span; phase += Math.max(1, span / 8)) {
+    const windows: Float64Array[] = [];
+    for (let at = phase; at + span <= pitch.frames; at += span) {
+      mean.fill(0);
+      for (let f = Math.round(at); f < Math.round(at + span); f++) for (let c = 0; c < 12; c++) mean[c] += pitch.chroma[f * 12 + c];
+      const norm = Math.hypot(...mean);
+      windows.push(mean.map((v) => (norm > 0 ? v / norm : 0)));
+    }
+    const sums = [0, 0];
+    const counts = [0, 0];
+    for (let k = 1; k < windows.length; k++) {
+      let dot = 0;
+      for (let c = 0; c < 12; c++) dot += windows[k][c] * windows[k - 1][c];
+      sums[k % 2] += 1 - dot;
+      counts[k % 2]++;
+    }
+    const [lines, middles] = [sums[0] / (counts[0] || 1), sums[1] / (counts[1] || 1)];
+    if (lines + middles > 0) best = Math.max(best, (lines - middles) / (lines + middles));
+  }
+  return best;
+}
+
 /** Per beat of the four, how much the harmony changes there (pitch-class distance to the beat before). */
 function harmonyChange(pitch: PitchFrames, beatTimes: number[], beatSeconds: number): number[] {
   const change = [0, 0, 0, 0];
@@ -268,7 +348,7 @@ function shares(v: number[]): number[] {
 
 export function beatGrid(onsets: DrumOnsets, duration: number, options: GridOptions = {}): BeatGrid {
   const env = onsets.all;
-  const fit = beatPeriod(onsets);
+  const fit = beatPeriod(onsets, options.pitch);
   const synthetic = fit === null;
   const beatSeconds = fit ? fit.period / ONSET_RATE : 60 / PLAIN_BPM;
   const firstBeat = fit ? fit.phase / ONSET_RATE : 0;

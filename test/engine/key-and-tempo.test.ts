@@ -62,6 +62,21 @@ describe('the stand-in engine hears', () => {
     expect(grid.bpm / bpm).toBeLessThan(1.02);
   });
 
+  // counted as a DJ counts them: a slow beat under busy hats, and 6/8 by its dotted quarters
+  const metres: [string, Pick<SongSpec, 'bpm' | 'sixteenthHats' | 'sixEight'>][] = [
+    ['sixteenth hats at 64 BPM', { bpm: 64, sixteenthHats: true }],
+    ['sixteenth hats at 72 BPM', { bpm: 72, sixteenthHats: true }],
+    ['sixteenth hats at 78 BPM', { bpm: 78, sixteenthHats: true }],
+    ['6/8 at 66 BPM', { bpm: 66, sixEight: true }],
+    ['6/8 at 84 BPM', { bpm: 84, sixEight: true }],
+  ];
+  it.each(metres)('the beat of a song with %s', (_, spec) => {
+    const song = generateSong({ tonic: 9, mode: 'minor', ...spec, seconds: 24, seed: spec.bpm });
+    const { grid } = hear(song.mix);
+    expect(grid.bpm / spec.bpm).toBeGreaterThan(0.98);
+    expect(grid.bpm / spec.bpm).toBeLessThan(1.02);
+  });
+
   // many older and quieter records sit far under today's level, and a hot master clips
   const levels: [number, Pick<SongSpec, 'bpm' | 'fourOnTheFloor'>][] = [[76, {}], [96, { fourOnTheFloor: true }], [150, {}]].flatMap(([bpm, feel]) =>
     [6, 0, -12, -20, -30].map((db): [number, Pick<SongSpec, 'bpm' | 'fourOnTheFloor'>] => [db, { bpm: bpm as number, ...(feel as object) }]),
