@@ -54,6 +54,9 @@ const HOSTILE: { name: string; at: (f: Folders) => string; outside: () => Promis
   { name: 'a session file', at: (f) => path.join(f.volume, '_sta', '00', BAD_SESSION), outside: async () => sessionFile({ id: BAD_SESSION, slots: [1] }) },
   { name: 'meta.dat', at: (f) => path.join(f.volume, '_track', '00', VOLUME_TRACK, 'meta.dat'), outside: async () => metaDat({ id: VOLUME_TRACK }) },
   { name: 'a session picture', at: (f) => path.join(f.volume, '_art', `${GOOD_SESSION}.jpg`), outside: () => picture('#20c040') },
+  { name: 'the artist pictures’ index', at: (f) => path.join(indexDirOf(f), 'artist-pictures', 'index.json'), outside: async () => '[]' },
+  { name: 'a speaker catalogue entry', at: (f) => path.join(f.userData, 'zarn2-catalogue', 'speaker_1.json'), outside: async () => JSON.stringify({ outside: true }) },
+  { name: 'a take', at: (f) => path.join(f.userData, 'recordings', 'Take.wav'), outside: async () => Buffer.from('RIFF') },
 ];
 
 const picture = (colour: string) => sharp({ create: { width: 64, height: 64, channels: 3, background: colour } }).jpeg().toBuffer();
@@ -171,6 +174,14 @@ describe.each(Object.keys(MAKERS))('every outside file as %s', (variant) => {
     expect(existsSync(path.join(folders.musicDir, 'artists', 'A', 'folder-256.jpg'))).toBe(false);
     const thumbs = readdirSync(path.join(folders.userData, 'libraries'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && path.basename(e.parentPath) === 'thumbs');
     expect(thumbs).toHaveLength(1);
+  });
+
+  it('answers the user-data stores without taking from them', async () => {
+    expect(await call(app, 'zarn2', 'catalogueRead', 'speaker:1')).toBeNull();
+    expect(await call(app, 'takes', 'list')).toEqual([]);
+    const read = await call(app, 'takes', 'read', 'Take.wav', 0, 10).then(() => 'answered', (err: Error) => err.message);
+    // Playwright puts its own words before the app's, and its call log after them.
+    expect(isSentence(read.split('\n')[0].replace(/^.*?Error: /, ''))).toBe(true);
   });
 
   it('keeps its memory bounded', () => {

@@ -1,8 +1,8 @@
 // A file is replaced whole or not at all: written to a unique temporary name beside it, flushed
 // to disk, then renamed over it. Readers never see half a file, and a write cut off keeps the old one.
-import { readdir, rm, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileIn, type FilePlace } from '../outside-files';
+import { removeFileIn, writeFileIn, type FilePlace } from '../outside-files';
 
 /** A temporary file's name, holding the name of the file it was to replace. */
 const TEMP_NAME = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
@@ -30,7 +30,7 @@ export async function removeStaleTemps(dir: string, replaced: (name: string) => 
     const target = TEMP_NAME.exec(name)?.[1];
     if (target === undefined || !replaced(target)) continue;
     const temp = path.join(dir, name);
-    const facts = await stat(temp).catch(() => null);
-    if (facts?.isFile() && facts.mtimeMs < before) await rm(temp, { force: true }).catch(() => undefined);
+    const facts = await lstat(temp).catch(() => null);
+    if (facts?.isFile() && facts.mtimeMs < before) await removeFileIn({ root: dir }, temp).catch(() => undefined);
   }
 }
