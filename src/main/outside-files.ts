@@ -23,6 +23,10 @@ const readInto = promisify(read);
 const renamePath = promisify(rename);
 const removePath = promisify(rm);
 const unlinkPath = promisify(unlink);
+const closeFd = promisify(close);
+const linkStatPath = promisify(lstat);
+const readFolder = promisify(readdir);
+const removeFolder = promisify(rmdir);
 
 /**
  * Removes what stands at the name as itself, a link as the link: never a folder's contents, which a
@@ -33,10 +37,6 @@ async function unlinkQuietly(file: string): Promise<void> {
     if (err.code !== 'ENOENT') throw err;
   });
 }
-const closeFd = promisify(close);
-const linkStatPath = promisify(lstat);
-const readFolder = promisify(readdir);
-const removeFolder = promisify(rmdir);
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
