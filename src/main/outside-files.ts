@@ -73,6 +73,8 @@ export const FILE_LIMITS = {
   sessionArt: 98_304,
   /** A shared session file. */
   sharedSession: SESSION_FILE_MAX,
+  /** A Zarn1 firmware file. */
+  firmware: 64 * MiB,
   /** A library index of an earlier layout, moved out of the music folder. */
   index: 4 * 1024 * MiB,
 } as const;

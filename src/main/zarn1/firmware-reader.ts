@@ -1,10 +1,11 @@
 // The Zarn1 firmware shipped with the application, checked against its manifest, and the firmware
 // files of a folder the user picked.
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Zarn1FirmwareFile } from '../../bridge/records';
 import { parseFirmwareJson, zarn1FirmwareFiles, type Zarn1FirmwareManifest } from '../../shared/firmware-manifest';
+import { readHandedFile } from '../outside-files';
 
 export interface Zarn1ShippedFirmware {
   version: string;
@@ -21,14 +22,14 @@ export function shippedFirmwareDir(appRoot: string): string {
 export async function readShippedFirmware(folder: string): Promise<Zarn1ShippedFirmware | null> {
   let text: string;
   try {
-    text = await readFile(path.join(folder, 'firmware.json'), 'utf8');
+    text = (await readHandedFile(path.join(folder, 'firmware.json'), 'settings')).toString('utf8');
   } catch {
     return null;
   }
   const manifest: Zarn1FirmwareManifest = parseFirmwareJson(text);
   const files: Zarn1FirmwareFile[] = [];
   for (const { name, sha256 } of manifest.files) {
-    const data = await readFile(path.join(folder, name)).catch(() => {
+    const data = await readHandedFile(path.join(folder, name), 'firmware').catch(() => {
       throw new Error(`Bundled firmware is missing ${name}`);
     });
     if (createHash('sha256').update(data).digest('hex') !== sha256) throw new Error(`Bundled firmware ${name} does not match its checksum`);
@@ -43,7 +44,7 @@ export async function readZarn1FirmwareFolder(folder: string): Promise<Zarn1Firm
   const files: Zarn1FirmwareFile[] = [];
   for (const name of zarn1FirmwareFiles) {
     const entry = entries.find((e) => e.toLowerCase() === name);
-    if (entry !== undefined) files.push({ name, data: await readFile(path.join(folder, entry)) });
+    if (entry !== undefined) files.push({ name, data: await readHandedFile(path.join(folder, entry), 'firmware') });
   }
   return files;
 }

@@ -1,5 +1,6 @@
 // The shipped Zarn1 firmware checked against a hand-made firmware.json, the manifest's rules, and the
 // firmware files of a picked folder.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -94,4 +95,10 @@ it('reads a folder’s firmware files by name in any case, in upload order', asy
   const files = await readZarn1FirmwareFolder(folder);
   expect(files.map((f) => [f.name, Buffer.from(f.data).toString()])).toEqual([['corsan.dfu', 'dfu'], ['config.txt', 'cfg']]);
   await expect(readZarn1FirmwareFolder(path.join(dir, 'absent'))).rejects.toThrow(/ENOENT/);
+});
+
+it('refuses a firmware file of a picked folder that is no plain file, with a sentence', async () => {
+  const folder = await folderWith({ 'config.txt': 'cfg' });
+  execFileSync('mkfifo', [path.join(folder, 'corsan.dfu')]);
+  await expect(readZarn1FirmwareFolder(folder)).rejects.toThrow(`${path.join(folder, 'corsan.dfu')} isn’t a plain file, so it wasn’t read.`);
 });
