@@ -110,6 +110,27 @@ describe('the follower’s heard beat', () => {
   }, 120_000);
 });
 
+describe('a seek while two records play', () => {
+  it.each([PitchMode.OFF, PitchMode.PRESERVE])('leaves no gap and keeps the follower on the lead’s beat (%s)', async (mode) => {
+    const seeks = [14.25, 6.1, 20.8];
+    const [t] = await takes([
+      {
+        lead: LEAD,
+        follower: { id: 'B', bpm: 128, seconds: 42 },
+        mode,
+        transpose: 0,
+        seconds: 4 * (seeks.length + 1),
+        actions: seeks.map((seek, i) => ({ at: 4 * (i + 1), seek })),
+        heard: { lead: LEAD_CLICK, follower: FOLLOWER_CLICK * (mode === PitchMode.OFF ? LEAD.bpm / 128 : 1) },
+      },
+    ]);
+    const ms = offsets(t, 1);
+    console.log(`${NAMES[mode]}, follower across the seeks: ${summary(ms)}; longest zeros ${(t.zeros * 1000).toFixed(1)} ms`);
+    expect(t.zeros).toBeLessThanOrEqual(0.005);
+    expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(mode === PitchMode.OFF ? 1 : SHIFTED_BEAT_MS);
+  }, 60_000);
+});
+
 describe('a press', () => {
   it('is heard as soon in every key mode as in Off on a deck its shifter would not change, and a shifting deck no later than the shifter’s delay', async () => {
     const runs: Array<[PitchMode, number]> = [...MODES.map((m): [PitchMode, number] => [m, 0]), [PitchMode.PRESERVE, 2]];
