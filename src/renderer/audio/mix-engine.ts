@@ -21,15 +21,14 @@ import {
   snapToBeat,
   type BarMap,
 } from './bar-grid';
-import { FX_DEFAULT_LEVEL, newBusFx, newDeckState, newLoopRing, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PerStem, type PlayerState } from './player-state';
-import { busFxActive, fxParams, heardLevel, stepWithin, SWITCH_LEVELS } from './bus-fx';
-import { emptyFx, FX_RANGES } from './fx-vocabulary';
-import { FX_UNAVAILABLE, zarnFxFactory, type FxNode, type FxNodeFactory } from './fx-nodes';
+import { newDeckState, newLoopRing, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PerStem, type PlayerState } from './player-state';
+import { zarnFxFactory, type FxNodeFactory } from './fx-nodes';
 import { mixKeyShift, PitchMode } from './key-maths';
 import { zarnShifterFactory, type ShifterFactory } from './shifter';
 import { prepareShifter, ShifterInsert } from './shifter-insert';
 import { MixDeck } from './mix-deck';
-import { FX_AXES, FX_BUSES, FX_SWITCHES, type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type MoveBody, type TransitionShape } from '../../shared/moves-file';
+import { MixFx, type FxSetting } from './mix-fx';
+import { type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type MoveBody, type TransitionShape } from '../../shared/moves-file';
 import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, type BalanceRamp } from './stem-balance';
 import { transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
 import { StreamingSource, type HandResolver, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
@@ -67,20 +66,7 @@ export interface MixEngineDeps {
   fxNodes?: FxNodeFactory;
 }
 
-/** A switch as a replayed move sets it. */
-export interface FxSwitchSetting {
-  on: boolean;
-  level: number;
-}
-
-/** What `fxApply` may set on a bus; what is absent stays. */
-export interface FxSetting {
-  filter?: number;
-  crush?: number;
-  pump?: number;
-  echo?: FxSwitchSetting;
-  gate?: FxSwitchSetting;
-}
+export type { FxSetting, FxSwitchSetting } from './mix-fx';
 
 export interface LoadOptions {
   play?: boolean;
@@ -135,7 +121,6 @@ const JUMP_POLL_MS = 10;
 const JUMP_WAIT_MS = 4000;
 /** How far ahead of the clock a deck's stream is moved when its rate steps. */
 const STEP_LEAD = 0.03;
-const FX_CLOCK_MS = 200;
 const SPEED_RANGE: readonly [number, number] = [0.8, 1.25];
 /** Speeds are whole thousandths. */
 const SPEED_STEPS = 1000;
@@ -224,17 +209,36 @@ export class MixEngine {
   private masterSpeed = 1;
   /** The last speed the user set. */
   private userSpeed = 1;
-  private fxReady: Promise<boolean> | null = null;
-  private fxWarned = false;
   /** Each stem's balance ramp, kept after it ended until the next move or a reset. */
   private handovers: Partial<Record<StemName, BalanceRamp>> = {};
   private trans: RunningTransition | null = null;
-  private stopFxClock: (() => void) | null = null;
+  private readonly fx: MixFx;
   private cancelReroute: (() => void) | null = null;
 
   constructor(deps: MixEngineDeps) {
     this.deps = deps;
     this.timer = deps.timer ?? windowTimer;
+    const engine = this;
+    this.fx = new MixFx({
+      state: this.state,
+      decks: this.decks,
+      timer: this.timer,
+      fxNodes: deps.fxNodes ?? zarnFxFactory,
+      get ctx() {
+        return engine.ctx;
+      },
+      get lead() {
+        return engine.lead;
+      },
+      context: () => this.ensureContext(),
+      master: () => this.master!,
+      deckOut: (deck) => this.ensureDeckOut(deck),
+      stemTap: (stem) => this.stemTap(stem),
+      barPosition: (deck) => this.barPosition(deck),
+      routeDecks: () => this.routeDecks(),
+      told: (body) => this.told(body),
+      changed: () => this.changed(),
+    });
   }
 
   get lead(): DeckName {
@@ -299,14 +303,14 @@ export class MixEngine {
     if (!this.holdsRecord(otherDeck(deck))) this.state.lead = deck;
     this.barOffset = 0;
     this.clearRing(deck, true);
-    this.dropFx(deck);
+    this.fx.drop(deck);
     slot.slipFrom = null;
     slot.entered = false;
     slot.entry = null;
     const isLead = deck === this.lead;
     if (isLead) {
       this.resetBalances();
-      for (const stem of STEM_NAMES) this.dropFx(stem);
+      for (const stem of STEM_NAMES) this.fx.drop(stem);
     }
 
     const duration = Number.isFinite(track.duration) && track.duration > 0 ? track.duration : 0;
@@ -392,7 +396,7 @@ export class MixEngine {
     slot.wantsPlay = false;
     Object.assign(this.state[deck], newDeckState());
     this.clearRing(deck, true);
-    this.dropFx(deck);
+    this.fx.drop(deck);
     slot.slipFrom = null;
     slot.entered = false;
     slot.entry = null;
@@ -1920,185 +1924,29 @@ export class MixEngine {
   // ---- Effects ----
 
   fxStep(bus: FxBusName, axis: FxAxis, direction: number): void {
-    const fx = this.state.fx[bus];
-    const value = stepWithin(fx[axis], direction, FX_RANGES[axis]);
-    if (value === fx[axis]) return;
-    fx[axis] = value;
-    this.applyFx(bus);
-    this.told({ kind: 'fx', bus, axis, value });
-    this.changed();
+    this.fx.fxStep(bus, axis, direction);
   }
 
   fxHold(bus: FxBusName, which: FxSwitchName, held: boolean): void {
-    const sw = this.state.fx[bus][which];
-    if (sw.held !== held) this.changeSwitch(bus, which, () => (sw.held = held));
+    this.fx.fxHold(bus, which, held);
   }
 
   fxLock(bus: FxBusName, which: FxSwitchName): void {
-    const sw = this.state.fx[bus][which];
-    this.changeSwitch(bus, which, () => (sw.locked = !sw.locked));
+    this.fx.fxLock(bus, which);
   }
 
   /** Sets a bus as a replayed move had it; what is absent stays. */
   fxApply(bus: FxBusName, setting: FxSetting): void {
-    const fx = this.state.fx[bus];
-    let any = false;
-    for (const axis of FX_AXES) {
-      const asked = setting[axis];
-      if (typeof asked !== 'number' || !Number.isFinite(asked)) continue;
-      const [min, max] = FX_RANGES[axis];
-      // + 0 turns a rounded -0 into 0
-      const value = Math.min(max, Math.max(min, Math.round(asked))) + 0;
-      if (value === fx[axis]) continue;
-      fx[axis] = value;
-      any = true;
-      this.told({ kind: 'fx', bus, axis, value });
-    }
-    for (const which of FX_SWITCHES) {
-      const asked = setting[which];
-      if (!asked) continue;
-      const sw = fx[which];
-      const on = asked.on === true;
-      const level = Number.isFinite(asked.level) ? Math.min(SWITCH_LEVELS[1], Math.max(SWITCH_LEVELS[0], Math.round(asked.level))) : sw.level;
-      if (sw.held === on && !sw.locked && sw.level === level) continue;
-      const before = heardLevel(sw);
-      fx[which] = { held: on, locked: false, level };
-      any = true;
-      if (heardLevel(fx[which]) !== before) this.told({ kind: 'fx-switch', bus, which, on, level });
-    }
-    if (!any) return;
-    this.applyFx(bus);
-    this.changed();
+    this.fx.fxApply(bus, setting);
   }
 
   /** Moves the level of every switch that is heard. */
   fxLevel(bus: FxBusName, direction: number): void {
-    const fx = this.state.fx[bus];
-    let any = false;
-    for (const which of FX_SWITCHES) {
-      const sw = fx[which];
-      if (!sw.held && !sw.locked) continue;
-      const level = stepWithin(sw.level, direction, SWITCH_LEVELS);
-      if (level === sw.level) continue;
-      sw.level = level;
-      any = true;
-      this.told({ kind: 'fx-switch', bus, which, on: true, level });
-    }
-    if (!any) return;
-    this.applyFx(bus);
-    this.changed();
+    this.fx.fxLevel(bus, direction);
   }
 
-  /** Clears one bus, or all six. */
   fxClear(bus?: FxBusName): void {
-    let any = false;
-    for (const b of bus ? [bus] : FX_BUSES) {
-      const old = this.state.fx[b];
-      if (!busFxActive(old) && FX_SWITCHES.every((w) => old[w].level === FX_DEFAULT_LEVEL)) continue;
-      this.state.fx[b] = newBusFx();
-      this.applyFx(b);
-      for (const axis of FX_AXES) if (old[axis] !== 0) this.told({ kind: 'fx', bus: b, axis, value: 0 });
-      for (const which of FX_SWITCHES) {
-        if (heardLevel(old[which]) !== 0 || old[which].level !== FX_DEFAULT_LEVEL) this.told({ kind: 'fx-switch', bus: b, which, on: false, level: FX_DEFAULT_LEVEL });
-      }
-      any = true;
-    }
-    if (any) this.changed();
-  }
-
-  private changeSwitch(bus: FxBusName, which: FxSwitchName, change: () => void): void {
-    const sw = this.state.fx[bus][which];
-    const before = heardLevel(sw);
-    change();
-    this.applyFx(bus);
-    if (heardLevel(sw) !== before) this.told({ kind: 'fx-switch', bus, which, on: sw.held || sw.locked, level: sw.level });
-    this.changed();
-  }
-
-  /** A fresh bus, its nodes silenced at once; no move is told. */
-  private dropFx(bus: FxBusName): void {
-    this.state.fx[bus] = newBusFx();
-    for (const node of this.fxNodesOf(bus)) node.post({ params: emptyFx(), reset: true });
-  }
-
-  private fxNodesOf(bus: FxBusName): FxNode[] {
-    const nodes = bus === 'a' || bus === 'b' ? [this.decks[bus].fx] : DECKS.map((d) => this.decks[d].stemFx[bus]);
-    return nodes.filter((n): n is FxNode => !!n);
-  }
-
-  /** Sends a bus's settings to its nodes; a bus first made audible gets its nodes. */
-  private applyFx(bus: FxBusName): void {
-    const nodes = this.fxNodesOf(bus);
-    if (nodes.length) {
-      const params = fxParams(this.state.fx[bus]);
-      for (const node of nodes) node.post({ params });
-    } else if (busFxActive(this.state.fx[bus])) {
-      void this.makeFxNodes(bus);
-    }
-  }
-
-  private async makeFxNodes(bus: FxBusName): Promise<void> {
-    let ctx: AudioContext;
-    try {
-      ctx = this.ensureContext();
-    } catch {
-      return;
-    }
-    const factory = this.deps.fxNodes ?? zarnFxFactory;
-    // a module that failed to load (a network change aborts requests in flight) is tried again at the next need
-    this.fxReady ??= factory.prepare(ctx).catch((err: unknown) => {
-      if (!this.fxWarned) console.warn(`mix engine: ${FX_UNAVAILABLE}`, err);
-      this.fxWarned = true;
-      this.fxReady = null;
-      return false;
-    });
-    // a second setting may have made them while this one waited
-    if (!(await this.fxReady) || this.fxNodesOf(bus).length) return;
-    if (bus === 'a' || bus === 'b') {
-      const fx = factory.create(ctx);
-      fx.node.connect(this.master!);
-      this.decks[bus].fx = fx;
-      this.routeDecks();
-    } else {
-      for (const deck of DECKS) {
-        const slot = this.decks[deck];
-        const fx = factory.create(ctx);
-        fx.node.connect(this.ensureDeckOut(deck));
-        slot.stemFx[bus] = fx;
-        const gain = slot.gains[bus];
-        if (!gain) continue;
-        gain.disconnect();
-        gain.connect(fx.node);
-        const tap = this.stemTap(bus);
-        if (tap) gain.connect(tap);
-      }
-    }
-    this.applyFx(bus);
-    this.armFxClock();
-  }
-
-  /** Keeps every effect node on the lead's beat from the first node on. */
-  private armFxClock(): void {
-    if (this.stopFxClock) return;
-    this.sendFxClock();
-    this.stopFxClock = this.timer.repeat(FX_CLOCK_MS, () => this.sendFxClock());
-  }
-
-  private sendFxClock(): void {
-    if (!FX_BUSES.some((b) => this.fxNodesOf(b).length) || !this.ctx) return;
-    const lead = this.lead;
-    const { bars, barMs } = this.barPosition(lead);
-    const beats = bars * BEATS_PER_BAR;
-    const bps = this.state[lead].playing && barMs > 0 && Number.isFinite(barMs) ? (1000 * BEATS_PER_BAR) / barMs : 0;
-    const now = this.ctx.currentTime;
-    const phase = beats - Math.floor(beats);
-    for (const deck of DECKS) {
-      // the phase is the heard one; a stem bus, before the insert, hears its deck the insert's delay earlier
-      const slot = this.decks[deck];
-      slot.fx?.post({ clock: { time: now, phase, bps } });
-      const time = now - (slot.shifter?.behindAt(now) ?? 0);
-      for (const stem of STEM_NAMES) slot.stemFx[stem]?.post({ clock: { time, phase, bps } });
-    }
+    this.fx.fxClear(bus);
   }
 
   // ---- Key shift ----
