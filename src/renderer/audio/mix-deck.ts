@@ -7,10 +7,14 @@ import type { FxNode } from './fx-nodes';
 import type { DeckState } from './player-state';
 import { PATH_RAMP, type InsertMode, type ShifterInsert } from './shifter-insert';
 import type { StreamingSource } from './streaming-source';
+import type { TimerAdaptor } from './timer-adaptor';
 import { wrapIntoLoop } from './loop-ring';
 import type { StemName } from '../../shared/engine';
 import type { PartName } from '../../shared/track-audio';
 
+const SPIN_SECONDS = 0.35;
+/** A spun-down stream is stopped this long after the spin ends, ms. */
+const SPIN_STOP_MS = 20;
 /** How far ahead of now a path change moves the stream, s: room for the bridge to start before the cut. */
 const SWITCH_LEAD = 0.045;
 /** A rate step that would move what a shifting deck is heard by less than this is left to the lock, s. */
@@ -102,6 +106,116 @@ export class MixDeck {
     return this.slipFrom ? clampPosition(positionAfter(this.startedAt, this.offset, state.rate, now), state.duration) : this.heardAt(now);
   }
 
+  /** A hand is on the record, or it spins up or down. */
+  get turnedByHand(): boolean {
+    const stream = this.stream;
+    return this.spinStop !== null || (stream !== null && (stream.scratching || stream.partScratching || stream.spinning()));
+  }
+
+  /**
+   * Starts the record at a heard position at an audio time: the stream there (rising from rest with `ramp`), or a
+   * buffer source per part, looping natively over the loop in force; `ended` is told the start count of decoded
+   * sources that play out.
+   */
+  play(ctx: BaseAudioContext, position: number, when: number, ramp: boolean, loop: { from: number; to: number } | null, ended: (run: number) => void): void {
+    const state = this.state;
+    if (this.stream) {
+      this.endSpin();
+      this.stream.setRate(state.rate);
+      this.stream.start(this.streamPlace(position, when), when, ramp ? SPIN_SECONDS : 0);
+    } else {
+      this.stopSources();
+      const run = ++this.run;
+      let longest: AudioBufferSourceNode | null = null;
+      let longestDuration = -1;
+      this.nativeLoop = loop && loop.to > loop.from ? { from: loop.from, to: loop.to } : null;
+      for (const part of this.parts) {
+        const src = ctx.createBufferSource();
+        src.buffer = part.buffer;
+        src.playbackRate.value = state.rate;
+        loopSource(src, this.nativeLoop);
+        src.connect(this.gains[part.name]!);
+        src.start(when, position);
+        this.sources.push(src);
+        if (part.buffer.duration > longestDuration) {
+          longest = src;
+          longestDuration = part.buffer.duration;
+        }
+      }
+      if (longest) longest.onended = () => ended(run);
+    }
+    this.startedAt = when;
+    this.offset = position;
+    state.playing = true;
+    this.wantsPlay = false;
+  }
+
+  /** A streamed deck spins down to rest, and rests where it is then heard; answers false where it cannot. */
+  spinDown(now: number, timer: TimerAdaptor): boolean {
+    const stream = this.stream;
+    const spin = stream && !this.spinStop ? stream.spinDown(SPIN_SECONDS) : null;
+    if (!stream || !spin) return false;
+    this.offset = clampPosition(spin.position - this.lagAt(spin.endsAt), this.state.duration);
+    const ms = Math.ceil((spin.endsAt - now) * 1000) + SPIN_STOP_MS;
+    this.spinStop = timer.delay(Math.max(0, ms), () => {
+      this.spinStop = null;
+      if (this.stream === stream) stream.stop();
+    });
+    return true;
+  }
+
+  /** Play during a spin-down spins the same stream back up; answers whether a spin was pending. */
+  reverseSpin(now: number): boolean {
+    if (!this.spinStop) return false;
+    this.spinStop();
+    this.spinStop = null;
+    const stream = this.stream!;
+    if (stream.spinUp(SPIN_SECONDS)) {
+      this.state.playing = true;
+      this.startedAt = now;
+    } else {
+      stream.stop();
+    }
+    return true;
+  }
+
+  /** Cancels a pending spin-stop and stops the spinning stream at once. */
+  endSpin(): void {
+    if (!this.spinStop) return;
+    this.spinStop();
+    this.spinStop = null;
+    this.stream?.stop();
+  }
+
+  stopSources(): void {
+    this.endSpin();
+    this.stream?.stop();
+    this.run++;
+    for (const src of this.sources) {
+      src.onended = null;
+      try {
+        src.stop();
+      } catch {
+        // never started
+      }
+      src.disconnect();
+    }
+    this.sources = [];
+  }
+
+  /** Opens a stopped deck's stream at rest where it is heard, so that a hand can turn it. */
+  grab(heard: number, now: number): boolean {
+    // a spin-down still pending would halt the stream under the hand
+    this.spinStop?.();
+    this.spinStop = null;
+    return this.stream!.grab(this.streamPlace(heard, now));
+  }
+
+  dropStall(): void {
+    this.cancelStall?.();
+    this.cancelStall = null;
+  }
+
   /**
    * A deck heard through its shifter would fall behind, or run ahead, by the shifter's delay times a step in its
    * rate, as what the shifter holds was played at the old rate; its stream is moved by that much as the step is
@@ -137,4 +251,13 @@ export class MixDeck {
     const gains = stream.partNames.map((name) => this.gains[name as PartName]?.gain.value ?? 0);
     insert.switchAt('shift', at, fade, { buffers: ahead, gains, rate });
   }
+}
+
+/** A decoded part's buffer source loops natively between the bounds of a loop, or plays straight on without one. */
+export function loopSource(src: AudioBufferSourceNode, loop: { from: number; to: number } | null): void {
+  if (loop) {
+    src.loopStart = loop.from;
+    src.loopEnd = loop.to;
+  }
+  src.loop = loop !== null;
 }

@@ -26,7 +26,7 @@ import { zarnFxFactory, type FxNodeFactory } from './fx-nodes';
 import { mixKeyShift, PitchMode } from './key-maths';
 import { zarnShifterFactory, type ShifterFactory } from './shifter';
 import { prepareShifter, ShifterInsert } from './shifter-insert';
-import { MixDeck } from './mix-deck';
+import { loopSource, MixDeck } from './mix-deck';
 import { MixFx, type FxSetting } from './mix-fx';
 import { type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type MoveBody, type TransitionShape } from '../../shared/moves-file';
 import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, type BalanceRamp } from './stem-balance';
@@ -92,9 +92,6 @@ const GAIN_RAMP = 0.02;
 const DECK_LEVEL_GAIN = 3;
 const START_LEAD = 0.06;
 const JOIN_LEAD = 0.5;
-const SPIN_SECONDS = 0.35;
-/** A spun-down source is stopped this long after the spin ends. */
-const SPIN_STOP_MS = 20;
 const ANALYSER_SIZE = 1024;
 const STALL_MS = 30_000;
 const LOCK_MS = 250;
@@ -443,19 +440,19 @@ export class MixEngine {
     const track = this.state[deck].track;
     const token = slot.token;
     if (slot.stream !== source || slot.reopened === token || !track || !this.deps.openStream) return;
-    if ((slot.reopenWaits = this.turnedByHand(deck))) return;
+    if ((slot.reopenWaits = this.decks[deck].turnedByHand)) return;
     slot.reopened = token;
     const stream = await this.deps.openStream(track).catch(() => null);
     const ctx = this.ctx;
     if (!stream || !ctx || slot.token !== token || slot.stream !== source) return;
-    if ((slot.reopenWaits = this.turnedByHand(deck))) {
+    if ((slot.reopenWaits = this.decks[deck].turnedByHand)) {
       slot.reopened = null;
       return;
     }
     const playing = this.state[deck].playing;
     const at = this.heardAt(deck);
-    this.stopSources(deck);
-    this.cancelStall(deck);
+    this.decks[deck].stopSources();
+    this.decks[deck].dropStall();
     source.dispose();
     slot.stream = this.streamSource(ctx, deck, stream);
     slot.offset = at;
@@ -464,18 +461,11 @@ export class MixEngine {
     else this.changed();
   }
 
-  /** A hand is on the record, or it spins up or down. */
-  private turnedByHand(deck: DeckName): boolean {
-    const slot = this.decks[deck];
-    const source = slot.stream;
-    return slot.spinStop !== null || (source !== null && (source.scratching || source.partScratching || source.spinning()));
-  }
-
   /** Stops the sources, frees the stream and forgets the record's parts and gains. */
   private freeRecord(deck: DeckName): void {
     const slot = this.decks[deck];
-    this.stopSources(deck);
-    this.cancelStall(deck);
+    this.decks[deck].stopSources();
+    this.decks[deck].dropStall();
     slot.stream?.dispose();
     slot.stream = null;
     slot.reopenWaits = false;
@@ -496,7 +486,7 @@ export class MixEngine {
     await ctx.resume?.();
     const ids = this.lockedIds(deck);
     let reversed = false;
-    for (const d of ids) if (this.reverseSpin(d)) reversed = true;
+    for (const d of ids) if (this.decks[d].reverseSpin(this.now())) reversed = true;
     for (const d of ids) {
       const s = this.state[d];
       if (!s.playing && this.hasAudio(d) && s.duration > 0 && this.decks[d].offset >= s.duration) this.decks[d].offset = 0;
@@ -535,14 +525,14 @@ export class MixEngine {
     const moved = isLead ? this.lockedIds(deck) : [deck];
     const playing = moved.filter((d) => this.state[d].playing);
     const run = ++this.startRun;
-    for (const d of moved) this.endSpin(d);
+    for (const d of moved) this.decks[d].endSpin();
     // streams that sound jump once their new place is read, playing on where they are until then
-    const live = playing.length > 0 && playing.every((d) => this.decks[d].stream !== null && this.sounding(d) && !this.turnedByHand(d));
+    const live = playing.length > 0 && playing.every((d) => this.decks[d].stream !== null && this.sounding(d) && !this.decks[d].turnedByHand);
     if (!live) {
       for (const d of playing) {
         // a deck moved along with the lead keeps its place when there is no map to put it on
         this.decks[d].offset = this.heardAt(d);
-        this.stopSources(d);
+        this.decks[d].stopSources();
         this.state[d].playing = false;
       }
     }
@@ -569,7 +559,7 @@ export class MixEngine {
     const restart = (ds: DeckName[]) => {
       if (!ds.length || run !== this.startRun) return;
       for (const d of ds) {
-        this.stopSources(d);
+        this.decks[d].stopSources();
         this.state[d].playing = false;
       }
       void this.startTogether(ds, align);
@@ -624,7 +614,7 @@ export class MixEngine {
     const source = this.decks[deck].stream;
     if (!source) return;
     const first = !source.scratching;
-    if (first && !source.partScratching && !this.state[deck].playing && !this.grab(deck)) return;
+    if (first && !source.partScratching && !this.state[deck].playing && !this.decks[deck].grab(this.heardAt(deck), this.now())) return;
     if (first) this.endTransition();
     source.scratch(delta);
     this.told({ kind: 'hand', deck, delta });
@@ -653,7 +643,7 @@ export class MixEngine {
   scratchStem(deck: DeckName, stem: StemName, delta: number): void {
     const source = this.decks[deck].stream;
     if (!source || !this.state[deck].hasStems || source.scratching) return;
-    if (!source.partScratching && !this.state[deck].playing && !this.grab(deck)) return;
+    if (!source.partScratching && !this.state[deck].playing && !this.decks[deck].grab(this.heardAt(deck), this.now())) return;
     source.scratchPart(stem, delta);
     this.told({ kind: 'hand', deck, stem, delta });
   }
@@ -664,16 +654,6 @@ export class MixEngine {
     source.endScratchPart(stem);
     this.told({ kind: 'hand', deck, stem, delta: null });
     if (this.decks[deck].reopenWaits) void this.reopenStream(deck, source);
-  }
-
-  /** Opens a stopped deck's stream at rest where it is heard, so that a hand can turn it. */
-  private grab(deck: DeckName): boolean {
-    const slot = this.decks[deck];
-    const at = this.heardAt(deck);
-    // a spin-down still pending would halt the stream under the hand
-    slot.spinStop?.();
-    slot.spinStop = null;
-    return slot.stream!.grab(slot.streamPlace(at, this.now()));
   }
 
   /** With a deck named, both decks when both have audio; with none, both. */
@@ -702,47 +682,13 @@ export class MixEngine {
     slot.wantsPlay = false;
     this.startRun++;
     if (!state.playing) return wanted;
-    const source = slot.stream;
-    const spin = source && !slot.spinStop ? source.spinDown(SPIN_SECONDS) : null;
-    if (source && spin) {
-      slot.offset = clampPosition(spin.position - slot.lagAt(spin.endsAt), state.duration);
-      const ms = Math.ceil((spin.endsAt - this.ctx!.currentTime) * 1000) + SPIN_STOP_MS;
-      slot.spinStop = this.timer.delay(Math.max(0, ms), () => {
-        slot.spinStop = null;
-        if (slot.stream === source) source.stop();
-      });
-    } else {
+    if (!slot.spinDown(this.now(), this.timer)) {
       slot.offset = this.heardAt(deck);
-      this.stopSources(deck);
+      slot.stopSources();
     }
     state.playing = false;
     this.armLock();
     return true;
-  }
-
-  /** Play during a spin-down spins the same source back up; answers whether a spin was pending. */
-  private reverseSpin(deck: DeckName): boolean {
-    const slot = this.decks[deck];
-    if (!slot.spinStop) return false;
-    slot.spinStop();
-    slot.spinStop = null;
-    const source = slot.stream!;
-    if (source.spinUp(SPIN_SECONDS)) {
-      this.state[deck].playing = true;
-      slot.startedAt = this.ctx!.currentTime;
-    } else {
-      source.stop();
-    }
-    return true;
-  }
-
-  /** Cancels a pending spin-stop and stops the spinning source at once. */
-  private endSpin(deck: DeckName): void {
-    const slot = this.decks[deck];
-    if (!slot.spinStop) return;
-    slot.spinStop();
-    slot.spinStop = null;
-    slot.stream?.stop();
   }
 
   private async startTogether(decks: DeckName[], align = true, ramp = false): Promise<void> {
@@ -784,55 +730,8 @@ export class MixEngine {
     const position = this.startPosition(deck);
     const ring = this.state.loop[deck];
     if (ring.beats > 0 && ring.from !== null && ring.to !== null && (position < ring.from || position >= ring.to)) this.recueLoop(deck, position);
-    if (slot.stream) {
-      this.endSpin(deck);
-      slot.stream.setRate(state.rate);
-      slot.stream.start(slot.streamPlace(position, when), when, ramp ? SPIN_SECONDS : 0);
-    } else {
-      this.stopSources(deck);
-      const run = ++slot.run;
-      const ctx = this.ctx!;
-      let longest: AudioBufferSourceNode | null = null;
-      let longestDuration = -1;
-      const loop = this.loopFor(deck);
-      slot.nativeLoop = loop && loop.to > loop.from ? { from: loop.from, to: loop.to } : null;
-      for (const part of slot.parts) {
-        const src = ctx.createBufferSource();
-        src.buffer = part.buffer;
-        src.playbackRate.value = state.rate;
-        this.loopSource(src, slot.nativeLoop);
-        src.connect(slot.gains[part.name]!);
-        src.start(when, position);
-        slot.sources.push(src);
-        if (part.buffer.duration > longestDuration) {
-          longest = src;
-          longestDuration = part.buffer.duration;
-        }
-      }
-      if (longest) longest.onended = () => this.decodedEnded(deck, run);
-    }
-    slot.startedAt = when;
-    slot.offset = position;
-    state.playing = true;
-    slot.wantsPlay = false;
+    slot.play(this.ctx!, position, when, ramp, this.loopFor(deck), (run) => this.decodedEnded(deck, run));
     this.rearmLoop(deck, position, when);
-  }
-
-  private stopSources(deck: DeckName): void {
-    const slot = this.decks[deck];
-    this.endSpin(deck);
-    slot.stream?.stop();
-    slot.run++;
-    for (const src of slot.sources) {
-      src.onended = null;
-      try {
-        src.stop();
-      } catch {
-        // never started
-      }
-      src.disconnect();
-    }
-    slot.sources = [];
   }
 
   // ---- Ends, buffering and stalls ----
@@ -841,7 +740,7 @@ export class MixEngine {
     const slot = this.decks[deck];
     if (slot.stream !== source || this.state[deck].buffering === waiting) return;
     this.state[deck].buffering = waiting;
-    this.cancelStall(deck);
+    this.decks[deck].dropStall();
     if (waiting) slot.cancelStall = this.timer.delay(STALL_MS, () => this.stalled(deck, source));
   }
 
@@ -855,22 +754,16 @@ export class MixEngine {
     this.changed();
   }
 
-  private cancelStall(deck: DeckName): void {
-    const slot = this.decks[deck];
-    slot.cancelStall?.();
-    slot.cancelStall = null;
-  }
-
   private streamEnded(deck: DeckName, source: StreamingSource): void {
     if (this.decks[deck].stream !== source || !this.state[deck].playing) return;
     this.state[deck].buffering = false;
-    this.cancelStall(deck);
+    this.decks[deck].dropStall();
     this.ended(deck);
   }
 
   private decodedEnded(deck: DeckName, run: number): void {
     if (this.decks[deck].run !== run || !this.state[deck].playing) return;
-    this.stopSources(deck);
+    this.decks[deck].stopSources();
     this.ended(deck);
   }
 
@@ -1260,7 +1153,7 @@ export class MixEngine {
       slot.startedAt = now;
     }
     slot.nativeLoop = valid;
-    for (const src of slot.sources) this.loopSource(src, valid);
+    for (const src of slot.sources) loopSource(src, valid);
     if (!live) return;
     const travel = START_LEAD * state.rate;
     const wrap = (x: number): number => (valid ? wrapIntoLoop(x, valid.from, valid.to) : x);
@@ -1270,14 +1163,6 @@ export class MixEngine {
     if (restart === null) return;
     slot.offset = clampPosition(restart, state.duration);
     this.startDeck(deck, this.now() + START_LEAD, false);
-  }
-
-  private loopSource(src: AudioBufferSourceNode, loop: { from: number; to: number } | null): void {
-    if (loop) {
-      src.loopStart = loop.from;
-      src.loopEnd = loop.to;
-    }
-    src.loop = loop !== null;
   }
 
   /** A deck started outside its ring's loop has the loop placed anew where it starts. */
