@@ -1284,12 +1284,13 @@ export class MixEngine {
     const both = this.state[lead].track !== null && this.state[follower].track !== null;
     this.map = both ? alignBarGrids(this.decks[lead].bars, this.decks[follower].bars, this.barOffset) : null;
     this.mixRate = this.map ? this.map.average : both ? bpmRatio(this.state[lead].track!.bpm ?? 0, this.state[follower].track!.bpm ?? 0) : 1;
-    this.setRate(lead, this.speed);
-    this.setRate(follower, this.mixRate * this.speed);
+    this.setRate(lead, this.speed, undefined, false);
+    this.setRate(follower, this.mixRate * this.speed, undefined, false);
+    this.routeDecks();
     for (const d of DECKS) this.refreshLoop(d);
   }
 
-  private setRate(deck: DeckName, rate: number, at?: number): void {
+  private setRate(deck: DeckName, rate: number, at?: number, route = true): void {
     const state = this.state[deck];
     if (state.rate === rate) return;
     const slot = this.decks[deck];
@@ -1311,7 +1312,7 @@ export class MixEngine {
       state.rate = rate;
       for (const src of slot.sources) src.playbackRate.value = rate;
     }
-    this.routeDecks();
+    if (route) this.routeDecks();
   }
 
   /** Puts the follower under a lead position on the map. */
@@ -1702,7 +1703,7 @@ export class MixEngine {
     const speed = Math.round(this.masterSpeed * transitionSpeedAt(timeline, progress) * SPEED_STEPS) / SPEED_STEPS;
     if (Math.abs(speed - this.speed) > RATE_TOLERANCE) {
       this.speed = speed;
-      this.setRate(this.lead, speed);
+      this.setRate(this.lead, speed, undefined, false);
       // the lock carries a follower on a bar map; one without follows the lead's speed at its nominal rate
       if (this.map?.matched) this.lock();
       else this.setRate(this.follower, this.mixRate * speed);
@@ -1798,8 +1799,8 @@ export class MixEngine {
       this.barOffset = (p - mixPositionAt(map, q).position) / map.bar;
       this.applyRates();
     }
-    this.setRate(oldLead, oldRate);
-    this.setRate(newLead, newRate);
+    this.setRate(oldLead, oldRate, undefined, false);
+    this.setRate(newLead, newRate, undefined, false);
     this.armLock();
     this.routeDecks();
     this.changed();
@@ -1963,8 +1964,10 @@ export class MixEngine {
       const followerRate = this.state[follower].rate;
       const at = this.now() + SPEED_LEAD;
       this.speed = speedValue;
-      this.setRate(this.lead, speedValue, at);
-      this.setRate(follower, (followerRate / old) * speedValue, at);
+      // routed once both have their rates: the follower's key shift reads its rate against the speed
+      this.setRate(this.lead, speedValue, at, false);
+      this.setRate(follower, (followerRate / old) * speedValue, at, false);
+      this.routeDecks();
     }
     this.changed();
   }

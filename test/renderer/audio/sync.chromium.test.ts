@@ -127,7 +127,7 @@ describe('a seek while two records play', () => {
     const ms = offsets(t, 1);
     console.log(`${NAMES[mode]}, follower across the seeks: ${summary(ms)}; longest zeros ${(t.zeros * 1000).toFixed(1)} ms`);
     expect(t.zeros).toBeLessThanOrEqual(0.005);
-    expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(mode === PitchMode.OFF ? 1 : SHIFTED_BEAT_MS);
+    expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(BEAT_MS);
   }, 60_000);
 });
 
