@@ -338,6 +338,31 @@ export async function writeFileIn(place: FilePlace, file: string, data: string |
   }
 }
 
+/** A folder held open and checked to lie inside its place; names in it are reached through the held folder. */
+export interface HeldFolder {
+  /** A path to `name` in the held folder, wherever its own path has gone meanwhile. */
+  at(name: string): string;
+  close(): Promise<void>;
+}
+
+/** Holds `dir`, which must be its place's folder or lie inside it by what was opened. */
+export async function holdFolder(place: FilePlace, dir: string): Promise<HeldFolder> {
+  const spot = spotOf(place, dir);
+  if (!atOrWithin(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
+  if (!descriptorPaths()) return { at: (name) => path.join(spot.abs, name), close: async () => undefined };
+  let fd: number;
+  try {
+    fd = await descriptors.open(spot.abs, FOLDER_FLAGS);
+  } catch (err) {
+    throw ownPath(err, spot.abs);
+  }
+  if (!(await openedInside(fd, spot, true).catch(() => false))) {
+    await closeFd(fd).catch(() => undefined);
+    throw refusal(spot, 'EOUTSIDE', undefined, 'written');
+  }
+  return { at: (name) => heldPath(fd, name), close: () => closeFd(fd).catch(() => undefined) };
+}
+
 /**
  * Removes a file inside its place's folder, from that folder held open and checked, so that a folder
  * swapped for a link never carries the removal outside. A file that is not there is no failure.

@@ -1,12 +1,12 @@
 // The tracks on a mounted Zarn2 volume: the two track trees, a bundle's package checked before it
 // may go onto a volume, the copy onto it through a staging folder, and deleting tracks sent from here.
-import { lstat, mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Zarn2Package } from '../requests/zarn2-services';
 import { checkCombiFile, COMBI_FILE } from '../audio/combi';
 import { openBundleFile, readBundleFile } from '../bundle-files';
 import { isUuid } from '../library/ids';
-import { readFileIn } from '../outside-files';
+import { holdFolder, readFileIn, removeTreeIn } from '../outside-files';
 import { playabilityProblems, readMetaDat, type TrackFacts } from './meta-dat';
 import { plainMessage, writing } from '../plain-errors';
 
@@ -107,12 +107,12 @@ async function availableBytes(mountPath: string): Promise<number> {
 const COPY_PIECE = 1024 * 1024;
 
 /** Writes the bytes, or the bundle's package file, to a new file and flushes it to the device. */
-async function writeFlushed(from: Uint8Array | { bundleDir: string; file: string }, to: string): Promise<void> {
+async function writeFlushed(from: Uint8Array | { bundleDir: string; file: string }, to: string, shown: string): Promise<void> {
   const source = from instanceof Uint8Array ? null : await openBundleFile(from.bundleDir, from.file, 'combi');
   try {
-    const handle = await open(to, 'w');
+    const handle = await open(to, 'wx');
     try {
-      await writing(to, async () => {
+      await writing(shown, async () => {
         if (!source) await handle.writeFile(from as Uint8Array);
         else {
           const piece = Buffer.allocUnsafe(COPY_PIECE);
@@ -147,14 +147,35 @@ export async function copyToZarn2(mountPath: string, bundleDir: string): Promise
   const localRoot = path.join(mountPath, LOCAL_TRACK_FOLDER);
   const shardDir = path.join(localRoot, shardOf(pkg.trackId));
   const target = path.join(shardDir, pkg.trackId);
-  const staging = path.join(localRoot, `.tmp-${pkg.trackId}`);
-  await rm(staging, { recursive: true, force: true });
-  await mkdir(staging, { recursive: true });
-  await writeFlushed({ bundleDir, file: pkg.combiPath }, path.join(staging, 'combi.mp4'));
-  await writeFlushed(pkg.metaBytes, path.join(staging, 'meta.dat'));
-  await mkdir(shardDir, { recursive: true });
-  await rm(target, { recursive: true, force: true });
-  await rename(staging, target);
+  const stagingName = `.tmp-${pkg.trackId}`;
+  const staging = path.join(localRoot, stagingName);
+  // Every folder written into is held and checked to lie on the volume: a volume's folder may be a link.
+  const volume = { root: mountPath };
+  await mkdir(localRoot, { recursive: true });
+  const local = await holdFolder(volume, localRoot);
+  try {
+    await removeTreeIn(volume, staging);
+    await mkdir(local.at(stagingName));
+    const stage = await holdFolder(volume, staging);
+    try {
+      await writeFlushed({ bundleDir, file: pkg.combiPath }, stage.at('combi.mp4'), path.join(staging, 'combi.mp4'));
+      await writeFlushed(pkg.metaBytes, stage.at('meta.dat'), path.join(staging, 'meta.dat'));
+    } finally {
+      await stage.close();
+    }
+    await mkdir(local.at(shardOf(pkg.trackId))).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EEXIST') throw err;
+    });
+    const shard = await holdFolder(volume, shardDir);
+    try {
+      await removeTreeIn(volume, target);
+      await rename(local.at(stagingName), shard.at(pkg.trackId));
+    } finally {
+      await shard.close();
+    }
+  } finally {
+    await local.close();
+  }
   return { id: pkg.trackId, dir: target };
 }
 
@@ -167,5 +188,5 @@ export async function deleteLocalTrack(mountPath: string, trackId: string): Prom
   if (relative.startsWith('..') || path.isAbsolute(relative)) throw new Error('refusing to delete outside /_tra_local');
   const found = await lstat(folder).then((s) => s.isDirectory(), () => false);
   if (!found) throw new Error(`track ${trackId} is not a local track (only tracks under /_tra_local can be deleted)`);
-  await rm(folder, { recursive: true });
+  await removeTreeIn({ root: mountPath }, folder);
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, statfs, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -140,6 +140,21 @@ describe('a stand-in engine bundle on a volume', () => {
     await deleteLocalTrack(volume, trackId);
     expect((await listZarn2Tracks(volume)).tracks).toEqual([]);
     await expect(deleteLocalTrack(volume, trackId)).rejects.toThrow('(only tracks under /_tra_local can be deleted)');
+  });
+
+  it('neither copies into nor deletes from a folder its local folder leads to outside the volume', async () => {
+    const linked = path.join(scratch, 'Linked Zarn 2');
+    const elsewhere = path.join(scratch, 'elsewhere');
+    const kept = path.join(elsewhere, trackId.slice(9, 11), trackId, 'meta.dat');
+    await mkdir(path.dirname(kept), { recursive: true });
+    await writeFile(kept, 'not the volume’s');
+    await mkdir(linked);
+    await symlink(elsewhere, path.join(linked, '_tra_local'));
+    const outside = `leads outside ${linked}, so it wasn’t written.`;
+    await expect(copyToZarn2(linked, lib.original)).rejects.toThrow(outside);
+    await expect(deleteLocalTrack(linked, trackId)).rejects.toThrow('leads outside');
+    expect(await readdir(elsewhere)).toEqual([trackId.slice(9, 11)]);
+    expect(await readFile(kept, 'utf8')).toBe('not the volume’s');
   });
 
   it('uses the synced tree for local tracks on a bench run', async () => {
