@@ -1,10 +1,10 @@
 // Session pictures on a mounted volume ("_art/<id>.jpg"), and any picture turned into art the
 // speaker takes: a 500-pixel square baseline JPEG of at most 96 KiB.
-import { readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageTools } from '../covers/image-tools';
 import { isUuid } from '../library/ids';
-import { readFileIn } from '../outside-files';
+import { readFileIn, removeFileIn } from '../outside-files';
 import { writeVolumeFileAtomic } from './volume-file';
 
 const ART_DIR = '_art';
@@ -65,7 +65,7 @@ export async function writeSessionArtFile(mountPath: string, sessionId: string, 
 }
 
 export async function removeSessionArtFile(mountPath: string, sessionId: string): Promise<void> {
-  await rm(artFile(mountPath, artId(sessionId)), { force: true });
+  await removeFileIn({ root: mountPath }, artFile(mountPath, artId(sessionId)));
 }
 
 /** The picture as session art: the best quality that fits, which must come out baseline. */
