@@ -30,6 +30,9 @@ describe('the booth over the real app', () => {
       'Loop', 'Speed & Pitch', 'Filters, Echo & Gate', 'Bitcrush, Fade & Pump',
     ]);
     expect(await booth.locator('.boothtabs [aria-pressed="true"]').count()).toBe(0);
+    // the tabs say what their pads do: the loop and the echo last only while held
+    expect(await booth.locator('[data-booth-page="loop"]').getAttribute('title')).toMatch(/^Hold a pad to loop/);
+    expect(await booth.locator('[data-booth-page="tune"]').getAttribute('title')).toMatch(/key a semitone.*speed up/);
     expect(await booth.locator('.boothcorner button').allTextContents()).toEqual(['Key', 'Sync']);
 
     // the lead's column: its title and artist, and a clock counting down from the 20 s record

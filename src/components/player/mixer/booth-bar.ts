@@ -25,11 +25,13 @@ import {
   type BoothPage,
 } from './booth-page';
 
-const PAGE_TABS: readonly { page: BoothPage; label: string; fx: boolean }[] = [
-  { page: 'loop', label: 'Loop', fx: false },
-  { page: 'tune', label: 'Speed & Pitch', fx: false },
-  { page: 'fx', label: 'Filters, Echo & Gate', fx: true },
-  { page: 'fx2', label: 'Bitcrush, Fade & Pump', fx: true },
+// What each page's pads do, told on its tab: nothing on the pads themselves says that a loop or an echo lasts
+// only while held, or which pads shift the key and which the speed.
+const PAGE_TABS: readonly { page: BoothPage; label: string; fx: boolean; hint: string }[] = [
+  { page: 'loop', label: 'Loop', fx: false, hint: 'Hold a pad to loop that many beats; right-click a pad to keep it looping' },
+  { page: 'tune', label: 'Speed & Pitch', fx: false, hint: 'Top and bottom pads shift the key a semitone; left and right pads slow down and speed up' },
+  { page: 'fx', label: 'Filters, Echo & Gate', fx: true, hint: 'Top and bottom pads step the filters; hold Echo or Gate for as long as you want it, or right-click to keep it on' },
+  { page: 'fx2', label: 'Bitcrush, Fade & Pump', fx: true, hint: 'Each pad steps its effect up or down' },
 ];
 
 const SCOPE_STEMS: readonly StemName[] = ['vocals', 'other', 'drums', 'bass'];
@@ -43,8 +45,9 @@ export function setBoothTabsAfter(fn: () => string): void {
 
 const pressed = (on: boolean): string => ` aria-pressed="${on}"`;
 
-function tab(value: string, label: string, on: boolean): string {
-  return `<button type="button" class="${classes('tab', 'boothtab', on && 'active')}" data-booth-page="${value}"${pressed(on)}>${escapeHtml(label)}</button>`;
+function tab(value: string, label: string, on: boolean, hint = ''): string {
+  const title = hint ? ` title="${escapeHtml(hint)}"` : '';
+  return `<button type="button" class="${classes('tab', 'boothtab', on && 'active')}" data-booth-page="${value}"${title}${pressed(on)}>${escapeHtml(label)}</button>`;
 }
 
 function fxScope(): string {
@@ -67,7 +70,7 @@ export function boothModeTabs(): string {
   const stemsButton = `<button type="button" class="${classes('tab', 'boothstems', !page && 'active')}" data-booth-page="stems"${pressed(!page)}>Stems</button>`;
   const tabs = [
     lightsShowBooth() ? tab('stems', 'Stems', !page) : '',
-    ...PAGE_TABS.filter((t) => !t.fx || boothHasEffects()).map((t) => tab(t.page, t.label, t.page === page)),
+    ...PAGE_TABS.filter((t) => !t.fx || boothHasEffects()).map((t) => tab(t.page, t.label, t.page === page, t.hint)),
   ];
   const group = `<div class="segmented boothtabs glass" role="group" aria-label="What the booth shows" data-key="boothtabs">${tabs.join('')}${tabsAfter()}</div>`;
   return `<div class="boothmodes" data-key="boothmodes">${stemsButton}${group}${isFxPage(page) ? fxScope() : ''}</div>`;
