@@ -199,8 +199,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       if (frame.parentId) return;
       this.currentUrl = frame.url;
       if (this.isPage(frame.url)) this.pageShown = true;
-      // What the screen cannot stop (a history entry, a document of no network such as about:blank) is undone.
-      else if (this.pageShown) void this.page.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
+      // What the screen cannot stop (a history entry, a document of no network such as about:blank) is undone. The
+      // page's own failed load shows an error page in its place: that is no move away, and going back would loop.
+      else if (this.pageShown && !frame.url.startsWith('chrome-error:')) void this.page.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
     });
     page.on('Page.loadEventFired', () => {
       if (this.isPage(this.currentUrl)) void this.afterLoad();
