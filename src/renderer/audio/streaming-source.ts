@@ -697,6 +697,9 @@ export class StreamingSource {
     this.spliceNext = false;
     const fadeOut = this.loop !== null && b.frame + b.frames === this.loop.to;
     const fade = Math.min(this.spliceFade(), heard) / sr / b.rate;
+    // at a loop's end the block rings on past it, fading out under the loop's start as that fades in, where the
+    // stream holds what follows the loop's end; else it fades out before the end
+    const ring = fadeOut ? this.ringOut(b.frame + b.frames) : null;
     if (b.cutSkip !== skip) {
       b.cuts = b.cuts.map(() => null);
       b.cutSkip = skip;
@@ -704,9 +707,10 @@ export class StreamingSource {
     b.sources = [];
     b.gains = [];
     b.fadeIn = fadeIn ? { from: b.when, to: b.when + fade } : null;
-    b.fadeOut = fadeOut ? { from: b.endWhen - fade, to: b.endWhen } : null;
+    const out = ring ? { from: b.endWhen, to: b.endWhen + ring[0][0].length / sr / b.rate } : { from: b.endWhen - fade, to: b.endWhen };
+    b.fadeOut = fadeOut ? out : null;
     this.parts.forEach((part, i) => {
-      const buffer = (b.cuts[i] ??= this.makeBuffer(b, i, skip));
+      const buffer = ring ? this.makeBuffer(b, i, skip, ring[i]) : (b.cuts[i] ??= this.makeBuffer(b, i, skip));
       const src = this.ctx.createBufferSource();
       src.buffer = buffer;
       src.playbackRate.value = b.rate;
@@ -716,8 +720,8 @@ export class StreamingSource {
         gain.gain.linearRampToValueAtTime(1, b.when + fade);
       }
       if (fadeOut) {
-        gain.gain.setValueAtTime(1, b.endWhen - fade);
-        gain.gain.linearRampToValueAtTime(0, b.endWhen);
+        gain.gain.setValueAtTime(1, out.from);
+        gain.gain.linearRampToValueAtTime(0, out.to);
       }
       src.connect(gain);
       gain.connect(part.out);
@@ -736,13 +740,28 @@ export class StreamingSource {
     this.nextWhen = b.endWhen;
   }
 
-  /** The heard frames of one part as an audio buffer, each 16-bit sample over 32768. */
-  private makeBuffer(b: StreamBlock, part: number, skip: number): AudioBuffer {
+  /** The heard frames of one part as an audio buffer, each 16-bit sample over 32768, and any frames to ring on with. */
+  private makeBuffer(b: StreamBlock, part: number, skip: number, ring?: Float32Array[]): AudioBuffer {
     const channels = this.parts[part].facts.channels;
     const frames = b.frames - skip;
-    const buffer = this.ctx.createBuffer(channels, frames, this.sampleRate);
-    decodeInto(b.data[part]!, channels, skip, frames, channelsOf(buffer), 0);
+    const buffer = this.ctx.createBuffer(channels, frames + (ring?.[0].length ?? 0), this.sampleRate);
+    const into = channelsOf(buffer);
+    decodeInto(b.data[part]!, channels, skip, frames, into, 0);
+    if (ring) ring.forEach((c, k) => into[k].set(c, frames));
     return buffer;
+  }
+
+  /** What follows a frame for a splice fade, per part, where the stream holds it; null where it does not. */
+  private ringOut(frame: number): Float32Array[][] | null {
+    const to = Math.min(this.endFrame, frame + this.spliceFade());
+    if (to <= frame) return null;
+    const ring: Float32Array[][] = [];
+    for (let i = 0; i < this.parts.length; i++) {
+      const channels = this.cachedChannels(i, frame, to);
+      if (!channels) return null;
+      ring.push(channels);
+    }
+    return ring;
   }
 
   // ---- Cuts, splices, releases ----

@@ -15,10 +15,11 @@ usePagePerTest((p) => (page = p), [{ loop: 'test/renderer/audio/fixtures/loop-pa
 const take = (dot: number, latched: boolean, speed: number, startAt: number, lead: number): Promise<LoopTake> =>
   page.evaluate((a) => (window as unknown as { loopTake(...a: [number, boolean, number, number, number]): Promise<LoopTake> }).loopTake(...a), [dot, latched, speed, startAt, lead] as [number, boolean, number, number, number]);
 
+const middle = (t: LoopTake): number => [...t.levels].sort((a, b) => a - b)[Math.floor(t.levels.length / 2)];
+
 /** The longest run, s, of the take more than 20 dB below its middle level. */
 function longestDropout(t: LoopTake): number {
-  const sorted = [...t.levels].sort((a, b) => a - b);
-  const floor = sorted[Math.floor(sorted.length / 2)] - 20;
+  const floor = middle(t) - 20;
   let run = 0;
   let worst = 0;
   for (const level of t.levels) {
@@ -42,12 +43,16 @@ describe('loops heard through the real graph', () => {
     ['4 beats held (slip) at +4 %', 2, false, 1.04, [1.3]],
   ];
   for (const [name, dot, latched, speed, leads] of cases) {
-    it(`wraps a ${name} loop set inside it at its end on its first pass, with no dropout`, async () => {
+    it(`wraps a ${name} loop set inside it at its end on its first pass, with no dropout, and cross-fades its seams`, async () => {
       for (const lead of leads) {
         const t = await take(dot, latched, speed, 4, lead);
         expect(t.loop.beats).toBe([1, 2, 4][dot]);
         expect(longestDropout(t), `set ${lead} s after the press`).toBeLessThanOrEqual(0.005);
-        // a loop and a half on, the record is heard inside the loop
+        // a seam cross-fades its two sides, once what follows the loop's end has been read: the noise keeps its
+        // level through it, which fading one side out before the other fades in would not
+        const later = t.levels.slice(Math.ceil((1.2 * t.seconds) / t.step));
+        expect(middle(t) - Math.min(...later), `set ${lead} s after the press`).toBeLessThan(12);
+        // two loops and a half on, the record is heard inside the loop
         expect(t.heardAfter).toBeGreaterThanOrEqual(t.loop.from!);
         expect(t.heardAfter).toBeLessThan(t.loop.to!);
       }
