@@ -16,17 +16,19 @@ const ROUNDS = 200;
 /** Between blocks, as a deck's pump leaves the page to its frames. */
 const GAP_MS = 20;
 
+const WAYS = ['one request', 'four requests'] as const;
+type Way = (typeof WAYS)[number];
+
 interface Timing {
   coldMs: number;
   ms: number[];
   blockBytes: number;
 }
 
-type Way = 'one request' | 'four requests';
-
-function readBlocks(page: Page, dir: string, way: Way): Promise<Timing> {
+/** Blocks read the two ways in turn, so that both meet the same moments of the page. */
+function readBlocks(page: Page, dir: string): Promise<Record<Way, Timing>> {
   return page.evaluate(
-    async ([dir, block, rounds, gapMs, way]) => {
+    async ([dir, block, rounds, gapMs, ways]) => {
       type Facts = { sampleRate: number; channels: number; bitsPerSample: number; dataOffset: number; dataBytes: number };
       const player = (window as unknown as {
         zarn: {
@@ -42,36 +44,43 @@ function readBlocks(page: Page, dir: string, way: Way): Promise<Timing> {
       const frameBytes = (f: Facts) => (f.channels * f.bitsPerSample) / 8;
       const framesPerBlock = Math.round(opened.parts[0].facts.sampleRate * block);
       const blocks = Math.floor(opened.parts[0].facts.dataBytes / frameBytes(opened.parts[0].facts) / framesPerBlock);
-      const readBlock = async (n: number) => {
+      const readBlock = async (n: number, way: Way) => {
         const ranges = opened.parts.map((p) => ({ part: p.name, offset: p.facts.dataOffset + n * framesPerBlock * frameBytes(p.facts), length: framesPerBlock * frameBytes(p.facts) }));
         const got = way === 'one request' ? await player.readChunks(dir, ranges) : await Promise.all(ranges.map((r) => player.readChunk(dir, r.part, r.offset, r.length)));
         return got.reduce((sum, b) => sum + b.byteLength, 0);
       };
-      let start = performance.now();
-      const blockBytes = await readBlock(0);
-      const coldMs = performance.now() - start;
-      const ms: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        await new Promise((r) => setTimeout(r, gapMs));
-        start = performance.now();
-        await readBlock(1 + (i % (blocks - 1)));
-        ms.push(performance.now() - start);
+      const out = {} as Record<Way, Timing>;
+      for (const way of ways) {
+        const start = performance.now();
+        const blockBytes = await readBlock(0, way);
+        out[way] = { coldMs: performance.now() - start, ms: [], blockBytes };
       }
-      return { coldMs, ms, blockBytes };
+      for (let i = 0; i < rounds; i++) {
+        for (const way of ways) {
+          await new Promise((r) => setTimeout(r, gapMs));
+          const start = performance.now();
+          await readBlock(1 + (i % (blocks - 1)), way);
+          out[way].ms.push(performance.now() - start);
+        }
+      }
+      return out;
     },
-    [dir, BLOCK, ROUNDS, GAP_MS, way] as const,
+    [dir, BLOCK, ROUNDS, GAP_MS, WAYS] as const,
   );
 }
 
-function report(label: string, t: Timing): void {
-  const sorted = [...t.ms].sort((a, b) => a - b);
-  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  const ratio = (ms: number) => (ms / (BLOCK * 1000)).toFixed(4);
-  console.log(
-    `stream bridge, ${label}: one ${BLOCK} s four-part block (${(t.blockBytes / 1024).toFixed(0)} KiB): ` +
-      `p50 ${q(0.5).toFixed(2)} ms, p90 ${q(0.9).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, first ${t.coldMs.toFixed(2)} ms; ` +
-      `ratio to its real-time length p50 ${ratio(q(0.5))}, p99 ${ratio(q(0.99))}`,
-  );
+function report(label: string, timings: Record<Way, Timing>): void {
+  for (const way of WAYS) {
+    const t = timings[way];
+    const sorted = [...t.ms].sort((a, b) => a - b);
+    const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+    const ratio = (ms: number) => (ms / (BLOCK * 1000)).toFixed(4);
+    console.log(
+      `stream bridge, ${label}, ${way}: one ${BLOCK} s four-part block (${(t.blockBytes / 1024).toFixed(0)} KiB): ` +
+        `p50 ${q(0.5).toFixed(2)} ms, p90 ${q(0.9).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, first ${t.coldMs.toFixed(2)} ms; ` +
+        `ratio to its real-time length p50 ${ratio(q(0.5))}, p99 ${ratio(q(0.99))}`,
+    );
+  }
 }
 
 /** Plays the first record, lets the mix record come onto the other deck and hands it the bass, with the Player shown. */
@@ -110,10 +119,9 @@ async function main(): Promise<void> {
     await app.page.waitForFunction(() => document.documentElement.dataset.ready === '1');
     await app.page.waitForSelector('#content .tracks [data-track]', { timeout: 20_000 });
     const dir = path.relative(lib.musicDir, lib.original);
-    const ways: Way[] = ['one request', 'four requests'];
-    for (const way of ways) report(`page at rest, ${way}`, await readBlocks(app.page, dir, way));
+    report('page at rest', await readBlocks(app.page, dir));
     await twoDecksOnThePlayer(app.page);
-    for (const way of ways) report(`two decks playing on the Player, ${way}`, await readBlocks(app.page, dir, way));
+    report('two decks playing on the Player', await readBlocks(app.page, dir));
   } finally {
     await app.stop();
     await rm(lib.dir, { recursive: true, force: true });
