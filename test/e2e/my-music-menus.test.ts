@@ -63,3 +63,24 @@ it('says on its "!" why a row is marked, and the press opens the menu on what it
   expect(await page.textContent(`${menu} .menunote`)).toBe('downbeat unsure; tempo drifts');
   expect(await page.locator(`${menu} .beatone .beat.hint`).textContent()).toBe('3');
 });
+
+it('points a sidebar group’s chevron down while the group is open and right while it is folded', async () => {
+  const music = tempDir('zarn-menus-');
+  writeBundle(music, { title: 'Alpha' });
+  app = await startApp({ env: { ZARN_LIBRARY_DIR: music } });
+  const { page } = app;
+  const heading = page.locator('[data-group-toggle="library"]');
+  await heading.waitFor({ timeout: 20_000 });
+  // the turn of the drawn chevron, its holder's and its own together, in whole degrees
+  const angle = () =>
+    heading.evaluate((h) => {
+      const turn = (el: Element) => new DOMMatrix(getComputedStyle(el).transform === 'none' ? '' : getComputedStyle(el).transform);
+      const m = turn(h.querySelector('.gchev')!).multiply(turn(h.querySelector('.gchev svg')!));
+      return Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI);
+    });
+  await expect.poll(angle).toBe(90);
+  await heading.click();
+  await expect.poll(angle).toBe(0);
+  await heading.click();
+  await expect.poll(angle).toBe(90);
+});
