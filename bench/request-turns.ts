@@ -24,6 +24,7 @@ const CASES: Case[] = [
   { name: 'engine.make, 50,000 files', channel: 'engine.make', args: `[${files(50_000)}]` },
   { name: 'player.stream, a path of 10 MB', channel: 'player.stream', args: `[${longPath}]` },
   { name: 'engine.package, a path of 10 MB', channel: 'engine.package', args: `[${longPath}, 'zarn2']` },
+  { name: 'zarn2.setSessionArt, 10 MB of bytes', channel: 'zarn2.setSessionArt', args: "['/nowhere/volume', 'Bench', new Uint8Array(10 * 1024 * 1024)]" },
   { name: 'zarn2.catalogueWrite, 49,000 tracks nested', channel: 'zarn2.catalogueWrite', args: `['zarn2:bench', ${nested(49_000)}]` },
   { name: 'playlists.create, 50,000 track ids', channel: 'playlists.create', args: `['Bench', ${ids(50_000)}]` },
   { name: 'zarn2.noteSent, 50,000 track ids', channel: 'zarn2.noteSent', args: `['zarn2:/media/bench', 'Bench', ${ids(50_000)}]` },

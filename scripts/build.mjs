@@ -10,7 +10,7 @@ const at = (...p) => path.join(root, ...p);
 const dev = process.argv.includes('--dev');
 
 // Native or binary-carrying packages stay outside the bundle and load from node_modules.
-const nodeExternal = ['better-sqlite3', 'sharp'];
+const nodeExternal = ['better-sqlite3', 'sharp', 'bufferutil'];
 
 const nodeCommon = {
   bundle: true,

@@ -1,5 +1,6 @@
 // The page's `zarn`: installed before the page's own scripts, it keeps the socket and the secret in this closure
 // and hands the page nothing but the frozen bridge object.
+import { checkArgs } from './arg-types';
 import { CHANNELS, type PushName, type RequestSpec, type SubscribeSpec } from './channels';
 import { decodeFrame, encodeFrame } from './wire';
 
@@ -82,6 +83,13 @@ function install(config: typeof zarnBridgeConfig): void {
   function request(channel: string, spec: RequestSpec, given: unknown[]): Promise<unknown> {
     const args = spec.fill ? spec.fill(given) : given;
     return new Promise((resolve, reject) => {
+      // The app would refuse it with the same sentence, but only after megabytes crossed the socket
+      // ahead of every request sent after it.
+      const refusal = checkArgs(channel, spec.args, args);
+      if (refusal) {
+        reject(new Error(refusal));
+        return;
+      }
       const id = nextId++;
       let frame: Uint8Array;
       try {

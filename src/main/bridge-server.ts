@@ -4,6 +4,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
+// ws unmasks the page's frames with bufferutil when it loads (kept outside the bundle), else in a
+// JavaScript loop that holds the main thread 40 ms for every 10 MB.
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isPushName, type PushName, type PushValue } from '../bridge/channels';
 import { decodeFrame, encodeFrame, type AnswerFrame } from '../bridge/wire';

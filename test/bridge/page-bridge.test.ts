@@ -86,3 +86,20 @@ test('the page calls members, hears pushes in order, and keeps working after a r
   expect(await page.evaluate(() => (window as unknown as { early: Promise<unknown> }).early)).toEqual({ volume: 0.5 });
   await context.close();
 });
+
+test('a request past the bounds is refused in the page, before it is sent', async () => {
+  const { context, page } = await openPage(browser, 'about:blank');
+  await context.addInitScript({ content: bridge.initScript()! });
+  await page.goto(origin + '/');
+  const refused = await page.evaluate(async () => {
+    const z = (window as unknown as { zarn: { player: { stream(p: string): Promise<unknown> } } }).zarn;
+    let said: string | null = null;
+    void z.player.stream(`/${'a'.repeat(10 * 1024 * 1024)}`).catch((e: Error) => (said = e.message));
+    // Settled within the microtasks it was asked in: no answer can have crossed the socket.
+    await null;
+    await null;
+    return said;
+  });
+  expect(refused).toBe('The first argument of “player.stream” is 10,485,761 characters long; a request takes at most 4,096.');
+  await context.close();
+});

@@ -1,11 +1,14 @@
 // The bridge server against a Node WebSocket client on loopback: who gets in, and what crosses unchanged.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { createBridge, type Bridge } from '../../src/main/bridge-server';
 import type { CoreServices } from '../../src/main/app-services';
 import { decodeFrame, encodeFrame } from '../../src/bridge/wire';
+import { MAIN_SCRIPT } from '../support/app';
 
 let server: http.Server;
 let origin: string;
@@ -154,6 +157,16 @@ describe('requests and pushes', () => {
     expect(Buffer.compare(Buffer.from(answer.bytes), Buffer.from(bytes))).toBe(0);
   });
 
+  // ws unmasks every frame from the page in a JavaScript loop unless bufferutil loads: 40 ms of the
+  // main thread for each 10 MB. The app is one esbuild bundle, so the addon must stay outside it.
+  test('the built main process unmasks frames with the native addon', () => {
+    expect(readFileSync(MAIN_SCRIPT, 'utf8')).toContain('require("bufferutil")');
+    const native = createRequire(MAIN_SCRIPT)('bufferutil') as { unmask(b: Buffer, m: Buffer): void };
+    const masked = Buffer.from([1 ^ 0xa, 2 ^ 0xb, 3 ^ 0xc, 4 ^ 0xd]);
+    native.unmask(masked, Buffer.from([0xa, 0xb, 0xc, 0xd]));
+    expect([...masked]).toEqual([1, 2, 3, 4]);
+  });
+
   test('no value stays apart from null, in records and lists', async () => {
     const sent = { a: undefined, b: null, list: [undefined, null, 0, ''] };
     const answer = await c.call('takes.movesWrite', ['k', sent]);
@@ -170,6 +183,9 @@ describe('requests and pushes', () => {
     ['wrong argument types', 'devices.load', ['zarn1:x', 'not a list'], /second argument of “devices\.load” must be a list of texts/],
     ['too many arguments', 'engine.cancel', ['job-1', 2], /takes at most 1 argument, not 2/],
     ['a failing handler', 'library.update', ['id', {}], /^that track is not in the music folder$/],
+    // The page refuses these itself; the main process must still, whoever sends them.
+    ['a path of megabytes', 'player.stream', [`/${'a'.repeat(10 * 1024 * 1024)}`], /first argument of “player\.stream” is 10,485,761 characters long/],
+    ['a list nested past the bound', 'zarn2.catalogueWrite', ['zarn2:abc', { sessions: [{ tracks: Array.from({ length: 50_001 }, () => ({})) }] }], /holds a list of 50,001 entries/],
   ])('%s answers a plain error', async (_name, channel, args, message) => {
     const answer = await c.call(channel, args);
     expect(answer.error).toMatch(message);
