@@ -246,10 +246,10 @@ describe('the stem split', () => {
     const { melody, tone, rests } = melodyWithRests(8);
     const { parts } = splitSum(melody, tone);
     const inRests = (x: Stereo) => rests.reduce((e, [a, b]) => e + x[0].subarray(a, b).reduce((s, v) => s + v * v, 0), 0);
-    // the rules alone leave 0.6 % of it in the vocals, the refiner 8 %: on sampled songs the rules
+    // the rules alone leave 0.6 % of it in the vocals, the refiner 4.4 %: on sampled songs the rules
     // often close the vocals in what is no rest, and the refiner opens them again; not closing in
     // rests at all would leave 40 %
-    expect(inRests(parts.vocals) / inRests(tone)).toBeLessThan(0.1);
+    expect(inRests(parts.vocals) / inRests(tone)).toBeLessThan(0.05);
     expect(sdr(melody, parts.vocals)).toBeGreaterThan(16);
   });
 
