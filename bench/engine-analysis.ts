@@ -50,7 +50,7 @@ function tempoAt([l, r]: Stereo, db: number): number {
   const g = 10 ** (db / 20);
   const at = (a: Float32Array) => a.map((v) => Math.max(-1, Math.min(1, v * g)));
   const [hl, hr] = [at(l), at(r)];
-  const grid = beatGrid(drumOnsets(...splitStems(hl, hr).drums, meanPower(hl, hr)), l.length / RATE);
+  const grid = beatGrid(drumOnsets(...splitStems(hl, hr).drums, meanPower(hl, hr)), l.length / RATE, { pitch: pitchFrames(hl, hr) });
   return grid.synthetic ? NaN : grid.bpm;
 }
 
