@@ -490,6 +490,14 @@ function soundsKey(sounds: Sounds): string {
 
 /** Stem levels in the mix, as a mix engineer would set them. */
 const LEVELS: Record<StemName, number> = { drums: 1, bass: 0.9, other: 0.6, vocals: 0.75 };
+/**
+ * dB: the stems' RMS levels that the songs held out by construction are brought to, the tuned
+ * songs' mean against their mix. Their own instruments and sounds are far louder or quieter
+ * against each other (an FM piano 26 dB under the mix, a formant voice 1 dB), and their figures are
+ * to tell how the split hears new music, not a new balance.
+ */
+const BALANCE: Record<StemName, number> = { drums: -6.5, bass: -4.5, other: -9, vocals: -7.5 };
+const balanced = (plan: SongPlan) => plan.set.startsWith('new arrangements');
 
 async function render(plan: SongPlan, written: Written, folder: string): Promise<Record<'mix' | StemName, string>> {
   const files = Object.fromEntries(['mix', ...STEMS].map((s) => [s, path.join(folder, `${s}.wav`)])) as Record<'mix' | StemName, string>;
@@ -511,8 +519,14 @@ async function render(plan: SongPlan, written: Written, folder: string): Promise
       if (read.rate !== RATE) throw new Error(`fluidsynth rendered ${plan.name} at ${read.rate} Hz`);
       audio = read.audio;
     }
+    let level = LEVELS[s];
+    if (balanced(plan)) {
+      let power = 0;
+      for (const ch of audio) for (let i = 0; i < Math.min(n, ch.length); i++) power += ch[i] * ch[i];
+      level = power > 0 ? 10 ** (BALANCE[s] / 20) / Math.sqrt(power / (2 * n)) : 0;
+    }
     stems[s] = [new Float32Array(n), new Float32Array(n)];
-    for (let c = 0; c < 2; c++) for (let i = 0; i < Math.min(n, audio[c].length); i++) stems[s][c][i] = audio[c][i] * LEVELS[s];
+    for (let c = 0; c < 2; c++) for (let i = 0; i < Math.min(n, audio[c].length); i++) stems[s][c][i] = audio[c][i] * level;
   }
   const mix: Stereo = [new Float32Array(n), new Float32Array(n)];
   let peak = 0;
@@ -570,7 +584,7 @@ async function rendered(all: SongPlan[]): Promise<SampledSong[]> {
       const i = next++;
       const plan = all[i];
       const written = writeSong(plan);
-      const key = createHash('sha256').update(JSON.stringify({ RENDER_VERSION, SECONDS, LEVELS, RATE, sounds: soundsKey(plan.sounds) })).update(STEMS.map((s) => written.parts[s].toString('base64')).join('|')).digest('hex').slice(0, 20);
+      const key = createHash('sha256').update(JSON.stringify({ RENDER_VERSION, SECONDS, LEVELS, RATE, sounds: soundsKey(plan.sounds), balance: balanced(plan) ? BALANCE : null })).update(STEMS.map((s) => written.parts[s].toString('base64')).join('|')).digest('hex').slice(0, 20);
       const files = await render(plan, written, path.join(cache, key));
       songs[i] = {
         name: plan.name,
