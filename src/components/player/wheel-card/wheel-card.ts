@@ -2,7 +2,7 @@
 // aside that keeps its children. Numbers and colours glide, changed words are revealed, the sleeve cross-fades.
 import type { CardLine, WheelCard } from '../../../renderer/audio/wheel-model';
 import { artistArtKey } from '../../../renderer/cover-art';
-import { hexToRgb } from '../../../renderer/colour-maths';
+import { hasColours, hexToRgb, rgbaText } from '../../../renderer/colour-maths';
 import { inLeaving } from '../../../renderer/morph';
 import { trackById } from '../../../renderer/selectors';
 import { appState } from '../../../renderer/state';
@@ -123,6 +123,16 @@ function cardColours(card: WheelCard | null): [Triplet, Triplet] {
   return colours ? [triplet(colours[0]), triplet(colours[1])] : [DEFAULT_COLOUR, DEFAULT_COLOUR];
 }
 
+/** Under its picture, or in its place, the sleeve wears the record's own two colours, as its disc on a deck does. */
+function paintSleeveColours(sleeve: HTMLElement, card: WheelCard): void {
+  const pair = card.colours;
+  const on = Boolean(pair && hasColours(pair));
+  sleeve.classList.toggle('coloured', on);
+  if (!on || !pair) return;
+  sleeve.style.setProperty('--sleeve-top', rgbaText(pair[0], 1));
+  sleeve.style.setProperty('--sleeve-bottom', rgbaText(pair[1], 1));
+}
+
 function paintValues(aside: HTMLElement, v: Values, card: WheelCard | null): void {
   const bpm = field(aside, 'bpm');
   const text = String(Math.round(v.bpm));
@@ -227,6 +237,7 @@ export function paintWheelCard(aside: HTMLElement, card: WheelCard | null): void
     glide(aside, { ...before, c1, c2 }, null);
   } else {
     setArt(sleeve, card.art, card.round, card.face);
+    paintSleeveColours(sleeve, card);
     paintLine(field(aside, 'title'), { parts: [{ kind: 'word', text: card.title }] }, last && { parts: [{ kind: 'word', text: last.title }] }, MARQUEE_SPEED);
     paintLine(field(aside, 'sub'), card.sub, last?.sub, SUB_SPEED);
     show(field(aside, 'tempo'), card.bpm !== null);

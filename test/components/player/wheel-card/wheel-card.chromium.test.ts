@@ -114,6 +114,24 @@ describe('the wheel card', () => {
     expect(await page.isHidden('[data-f="levels"]')).toBe(true);
   });
 
+  it('gives a record without a picture its own two colours on the sleeve, in either theme, and keeps the plain sleeve for one without colours', async () => {
+    for (const sheet of ['shell.css', 'wheel.css']) await page.addStyleTag({ path: path.resolve('src/renderer/static', sheet) });
+    const sleeveLook = (c: WheelCard, theme: string) =>
+      page.evaluate(
+        ([c, theme]) => {
+          document.documentElement.dataset.theme = theme as string;
+          const w = (window as unknown as { cardPage: { aside: HTMLElement; paintWheelCard(a: HTMLElement, c: WheelCard): void } }).cardPage;
+          w.paintWheelCard(w.aside, c as WheelCard);
+          return getComputedStyle(w.aside.querySelector('.wcsleeve')!).backgroundImage;
+        },
+        [c, theme] as const,
+      );
+    for (const theme of ['light', 'dark']) {
+      expect(await sleeveLook(card(`red-blue-${theme}`, { colours: ['#FF3B30', '#0A84FF'] }), theme)).toBe('linear-gradient(rgb(255, 59, 48), rgb(10, 132, 255))');
+      expect(await sleeveLook(card(`none-${theme}`), theme)).toBe('none');
+    }
+  });
+
   it('jumps to the new figures under reduced motion', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await paint(card('Calm', { bpm: 90 }));
