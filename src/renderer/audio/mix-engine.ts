@@ -527,7 +527,9 @@ export class MixEngine {
     const run = ++this.startRun;
     for (const d of moved) this.decks[d].endSpin();
     // streams that sound jump once their new place is read, playing on where they are until then
-    const live = playing.length > 0 && playing.every((d) => this.decks[d].stream !== null && this.sounding(d) && !this.decks[d].turnedByHand);
+    // a parked deck plays on unheard, and jumps as well
+    const flowing = (d: DeckName) => this.decks[d].stream !== null && !this.state[d].buffering && this.decks[d].startedAt <= this.now() && !this.decks[d].turnedByHand;
+    const live = playing.length > 0 && playing.every(flowing);
     if (!live) {
       for (const d of playing) {
         // a deck moved along with the lead keeps its place when there is no map to put it on

@@ -14,10 +14,11 @@ const worklets = { '/worklets/zarn-fx.js': await worklet('zarn-fx'), '/worklets/
 let page: Page;
 usePagePerTest((p) => (page = p), [{ automix: 'test/renderer/audio/fixtures/automix-page.ts' }, worklets], () => 'automixTake' in window);
 
-const take = (seconds: number, loops: boolean, mode = 'long', ids?: string[], pitchMode?: string, stall?: Stall): Promise<AutomixHeard> =>
+const take = (seconds: number, loops: boolean, mode = 'long', ids?: string[], pitchMode?: string, stall?: Stall, cycleAt?: number): Promise<AutomixHeard> =>
   page.evaluate(
-    ([m, s, l, i, p, st]) => (window as unknown as { automixTake(m: string, s: number, l: boolean, i?: string[], p?: string, st?: Stall): Promise<AutomixHeard> }).automixTake(m, s, l, i, p, st),
-    [mode, seconds, loops, ids, pitchMode, stall] as const,
+    ([m, s, l, i, p, st, c]) =>
+      (window as unknown as { automixTake(m: string, s: number, l: boolean, i?: string[], p?: string, st?: Stall, c?: number): Promise<AutomixHeard> }).automixTake(m, s, l, i, p, st, c),
+    [mode, seconds, loops, ids, pitchMode, stall, cycleAt] as const,
   );
 
 const BEAT = 0.5;
@@ -94,4 +95,11 @@ describe('automix heard through the real graph', () => {
     expect(heard.zeros.seconds).toBeLessThanOrEqual(0.005 + 1e-9);
     expect(longestDrop(heard).seconds).toBeLessThanOrEqual(0.005 + 1e-9);
   }, 90_000);
+
+  // from "Full tracks" to "Balanced mix", whose window starts further in: the lead goes there as it plays
+  it('moves the lead to its window under a new mix mode without a moment of silence', async () => {
+    const heard = await take(6, false, 'long', ['A', 'B'], 'preserve', undefined, 2);
+    expect(heard.zeros.seconds).toBeLessThanOrEqual(0.005 + 1e-9);
+    expect(longestDrop(heard).seconds).toBeLessThanOrEqual(0.005 + 1e-9);
+  }, 60_000);
 });
