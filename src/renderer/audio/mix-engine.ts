@@ -12,7 +12,6 @@ import {
   bpmRatio,
   clampPosition,
   gridIndexAt,
-  gridTimeAt,
   lockNudge,
   mapRateOver,
   mixPositionAt,
@@ -21,19 +20,19 @@ import {
   snapToBeat,
   type BarMap,
 } from './bar-grid';
-import { newDeckState, newLoopRing, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PerStem, type PlayerState } from './player-state';
+import { newDeckState, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PerStem, type PlayerState } from './player-state';
 import { zarnFxFactory, type FxNodeFactory } from './fx-nodes';
 import { mixKeyShift, PitchMode } from './key-maths';
 import { zarnShifterFactory, type ShifterFactory } from './shifter';
 import { prepareShifter, ShifterInsert } from './shifter-insert';
-import { loopSource, MixDeck } from './mix-deck';
+import { MixDeck } from './mix-deck';
 import { MixFx, type FxSetting } from './mix-fx';
+import { MixLoops } from './mix-loops';
 import { type DeckHead, type DeckHeads, type FxAxis, type FxSwitchName, type MoveBody, type TransitionShape } from '../../shared/moves-file';
 import { balanceGains, curvePointCount, deckOfBalance, deckSide, rampBalanceAt, type BalanceRamp } from './stem-balance';
 import { transitionClock, transitionSpeedAt, transitionTimeline, type TransitionTimeline } from './transition-timeline';
 import { StreamingSource, type HandResolver, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
-import { clampLoopMult, dotBits, dotFlags, dotsBeats, isLoopDot, loopEndingWait, loopResizeStep, wrapIntoLoop } from './loop-ring';
 import type { StemName } from '../../shared/engine';
 import type { PartName } from '../../shared/track-audio';
 
@@ -104,10 +103,6 @@ const RESYNC_THRESHOLD = 0.035;
 const FOLD_GRACE = 2.5;
 /** After a loop let go with sync time off, whole beats of error are taken as the new place for this long. */
 const LOOSE_SECONDS = 8;
-/** The heard lag allowed for when a loop is placed, s at most. */
-const HEARD_LAG_MOST = 0.25;
-/** Beats of the four dots at multiplier 1: the longest loop a ring can grow to, per unit of multiplier. */
-const RING_REACH_BEATS = 3.75;
 const RATE_TOLERANCE = 0.0001;
 /** A live cue's jump has surely been heard this long after its audio time. */
 const JUMP_SETTLE = 0.02;
@@ -210,12 +205,37 @@ export class MixEngine {
   private handovers: Partial<Record<StemName, BalanceRamp>> = {};
   private trans: RunningTransition | null = null;
   private readonly fx: MixFx;
+  private readonly loops: MixLoops;
   private cancelReroute: (() => void) | null = null;
 
   constructor(deps: MixEngineDeps) {
     this.deps = deps;
     this.timer = deps.timer ?? windowTimer;
     const engine = this;
+    this.loops = new MixLoops({
+      state: this.state,
+      decks: this.decks,
+      timer: this.timer,
+      get ctx() {
+        return engine.ctx;
+      },
+      get map() {
+        return engine.map;
+      },
+      get follower() {
+        return engine.follower;
+      },
+      now: () => this.now(),
+      heardAt: (deck) => this.heardAt(deck),
+      truePosition: (deck) => this.truePosition(deck),
+      barSeconds: (deck) => this.barSeconds(deck),
+      startDeck: (deck, when, ramp) => this.startDeck(deck, when, ramp),
+      rememberFold: () => this.rememberFold(),
+      loosen: (deck) => (this.loose = { deck, until: this.now() + LOOSE_SECONDS }),
+      armLock: () => this.armLock(),
+      told: (body) => this.told(body),
+      changed: () => this.changed(),
+    });
     this.fx = new MixFx({
       state: this.state,
       decks: this.decks,
@@ -299,7 +319,7 @@ export class MixEngine {
     this.freeRecord(deck);
     if (!this.holdsRecord(otherDeck(deck))) this.state.lead = deck;
     this.barOffset = 0;
-    this.clearRing(deck, true);
+    this.loops.clearRing(deck, true);
     this.fx.drop(deck);
     slot.slipFrom = null;
     slot.entered = false;
@@ -392,7 +412,7 @@ export class MixEngine {
     slot.startedAt = 0;
     slot.wantsPlay = false;
     Object.assign(this.state[deck], newDeckState());
-    this.clearRing(deck, true);
+    this.loops.clearRing(deck, true);
     this.fx.drop(deck);
     slot.slipFrom = null;
     slot.entered = false;
@@ -540,8 +560,8 @@ export class MixEngine {
     }
     // a seek leaves the loop behind without a move of its own
     if (this.state.loop[deck].beats > 0 || this.decks[deck].loopEnding) {
-      this.clearRing(deck, false);
-      this.applyLoop(deck);
+      this.loops.clearRing(deck, false);
+      this.loops.applyLoop(deck);
     }
     this.decks[deck].offset = clampPosition(seconds, this.state[deck].duration);
     if (isLead) this.alignFollower(this.decks[deck].offset);
@@ -731,9 +751,9 @@ export class MixEngine {
     const state = this.state[deck];
     const position = this.startPosition(deck);
     const ring = this.state.loop[deck];
-    if (ring.beats > 0 && ring.from !== null && ring.to !== null && (position < ring.from || position >= ring.to)) this.recueLoop(deck, position);
-    slot.play(this.ctx!, position, when, ramp, this.loopFor(deck), (run) => this.decodedEnded(deck, run));
-    this.rearmLoop(deck, position, when);
+    if (ring.beats > 0 && ring.from !== null && ring.to !== null && (position < ring.from || position >= ring.to)) this.loops.recueLoop(deck, position);
+    slot.play(this.ctx!, position, when, ramp, this.loops.loopFor(deck), (run) => this.decodedEnded(deck, run));
+    this.loops.rearmLoop(deck, position, when);
   }
 
   // ---- Ends, buffering and stalls ----
@@ -938,267 +958,30 @@ export class MixEngine {
     if (!this.map || !Number.isFinite(beats) || beats === 0) return;
     this.barOffset += deck === this.follower ? -beats / BEATS_PER_BAR : (beats / BEATS_PER_BAR) * this.map.bars;
     this.map = alignBarGrids(this.decks[this.lead].bars, this.decks[this.follower].bars, this.barOffset);
-    for (const d of DECKS) this.refreshLoop(d);
+    for (const d of DECKS) this.loops.refreshLoop(d);
   }
 
   // ---- The loop ring ----
 
   /** A dot held down or let go. */
   loopHold(deck: DeckName, dot: number, down: boolean): void {
-    const ring = this.state.loop[deck];
-    if (!isLoopDot(dot) || ring.dots[dot] === down) return;
-    ring.dots[dot] = down;
-    this.applyLoop(deck);
-    this.tellLoop(deck);
+    this.loops.loopHold(deck, dot, down);
   }
 
-  /** Flips a dot's latch; every held dot is let go. */
   loopLock(deck: DeckName, dot: number): void {
-    if (!isLoopDot(dot)) return;
-    const ring = this.state.loop[deck];
-    ring.locked[dot] = !ring.locked[dot];
-    ring.dots = ring.dots.map(() => false);
-    this.applyLoop(deck);
-    this.tellLoop(deck);
+    this.loops.loopLock(deck, dot);
   }
 
-  /** Sets the ring as a loop move has it. */
   loopSet(deck: DeckName, setting: { held: number; locked: number; mult: number }): void {
-    const ring = this.state.loop[deck];
-    const dots = dotFlags(setting.held);
-    const locked = dotFlags(setting.locked);
-    const mult = clampLoopMult(setting.mult, ring.mult);
-    if (dotBits(dots) === dotBits(ring.dots) && dotBits(locked) === dotBits(ring.locked) && mult === ring.mult) return;
-    Object.assign(ring, { dots, locked, mult });
-    this.applyLoop(deck);
-    this.tellLoop(deck);
+    this.loops.loopSet(deck, setting);
   }
 
-  /** Doubles or halves the ring's loops. */
   loopResize(deck: DeckName, up: boolean): void {
-    const ring = this.state.loop[deck];
-    const step = loopResizeStep(ring.mult, dotBits(ring.locked), up);
-    if (!step) return;
-    ring.mult = step.mult;
-    ring.locked = dotFlags(step.locked);
-    this.applyLoop(deck);
-    this.tellLoop(deck);
+    this.loops.loopResize(deck, up);
   }
 
-  /** Lets go of every dot and latch. */
   loopClear(deck: DeckName): void {
-    const ring = this.state.loop[deck];
-    if (ring.beats <= 0 && !ring.locked.some(Boolean)) return;
-    ring.dots = ring.dots.map(() => false);
-    ring.locked = ring.locked.map(() => false);
-    this.applyLoop(deck);
-    this.tellLoop(deck);
-  }
-
-  private tellLoop(deck: DeckName): void {
-    const ring = this.state.loop[deck];
-    this.told({ kind: 'loop', deck, held: dotBits(ring.dots), locked: dotBits(ring.locked), mult: ring.mult });
-  }
-
-  /** Places the ring after its dots changed and hands the loop in force to the deck. */
-  private applyLoop(deck: DeckName): void {
-    const slot = this.decks[deck];
-    const ring = this.state.loop[deck];
-    const had = ring.beats > 0;
-    const old = had && !ring.slip && ring.from !== null && ring.to !== null ? { from: ring.from, to: ring.to, beats: ring.beats } : null;
-    const empty = !ring.dots.some(Boolean) && !ring.locked.some(Boolean);
-    if (had && empty) {
-      this.rememberFold();
-      if (!this.state.syncTime) this.loose = { deck, until: this.now() + LOOSE_SECONDS };
-    }
-    this.cancelLoopEnding(deck);
-    const p = had && ring.slip ? this.truePosition(deck) : this.heardAt(deck);
-    this.placeRing(deck, p, true);
-    if (!had && ring.beats > 0) slot.ringRef = { position: p, at: this.now() };
-    if (empty && old && old.beats < 1) this.holdRelease(deck, old, p);
-    if (ring.beats <= 0 && !slot.loopEnding) slot.ringRef = null;
-    this.refreshLoop(deck, p);
-    this.armLock();
-    this.changed();
-  }
-
-  /** Works out the ring's bounds at a position: held dots loop inside the standing loop of the latched ones. */
-  private placeRing(deck: DeckName, p: number, heard: boolean): void {
-    const slot = this.decks[deck];
-    const ring = this.state.loop[deck];
-    const lockedBeats = dotsBeats(ring.locked, ring.mult);
-    const heldBeats = dotsBeats(ring.dots, ring.mult);
-    if (lockedBeats <= 0) slot.lockLoop = null;
-    else if (slot.lockLoop?.beats !== lockedBeats) {
-      // a resize keeps the standing loop's start
-      const from = slot.lockLoop?.from ?? this.loopOrigin(deck, p, heard);
-      slot.lockLoop = { from, to: this.loopEnd(deck, from, lockedBeats), beats: lockedBeats };
-    }
-    const standing = slot.lockLoop;
-    if (heldBeats > 0) {
-      if (slot.slipOrigin === null) {
-        let from = this.loopOrigin(deck, p, heard);
-        // a start just before the standing loop's belongs at its end, where the loop is heard coming round
-        if (standing && from < standing.from) from = standing.to - (standing.from - from);
-        slot.slipOrigin = from;
-      }
-      ring.from = slot.slipOrigin;
-      ring.to = this.loopEnd(deck, slot.slipOrigin, heldBeats);
-    } else {
-      slot.slipOrigin = null;
-      ring.from = standing?.from ?? null;
-      ring.to = standing?.to ?? null;
-    }
-    ring.beats = heldBeats > 0 ? heldBeats : lockedBeats;
-    ring.slip = heldBeats > 0 && this.state.syncTime;
-  }
-
-  /** The sixteenth of a bar nearest a position, heard or not. */
-  private loopOrigin(deck: DeckName, p: number, heard: boolean): number {
-    const at = heard ? Math.max(0, p - this.heardLag(deck)) : p;
-    const bars = this.decks[deck].bars;
-    if (bars.length >= 2) return Math.max(0, gridTimeAt(bars, Math.round(gridIndexAt(bars, at) * 16) / 16));
-    const step = this.barSeconds(deck) / 16;
-    return step > 0 ? Math.max(0, Math.round(at / step) * step) : at;
-  }
-
-  private loopEnd(deck: DeckName, start: number, beats: number): number {
-    const bars = this.decks[deck].bars;
-    if (bars.length >= 2) return gridTimeAt(bars, gridIndexAt(bars, start) + beats / BEATS_PER_BAR);
-    return start + (beats * this.barSeconds(deck)) / BEATS_PER_BAR;
-  }
-
-  /** How far behind the clock the listener hears a deck, in seconds of its record. */
-  private heardLag(deck: DeckName): number {
-    const ctx = this.ctx;
-    if (!ctx) return 0;
-    const positive = (x: unknown): number => (typeof x === 'number' && x > 0 ? x : 0);
-    // the insert's delay is in the heard position already
-    const lag = positive(ctx.baseLatency) + positive(ctx.outputLatency);
-    return Math.min(HEARD_LAG_MOST, lag) * (this.state[deck].rate || 1);
-  }
-
-  /** A short fixed loop let go keeps looping until its passes have made whole beats. */
-  private holdRelease(deck: DeckName, old: { from: number; to: number }, p: number): void {
-    const slot = this.decks[deck];
-    const ref = slot.ringRef;
-    if (!this.state[deck].playing || !this.ctx || !ref) return;
-    const rate = this.state[deck].rate || 1;
-    const ms = loopEndingWait({
-      unlooped: ref.position + (this.now() - ref.at) * rate,
-      position: p,
-      from: old.from,
-      to: old.to,
-      beat: this.barSeconds(deck) / BEATS_PER_BAR,
-      rate,
-    });
-    if (ms <= 1) return;
-    const cancel = this.timer.delay(ms, () => {
-      slot.loopEnding = null;
-      slot.ringRef = null;
-      this.refreshLoop(deck);
-      this.armLock();
-      this.changed();
-    });
-    slot.loopEnding = { from: old.from, to: old.to, cancel };
-  }
-
-  private cancelLoopEnding(deck: DeckName): void {
-    const slot = this.decks[deck];
-    slot.loopEnding?.cancel();
-    slot.loopEnding = null;
-  }
-
-  /** The ring's loop, else a loop still finishing, else the follower's lap over its own grid. */
-  private loopFor(deck: DeckName): { from: number; to: number; slip: boolean } | null {
-    const ring = this.state.loop[deck];
-    if (ring.beats > 0 && ring.from !== null && ring.to !== null) return { from: ring.from, to: ring.to, slip: ring.slip };
-    const ending = this.decks[deck].loopEnding;
-    if (ending) return { from: ending.from, to: ending.to, slip: false };
-    return this.lapLoop(deck);
-  }
-
-  /** A follower too short for the lead's grid plays its grid over and over. */
-  private lapLoop(deck: DeckName): { from: number; to: number; slip: boolean } | null {
-    const bars = this.decks[deck].bars;
-    if (deck !== this.follower || !this.map || !(this.map.cycle > 0) || bars.length < 2 || !(bars[bars.length - 1] > bars[0])) return null;
-    return { from: bars[0], to: bars[bars.length - 1], slip: false };
-  }
-
-  private refreshLoop(deck: DeckName, p?: number): void {
-    const ring = this.state.loop[deck];
-    if (!(ring.beats > 0 && ring.from !== null && ring.to !== null) && this.slipping(deck)) this.writeLoop(deck, null, null, false, p);
-    const loop = this.loopFor(deck);
-    this.writeLoop(deck, loop?.from ?? null, loop?.to ?? null, loop?.slip ?? false, p);
-  }
-
-  private writeLoop(deck: DeckName, from: number | null, to: number | null, slip: boolean, p?: number): void {
-    const slot = this.decks[deck];
-    const valid = from !== null && to !== null && to > from ? { from, to } : null;
-    if (slot.stream) {
-      const reach = valid ? this.loopEnd(deck, valid.from, RING_REACH_BEATS * Math.min(16, 2 * this.state.loop[deck].mult)) : null;
-      slot.stream.setLoop(valid?.from ?? null, valid?.to ?? null, slip, reach);
-      return;
-    }
-    const state = this.state[deck];
-    const live = state.playing && this.ctx !== null;
-    const slips = valid !== null && slip && state.playing;
-    let slipEnd: number | null = null;
-    if (slips && !slot.slipFrom) slot.slipFrom = { position: this.heardAt(deck), at: this.now() };
-    if (!slips && slot.slipFrom) slipEnd = this.truePosition(deck);
-    if (!slips) slot.slipFrom = null;
-    const same = valid?.from === slot.nativeLoop?.from && valid?.to === slot.nativeLoop?.to;
-    if (live && !slips && slipEnd === null && !same) {
-      // the time played so far is folded in under the loop it was played in
-      const now = Math.max(this.now(), slot.startedAt);
-      slot.offset = this.heardAt(deck);
-      slot.startedAt = now;
-    }
-    slot.nativeLoop = valid;
-    for (const src of slot.sources) loopSource(src, valid);
-    if (!live) return;
-    const travel = START_LEAD * state.rate;
-    const wrap = (x: number): number => (valid ? wrapIntoLoop(x, valid.from, valid.to) : x);
-    let restart: number | null = null;
-    if (slipEnd !== null) restart = wrap(slipEnd + travel);
-    else if (valid && p !== undefined && p + travel >= valid.to) restart = wrap(p + travel);
-    if (restart === null) return;
-    slot.offset = clampPosition(restart, state.duration);
-    this.startDeck(deck, this.now() + START_LEAD, false);
-  }
-
-  /** A deck started outside its ring's loop has the loop placed anew where it starts. */
-  private recueLoop(deck: DeckName, p: number): void {
-    const slot = this.decks[deck];
-    slot.slipOrigin = null;
-    if (slot.lockLoop && (p < slot.lockLoop.from || p >= slot.lockLoop.to)) slot.lockLoop = null;
-    this.placeRing(deck, p, false);
-    slot.ringRef = { position: p, at: this.now() };
-  }
-
-  /** Hands the loop in force to a deck that starts. */
-  private rearmLoop(deck: DeckName, p: number, when: number): void {
-    const slot = this.decks[deck];
-    const loop = this.loopFor(deck);
-    if (!loop) return;
-    if (slot.stream) slot.stream.setLoop(loop.from, loop.to, loop.slip);
-    else slot.slipFrom = loop.slip ? { position: p, at: when } : null;
-  }
-
-  private slipping(deck: DeckName): boolean {
-    const slot = this.decks[deck];
-    return slot.stream ? slot.stream.looping?.slip === true : slot.slipFrom !== null;
-  }
-
-  /** A fresh ring; loads and unloads put the multiplier back to its default. */
-  private clearRing(deck: DeckName, resetMult: boolean): void {
-    const slot = this.decks[deck];
-    this.cancelLoopEnding(deck);
-    slot.lockLoop = null;
-    slot.slipOrigin = null;
-    slot.ringRef = null;
-    const mult = this.state.loop[deck].mult;
-    this.state.loop[deck] = { ...newLoopRing(), ...(resetMult ? {} : { mult }) };
+    this.loops.loopClear(deck);
   }
 
   // ---- Cues by bars ----
@@ -1289,7 +1072,7 @@ export class MixEngine {
     this.setRate(lead, this.speed, undefined, false);
     this.setRate(follower, this.mixRate * this.speed, undefined, false);
     this.routeDecks();
-    for (const d of DECKS) this.refreshLoop(d);
+    for (const d of DECKS) this.loops.refreshLoop(d);
   }
 
   private setRate(deck: DeckName, rate: number, at?: number, route = true): void {
