@@ -49,7 +49,6 @@ function onComputer(core: PlayerCore): NowPlaying | null {
   const deck = state[lead];
   const track = deck.track;
   if (!track) return null;
-  const pending = core.seek?.deck === lead ? core.seek : null;
   const loop = state.loop[lead];
   const mixTrack = state[engine.follower].track;
   const window = plan.playWindowOf(lead);
@@ -59,11 +58,11 @@ function onComputer(core: PlayerCore): NowPlaying | null {
     deck: lead,
     title: track.title,
     artist: track.artist,
-    playing: deck.playing || pending !== null,
-    position: pending ? pending.to : engine.position(lead),
+    playing: deck.playing,
+    position: engine.position(lead),
     duration: deck.duration || track.duration,
     rate: deck.rate,
-    recordAt: !pending && deck.playing && loop.beats > 0 && loop.slip ? engine.truePosition(lead) : null,
+    recordAt: deck.playing && loop.beats > 0 && loop.slip ? engine.truePosition(lead) : null,
     colours: track.colours,
     mix: mixTrack && { trackId: mixTrack.trackId, title: mixTrack.title, artist: mixTrack.artist, colours: mixTrack.colours },
     window,

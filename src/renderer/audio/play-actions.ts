@@ -19,7 +19,7 @@ import {
   stepBackQueue,
   type PlayQueue,
 } from './play-queue';
-import { cancelPendingSeek, seekDebounced, setPlayerTarget, toDeckTrack, type PlayerCore } from './player-core';
+import { seekDebounced, setPlayerTarget, toDeckTrack, type PlayerCore } from './player-core';
 import { mixHeard, type DeckName, type PlayerState } from './player-state';
 
 /** Restarting the record rather than going back needs this much of it played. */
@@ -276,7 +276,6 @@ export async function ejectLead(core: PlayerCore): Promise<void> {
 export function emptyPlayer(core: PlayerCore): boolean {
   const { engine } = core;
   const held = Boolean(engine.state.a.track || engine.state.b.track || appState.playQueue.length);
-  cancelPendingSeek(core);
   clearLineUp(core);
   engine.unload(engine.follower);
   engine.unload(engine.lead);
@@ -292,7 +291,6 @@ export async function playQueueNext(core: PlayerCore): Promise<void> {
   const { engine } = core;
   const next = appState.playQueue[1];
   if (next === undefined) {
-    cancelPendingSeek(core);
     engine.stop();
     return;
   }
@@ -303,8 +301,7 @@ export async function playQueueNext(core: PlayerCore): Promise<void> {
 export async function swapToMix(core: PlayerCore): Promise<void> {
   const { engine } = core;
   const oldLead = engine.lead;
-  const wasPlaying = engine.state[oldLead].playing || core.seek?.deck === oldLead;
-  cancelPendingSeek(core);
+  const wasPlaying = engine.state[oldLead].playing;
   clearLineUp(core);
   if (!engine.swapLead()) {
     engine.unload(engine.follower);
@@ -332,7 +329,7 @@ export async function nextOnComputer(core: PlayerCore): Promise<void> {
 export async function previousOnComputer(core: PlayerCore): Promise<void> {
   const { engine } = core;
   const lead = engine.lead;
-  const at = core.seek?.deck === lead ? core.seek.to : engine.position(lead);
+  const at = engine.position(lead);
   if (at > RESTART_AFTER) return seekDebounced(core, 0);
   const back = stepBackQueue(currentPair());
   if (!back) return seekDebounced(core, 0);

@@ -17,7 +17,6 @@ import { nowPlayingOf, type NowPlaying } from './now-playing';
 import { deckEnded, emptyPlayer, followEngine, mixInTrack, nextOnComputer, playLikedMix, playNext, playTrack, previousOnComputer } from './play-actions';
 import { playPresses, showPlayNote } from './play-press';
 import {
-  landPendingSeek,
   makePlayerCore,
   seekDebounced,
   setPlayerTarget as setTarget,
@@ -109,7 +108,6 @@ export const transport = {
     const target = appState.playerTarget;
     if (target === 'zarn2') player.zarn2?.playPause();
     else if (target === 'zarn1') void (appState.zarn1Ble.playing ? player.zarn1?.pause() : player.zarn1?.play());
-    else if (player.seek) landPendingSeek(player, false);
     else {
       rewindPlayedOutLead();
       void engine.toggle();

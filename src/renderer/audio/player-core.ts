@@ -1,6 +1,5 @@
-// What the player keeps beside the store: the engine it drives, the device control sets, the one pending
-// seek, the record it lined up on the mix deck and the mix plan; and the moves of target and seek that
-// every play action needs.
+// What the player keeps beside the store: the engine it drives, the device control sets, the record it lined up
+// on the mix deck and the mix plan; and the moves of target and seek that every play action needs.
 import { requestRender } from '../render-loop';
 import { appState, type PlayerTarget } from '../state';
 import type { MixEngine } from './mix-engine';
@@ -81,21 +80,11 @@ export const wholeTrackPlan: MixPlan = {
   transitionNow: async () => {},
 };
 
-export interface PendingSeek {
-  deck: DeckName;
-  trackId: string;
-  to: number;
-  /** Wall-clock milliseconds. */
-  landsAt: number;
-  cancel: () => void;
-}
-
 export interface PlayerCore {
   readonly engine: MixEngine;
   readonly timer: TimerAdaptor;
   /** Wall-clock milliseconds. */
   readonly now: () => number;
-  seek: PendingSeek | null;
   linedUpTrackId: string | null;
   zarn1: Zarn1Controls | null;
   zarn2: Zarn2Controls | null;
@@ -110,55 +99,21 @@ export function toDeckTrack(t: ViewTrack): DeckTrack {
 }
 
 export function makePlayerCore(engine: MixEngine, timer: TimerAdaptor, now: () => number = Date.now): PlayerCore {
-  return { engine, timer, now, seek: null, linedUpTrackId: null, zarn1: null, zarn2: null, plan: wholeTrackPlan, mediaChanged: () => {} };
+  return { engine, timer, now, linedUpTrackId: null, zarn1: null, zarn2: null, plan: wholeTrackPlan, mediaChanged: () => {} };
 }
 
-/** A paused streamed lead spins down for 0.35 s; a seek on a playing lead lands once that is over. */
-export const SEEK_SETTLE_MS = 380;
-
-export function cancelPendingSeek(core: PlayerCore): void {
-  core.seek?.cancel();
-  core.seek = null;
-}
-
-/** What a landing that plays on leaves of a record seeked to its end, s. */
+/** What a seek that plays on leaves of a record seeked to its end, s. */
 const PLAY_OUT_S = 0.05;
 
-/** A pending seek lands: the record stays paused at its destination unless `play`; one whose record changed is dropped. */
-export function landPendingSeek(core: PlayerCore, play: boolean): void {
-  const pending = core.seek;
-  if (!pending) return;
-  cancelPendingSeek(core);
-  const { engine } = core;
-  const deck = engine.state[pending.deck];
-  if (appState.playerTarget === 'mac' && deck.track?.trackId === pending.trackId) {
-    // Play starts a record resting at its end over; one seeked there while it played plays out instead
-    engine.seek(pending.deck, play && deck.duration > 0 ? Math.min(pending.to, deck.duration - PLAY_OUT_S) : pending.to);
-    if (play) void engine.play();
-  }
-  requestRender();
-}
-
-/** This computer's seek: while the lead plays, seeks within the spin-down gather into one landing. */
+/**
+ * This computer's seek. A playing lead jumps there as it plays, once its new place is read, so that what is heard
+ * goes on at once; a seek to its very end plays out. A lead at rest moves there.
+ */
 export function seekDebounced(core: PlayerCore, seconds: number): void {
   const { engine } = core;
   const lead = engine.lead;
   const deck = engine.state[lead];
-  const pendingHere = core.seek?.deck === lead;
-  if (!deck.track || engine.state.transitioning || (!deck.playing && !pendingHere)) {
-    cancelPendingSeek(core);
-    engine.seek(lead, seconds);
-    return;
-  }
-  let landsAt: number;
-  if (pendingHere) landsAt = core.seek!.landsAt;
-  else {
-    landsAt = core.now() + SEEK_SETTLE_MS;
-    engine.pause();
-  }
-  cancelPendingSeek(core);
-  const cancel = core.timer.delay(Math.max(0, landsAt - core.now()), () => landPendingSeek(core, true));
-  core.seek = { deck: lead, trackId: deck.track.trackId, to: seconds, landsAt, cancel };
+  engine.seek(lead, deck.track && deck.playing && deck.duration > 0 ? Math.min(seconds, deck.duration - PLAY_OUT_S) : seconds);
   requestRender();
 }
 
@@ -168,10 +123,7 @@ export const zarn2Connected = (): boolean => appState.ble.status === 'connected'
 export function setPlayerTarget(core: PlayerCore, target: PlayerTarget): void {
   const was = appState.playerTarget;
   if (target === was) return;
-  if (target !== 'mac') {
-    cancelPendingSeek(core);
-    core.engine.pause();
-  }
+  if (target !== 'mac') core.engine.pause();
   if (was === 'zarn2' && target === 'mac' && zarn2Connected() && appState.ble.nowPlaying?.playing) core.zarn2?.playPause();
   if (was === 'zarn1' && zarn1BleConnected() && appState.zarn1Ble.playing) void core.zarn1?.pause();
   appState.playerTarget = target;

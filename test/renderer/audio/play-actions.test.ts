@@ -32,9 +32,7 @@ describe('play actions', () => {
     // past 3 s of track, after the start's spin-up from rest
     await clock.advance(3.3);
     await previousOnComputer(core);
-    expect(core.seek).toMatchObject({ to: 0, trackId: 'B' });
-    await clock.advance(0.4);
-    expect(core.seek).toBeNull();
+    await clock.advance(0.1);
     expect(core.engine.position(core.engine.lead)).toBeLessThan(0.1);
     expect(core.engine.state[core.engine.lead].playing).toBe(true);
 

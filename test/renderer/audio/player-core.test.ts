@@ -4,7 +4,7 @@ import { zarn1BleInitialState } from '../../../src/components/zarn1/ble-state';
 import { findLibraryTrack } from '../../../src/renderer/audio/library-lookup';
 import { nowPlayingOf } from '../../../src/renderer/audio/now-playing';
 import { playTrack } from '../../../src/renderer/audio/play-actions';
-import { landPendingSeek, seekDebounced, setPlayerTarget, type Zarn1Controls, type Zarn2Controls } from '../../../src/renderer/audio/player-core';
+import { seekDebounced, setPlayerTarget, type Zarn1Controls, type Zarn2Controls } from '../../../src/renderer/audio/player-core';
 import { setPageService } from '../../../src/renderer/page-services';
 import { appState, type PlayerTarget } from '../../../src/renderer/state';
 import { rig, viewTrack } from './fixtures/player-rig';
@@ -48,7 +48,7 @@ describe('the player target', () => {
     expect([appState.playerTarget, c.sent]).toEqual([to, want]);
   });
 
-  it('pauses this computer and drops its pending seek on a switch to a device, and does nothing for the same target', async () => {
+  it('pauses this computer on a switch to a device, and does nothing for the same target', async () => {
     const { clock, core } = rig();
     await playTrack(core, 'A');
     await clock.advance(1);
@@ -56,9 +56,8 @@ describe('the player target', () => {
     core.mediaChanged = told;
     setPlayerTarget(core, 'mac');
     expect(told).toHaveBeenCalledTimes(0);
-    seekDebounced(core, 10);
     setPlayerTarget(core, 'zarn2');
-    expect([core.seek, core.engine.state.a.playing, appState.playerTarget]).toEqual([null, false, 'zarn2']);
+    expect([core.engine.state.a.playing, appState.playerTarget]).toEqual([false, 'zarn2']);
     expect(told).toHaveBeenCalled();
     await clock.advance(1);
     expect(core.engine.position('a')).toBeLessThan(2);
@@ -66,24 +65,22 @@ describe('the player target', () => {
 });
 
 describe('this computer’s seek', () => {
-  it('gathers seeks on a playing lead into one landing 380 ms after the first, at the last destination', async () => {
+  it('jumps a playing lead to the last of quick seeks as it plays, without pausing it', async () => {
     const { clock, core } = rig();
     await playTrack(core, 'A');
     await clock.advance(1);
     const pauses = vi.spyOn(core.engine, 'pause');
     seekDebounced(core, 5);
-    await clock.advance(0.1);
+    await clock.advance(0.01);
     seekDebounced(core, 6);
-    await clock.advance(0.1);
+    await clock.advance(0.01);
     seekDebounced(core, 7);
-    expect(nowPlayingOf(core)).toMatchObject({ position: 7, playing: true });
-    await clock.advance(0.17);
-    expect(core.seek).not.toBeNull();
-    await clock.advance(0.02);
-    expect(core.seek).toBeNull();
-    expect(pauses).toHaveBeenCalledTimes(1);
+    await clock.advance(0.1);
+    expect(pauses).not.toHaveBeenCalled();
     expect(core.engine.state.a.playing).toBe(true);
-    expect(core.engine.position('a')).toBeCloseTo(7, 1);
+    expect(nowPlayingOf(core)).toMatchObject({ playing: true });
+    expect(core.engine.position('a')).toBeGreaterThan(7);
+    expect(core.engine.position('a')).toBeLessThan(7.1);
   });
 
   it('lets a playing lead seeked to its end or past it play out, moving the queue on, rather than start it over', async () => {
@@ -100,18 +97,12 @@ describe('this computer’s seek', () => {
     expect([core.engine.state[core.engine.lead].playing, core.engine.position(core.engine.lead)]).toEqual([false, 20]);
   });
 
-  it('lands at once on a paused lead, and a toggle during a pending seek leaves the lead paused there', async () => {
-    const { clock, core } = rig();
+  it('moves a paused lead at once', async () => {
+    const { core } = rig();
     await playTrack(core, 'A');
     core.engine.pause();
     seekDebounced(core, 4);
-    expect([core.seek, core.engine.position('a')]).toEqual([null, 4]);
-    await core.engine.play();
-    await clock.advance(0.5);
-    seekDebounced(core, 9);
-    landPendingSeek(core, false);
-    await clock.advance(1);
-    expect([core.seek, core.engine.state.a.playing, core.engine.position('a')]).toEqual([null, false, 9]);
+    expect(core.engine.position('a')).toBe(4);
   });
 });
 
