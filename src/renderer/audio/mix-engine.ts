@@ -547,16 +547,15 @@ export class MixEngine {
     const run = ++this.startRun;
     for (const d of moved) this.decks[d].endSpin();
     // streams that sound jump once their new place is read, playing on where they are until then
-    // a parked deck plays on unheard, and jumps as well
+    // a parked deck plays on unheard, and jumps as well; one still starting starts again where it belongs
     const flowing = (d: DeckName) => this.decks[d].stream !== null && !this.state[d].buffering && this.decks[d].startedAt <= this.now() && !this.decks[d].turnedByHand;
-    const live = playing.length > 0 && playing.every(flowing);
-    if (!live) {
-      for (const d of playing) {
-        // a deck moved along with the lead keeps its place when there is no map to put it on
-        this.decks[d].offset = this.heardAt(d);
-        this.decks[d].stopSources();
-        this.state[d].playing = false;
-      }
+    const live = playing.includes(deck) && flowing(deck);
+    const restarted = live ? playing.filter((d) => !flowing(d)) : playing;
+    for (const d of restarted) {
+      // a deck moved along with the lead keeps its place when there is no map to put it on
+      this.decks[d].offset = this.heardAt(d);
+      this.decks[d].stopSources();
+      this.state[d].playing = false;
     }
     // a seek leaves the loop behind without a move of its own
     if (this.state.loop[deck].beats > 0 || this.decks[deck].loopEnding) {
@@ -567,9 +566,8 @@ export class MixEngine {
     if (isLead) this.alignFollower(this.decks[deck].offset);
     this.armLock();
     this.changed();
-    const jumpers = playing.filter((d) => d === deck || this.map !== null);
-    if (live) void this.jumpLive(jumpers, run, isLead);
-    else if (playing.length) void this.startTogether(playing, isLead);
+    if (live) void this.jumpLive(playing.filter((d) => flowing(d) && (d === deck || this.map !== null)), run, isLead);
+    if (restarted.length) void this.startTogether(restarted, isLead);
   }
 
   /**
