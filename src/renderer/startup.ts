@@ -69,37 +69,8 @@ const runRefreshOnDevice = spacedRun(() => svc.refreshOnDevice().then(requestRen
 
 const UNKNOWN_ENGINE: EngineInfo = { available: false, path: '' };
 
-/**
- * Where each job stands in the job list, counted from its end: new jobs go in at the front and leave
- * those counts alone. A make of thousands of files pushes each job a few times, and a search of the
- * whole list for each push held the page up for seconds.
- */
-const jobSlots = { list: null as EngineJob[] | null, fromEnd: new Map<string, number>() };
-
-function countJobSlots(jobs: EngineJob[]): void {
-  jobSlots.list = jobs;
-  jobSlots.fromEnd = new Map(jobs.map((j, i) => [j.id, jobs.length - 1 - i]));
-}
-
-/** The job's place in the list, or -1; the counts follow a list replaced whole, and one changed elsewhere. */
-function jobIndex(id: string): number {
-  const jobs = appState.jobs;
-  if (jobSlots.list !== jobs) countJobSlots(jobs);
-  const at = (slot: number | undefined) => (slot === undefined ? -1 : jobs.length - 1 - slot);
-  const found = at(jobSlots.fromEnd.get(id));
-  if (found < 0 || jobs[found]?.id === id) return found;
-  countJobSlots(jobs);
-  return at(jobSlots.fromEnd.get(id));
-}
-
 export function applyJob(job: EngineJob): void {
-  const at = jobIndex(job.id);
-  const old = at >= 0 ? appState.jobs[at] : undefined;
-  if (at >= 0) appState.jobs[at] = job;
-  else {
-    appState.jobs.unshift(job);
-    jobSlots.fromEnd.set(job.id, appState.jobs.length - 1);
-  }
+  const old = appState.jobBook.apply(job);
 
   if (old && old.status === 'running' && job.status === 'running' && old.kind === job.kind) {
     if (svc.paintJobProgress(job) && job.batchId) svc.paintImportGroupLine(job.batchId);

@@ -6,6 +6,7 @@ import { LruMap } from '../components/zarn2link/lru-map';
 import { emptyZarn2LinkState, type Zarn2LinkState } from '../components/zarn2link/link-state';
 import { zarn1BleInitialState, type Zarn1BleState } from '../components/zarn1/ble-state';
 import { newPlayerState, type PlayerState } from './audio/player-state';
+import { JobBook } from './job-book';
 import type { ConfirmQuestion } from './kit/confirm';
 import type { DeviceRecord, Favorite, ImportBatch, Playlist, PlayQueueSource } from './store-records';
 
@@ -139,7 +140,10 @@ export interface AppState {
 
   // Engine, jobs and settings
   engine: EngineInfo | null;
+  /** Newest first; read from `jobBook`, and a list set here replaces the book's. */
   jobs: EngineJob[];
+  /** Where job pushes are stored. */
+  readonly jobBook: JobBook;
   batches: ImportBatch[];
   logs: string[];
   settings: Settings | null;
@@ -152,6 +156,7 @@ export const COVER_CACHE_BYTES = 16 * 1024 * 1024;
 const coverWeight = (url: string | null): number => (url == null ? 0 : url.length * 2);
 
 function newAppState(): AppState {
+  const jobBook = new JobBook();
   return {
     screen: 'music',
     booting: true,
@@ -265,7 +270,13 @@ function newAppState(): AppState {
     playNote: null,
 
     engine: null,
-    jobs: [],
+    get jobs() {
+      return jobBook.list();
+    },
+    set jobs(list: EngineJob[]) {
+      jobBook.replace(list);
+    },
+    jobBook,
     batches: [],
     logs: [],
     settings: null,

@@ -68,7 +68,7 @@ export function jobErrorText(error: string | null | undefined): string {
 
 /** The newest queued or running re-analysis of the track folder. */
 export function reanalyseJobFor(folder: string): EngineJob | undefined {
-  return appState.jobs.find((j) => j.kind === 'reanalyse' && j.input === folder && (j.status === 'running' || j.status === 'queued'));
+  return appState.jobBook.reanalysisOf(folder);
 }
 
 export function paintJobProgress(job: EngineJob): boolean {

@@ -6,7 +6,7 @@ import { delegate } from '../../renderer/events';
 import { requestRender } from '../../renderer/render-loop';
 import { navigate } from '../../renderer/shell';
 import { appState } from '../../renderer/state';
-import { IMPORT_LINGER_MS, importGroupStatus, remainingOf } from './import-groups';
+import { IMPORT_LINGER_MS, importGroupOf, importGroupStatus, remainingOf } from './import-groups';
 import { groupLineHtml, groupsNow } from './imports-panel';
 
 export function toggleImportingPanel(open?: boolean): void {
@@ -51,7 +51,8 @@ export function scheduleImportAutoHide(render: () => void): void {
 export function paintImportGroupLine(batchId: string): void {
   const el = document.querySelector(`[data-batch-for="${CSS.escape(batchId)}"]`);
   if (!el) return;
-  const group = groupsNow().find((g) => g.id === batchId);
+  const batch = appState.batches.find((b) => b.id === batchId);
+  const group = batch && importGroupOf(batch, appState.jobBook, appState.dismissedJobs);
   const line = el.querySelector('[data-text]');
   if (group && line && line.textContent !== importGroupStatus(group)) line.innerHTML = groupLineHtml(group);
 }
@@ -99,7 +100,7 @@ export function installImportHandlers(): void {
   });
   onClick('.importpanel [data-job-retry]', (el) => {
     const id = el.getAttribute('data-job-retry') ?? '';
-    const job = appState.jobs.find((j) => j.id === id);
+    const job = appState.jobBook.get(id);
     appState.dismissedJobs.add(id);
     requestRender();
     if (job) zarn.import.paths([job.input]).catch(failure('import the file again'));

@@ -15,7 +15,7 @@ const FAILED_ROWS = 8;
 /** Questions a group asks at once. */
 const QUESTIONS = 3;
 
-export const groupsNow = (now = Date.now()): ImportGroup[] => importGroups(appState.batches, appState.jobs, appState.dismissedJobs, now);
+export const groupsNow = (now = Date.now()): ImportGroup[] => importGroups(appState.batches, appState.jobBook, appState.dismissedJobs, now);
 
 const bold = (text: string): string => `<b>${escapeHtml(text)}</b>`;
 const withoutExtension = (label: string): string => label.replace(/\.[A-Za-z0-9]+$/, '');

@@ -3,8 +3,10 @@ import type { EngineJob } from '../../../src/shared/engine';
 import type { ImportBatch, ImportItem } from '../../../src/shared/import';
 import { importGroups, importGroupStatus, timeLeftText, timeTakenText } from '../../../src/screens/imports/import-groups';
 import { importingPanel } from '../../../src/screens/imports/imports-panel';
-import { importsRemaining, scheduleImportAutoHide } from '../../../src/screens/imports/import-actions';
+import { importPanelHasContent, importsRemaining, scheduleImportAutoHide } from '../../../src/screens/imports/import-actions';
 import { appState } from '../../../src/renderer/state';
+import { applyJob } from '../../../src/renderer/startup';
+import '../../../src/screens/imports';
 
 const batch = (o: Partial<ImportBatch> = {}): ImportBatch => ({
   id: 'b1', kind: 'files', root: '', status: 'running', total: 1, done: 0, failed: 0, skipped: 0, current: null, startedAt: 1000,
@@ -134,4 +136,29 @@ describe('the panel', () => {
     vi.advanceTimersByTime(1_000_000);
     expect(render).toHaveBeenCalledTimes(2);
   });
+});
+
+// A make of thousands of files pushes each job a few times, and every render counts the panel's groups.
+it('a job push and the counts after it look at no job but the pushed one', () => {
+  vi.stubGlobal('requestAnimationFrame', () => 0);
+  let reads = 0;
+  const counted = (j: EngineJob) => new Proxy(j, { get: (t, k, r) => (reads++, Reflect.get(t, k, r)) });
+  appState.jobs = [...jobsOf(10_000, { status: 'queued' }), ...jobsOf(10_000, { status: 'failed', batchId: 'b1' })].map(counted);
+  appState.batches = [batch({ total: 20_000, failed: 10_000 })];
+  reads = 0;
+  for (let i = 0; i < 100; i++) {
+    applyJob(job({ id: `new-${i}`, status: 'queued' }));
+    expect([importsRemaining(), importPanelHasContent()]).toEqual([10_000 + 10_000 + i + 1, true]);
+  }
+  expect(reads).toBe(0);
+  expect(appState.jobs.slice(0, 2).map((j) => j.id)).toEqual(['new-99', 'new-98']);
+  // a job moves between what its group counts
+  applyJob(job({ id: 'new-0', status: 'running' }));
+  applyJob(job({ id: 'new-1', status: 'failed' }));
+  applyJob(job({ id: 'new-2', status: 'done' }));
+  const loose = importGroups(appState.batches, appState.jobBook, new Set(['new-1']), 0)[1];
+  expect([loose.jobCount, loose.running, loose.failed, loose.jobs[0].id]).toEqual([10_098, 1, 0, 'new-99']);
+  appState.jobs = [];
+  appState.batches = [];
+  vi.unstubAllGlobals();
 });
