@@ -2,7 +2,7 @@
 // and hands the page nothing but the frozen bridge object.
 import { checkArgs } from './arg-types';
 import { CHANNELS, type PushName, type RequestSpec, type SubscribeSpec } from './channels';
-import { decodeFrame, encodeFrame } from './wire';
+import { decodeFrame, encodeFrame, pushesIn } from './wire';
 
 declare const zarnBridgeConfig: { origin: string; url: string; secret: string; platform: string };
 
@@ -63,14 +63,9 @@ function install(config: typeof zarnBridgeConfig): void {
       console.error('bridge: a frame from the app could not be read');
       return;
     }
-    if (typeof frame.push === 'string') {
-      for (const l of [...(listeners.get(frame.push) ?? [])]) {
-        try {
-          l.fn(frame.value);
-        } catch (err) {
-          console.error(`bridge: a listener of "${frame.push}" failed:`, err);
-        }
-      }
+    const pushes = pushesIn(frame);
+    if (pushes.length > 0) {
+      for (const { push, value } of pushes) hear(push, value);
       return;
     }
     const w = typeof frame.id === 'number' ? waiting.get(frame.id) : undefined;
@@ -78,6 +73,16 @@ function install(config: typeof zarnBridgeConfig): void {
     waiting.delete(frame.id as number);
     if (typeof frame.error === 'string') w.reject(new Error(frame.error));
     else w.resolve(frame.value);
+  }
+
+  function hear(push: string, value: unknown): void {
+    for (const l of [...(listeners.get(push) ?? [])]) {
+      try {
+        l.fn(value);
+      } catch (err) {
+        console.error(`bridge: a listener of "${push}" failed:`, err);
+      }
+    }
   }
 
   function request(channel: string, spec: RequestSpec, given: unknown[]): Promise<unknown> {

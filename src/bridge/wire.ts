@@ -13,6 +13,10 @@ export interface PushFrame {
   push: string;
   value: unknown;
 }
+/** The pushes the main process made in one turn, in order, in one frame. */
+export interface PushesFrame {
+  pushes: PushFrame[];
+}
 /** The page's first frame on a new socket. */
 export interface HelloFrame {
   hello: string;
@@ -128,4 +132,26 @@ export function encodeFrame(frame: RequestFrame | AnswerFrame | PushFrame | Hell
 /** Throws on bytes that are not one whole MessagePack value. */
 export function decodeFrame(bytes: Uint8Array): unknown {
   return decoder.decode(bytes);
+}
+
+const PUSHES_KEY = encodeWhole('pushes');
+
+/** One frame of pushes from their frames as `encodeFrame` wrote them, each when it was made. */
+export function joinPushFrames(frames: readonly Uint8Array[]): Uint8Array {
+  const parts = [head(false, 1), PUSHES_KEY, head(true, frames.length), ...frames];
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return bytes;
+}
+
+/** The pushes a decoded frame carries, in order: one, several, or none for an answer. */
+export function pushesIn(frame: unknown): PushFrame[] {
+  if (typeof frame !== 'object' || frame === null) return [];
+  const f = frame as Partial<PushFrame & PushesFrame>;
+  if (typeof f.push === 'string') return [{ push: f.push, value: f.value }];
+  return Array.isArray(f.pushes) ? f.pushes.filter((p): p is PushFrame => typeof p?.push === 'string') : [];
 }

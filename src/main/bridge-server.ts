@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 // JavaScript loop that holds the main thread 40 ms for every 10 MB.
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isPushName, type PushName, type PushValue } from '../bridge/channels';
-import { decodeFrame, encodeFrame, type AnswerFrame } from '../bridge/wire';
+import { decodeFrame, encodeFrame, joinPushFrames, type AnswerFrame } from '../bridge/wire';
 import type { AppServices, CoreServices, ShellServiceName } from './app-services';
 import { fileDialogs } from './file-dialogs';
 import { reveal } from '../platform/reveal';
@@ -23,6 +23,8 @@ export const HELLO_FRAME_BYTES = 1024;
 /** Sockets that have not said the hello yet; a new one beyond this closes the oldest. */
 export const MAX_STRANGERS = 4;
 const HELLO_MS = 10_000;
+/** Pushes one frame carries at most; a longer burst goes in several. */
+export const PUSHES_PER_FRAME = 1000;
 
 /**
  * Lets the authenticated page send whole files. ws reads its frame limit from the receiver's field
@@ -84,6 +86,8 @@ export class Bridge {
   private readonly confirms: ConfirmExchange;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_BYTES, perMessageDeflate: false });
   private readonly pages = new Set<WebSocket>();
+  /** Push frames made in this turn, still to go out. */
+  private readonly unsent: Uint8Array[] = [];
   /** Sockets still to say the hello, oldest first. */
   private readonly strangers = new Set<WebSocket>();
   private readonly secret = randomBytes(32).toString('base64url');
@@ -119,6 +123,7 @@ export class Bridge {
       return;
     }
     if (this.pages.size === 0) return;
+    // Written now: the caller may change the record once this returns.
     let frame: Uint8Array;
     try {
       frame = encodeFrame({ push: name, value });
@@ -126,8 +131,22 @@ export class Bridge {
       console.error(`bridge: push "${name}" could not be encoded:`, messageOf(err));
       return;
     }
-    for (const page of this.pages) page.send(frame);
+    this.unsent.push(frame);
+    if (this.unsent.length >= PUSHES_PER_FRAME) this.sendPushes();
+    else if (this.unsent.length === 1) queueMicrotask(this.sendPushes);
   }
+
+  /**
+   * Sends the pushes made so far in this turn, in one frame. Chromium takes about a tenth of a
+   * millisecond over each frame it hands the page, so a burst of single pushes (a make of thousands of
+   * files) queued seconds of frames ahead of every answer.
+   */
+  private readonly sendPushes = (): void => {
+    const frames = this.unsent.splice(0);
+    if (frames.length === 0 || this.pages.size === 0) return;
+    const frame = frames.length === 1 ? frames[0] : joinPushFrames(frames);
+    for (const page of this.pages) page.send(frame);
+  };
 
   /** Registers every handler against start-up's services, completed with the bridge's own. */
   registerIpc(core: CoreServices): void {
@@ -224,6 +243,8 @@ export class Bridge {
   }
 
   private answer(ws: WebSocket, channel: string, frame: AnswerFrame): void {
+    // The pushes made before the answer reach the page before it.
+    this.sendPushes();
     if (ws.readyState !== ws.OPEN) return;
     let bytes: Uint8Array;
     try {

@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { decodeFrame } from '../../src/bridge/wire';
+import { decodeFrame, pushesIn } from '../../src/bridge/wire';
 import { tempDir, writeBundle } from '../main/library/fixtures';
 import { metaDat } from '../main/zarn2/volume-bytes';
 import { startApp, until, type AppUnderTest } from '../support/app';
@@ -47,9 +47,9 @@ it('lists a mounted volume one listing at a time, far fewer times than jobs end'
       mostOutstanding = Math.max(mostOutstanding, ++outstanding);
     });
     ws.on('framereceived', ({ payload }) => {
-      const frame = decodeFrame(new Uint8Array(Buffer.from(payload))) as { id?: number; push?: string; value?: { status?: string } };
+      const frame = decodeFrame(new Uint8Array(Buffer.from(payload))) as { id?: number };
       if (frame.id !== undefined && listings.delete(frame.id)) outstanding--;
-      if (frame.push === 'engine.job' && frame.value?.status === 'failed') lastEnded = Date.now();
+      for (const p of pushesIn(frame)) if (p.push === 'engine.job' && (p.value as { status?: string })?.status === 'failed') lastEnded = Date.now();
     });
   });
   // The page's socket is watched from its next connection on.

@@ -5,9 +5,9 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { createBridge, type Bridge } from '../../src/main/bridge-server';
+import { createBridge, PUSHES_PER_FRAME, type Bridge } from '../../src/main/bridge-server';
 import type { CoreServices } from '../../src/main/app-services';
-import { decodeFrame, encodeFrame } from '../../src/bridge/wire';
+import { decodeFrame, encodeFrame, pushesIn } from '../../src/bridge/wire';
 import { MAIN_SCRIPT } from '../support/app';
 
 let server: http.Server;
@@ -39,7 +39,10 @@ afterAll(async () => {
 
 interface Client {
   ws: WebSocket;
+  /** Answers and pushes, each push on its own, in the order they came. */
   frames: Record<string, unknown>[];
+  /** Frames as they crossed the socket. */
+  received: number;
   closed: Promise<number>;
   call(channel: string, args: unknown[]): Promise<Record<string, unknown>>;
   next(match: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
@@ -51,11 +54,16 @@ async function connect(opts: { hello?: string | null; origin?: string; host?: st
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: opts.origin ?? origin, headers, maxPayload: 0 });
   const frames: Record<string, unknown>[] = [];
   const waiters: { match: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] = [];
+  const client = { received: 0 };
   ws.on('message', (data: Buffer) => {
-    const f = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
-    frames.push(f);
-    const i = waiters.findIndex((w) => w.match(f));
-    if (i >= 0) waiters.splice(i, 1)[0].resolve(f);
+    client.received++;
+    const frame = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
+    const pushes = pushesIn(frame);
+    for (const f of pushes.length > 0 ? (pushes as unknown as Record<string, unknown>[]) : [frame]) {
+      frames.push(f);
+      const i = waiters.findIndex((w) => w.match(f));
+      if (i >= 0) waiters.splice(i, 1)[0].resolve(f);
+    }
   });
   const closed = new Promise<number>((r) => {
     ws.on('close', (code) => r(code));
@@ -78,7 +86,7 @@ async function connect(opts: { hello?: string | null; origin?: string; host?: st
     ws.send(encodeFrame({ id: n, channel, args }));
     return next((f) => f.id === n);
   };
-  return { ws, frames, closed, call, next };
+  return Object.assign(client, { ws, frames, closed, call, next });
 }
 
 describe('who may use the bridge', () => {
@@ -201,6 +209,24 @@ describe('requests and pushes', () => {
     expect(lines).toEqual(Array.from({ length: 200 }, (_, i) => String(i)));
     expect(outsider.frames).toEqual([]);
     outsider.ws.terminate();
+  });
+
+  // Each frame costs the page's browser about as much as a kilobyte of bytes: a make of thousands
+  // of files pushed one frame per job, and every answer waited behind them.
+  test('pushes made in one turn cross in few frames, as each was when pushed, and before the answer after them', async () => {
+    const before = c.received;
+    const frameCount = c.frames.length;
+    const line = { jobId: 'job-1', line: '' };
+    const count = PUSHES_PER_FRAME * 2 + 5;
+    for (let i = 0; i < count; i++) {
+      line.line = String(i);
+      bridge.push('engine.log', line);
+    }
+    const answer = await c.call('engine.cancel', ['job-1']);
+    const after = c.frames.slice(frameCount);
+    expect(after.at(-1)).toBe(answer);
+    expect(after.slice(0, -1).map((f) => (f.value as { line: string }).line)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    expect(c.received - before).toBe(3 + 1);
   });
 
   test('confirmation questions are numbered, answered once by id, and false without a page', async () => {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createBridge, type Bridge } from '../../src/main/bridge-server';
-import { decodeFrame, encodeFrame } from '../../src/bridge/wire';
+import { decodeFrame, encodeFrame, pushesIn } from '../../src/bridge/wire';
 
 export interface PageClient {
   /** The answer, or a rejection carrying the error message the page would see. */
@@ -42,12 +42,13 @@ export async function loopbackBridge(): Promise<LoopbackBridge> {
     ws.on('message', (data: Buffer) => {
       bytesIn += data.byteLength;
       const frame = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
-      if (typeof frame.push === 'string') {
-        const i = pushWaiters.findIndex((w) => w.name === frame.push);
-        if (i >= 0) pushWaiters.splice(i, 1)[0].resolve(frame.value);
-        else pushes.push({ push: frame.push, value: frame.value });
-        return;
+      const pushed = pushesIn(frame);
+      for (const { push, value } of pushed) {
+        const i = pushWaiters.findIndex((w) => w.name === push);
+        if (i >= 0) pushWaiters.splice(i, 1)[0].resolve(value);
+        else pushes.push({ push, value });
       }
+      if (pushed.length > 0) return;
       const waiter = answers.get(frame.id as number);
       answers.delete(frame.id as number);
       if ('error' in frame) waiter?.reject(new Error(String(frame.error)));
