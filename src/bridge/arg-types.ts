@@ -101,7 +101,12 @@ function oversize(value: unknown, maxChars: number): string | null {
       if (v.length > MAX_LIST_ENTRIES) {
         return `${depth === 0 ? 'lists' : 'holds a list of'} ${count(v.length)} entries; a request takes at most ${count(MAX_LIST_ENTRIES)}`;
       }
-      for (const item of v) pending.push([item, depth + 1]);
+      for (const item of v) {
+        // Texts and numbers are judged here: a list of 50,000 ids would otherwise make as many stack entries.
+        if (typeof item === 'object' && item !== null) pending.push([item, depth + 1]);
+        else if (++values > MAX_VALUES) return `holds more than ${count(MAX_VALUES)} values; a request takes no more`;
+        else if (typeof item === 'string' && item.length > maxChars) return tooLong(item);
+      }
       continue;
     }
     for (const key in v) {

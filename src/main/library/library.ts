@@ -529,9 +529,10 @@ export class Library extends EventEmitter<LibraryEvents> {
 
   // Sessions, favourites and device tables.
   listPlaylists = (): Playlist[] => sessions.listPlaylists(this);
+  hasPlaylist = (id: string): boolean => sessions.hasPlaylist(this, id);
   createPlaylist = (name: string, trackIds?: string[], pairs?: TrackPair[]): Playlist => sessions.createPlaylist(this, name, trackIds, pairs);
   setPlaylistTracks = (id: string, trackIds: string[], pairs?: TrackPair[] | null, mode?: SetTracksMode): void =>
-    sessions.setPlaylistTracks(this, id, trackIds, pairs, mode);
+    void sessions.setPlaylistTracks(this, id, trackIds, pairs, mode);
   renamePlaylist = (id: string, name: string): void => sessions.renamePlaylist(this, id, name);
   deletePlaylist = (id: string): Promise<void> => sessions.deletePlaylist(this, id);
   sessionOnlyTracks = (id: string): string[] => sessions.sessionOnlyTracks(this, id);

@@ -60,9 +60,11 @@ export function listPlaylists(core: LibraryCore): Playlist[] {
   if (!db) return [];
   const rows = db.prepare('SELECT * FROM playlists ORDER BY created_at, rowid').all() as PlaylistRow[];
   const orders = new Map<string, string[]>();
-  for (const { playlist_id, track_id } of db
+  // Rows as pairs, not records: a long session has tens of thousands.
+  for (const [playlist_id, track_id] of db
     .prepare('SELECT playlist_id, track_id FROM playlist_tracks ORDER BY playlist_id, position')
-    .all() as { playlist_id: string; track_id: string }[]) {
+    .raw()
+    .all() as [string, string][]) {
     let order = orders.get(playlist_id);
     if (!order) orders.set(playlist_id, (order = []));
     order.push(track_id);
@@ -70,9 +72,8 @@ export function listPlaylists(core: LibraryCore): Playlist[] {
   return rows.map((row) => toPlaylist(row, orders.get(row.id) ?? []));
 }
 
-function playlistById(core: LibraryCore, id: string): Playlist | undefined {
-  const row = readRow(core, id);
-  return row ? toPlaylist(row, readOrder(core, id)) : undefined;
+export function hasPlaylist(core: LibraryCore, id: string): boolean {
+  return requireIndex(core).prepare('SELECT 1 FROM playlists WHERE id = ?').get(id) !== undefined;
 }
 
 export function createPlaylist(core: LibraryCore, name: unknown, trackIds: readonly string[] = [], pairs: readonly TrackPair[] = []): Playlist {
@@ -80,14 +81,15 @@ export function createPlaylist(core: LibraryCore, name: unknown, trackIds: reado
   const id = newPlaylistId();
   const trimmed = typeof name === 'string' ? name.trim() : '';
   db.prepare("INSERT INTO playlists (id, name, created_at, source) VALUES (?, ?, ?, 'user')").run(id, trimmed || 'Playlist', nowIso());
-  setPlaylistTracks(core, id, trackIds, pairs, 'keep');
-  return playlistById(core, id)!;
+  // The order just written, not read back: thousands of rows again on the main thread.
+  const order = setPlaylistTracks(core, id, trackIds, pairs, 'keep');
+  return toPlaylist(readRow(core, id)!, order);
 }
 
 /**
  * Stores a new track order. Pairs are kept by the pair rule over the new order, from the given
  * candidates or else from the stored pairs; "save" remembers the order before the first save as
- * the hand order, "clear" forgets it, "keep" leaves it.
+ * the hand order, "clear" forgets it, "keep" leaves it. Answers the order stored.
  */
 export function setPlaylistTracks(
   core: LibraryCore,
@@ -95,13 +97,14 @@ export function setPlaylistTracks(
   trackIds: readonly string[],
   candidates?: readonly TrackPair[] | null,
   mode: SetTracksMode = 'keep',
-): void {
+): string[] {
   const db = requireIndex(core);
   const row = readRow(core, id);
   const order = trackIds.filter((t): t is string => typeof t === 'string');
   const pairs = validPairs(order, candidates ?? cleanPairs(jsonValue(row?.pairs_json)));
-  const before = row ? readOrder(core, id) : [];
-  const hand = mode === 'save' && row && !handOrderOf(row.hand_json) && before.length > 0 ? before : null;
+  // The order before is read only when it is to become the hand order.
+  const before = mode === 'save' && row && !handOrderOf(row.hand_json) ? readOrder(core, id) : [];
+  const hand = before.length > 0 ? before : null;
   db.transaction(() => {
     db.prepare('DELETE FROM playlist_tracks WHERE playlist_id = ?').run(id);
     // One statement for the whole order: a row at a time, a long session would hold the main thread up.
@@ -111,6 +114,7 @@ export function setPlaylistTracks(
     else if (mode === 'clear') db.prepare('UPDATE playlists SET hand_json = NULL WHERE id = ?').run(id);
   })();
   core.emit('change');
+  return order;
 }
 
 export function renamePlaylist(core: LibraryCore, id: string, name: unknown): void {

@@ -56,7 +56,7 @@ export const registerPlaylistRequests: GroupRegistrar = (register, services) => 
 
   /** Ordering a session that isn't there would fail deep in the index; say so plainly first. */
   const requireSession = (id: string) => {
-    if (!library.listPlaylists().some((p) => p.id === id)) throw new Error('That session isn’t in the library any more.');
+    if (!library.hasPlaylist(id)) throw new Error('That session isn’t in the library any more.');
   };
 
   register('playlists.list', () => library.listPlaylists());

@@ -61,3 +61,14 @@ export function writeBundle(musicDir: string, fields: BundleFields = {}, id: str
 export function writeBundles(musicDir: string, count: number, fields: (i: number) => BundleFields = () => ({})): string[] {
   return Array.from({ length: count }, (_, i) => writeBundle(musicDir, { title: `Song ${String(i).padStart(5, '0')}`, ...fields(i) }));
 }
+
+/** The reads of stored session orders that the index is asked for from now on. */
+export function countOrderReads(db: { prepare(sql: string): unknown }): string[] {
+  const reads: string[] = [];
+  const prepare = db.prepare.bind(db);
+  db.prepare = (sql: string) => {
+    if (/SELECT[\s\S]*FROM playlist_tracks/.test(sql)) reads.push(sql);
+    return prepare(sql);
+  };
+  return reads;
+}

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { SetTracksMode } from '../../../src/shared/library-lists';
-import { writeBundles } from './fixtures';
+import { countOrderReads, writeBundles } from './fixtures';
 import { bundleJson, newLibrary } from './open-library';
 
 async function loaded(count = 4) {
@@ -41,6 +41,18 @@ describe('session orders', () => {
     expect(lib.listPlaylists()[0].pairs).toEqual([]);
     expect(() => lib.setPlaylistTracks('pl-none', [a])).toThrow();
     expect(() => lib.renamePlaylist(p.id, ' \n')).toThrow('playlist name cannot be empty');
+  });
+
+  // A session of tens of thousands of tracks: each read of an order is as long as the write.
+  it('are written without reading back any stored order', async () => {
+    const { lib, ids } = await loaded();
+    const reads = countOrderReads(lib.index!);
+    const p = lib.createPlaylist('Mix', ids, [[ids[0], ids[1]]]);
+    lib.setPlaylistTracks(p.id, [...ids].reverse(), null, 'keep');
+    lib.setPlaylistTracks(p.id, ids, null, 'clear');
+    expect(reads).toEqual([]);
+    expect([p.trackIds, p.pairs, lib.hasPlaylist(p.id), lib.hasPlaylist('pl-none')]).toEqual([ids, [[ids[0], ids[1]]], true, false]);
+    expect(lib.listPlaylists()[0].trackIds).toEqual(ids);
   });
 });
 

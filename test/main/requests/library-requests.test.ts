@@ -16,10 +16,11 @@ import { mergeChanges, type LibraryChanges } from '../../../src/shared/library-c
 import type { LibraryView } from '../../../src/shared/library-view';
 import { parseSessionFile, type SessionFile } from '../../../src/shared/session-file';
 import { loopbackBridge, type LoopbackBridge, type PageClient } from '../../support/bridge-client';
-import { tempDir, writeBundle, writeBundles } from '../library/fixtures';
+import { countOrderReads, tempDir, writeBundle, writeBundles } from '../library/fixtures';
 import { newLibrary } from '../library/open-library';
 
 let loop: LoopbackBridge;
+let library: AppServices['library'];
 let page: PageClient;
 let music: string;
 let ids: string[];
@@ -30,6 +31,7 @@ const asked: [string, string][] = [];
 
 beforeAll(async () => {
   const { lib, music: dir } = newLibrary();
+  library = lib;
   music = dir;
   ids = writeBundles(music, 4, (i) => ({ album: 'Night Drive', trackNumber: i + 1, artist: 'Band' }));
   await lib.load();
@@ -126,6 +128,10 @@ describe('sessions and session files', () => {
     expect(kept.find((p) => p.id === session.id)).toMatchObject({ trackIds: [ids[1], ids[0]], pairs: [] });
     await page.call('playlists.setTracks', session.id, [ids[0], ids[1]], [[ids[0], ids[1]]]);
     await expect(page.call('playlists.setTracks', 'pl-none', [ids[0]])).rejects.toThrow('That session isn’t in the library any more.');
+    // Only the answer lists the sessions' orders.
+    const reads = countOrderReads(library!.index!);
+    for (let i = 0; i < 2; i++) await page.call('playlists.setTracks', session.id, [ids[0], ids[1]], [[ids[0], ids[1]]]);
+    expect(reads.length).toBe(2);
     expect(await sessions()).toHaveLength(1);
   });
 
