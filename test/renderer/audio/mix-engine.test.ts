@@ -819,6 +819,20 @@ describe('MixEngine key shift and speed', () => {
     expect(made).toHaveLength(1);
   });
 
+  it('reports the step a shift makes where the stream cannot move, so that the lock sees it', async () => {
+    fakeShifters();
+    const r = await playingPair(stemStream(60, 16, 240 / 126));
+    // a slip loop held on the follower keeps its stream from moving
+    r.engine.loopHold('b', 2, true);
+    await r.clock.advance(0.3);
+    const before = r.engine.phase();
+    r.engine.setPitchMode(PitchMode.PRESERVE);
+    await r.clock.advance(0.05);
+    expect(routeOf(r.ctx(), 'b').path).toBe('shift');
+    // heard the shifter's delay later than before, at the follower's rate
+    expect(r.engine.phase() - before).toBeCloseTo(-0.04 * r.engine.state.b.rate, 3);
+  });
+
   it('prepares the shifter again at the next need after a preparation that failed once', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const made = fakeShifters({ fails: 1 });
