@@ -373,7 +373,52 @@ export class StreamingSource {
       this.requestHand();
     }
     if (!this.loop && !this.slip && !this.partHands.size) this.sweepCache();
-    if (!this.parked) this.schedule();
+    if (!this.parked) {
+      this.schedule();
+      this.ringLate(now);
+    }
+  }
+
+  /**
+   * A block that ends at a loop's end but was started before it rang on past it (started before the loop was set,
+   * or before what follows the loop's end had been read) rings on once it can, while its end is still to come: it
+   * plays to its end and a source of what follows fades out under the loop's start.
+   */
+  private ringLate(now: number): void {
+    const loop = this.loop;
+    if (!loop) return;
+    for (const b of this.blocks) {
+      if (!b.scheduled || b.stopAt !== Infinity || b.frame + b.frames !== loop.to || (b.fadeOut && b.fadeOut.to > b.endWhen)) continue;
+      if ((b.fadeOut?.from ?? b.endWhen) <= now + SAFETY) continue;
+      const ring = this.ringOut(loop.to);
+      if (!ring) return;
+      const sr = this.sampleRate;
+      const until = b.endWhen + ring[0][0].length / sr / b.rate;
+      const faded = b.fadeOut !== null;
+      b.fadeOut = { from: b.endWhen, to: until };
+      this.parts.forEach((part, i) => {
+        if (faded) {
+          const gain = b.gains[i].gain;
+          gain.cancelScheduledValues(now + SAFETY);
+          gain.setValueAtTime(1, now + SAFETY);
+        }
+        const buffer = this.ctx.createBuffer(ring[i].length, ring[i][0].length, sr);
+        ring[i].forEach((c, k) => buffer.getChannelData(k).set(c));
+        const src = this.ctx.createBufferSource();
+        src.buffer = buffer;
+        src.playbackRate.value = b.rate;
+        const fade = this.ctx.createGain();
+        fade.gain.setValueAtTime(1, b.endWhen);
+        fade.gain.linearRampToValueAtTime(0, until);
+        src.connect(fade).connect(part.out);
+        src.onended = () => {
+          src.disconnect();
+          fade.disconnect();
+        };
+        src.start(b.endWhen);
+        b.sources.push(src);
+      });
+    }
   }
 
   private moreToPlay(): boolean {

@@ -48,10 +48,9 @@ describe('loops heard through the real graph', () => {
         const t = await take(dot, latched, speed, 4, lead);
         expect(t.loop.beats).toBe([1, 2, 4][dot]);
         expect(longestDropout(t), `set ${lead} s after the press`).toBeLessThanOrEqual(0.005);
-        // a seam cross-fades its two sides, once what follows the loop's end has been read: the noise keeps its
-        // level through it, which fading one side out before the other fades in would not
-        const later = t.levels.slice(Math.ceil((1.2 * t.seconds) / t.step));
-        expect(middle(t) - Math.min(...later), `set ${lead} s after the press`).toBeLessThan(12);
+        // every seam cross-fades its two sides, the first too: the noise keeps its level through it, which fading
+        // one side out before the other fades in would not
+        expect(middle(t) - Math.min(...t.levels), `set ${lead} s after the press`).toBeLessThan(12);
         // two loops and a half on, the record is heard inside the loop
         expect(t.heardAfter).toBeGreaterThanOrEqual(t.loop.from!);
         expect(t.heardAfter).toBeLessThan(t.loop.to!);

@@ -182,20 +182,26 @@ describe('StreamingSource', () => {
     expect(r.played()[0].startedAt).toBe(0.5);
   });
 
-  it('loops a span set ahead from its cache, fading at the seams', async () => {
+  it('loops a span set ahead from its cache, cross-fading at the seams', async () => {
     const r = rig();
     r.source.start(0, 0);
     r.source.setLoop(1, 2);
     await r.clock.advance(6);
-    const starts = r.played().map(r.firstFrame);
-    expect(starts.slice(0, 8)).toEqual([0, 4000, 8000, 12000, 8000, 12000, 8000, 12000]);
+    const fade = 250 / SR; // a loop of 8000 frames fades over 8000 / 32 frames
+    // the blocks, and what follows the loop's end ringing on under its start at each seam
+    const blocks = r.played().filter((s) => s.buffer!.channels[0].length > 250);
+    const rings = r.played().filter((s) => s.buffer!.channels[0].length === 250);
+    expect(blocks.map(r.firstFrame).slice(0, 8)).toEqual([0, 4000, 8000, 12000, 8000, 12000, 8000, 12000]);
     // no cut: nothing was stopped early, and passes follow each other without a gap
     expect(r.played().every((s) => s.stoppedAt === null)).toBe(true);
-    r.played().forEach((s, i, all) => i && expect(s.startedAt).toBeCloseTo(all[i - 1].startedAt! + 0.5, 9));
-    const fade = 250 / SR; // a loop of 8000 frames fades over 8000 / 32 frames
-    const end = r.played()[3];
-    expect(fadeOf(end)).toEqual([{ type: 'set', value: 1, time: end.startedAt! + 0.5 - fade }, { type: 'ramp', value: 0, time: end.startedAt! + 0.5 }]);
-    const top = r.played()[4];
+    blocks.forEach((s, i, all) => i && expect(s.startedAt).toBeCloseTo(all[i - 1].startedAt! + 0.5, 9));
+    const end = blocks[3];
+    const ring = rings.find((s) => s.startedAt! > end.startedAt!)!;
+    expect(r.firstFrame(ring)).toBe(16000);
+    expect(ring.startedAt).toBeCloseTo(end.startedAt! + 0.5, 9);
+    expect(fadeOf(ring)).toEqual([{ type: 'set', value: 1, time: ring.startedAt! }, { type: 'ramp', value: 0, time: expect.closeTo(ring.startedAt! + fade, 9) }]);
+    const top = blocks[4];
+    expect(top.startedAt).toBeCloseTo(ring.startedAt!, 9);
     expect(fadeOf(top)).toEqual([{ type: 'set', value: 0, time: top.startedAt! }, { type: 'ramp', value: 1, time: top.startedAt! + fade }]);
     // every pass after the first comes from the cache
     expect(r.reads.filter((x) => x.part === 'drums' && x.frame === 8000)).toHaveLength(1);
