@@ -23,13 +23,15 @@ export interface ShifterSizes {
   hop: number;
   /** Fixed delay from input to output, in samples. */
   latency: number;
+  /** How far either side of the place that hears an onset at the latency a grain heard around it may start. */
+  onsetReach: number;
 }
 
 export function shifterSizes(sampleRate: number): ShifterSizes {
   const radius = Math.round(0.01 * sampleRate);
   const hop = Math.round(0.015 * sampleRate);
   // A head reading at twice the speed must stay behind the newest input for a whole grain, plus the cubic's reach.
-  return { radius, hop, latency: radius + 2 * hop + 8 };
+  return { radius, hop, latency: radius + 2 * hop + 8, onsetReach: Math.round(0.0025 * sampleRate) };
 }
 
 export function shifterLatency(sampleRate: number): number {
@@ -304,16 +306,17 @@ export class GrainShifter {
     head.j = 0;
     // the grain's middle, not its start, is heard the latency late, whatever the ratio
     const nominal = t - latency + hop * (1 - this.ratio);
-    // A beat is heard where the grains that read it place it, and the waveform search would place it up to half
-    // a bass period off. Every grain heard around an onset reads it at the latency exactly: they then all follow
-    // one path through the input, so they also join each other seamlessly, and only the join into the first of
-    // them, just before the beat, goes without the search. Onsets heard up to a search radius either side of the
-    // window count, as far as a search could have moved one into it; the latency keeps even those in written input.
-    const onset = this.onsetIn(t - latency - radius, t - latency + 2 * hop + radius);
-    if (onset !== null) {
-      head.pos = onset - this.ratio * (onset + latency - t);
+    // A beat is heard where the grains that read it place it, and the search would place it up to half a bass
+    // period off. The grain that first sees an onset coming looks only close to the place that hears it at the
+    // latency, and the grains heard around it after that carry straight on from the other head, so that neither a
+    // search nor a jump moves the beat again.
+    const coming = this.onsetIn(t - latency + hop + radius, t - latency + 2 * hop + radius);
+    if (coming === null && this.onsetIn(t - latency, t - latency + hop + radius) !== null) {
+      head.pos = other.pos;
       return;
     }
+    const centre = coming === null ? nominal : coming - this.ratio * (coming + latency - t);
+    const around = coming === null ? radius : this.sizes.onsetReach;
     const n = Math.round(other.pos);
     // Only written input can be compared: far up, the other head's coming stretch runs past the newest sample.
     const a = Math.min(Math.round(hop * this.ratio), this.written - n);
@@ -325,12 +328,12 @@ export class GrainShifter {
     let power = 0;
     for (let x = 0; x < a; x += step) power += ref[x] * ref[x];
     if (power < SILENT) {
-      head.pos = nominal;
+      head.pos = centre;
       return;
     }
     // The ring holds whole samples only: the span starts on one, and the join's fraction comes from the peak alone.
-    const start = Math.round(nominal) - radius;
-    const count = 2 * radius + 1;
+    const start = Math.round(centre) - around;
+    const count = 2 * around + 1;
     const span = this.span;
     const prefix = this.prefix;
     unwrap(this.mono, start, span, count - 1 + a);
@@ -341,7 +344,7 @@ export class GrainShifter {
     this.reach = reach;
     this.power = power;
     this.start = start;
-    this.target = nominal;
+    this.target = centre;
     // Every fourth start first, a block at a time. Then the best two of their correlation's peaks, each looked at
     // closely, and the other head's own start. Only peaks count: a slope rising out of the range at its end, or
     // towards a start the penalty favours, may score above a true peak, yet it joins the waveforms out of phase.

@@ -5,8 +5,8 @@ import { clickAt, clickTimes } from '../fixtures/sync-clicks';
 
 describe('grain shifter sizes and glide', () => {
   it.each([
-    { sr: 44100, sizes: { radius: 441, hop: 662, latency: 1773 } },
-    { sr: 48000, sizes: { radius: 480, hop: 720, latency: 1928 } },
+    { sr: 44100, sizes: { radius: 441, hop: 662, latency: 1773, onsetReach: 110 } },
+    { sr: 48000, sizes: { radius: 480, hop: 720, latency: 1928, onsetReach: 120 } },
   ])('sizes at $sr Hz', ({ sr, sizes }) => expect(shifterSizes(sr)).toEqual(sizes));
 
   it.each([
@@ -67,17 +67,18 @@ describe('steady tones through the grain shifter', () => {
   );
 });
 
-describe('the grain shifter’s delay', () => {
+describe('beats over a bass through the grain shifter', () => {
   const SR = 48000;
   const CLICK = 3000;
   const BEAT = 0.25;
+  const BASS = 0.05;
 
-  /** Clicks every quarter second over a bass and two steady tones, shifted; each click's delay less the latency, ms. */
-  function clickDelays(semitones: number, before: number): number[] {
+  /** Clicks every quarter second over a bass and two steady tones, shifted by `before` and from 2 s by `semitones`. */
+  function shifted(semitones: number, before: number): Float32Array {
     const frames = 6 * SR;
     const input = Float32Array.from({ length: frames }, (_, n) => {
       const t = n / SR;
-      const tones = 0.05 * Math.sin(2 * Math.PI * 80 * t) + 0.06 * (Math.sin(2 * Math.PI * 246 * t) + Math.sin(2 * Math.PI * 369 * t));
+      const tones = BASS * Math.sin(2 * Math.PI * 80 * t) + 0.06 * (Math.sin(2 * Math.PI * 246 * t) + Math.sin(2 * Math.PI * 369 * t));
       return tones + clickAt(t, BEAT, CLICK);
     });
     const shifter = new GrainShifter(SR, 2);
@@ -89,26 +90,55 @@ describe('the grain shifter’s delay', () => {
       shifter.process([quantum, quantum], out, 128);
       output.set(out[0], at);
     }
+    return output;
+  }
+
+  /** From the second second on, past the first grains: each click's delay less the shifter's latency, ms. */
+  function clickDelays(output: Float32Array, semitones: number): number[] {
     const latency = shifterSizes(SR).latency / SR;
-    // from the second second on, past the first grains; the shift changes at the third
     return clickTimes(output, CLICK * shiftRatio(semitones)).filter((t) => t > 1 && t < 5.9).map((t) => (t - Math.round((t - latency) / BEAT) * BEAT - latency) * 1000);
   }
 
-  // A grain placed only by the waveform search joins the bass in phase and so hears a beat up to half a bass
-  // period (6 ms) off, a little more or less at every beat. What is left is the click's own start read at the
-  // ratio, which is as far as the shift squeezes or stretches it.
+  /** The shifted bass's lowest level after the shift has changed, over 20 ms at a time, against its own, dB. */
+  function lowestBass(output: Float32Array, semitones: number): number {
+    const span = Math.round(0.02 * SR);
+    const hz = 80 * shiftRatio(semitones);
+    let lowest = Infinity;
+    for (let from = Math.round(2.2 * SR); from + span < output.length - SR / 10; from += SR / 1000) {
+      let re = 0;
+      let im = 0;
+      for (let k = 0; k < span; k++) {
+        const g = 0.5 - 0.5 * Math.cos((2 * Math.PI * (k + 0.5)) / span);
+        const w = (2 * Math.PI * hz * (from + k)) / SR;
+        re += g * output[from + k] * Math.cos(w);
+        im += g * output[from + k] * Math.sin(w);
+      }
+      lowest = Math.min(lowest, (4 * Math.hypot(re, im)) / span);
+    }
+    return 20 * Math.log10(lowest / BASS);
+  }
+
+  // The shifts a speed of ±4 % and ±8 % keeps the key by, from none, and steady shifts. A grain placed only by the
+  // waveform search joins the bass in phase and so hears a beat up to half a bass period (6 ms) off, a little more
+  // or less at every beat. One placed to hear the beat exactly joins the bass as it comes, out of phase as often
+  // as not, and the two cancel in the cross-fade (by 30 dB). A grain that sees a beat coming starts within 2.5 ms
+  // of the place that hears it at the latency, and the bass dips by what that leaves of a period (by about 7 dB
+  // where only the search places grains, since it also joins the tones above). Far down, the bass's period is
+  // longer and the click's start is read stretched.
   it.each([
-    ...[1.04, 0.96, 1.08, 0.92].map((speed) => ({ semitones: Math.round(-1200 * Math.log2(speed)) / 100, before: 0, most: 0.2 })),
-    { semitones: 1, before: 1, most: 0.2 },
-    { semitones: -1, before: -1, most: 0.2 },
-    { semitones: 4, before: 4, most: 0.4 },
-    { semitones: -4, before: -4, most: 0.4 },
-    { semitones: 12, before: 12, most: 1.5 },
-    { semitones: -12, before: -12, most: 1.5 },
-  ])('hears every beat at the latency, shifted $before then $semitones semitones', ({ semitones, before, most }) => {
-    const ms = clickDelays(semitones, before);
+    ...[1.04, 0.96, 1.08, 0.92].map((speed) => ({ semitones: Math.round(-1200 * Math.log2(speed)) / 100, before: 0, most: 3, dip: 12 })),
+    { semitones: 1, before: 1, most: 3, dip: 12 },
+    { semitones: -1, before: -1, most: 3, dip: 12 },
+    { semitones: 4, before: 4, most: 3, dip: 12 },
+    { semitones: -4, before: -4, most: 3.5, dip: 12 },
+    { semitones: 12, before: 12, most: 3, dip: 12 },
+    { semitones: -12, before: -12, most: 6, dip: 20 },
+  ])('hears every beat near the latency and keeps the bass, shifted $before then $semitones semitones', ({ semitones, before, most, dip }) => {
+    const output = shifted(semitones, before);
+    const ms = clickDelays(output, semitones);
     expect(ms.length).toBeGreaterThanOrEqual(19);
     expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(most);
+    expect(lowestBass(output, semitones)).toBeGreaterThan(-dip);
   });
 });
 
