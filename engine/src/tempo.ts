@@ -39,9 +39,10 @@ const COMPOUND: readonly [number, number] = [1.5, 1.2];
 /**
  * The beat is four of the hats' steps (sixteenths under a slow beat, where the drums alone sound as
  * eighths under a half-time feel do) only for a beat no faster than `SLOW_BPM`, when kick and snare
- * repeat by two steps at most `SLOW_BODY` as strongly as by four, and the harmony changes by the bar
- * of that beat: its changes repeat by the bar `SLOW_REPEAT` times as strongly as by the half bar, or
- * gather on the bar lines (`barLineContrast` above `SLOW_CONTRAST`).
+ * repeat by four steps more strongly than by two, and the harmony changes by the bar of that beat:
+ * its changes repeat by the bar `SLOW_REPEAT` times as strongly as by the half bar, or, where kick
+ * and snare repeat by two steps at most `SLOW_BODY` as strongly as by four, gather on the bar lines
+ * (`barLineContrast` above `SLOW_CONTRAST`).
  */
 const SLOW_BPM = 81;
 const SLOW_BODY = 0.6;
@@ -212,9 +213,10 @@ function beatPeriod(onsets: DrumOnsets, pitch?: PitchFrames): Fit | null {
     const [byTwo, byFour] = COMPOUND;
     const compound = fits(3) && peak(body, 3 * sub) > byTwo * Math.max(0, peak(body, 2 * sub)) && peak(body, 3 * sub) > byFour * Math.max(0, peak(body, 4 * sub));
     const bar = (16 * sub) / ONSET_RATE;
+    const byBar = peak(body, 2 * sub) / peak(body, 4 * sub);
     const slow =
-      fits(4) && 4 * sub >= (60 / SLOW_BPM) * ONSET_RATE && pitch !== undefined && peak(body, 2 * sub) < SLOW_BODY * peak(body, 4 * sub) &&
-      (harmonyRepeat(pitch, bar) > SLOW_REPEAT * Math.max(0, harmonyRepeat(pitch, bar / 2)) || barLineContrast(pitch, bar / 2) > SLOW_CONTRAST);
+      fits(4) && 4 * sub >= (60 / SLOW_BPM) * ONSET_RATE && pitch !== undefined && peak(body, 4 * sub) > 0 && byBar < 1 &&
+      (harmonyRepeat(pitch, bar) > SLOW_REPEAT * Math.max(0, harmonyRepeat(pitch, bar / 2)) || (byBar < SLOW_BODY && barLineContrast(pitch, bar / 2) > SLOW_CONTRAST));
     const steps = stepIsBeat ? 1 : compound ? 3 : slow ? 4 : 2;
     const beat = steps * sub;
     const fit = fitGrid(env, beat, true);
