@@ -101,6 +101,12 @@ function elementFrom(markup: string): HTMLElement {
   return t.content.firstElementChild as HTMLElement;
 }
 
+/** Where a drawn row stands now, in slots, mid-turn included. */
+function shownSlot(el: HTMLElement, rowHeight: number): number {
+  const { transform } = getComputedStyle(el);
+  return transform === 'none' || rowHeight === 0 ? 0 : new DOMMatrix(transform).f / rowHeight;
+}
+
 export function reslotWheel(): void {
   const source = activeWheelSource();
   const wheel = liveWheel();
@@ -117,16 +123,45 @@ export function reslotWheel(): void {
     if (wanted.has(key)) drawn.set(key, el);
     else el.remove();
   }
+  // A turn moves every kept row by the same number of slots; rows that come in then start where the list had
+  // them and travel with it. Any other change (a search, a level) would slide rows across each other, so every
+  // row goes straight to its place.
+  const shifts = new Set<number>();
+  let lag = 0;
+  for (const i of shown) {
+    const el = drawn.get(rowKey(rows[i]));
+    if (!el) continue;
+    const was = Number(el.style.getPropertyValue('--i')) || 0;
+    shifts.add(i - centre - was);
+    lag = shownSlot(el, el.offsetHeight) - was;
+  }
+  const turn = shifts.size <= 1 ? ([...shifts][0] ?? 0) : null;
+  if (turn === null) stage.classList.add('reslotting');
   let before: Element | null = null;
+  const arriving: [HTMLElement, number][] = [];
   for (const i of shown) {
     const slot = i - centre;
     let el = drawn.get(rowKey(rows[i]));
     if (el) setSlot(el, slot);
-    else el = elementFrom(wheelRowMarkup(source, rows[i], slot, query));
+    else {
+      el = elementFrom(wheelRowMarkup(source, rows[i], slot, query));
+      if (turn !== null && turn !== 0) {
+        const from = slot - turn + lag;
+        el.style.setProperty('--i', String(from));
+        el.style.setProperty('--d', String(Math.abs(from)));
+        arriving.push([el, slot]);
+      }
+    }
     // Rows already in order stay where they are, so their transitions run on.
     const place: ChildNode | null = before ? before.nextSibling : stage.firstChild;
     if (place !== el) stage.insertBefore(el, place);
     before = el;
+  }
+  if (arriving.length > 0 || turn === null) {
+    // the start places take effect before the rows are sent on
+    void stage.offsetHeight;
+    for (const [el, slot] of arriving) setSlot(el, slot);
+    stage.classList.remove('reslotting');
   }
   refreshWheelCard(wheel.ownerDocument);
   paintCovers(stage);

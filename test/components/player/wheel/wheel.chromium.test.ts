@@ -112,4 +112,45 @@ describe('the select wheel on the page', () => {
     await page.mouse.up();
     expect([await centred(), await on((w) => w.source.chosen.length)]).toEqual(['t:b23', picks]);
   });
+
+  // Sampled every frame from the change of slots until no row moves: the most any shown row reaches over the
+  // top of the next one, in pixels. The sampler is in place before the act, so it sees the slots the act changes.
+  const overlapWhile = async (act: () => Promise<unknown>): Promise<number> => {
+    await page.evaluate(() => {
+      const w = window as unknown as { overlap?: Promise<number> };
+      const stage = document.querySelector('[data-wheel-stage]') as HTMLElement;
+      const slots = () => Array.from(stage.children, (el) => `${el.getAttribute('data-wheel-row')}@${(el as HTMLElement).style.getPropertyValue('--i')}`).join();
+      const from = slots();
+      w.overlap = new Promise<number>((resolve) => {
+        let worst = 0;
+        const frame = () => {
+          if (slots() !== from) {
+            const boxes = Array.from(stage.children)
+              .filter((el) => Number(getComputedStyle(el).opacity) > 0.02)
+              .map((el) => el.getBoundingClientRect());
+            for (let k = 1; k < boxes.length; k++) worst = Math.max(worst, boxes[k - 1].bottom - boxes[k].top);
+            if (stage.getAnimations({ subtree: true }).length === 0) return resolve(worst);
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    });
+    await act();
+    return page.evaluate(() => (window as unknown as { overlap: Promise<number> }).overlap);
+  };
+
+  it.each([
+    ['a search that moves the rows it keeps', async () => {
+      await page.click('[data-wheel-search-open]');
+      await page.keyboard.type('b song ');
+    }, () => page.keyboard.type('1')],
+    ['three quick turns', null, async () => {
+      for (let k = 0; k < 3; k++) await page.keyboard.press('ArrowUp');
+    }],
+    ['a page turn through the results', null, () => page.keyboard.press('PageUp')],
+  ])('never slides one shown row over another on %s', async (_, before, act) => {
+    await before?.();
+    expect(await overlapWhile(act)).toBeLessThan(0.5);
+  });
 });
