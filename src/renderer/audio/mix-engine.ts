@@ -593,7 +593,7 @@ export class MixEngine {
         const ready = decks.map((d, i) => this.decks[d].stream?.readyFor(places[i]) ?? false);
         if (ready.every(Boolean)) {
           restart(decks.filter((d, i) => !this.decks[d].stream!.jumpTo(places[i], at)));
-          await this.wait((at + JUMP_SETTLE - this.now()) * 1000);
+          await this.wait((at + this.heardLate(decks, at) + JUMP_SETTLE - this.now()) * 1000);
           return;
         }
         if (this.now() > deadline) return restart(decks);
@@ -1038,7 +1038,8 @@ export class MixEngine {
     try {
       const at = await source.jumpWhenReady((time) => slot.streamPlace(mixPositionAt(map, this.positionAtClock(lead, time)).position, time));
       if (at === null) return false;
-      await this.wait((at + JUMP_SETTLE - this.now()) * 1000);
+      // the jump is heard once it has come through the follower's shifter
+      await this.wait((at + this.heardLate([follower], at) + JUMP_SETTLE - this.now()) * 1000);
       if (this.lead !== lead || this.state[follower].track !== track || slot.stream !== source) return false;
       this.barOffset = bars;
       this.told({ kind: 'cue', bars });
@@ -1049,6 +1050,11 @@ export class MixEngine {
     } finally {
       this.jumping--;
     }
+  }
+
+  /** How much later than their streams the decks are heard at an audio time, s: the longest of their delays. */
+  private heardLate(decks: readonly DeckName[], time: number): number {
+    return Math.max(0, ...decks.map((d) => this.decks[d].shifter?.behindAt(time) ?? 0));
   }
 
   private now(): number {

@@ -504,16 +504,28 @@ describe('MixEngine transport', () => {
     expect(Math.abs(r.engine.phase())).toBeLessThan(0.01);
   });
 
-  it('cues a sounding follower live, cutting over once the new place is read', async () => {
+  it.each([
+    { name: 'direct', transpose: 0 },
+    { name: 'heard through its shifter', transpose: 2 },
+  ])('cues a sounding follower live ($name), cutting over once the new place is read and told once it is heard', async ({ transpose }) => {
+    fakeShifters();
     const r = await playingPair();
+    r.engine.setTranspose('b', transpose);
+    await r.clock.advance(0.5);
+    const starts = vi.spyOn(StreamingSource.prototype, 'start');
     const done = r.engine.cueLive(r.engine.truePosition('b') + 4.2);
     await r.clock.advance(1);
     expect(await done).toBe(true);
     expect(r.engine.barOffsetNow()).toBe(2);
     expect(r.engine.heardAt('b') - r.engine.heardAt('a')).toBeCloseTo(4, 3);
-    expect(r.moves.at(-1)).toMatchObject({ kind: 'cue', bars: 2 });
+    const cue = r.moves.at(-1)!;
+    expect(cue).toMatchObject({ kind: 'cue', bars: 2 });
+    // the move's heads show the follower where it is heard after the jump
+    expect(cue.heads!.b!.at - cue.heads!.a!.at).toBeCloseTo(4, 2);
     await r.clock.advance(1);
     expect(Math.abs(r.engine.phase())).toBeLessThan(0.001);
+    // the lock found nothing to start again
+    expect(starts).not.toHaveBeenCalled();
   });
 });
 
