@@ -27,7 +27,7 @@ const TOLERANCE_MS = 5;
 /**
  * How far the follower's heard beat may lie from the lead's, any single beat, shifted or not. A shifter that placed
  * its grains by the waveform alone would scatter them over a period of the follower's tones, 7 to 9 ms here; each
- * deck's shifter starts the grain that hears a beat within 2.5 ms of its place.
+ * deck's shifter starts the grain that hears a beat within 2 ms of its place.
  */
 const BEAT_MS = 5;
 const mean = (ms: number[]) => ms.reduce((a, b) => a + b, 0) / ms.length;

@@ -31,7 +31,7 @@ export function shifterSizes(sampleRate: number): ShifterSizes {
   const radius = Math.round(0.01 * sampleRate);
   const hop = Math.round(0.015 * sampleRate);
   // A head reading at twice the speed must stay behind the newest input for a whole grain, plus the cubic's reach.
-  return { radius, hop, latency: radius + 2 * hop + 8, onsetReach: Math.round(0.0025 * sampleRate) };
+  return { radius, hop, latency: radius + 2 * hop + 8, onsetReach: Math.round(0.002 * sampleRate) };
 }
 
 export function shifterLatency(sampleRate: number): number {

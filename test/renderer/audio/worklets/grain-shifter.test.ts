@@ -5,8 +5,8 @@ import { clickAt, clickTimes } from '../fixtures/sync-clicks';
 
 describe('grain shifter sizes and glide', () => {
   it.each([
-    { sr: 44100, sizes: { radius: 441, hop: 662, latency: 1773, onsetReach: 110 } },
-    { sr: 48000, sizes: { radius: 480, hop: 720, latency: 1928, onsetReach: 120 } },
+    { sr: 44100, sizes: { radius: 441, hop: 662, latency: 1773, onsetReach: 88 } },
+    { sr: 48000, sizes: { radius: 480, hop: 720, latency: 1928, onsetReach: 96 } },
   ])('sizes at $sr Hz', ({ sr, sizes }) => expect(shifterSizes(sr)).toEqual(sizes));
 
   it.each([
@@ -121,18 +121,18 @@ describe('beats over a bass through the grain shifter', () => {
   // The shifts a speed of ±4 % and ±8 % keeps the key by, from none, and steady shifts. A grain placed only by the
   // waveform search joins the bass in phase and so hears a beat up to half a bass period (6 ms) off, a little more
   // or less at every beat. One placed to hear the beat exactly joins the bass as it comes, out of phase as often
-  // as not, and the two cancel in the cross-fade (by 30 dB). A grain that sees a beat coming starts within 2.5 ms
-  // of the place that hears it at the latency, and the bass dips by what that leaves of a period (by about 7 dB
-  // where only the search places grains, since it also joins the tones above). Far down, the bass's period is
-  // longer and the click's start is read stretched.
+  // as not, and the two cancel in the cross-fade (by 30 dB). A grain that sees a beat coming starts within 2 ms of
+  // the place that hears it at the latency, and the bass dips by what that leaves of a period (by about 7 dB where
+  // only the search places grains, since it also joins the tones above); the further down, the longer the period.
+  // Far down the click's start is also read stretched.
   it.each([
-    ...[1.04, 0.96, 1.08, 0.92].map((speed) => ({ semitones: Math.round(-1200 * Math.log2(speed)) / 100, before: 0, most: 3, dip: 12 })),
-    { semitones: 1, before: 1, most: 3, dip: 12 },
-    { semitones: -1, before: -1, most: 3, dip: 12 },
-    { semitones: 4, before: 4, most: 3, dip: 12 },
-    { semitones: -4, before: -4, most: 3.5, dip: 12 },
-    { semitones: 12, before: 12, most: 3, dip: 12 },
-    { semitones: -12, before: -12, most: 6, dip: 20 },
+    ...[1.04, 0.96, 1.08, 0.92].map((speed) => ({ semitones: Math.round(-1200 * Math.log2(speed)) / 100, before: 0, most: 2.5, dip: 12 })),
+    { semitones: 1, before: 1, most: 2.5, dip: 12 },
+    { semitones: -1, before: -1, most: 2.5, dip: 12 },
+    { semitones: 4, before: 4, most: 2.5, dip: 18 },
+    { semitones: -4, before: -4, most: 2.5, dip: 12 },
+    { semitones: 12, before: 12, most: 2.5, dip: 12 },
+    { semitones: -12, before: -12, most: 4, dip: 25 },
   ])('hears every beat near the latency and keeps the bass, shifted $before then $semitones semitones', ({ semitones, before, most, dip }) => {
     const output = shifted(semitones, before);
     const ms = clickDelays(output, semitones);
