@@ -23,7 +23,7 @@ export interface ShifterSizes {
   hop: number;
   /** Fixed delay from input to output, in samples. */
   latency: number;
-  /** How far either side of the place that hears an onset at the latency a grain heard around it may start. */
+  /** How far either side of the place that hears an onset at the latency the grain that first sees it may start. */
   onsetReach: number;
 }
 
