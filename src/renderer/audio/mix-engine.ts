@@ -1540,7 +1540,8 @@ export class MixEngine {
     const cancel = this.timer.delay(ms, () => {
       if (this.trans !== trans) return;
       this.endTransition(false);
-      this.hushed(() => this.unload(oldLead));
+      // told, so that a take's moves place the new lead where it plays on and a replay drops the old lead then too
+      this.unload(oldLead);
     });
     const stopTick = trans.stop;
     trans.stop = () => {

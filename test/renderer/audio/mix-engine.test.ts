@@ -1086,7 +1086,7 @@ describe('MixEngine stem balance', () => {
 });
 
 describe('MixEngine transitions and hand-off', () => {
-  it('carries the stems over as timed, then hands the lead over and ejects the old lead, telling only the hand-over', async () => {
+  it('carries the stems over as timed, then hands the lead over and ejects the old lead, telling the hand-over and the eject', async () => {
     const r = await playingPair();
     const { gain, heard } = stemGains(r.ctx());
     const t0 = r.clock.now;
@@ -1119,7 +1119,8 @@ describe('MixEngine transitions and hand-off', () => {
 
     await r.clock.advance(3.5);
     expect([r.engine.lead, r.engine.state.a.track, r.engine.state.transitioning, r.engine.state.b.playing]).toEqual(['b', null, false, true]);
-    expect(r.moves.length).toBe(told);
+    // the swap stays untold: a hand-over's end makes the mix the lead by itself
+    expect(bodies(r.moves.slice(told))).toEqual([{ kind: 'eject', deck: 'a' }]);
   });
 
   it('glides the lead’s tempo so that the follower arrives at its own, and the lone deck gets the user’s speed back', async () => {

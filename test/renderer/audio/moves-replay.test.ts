@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MixEngine, type EngineMove } from '../../../src/renderer/audio/mix-engine';
 import { engineStateAsMoves, MovesRecorder } from '../../../src/renderer/audio/moves-recorder';
+import { pictureAsMoves } from '../../../src/renderer/audio/moves-edits';
 import { movesToCalls, replayMoves, type ReplayEngine } from '../../../src/renderer/audio/moves-replay';
 import type { DeckTrack } from '../../../src/renderer/audio/player-state';
 import type { Move } from '../../../src/shared/moves-file';
@@ -14,9 +15,10 @@ const deckTrack = (trackId: string): DeckTrack => ({
 });
 
 
+/** The record "slow" has 2.5 s bars, so that it follows a 2 s lead at 1.25 and arrives at its own tempo by a hand-over's end. */
 function engineRig(clock = new FakeClock()) {
   const engine = new MixEngine({
-    openStream: async () => stemStream(30),
+    openStream: async (track) => (track.trackId === 'slow' ? { ...stemStream(40), bars: Array.from({ length: 16 }, (_, i) => i * 2.5) } : stemStream(30)),
     fetchAudio: async () => {
       throw new Error('no preview');
     },
@@ -125,6 +127,26 @@ describe('MovesRecorder', () => {
       { at: 5, kind: 'fx', bus: 'a', axis: 'crush', value: 2, heads: { a: { at: 3, rate: 1 }, b: null } },
     ]);
     expect(rec.file(-1).length).toBe(0);
+  });
+
+  it('anchors the decks where they are heard once a hand-over has made the mix record the lead', async () => {
+    const { clock, engine } = engineRig();
+    const rec = new MovesRecorder(engine, 0, 'take.wav');
+    rec.start();
+    await engine.load('a', deckTrack('lead'), { play: true });
+    await clock.advance(1);
+    await engine.load('b', deckTrack('slow'));
+    await clock.advance(1);
+    expect(engine.state.b.rate).toBeCloseTo(1.25, 6);
+    engine.transition();
+    while (engine.state.a.track) await clock.advance(0.05);
+    await clock.advance(3);
+    const file = rec.file(clock.now);
+    // the lead that went at the hand-off's end is in the file, and the moves editor puts the new lead where it plays
+    expect(file.moves.filter((m) => m.kind === 'eject')).toMatchObject([{ deck: 'a', heads: { b: { rate: expect.closeTo(1, 2) } } }]);
+    const picture = pictureAsMoves(file, clock.now);
+    expect(picture[0]).toMatchObject({ kind: 'record', deck: 'b', track: { trackId: 'slow' } });
+    expect((picture[0] as { startAt: number }).startAt).toBeCloseTo(engine.heardAt('b'), 1);
   });
 
   it('hears the engine it was started on until stopped', async () => {
