@@ -119,14 +119,7 @@ function pieces(value: unknown): Uint8Array[] | null {
 
 export function encodeFrame(frame: RequestFrame | AnswerFrame | PushFrame | HelloFrame): Uint8Array {
   const parts = pieces(frame);
-  if (!parts) return encodeWhole(frame);
-  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    bytes.set(p, at);
-    at += p.length;
-  }
-  return bytes;
+  return parts ? joined(parts) : encodeWhole(frame);
 }
 
 /** Throws on bytes that are not one whole MessagePack value. */
@@ -138,7 +131,10 @@ const PUSHES_KEY = encodeWhole('pushes');
 
 /** One frame of pushes from their frames as `encodeFrame` wrote them, each when it was made. */
 export function joinPushFrames(frames: readonly Uint8Array[]): Uint8Array {
-  const parts = [head(false, 1), PUSHES_KEY, head(true, frames.length), ...frames];
+  return joined([head(false, 1), PUSHES_KEY, head(true, frames.length), ...frames]);
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
   const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {

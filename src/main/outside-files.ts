@@ -367,25 +367,8 @@ export async function holdFolder(place: FilePlace, dir: string): Promise<HeldFol
  * Removes a file inside its place's folder, from that folder held open and checked, so that a folder
  * swapped for a link never carries the removal outside. A file that is not there is no failure.
  */
-export async function removeFileIn(place: FilePlace, file: string): Promise<void> {
-  const spot = spotOf(place, file);
-  if (!within(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
-  if (!descriptorPaths()) return unlinkQuietly(spot.abs);
-  let dir: number;
-  try {
-    dir = await descriptors.open(path.dirname(spot.abs), FOLDER_FLAGS);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw ownPath(err, spot.abs);
-  }
-  try {
-    if (!(await openedInside(dir, spot, true))) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
-    await unlinkQuietly(heldPath(dir, path.basename(spot.abs))).catch((err: unknown) => {
-      throw ownPath(err, spot.abs);
-    });
-  } finally {
-    await closeFd(dir).catch(() => undefined);
-  }
+export function removeFileIn(place: FilePlace, file: string): Promise<void> {
+  return removeFromHeldFolder(place, file, unlinkQuietly, (dir, name) => unlinkQuietly(heldPath(dir, name)));
 }
 
 /**
@@ -393,10 +376,20 @@ export async function removeFileIn(place: FilePlace, file: string): Promise<void
  * it held open, never by its path again, and a folder found to be a link is removed as the link it is,
  * so that a folder swapped for a link at any moment never carries the removal outside.
  */
-export async function removeTreeIn(place: FilePlace, target: string): Promise<void> {
+export function removeTreeIn(place: FilePlace, target: string): Promise<void> {
+  return removeFromHeldFolder(place, target, (abs) => removePath(abs, { recursive: true, force: true }), removeEntry);
+}
+
+/** Holds the folder above `target`, checks it lies inside the place, then removes `target` through it. */
+async function removeFromHeldFolder(
+  place: FilePlace,
+  target: string,
+  byPath: (abs: string) => Promise<void>,
+  inFolder: (dir: number, name: string) => Promise<void>,
+): Promise<void> {
   const spot = spotOf(place, target);
   if (!within(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
-  if (!descriptorPaths()) return removePath(spot.abs, { recursive: true, force: true });
+  if (!descriptorPaths()) return byPath(spot.abs);
   let dir: number;
   try {
     dir = await descriptors.open(path.dirname(spot.abs), FOLDER_FLAGS);
@@ -406,7 +399,7 @@ export async function removeTreeIn(place: FilePlace, target: string): Promise<vo
   }
   try {
     if (!(await openedInside(dir, spot, true))) throw refusal(spot, 'EOUTSIDE', undefined, 'removed');
-    await removeEntry(dir, path.basename(spot.abs)).catch((err: unknown) => {
+    await inFolder(dir, path.basename(spot.abs)).catch((err: unknown) => {
       throw ownPath(err, spot.abs);
     });
   } finally {
