@@ -30,6 +30,8 @@ const TOLERANCE_MS = 5;
  * deck's shifter starts the grain that hears a beat within 2 ms of its place.
  */
 const BEAT_MS = 5;
+/** The loudest a copy of a follower beat may sound 20 to 60 ms before it, against the beat, dB. */
+const EARLY_COPY_DB = -30;
 const mean = (ms: number[]) => ms.reduce((a, b) => a + b, 0) / ms.length;
 const spread = (ms: number[]) => Math.sqrt(mean(ms.map((v) => (v - mean(ms)) ** 2)));
 
@@ -108,6 +110,10 @@ describe('the follower’s heard beat', () => {
       console.log(`follower in ${NAMES[mode]}: ${summary(ms)}`);
       expectOnBeat(ms);
     }
+    // a path left open beside the other would be heard as a copy of every beat the shifter's delay apart
+    const copies = t.early.filter((_, i) => t.follower[i] > 1);
+    console.log(`loudest copy before a follower beat: ${Math.max(...copies).toFixed(1)} dB`);
+    expect(Math.max(...copies)).toBeLessThanOrEqual(EARLY_COPY_DB);
   }, 120_000);
 });
 
