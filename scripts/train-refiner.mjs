@@ -1,5 +1,5 @@
 // Trains the stem split's refiner, or with --side its side refiner (bench/support/train-refiner.ts), and rewrites its weights
-// (`npm run train-refiners` trains both, in order):
+// (`npm run train-refiners` trains both, in order, each with the arguments given after `--`):
 // bundled for Node into dist/, as the benchmarks are, and run in its own process.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
