@@ -1584,12 +1584,7 @@ export class StreamingSource {
         const need = Math.min(this.endFrame, dest + this.scheduleAheadFrames + this.blockFrames);
         this.jumpWindow = { from: dest, to: Math.min(this.endFrame, need + JUMP_EXTRA * this.sampleRate) };
         if (this.cachedThrough(dest, need) && this.soundingAt(cutTime)) {
-          this.jumpWindow = null;
-          this.cutAt(cutTime);
-          this.readFrame = dest;
-          this.landedHead = { frame: dest, until: cutTime };
-          this.endFired = false;
-          this.pump();
+          this.landCut(dest, cutTime);
           return resolve(cutTime);
         }
         if (now > deadline) {
@@ -1631,13 +1626,18 @@ export class StreamingSource {
     if (this.refusesCut(at) || !(at > this.ctx.currentTime) || !this.soundingAt(at)) return false;
     const dest = this.intoLoop(this.frameOf(position));
     if (!this.cachedThrough(dest, this.firstBlockEnd(dest))) return false;
+    this.landCut(dest, at);
+    return true;
+  }
+
+  /** Cuts at the audio time `at` over to `dest`, a frame whose first block is held, and reads on from there. */
+  private landCut(dest: number, at: number): void {
     this.jumpWindow = null;
     this.cutAt(at);
     this.readFrame = dest;
     this.landedHead = { frame: dest, until: at };
     this.endFired = false;
     this.pump();
-    return true;
   }
 
   private refusesCut(at: number): boolean {
