@@ -15,7 +15,7 @@ export type IndexDb = Database.Database;
 export type SqlValue = string | number | bigint | Buffer | null;
 export type TrackRow = Record<string, unknown>;
 
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 export const INDEX_FILE = 'library.sqlite';
 
 const SCHEMA = `
@@ -68,7 +68,10 @@ CREATE TABLE IF NOT EXISTS playlists (
   created_at TEXT NOT NULL,
   source TEXT NOT NULL DEFAULT 'user',
   pairs_json TEXT NOT NULL DEFAULT '[]',
-  hand_json TEXT
+  hand_json TEXT,
+  order_from INTEGER NOT NULL DEFAULT 0,
+  order_to INTEGER,
+  made INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS playlist_tracks (
   playlist_id TEXT NOT NULL REFERENCES playlists (id) ON DELETE CASCADE,
@@ -135,6 +138,9 @@ const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
   ['tracks', 'sections', 'INTEGER'],
   ['tracks', 'section_model', 'TEXT'],
   ['favorites', 'position', 'INTEGER'],
+  ['playlists', 'order_from', 'INTEGER NOT NULL DEFAULT 0'],
+  ['playlists', 'order_to', 'INTEGER'],
+  ['playlists', 'made', 'INTEGER NOT NULL DEFAULT 1'],
 ];
 
 /** The columns of a track row, in the upsert's order of values. */
@@ -229,12 +235,22 @@ export function openLibraryIndex(indexDir: string): IndexDb {
       }
       for (const [table, column, declaration] of ADDED_COLUMNS) addColumnIfMissing(db, table, column, declaration);
       if (version < SCHEMA_VERSION) db.prepare('UPDATE schema_version SET version = ?').run(SCHEMA_VERSION);
+      clearUnfinishedOrders(db);
     })();
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/** Clears what writes cut off left: sessions never made, rows outside their session's order. */
+function clearUnfinishedOrders(db: IndexDb): void {
+  db.prepare('DELETE FROM playlists WHERE made = 0').run();
+  db.prepare(
+    `DELETE FROM playlist_tracks WHERE rowid IN (SELECT t.rowid FROM playlists p JOIN playlist_tracks t ON t.playlist_id = p.id
+       WHERE t.position < p.order_from OR t.position >= p.order_to)`,
+  ).run();
 }
 
 /**

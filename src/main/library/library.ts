@@ -528,18 +528,20 @@ export class Library extends EventEmitter<LibraryEvents> {
   }
 
   // Sessions, favourites and device tables.
-  listPlaylists = (): Playlist[] => sessions.listPlaylists(this);
+  listPlaylists = (): Promise<Playlist[]> => sessions.listPlaylists(this);
+  getPlaylist = (id: string): Promise<Playlist | null> => sessions.getPlaylist(this, id);
+  playlistNames = (): string[] => sessions.playlistNames(this);
   hasPlaylist = (id: string): boolean => sessions.hasPlaylist(this, id);
-  createPlaylist = (name: string, trackIds?: string[], pairs?: TrackPair[]): Playlist => sessions.createPlaylist(this, name, trackIds, pairs);
-  setPlaylistTracks = (id: string, trackIds: string[], pairs?: TrackPair[] | null, mode?: SetTracksMode): void =>
-    void sessions.setPlaylistTracks(this, id, trackIds, pairs, mode);
+  createPlaylist = (name: string, trackIds?: string[], pairs?: TrackPair[]): Promise<Playlist> => sessions.createPlaylist(this, name, trackIds, pairs);
+  setPlaylistTracks = (id: string, trackIds: string[], pairs?: TrackPair[] | null, mode?: SetTracksMode): Promise<string[]> =>
+    sessions.setPlaylistTracks(this, id, trackIds, pairs, mode);
   renamePlaylist = (id: string, name: string): void => sessions.renamePlaylist(this, id, name);
   deletePlaylist = (id: string): Promise<void> => sessions.deletePlaylist(this, id);
   sessionOnlyTracks = (id: string): string[] => sessions.sessionOnlyTracks(this, id);
   saveImportedSession = (name: string, trackIds: string[]): Promise<Playlist> => sessions.saveImportedSession(this, name, trackIds);
   syncSessionFiles = (id: string, extra?: string[]): Promise<void> => sessions.syncSessionFiles(this, id, extra);
-  exportSession = (id: string): SessionFile | null => sharing.exportSession(this, id);
-  importSession = (file: SessionFile): sharing.SessionImportResult => sharing.importSession(this, file);
+  exportSession = (id: string): Promise<SessionFile | null> => sharing.exportSession(this, id);
+  importSession = (file: SessionFile): Promise<sharing.SessionImportResult> => sharing.importSession(this, file);
   listFavorites = (): Favorite[] => favourites.listFavorites(this);
   setFavorite = (favorite: FavoriteInput, on: boolean): Favorite[] => favourites.setFavorite(this, favorite, on);
   orderFavorites = (kind: FavoriteKind, keys: string[]): Favorite[] => favourites.orderFavorites(this, kind, keys);

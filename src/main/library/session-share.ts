@@ -18,8 +18,9 @@ export interface SessionMatch {
 export interface SessionLibrary {
   get(trackId: string): TrackRecord | undefined;
   view(): LibraryView;
-  listPlaylists(): Playlist[];
-  createPlaylist(name: string, trackIds: string[], pairs: TrackPair[]): Playlist;
+  getPlaylist(id: string): Promise<Playlist | null>;
+  playlistNames(): string[];
+  createPlaylist(name: string, trackIds: string[], pairs: TrackPair[]): Promise<Playlist>;
 }
 
 /** Lengths closer than this (seconds) let a title and artist match. */
@@ -88,8 +89,8 @@ export function matchSessionTracks(file: SessionFile, tracks: readonly MatchTrac
 }
 
 /** The session as a shared file, or null when there is no such session. */
-export function exportSession(library: SessionLibrary, sessionId: string): SessionFile | null {
-  const session = library.listPlaylists().find((p) => p.id === sessionId);
+export async function exportSession(library: SessionLibrary, sessionId: string): Promise<SessionFile | null> {
+  const session = await library.getPlaylist(sessionId);
   if (!session) return null;
   return sessionFileFromPlaylist(session.name, session.trackIds, session.pairs, (id) => library.get(id), new Date().toISOString());
 }
@@ -108,9 +109,9 @@ function freeSessionName(name: string, taken: readonly string[]): string {
   return free;
 }
 
-export function importSession(library: SessionLibrary, file: SessionFile): SessionImportResult {
+export async function importSession(library: SessionLibrary, file: SessionFile): Promise<SessionImportResult> {
   const { trackIds, pairs, missing } = matchSessionTracks(file, library.view().tracks);
   // opening the same shared session twice makes two sessions a user can tell apart
-  const name = freeSessionName(file.name, library.listPlaylists().map((p) => p.name));
-  return { playlist: library.createPlaylist(name, trackIds, pairs), missing };
+  const name = freeSessionName(file.name, library.playlistNames());
+  return { playlist: await library.createPlaylist(name, trackIds, pairs), missing };
 }

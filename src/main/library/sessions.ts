@@ -1,15 +1,29 @@
 // Sessions (playlists) in the index: their tracks, back-to-back pairs and remembered hand order.
 // Import and Zarn2 sessions are also written into their tracks' bundle.json, so that an index
 // rebuilt from the music folder gets them back.
+//
+// A session's order is the span of its rows from `order_from` up to `order_to` (to the end when
+// null). A new order is written in steps, past the end, where no reader looks, and one short update
+// makes it the session's order; a session being made is `made = 0` until then. So a long order never
+// holds the main thread for long, and a write cut off shows nothing of itself: what it left is
+// cleared when the index is opened next (`clearUnfinishedOrders`).
 import { randomInt } from 'node:crypto';
 import type { Playlist, PlaylistSource, SetTracksMode } from '../../shared/library-lists';
 import { validPairs, cleanPairs, type TrackPair } from '../../shared/session-order';
 import { mapLimited } from '../map-limited';
+import { sliceClock } from '../slices';
+import { inTurn } from '../turns';
 import { inBundleTurn, readBundleJson, readSessions, writeBundleJson, type BundleSession } from './bundle';
 import { jsonValue, nowIso, requireIndex, type LibraryCore } from './core';
 import { isUuid } from './ids';
 
 const REWRITES_AT_ONCE = 3;
+/** Rows written, read or removed in one step of a long order. */
+const ROWS_AT_ONCE = 2000;
+export const GONE_SESSION = 'That session isn’t in the library any more.';
+
+/** SQL that keeps, of the rows of `playlist_tracks` named `t`, those in the order of the made session `p`. */
+const shownRow = (p: string, t: string) => `${p}.made = 1 AND ${t}.position >= ${p}.order_from AND (${p}.order_to IS NULL OR ${t}.position < ${p}.order_to)`;
 
 interface PlaylistRow {
   id: string;
@@ -18,6 +32,9 @@ interface PlaylistRow {
   source: string;
   pairs_json: string;
   hand_json: string | null;
+  order_from: number;
+  order_to: number | null;
+  made: number;
 }
 
 const sourceOf = (v: unknown): PlaylistSource => (v === 'import' || v === 'zarn2' ? v : 'user');
@@ -33,8 +50,22 @@ export function newPlaylistId(): string {
   return `pl-${Date.now().toString(36)}-${randomInt(36 ** 6).toString(36).padStart(6, '0')}`;
 }
 
-function readOrder(core: LibraryCore, id: string): string[] {
-  return requireIndex(core).prepare('SELECT track_id FROM playlist_tracks WHERE playlist_id = ? ORDER BY position').pluck().all(id) as string[];
+/** One order's writes and reads take turns, so a read in steps never meets a write's clearing. */
+const orderTurn = <T>(id: string, work: () => Promise<T>): Promise<T> => inTurn(`session order ${id}`, work);
+
+/** The session's order, read in steps; the caller holds the order's turn. */
+async function readOrder(core: LibraryCore, row: PlaylistRow, pause = sliceClock()): Promise<string[]> {
+  const step = requireIndex(core)
+    .prepare('SELECT position, track_id FROM playlist_tracks WHERE playlist_id = ? AND position >= ? AND (? IS NULL OR position < ?) ORDER BY position LIMIT ?')
+    .raw();
+  const order: string[] = [];
+  for (let from = row.order_from; ; ) {
+    const rows = step.all(row.id, from, row.order_to, row.order_to, ROWS_AT_ONCE) as [number, string][];
+    for (const [, trackId] of rows) order.push(trackId);
+    if (rows.length < ROWS_AT_ONCE) return order;
+    from = rows[rows.length - 1][0] + 1;
+    await pause();
+  }
 }
 
 function readRow(core: LibraryCore, id: string): PlaylistRow | undefined {
@@ -55,35 +86,59 @@ function toPlaylist(row: PlaylistRow, trackIds: string[]): Playlist {
   return playlist;
 }
 
-export function listPlaylists(core: LibraryCore): Playlist[] {
+/** The session as it stands, or null when there is none. */
+export function getPlaylist(core: LibraryCore, id: string): Promise<Playlist | null> {
+  return orderTurn(id, async () => {
+    const row = readRow(core, id);
+    if (!row || row.made !== 1) return null;
+    const order = await readOrder(core, row);
+    const now = readRow(core, id);
+    return now ? toPlaylist(now, order) : null;
+  });
+}
+
+/** Every session, each order read in its turn, in steps that give way. */
+export async function listPlaylists(core: LibraryCore): Promise<Playlist[]> {
   const db = core.index;
   if (!db) return [];
-  const rows = db.prepare('SELECT * FROM playlists ORDER BY created_at, rowid').all() as PlaylistRow[];
-  const orders = new Map<string, string[]>();
-  // Rows as pairs, not records: a long session has tens of thousands.
-  for (const [playlist_id, track_id] of db
-    .prepare('SELECT playlist_id, track_id FROM playlist_tracks ORDER BY playlist_id, position')
-    .raw()
-    .all() as [string, string][]) {
-    let order = orders.get(playlist_id);
-    if (!order) orders.set(playlist_id, (order = []));
-    order.push(track_id);
+  const ids = db.prepare('SELECT id FROM playlists WHERE made = 1 ORDER BY created_at, rowid').pluck().all() as string[];
+  const pause = sliceClock();
+  const out: Playlist[] = [];
+  for (const id of ids) {
+    const playlist = await orderTurn(id, async () => {
+      const row = readRow(core, id);
+      return row ? toPlaylist(row, await readOrder(core, row, pause)) : null;
+    });
+    if (playlist) out.push(playlist);
+    await pause();
   }
-  return rows.map((row) => toPlaylist(row, orders.get(row.id) ?? []));
+  return out;
+}
+
+/** The sessions' names, in their order. */
+export function playlistNames(core: LibraryCore): string[] {
+  const db = core.index;
+  return db ? (db.prepare('SELECT name FROM playlists WHERE made = 1 ORDER BY created_at, rowid').pluck().all() as string[]) : [];
 }
 
 export function hasPlaylist(core: LibraryCore, id: string): boolean {
-  return requireIndex(core).prepare('SELECT 1 FROM playlists WHERE id = ?').get(id) !== undefined;
+  return requireIndex(core).prepare('SELECT 1 FROM playlists WHERE id = ? AND made = 1').get(id) !== undefined;
 }
 
-export function createPlaylist(core: LibraryCore, name: unknown, trackIds: readonly string[] = [], pairs: readonly TrackPair[] = []): Playlist {
+export async function createPlaylist(core: LibraryCore, name: unknown, trackIds: readonly string[] = [], pairs: readonly TrackPair[] = []): Promise<Playlist> {
   const db = requireIndex(core);
   const id = newPlaylistId();
   const trimmed = typeof name === 'string' ? name.trim() : '';
-  db.prepare("INSERT INTO playlists (id, name, created_at, source) VALUES (?, ?, ?, 'user')").run(id, trimmed || 'Playlist', nowIso());
-  // The order just written, not read back: thousands of rows again on the main thread.
-  const order = setPlaylistTracks(core, id, trackIds, pairs, 'keep');
-  return toPlaylist(readRow(core, id)!, order);
+  db.prepare("INSERT INTO playlists (id, name, created_at, source, made) VALUES (?, ?, ?, 'user', 0)").run(id, trimmed || 'Playlist', nowIso());
+  try {
+    // The order just written, not read back: thousands of rows again on the main thread.
+    const order = await setPlaylistTracks(core, id, trackIds, pairs, 'keep');
+    return toPlaylist(readRow(core, id)!, order);
+  } catch (err) {
+    // What stays of it when even this fails is cleared when the index is opened next.
+    tryTo(() => db.prepare('DELETE FROM playlists WHERE id = ? AND made = 0').run(id));
+    throw err;
+  }
 }
 
 /**
@@ -97,25 +152,75 @@ export function setPlaylistTracks(
   trackIds: readonly string[],
   candidates?: readonly TrackPair[] | null,
   mode: SetTracksMode = 'keep',
-): string[] {
-  const db = requireIndex(core);
-  const row = readRow(core, id);
+): Promise<string[]> {
   const order = trackIds.filter((t): t is string => typeof t === 'string');
-  const pairs = validPairs(order, candidates ?? cleanPairs(jsonValue(row?.pairs_json)));
-  // The order before is read only when it is to become the hand order.
-  const before = mode === 'save' && row && !handOrderOf(row.hand_json) ? readOrder(core, id) : [];
-  const hand = before.length > 0 ? before : null;
-  db.transaction(() => {
-    db.prepare('DELETE FROM playlist_tracks WHERE playlist_id = ?').run(id);
-    // One statement for the whole order: a row at a time, a long session would hold the main thread up.
-    db.prepare('INSERT INTO playlist_tracks (playlist_id, position, track_id) SELECT ?, key, value FROM json_each(?)').run(id, JSON.stringify(order));
-    db.prepare('UPDATE playlists SET pairs_json = ? WHERE id = ?').run(JSON.stringify(pairs), id);
-    if (hand) db.prepare('UPDATE playlists SET hand_json = ? WHERE id = ?').run(JSON.stringify(hand), id);
-    else if (mode === 'clear') db.prepare('UPDATE playlists SET hand_json = NULL WHERE id = ?').run(id);
-  })();
-  core.emit('change');
-  return order;
+  return orderTurn(id, async () => {
+    const db = requireIndex(core);
+    const row = readRow(core, id);
+    if (!row) throw new Error(GONE_SESSION);
+    const pairs = validPairs(order, candidates ?? cleanPairs(jsonValue(row.pairs_json)));
+    const pause = sliceClock();
+    // The order before is read only when it is to become the hand order.
+    const before = mode === 'save' && !handOrderOf(row.hand_json) ? await readOrder(core, row, pause) : [];
+    const hand = before.length > 0 ? before : null;
+    const from = await writePastEnd(core, id, order, pause);
+    const made = db.transaction(() => {
+      const changed = db.prepare('UPDATE playlists SET order_from = ?, order_to = ?, made = 1, pairs_json = ? WHERE id = ?').run(from, from + order.length, JSON.stringify(pairs), id);
+      if (hand) db.prepare('UPDATE playlists SET hand_json = ? WHERE id = ?').run(JSON.stringify(hand), id);
+      else if (mode === 'clear') db.prepare('UPDATE playlists SET hand_json = NULL WHERE id = ?').run(id);
+      return changed.changes === 1;
+    })();
+    if (!made) throw new Error(GONE_SESSION);
+    core.emit('change');
+    await clearBelow(core, id, from, pause);
+    return order;
+  });
 }
+
+/**
+ * Writes the order after every row the session has, in steps that give way, where no reader looks;
+ * answers the position it starts at. A session deleted meanwhile takes the rows written with it.
+ */
+async function writePastEnd(core: LibraryCore, id: string, order: readonly string[], pause: () => Promise<void>): Promise<number> {
+  const db = requireIndex(core);
+  const from = (db.prepare('SELECT MAX(position) FROM playlist_tracks WHERE playlist_id = ?').pluck().get(id) as number | null ?? -1) + 1;
+  // An order that ran to the end now stops where the new one begins.
+  db.prepare('UPDATE playlists SET order_to = ? WHERE id = ? AND order_to IS NULL').run(from, id);
+  // One statement for each step: a row at a time, a long session would hold the main thread up.
+  const insert = db.prepare('INSERT INTO playlist_tracks (playlist_id, position, track_id) SELECT ?, ? + key, value FROM json_each(?)');
+  try {
+    for (let at = 0; at < order.length; at += ROWS_AT_ONCE) {
+      if (at > 0) await pause();
+      insert.run(id, from + at, JSON.stringify(order.slice(at, at + ROWS_AT_ONCE)));
+    }
+  } catch (err) {
+    tryTo(() => db.prepare('DELETE FROM playlist_tracks WHERE playlist_id = ? AND position >= ?').run(id, from));
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new Error(GONE_SESSION);
+    throw err;
+  }
+  return from;
+}
+
+function tryTo(work: () => unknown): void {
+  try {
+    work();
+  } catch {
+    // left for the next opening of the index to clear
+  }
+}
+
+/** Removes, in steps, the rows of orders before the one that starts at `from`. */
+async function clearBelow(core: LibraryCore, id: string, from: number, pause: () => Promise<void>): Promise<void> {
+  const db = requireIndex(core);
+  const lowest = db.prepare('SELECT MIN(position) FROM playlist_tracks WHERE playlist_id = ?').pluck().get(id) as number | null;
+  if (lowest === null) return;
+  const remove = db.prepare('DELETE FROM playlist_tracks WHERE playlist_id = ? AND position >= ? AND position < ?');
+  for (let at = lowest; at < from; at += ROWS_AT_ONCE) {
+    remove.run(id, at, Math.min(at + ROWS_AT_ONCE, from));
+    await pause();
+  }
+}
+
 
 export function renamePlaylist(core: LibraryCore, id: string, name: unknown): void {
   const db = requireIndex(core);
@@ -138,9 +243,10 @@ export async function deletePlaylist(core: LibraryCore, id: string): Promise<voi
 export function sessionOnlyTracks(core: LibraryCore, id: string): string[] {
   return requireIndex(core)
     .prepare(
-      `SELECT DISTINCT pt.track_id FROM playlist_tracks pt JOIN tracks t ON t.id = pt.track_id
-       WHERE pt.playlist_id = ? AND t.in_library = 0
-         AND NOT EXISTS (SELECT 1 FROM playlist_tracks o WHERE o.track_id = pt.track_id AND o.playlist_id <> pt.playlist_id)`,
+      `SELECT DISTINCT t.track_id FROM playlists p JOIN playlist_tracks t ON t.playlist_id = p.id JOIN tracks k ON k.id = t.track_id
+       WHERE p.id = ? AND ${shownRow('p', 't')} AND k.in_library = 0
+         AND NOT EXISTS (SELECT 1 FROM playlists op JOIN playlist_tracks o ON o.playlist_id = op.id
+           WHERE o.track_id = t.track_id AND op.id <> p.id AND ${shownRow('op', 'o')})`,
     )
     .pluck()
     .all(id) as string[];
@@ -151,7 +257,7 @@ export async function saveImportedSession(core: LibraryCore, name: unknown, trac
   const db = requireIndex(core);
   const wanted = (typeof name === 'string' ? name.trim() : '') || 'Imported session';
   const folded = wanted.toLowerCase();
-  const rows = db.prepare("SELECT id, name, source FROM playlists WHERE source <> 'zarn2' ORDER BY created_at, rowid").all() as PlaylistRow[];
+  const rows = db.prepare("SELECT id, name, source FROM playlists WHERE source <> 'zarn2' AND made = 1 ORDER BY created_at, rowid").all() as PlaylistRow[];
   const found = rows.find((r) => r.name.trim().toLowerCase() === folded);
   let id: string;
   if (found) {
@@ -163,15 +269,18 @@ export async function saveImportedSession(core: LibraryCore, name: unknown, trac
   }
   const given = [...new Set(trackIds.filter((t): t is string => typeof t === 'string'))];
   const moved = new Set(given);
-  const order = [...readOrder(core, id).filter((t) => !moved.has(t)), ...given];
-  setPlaylistTracks(core, id, order, null, 'keep');
+  const order = [...(await storedOrder(core, id)).filter((t) => !moved.has(t)), ...given];
+  await setPlaylistTracks(core, id, order, null, 'keep');
   await syncSessionFiles(
     core,
     id,
     given.filter((t) => !core.bundles.has(t)),
   );
-  return listPlaylists(core).find((p) => p.id === id)!;
+  return (await getPlaylist(core, id))!;
 }
+
+/** The session's order as it stands, or none. */
+const storedOrder = async (core: LibraryCore, id: string): Promise<string[]> => (await getPlaylist(core, id))?.trackIds ?? [];
 
 /**
  * Writes the session's entries into the bundles: each member of an import or Zarn2 session gets
@@ -181,7 +290,7 @@ export async function saveImportedSession(core: LibraryCore, name: unknown, trac
 export async function syncSessionFiles(core: LibraryCore, id: string, extra: readonly string[] = []): Promise<void> {
   const row = readRow(core, id);
   const counts = row !== undefined && sourceOf(row.source) !== 'user';
-  const order = counts ? readOrder(core, id) : [];
+  const order = counts ? await storedOrder(core, id) : [];
   const positions = new Map<string, number>();
   order.forEach((trackId, position) => positions.set(trackId, position));
   const firsts = new Set(validPairs(order, cleanPairs(jsonValue(row?.pairs_json))).map(([a]) => a));

@@ -18,6 +18,7 @@ import type { AppServices } from '../app-services';
 import { readHandedFile } from '../outside-files';
 import type { GroupRegistrar } from '../registry';
 import { writing } from '../plain-errors';
+import { GONE_SESSION } from '../library/sessions';
 
 const modeOf = (mode: unknown): SetTracksMode => (mode === 'save' || mode === 'clear' ? mode : 'keep');
 
@@ -56,14 +57,14 @@ export const registerPlaylistRequests: GroupRegistrar = (register, services) => 
 
   /** Ordering a session that isn't there would fail deep in the index; say so plainly first. */
   const requireSession = (id: string) => {
-    if (!library.hasPlaylist(id)) throw new Error('That session isn’t in the library any more.');
+    if (!library.hasPlaylist(id)) throw new Error(GONE_SESSION);
   };
 
   register('playlists.list', () => library.listPlaylists());
   register('playlists.create', (name, trackIds, pairs) => library.createPlaylist(name, trackIds ?? [], cleanPairs(pairs)));
   register('playlists.setTracks', async (id, trackIds, pairs, mode) => {
     requireSession(id);
-    library.setPlaylistTracks(id, trackIds, pairs == null ? undefined : cleanPairs(pairs), modeOf(mode));
+    await library.setPlaylistTracks(id, trackIds, pairs == null ? undefined : cleanPairs(pairs), modeOf(mode));
     await library.syncSessionFiles(id);
     return library.listPlaylists();
   });
@@ -80,7 +81,7 @@ export const registerPlaylistRequests: GroupRegistrar = (register, services) => 
   });
 
   register('playlists.export', async (id) => {
-    const file = library.exportSession(id);
+    const file = await library.exportSession(id);
     return file ? saveSessionFile(services, file) : false;
   });
   register('playlists.exportFile', async (record) => {
@@ -94,7 +95,7 @@ export const registerPlaylistRequests: GroupRegistrar = (register, services) => 
     const file = parseSessionFile(await readSessionText(picked));
     // Entries none of which name a track would make an empty session the user never asked for.
     if (file.tracks.length === 0) throw new Error(NO_TRACKS_IN_FILE);
-    const { playlist, missing } = library.importSession(file);
-    return { playlist, missing, playlists: library.listPlaylists() };
+    const { playlist, missing } = await library.importSession(file);
+    return { playlist, missing, playlists: await library.listPlaylists() };
   });
 };

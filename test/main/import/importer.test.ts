@@ -169,7 +169,7 @@ describe('importing a folder', () => {
     const summer = items['07 Summer.flac'].trackId as string;
     expect(library.get(summer)).toMatchObject({ albumArtist: 'Various Artists', album: 'Summer Hits' });
     expect(library.view().tracks.filter((t) => !t.inLibrary).map((t) => t.trackId)).toEqual([summer]);
-    expect(library.listPlaylists().find((p) => p.name === 'Summer Hits')).toMatchObject({ source: 'import', trackIds: [summer] });
+    expect((await library.listPlaylists()).find((p) => p.name === 'Summer Hits')).toMatchObject({ source: 'import', trackIds: [summer] });
     expect(Object.keys(await library.artistArt())).toEqual(['Test Band']);
   });
 
@@ -187,7 +187,7 @@ describe('importing a folder', () => {
     expect(items['03 Alpha copy.flac']).toMatchObject({ status: 'skipped', error: 'already in your library' });
     expect(batch).toMatchObject({ status: 'running', needsDecision: 1 });
     const summer = library.view().tracks.find((t) => t.title === 'Summer')?.trackId;
-    expect(library.listPlaylists().filter((p) => p.name === 'Summer Hits').map((p) => p.trackIds)).toEqual([[summer]]);
+    expect((await library.listPlaylists()).filter((p) => p.name === 'Summer Hits').map((p) => p.trackIds)).toEqual([[summer]]);
     importer.cancel(batch.id);
     expect(await ended(importer, batch)).toMatchObject({ status: 'cancelled', needsDecision: 0 });
     expect(items['02 Beta.mp3'].status).toBe('cancelled');

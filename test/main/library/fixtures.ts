@@ -67,7 +67,7 @@ export function countOrderReads(db: { prepare(sql: string): unknown }): string[]
   const reads: string[] = [];
   const prepare = db.prepare.bind(db);
   db.prepare = (sql: string) => {
-    if (/SELECT[\s\S]*FROM playlist_tracks/.test(sql)) reads.push(sql);
+    if (/SELECT[\s\S]*track_id[\s\S]*FROM playlist_tracks/.test(sql)) reads.push(sql);
     return prepare(sql);
   };
   return reads;

@@ -36,9 +36,9 @@ function row(overrides: Partial<Record<(typeof TRACK_ROW_COLUMNS)[number], SqlVa
 }
 
 describe('library index', () => {
-  it('creates a new index at version 10 with every table and index', () => {
+  it('creates a new index at version 11 with every table and index', () => {
     const db = openLibraryIndex(tmp());
-    expect(version(db)).toEqual([10]);
+    expect(version(db)).toEqual([11]);
     const names = (db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
     expect(names.sort()).toEqual(
       ['schema_version', 'tracks', 'tracks_cloud_id', 'tracks_content_sha1', 'tracks_artist_album', 'tracks_title_artist', 'playlists', 'playlist_tracks', 'devices', 'device_tracks', 'imports', 'pulls', 'device_sessions', 'favorites'].sort(),
@@ -46,10 +46,10 @@ describe('library index', () => {
     expect(columns(db, 'tracks')).toEqual(expect.arrayContaining([...TRACK_ROW_COLUMNS, 'duplicate_of']));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
-    expect(version(openLibraryIndex(path.dirname(db.name)))).toEqual([10]);
+    expect(version(openLibraryIndex(path.dirname(db.name)))).toEqual([11]);
   });
 
-  it('brings an older index to version 10, keeping its rows', () => {
+  it('brings an older index to version 11, keeping its rows', () => {
     const dir = tmp();
     const old = new Database(path.join(dir, 'library.sqlite'));
     old.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (6);
@@ -67,7 +67,7 @@ describe('library index', () => {
     old.close();
 
     const db = openLibraryIndex(dir);
-    expect(version(db)).toEqual([10]);
+    expect(version(db)).toEqual([11]);
     expect(columns(db, 'tracks')).toEqual(expect.arrayContaining(['cover_path', 'cover_thumb', 'colours_json', 'in_library', 'sections', 'section_model']));
     expect(columns(db, 'favorites')).toContain('position');
     expect(db.prepare('SELECT title, in_library, sections FROM tracks').get()).toEqual({ title: 'Old', in_library: 1, sections: null });

@@ -53,17 +53,17 @@ describe('matching a file to the library', () => {
 });
 
 describe('opening a shared session', () => {
-  it('gives it the next free number when a session of its name exists, letter case aside', () => {
+  it('gives it the next free number when a session of its name exists, letter case aside', async () => {
     const made: string[] = [];
     const sessions = [{ name: 'friday ' }, { name: 'Friday 2' }, { name: 'Monday' }];
     const lib = {
       get: () => undefined,
       view: () => ({ tracks: [] }),
-      listPlaylists: () => sessions,
-      createPlaylist: (name: string) => (made.push(name), { name }),
+      playlistNames: () => sessions.map((s) => s.name),
+      createPlaylist: async (name: string) => (made.push(name), { name }),
     } as unknown as Parameters<typeof importSession>[0];
-    importSession(lib, { ...file([]), name: 'Friday' });
-    importSession(lib, { ...file([]), name: 'Sunday' });
+    await importSession(lib, { ...file([]), name: 'Friday' });
+    await importSession(lib, { ...file([]), name: 'Sunday' });
     expect(made).toEqual(['Friday 3', 'Sunday']);
   });
 });

@@ -1,5 +1,7 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { imageTools } from '../../../src/main/covers/covers';
+import { Library } from '../../../src/main/library/library';
 import type { SetTracksMode } from '../../../src/shared/library-lists';
 import { countOrderReads, writeBundles } from './fixtures';
 import { bundleJson, newLibrary } from './open-library';
@@ -15,7 +17,7 @@ describe('session orders', () => {
   it('remembers the hand order across sorts and forgets it on the way back', async () => {
     const { lib, ids } = await loaded();
     const [a, b, c, d] = ids;
-    const p = lib.createPlaylist('Mix', [a, b, c, d]);
+    const p = await lib.createPlaylist('Mix', [a, b, c, d]);
     const steps: [string[], SetTracksMode, string[] | undefined][] = [
       [[d, c, b, a], 'keep', undefined],
       [[c, d, a, b], 'save', [d, c, b, a]],
@@ -24,8 +26,8 @@ describe('session orders', () => {
       [[d, c, b, a], 'clear', undefined],
     ];
     for (const [order, mode, hand] of steps) {
-      lib.setPlaylistTracks(p.id, order, null, mode);
-      const now = lib.listPlaylists().find((s) => s.id === p.id)!;
+      await lib.setPlaylistTracks(p.id, order, null, mode);
+      const now = (await lib.listPlaylists()).find((s) => s.id === p.id)!;
       expect([now.trackIds, now.handOrder]).toEqual([order, hand]);
     }
   });
@@ -33,13 +35,13 @@ describe('session orders', () => {
   it('drops a pair whose tracks part and never brings it back', async () => {
     const { lib, ids } = await loaded();
     const [a, b, c] = ids;
-    const p = lib.createPlaylist('  ', [a, b, c], [[a, b], [b, c], [a, a]]);
+    const p = await lib.createPlaylist('  ', [a, b, c], [[a, b], [b, c], [a, a]]);
     expect([p.name, p.pairs]).toEqual(['Playlist', [[a, b]]]);
-    lib.setPlaylistTracks(p.id, [b, c, a]);
-    expect(lib.listPlaylists()[0].pairs).toEqual([]);
-    lib.setPlaylistTracks(p.id, [a, b, c]);
-    expect(lib.listPlaylists()[0].pairs).toEqual([]);
-    expect(() => lib.setPlaylistTracks('pl-none', [a])).toThrow();
+    await lib.setPlaylistTracks(p.id, [b, c, a]);
+    expect((await lib.listPlaylists())[0].pairs).toEqual([]);
+    await lib.setPlaylistTracks(p.id, [a, b, c]);
+    expect((await lib.listPlaylists())[0].pairs).toEqual([]);
+    await expect(lib.setPlaylistTracks('pl-none', [a])).rejects.toThrow('That session isn’t in the library any more.');
     expect(() => lib.renamePlaylist(p.id, ' \n')).toThrow('playlist name cannot be empty');
   });
 
@@ -47,12 +49,85 @@ describe('session orders', () => {
   it('are written without reading back any stored order', async () => {
     const { lib, ids } = await loaded();
     const reads = countOrderReads(lib.index!);
-    const p = lib.createPlaylist('Mix', ids, [[ids[0], ids[1]]]);
-    lib.setPlaylistTracks(p.id, [...ids].reverse(), null, 'keep');
-    lib.setPlaylistTracks(p.id, ids, null, 'clear');
+    const p = await lib.createPlaylist('Mix', ids, [[ids[0], ids[1]]]);
+    await lib.setPlaylistTracks(p.id, [...ids].reverse(), null, 'keep');
+    await lib.setPlaylistTracks(p.id, ids, null, 'clear');
     expect(reads).toEqual([]);
     expect([p.trackIds, p.pairs, lib.hasPlaylist(p.id), lib.hasPlaylist('pl-none')]).toEqual([ids, [[ids[0], ids[1]]], true, false]);
-    expect(lib.listPlaylists()[0].trackIds).toEqual(ids);
+    expect((await lib.listPlaylists())[0].trackIds).toEqual(ids);
+  });
+});
+
+/** `count` made-up track ids. */
+const manyIds = (count: number, tag: string) => Array.from({ length: count }, (_, i) => `${tag}-${i}`);
+
+/** Runs `each` at every turn of the event loop until `work` settles; answers what it answers and the turns. */
+async function turnsWhile<T>(work: Promise<T>, each: (turn: number) => void = () => undefined): Promise<{ value: T; turns: number }> {
+  let done = false;
+  let turns = 0;
+  const tick = () => {
+    if (done) return;
+    each(++turns);
+    setImmediate(tick);
+  };
+  setImmediate(tick);
+  try {
+    return { value: await work, turns };
+  } finally {
+    done = true;
+  }
+}
+
+describe('long session orders', () => {
+  it('are written in steps that let other work in, and show nothing of themselves until whole', async () => {
+    const { lib } = await loaded();
+    const long = manyIds(30_000, 'long');
+    const names: string[][] = [];
+    const made = await turnsWhile(lib.createPlaylist('Long', long), () => names.push(lib.playlistNames()));
+    expect(made.turns).toBeGreaterThan(0);
+    expect(names.every((n) => !n.includes('Long'))).toBe(true);
+    expect(made.value.trackIds).toEqual(long);
+
+    // A read asked for while a new order is written answers the new order whole.
+    const reversed = [...long].reverse();
+    let midway: Promise<unknown> | undefined;
+    const set = await turnsWhile(lib.setPlaylistTracks(made.value.id, reversed, null, 'save'), (turn) => {
+      if (turn === 1) midway = lib.getPlaylist(made.value.id);
+    });
+    expect(set.turns).toBeGreaterThan(0);
+    expect(await midway).toMatchObject({ trackIds: reversed, handOrder: long });
+    expect((await lib.listPlaylists()).map((p) => p.trackIds.length)).toEqual([30_000]);
+    // The orders written over are gone from the index, not only out of sight.
+    expect(lib.index!.prepare('SELECT COUNT(*) FROM playlist_tracks').pluck().get()).toBe(30_000);
+  });
+
+  it('keep the order asked last when several are asked at once', async () => {
+    const { lib } = await loaded();
+    const p = await lib.createPlaylist('Mix', manyIds(5000, 'first'));
+    const asked = [manyIds(9000, 'a'), manyIds(3, 'b'), manyIds(7000, 'c')];
+    const answers = await Promise.all(asked.map((order) => lib.setPlaylistTracks(p.id, order)));
+    expect(answers).toEqual(asked);
+    expect((await lib.getPlaylist(p.id))!.trackIds).toEqual(asked[2]);
+    expect(lib.index!.prepare('SELECT COUNT(*) FROM playlist_tracks').pluck().get()).toBe(7000);
+  });
+
+  // The app ends mid-write: the index is closed between two steps, and opened again.
+  it.each([
+    ['making a session', async (lib: Library, _id: string, long: string[]): Promise<unknown> => lib.createPlaylist('Cut off', long)],
+    ['reordering a session', async (lib: Library, id: string, long: string[]): Promise<unknown> => lib.setPlaylistTracks(id, long, null, 'save')],
+  ])('cut off while %s, leave the sessions as they were', async (_what, write) => {
+    const t = await loaded();
+    const before = await t.lib.createPlaylist('Mix', t.ids);
+    const cut = turnsWhile(write(t.lib, before.id, manyIds(20_000, 'cut')), (turn) => {
+      if (turn === 1) t.lib.close();
+    });
+    await expect(cut).rejects.toThrow();
+
+    const again = new Library(t.music, imageTools, { dbDirFor: () => t.indexDir, hashOnScan: false });
+    await again.load();
+    expect((await again.listPlaylists()).map((p) => [p.name, p.trackIds, p.handOrder])).toEqual([['Mix', t.ids, undefined]]);
+    expect(again.index!.prepare('SELECT COUNT(*) FROM playlist_tracks').pluck().get()).toBe(t.ids.length);
+    again.close();
   });
 });
 
@@ -62,9 +137,9 @@ describe('sessions in the bundles', () => {
     const [a, b, c, d, e] = ids;
     const odd = `"Quotes" / slashes \\ ’ ${'long '.repeat(400)}`;
     const imported = await lib.saveImportedSession(odd, [a, b, c]);
-    lib.setPlaylistTracks(imported.id, [a, b, c], [[b, c]]);
+    await lib.setPlaylistTracks(imported.id, [a, b, c], [[b, c]]);
     await lib.syncSessionFiles(imported.id);
-    lib.createPlaylist('Mine', [d, e]);
+    await lib.createPlaylist('Mine', [d, e]);
     const gone = await lib.saveImportedSession('Gone', [d]);
     await lib.deletePlaylist(gone.id);
 
@@ -76,7 +151,7 @@ describe('sessions in the bundles', () => {
     rmSync(indexDir, { recursive: true, force: true });
     const again = newLibrary(music);
     await again.lib.load();
-    expect(again.lib.listPlaylists().map((s) => [s.name, s.source, s.trackIds, s.pairs])).toEqual([
+    expect((await again.lib.listPlaylists()).map((s) => [s.name, s.source, s.trackIds, s.pairs])).toEqual([
       [odd.trim(), 'import', [a, b, c], [[b, c]]],
     ]);
   });
@@ -87,7 +162,7 @@ describe('sessions in the bundles', () => {
       sessions: [{ id: 'zarn2-1', name: '', position: i === 2 ? 0 : 1, pairNext: i === 2 }],
     }));
     await t.lib.load();
-    const [s] = t.lib.listPlaylists();
+    const [s] = await t.lib.listPlaylists();
     // c is first by place; a and b share a place and keep the order the scan met them.
     const met = [...t.lib.bundles.keys()].filter((id) => id !== c);
     expect([s.name, s.source, s.trackIds, s.pairs]).toEqual(['Zarn2 session', 'zarn2', [c, ...met], [[c, met[0]]]]);
@@ -97,7 +172,7 @@ describe('sessions in the bundles', () => {
   it('turns a user session of the same name into the import session, moving re-imported tracks to the end', async () => {
     const { lib, music, ids } = await loaded();
     const [a, b, c, d] = ids;
-    const mine = lib.createPlaylist('Road Trip', [a, b, c]);
+    const mine = await lib.createPlaylist('Road Trip', [a, b, c]);
     const s = await lib.saveImportedSession(' road trip ', [b, d]);
     expect([s.id, s.source, s.trackIds]).toEqual([mine.id, 'import', [a, c, b, d]]);
     expect((bundleJson(music, d).sessions as unknown[]).length).toBe(1);
