@@ -12,11 +12,17 @@ import { wrapIntoLoop } from './loop-ring';
 import type { StemName } from '../../shared/engine';
 import type { PartName } from '../../shared/track-audio';
 
+/** How far ahead of the clock a deck is started, s. */
+export const START_LEAD = 0.06;
+/** How far ahead of the clock a deck joining a playing lead is started, s. */
+export const JOIN_LEAD = 0.5;
 const SPIN_SECONDS = 0.35;
 /** A spun-down stream is stopped this long after the spin ends, ms. */
 const SPIN_STOP_MS = 20;
 /** How far ahead of now a path change moves the stream, s: room for the bridge to start before the cut. */
 const SWITCH_LEAD = 0.045;
+/** How far ahead of the clock a stream takes a rate step it is given no time for, s. */
+const STEP_LEAD = 0.03;
 /** A rate step that would move what a shifting deck is heard by less than this is left to the lock, s. */
 const HEARD_DRIFT_MOST = 0.0005;
 
@@ -66,6 +72,12 @@ export class MixDeck {
 
   get hasAudio(): boolean {
     return this.stream !== null || this.parts.length > 0;
+  }
+
+  /** Audibly playing. */
+  get sounding(): boolean {
+    const s = this.state;
+    return s.playing && !s.parked && !s.loading && !s.buffering && Number.isFinite(this.startedAt) && this.hasAudio;
   }
 
   /** How far what is heard trails the stream at an audio time, s of track. */
@@ -203,6 +215,20 @@ export class MixDeck {
     this.sources = [];
   }
 
+  /** Stops the sources, frees the stream and forgets the record's parts and gains. */
+  free(): void {
+    this.stopSources();
+    this.dropStall();
+    this.stream?.dispose();
+    this.stream = null;
+    this.reopenWaits = false;
+    for (const g of Object.values(this.gains)) g?.disconnect();
+    this.gains = {};
+    this.parts = [];
+    this.bars = [];
+    this.segments = [];
+  }
+
   /** Opens a stopped deck's stream at rest where it is heard, so that a hand can turn it. */
   grab(heard: number, now: number): boolean {
     // a spin-down still pending would halt the stream under the hand
@@ -216,12 +242,33 @@ export class MixDeck {
     this.cancelStall = null;
   }
 
+  /** Takes a new rate: a stream at `at` (or just ahead of now), moved to go on where it is heard; buffer sources at once. */
+  setRate(rate: number, now: number | null, at?: number): void {
+    const state = this.state;
+    const live = state.playing && now !== null;
+    if (this.ringRef && live) this.ringRef = { position: this.ringRef.position + (now - this.ringRef.at) * (state.rate || 1), at: now };
+    if (this.stream) {
+      const old = state.rate || 1;
+      state.rate = rate;
+      this.stream.setRate(rate, at);
+      if (live) this.keepHeardOver(old, rate, (at ?? now + STEP_LEAD) + STEP_LEAD / 6);
+      return;
+    }
+    if (live) {
+      const t = Math.max(now, this.startedAt);
+      this.offset = positionAfter(this.startedAt, this.offset, state.rate, t);
+      this.startedAt = t;
+    }
+    state.rate = rate;
+    for (const src of this.sources) src.playbackRate.value = rate;
+  }
+
   /**
    * A deck heard through its shifter would fall behind, or run ahead, by the shifter's delay times a step in its
    * rate, as what the shifter holds was played at the old rate; its stream is moved by that much as the step is
    * taken. Steps too small to hear are left to the lock.
    */
-  keepHeardOver(from: number, to: number, at: number): void {
+  private keepHeardOver(from: number, to: number, at: number): void {
     const drift = (this.shifter?.behindAt(at) ?? 0) * (to - from);
     if (Math.abs(drift) >= HEARD_DRIFT_MOST) this.stream?.shiftBy(drift, at);
   }
@@ -251,6 +298,11 @@ export class MixDeck {
     const gains = stream.partNames.map((name) => this.gains[name as PartName]?.gain.value ?? 0);
     insert.switchAt('shift', at, fade, { buffers: ahead, gains, rate });
   }
+}
+
+/** How much later than their streams decks are heard at an audio time, s: the longest of their delays. */
+export function heardLate(decks: readonly MixDeck[], time: number): number {
+  return Math.max(0, ...decks.map((d) => d.shifter?.behindAt(time) ?? 0));
 }
 
 /** A decoded part's buffer source loops natively between the bounds of a loop, or plays straight on without one. */

@@ -3,7 +3,7 @@
 // loop, and the loop in force written to a deck's stream or its buffer sources.
 import { BEATS_PER_BAR, clampPosition, gridIndexAt, gridTimeAt, type BarMap } from './bar-grid';
 import { clampLoopMult, dotBits, dotFlags, dotsBeats, isLoopDot, loopEndingWait, loopResizeStep, wrapIntoLoop } from './loop-ring';
-import { loopSource, type MixDeck } from './mix-deck';
+import { loopSource, START_LEAD, type MixDeck } from './mix-deck';
 import { newLoopRing, type DeckName, type PlayerState } from './player-state';
 import type { TimerAdaptor } from './timer-adaptor';
 import type { MoveBody } from '../../shared/moves-file';
@@ -12,7 +12,6 @@ import type { MoveBody } from '../../shared/moves-file';
 const HEARD_LAG_MOST = 0.25;
 /** Beats of the four dots at multiplier 1: the longest loop a ring can grow to, per unit of multiplier. */
 const RING_REACH_BEATS = 3.75;
-const START_LEAD = 0.06;
 
 /** What the rings need of the engine they belong to. */
 export interface LoopHost {

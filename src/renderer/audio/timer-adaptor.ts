@@ -17,3 +17,8 @@ export const windowTimer: TimerAdaptor = {
     return () => clearTimeout(id);
   },
 };
+
+/** Resolves after `ms` on the timer. */
+export function wait(timer: TimerAdaptor, ms: number): Promise<void> {
+  return new Promise((resolve) => timer.delay(Math.max(0, ms), resolve));
+}

@@ -1,0 +1,296 @@
+// The mix engine's transport: decks started together on one audio time (a follower joining the playing lead on its
+// grid), paused (a stream spinning down), sought (a playing stream jumping once its new place is read, playing on
+// until then), woken from park, and the ends, waits and stalls of what they play.
+import { clampPosition } from './bar-grid';
+import { heardLate, JOIN_LEAD, START_LEAD, type MixDeck } from './mix-deck';
+import type { MixLock } from './mix-lock';
+import type { MixLoops } from './mix-loops';
+import type { MixTempo } from './mix-tempo';
+import type { MixTransitions } from './mix-transitions';
+import type { DeckName, PlayerState } from './player-state';
+import type { StreamingSource } from './streaming-source';
+import { wait, type TimerAdaptor } from './timer-adaptor';
+import type { MoveBody } from '../../shared/moves-file';
+
+export const STALLED = 'The music stopped arriving — check the library folder is still there';
+const STALL_MS = 30_000;
+/** A seek's jump is made this far ahead of the clock, once its place is read; read again this often until then. */
+const JUMP_LEAD = 0.03;
+const JUMP_POLL_MS = 10;
+/** A seek whose place is not read by then starts the deck there anew. */
+const JUMP_WAIT_MS = 4000;
+/** A jump has surely been heard this long after its audio time. */
+export const JUMP_SETTLE = 0.02;
+const DECKS: readonly DeckName[] = ['a', 'b'];
+
+/** What the transport needs of the engine it belongs to. */
+export interface TransportHost {
+  readonly state: PlayerState;
+  readonly decks: Record<DeckName, MixDeck>;
+  readonly timer: TimerAdaptor;
+  readonly tempo: MixTempo;
+  readonly ctx: AudioContext | null;
+  readonly lead: DeckName;
+  readonly follower: DeckName;
+  readonly lock: MixLock;
+  readonly loops: MixLoops;
+  readonly transitions: MixTransitions;
+  /** Makes the audio context when there is none; throws when the window has no audio. */
+  context(): AudioContext;
+  now(): number;
+  heardAt(deck: DeckName): number;
+  hasAudio(deck: DeckName): boolean;
+  /** Puts the follower under a lead position on the map. */
+  alignFollower(leadPosition: number): void;
+  /** Where a deck will be at an audio time, playing on as it plays. */
+  positionAtClock(deck: DeckName, time: number): number;
+  told(body: Extract<MoveBody, { kind: 'play' | 'pause' | 'seek' | 'wake' }>): void;
+  changed(): void;
+}
+
+export class MixTransport {
+  private readonly endedHandlers: Array<(deck: DeckName) => void> = [];
+  /** Counts starts, pauses and seeks, so that a start still priming gives way to what came after it. */
+  private startRun = 0;
+
+  constructor(private readonly host: TransportHost) {}
+
+  onEnded(handler: (deck: DeckName) => void): void {
+    this.endedHandlers.push(handler);
+  }
+
+  /** Starts the decks a play moves; with none named, both. */
+  async play(deck?: DeckName, ramp = true): Promise<void> {
+    this.host.told(deck ? { kind: 'play', deck } : { kind: 'play' });
+    for (const d of deck ? [deck] : DECKS) if (this.host.state[d].loading && (d === deck || !this.host.state[d].parked)) this.host.decks[d].wantsPlay = true;
+    const ctx = this.host.context();
+    await ctx.resume?.();
+    const ids = this.lockedIds(deck);
+    let reversed = false;
+    for (const d of ids) if (this.host.decks[d].reverseSpin(this.host.now())) reversed = true;
+    for (const d of ids) {
+      const s = this.host.state[d];
+      if (!s.playing && this.host.hasAudio(d) && s.duration > 0 && this.host.decks[d].offset >= s.duration) this.host.decks[d].offset = 0;
+    }
+    if (deck) this.unpark(deck);
+    const starting = ids.filter((d) => !this.host.state[d].playing && this.host.hasAudio(d));
+    if (starting.length) await this.startTogether(starting, true, ramp);
+    else if (reversed) {
+      this.host.lock.arm();
+      this.host.changed();
+    }
+  }
+
+  pause(deck?: DeckName): void {
+    this.host.told(deck ? { kind: 'pause', deck } : { kind: 'pause' });
+    this.pauseAll(this.lockedIds(deck));
+  }
+
+  stop(): void {
+    this.host.told({ kind: 'pause' });
+    this.pauseAll(DECKS);
+  }
+
+  toggle(deck?: DeckName): Promise<void> {
+    if (this.lockedIds(deck).some((d) => this.host.state[d].playing || this.host.decks[d].wantsPlay)) {
+      this.pause(deck);
+      return Promise.resolve();
+    }
+    return this.play(deck);
+  }
+
+  seek(deck: DeckName, seconds: number): void {
+    this.host.told({ kind: 'seek', deck, seconds });
+    this.host.transitions.end();
+    const isLead = deck === this.host.lead;
+    const moved = isLead ? this.lockedIds(deck) : [deck];
+    const playing = moved.filter((d) => this.host.state[d].playing);
+    const run = ++this.startRun;
+    for (const d of moved) this.host.decks[d].endSpin();
+    // streams that sound jump once their new place is read, playing on where they are until then
+    // a parked deck plays on unheard, and jumps as well; one still starting starts again where it belongs
+    const flowing = (d: DeckName) => this.host.decks[d].stream !== null && !this.host.state[d].buffering && this.host.decks[d].startedAt <= this.host.now() && !this.host.decks[d].turnedByHand;
+    const live = playing.includes(deck) && flowing(deck);
+    const restarted = live ? playing.filter((d) => !flowing(d)) : playing;
+    for (const d of restarted) {
+      // a deck moved along with the lead keeps its place when there is no map to put it on
+      this.host.decks[d].offset = this.host.heardAt(d);
+      this.host.decks[d].stopSources();
+      this.host.state[d].playing = false;
+    }
+    // a seek leaves the loop behind without a move of its own
+    if (this.host.state.loop[deck].beats > 0 || this.host.decks[deck].loopEnding) {
+      this.host.loops.clearRing(deck, false);
+      this.host.loops.applyLoop(deck);
+    }
+    this.host.decks[deck].offset = clampPosition(seconds, this.host.state[deck].duration);
+    if (isLead) this.host.alignFollower(this.host.decks[deck].offset);
+    this.host.lock.arm();
+    this.host.changed();
+    if (live) void this.jumpLive(playing.filter((d) => flowing(d) && (d === deck || this.host.tempo.map !== null)), run, isLead);
+    if (restarted.length) void this.startTogether(restarted, isLead);
+  }
+
+  /**
+   * Cuts playing streams over to their offsets together once the first block of each is read; a stream that cannot
+   * jump, or whose place is not read in time, is started there anew.
+   */
+  private async jumpLive(decks: DeckName[], run: number, align: boolean): Promise<void> {
+    const deadline = this.host.now() + JUMP_WAIT_MS / 1000;
+    const restart = (ds: DeckName[]) => {
+      if (!ds.length || run !== this.startRun) return;
+      for (const d of ds) {
+        this.host.decks[d].stopSources();
+        this.host.state[d].playing = false;
+      }
+      void this.startTogether(ds, align);
+    };
+    this.host.lock.jumping++;
+    try {
+      for (;;) {
+        if (run !== this.startRun) return;
+        const at = this.host.now() + JUMP_LEAD;
+        const places = decks.map((d) => this.host.decks[d].streamPlace(this.startPosition(d), at));
+        const ready = decks.map((d, i) => this.host.decks[d].stream?.readyFor(places[i]) ?? false);
+        if (ready.every(Boolean)) {
+          restart(decks.filter((d, i) => !this.host.decks[d].stream!.jumpTo(places[i], at)));
+          await wait(this.host.timer, (at + heardLate(decks.map((d) => this.host.decks[d]), at) + JUMP_SETTLE - this.host.now()) * 1000);
+          return;
+        }
+        if (this.host.now() > deadline) return restart(decks);
+        await wait(this.host.timer, JUMP_POLL_MS);
+      }
+    } finally {
+      this.host.lock.jumping--;
+      this.host.changed();
+    }
+  }
+
+  /** Brings a parked deck into hearing; a follower that sits still while the lead plays joins it. */
+  async wake(deck: DeckName): Promise<void> {
+    if (!this.host.state[deck].parked) return;
+    this.host.told({ kind: 'wake', deck });
+    this.unpark(deck);
+    if (this.host.state[deck].loading) return this.host.changed();
+    if (deck === this.host.follower && !this.host.state[deck].playing && this.host.state[this.host.lead].playing && this.host.hasAudio(deck)) await this.startTogether([deck], true, false);
+    else this.host.changed();
+  }
+
+  /** With a deck named, both decks when both have audio; with none, both. */
+  private lockedIds(deck?: DeckName): DeckName[] {
+    if (!deck) return [...DECKS];
+    return this.host.hasAudio('a') && this.host.hasAudio('b') ? [...DECKS] : [deck];
+  }
+
+  private unpark(deck: DeckName): void {
+    this.host.state[deck].parked = false;
+    this.host.decks[deck].standing = null;
+  }
+
+  private pauseAll(decks: readonly DeckName[]): void {
+    let any = false;
+    for (const d of decks) if (this.pauseDeck(d)) any = true;
+    if (any) this.host.changed();
+  }
+
+  /** Answers whether anything changed. */
+  pauseDeck(deck: DeckName): boolean {
+    this.host.transitions.end();
+    const slot = this.host.decks[deck];
+    const state = this.host.state[deck];
+    const wanted = slot.wantsPlay;
+    slot.wantsPlay = false;
+    this.startRun++;
+    if (!state.playing) return wanted;
+    if (!slot.spinDown(this.host.now(), this.host.timer)) {
+      slot.offset = this.host.heardAt(deck);
+      slot.stopSources();
+    }
+    state.playing = false;
+    this.host.lock.arm();
+    return true;
+  }
+
+  async startTogether(decks: DeckName[], align = true, ramp = false): Promise<void> {
+    const ctx = this.host.ctx;
+    if (!ctx || !decks.length) return;
+    const joining = align && this.host.state[this.host.lead].playing && !decks.includes(this.host.lead);
+    // a deck joining the lead leaves a start of the lead that still primes to go on; a pause or a seek drops both
+    const run = joining ? this.startRun : ++this.startRun;
+    const joinAt = joining ? ctx.currentTime + JOIN_LEAD : -Infinity;
+    if (align && decks.includes(this.host.follower)) this.host.alignFollower(joining ? this.host.positionAtClock(this.host.lead, joinAt) : this.host.decks[this.host.lead].offset);
+    const tokens = decks.map((d) => this.host.decks[d].token);
+    for (const d of decks) {
+      this.host.state[d].playing = true;
+      this.host.decks[d].startedAt = Infinity;
+    }
+    // opened first, so that a deck starting is told where it starts, not where its audio last stopped
+    const primed = Promise.all(decks.map((d) => this.host.decks[d].stream?.prime(this.host.decks[d].streamPlace(this.startPosition(d), ctx.currentTime))));
+    this.host.lock.arm();
+    this.host.changed();
+    await primed;
+    if (run !== this.startRun) return;
+    const when = Math.max(joinAt, ctx.currentTime + START_LEAD);
+    decks.forEach((d, i) => {
+      // a deck loaded anew or ejected meanwhile is left out; of two joins of one deck, the first ready starts it
+      if (this.host.decks[d].token !== tokens[i]) return;
+      if (!joining || (this.host.state[d].playing && !Number.isFinite(this.host.decks[d].startedAt))) this.startDeck(d, when, ramp);
+    });
+    this.host.changed();
+    this.host.lock.arm();
+  }
+
+  private startPosition(deck: DeckName): number {
+    return clampPosition(this.host.decks[deck].offset, this.host.state[deck].duration);
+  }
+
+  startDeck(deck: DeckName, when: number, ramp: boolean): void {
+    const slot = this.host.decks[deck];
+    const position = this.startPosition(deck);
+    const ring = this.host.state.loop[deck];
+    if (ring.beats > 0 && ring.from !== null && ring.to !== null && (position < ring.from || position >= ring.to)) this.host.loops.recueLoop(deck, position);
+    slot.play(this.host.ctx!, position, when, ramp, this.host.loops.loopFor(deck), (run) => this.decodedEnded(deck, run));
+    this.host.loops.rearmLoop(deck, position, when);
+  }
+
+  // ---- Ends, buffering and stalls ----
+
+  streamBuffering(deck: DeckName, source: StreamingSource, waiting: boolean): void {
+    const slot = this.host.decks[deck];
+    if (slot.stream !== source || this.host.state[deck].buffering === waiting) return;
+    this.host.state[deck].buffering = waiting;
+    this.host.decks[deck].dropStall();
+    if (waiting) slot.cancelStall = this.host.timer.delay(STALL_MS, () => this.stalled(deck, source));
+  }
+
+  private stalled(deck: DeckName, source: StreamingSource): void {
+    const slot = this.host.decks[deck];
+    slot.cancelStall = null;
+    if (slot.stream !== source || !source.buffering) return;
+    this.pauseDeck(deck);
+    this.host.state[deck].buffering = false;
+    this.host.state[deck].error = STALLED;
+    this.host.changed();
+  }
+
+  streamEnded(deck: DeckName, source: StreamingSource): void {
+    if (this.host.decks[deck].stream !== source || !this.host.state[deck].playing) return;
+    this.host.state[deck].buffering = false;
+    this.host.decks[deck].dropStall();
+    this.ended(deck);
+  }
+
+  private decodedEnded(deck: DeckName, run: number): void {
+    if (this.host.decks[deck].run !== run || !this.host.state[deck].playing) return;
+    this.host.decks[deck].stopSources();
+    this.ended(deck);
+  }
+
+  private ended(deck: DeckName): void {
+    this.host.state[deck].playing = false;
+    this.host.decks[deck].offset = this.host.state[deck].duration;
+    this.host.lock.arm();
+    this.host.changed();
+    for (const h of [...this.endedHandlers]) h(deck);
+  }
+}
