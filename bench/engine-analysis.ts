@@ -6,12 +6,15 @@
 // are the ones that tell how the engine hears music it was never tuned on. The tempo comes from the
 // separated drums, as in a make; on the held-out sets and some generated songs it is heard again at
 // every level from 6 dB hotter (clipped) down to 30 dB quieter, where it must hold within 0.5 %.
+// Beside them, songs the key is tuned on whose chords lean on the relative key, and songs with no
+// key (their notes walk a twelve-tone row), tuned on and held out by construction, where a key read
+// is wrong; "no key" counts the songs read with none, which for the others is the gate failing them.
 import { estimateKey, NOTE_NAMES } from '../engine/src/key';
 import { pitchFrames } from '../engine/src/pitch';
 import { splitStems } from '../engine/src/spectrum';
 import { beatGrid, drumOnsets, meanPower } from '../engine/src/tempo';
 import { type Mode, type Stereo, generateSong, labelledSet, RATE } from './support/generated-music';
-import { type SampledSong, heldOutSongs, loadSampledSong, sampledSongs } from './support/sampled-songs';
+import { type SampledSong, heldOutSongs, keylessSongs, loadSampledSong, relativeKeySongs, sampledSongs } from './support/sampled-songs';
 
 const SECONDS = 30;
 /** dB: the levels the tempo is heard at again; the first clips. */
@@ -21,6 +24,8 @@ interface Labelled {
   name: string;
   tonic: number;
   mode: Mode;
+  /** The song holds no key, so only "no key" is right. */
+  keyless: boolean;
   bpm: number;
   bars: number[];
   kickOnBeats: boolean;
@@ -58,8 +63,8 @@ function hear(song: Labelled, mix: Stereo): Heard {
   const [l, r] = mix;
   const seconds = l.length / RATE;
   const pitch = pitchFrames(l, r);
-  const key = estimateKey(pitch);
   const grid = beatGrid(drumOnsets(...splitStems(l, r).drums, meanPower(l, r)), seconds, { pitch });
+  const key = estimateKey(pitch, grid);
   const got = key.key ? NOTE_NAMES.indexOf(key.key) : -1;
   const ratio = grid.bpm / song.bpm;
   const tempoOk = Math.abs(ratio - 1) <= 0.02;
@@ -69,7 +74,7 @@ function hear(song: Labelled, mix: Stereo): Heard {
   const atLevels = song.levels ? LEVELS.map((db) => tempoAt(mix, db)) : null;
   return {
     song,
-    exact: got === song.tonic && key.tonality === song.mode,
+    exact: song.keyless ? key.key === null : got === song.tonic && key.tonality === song.mode,
     answer: key.key ? `${key.key} ${key.tonality}` : 'no key',
     tempoOk,
     octave: [0.5, 2, 2 / 3, 1.5].some((x) => Math.abs(ratio / x - 1) <= 0.03),
@@ -84,8 +89,8 @@ const pct = (n: number, of: number) => (of ? `${((100 * n) / of).toFixed(1)} %` 
 
 function summary(label: string, heard: Heard[]): string[] {
   const count = (f: (h: Heard) => boolean) => heard.filter(f).length;
-  const major = heard.filter((h) => h.song.mode === 'major');
-  const minor = heard.filter((h) => h.song.mode === 'minor');
+  const major = heard.filter((h) => !h.song.keyless && h.song.mode === 'major');
+  const minor = heard.filter((h) => !h.song.keyless && h.song.mode === 'minor');
   const kicked = heard.filter((h) => h.song.kickOnBeats);
   const swept = heard.filter((h) => h.atLevels);
   return [
@@ -94,6 +99,7 @@ function summary(label: string, heard: Heard[]): string[] {
     pct(count((h) => h.exact), heard.length),
     pct(major.filter((h) => h.exact).length, major.length),
     pct(minor.filter((h) => h.exact).length, minor.length),
+    `${count((h) => h.answer === 'no key')}`,
     pct(count((h) => h.tempoOk), heard.length),
     `${count((h) => h.octave)}`,
     `${kicked.filter((h) => h.octave).length} of ${kicked.length}`,
@@ -104,22 +110,23 @@ function summary(label: string, heard: Heard[]): string[] {
 
 const generated: Labelled[] = labelledSet(SECONDS).map((spec, i) => {
   const song = generateSong(spec);
-  return { name: spec.name, tonic: spec.tonic, mode: spec.mode, bpm: spec.bpm, bars: song.bars, kickOnBeats: false, barQuarters: 4, part: 'generated', levels: i % 4 === 0, mix: async () => song.mix };
+  return { name: spec.name, tonic: spec.tonic, mode: spec.mode, keyless: false, bpm: spec.bpm, bars: song.bars, kickOnBeats: false, barQuarters: 4, part: 'generated', levels: i % 4 === 0, mix: async () => song.mix };
 });
 const labelled = (s: SampledSong): Labelled => ({
   name: s.name,
   tonic: s.tonic,
   mode: s.mode,
+  keyless: s.keyless,
   bpm: s.bpm,
   bars: s.bars,
   kickOnBeats: s.kickOnBeats,
   barQuarters: s.barQuarters,
   part: s.set,
-  levels: s.set.startsWith('new'),
+  levels: s.set.startsWith('new') && !s.keyless,
   mix: async () => (await loadSampledSong(s)).mix,
   detail: `${s.progression}; ${s.feel}; ${Object.values(s.instruments).join(', ')}`,
 });
-const sampled = [...(await sampledSongs()), ...(await heldOutSongs())].map(labelled);
+const sampled = [...(await sampledSongs()), ...(await relativeKeySongs()), ...(await keylessSongs()), ...(await heldOutSongs())].map(labelled);
 
 const results: Heard[] = [];
 for (const song of [...generated, ...sampled]) {
@@ -132,14 +139,17 @@ for (const song of [...generated, ...sampled]) {
 }
 const of = (...parts: string[]) => results.filter((h) => parts.includes(h.song.part));
 const rows = [
-  ['set', 'songs', 'key exact', 'major', 'minor', 'tempo ±2 %', 'octave errors', 'on kick-beat songs', 'bars', 'tempo moves with level'],
+  ['set', 'songs', 'key exact', 'major', 'minor', 'no key', 'tempo ±2 %', 'octave errors', 'on kick-beat songs', 'bars', 'tempo moves with level'],
   summary('generated', of('generated')),
   summary('sampled, tuned on', of('tuned on')),
   summary('sampled, held out by seed', of('held out by seed')),
+  summary('sampled, relative keys, tuned on', of('tuned on, relative keys')),
+  summary('no key, tuned on', of('tuned on, no key')),
   summary('held out by construction', of('new arrangements, other font', 'new arrangements, other sounds')),
   summary('  other font', of('new arrangements, other font')),
   summary('  other sounds', of('new arrangements, other sounds')),
   summary('  (the same, tuned font)', of('new arrangements, own font')),
+  summary('no key, held out by construction', of('new arrangements, no key, other font', 'new arrangements, no key, other sounds')),
 ];
 const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
 console.log('');

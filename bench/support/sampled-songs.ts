@@ -36,13 +36,25 @@ export type DrumFeel = 'four-on-the-floor' | 'four-on-the-floor, eighth hats' | 
 type BassLine = 'roots' | 'root-fifth' | 'eighths' | 'off-beat' | 'syncopated' | 'walking' | 'octaves' | 'dotted';
 type Voicing = 'held' | 'comp' | 'stabs' | 'arpeggio' | 'broken' | 'pulse';
 /** Which songs a figure is of: the refiner's training songs, those tuned on, held out by seed alone, or by construction (new arrangements with another font, or with sounds outside General MIDI). */
-export type SongSet = 'trained on' | 'tuned on' | 'held out by seed' | 'new arrangements, other font' | 'new arrangements, own font' | 'new arrangements, other sounds';
+export type SongSet =
+  | 'trained on'
+  | 'tuned on'
+  | 'tuned on, relative keys'
+  | 'tuned on, no key'
+  | 'held out by seed'
+  | 'new arrangements, other font'
+  | 'new arrangements, own font'
+  | 'new arrangements, other sounds'
+  | 'new arrangements, no key, other font'
+  | 'new arrangements, no key, other sounds';
 
 export interface SampledSong {
   name: string;
   /** Pitch class of the tonic, 0 = C. */
   tonic: number;
   mode: Mode;
+  /** The song holds no key: its notes walk a twelve-tone row, and `tonic` and `mode` mean nothing. */
+  keyless: boolean;
   bpm: number;
   /** Time of the first beat that sounds, seconds. */
   firstBeat: number;
@@ -217,6 +229,25 @@ const NEW_PROGRESSIONS: Record<Mode, { name: string; degrees: number[]; majorDom
     { name: 'i iv III VI i VII III V', degrees: [0, 3, 2, 5, 0, 6, 2, 4], majorDominant: true },
   ],
 };
+/**
+ * Progressions to tune the key on, of the held-out ones' kind but none of them: minor songs whose
+ * relative major's chords (III, with VI and VII, its IV and V) fill as many bars as the tonic's, and
+ * major songs that dwell on vi.
+ */
+const RELATIVE_PROGRESSIONS: Record<Mode, { name: string; degrees: number[]; majorDominant?: boolean }[]> = {
+  major: [
+    { name: 'I vi vi IV I vi ii V', degrees: [0, 5, 5, 3, 0, 5, 1, 4] },
+    { name: 'I vi IV vi ii vi V V', degrees: [0, 5, 3, 5, 1, 5, 4, 4] },
+    { name: 'I iii vi vi I iii IV V', degrees: [0, 2, 5, 5, 0, 2, 3, 4] },
+  ],
+  minor: [
+    { name: 'i III VI VII III VI VII i', degrees: [0, 2, 5, 6, 2, 5, 6, 0] },
+    { name: 'i VII III III i VII VI III', degrees: [0, 6, 2, 2, 0, 6, 5, 2] },
+    { name: 'i III III VII i iv III VII', degrees: [0, 2, 2, 6, 0, 3, 2, 6] },
+    { name: 'i III VI V i III iv V', degrees: [0, 2, 5, 4, 0, 2, 3, 4], majorDominant: true },
+  ],
+};
+const ROW: { name: string; degrees: number[] } = { name: 'twelve-tone row', degrees: [] };
 const NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 
 interface SongPlan {
@@ -241,6 +272,8 @@ interface SongPlan {
   sevenths: boolean;
   set: SongSet;
   sounds: Sounds;
+  /** Chords, bass and melody walk a twelve-tone row in place of a key. */
+  keyless?: boolean;
 }
 
 /**
@@ -368,6 +401,94 @@ function newPlans(): SongPlan[] {
   return renderings.flatMap(([set, sounds]) => arrangements.map((a) => ({ ...a, set, sounds })));
 }
 
+/**
+ * Songs to tune the key on whose chords lean on the relative key, in the tuned set's feels,
+ * instruments and font: every tonic in both modes, with the progressions of `RELATIVE_PROGRESSIONS`.
+ */
+function relativePlans(): SongPlan[] {
+  return Array.from({ length: 24 }, (_, i) => {
+    const rnd = mulberry32(424_243 + i * 389);
+    const pick = <T>(list: T[], tuned: number): T => list[Math.floor(rnd() * tuned)];
+    const mode: Mode = i % 2 ? 'major' : 'minor';
+    const tonic = mode === 'minor' ? (i * 5 + 1) % 12 : (i * 7 + 4) % 12;
+    const bpm = 70 + ((i * 53) % 111);
+    const feel = FEEL_ORDER[(i * 5 + 1) % FEEL_ORDER.length];
+    const progressions = RELATIVE_PROGRESSIONS[mode];
+    const other = pick(OTHERS, TUNED.others);
+    return {
+      name: `${NAMES[tonic]} ${mode} at ${bpm}`,
+      tonic,
+      mode,
+      bpm,
+      seed: 2000 + i,
+      feel,
+      progression: progressions[(i >> 1) % progressions.length],
+      kit: pick(KITS, TUNED.kits),
+      bass: pick(BASSES, TUNED.basses),
+      bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
+      other,
+      voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
+      voice: pick(VOICES, TUNED.voices),
+      pickup: 1 + Math.floor(rnd() * 4),
+      lead: 0.05 + rnd() * 0.3,
+      sevenths: rnd() < 0.3,
+      set: 'tuned on, relative keys',
+      sounds: 'tuned',
+    };
+  });
+}
+
+/**
+ * Songs with no key, whose chords, bass and melody walk a twelve-tone row: six in the tuned set's
+ * feels, instruments and font, and six held out by construction (their feels and instruments, with
+ * the other font and with the sounds outside General MIDI).
+ */
+function keylessPlans(): SongPlan[] {
+  const SONGS = 6;
+  const plan = (i: number, heldOut: boolean): Omit<SongPlan, 'set' | 'sounds'> => {
+    const rnd = mulberry32((heldOut ? 515_153 : 616_161) + i * 211);
+    const [feel, slowest, fastest]: [DrumFeel, number, number] = heldOut ? NEW_FEELS[i % NEW_FEELS.length] : [FEEL_ORDER[i], 70, 180];
+    const others = heldOut ? NEW_INSTRUMENTS.others : OTHERS.slice(0, TUNED.others);
+    const other = others[Math.floor(rnd() * others.length)];
+    const from = <T>(held: T[], tuned: T[], count: number): T => (heldOut ? held[Math.floor(rnd() * held.length)] : tuned[Math.floor(rnd() * count)]);
+    const bpm = slowest + Math.floor(rnd() * (fastest - slowest + 1));
+    return {
+      name: `no key at ${bpm}`,
+      tonic: 0,
+      mode: 'major',
+      bpm,
+      seed: (heldOut ? 3100 : 3000) + i,
+      feel,
+      progression: ROW,
+      kit: from(NEW_INSTRUMENTS.kits, KITS, TUNED.kits),
+      bass: from(NEW_INSTRUMENTS.basses, BASSES, TUNED.basses),
+      bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
+      other,
+      voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
+      voice: from(NEW_INSTRUMENTS.voices, VOICES, TUNED.voices),
+      pickup: 1,
+      lead: 0.05 + rnd() * 0.3,
+      sevenths: false,
+      keyless: true,
+    };
+  };
+  const songs = Array.from({ length: SONGS }, (_, i) => i);
+  return [
+    ...songs.map((i): SongPlan => ({ ...plan(i, false), set: 'tuned on, no key', sounds: 'tuned' })),
+    ...songs.map((i): SongPlan => ({ ...plan(i, true), set: 'new arrangements, no key, other font', sounds: 'other' })),
+    ...songs.map((i): SongPlan => ({ ...plan(i, true), set: 'new arrangements, no key, other sounds', sounds: 'synth' })),
+  ];
+}
+
+function shuffled<T>(list: T[], rnd: () => number): T[] {
+  const out = list.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
 interface Written {
   parts: Record<StemName, Buffer>;
   notes: Record<StemName, MidiNote[]>;
@@ -398,9 +519,12 @@ function writeSong(plan: SongPlan): Written {
     const swayed = beat + ((rnd() * 2 - 1) * jitter) / beatSeconds;
     notes[stem].push({ at: Math.max(0, leadBeats + swayed - offset), length: Math.min(length, lastBeat + 1 - beat), channel, note, velocity: velocity * (0.9 + 0.2 * rnd()) });
   };
-  const scale = SCALES[plan.mode];
+  // a keyless song's row: every pitch class once, shuffled, three to a bar
+  const row = plan.keyless ? shuffled(Array.from({ length: 12 }, (_, k) => k), mulberry32(plan.seed * 104_729 + 5)) : null;
+  const scale = row ? Array.from({ length: 12 }, (_, k) => k) : SCALES[plan.mode];
   const degreePitch = (d: number) => scale[d % 7] + 12 * Math.floor(d / 7) + plan.tonic;
   const chordOf = (bar: number): number[] => {
+    if (row) return [0, 1, 2].map((k) => row[(3 * bar + k) % 12]);
     const d = plan.progression.degrees[bar % plan.progression.degrees.length];
     const chord = [degreePitch(d), degreePitch(d + 2), degreePitch(d + 4)];
     if (plan.progression.majorDominant && d === 4) chord[1] += 1;
@@ -449,7 +573,7 @@ function writeSong(plan: SongPlan): Written {
       const phraseEnd = bar % 4 === 3 && k === rhythm.length - 1;
       const strong = t % 1 === 0;
       let note: number;
-      if (phraseEnd) note = into(plan.tonic, 62);
+      if (phraseEnd) note = into(row ? chord[0] : plan.tonic, 62);
       else if (strong) note = into(chord[Math.floor(rnd() * chord.length)], 62);
       else {
         const steps = scale.map((s) => into(s + plan.tonic, 62)).sort((a, b) => Math.abs(a - last) - Math.abs(b - last));
@@ -556,6 +680,16 @@ export function heldOutSongs(): Promise<SampledSong[]> {
   return rendered(newPlans());
 }
 
+/** The songs to tune the key on whose chords lean on the relative key, rendered (or taken from the cache). */
+export function relativeKeySongs(): Promise<SampledSong[]> {
+  return rendered(relativePlans());
+}
+
+/** The songs with no key, tuned on and held out by construction, rendered (or taken from the cache). */
+export function keylessSongs(): Promise<SampledSong[]> {
+  return rendered(keylessPlans());
+}
+
 /** What the refiner's training songs are made of: their MIDI and their sounds, as one text to hash. */
 export function trainingMidi(count: number): string {
   return trainingPlans(count)
@@ -590,6 +724,7 @@ async function rendered(all: SongPlan[]): Promise<SampledSong[]> {
         name: plan.name,
         tonic: plan.tonic,
         mode: plan.mode,
+        keyless: plan.keyless ?? false,
         bpm: written.bpm,
         firstBeat: written.firstBeat,
         bars: written.bars,
