@@ -1,6 +1,9 @@
-// The key: the track's pitch-class profile matched against each key's scale, and the chords heard
-// weighed by how usual each is in that key.
+// The key: the track's pitch-class profile matched against each key's scale, the chords heard
+// weighed by how usual each is in that key, and the chords that open its phrases, which mostly
+// stand on the tonic: what tells a minor song that dwells on its relative major's chords from that
+// major, whose chords and scale are the same.
 import type { PitchFrames } from './pitch';
+import type { BeatGrid } from './tempo';
 
 export const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 export type NoteName = (typeof NOTE_NAMES)[number];
@@ -45,6 +48,22 @@ const CHORD_SCORE = 2;
 /** Fewer pitch classes than this above a tenth of the strongest one is no key. */
 const MIN_CLASSES = 3;
 const MIN_CORRELATION = 0.5;
+/**
+ * Below this share of the profile in the notes of the likeliest scale (major, or minor with its
+ * raised seventh) the notes wander all twelve classes alike, as a twelve-tone row does: no key.
+ */
+const MIN_SCALE_SHARE = 0.8;
+const SCALES = [
+  [0, 2, 4, 5, 7, 9, 11],
+  [0, 2, 3, 5, 7, 8, 11],
+];
+/** The chords opening the phrases speak for a key whose tonic is their root, by this weight beside the profile's correlation. */
+const PHRASE_SCORE = 0.6;
+const PHRASE_BARS = 4;
+/** The music starts at the first frame holding this share of the mean frame's pitched weight. */
+const START_SHARE = 0.05;
+/** A bar the music starts part-way through opens the first phrase when at least this share of a beat of it sounds. */
+const PARTIAL_BEAT = 0.5;
 /** Below this share of pitched sound the track is noise or drums alone, no key. */
 const MIN_PITCHED = 0.05;
 /** One class holding more than this share of the profile is a lone note (with its overtones), no key. */
@@ -71,45 +90,93 @@ export function keyProfile(p: PitchFrames): number[] {
   return profile;
 }
 
+/** The triad heard over frames `from` to `to` (quality 0 major, 1 minor), or null over silence. */
+function chordOver(p: PitchFrames, from: number, to: number): { quality: number; root: number } | null {
+  const v = new Array<number>(12).fill(0);
+  const bass = new Array<number>(12).fill(0);
+  let total = 0;
+  let basses = 0;
+  for (let f = Math.max(0, from); f < Math.min(p.frames, to); f++) {
+    for (let c = 0; c < 12; c++) v[c] += p.chroma[f * 12 + c];
+    if (p.bass[f] >= 0) {
+      bass[p.bass[f]]++;
+      basses++;
+    }
+  }
+  for (const x of v) total += x;
+  if (!(total > 0)) return null;
+  for (let c = 0; c < 12; c++) v[c] = v[c] / total + (BASS_SHARE * bass[c]) / (basses || 1);
+  let best = { quality: 0, root: 0, score: -Infinity };
+  for (let root = 0; root < 12; root++) {
+    for (const quality of [0, 1]) {
+      const score = v[root] + v[(root + (quality ? 3 : 4)) % 12] + v[(root + 7) % 12];
+      if (score > best.score) best = { quality, root, score };
+    }
+  }
+  return best;
+}
+
 /** How often each triad was heard, by quality (major, minor) and root. */
 function chordCounts(p: PitchFrames): [number[], number[]] {
   const counts: [number[], number[]] = [new Array<number>(12).fill(0), new Array<number>(12).fill(0)];
-  const v = new Array<number>(12);
-  const bass = new Array<number>(12);
   for (let a = 0; a < p.frames; a += CHORD_FRAMES) {
-    v.fill(0);
-    bass.fill(0);
-    let total = 0;
-    let basses = 0;
-    for (let f = a; f < Math.min(p.frames, a + CHORD_FRAMES); f++) {
-      for (let c = 0; c < 12; c++) v[c] += p.chroma[f * 12 + c];
-      if (p.bass[f] >= 0) {
-        bass[p.bass[f]]++;
-        basses++;
-      }
-    }
-    for (const x of v) total += x;
-    if (!(total > 0)) continue;
-    for (let c = 0; c < 12; c++) v[c] = v[c] / total + (BASS_SHARE * bass[c]) / (basses || 1);
-    let best = { quality: 0, root: 0, score: -Infinity };
-    for (let root = 0; root < 12; root++) {
-      for (const quality of [0, 1]) {
-        const score = v[root] + v[(root + (quality ? 3 : 4)) % 12] + v[(root + 7) % 12];
-        if (score > best.score) best = { quality, root, score };
-      }
-    }
-    counts[best.quality][best.root]++;
+    const chord = chordOver(p, a, a + CHORD_FRAMES);
+    if (chord) counts[chord.quality][chord.root]++;
   }
   return counts;
 }
 
-export function estimateKey(p: PitchFrames): KeyEstimate {
+/**
+ * How often each root opens a phrase: the chord of the bar the music starts in, and of every fourth
+ * bar after it, each read over its first half. Only the root counts: a chord's third is the note
+ * the pitch frames hear least surely.
+ */
+function phraseRoots(p: PitchFrames, beats: [number, number][]): number[] {
+  const roots = new Array<number>(12).fill(0);
+  const weight = (f: number) => {
+    let sum = 0;
+    for (let c = 0; c < 12; c++) sum += p.chroma[f * 12 + c];
+    return sum;
+  };
+  let mean = 0;
+  for (let f = 0; f < p.frames; f++) mean += weight(f) / p.frames;
+  let first = 0;
+  while (first < p.frames && !(weight(first) > START_SHARE * mean)) first++;
+  if (first === p.frames || beats.length < 2) return roots;
+  const start = first / p.rate;
+  const beat = beats[1][0] - beats[0][0];
+  const downbeats = beats.filter(([, b]) => b === 1).map(([t]) => t);
+  const k = downbeats.findIndex((t) => t > start - 0.25 * beat);
+  if (k < 0) return roots;
+  const frame = (t: number) => Math.round((t - p.lag) * p.rate);
+  const read = (from: number, to: number) => {
+    const chord = chordOver(p, frame(from), Math.max(frame(from) + 1, frame(to)));
+    if (chord) roots[chord.root]++;
+  };
+  const partial = downbeats[k] - start >= PARTIAL_BEAT * beat;
+  if (partial) read(start, downbeats[k]);
+  for (let j = partial ? k - 1 + PHRASE_BARS : k; j < downbeats.length; j += PHRASE_BARS) read(downbeats[j], downbeats[j] + 2 * beat);
+  return roots;
+}
+
+/** The largest share of the profile that the notes of one scale hold. */
+function scaleShare(profile: number[], total: number): number {
+  let best = 0;
+  for (let tonic = 0; tonic < 12; tonic++) for (const scale of SCALES) best = Math.max(best, scale.reduce((sum, i) => sum + profile[(i + tonic) % 12], 0) / total);
+  return best;
+}
+
+/** The key of the pitch frames; with the track's beat grid, the chords opening its phrases count too. */
+export function estimateKey(p: PitchFrames, grid?: Pick<BeatGrid, 'beats' | 'synthetic'>): KeyEstimate {
   const profile = keyProfile(p);
   const top = Math.max(...profile);
   const total = profile.reduce((a, b) => a + b, 0);
   if (p.pitched < MIN_PITCHED || !(top > 0) || top > LONE_NOTE * total || profile.filter((v) => v >= 0.1 * top).length < MIN_CLASSES) return { key: null, tonality: null };
+  if (scaleShare(profile, total) < MIN_SCALE_SHARE) return { key: null, tonality: null };
   const chords = chordCounts(p);
   const heard = chords[0].reduce((a, b) => a + b, 0) + chords[1].reduce((a, b) => a + b, 0);
+  const phrases = grid && !grid.synthetic ? phraseRoots(p, grid.beats) : new Array<number>(12).fill(0);
+  const opened = phrases.reduce((a, b) => a + b, 0);
   let best: { key: NoteName; tonality: Tonality; fit: number; score: number } = { key: 'C', tonality: 'major', fit: 0, score: -Infinity };
   for (let tonic = 0; tonic < 12; tonic++) {
     const rotated = profile.map((_, i) => profile[(i + tonic) % 12]);
@@ -117,7 +184,7 @@ export function estimateKey(p: PitchFrames): KeyEstimate {
       const fit = correlation(rotated, SCALE_PROFILES[tonality]);
       let spoken = 0;
       for (const quality of [0, 1]) for (let root = 0; root < 12; root++) spoken += chords[quality][root] * CHORD_WEIGHTS[tonality][quality][(root - tonic + 12) % 12];
-      const score = fit + (CHORD_SCORE * spoken) / (heard || 1);
+      const score = fit + (CHORD_SCORE * spoken) / (heard || 1) + (PHRASE_SCORE * phrases[tonic]) / (opened || 1);
       if (score > best.score) best = { key: NOTE_NAMES[tonic], tonality, fit, score };
     }
   }

@@ -172,7 +172,7 @@ export async function make(flags: MakeFlags): Promise<void> {
       const harmony = pitch ?? pitchFrames(mix.l, mix.r);
       return { pitch: harmony, grid: beatGrid(drumOnsets(split.drums[0], split.drums[1], meanPower(mix.l, mix.r)), duration, { pitch: harmony }) };
     });
-    const key = await stage('key', () => estimateKey(harmony));
+    const key = await stage('key', () => estimateKey(harmony, grid));
     const sections = await stage('grid', () => findSections(split.spec, grid.bars, duration));
 
     await stage('bundle', async () => {

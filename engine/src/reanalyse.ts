@@ -30,7 +30,7 @@ export async function reanalyse(bundleDir: string, forcePhase?: number, meter?: 
     const pitch = pitchFrames(mix[0], mix[1]);
     return { pitch, grid: beatGrid(drumOnsets(drums[0], drums[1], meanPower(mix[0], mix[1])), duration, { forcePhase, pitch }) };
   });
-  const key = await stage('key', () => estimateKey(pitch));
+  const key = await stage('key', () => estimateKey(pitch, grid));
   await stage('grid', () => {
     json.bpm = grid.bpm;
     json.barTimestamps = grid.bars;

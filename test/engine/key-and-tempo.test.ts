@@ -10,7 +10,8 @@ import { RATE, type Stereo, type SongSpec, generateSong } from '../../bench/supp
 function hear([l, r]: Stereo): { key: KeyEstimate; grid: BeatGrid } {
   const drums = splitStems(l, r).drums;
   const pitch = pitchFrames(l, r);
-  return { key: estimateKey(pitch), grid: beatGrid(drumOnsets(...drums, meanPower(l, r)), l.length / RATE, { pitch }) };
+  const grid = beatGrid(drumOnsets(...drums, meanPower(l, r)), l.length / RATE, { pitch });
+  return { key: estimateKey(pitch, grid), grid };
 }
 
 describe('the stand-in engine hears', () => {
@@ -37,6 +38,20 @@ describe('the stand-in engine hears', () => {
   it.each(minors)('the key of a song in %s with a clear tonic at %d BPM, chords on degrees %j', (name, bpm, progression) => {
     const tonic = NOTE_NAMES.indexOf(name.split(' ')[0] as NoteName);
     const song = generateSong({ tonic, mode: 'minor', bpm, seconds: (32 * 60) / bpm + 0.5, seed: tonic + 3, progression });
+    const { key } = hear(song.mix);
+    expect(`${key.key} ${key.tonality}`).toBe(name);
+  });
+
+  // the relative key's chords fill most bars, and only the chord each four-bar phrase opens on names the tonic
+  const leaning: [string, number, number[]][] = [
+    ['A minor', 120, [0, 2, 2, 6]],
+    ['E minor', 104, [0, 2, 5, 6]],
+    ['G minor', 96, [0, 2, 6, 2]],
+    ['A# major', 128, [0, 5, 3, 5]],
+  ];
+  it.each(leaning)('the key of a song in %s at %d BPM whose chords on degrees %j lean on the relative key', (name, bpm, progression) => {
+    const [tonic, mode] = [NOTE_NAMES.indexOf(name.split(' ')[0] as NoteName), name.split(' ')[1] as 'major' | 'minor'];
+    const song = generateSong({ tonic, mode, bpm, seconds: (24 * 60) / bpm + 0.5, seed: tonic + 11, progression, firstBeat: 1 + (tonic % 3) });
     const { key } = hear(song.mix);
     expect(`${key.key} ${key.tonality}`).toBe(name);
   });
@@ -108,6 +123,20 @@ describe('the stand-in engine hears', () => {
     ['a single tone with overtones', plain(6, (i) => [1, 2, 3, 4, 5].reduce((s, h) => s + (0.3 / h) * Math.sin((2 * Math.PI * 220 * h * i) / RATE), 0))],
     ['noise', plain(6, () => 0.4 * noise())],
   ];
+  // every pitch class alike, three of a twelve-tone row to each chord, with the first in the bass
+  const row = [0, 11, 3, 4, 8, 7, 9, 5, 6, 1, 2, 10];
+  const rows: [string, number][] = [['1.5 s', 1.5], ['2 s', 2], ['2.5 s', 2.5]];
+  it.each(rows)('no key in music walking a twelve-tone row, a chord every %s', (_, every) => {
+    const note = (midi: number, t: number) => [1, 2, 3, 4, 5].reduce((sum, h) => sum + Math.sin(2 * Math.PI * 440 * 2 ** ((midi - 69) / 12) * h * t) / h, 0);
+    const audio = plain(24, (i) => {
+      const t = i / RATE;
+      const chord = Math.floor(t / every);
+      const [a, b, c] = [0, 1, 2].map((k) => row[(3 * chord + k) % 12]);
+      return 0.06 * (note(60 + a, t) + note(60 + b, t) + note(60 + c, t)) + 0.1 * note(36 + a, t);
+    });
+    expect(hear(audio).key).toEqual({ key: null, tonality: null });
+  });
+
   it.each(bad)('no key and the plain 120 BPM grid in %s', (_, audio) => {
     const { key, grid } = hear(audio);
     expect(key).toEqual({ key: null, tonality: null });
