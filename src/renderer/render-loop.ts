@@ -10,13 +10,36 @@ export function addRenderer(fn: Renderer): void {
   if (!renderers.includes(fn)) renderers.push(fn);
 }
 
+/** The longest a render waits for work that goes before it. */
+const DEFER_MOST_MS = 100;
+let deferWhile: () => boolean = () => false;
+let deferredSince: number | null = null;
+
+/**
+ * While `waits` answers true, for at most a tenth of a second, renders wait for a later frame. A render of the
+ * page takes the main thread for a frame or two, and the answers that sound waits on (the audio of a place a deck
+ * jumps to) wait behind it.
+ */
+export function deferRendersWhile(waits: () => boolean): void {
+  deferWhile = waits;
+}
+
 export function requestRender(): void {
   dirty = true;
   if (pendingFrame !== null) return;
-  pendingFrame = requestAnimationFrame(() => {
+  const frame = (time: number): void => {
+    if (deferWhile()) {
+      deferredSince ??= time;
+      if (time - deferredSince < DEFER_MOST_MS) {
+        pendingFrame = requestAnimationFrame(frame);
+        return;
+      }
+    }
+    deferredSince = null;
     pendingFrame = null;
     if (dirty) renderNow();
-  });
+  };
+  pendingFrame = requestAnimationFrame(frame);
 }
 
 /**
@@ -28,6 +51,7 @@ export function renderNow(): void {
     cancelAnimationFrame(pendingFrame);
     pendingFrame = null;
   }
+  deferredSince = null;
   dirty = false;
   for (const fn of renderers) {
     try {

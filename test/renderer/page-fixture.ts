@@ -1,6 +1,6 @@
 // Puts the render loop, the page render and the morph on the window for page tests to drive.
 import { morphInto } from '../../src/renderer/morph';
-import { addRenderer, renderNow, requestRender } from '../../src/renderer/render-loop';
+import { addRenderer, deferRendersWhile, renderNow, requestRender } from '../../src/renderer/render-loop';
 import { renderPage, renderScrollTop } from '../../src/renderer/render-page';
 import { setPageHook } from '../../src/renderer/page-hooks';
 import { appState } from '../../src/renderer/state';
@@ -11,5 +11,5 @@ declare global {
   }
 }
 
-const z = { morphInto, addRenderer, renderNow, requestRender, renderPage, renderScrollTop, setPageHook, appState };
+const z = { morphInto, addRenderer, deferRendersWhile, renderNow, requestRender, renderPage, renderScrollTop, setPageHook, appState };
 window.z = z;

@@ -81,3 +81,34 @@ it('a request made during a render is served by the next frame, one render a fra
   expect(frames.length).toBe(4);
   expect(new Set(frames).size).toBe(4);
 });
+
+it('a render waits for a later frame while the work it defers to goes on, a tenth of a second at most', async () => {
+  const { early, freed, held } = await page.evaluate(async () => {
+    const w = window as unknown as { log: string[] };
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let waits = true;
+    window.z.deferRendersWhile(() => waits);
+    const asked = performance.now();
+    window.z.requestRender();
+    for (let i = 0; i < 3; i++) await frame();
+    // a render before the work ends is late already
+    const early = w.log.length > 0 && performance.now() - asked < 100;
+    waits = false;
+    await frame();
+    await frame();
+    const freed = w.log.splice(0).length;
+    // work that never ends holds a render back no longer than that
+    waits = true;
+    const since = performance.now();
+    window.z.requestRender();
+    while (!w.log.length && performance.now() - since < 2000) await frame();
+    const held = performance.now() - since;
+    w.log.length = 0;
+    window.z.deferRendersWhile(() => false);
+    return { early, freed, held };
+  });
+  expect(early).toBe(false);
+  expect(freed).toBe(1);
+  expect(held).toBeGreaterThanOrEqual(100);
+  expect(held).toBeLessThan(2000);
+});

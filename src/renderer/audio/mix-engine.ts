@@ -188,6 +188,11 @@ export class MixEngine {
     return otherDeck(this.state.lead);
   }
 
+  /** A seek's jump waits on the reads of its new places. */
+  get jumpWaits(): boolean {
+    return this.transport.jumpWaits;
+  }
+
   /** The master gain, for a recorder to hang its own node on; null when the window has no audio. */
   masterOut(): { ctx: AudioContext; node: GainNode } | null {
     try {

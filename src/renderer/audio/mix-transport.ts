@@ -14,9 +14,14 @@ import type { MoveBody } from '../../shared/moves-file';
 
 export const STALLED = 'The music stopped arriving — check the library folder is still there';
 const STALL_MS = 30_000;
-/** A seek's jump is made this far ahead of the clock, once its place is read; read again this often until then. */
-const JUMP_LEAD = 0.03;
-const JUMP_POLL_MS = 10;
+/**
+ * A seek's jump is made as soon as a read brings the last deck's place in, two of the output's callbacks and a
+ * render quantum ahead of the clock, and no less than this: the callback under way may already be rendering past
+ * the clock as read, and every deck's cut is to be made before the next one renders what it cuts.
+ */
+const JUMP_LEAD = 0.02;
+/** What no read brings (a stream that stops, or one that comes to refuse the jump) is looked at this often. */
+const JUMP_RECHECK_MS = 50;
 /** A seek whose place is not read by then starts the deck there anew. */
 const JUMP_WAIT_MS = 4000;
 /** A jump has surely been heard this long after its audio time. */
@@ -52,6 +57,7 @@ export class MixTransport {
   private readonly endedHandlers: Array<(deck: DeckName) => void> = [];
   /** Counts starts, pauses and seeks, so that a start still priming gives way to what came after it. */
   private startRun = 0;
+  private jumpsReading = 0;
 
   constructor(private readonly host: TransportHost) {}
 
@@ -146,24 +152,43 @@ export class MixTransport {
       void this.startTogether(ds, align);
     };
     this.host.lock.jumping++;
+    this.jumpsReading++;
+    let reading = true;
+    const readsDone = () => {
+      if (reading) this.jumpsReading--;
+      reading = false;
+    };
     try {
       for (;;) {
         if (run !== this.startRun) return;
-        const at = this.host.now() + JUMP_LEAD;
+        const at = this.host.now() + this.jumpLead();
         const places = decks.map((d) => this.host.decks[d].streamPlace(this.startPosition(d), at));
         const ready = decks.map((d, i) => this.host.decks[d].stream?.readyFor(places[i]) ?? false);
         if (ready.every(Boolean)) {
           restart(decks.filter((d, i) => !this.host.decks[d].stream!.jumpTo(places[i], at)));
+          readsDone();
           await wait(this.host.timer, (at + heardLate(decks.map((d) => this.host.decks[d]), at) + JUMP_SETTLE - this.host.now()) * 1000);
           return;
         }
         if (this.host.now() > deadline) return restart(decks);
-        await wait(this.host.timer, JUMP_POLL_MS);
+        await Promise.race([wait(this.host.timer, JUMP_RECHECK_MS), ...decks.flatMap((d) => this.host.decks[d].stream?.nextRead() ?? [])]);
       }
     } finally {
+      readsDone();
       this.host.lock.jumping--;
       this.host.changed();
     }
+  }
+
+  /** A seek's jump waits on the reads of its new places. */
+  get jumpWaits(): boolean {
+    return this.jumpsReading > 0;
+  }
+
+  private jumpLead(): number {
+    const ctx = this.host.ctx;
+    if (!ctx) return JUMP_LEAD;
+    return Math.max(JUMP_LEAD, 2 * (ctx.baseLatency || 0) + 128 / ctx.sampleRate);
   }
 
   /** Brings a parked deck into hearing; a follower that sits still while the lead plays joins it. */

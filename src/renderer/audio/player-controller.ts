@@ -4,7 +4,7 @@ import { zarn } from '../../bridge/zarn';
 import type { Zarn } from '../../bridge/channels';
 import type { MediaKey } from '../../bridge/records';
 import { pageServices, setPageService } from '../page-services';
-import { requestRender } from '../render-loop';
+import { deferRendersWhile, requestRender } from '../render-loop';
 import { appState, type MixMode, type PlayerTarget } from '../state';
 import { Automix, keptMixMode } from './automix';
 import { zarn1PlayingIndex } from './device-controls';
@@ -62,6 +62,9 @@ export const engine: MixEngine = new MixEngine({
   ...bridgeAudioSources(() => zarn.player),
   onChange: (state) => followEngine(player, state),
 });
+
+// the page's next picture waits while a jump waits on the audio of its new place
+deferRendersWhile(() => engine.jumpWaits);
 
 /** The page's player, beside the store. */
 export const player: PlayerCore = makePlayerCore(engine, windowTimer);

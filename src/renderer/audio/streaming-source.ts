@@ -160,6 +160,9 @@ export class StreamingSource {
   private slipPast: { frame: number; when: number; until: number } | null = null;
   private landedHead: { frame: number; until: number } | null = null;
   private jumpWindow: FrameSpan | null = null;
+  /** The end of the first block a jump waits on, within `jumpWindow`. */
+  private jumpNeed = 0;
+  private readWaiters: Array<() => void> = [];
   private spliceNext = false;
   private live = false;
   private parked = false;
@@ -329,6 +332,7 @@ export class StreamingSource {
     this.primedFrame = -1;
     this.primeWait?.();
     this.waiting = false;
+    this.readSettled();
   }
 
   private forgetPrime(): void {
@@ -365,6 +369,7 @@ export class StreamingSource {
       this.requestHand();
       return;
     }
+    this.requestJump();
     this.request();
     if (this.primeWait && this.blocks[0]?.ready) this.primeWait();
     this.requestLanding();
@@ -448,13 +453,16 @@ export class StreamingSource {
 
   private request(): void {
     let inFlight = this.readsInFlight();
+    // while a jump waits on its first block, the queue reads no further ahead than it must to play on meanwhile
+    const reach = this.jumpWaits() ? Math.min(this.readAheadLimit(), this.scheduleAheadFrames + this.blockFrames) : this.readAheadLimit();
     for (const b of this.blocks) {
+      if (b.at - this.nextAt >= reach) break;
       if (b.scheduled || b.ready || b.reading || this.serveFromCache(b) || this.coming(b)) continue;
       if (inFlight >= this.blocksInFlight) return;
       this.readBlock(b, false);
       inFlight++;
     }
-    while (this.moreToPlay() && this.readAt - this.nextAt < this.readAheadLimit()) {
+    while (this.moreToPlay() && this.readAt - this.nextAt < reach) {
       const frames = this.planFrames(this.readFrame);
       if (frames < 1) break;
       const b = newBlock(this.readFrame, this.readAt, frames, this.parts.length);
@@ -498,13 +506,28 @@ export class StreamingSource {
     Promise.all(reads).then(
       (bytes) => {
         if (generation === this.generation) this.landed(b, bytes, forCache);
+        this.readSettled();
       },
       (err: unknown) => {
-        if (generation !== this.generation) return;
-        b.reading = false;
-        this.onError?.(err instanceof Error ? err : new Error(String(err)));
+        if (generation === this.generation) {
+          b.reading = false;
+          this.onError?.(err instanceof Error ? err : new Error(String(err)));
+        }
+        this.readSettled();
       },
     );
+  }
+
+  /** Resolves once the next of its reads has landed or failed, or the stream has stopped. */
+  nextRead(): Promise<void> {
+    if (!this.live) return Promise.resolve();
+    return new Promise((resolve) => this.readWaiters.push(resolve));
+  }
+
+  private readSettled(): void {
+    const waiters = this.readWaiters;
+    this.readWaiters = [];
+    for (const w of waiters) w();
   }
 
   private landed(b: StreamBlock, bytes: (Uint8Array | null | undefined)[], forCache: boolean): void {
@@ -656,15 +679,30 @@ export class StreamingSource {
       this.dropRuns((from, to) => to > landing.from || overlaps(from, to, span) || this.inHandReach(from, to));
       this.readOnSpec(landing.from, Math.min(this.endFrame, landing.to));
     }
-    if (this.jumpWindow) this.readOnSpec(this.jumpWindow.from, this.jumpWindow.to);
     if (this.loop && this.loopReach !== null && this.loopReach > this.loop.to) this.readOnSpec(this.loop.to, this.loopReach);
   }
 
+  private jumpWaits(): boolean {
+    return this.jumpWindow !== null && !this.cachedThrough(this.jumpWindow.from, this.jumpNeed);
+  }
+
+  /**
+   * A jump's first block is read before anything else, past the reads allowed in flight, while the queue reads no
+   * further ahead: the jump waits on it, and answers come back in the order they were asked for. The rest of its
+   * window follows once it is held.
+   */
+  private requestJump(): void {
+    const w = this.jumpWindow;
+    if (!w) return;
+    if (this.jumpWaits()) this.readOnSpec(w.from, this.jumpNeed, this.blocksInFlight + 1);
+    else this.readOnSpec(w.from, w.to);
+  }
+
   /** Reads the gaps of a stretch into the cache, within the reads allowed in flight. */
-  private readOnSpec(from: number, to: number): void {
+  private readOnSpec(from: number, to: number, allowed = this.blocksInFlight): void {
     let f = from;
     while (f < to) {
-      if (this.readsInFlight() + this.ahead.filter((b) => b.reading).length >= this.blocksInFlight) return;
+      if (this.readsInFlight() + this.ahead.filter((b) => b.reading).length >= allowed) return;
       const run = this.runAt(f);
       if (run) {
         f = run.to;
@@ -1583,6 +1621,7 @@ export class StreamingSource {
         const dest = this.frameOf(positionAt(cutTime));
         const need = Math.min(this.endFrame, dest + this.scheduleAheadFrames + this.blockFrames);
         this.jumpWindow = { from: dest, to: Math.min(this.endFrame, need + JUMP_EXTRA * this.sampleRate) };
+        this.jumpNeed = this.firstBlockEnd(dest);
         if (this.cachedThrough(dest, need) && this.soundingAt(cutTime)) {
           this.landCut(dest, cutTime);
           return resolve(cutTime);
@@ -1592,7 +1631,16 @@ export class StreamingSource {
           return resolve(null);
         }
         this.pump();
-        this.timer.delay(this.pumpMs, attempt);
+        // tried again as each read lands, and at the pump's pace for what no read changes
+        let tried = false;
+        const again = (): void => {
+          if (tried) return;
+          tried = true;
+          cancel();
+          attempt();
+        };
+        const cancel = this.timer.delay(this.pumpMs, again);
+        void this.nextRead().then(again);
       };
       attempt();
     });
@@ -1617,6 +1665,7 @@ export class StreamingSource {
     const dest = this.intoLoop(this.frameOf(position));
     const need = this.firstBlockEnd(dest);
     this.jumpWindow = { from: dest, to: Math.min(this.endFrame, need + this.scheduleAheadFrames + this.blockFrames) };
+    this.jumpNeed = need;
     this.pump();
     return this.cachedThrough(dest, need);
   }

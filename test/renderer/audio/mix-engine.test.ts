@@ -335,7 +335,7 @@ describe('MixEngine transport', () => {
     const r = await playingPair();
     const told: boolean[] = [];
     r.engine.seek('a', 10);
-    // the streams jump 0.03 s after their first blocks are read, which takes a poll here, and play on until then
+    // the streams jump 0.02 s after their first blocks are read, and play on until then
     for (let i = 0; i < 10; i++) {
       await r.clock.advance(0.01);
       told.push(r.engine.heardAt('a') >= 10);
@@ -355,7 +355,7 @@ describe('MixEngine transport', () => {
   });
 
   it('restarts a follower 40 ms off the grid and nudges one 20 ms off by at most 0.5 %, back to the map rate once in step', async () => {
-    // a follower seeked alone jumps 0.04 s after the seek here, so a seek ahead by x leaves it x - 0.04 s off
+    // a follower seeked alone jumps 0.02 s after the seek here, so a seek ahead by x leaves it x - 0.02 s off
     const off = async (x: number) => {
       const r = await playingPair();
       r.engine.seek('b', r.engine.truePosition('b') + x);
@@ -364,13 +364,13 @@ describe('MixEngine transport', () => {
       await r.clock.advance(0.2);
       return { r, phase };
     };
-    const far = await off(0.08);
+    const far = await off(0.06);
     expect(far.phase).toBeCloseTo(0.04, 3);
     expect(far.r.engine.state.b.rate).toBe(1);
     await far.r.clock.advance(1);
     expect(Math.abs(far.r.engine.phase())).toBeLessThan(0.001);
 
-    const near = await off(0.06);
+    const near = await off(0.04);
     expect(near.phase).toBeCloseTo(0.02, 3);
     expect(near.r.engine.state.b.rate).toBeCloseTo(0.995, 9);
     await near.r.clock.advance(12);

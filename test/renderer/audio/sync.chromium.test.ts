@@ -136,6 +136,39 @@ describe('a seek while two records play', () => {
     expect(t.zeros).toBeLessThanOrEqual(0.005);
     expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(BEAT_MS);
   }, 60_000);
+
+  it('is heard at its new place within 60 ms of the press, through a bridge that answers one block at a time in 10 ms', async () => {
+    // places the stream holds nothing of, each a different way before a beat, so that no jump keeps the grid heard before it
+    const seeks = [14.25, 30.1, 6.7];
+    const every = 2;
+    const [t] = await takes([
+      {
+        lead: LEAD,
+        follower: { id: 'B', bpm: 128, seconds: 42 },
+        mode: PitchMode.OFF,
+        transpose: 0,
+        seconds: every * (seeks.length + 1),
+        actions: seeks.map((seek, i) => ({ at: every * (i + 1), seek })),
+        heard: { lead: LEAD_CLICK, follower: FOLLOWER_CLICK * (LEAD.bpm / 128) },
+        bridgeMs: 10,
+        step: 128 / 48000,
+      },
+    ]);
+    const beat = 60 / LEAD.bpm;
+    const onGrid = (time: number, phase: number) => Math.abs(time - phase - Math.round((time - phase) / beat) * beat) < 0.002;
+    let phase = t.lead[0];
+    const late = seeks.map((seek, i) => {
+      const press = every * (i + 1);
+      // the first click off the grid heard before, less the way from the new place to its next beat
+      const moved = t.lead.find((l) => l > press && !onGrid(l, phase));
+      expect(moved).toBeDefined();
+      phase = moved!;
+      return (moved! - (Math.ceil(seek / beat) * beat - seek) - press) * 1000;
+    });
+    console.log(`press to the new place heard: ${late.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+    for (const ms of late) expect(ms).toBeLessThanOrEqual(60);
+    expect(t.zeros).toBeLessThanOrEqual(0.005);
+  }, 120_000);
 });
 
 describe('a press', () => {
