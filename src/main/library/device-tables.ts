@@ -1,6 +1,8 @@
 // Which library tracks each device is known to hold, and which Zarn2 session a session was sent as.
 import { nowIso, requireIndex, type LibraryCore } from './core';
 import type { IndexDb } from './index-db';
+import { sliceClock } from '../slices';
+import { inTurn } from '../turns';
 
 function upsertDevice(db: IndexDb, deviceId: string, label: string, now: string): void {
   // The name stays as first given; the label follows the device.
@@ -10,36 +12,54 @@ function upsertDevice(db: IndexDb, deviceId: string, label: string, now: string)
   ).run(deviceId, label, label, now, now);
 }
 
-function recordTracks(db: IndexDb, deviceId: string, label: string, trackIds: readonly string[], exact: boolean): void {
-  const now = nowIso();
-  const hasRow = db.prepare('SELECT 1 FROM tracks WHERE id = ?');
-  const upsert = db.prepare(
-    'INSERT INTO device_tracks (device_id, track_id, seen_at) VALUES (?, ?, ?) ON CONFLICT (device_id, track_id) DO UPDATE SET seen_at = excluded.seen_at',
-  );
-  db.transaction(() => {
+/** Rows noted or removed in one step: a device holds tens of thousands, and the main thread must not wait on them. */
+const ROWS_AT_ONCE = 2000;
+
+/**
+ * Notes the tracks in steps that give way, each step whole. A note is only a help to the page, so
+ * one cut off halfway leaves a part of it noted; the notes of one device take turns.
+ */
+function recordTracks(core: LibraryCore, deviceId: string, label: string, trackIds: readonly string[], exact: boolean): Promise<void> {
+  return inTurn(`device tracks ${deviceId}`, async () => {
+    const db = requireIndex(core);
+    const now = nowIso();
+    const pause = sliceClock();
+    const hasRow = db.prepare('SELECT 1 FROM tracks WHERE id = ?');
+    const upsert = db.prepare(
+      'INSERT INTO device_tracks (device_id, track_id, seen_at) VALUES (?, ?, ?) ON CONFLICT (device_id, track_id) DO UPDATE SET seen_at = excluded.seen_at',
+    );
     upsertDevice(db, deviceId, label, now);
     const held = new Set<string>();
-    for (const id of trackIds) {
-      if (typeof id !== 'string' || !hasRow.get(id)) continue;
+    await inSteps(db, trackIds, pause, (id) => {
+      if (typeof id !== 'string' || !hasRow.get(id)) return;
       upsert.run(deviceId, id, now);
       held.add(id);
-    }
+    });
     if (!exact) return;
     const remove = db.prepare('DELETE FROM device_tracks WHERE device_id = ? AND track_id = ?');
-    for (const id of db.prepare('SELECT track_id FROM device_tracks WHERE device_id = ?').pluck().all(deviceId) as string[]) {
-      if (!held.has(id)) remove.run(deviceId, id);
-    }
-  })();
+    const gone = (db.prepare('SELECT track_id FROM device_tracks WHERE device_id = ?').pluck().all(deviceId) as string[]).filter((id) => !held.has(id));
+    await inSteps(db, gone, pause, (id) => remove.run(deviceId, id));
+  });
+}
+
+/** `step` over the items, a transaction for every few thousand, giving way between them. */
+async function inSteps<T>(db: IndexDb, items: readonly T[], pause: () => Promise<void>, step: (item: T) => void): Promise<void> {
+  for (let at = 0; at < items.length; at += ROWS_AT_ONCE) {
+    if (at > 0) await pause();
+    db.transaction(() => {
+      for (const item of items.slice(at, at + ROWS_AT_ONCE)) step(item);
+    })();
+  }
 }
 
 /** The device holds exactly these library tracks. */
-export function noteDeviceTracks(core: LibraryCore, deviceId: string, label: string, trackIds: readonly string[]): void {
-  recordTracks(requireIndex(core), deviceId, label, trackIds, true);
+export function noteDeviceTracks(core: LibraryCore, deviceId: string, label: string, trackIds: readonly string[]): Promise<void> {
+  return recordTracks(core, deviceId, label, trackIds, true);
 }
 
 /** The device holds these library tracks too. */
-export function addDeviceTracks(core: LibraryCore, deviceId: string, label: string, trackIds: readonly string[]): void {
-  recordTracks(requireIndex(core), deviceId, label, trackIds, false);
+export function addDeviceTracks(core: LibraryCore, deviceId: string, label: string, trackIds: readonly string[]): Promise<void> {
+  return recordTracks(core, deviceId, label, trackIds, false);
 }
 
 export function deviceTracks(core: LibraryCore, deviceId: string): string[] {

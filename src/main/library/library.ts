@@ -545,8 +545,8 @@ export class Library extends EventEmitter<LibraryEvents> {
   listFavorites = (): Favorite[] => favourites.listFavorites(this);
   setFavorite = (favorite: FavoriteInput, on: boolean): Favorite[] => favourites.setFavorite(this, favorite, on);
   orderFavorites = (kind: FavoriteKind, keys: string[]): Favorite[] => favourites.orderFavorites(this, kind, keys);
-  noteDeviceTracks = (deviceId: string, label: string, trackIds: string[]): void => devices.noteDeviceTracks(this, deviceId, label, trackIds);
-  addDeviceTracks = (deviceId: string, label: string, trackIds: string[]): void => devices.addDeviceTracks(this, deviceId, label, trackIds);
+  noteDeviceTracks = (deviceId: string, label: string, trackIds: string[]): Promise<void> => devices.noteDeviceTracks(this, deviceId, label, trackIds);
+  addDeviceTracks = (deviceId: string, label: string, trackIds: string[]): Promise<void> => devices.addDeviceTracks(this, deviceId, label, trackIds);
   deviceTracks = (deviceId: string): string[] => devices.deviceTracks(this, deviceId);
   deviceSession = (deviceId: string, playlistId: string): string | null => devices.deviceSession(this, deviceId, playlistId);
   setDeviceSession = (deviceId: string, playlistId: string, zarn2SessionId: string | null): void =>

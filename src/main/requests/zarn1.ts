@@ -17,10 +17,10 @@ export const registerZarn1Requests: GroupRegistrar = (register, services) => {
     return shipped && { version: shipped.version, build: shipped.build };
   });
   register('zarn1.readFirmware', async () => (await readShippedFirmware(firmwareDir))?.files ?? []);
-  register('zarn1.noteTracks', (deviceId, trackIds) => {
+  register('zarn1.noteTracks', async (deviceId, trackIds) => {
     if (typeof deviceId !== 'string') return;
     try {
-      services.library?.noteDeviceTracks(`zarn1:${deviceId}`, 'Zarn Player', Array.isArray(trackIds) ? trackIds : []);
+      await services.library?.noteDeviceTracks(`zarn1:${deviceId}`, 'Zarn Player', Array.isArray(trackIds) ? trackIds : []);
     } catch {
       // noting what a player holds is only a help to the page
     }

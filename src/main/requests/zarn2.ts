@@ -94,7 +94,7 @@ export const registerZarn2Requests: GroupRegistrar = (register, services) => {
     const listing = await tools(services).listZarn2Tracks(mount);
     try {
       const local = listing.tracks.filter((t) => t.source === 'local').map((t) => t.trackId).filter((id): id is string => typeof id === 'string');
-      services.library?.noteDeviceTracks(`zarn2:${mount}`, path.basename(mount), local);
+      await services.library?.noteDeviceTracks(`zarn2:${mount}`, path.basename(mount), local);
     } catch {
       // noting what a volume holds is only a help to the page
     }
@@ -153,11 +153,11 @@ export const registerZarn2Requests: GroupRegistrar = (register, services) => {
     if (typeof line === 'string' && line.length <= LOG_LINE_LIMIT) services.zarn2Log?.write(line.replace(/[\u0000-\u001f\u007f]/g, ' '));
   });
   register('zarn2.knownTracks', (deviceId) => (typeof deviceId === 'string' && services.library ? services.library.deviceTracks(deviceId) : []));
-  register('zarn2.noteSent', (deviceId, label, trackIds) => {
+  register('zarn2.noteSent', async (deviceId, label, trackIds) => {
     if (typeof deviceId !== 'string' || !Array.isArray(trackIds)) return;
     try {
       const name = label === undefined || label === null ? '' : String(label);
-      services.library?.addDeviceTracks(deviceId, name || 'Zarn2', trackIds.filter((id): id is string => typeof id === 'string'));
+      await services.library?.addDeviceTracks(deviceId, name || 'Zarn2', trackIds.filter((id): id is string => typeof id === 'string'));
     } catch {
       // noting what a speaker holds is only a help to the page
     }

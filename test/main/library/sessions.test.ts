@@ -205,10 +205,16 @@ describe('favourites and device tables', () => {
   it('note exactly the library tracks a device holds', async () => {
     const { lib, ids } = await loaded();
     const [a, b, c] = ids;
-    lib.noteDeviceTracks('zarn1:123', 'Zarn Player', [a, b]);
-    lib.addDeviceTracks('zarn1:123', 'Zarn Player', [c, 'not-in-library']);
-    lib.noteDeviceTracks('zarn1:123', 'Zarn Player', [b, 'not-in-library']);
+    await lib.noteDeviceTracks('zarn1:123', 'Zarn Player', [a, b]);
+    await lib.addDeviceTracks('zarn1:123', 'Zarn Player', [c, 'not-in-library']);
+    await lib.noteDeviceTracks('zarn1:123', 'Zarn Player', [b, 'not-in-library']);
     expect(lib.deviceTracks('zarn1:123')).toEqual([b]);
+
+    // Tens of thousands noted in steps that let other work in; notes asked at once end as the last asked.
+    const noted = await turnsWhile(lib.addDeviceTracks('zarn2:/v', 'Speaker', [...manyIds(40_000, 'sent'), c]));
+    expect(noted.turns).toBeGreaterThan(0);
+    await Promise.all([lib.noteDeviceTracks('zarn2:/w', 'Other', [...manyIds(40_000, 'held'), a, b]), lib.noteDeviceTracks('zarn2:/w', 'Other', [c])]);
+    expect([lib.deviceTracks('zarn2:/v'), lib.deviceTracks('zarn2:/w')]).toEqual([[c], [c]]);
     lib.setDeviceSession('zarn2:/v', 'pl-1', 'ABCDEF00-0000-4000-8000-000000000000');
     expect(lib.deviceSession('zarn2:/v', 'pl-1')).toBe('abcdef00-0000-4000-8000-000000000000');
     lib.setDeviceSession('zarn2:/v', 'pl-1', null);
