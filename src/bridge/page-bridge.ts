@@ -26,6 +26,8 @@ function install(config: typeof zarnBridgeConfig): void {
   let open = false;
   let retryMs = RETRY_FIRST_MS;
   let nextId = 1;
+  /** Frames of pushes handled on this socket. */
+  let heard = 0;
   const queued: Uint8Array[] = [];
   const waiting = new Map<number, Waiting>();
   const listeners = new Map<string, Set<Listening>>();
@@ -37,6 +39,7 @@ function install(config: typeof zarnBridgeConfig): void {
     ws.onopen = () => {
       send(ws, encodeFrame({ hello: config.secret }));
       open = true;
+      heard = 0;
       retryMs = RETRY_FIRST_MS;
       for (const frame of queued.splice(0)) send(ws, frame);
     };
@@ -66,6 +69,9 @@ function install(config: typeof zarnBridgeConfig): void {
     const pushes = pushesIn(frame);
     if (pushes.length > 0) {
       for (const { push, value } of pushes) hear(push, value);
+      // The app sends the next frames of a burst once the page has handled these.
+      heard++;
+      if (open && socket) send(socket, encodeFrame({ heard }));
       return;
     }
     const w = typeof frame.id === 'number' ? waiting.get(frame.id) : undefined;

@@ -21,6 +21,10 @@ export interface PushesFrame {
 export interface HelloFrame {
   hello: string;
 }
+/** The page has handled this many frames of pushes on this socket so far. */
+export interface HeardFrame {
+  heard: number;
+}
 
 /** MessagePack writes both null and undefined as nil, so "no value" travels as an empty extension of its own. */
 const NO_VALUE_TYPE = 0;
@@ -117,7 +121,7 @@ function pieces(value: unknown): Uint8Array[] | null {
   return out;
 }
 
-export function encodeFrame(frame: RequestFrame | AnswerFrame | PushFrame | HelloFrame): Uint8Array {
+export function encodeFrame(frame: RequestFrame | AnswerFrame | PushFrame | HelloFrame | HeardFrame): Uint8Array {
   const parts = pieces(frame);
   return parts ? joined(parts) : encodeWhole(frame);
 }

@@ -14,6 +14,7 @@ import { fileDialogs } from './file-dialogs';
 import { reveal } from '../platform/reveal';
 import { ConfirmExchange } from './confirm';
 import { registerIpc, Registry } from './registry';
+import { paceSlices } from './slices';
 
 export const BRIDGE_PATH = '/bridge';
 /** Whole files (previews, takes, packages) cross in one frame; far beyond that is not the page. */
@@ -23,8 +24,22 @@ export const HELLO_FRAME_BYTES = 1024;
 /** Sockets that have not said the hello yet; a new one beyond this closes the oldest. */
 export const MAX_STRANGERS = 4;
 const HELLO_MS = 10_000;
-/** Pushes one frame carries at most; a longer burst goes in several. */
-export const PUSHES_PER_FRAME = 1000;
+/** Pushes one frame carries at most; a longer burst goes in several, each handled by the page in one go. */
+export const PUSHES_PER_FRAME = 250;
+/**
+ * Frames of pushes a page may have received and not yet handled. The rest wait here, and the frames
+ * after them (answers too) with them; long runs wait for them between their slices. So a burst of
+ * pushes never queues more in the page than it handles in a few milliseconds, ahead of every answer.
+ */
+export const PUSH_FRAMES_AHEAD = 2;
+
+/** What goes to one page, in order: answers, and pushes still open to more of them until sent. */
+interface PageLine {
+  queue: ({ answer: Uint8Array } | { pushes: Uint8Array[] })[];
+  /** Frames of pushes sent, and heard by the page. */
+  sent: number;
+  heard: number;
+}
 
 /**
  * Lets the authenticated page send whole files. ws reads its frame limit from the receiver's field
@@ -85,7 +100,10 @@ export class Bridge {
   readonly registry = new Registry();
   private readonly confirms: ConfirmExchange;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_BYTES, perMessageDeflate: false });
-  private readonly pages = new Set<WebSocket>();
+  private readonly pages = new Map<WebSocket, PageLine>();
+  /** Runs waiting for every page to have only a few frames of pushes unheard. */
+  private caughtUpWaiters: (() => void)[] = [];
+  private readonly unpace: () => void;
   /** Push frames made in this turn, still to go out. */
   private readonly unsent: Uint8Array[] = [];
   /** Sockets still to say the hello, oldest first. */
@@ -100,6 +118,7 @@ export class Bridge {
     this.script = options.script ?? readBuiltScript();
     this.confirms = new ConfirmExchange({ present: () => this.pages.size > 0, ask: (q) => this.push('dialog.confirm', q) });
     server.server.on('upgrade', this.onUpgrade);
+    this.unpace = paceSlices(this.caughtUp);
   }
 
   /** The script to install into the page before its own, or nothing when it was not built. */
@@ -132,21 +151,67 @@ export class Bridge {
       return;
     }
     this.unsent.push(frame);
-    if (this.unsent.length >= PUSHES_PER_FRAME) this.sendPushes();
-    else if (this.unsent.length === 1) queueMicrotask(this.sendPushes);
+    if (this.unsent.length === 1) queueMicrotask(this.sendPushes);
   }
 
   /**
-   * Sends the pushes made so far in this turn, in one frame. Chromium takes about a tenth of a
+   * Sends the pushes made so far in this turn, several to a frame. Chromium takes about a tenth of a
    * millisecond over each frame it hands the page, so a burst of single pushes (a make of thousands of
    * files) queued seconds of frames ahead of every answer.
    */
   private readonly sendPushes = (): void => {
-    const frames = this.unsent.splice(0);
-    if (frames.length === 0 || this.pages.size === 0) return;
-    const frame = frames.length === 1 ? frames[0] : joinPushFrames(frames);
-    for (const page of this.pages) page.send(frame);
+    const made = this.unsent.splice(0);
+    if (made.length === 0 || this.pages.size === 0) return;
+    for (const [ws, line] of this.pages) {
+      // Pushes still waiting for the page take the new ones in with them.
+      for (const frame of made) {
+        const last = line.queue.at(-1);
+        if (last && 'pushes' in last && last.pushes.length < PUSHES_PER_FRAME) last.pushes.push(frame);
+        else line.queue.push({ pushes: [frame] });
+      }
+      this.flush(ws, line);
+    }
   };
+
+  /** Sends what the page's line holds, up to a frame of pushes the page has too many unheard for. */
+  private flush(ws: WebSocket, line: PageLine): void {
+    while (line.queue.length > 0) {
+      const next = line.queue[0];
+      if ('pushes' in next && line.sent - line.heard >= PUSH_FRAMES_AHEAD && ws === this.lead()) break;
+      line.queue.shift();
+      let bytes: Uint8Array;
+      if ('pushes' in next) {
+        line.sent++;
+        bytes = next.pushes.length === 1 ? next.pushes[0] : joinPushFrames(next.pushes);
+      } else bytes = next.answer;
+      if (ws.readyState === ws.OPEN) ws.send(bytes);
+    }
+    this.wakeCaughtUp();
+  }
+
+  /** Settles once the page has no pushes waiting to be sent to it. */
+  private readonly caughtUp = (): Promise<void> =>
+    this.isCaughtUp() ? Promise.resolve() : new Promise<void>((resolve) => this.caughtUpWaiters.push(resolve));
+
+  private isCaughtUp(): boolean {
+    const lead = this.lead();
+    return !lead || !this.pages.get(lead)!.queue.some((f) => 'pushes' in f);
+  }
+
+  /**
+   * The page that said its hello last: the window's document. A document the window left can keep
+   * its socket open for a while, frozen; it is sent everything at once, as it hears nothing.
+   */
+  private lead(): WebSocket | undefined {
+    let last: WebSocket | undefined;
+    for (const ws of this.pages.keys()) last = ws;
+    return last;
+  }
+
+  private wakeCaughtUp(): void {
+    if (this.caughtUpWaiters.length === 0 || !this.isCaughtUp()) return;
+    for (const wake of this.caughtUpWaiters.splice(0)) wake();
+  }
 
   /** Registers every handler against start-up's services, completed with the bridge's own. */
   registerIpc(core: CoreServices): void {
@@ -171,6 +236,7 @@ export class Bridge {
   }
 
   async close(): Promise<void> {
+    this.unpace();
     this.server.server.off('upgrade', this.onUpgrade);
     for (const ws of this.wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -202,6 +268,10 @@ export class Bridge {
       clearTimeout(hello);
       this.strangers.delete(ws);
       if (this.pages.delete(ws) && this.pages.size === 0) this.confirms.pageGone();
+      // The page before it leads again, with what waited for this one.
+      const lead = this.lead();
+      if (lead) this.flush(lead, this.pages.get(lead)!);
+      this.wakeCaughtUp();
     });
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return ws.close(1003, 'binary frames only');
@@ -217,8 +287,15 @@ export class Bridge {
         if (!this.isHello(frame)) return ws.close(1008, 'refused');
         allowLargeFrames(ws);
         authenticated = true;
-        this.pages.add(ws);
+        this.pages.set(ws, { queue: [], sent: 0, heard: 0 });
+        // The page before it leads no more: what waited for it goes now.
+        for (const [other, line] of this.pages) if (other !== ws) this.flush(other, line);
         return;
+      }
+      const line = this.pages.get(ws);
+      if (line && isRecord(frame) && typeof frame.heard === 'number') {
+        line.heard = Math.min(line.sent, Math.max(line.heard, frame.heard));
+        return this.flush(ws, line);
       }
       this.onRequest(ws, frame);
     });
@@ -245,7 +322,8 @@ export class Bridge {
   private answer(ws: WebSocket, channel: string, frame: AnswerFrame): void {
     // The pushes made before the answer reach the page before it.
     this.sendPushes();
-    if (ws.readyState !== ws.OPEN) return;
+    const line = this.pages.get(ws);
+    if (!line || ws.readyState !== ws.OPEN) return;
     let bytes: Uint8Array;
     try {
       bytes = encodeFrame(frame);
@@ -253,7 +331,8 @@ export class Bridge {
       console.error(`bridge: the answer to "${channel}" could not be encoded:`, messageOf(err));
       bytes = encodeFrame({ id: frame.id, error: 'The app couldn’t send its answer to the page.' });
     }
-    ws.send(bytes);
+    line.queue.push({ answer: bytes });
+    this.flush(ws, line);
   }
 }
 

@@ -3,8 +3,25 @@
 
 const SLICE_MS = 10;
 
-/** Lets every callback that is due run first. */
-export const giveWay = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+const notPaced = async (): Promise<void> => undefined;
+let paced = notPaced;
+
+/**
+ * From now on, runs that give way also wait for `wait`: the page catching up on the pushes made so
+ * far, so that a long run never heaps up more of them than the page can take between two answers.
+ */
+export function paceSlices(wait: () => Promise<void>): () => void {
+  paced = wait;
+  return () => {
+    if (paced === wait) paced = notPaced;
+  };
+}
+
+/** Lets every callback that is due run first, and the page catch up. */
+export async function giveWay(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await paced();
+}
 
 /** A run's clock: awaited between steps, it gives way once the slice has run about 10 ms. */
 export function sliceClock(): () => Promise<void> {

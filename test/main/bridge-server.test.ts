@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { createBridge, PUSHES_PER_FRAME, type Bridge } from '../../src/main/bridge-server';
+import { createBridge, PUSH_FRAMES_AHEAD, PUSHES_PER_FRAME, type Bridge } from '../../src/main/bridge-server';
+import { giveWay } from '../../src/main/slices';
 import type { CoreServices } from '../../src/main/app-services';
 import { decodeFrame, encodeFrame, pushesIn } from '../../src/bridge/wire';
 import { MAIN_SCRIPT } from '../support/app';
@@ -41,24 +42,29 @@ interface Client {
   ws: WebSocket;
   /** Answers and pushes, each push on its own, in the order they came. */
   frames: Record<string, unknown>[];
-  /** Frames as they crossed the socket. */
+  /** Frames as they crossed the socket, and those of them that carried pushes. */
   received: number;
+  pushFrames: number;
   closed: Promise<number>;
   call(channel: string, args: unknown[]): Promise<Record<string, unknown>>;
   next(match: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  /** Settles once every frame the bridge sent before it saw this has come. */
+  sync(): Promise<void>;
 }
 
-async function connect(opts: { hello?: string | null; origin?: string; host?: string } = {}): Promise<Client> {
+/** A page-side client of raw frames; one made with `hears: false` says nothing of the pushes it handled. */
+async function connect(opts: { hello?: string | null; origin?: string; host?: string; hears?: boolean } = {}): Promise<Client> {
   const headers: Record<string, string> = {};
   if (opts.host) headers.host = opts.host;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: opts.origin ?? origin, headers, maxPayload: 0 });
   const frames: Record<string, unknown>[] = [];
   const waiters: { match: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] = [];
-  const client = { received: 0 };
+  const client = { received: 0, pushFrames: 0 };
   ws.on('message', (data: Buffer) => {
     client.received++;
     const frame = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
     const pushes = pushesIn(frame);
+    if (pushes.length > 0 && ++client.pushFrames && opts.hears !== false) ws.send(encodeFrame({ heard: client.pushFrames }));
     for (const f of pushes.length > 0 ? (pushes as unknown as Record<string, unknown>[]) : [frame]) {
       frames.push(f);
       const i = waiters.findIndex((w) => w.match(f));
@@ -86,7 +92,9 @@ async function connect(opts: { hello?: string | null; origin?: string; host?: st
     ws.send(encodeFrame({ id: n, channel, args }));
     return next((f) => f.id === n);
   };
-  return Object.assign(client, { ws, frames, closed, call, next });
+  // The bridge answers a ping after every frame it sent before it.
+  const sync = () => new Promise<void>((resolve) => (ws.ping(), ws.once('pong', () => resolve())));
+  return Object.assign(client, { ws, frames, closed, call, next, sync });
 }
 
 describe('who may use the bridge', () => {
@@ -227,6 +235,55 @@ describe('requests and pushes', () => {
     expect(after.at(-1)).toBe(answer);
     expect(after.slice(0, -1).map((f) => (f.value as { line: string }).line)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
     expect(c.received - before).toBe(3 + 1);
+  });
+
+  // A page busy with a burst would otherwise heap up seconds of frames ahead of every answer.
+  test('a page behind on its pushes is sent no more of them, nor the answers after them, and long runs wait for it', async () => {
+    const slow = await connect({ hears: false });
+    try {
+      await slow.call('engine.cancel', ['job-1']);
+      const answers = () => slow.frames.filter((f) => 'id' in f).length;
+      const frameCount = PUSH_FRAMES_AHEAD + 3;
+      for (let i = 0; i < PUSHES_PER_FRAME * frameCount; i++) bridge.push('engine.log', { jobId: 'job-1', line: String(i) });
+      const answer = slow.call('engine.cancel', ['job-1']);
+      let paced = false;
+      void giveWay().then(() => (paced = true));
+      for (let heard = 0; heard < frameCount - PUSH_FRAMES_AHEAD; heard++) {
+        await slow.sync();
+        expect([slow.pushFrames, answers(), paced]).toEqual([heard + PUSH_FRAMES_AHEAD, 1, false]);
+        slow.ws.send(encodeFrame({ heard: heard + 1 }));
+      }
+      const answered = await answer;
+      expect(slow.pushFrames).toBe(frameCount);
+      const lines = slow.frames.filter((f) => f.push === 'engine.log').map((f) => (f.value as { line: string }).line);
+      expect(lines).toEqual(Array.from({ length: PUSHES_PER_FRAME * frameCount }, (_, i) => String(i)));
+      expect(slow.frames.at(-1)).toBe(answered);
+      await c.sync();
+      expect(paced).toBe(true);
+    } finally {
+      slow.ws.terminate();
+      await slow.closed;
+    }
+  });
+
+  // The window's earlier document can keep its socket open, frozen, after the window moved on.
+  test('a page that a newer one followed holds nothing up, and is sent every push at once', async () => {
+    const stale = await connect({ hears: false });
+    await stale.call('engine.cancel', ['job-2']);
+    const fresh = await connect();
+    try {
+      await fresh.call('engine.cancel', ['job-2']);
+      const count = PUSHES_PER_FRAME * (PUSH_FRAMES_AHEAD + 3);
+      for (let i = 0; i < count; i++) bridge.push('engine.log', { jobId: 'job-2', line: String(i) });
+      await giveWay();
+      const answered = await stale.call('engine.cancel', ['job-2']);
+      await fresh.sync();
+      for (const page of [stale, fresh]) expect(page.frames.filter((f) => (f.value as { jobId?: string })?.jobId === 'job-2').length).toBe(count);
+      expect(stale.frames.at(-1)).toBe(answered);
+    } finally {
+      for (const page of [stale, fresh]) page.ws.terminate();
+      await Promise.all([stale.closed, fresh.closed]);
+    }
   });
 
   test('confirmation questions are numbered, answered once by id, and false without a page', async () => {

@@ -36,6 +36,7 @@ export async function loopbackBridge(): Promise<LoopbackBridge> {
     ws.send(encodeFrame({ hello: secret }));
     let bytesIn = 0;
     let nextId = 0;
+    let heard = 0;
     const answers = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
     const pushes: { push: string; value: unknown }[] = [];
     const pushWaiters: { name: string; resolve(v: unknown): void }[] = [];
@@ -48,7 +49,7 @@ export async function loopbackBridge(): Promise<LoopbackBridge> {
         if (i >= 0) pushWaiters.splice(i, 1)[0].resolve(value);
         else pushes.push({ push, value });
       }
-      if (pushed.length > 0) return;
+      if (pushed.length > 0) return ws.send(encodeFrame({ heard: ++heard }));
       const waiter = answers.get(frame.id as number);
       answers.delete(frame.id as number);
       if ('error' in frame) waiter?.reject(new Error(String(frame.error)));
