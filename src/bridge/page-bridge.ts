@@ -2,7 +2,7 @@
 // and hands the page nothing but the frozen bridge object.
 import { checkArgs } from './arg-types';
 import { CHANNELS, type PushName, type RequestSpec, type SubscribeSpec } from './channels';
-import { decodeFrame, encodeFrame, pushesIn } from './wire';
+import { decodeFrame, encodeFrame, PiecedFrame, pushesIn } from './wire';
 
 declare const zarnBridgeConfig: { origin: string; url: string; secret: string; platform: string };
 
@@ -30,6 +30,8 @@ function install(config: typeof zarnBridgeConfig): void {
   let heard = 0;
   const queued: Uint8Array[] = [];
   const waiting = new Map<number, Waiting>();
+  /** Long answers coming in pieces, by their key. */
+  const coming = new Map<number, PiecedFrame>();
   const listeners = new Map<string, Set<Listening>>();
 
   function connect(): void {
@@ -40,6 +42,7 @@ function install(config: typeof zarnBridgeConfig): void {
       send(ws, encodeFrame({ hello: config.secret }));
       open = true;
       heard = 0;
+      coming.clear();
       retryMs = RETRY_FIRST_MS;
       for (const frame of queued.splice(0)) send(ws, frame);
     };
@@ -66,6 +69,26 @@ function install(config: typeof zarnBridgeConfig): void {
       console.error('bridge: a frame from the app could not be read');
       return;
     }
+    if (typeof frame.piece === 'number' && frame.bytes instanceof Uint8Array) return receivePiece(frame.piece, frame.bytes, frame.last === true);
+    handle(frame);
+  }
+
+  function receivePiece(key: number, bytes: Uint8Array, last: boolean): void {
+    let whole = coming.get(key);
+    if (!whole) {
+      const made = new PiecedFrame();
+      coming.set(key, (whole = made));
+      made.frame.then(
+        (frame) => handle(frame as Record<string, unknown>),
+        () => console.error('bridge: a frame from the app could not be read'),
+      );
+    }
+    whole.give(bytes, last);
+    if (last) coming.delete(key);
+    else if (open && socket) send(socket, encodeFrame({ pieceHeard: key }));
+  }
+
+  function handle(frame: Record<string, unknown>): void {
     const pushes = pushesIn(frame);
     if (pushes.length > 0) {
       for (const { push, value } of pushes) hear(push, value);

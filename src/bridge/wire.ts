@@ -25,6 +25,24 @@ export interface HelloFrame {
 export interface HeardFrame {
   heard: number;
 }
+/**
+ * A piece of a long frame, which crosses in pieces so that other frames can cross between them; the
+ * pieces joined are the frame. `piece` tells the frame apart from others crossing at the same time.
+ */
+export interface PieceFrame {
+  piece: number;
+  bytes: Uint8Array;
+  last: boolean;
+}
+/** The piece of that frame has come; the next may be sent. */
+export interface PieceHeardFrame {
+  pieceHeard: number;
+}
+
+/** Frames longer than this cross in pieces of this length. */
+export const PIECE_BYTES = 256 * 1024;
+/** Pieces of one frame sent ahead of the word that the first of them came. */
+export const PIECES_AHEAD = 2;
 
 /** MessagePack writes both null and undefined as nil, so "no value" travels as an empty extension of its own. */
 const NO_VALUE_TYPE = 0;
@@ -121,7 +139,7 @@ function pieces(value: unknown): Uint8Array[] | null {
   return out;
 }
 
-export function encodeFrame(frame: RequestFrame | AnswerFrame | PushFrame | HelloFrame | HeardFrame): Uint8Array {
+export function encodeFrame(frame: RequestFrame | AnswerFrame | PushFrame | HelloFrame | HeardFrame | PieceFrame | PieceHeardFrame): Uint8Array {
   const parts = pieces(frame);
   return parts ? joined(parts) : encodeWhole(frame);
 }
@@ -129,6 +147,58 @@ export function encodeFrame(frame: RequestFrame | AnswerFrame | PushFrame | Hell
 /** Throws on bytes that are not one whole MessagePack value. */
 export function decodeFrame(bytes: Uint8Array): unknown {
   return decoder.decode(bytes);
+}
+
+/** An answer whose value is a long list, item by item, with `pause` between them: the same bytes as `encodeFrame`'s. */
+export async function encodeListAnswer(id: number, list: readonly unknown[], pause: () => Promise<void>): Promise<Uint8Array> {
+  const parts = [head(false, 2), encodeWhole('id'), encodeWhole(id), encodeWhole('value'), head(true, list.length)];
+  for (const item of list) {
+    const part = pieces(item);
+    if (part) parts.push(...part);
+    else parts.push(encodeWhole(item));
+    await pause();
+  }
+  return joined(parts);
+}
+
+/**
+ * A frame that comes in pieces, decoded as they come: each piece is read when it is given, so a long
+ * frame never holds the thread for long. Settles with the frame once the last piece is given.
+ */
+export class PiecedFrame {
+  private readonly waiting: Uint8Array[] = [];
+  private ended = false;
+  private wake: (() => void) | null = null;
+  readonly frame: Promise<unknown>;
+
+  constructor() {
+    // A decoder of its own: several frames may be coming in pieces at once.
+    this.frame = new Decoder({ extensionCodec: codec }).decodeAsync(this.stream());
+  }
+
+  give(bytes: Uint8Array, last: boolean): void {
+    this.waiting.push(bytes);
+    if (last) this.ended = true;
+    this.wake?.();
+    this.wake = null;
+  }
+
+  private async *stream(): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      while (this.waiting.length > 0) yield this.waiting.shift()!;
+      if (this.ended) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+}
+
+/** A frame's bytes as pieces frames, in order. */
+export function piecesOf(key: number, bytes: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+    out.push(encodeFrame({ piece: key, bytes: bytes.subarray(at, at + PIECE_BYTES), last: at + PIECE_BYTES >= bytes.length }));
+  }
+  return out;
 }
 
 const PUSHES_KEY = encodeWhole('pushes');

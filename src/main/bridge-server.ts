@@ -8,13 +8,13 @@ import type { Duplex } from 'node:stream';
 // JavaScript loop that holds the main thread 40 ms for every 10 MB.
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isPushName, type PushName, type PushValue } from '../bridge/channels';
-import { decodeFrame, encodeFrame, joinPushFrames, type AnswerFrame } from '../bridge/wire';
+import { decodeFrame, encodeFrame, encodeListAnswer, joinPushFrames, PIECE_BYTES, PIECES_AHEAD, piecesOf, type AnswerFrame } from '../bridge/wire';
 import type { AppServices, CoreServices, ShellServiceName } from './app-services';
 import { fileDialogs } from './file-dialogs';
 import { reveal } from '../platform/reveal';
 import { ConfirmExchange } from './confirm';
 import { registerIpc, Registry } from './registry';
-import { paceSlices } from './slices';
+import { paceSlices, sliceClock } from './slices';
 
 export const BRIDGE_PATH = '/bridge';
 /** Whole files (previews, takes, packages) cross in one frame; far beyond that is not the page. */
@@ -39,7 +39,12 @@ interface PageLine {
   /** Frames of pushes sent, and heard by the page. */
   sent: number;
   heard: number;
+  /** Long answers crossing in pieces, by their key: the pieces, how many were sent and heard. */
+  pieced: Map<number, { pieces: Uint8Array[]; sent: number; heard: number }>;
 }
+
+/** Answers with a list longer than this are written item by item, giving way between runs of them. */
+const LONG_LIST = 1000;
 
 /**
  * Lets the authenticated page send whole files. ws reads its frame limit from the receiver's field
@@ -104,6 +109,7 @@ export class Bridge {
   /** Runs waiting for every page to have only a few frames of pushes unheard. */
   private caughtUpWaiters: (() => void)[] = [];
   private readonly unpace: () => void;
+  private pieceKeys = 0;
   /** Push frames made in this turn, still to go out. */
   private readonly unsent: Uint8Array[] = [];
   /** Sockets still to say the hello, oldest first. */
@@ -183,10 +189,26 @@ export class Bridge {
       if ('pushes' in next) {
         line.sent++;
         bytes = next.pushes.length === 1 ? next.pushes[0] : joinPushFrames(next.pushes);
+      } else if (next.answer.length > PIECE_BYTES) {
+        // A long answer crosses in pieces, a few ahead at a time, and every other frame between them.
+        const key = ++this.pieceKeys;
+        line.pieced.set(key, { pieces: piecesOf(key, next.answer), sent: 0, heard: 0 });
+        this.sendPieces(ws, line, key);
+        continue;
       } else bytes = next.answer;
       if (ws.readyState === ws.OPEN) ws.send(bytes);
     }
     this.wakeCaughtUp();
+  }
+
+  private sendPieces(ws: WebSocket, line: PageLine, key: number): void {
+    const crossing = line.pieced.get(key);
+    if (!crossing) return;
+    while (crossing.sent < crossing.pieces.length && crossing.sent - crossing.heard < PIECES_AHEAD) {
+      if (ws.readyState === ws.OPEN) ws.send(crossing.pieces[crossing.sent]);
+      crossing.sent++;
+    }
+    if (crossing.sent === crossing.pieces.length) line.pieced.delete(key);
   }
 
   /** Settles once the page has no pushes waiting to be sent to it. */
@@ -287,7 +309,7 @@ export class Bridge {
         if (!this.isHello(frame)) return ws.close(1008, 'refused');
         allowLargeFrames(ws);
         authenticated = true;
-        this.pages.set(ws, { queue: [], sent: 0, heard: 0 });
+        this.pages.set(ws, { queue: [], sent: 0, heard: 0, pieced: new Map() });
         // The page before it leads no more: what waited for it goes now.
         for (const [other, line] of this.pages) if (other !== ws) this.flush(other, line);
         return;
@@ -296,6 +318,11 @@ export class Bridge {
       if (line && isRecord(frame) && typeof frame.heard === 'number') {
         line.heard = Math.min(line.sent, Math.max(line.heard, frame.heard));
         return this.flush(ws, line);
+      }
+      if (line && isRecord(frame) && typeof frame.pieceHeard === 'number') {
+        const crossing = line.pieced.get(frame.pieceHeard);
+        if (crossing) crossing.heard = Math.min(crossing.sent, crossing.heard + 1);
+        return this.sendPieces(ws, line, frame.pieceHeard);
       }
       this.onRequest(ws, frame);
     });
@@ -310,7 +337,7 @@ export class Bridge {
     if (!isRecord(frame) || typeof frame.id !== 'number') return ws.close(1007, 'not a request');
     const id = frame.id;
     if (typeof frame.channel !== 'string' || !Array.isArray(frame.args)) {
-      return this.answer(ws, 'request', { id, error: 'That isn’t a request the app understands.' });
+      return void this.answer(ws, 'request', { id, error: 'That isn’t a request the app understands.' });
     }
     const channel = frame.channel;
     this.registry.answer(channel, frame.args).then(
@@ -319,18 +346,22 @@ export class Bridge {
     );
   }
 
-  private answer(ws: WebSocket, channel: string, frame: AnswerFrame): void {
+  private async answer(ws: WebSocket, channel: string, frame: AnswerFrame): Promise<void> {
     // The pushes made before the answer reach the page before it.
     this.sendPushes();
-    const line = this.pages.get(ws);
-    if (!line || ws.readyState !== ws.OPEN) return;
+    if (!this.pages.has(ws) || ws.readyState !== ws.OPEN) return;
     let bytes: Uint8Array;
     try {
-      bytes = encodeFrame(frame);
+      // A list of tens of thousands (the jobs of a make) takes the main thread a hundred milliseconds to write.
+      const long = 'value' in frame && Array.isArray(frame.value) && frame.value.length > LONG_LIST;
+      bytes = long ? await encodeListAnswer(frame.id, frame.value as unknown[], sliceClock()) : encodeFrame(frame);
     } catch (err) {
       console.error(`bridge: the answer to "${channel}" could not be encoded:`, messageOf(err));
       bytes = encodeFrame({ id: frame.id, error: 'The app couldn’t send its answer to the page.' });
     }
+    const line = this.pages.get(ws);
+    if (!line) return;
+    this.sendPushes();
     line.queue.push({ answer: bytes });
     this.flush(ws, line);
   }

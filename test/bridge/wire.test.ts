@@ -2,7 +2,7 @@
 // whole encoding gives, and nothing that can still change may be served from what was kept.
 import { encode } from '@msgpack/msgpack';
 import { describe, expect, test } from 'vitest';
-import { decodeFrame, encodeFrame } from '../../src/bridge/wire';
+import { decodeFrame, encodeFrame, encodeListAnswer, PIECE_BYTES, PiecedFrame, piecesOf } from '../../src/bridge/wire';
 import { deepFreeze } from '../../src/shared/plain-data';
 
 const album = (i: number, ids: number) =>
@@ -38,5 +38,28 @@ describe('frozen records in a frame', () => {
       expect(back.b).toBeNull();
       expect(back.list).toStrictEqual([undefined, 1]);
     }
+  });
+});
+
+describe('long frames', () => {
+  const jobs = Array.from({ length: 3000 }, (_, i) => ({ id: `job-${i}`, status: 'queued', progress: i % 7 === 0 ? undefined : i / 3000, args: ['a', `b ${i}`] }));
+
+  test('an answer of a long list written item by item is the bytes of the whole, pausing between items', async () => {
+    const kept = deepFreeze({ title: 'Kept', tracks: ['t1'] });
+    const list = [...jobs, kept, kept, null, undefined];
+    let pauses = 0;
+    const bytes = await encodeListAnswer(7, list, async () => void pauses++);
+    expect(Buffer.from(bytes).equals(Buffer.from(encodeFrame({ id: 7, value: list })))).toBe(true);
+    expect(pauses).toBe(list.length);
+  });
+
+  test.each([1000, 65_536, PIECE_BYTES])('a frame given in pieces of %i bytes decodes as the whole does', async (size) => {
+    const bytes = encodeFrame({ id: 3, value: { jobs, bytes: new Uint8Array(300_000).fill(9) } });
+    const whole = new PiecedFrame();
+    for (let at = 0; at < bytes.length; at += size) whole.give(bytes.subarray(at, at + size), at + size >= bytes.length);
+    expect(await whole.frame).toStrictEqual(decodeFrame(bytes));
+    // piecesOf cuts the same frame into pieces frames that carry it.
+    const parts = piecesOf(5, bytes).map((p) => decodeFrame(p) as { piece: number; bytes: Uint8Array; last: boolean });
+    expect([parts.every((p) => p.piece === 5), parts.map((p) => p.last).indexOf(true), Buffer.concat(parts.map((p) => p.bytes)).equals(Buffer.from(bytes))]).toEqual([true, parts.length - 1, true]);
   });
 });

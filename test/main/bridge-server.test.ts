@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { createBridge, PUSH_FRAMES_AHEAD, PUSHES_PER_FRAME, type Bridge } from '../../src/main/bridge-server';
 import { giveWay } from '../../src/main/slices';
 import type { CoreServices } from '../../src/main/app-services';
-import { decodeFrame, encodeFrame, pushesIn } from '../../src/bridge/wire';
+import { decodeFrame, encodeFrame, PIECE_BYTES, PiecedFrame, PIECES_AHEAD, pushesIn } from '../../src/bridge/wire';
 import { MAIN_SCRIPT } from '../support/app';
 
 let server: http.Server;
@@ -45,6 +45,9 @@ interface Client {
   /** Frames as they crossed the socket, and those of them that carried pushes. */
   received: number;
   pushFrames: number;
+  /** Pieces of long frames that came. */
+  pieces: number;
+  releasePieces(): void;
   closed: Promise<number>;
   call(channel: string, args: unknown[]): Promise<Record<string, unknown>>;
   next(match: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
@@ -52,17 +55,42 @@ interface Client {
   sync(): Promise<void>;
 }
 
-/** A page-side client of raw frames; one made with `hears: false` says nothing of the pushes it handled. */
-async function connect(opts: { hello?: string | null; origin?: string; host?: string; hears?: boolean } = {}): Promise<Client> {
+/**
+ * A page-side client of raw frames; one made with `hears: false` says nothing of the pushes it handled,
+ * one with `holdsPieces` says nothing of the pieces that came until `releasePieces`.
+ */
+async function connect(opts: { hello?: string | null; origin?: string; host?: string; hears?: boolean; holdsPieces?: boolean } = {}): Promise<Client> {
   const headers: Record<string, string> = {};
   if (opts.host) headers.host = opts.host;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: opts.origin ?? origin, headers, maxPayload: 0 });
   const frames: Record<string, unknown>[] = [];
   const waiters: { match: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] = [];
-  const client = { received: 0, pushFrames: 0 };
+  const client = { received: 0, pushFrames: 0, pieces: 0 };
+  const coming = new Map<number, PiecedFrame>();
+  const held: number[] = [];
+  const releasePieces = () => {
+    opts.holdsPieces = false;
+    for (const key of held.splice(0)) ws.send(encodeFrame({ pieceHeard: key }));
+  };
   ws.on('message', (data: Buffer) => {
     client.received++;
-    const frame = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
+    const read = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
+    if (typeof read.piece === 'number') {
+      const key = read.piece;
+      if (!coming.has(key)) coming.set(key, new PiecedFrame());
+      const whole = coming.get(key)!;
+      whole.give(read.bytes as Uint8Array, read.last === true);
+      client.pieces++;
+      if (read.last === true) {
+        coming.delete(key);
+        void whole.frame.then((frame) => heard(frame as Record<string, unknown>));
+      } else if (opts.holdsPieces) held.push(key);
+      else ws.send(encodeFrame({ pieceHeard: key }));
+      return;
+    }
+    heard(read);
+  });
+  const heard = (frame: Record<string, unknown>) => {
     const pushes = pushesIn(frame);
     if (pushes.length > 0 && ++client.pushFrames && opts.hears !== false) ws.send(encodeFrame({ heard: client.pushFrames }));
     for (const f of pushes.length > 0 ? (pushes as unknown as Record<string, unknown>[]) : [frame]) {
@@ -70,7 +98,7 @@ async function connect(opts: { hello?: string | null; origin?: string; host?: st
       const i = waiters.findIndex((w) => w.match(f));
       if (i >= 0) waiters.splice(i, 1)[0].resolve(f);
     }
-  });
+  };
   const closed = new Promise<number>((r) => {
     ws.on('close', (code) => r(code));
     ws.on('error', () => r(-1));
@@ -94,7 +122,7 @@ async function connect(opts: { hello?: string | null; origin?: string; host?: st
   };
   // The bridge answers a ping after every frame it sent before it.
   const sync = () => new Promise<void>((resolve) => (ws.ping(), ws.once('pong', () => resolve())));
-  return Object.assign(client, { ws, frames, closed, call, next, sync });
+  return Object.assign(client, { ws, frames, closed, call, next, sync, releasePieces });
 }
 
 describe('who may use the bridge', () => {
@@ -171,6 +199,25 @@ describe('requests and pushes', () => {
     const answer = (await c.call('takes.adopt', ['t', bytes])).value as { bytes: Uint8Array };
     expect(answer.bytes).toBeInstanceOf(Uint8Array);
     expect(Buffer.compare(Buffer.from(answer.bytes), Buffer.from(bytes))).toBe(0);
+  });
+
+  // Chromium takes about 10 ms to carry each megabyte to the page, and every frame sent after waited for it.
+  test('a long answer crosses in pieces, a few ahead, and a short answer asked after it comes between them', async () => {
+    const holder = await connect({ holdsPieces: true });
+    try {
+      const bytes = new Uint8Array(4 * 1024 * 1024).map((_, i) => i & 0xff);
+      const long = holder.call('takes.adopt', ['t', bytes]);
+      const short = await holder.call('engine.cancel', ['job-1']);
+      await holder.sync();
+      expect([holder.pieces, holder.frames.includes(short), holder.frames.some((f) => (f.value as { bytes?: unknown })?.bytes)]).toEqual([PIECES_AHEAD, true, false]);
+      holder.releasePieces();
+      const answer = (await long).value as { bytes: Uint8Array };
+      expect(Buffer.compare(Buffer.from(answer.bytes), Buffer.from(bytes))).toBe(0);
+      expect(holder.pieces).toBeGreaterThanOrEqual(bytes.length / PIECE_BYTES);
+    } finally {
+      holder.ws.terminate();
+      await holder.closed;
+    }
   });
 
   // ws unmasks every frame from the page in a JavaScript loop unless bufferutil loads: 40 ms of the

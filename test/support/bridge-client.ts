@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createBridge, type Bridge } from '../../src/main/bridge-server';
-import { decodeFrame, encodeFrame, pushesIn } from '../../src/bridge/wire';
+import { decodeFrame, encodeFrame, PiecedFrame, pushesIn } from '../../src/bridge/wire';
 
 export interface PageClient {
   /** The answer, or a rejection carrying the error message the page would see. */
@@ -40,9 +40,21 @@ export async function loopbackBridge(): Promise<LoopbackBridge> {
     const answers = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
     const pushes: { push: string; value: unknown }[] = [];
     const pushWaiters: { name: string; resolve(v: unknown): void }[] = [];
+    const coming = new Map<number, PiecedFrame>();
     ws.on('message', (data: Buffer) => {
       bytesIn += data.byteLength;
-      const frame = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
+      const read = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
+      if (typeof read.piece !== 'number') return take(read);
+      // A long answer crosses in pieces, the next sent once the page says it has this one.
+      const key = read.piece;
+      if (!coming.has(key)) coming.set(key, new PiecedFrame());
+      const whole = coming.get(key)!;
+      whole.give(read.bytes as Uint8Array, read.last === true);
+      if (read.last !== true) return ws.send(encodeFrame({ pieceHeard: key }));
+      coming.delete(key);
+      void whole.frame.then((frame) => take(frame as Record<string, unknown>));
+    });
+    const take = (frame: Record<string, unknown>) => {
       const pushed = pushesIn(frame);
       for (const { push, value } of pushed) {
         const i = pushWaiters.findIndex((w) => w.name === push);
@@ -54,7 +66,7 @@ export async function loopbackBridge(): Promise<LoopbackBridge> {
       answers.delete(frame.id as number);
       if ('error' in frame) waiter?.reject(new Error(String(frame.error)));
       else waiter?.resolve(frame.value);
-    });
+    };
     // Frames of one socket are handled in order, so every request below comes from an authenticated page.
     return {
       call: <T>(channel: string, ...args: unknown[]) =>
