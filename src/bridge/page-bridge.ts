@@ -2,7 +2,7 @@
 // and hands the page nothing but the frozen bridge object.
 import { checkArgs } from './arg-types';
 import { CHANNELS, type PushName, type RequestSpec, type SubscribeSpec } from './channels';
-import { decodeFrame, encodeFrame, PiecedFrame, pushesIn } from './wire';
+import { decodeFrame, encodeFrame, PIECE_BYTES, PiecedFrame, PieceSender, piecesOf, pushesIn } from './wire';
 
 declare const zarnBridgeConfig: { origin: string; url: string; secret: string; platform: string };
 
@@ -32,6 +32,10 @@ function install(config: typeof zarnBridgeConfig): void {
   const waiting = new Map<number, Waiting>();
   /** Long answers coming in pieces, by their key. */
   const coming = new Map<number, PiecedFrame>();
+  /** Long requests going in pieces, so that the requests after them can cross between the pieces. */
+  const going = new PieceSender((bytes) => {
+    if (socket) send(socket, bytes);
+  });
   const listeners = new Map<string, Set<Listening>>();
 
   function connect(): void {
@@ -43,6 +47,7 @@ function install(config: typeof zarnBridgeConfig): void {
       open = true;
       heard = 0;
       coming.clear();
+      going.clear();
       retryMs = RETRY_FIRST_MS;
       for (const frame of queued.splice(0)) send(ws, frame);
     };
@@ -70,6 +75,7 @@ function install(config: typeof zarnBridgeConfig): void {
       return;
     }
     if (typeof frame.piece === 'number' && frame.bytes instanceof Uint8Array) return receivePiece(frame.piece, frame.bytes, frame.last === true);
+    if (typeof frame.pieceHeard === 'number') return going.heard(frame.pieceHeard);
     handle(frame);
   }
 
@@ -133,8 +139,9 @@ function install(config: typeof zarnBridgeConfig): void {
         return;
       }
       waiting.set(id, { resolve, reject });
-      if (open && socket) send(socket, frame);
-      else queued.push(frame);
+      if (!open || !socket) queued.push(frame);
+      else if (frame.length > PIECE_BYTES) going.start(id, piecesOf(id, frame, channel));
+      else send(socket, frame);
     });
   }
 

@@ -33,6 +33,8 @@ export interface PieceFrame {
   piece: number;
   bytes: Uint8Array;
   last: boolean;
+  /** A request's channel, so that the requests after it keep their order to it. */
+  channel?: string;
 }
 /** The piece of that frame has come; the next may be sent. */
 export interface PieceHeardFrame {
@@ -42,7 +44,7 @@ export interface PieceHeardFrame {
 /** Frames longer than this cross in pieces of this length. */
 export const PIECE_BYTES = 256 * 1024;
 /** Pieces of one frame sent ahead of the word that the first of them came. */
-export const PIECES_AHEAD = 2;
+export const PIECES_AHEAD = 4;
 
 /** MessagePack writes both null and undefined as nil, so "no value" travels as an empty extension of its own. */
 const NO_VALUE_TYPE = 0;
@@ -193,12 +195,44 @@ export class PiecedFrame {
 }
 
 /** A frame's bytes as pieces frames, in order. */
-export function piecesOf(key: number, bytes: Uint8Array): Uint8Array[] {
+export function piecesOf(key: number, bytes: Uint8Array, channel?: string): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
-    out.push(encodeFrame({ piece: key, bytes: bytes.subarray(at, at + PIECE_BYTES), last: at + PIECE_BYTES >= bytes.length }));
+    const piece: PieceFrame = { piece: key, bytes: bytes.subarray(at, at + PIECE_BYTES), last: at + PIECE_BYTES >= bytes.length };
+    if (channel !== undefined) piece.channel = channel;
+    out.push(encodeFrame(piece));
   }
   return out;
+}
+
+/** Sends a long frame's pieces, a few ahead of the word that the first of them came. */
+export class PieceSender {
+  private readonly crossing = new Map<number, { pieces: Uint8Array[]; sent: number; heard: number }>();
+
+  constructor(private readonly send: (bytes: Uint8Array) => void) {}
+
+  start(key: number, pieces: Uint8Array[]): void {
+    this.crossing.set(key, { pieces, sent: 0, heard: 0 });
+    this.next(key);
+  }
+
+  /** The other end has the next piece of that frame. */
+  heard(key: number): void {
+    const crossing = this.crossing.get(key);
+    if (!crossing) return;
+    crossing.heard = Math.min(crossing.sent, crossing.heard + 1);
+    this.next(key);
+  }
+
+  clear(): void {
+    this.crossing.clear();
+  }
+
+  private next(key: number): void {
+    const crossing = this.crossing.get(key)!;
+    while (crossing.sent < crossing.pieces.length && crossing.sent - crossing.heard < PIECES_AHEAD) this.send(crossing.pieces[crossing.sent++]);
+    if (crossing.sent === crossing.pieces.length) this.crossing.delete(key);
+  }
 }
 
 const PUSHES_KEY = encodeWhole('pushes');

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 // JavaScript loop that holds the main thread 40 ms for every 10 MB.
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isPushName, type PushName, type PushValue } from '../bridge/channels';
-import { decodeFrame, encodeFrame, encodeListAnswer, joinPushFrames, PIECE_BYTES, PIECES_AHEAD, piecesOf, type AnswerFrame } from '../bridge/wire';
+import { decodeFrame, encodeFrame, encodeListAnswer, joinPushFrames, PIECE_BYTES, PiecedFrame, PieceSender, piecesOf, type AnswerFrame } from '../bridge/wire';
 import type { AppServices, CoreServices, ShellServiceName } from './app-services';
 import { fileDialogs } from './file-dialogs';
 import { reveal } from '../platform/reveal';
@@ -39,9 +39,16 @@ interface PageLine {
   /** Frames of pushes sent, and heard by the page. */
   sent: number;
   heard: number;
-  /** Long answers crossing in pieces, by their key: the pieces, how many were sent and heard. */
-  pieced: Map<number, { pieces: Uint8Array[]; sent: number; heard: number }>;
+  /** Long answers crossing to the page in pieces. */
+  pieces: PieceSender;
+  /** Long requests coming in pieces, by their key, and the bytes of them so far. */
+  coming: Map<number, { whole: PiecedFrame; bytes: number }>;
+  /** Per group of channels, the requests waiting for one before them still coming in pieces. */
+  held: Map<string, Promise<void>>;
 }
+
+/** Long requests one page may be sending at once. */
+const COMING_AT_ONCE = 16;
 
 /** Answers with a list longer than this are written item by item, giving way between runs of them. */
 const LONG_LIST = 1000;
@@ -96,6 +103,9 @@ function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : 'Something went wrong.';
 }
+
+/** The group of a channel: the requests of one group keep the order the page asked them in. */
+const groupOf = (channel: string) => channel.split('.')[0];
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -192,8 +202,7 @@ export class Bridge {
       } else if (next.answer.length > PIECE_BYTES) {
         // A long answer crosses in pieces, a few ahead at a time, and every other frame between them.
         const key = ++this.pieceKeys;
-        line.pieced.set(key, { pieces: piecesOf(key, next.answer), sent: 0, heard: 0 });
-        this.sendPieces(ws, line, key);
+        line.pieces.start(key, piecesOf(key, next.answer));
         continue;
       } else bytes = next.answer;
       if (ws.readyState === ws.OPEN) ws.send(bytes);
@@ -201,15 +210,6 @@ export class Bridge {
     this.wakeCaughtUp();
   }
 
-  private sendPieces(ws: WebSocket, line: PageLine, key: number): void {
-    const crossing = line.pieced.get(key);
-    if (!crossing) return;
-    while (crossing.sent < crossing.pieces.length && crossing.sent - crossing.heard < PIECES_AHEAD) {
-      if (ws.readyState === ws.OPEN) ws.send(crossing.pieces[crossing.sent]);
-      crossing.sent++;
-    }
-    if (crossing.sent === crossing.pieces.length) line.pieced.delete(key);
-  }
 
   /** Settles once the page has no pushes waiting to be sent to it. */
   private readonly caughtUp = (): Promise<void> =>
@@ -309,7 +309,8 @@ export class Bridge {
         if (!this.isHello(frame)) return ws.close(1008, 'refused');
         allowLargeFrames(ws);
         authenticated = true;
-        this.pages.set(ws, { queue: [], sent: 0, heard: 0, pieced: new Map() });
+        const send = (bytes: Uint8Array) => ws.readyState === ws.OPEN && ws.send(bytes);
+        this.pages.set(ws, { queue: [], sent: 0, heard: 0, pieces: new PieceSender(send), coming: new Map(), held: new Map() });
         // The page before it leads no more: what waited for it goes now.
         for (const [other, line] of this.pages) if (other !== ws) this.flush(other, line);
         return;
@@ -319,11 +320,13 @@ export class Bridge {
         line.heard = Math.min(line.sent, Math.max(line.heard, frame.heard));
         return this.flush(ws, line);
       }
-      if (line && isRecord(frame) && typeof frame.pieceHeard === 'number') {
-        const crossing = line.pieced.get(frame.pieceHeard);
-        if (crossing) crossing.heard = Math.min(crossing.sent, crossing.heard + 1);
-        return this.sendPieces(ws, line, frame.pieceHeard);
-      }
+      if (!line) return;
+      if (isRecord(frame) && typeof frame.pieceHeard === 'number') return line.pieces.heard(frame.pieceHeard);
+      if (isRecord(frame) && typeof frame.piece === 'number') return this.onPiece(ws, line, frame);
+      // A request waits for one of its group still coming in pieces: the page asked them in that order.
+      const group = isRecord(frame) && typeof frame.channel === 'string' ? groupOf(frame.channel) : '';
+      const before = line.held.get(group);
+      if (before) return this.hold(line, group, before.then(() => this.onRequest(ws, frame)));
       this.onRequest(ws, frame);
     });
   }
@@ -331,6 +334,47 @@ export class Bridge {
   private isHello(frame: unknown): boolean {
     if (!isRecord(frame) || typeof frame.hello !== 'string') return false;
     return timingSafeEqual(digest(frame.hello), this.secretDigest);
+  }
+
+  /**
+   * A piece of a long request: read as it comes, the next asked for, the request handled once whole.
+   * Requests of other groups are handled meanwhile; those of its own wait for it.
+   */
+  private onPiece(ws: WebSocket, line: PageLine, piece: Record<string, unknown>): void {
+    const key = piece.piece as number;
+    if (!(piece.bytes instanceof Uint8Array)) return ws.close(1007, 'not a bridge frame');
+    let coming = line.coming.get(key);
+    if (!coming) {
+      if (line.coming.size >= COMING_AT_ONCE) return ws.close(1008, 'too many long requests');
+      coming = { whole: new PiecedFrame(), bytes: 0 };
+      line.coming.set(key, coming);
+      const group = typeof piece.channel === 'string' ? groupOf(piece.channel) : '';
+      const before = line.held.get(group) ?? Promise.resolve();
+      const { whole } = coming;
+      this.hold(
+        line,
+        group,
+        before.then(() =>
+          whole.frame.then(
+            (frame) => this.onRequest(ws, frame),
+            () => ws.close(1007, 'not a bridge frame'),
+          ),
+        ),
+      );
+    }
+    coming.bytes += piece.bytes.length;
+    if (coming.bytes > MAX_FRAME_BYTES) return ws.close(1009, 'frame too long');
+    coming.whole.give(piece.bytes, piece.last === true);
+    if (piece.last === true) line.coming.delete(key);
+    else ws.send(encodeFrame({ pieceHeard: key }));
+  }
+
+  /** Makes `turn` the last of the group's held requests, until it is done. */
+  private hold(line: PageLine, group: string, turn: Promise<void>): void {
+    line.held.set(group, turn);
+    void turn.then(() => {
+      if (line.held.get(group) === turn) line.held.delete(group);
+    });
   }
 
   private onRequest(ws: WebSocket, frame: unknown): void {

@@ -23,7 +23,10 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   bridge = createBridge({ origin, port, server }, { script: await buildBridgeScript(), platform: 'linux' });
   bridge.registry.register('settings.get', () => ({ volume: 0.5 }) as never);
-  bridge.registry.register('takes.read', (_name, start) => new Uint8Array([start as number, 2, 3]));
+  bridge.registry.register('takes.read', (name, start) =>
+    name === 'Long' ? new Uint8Array(8 * 1024 * 1024).map((_, i) => i % 253) : new Uint8Array([start as number, 2, 3]),
+  );
+  bridge.registry.register('takes.adopt', (name, bytes) => ({ name, bytes: (bytes as Uint8Array).every((b, i) => b === i % 251) ? (bytes as Uint8Array).length : -1 }) as never);
   bridge.registry.register('library.update', () => {
     throw new Error('that track is not in the music folder');
   });
@@ -101,5 +104,28 @@ test('a request past the bounds is refused in the page, before it is sent', asyn
     return said;
   });
   expect(refused).toBe('The first argument of “player.stream” is 10,485,761 characters long; a request takes at most 4,096.');
+  await context.close();
+});
+
+// Chromium carries about a hundred megabytes a second between the page and the app: one frame of
+// megabytes held every frame behind it for tens of milliseconds.
+test('long requests and answers cross in pieces, and short ones asked after them cross between the pieces', async () => {
+  const { context, page } = await openPage(browser, 'about:blank');
+  await context.addInitScript({ content: bridge.initScript()! });
+  await page.goto(origin + '/');
+  const order = await page.evaluate(async () => {
+    type Call = (...a: unknown[]) => Promise<unknown>;
+    const z = (window as unknown as { zarn: Record<string, Record<string, Call>> }).zarn;
+    const done: string[] = [];
+    const sent = new Uint8Array(8 * 1024 * 1024).map((_, i) => i % 251);
+    const up = z.takes.adopt('Long', sent).then((v) => done.push(`up ${(v as { bytes: number }).bytes}`));
+    await z.settings.get().then(() => done.push('short after up'));
+    const down = z.takes.read('Long', 0, 0).then((v) => done.push(`down ${(v as Uint8Array).every((b, i) => b === i % 253) ? (v as Uint8Array).length : 'wrong'}`));
+    await z.settings.get().then(() => done.push('short after down'));
+    await Promise.all([up, down]);
+    return done;
+  });
+  expect(order.slice(0, 2)).toEqual(['short after up', 'short after down']);
+  expect(order.slice(2).sort()).toEqual([`down ${8 * 1024 * 1024}`, `up ${8 * 1024 * 1024}`]);
   await context.close();
 });
