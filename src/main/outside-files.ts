@@ -5,7 +5,7 @@
 // descriptor must be a regular file of at most its kind's size, and its own path must lie inside its
 // folder. Opens never wait (a FIFO's open would wait for a writer for ever, and hold a file thread).
 import { randomUUID } from 'node:crypto';
-import { close, constants, createWriteStream, existsSync, fstat, lstat, open as openFd, read, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink, type Stats } from 'node:fs';
+import { close, constants, createWriteStream, existsSync, fstat, lstat, mkdir as mkdirPath, open as openFd, read, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -27,6 +27,7 @@ const closeFd = promisify(close);
 const linkStatPath = promisify(lstat);
 const readFolder = promisify(readdir);
 const removeFolder = promisify(rmdir);
+const makeDir = promisify(mkdirPath);
 
 /**
  * Removes what stands at the name as itself, a link as the link: never a folder's contents, which a
@@ -335,6 +336,91 @@ export async function writeFileIn(place: FilePlace, file: string, data: string |
     }
   } finally {
     await closeFd(dir).catch(() => undefined);
+  }
+}
+
+const WRITE_FLAGS = {
+  append: constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT,
+  anew: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
+  over: constants.O_WRONLY | constants.O_CREAT,
+} as const;
+
+/**
+ * Opens a file inside its place's folder to write to it, made when missing: to append to it, to
+ * write it anew (emptied), or to write over parts of it. Its folder is held and checked by what was
+ * opened, and so is the file: a link in its place is refused, and so is anything but a regular file,
+ * a FIFO among them, without waiting on it. The caller closes the handle.
+ */
+export async function openToWriteIn(place: FilePlace, file: string, how: keyof typeof WRITE_FLAGS): Promise<FileHandle> {
+  const spot = spotOf(place, file);
+  if (!within(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
+  const dir = await holdFolder(place, path.dirname(spot.abs));
+  let handle: FileHandle;
+  try {
+    // Not emptied before it is known to be a regular file: a device in its place must not be truncated.
+    handle = await open(dir.at(path.basename(spot.abs)), (how === 'anew' ? WRITE_FLAGS.over : WRITE_FLAGS[how]) | (constants.O_NONBLOCK ?? 0) | (NO_FOLLOW ?? 0), 0o666);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // A link in its place, or a FIFO that no one reads.
+    if (code === 'ELOOP') throw refusal(spot, 'EOUTSIDE', err, 'written');
+    if (code === 'ENXIO') throw refusal(spot, 'ENOTREG', err, 'written');
+    throw ownPath(err, spot.abs);
+  } finally {
+    await dir.close();
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw refusal(spot, 'ENOTREG', undefined, 'written');
+    if (!descriptorPaths() && !(await openedInside(handle.fd, spot))) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
+    if (how === 'anew') await handle.truncate(0);
+    return handle;
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * Makes the folders on the way to `dir` that are missing, inside its place's folder, each from the
+ * one above it held open: a folder on the way that is a link is refused, never walked.
+ */
+export async function makeFolderIn(place: FilePlace, dir: string): Promise<void> {
+  const spot = spotOf(place, dir);
+  if (!atOrWithin(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
+  if (!descriptorPaths()) return void (await makeDir(spot.abs, { recursive: true }));
+  const held = await holdFolder(place, spot.folder);
+  let at = held;
+  try {
+    for (const name of path.relative(spot.folder, spot.abs).split(path.sep).filter(Boolean)) {
+      await makeDir(at.at(name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EEXIST') throw ownPath(err, spot.abs);
+      });
+      let fd: number;
+      try {
+        fd = await descriptors.open(at.at(name), EXACT_FOLDER_FLAGS);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        throw code === 'ELOOP' || code === 'ENOTDIR' ? refusal(spot, 'EOUTSIDE', err, 'written') : ownPath(err, spot.abs);
+      }
+      await at.close();
+      at = { at: (child) => heldPath(fd, child), close: () => closeFd(fd).catch(() => undefined) };
+    }
+  } finally {
+    await at.close();
+  }
+}
+
+/** Renames a file to another name in the same folder inside its place, through the folder held and checked. */
+export async function renameIn(place: FilePlace, from: string, to: string): Promise<void> {
+  const a = spotOf(place, from);
+  const b = spotOf(place, to);
+  if (!within(a.folder, a.abs) || !within(b.folder, b.abs) || path.dirname(a.abs) !== path.dirname(b.abs)) throw refusal(a, 'EOUTSIDE', undefined, 'written');
+  const dir = await holdFolder(place, path.dirname(a.abs));
+  try {
+    await renamePath(dir.at(path.basename(a.abs)), dir.at(path.basename(b.abs)));
+  } catch (err) {
+    throw ownPath(err, a.abs);
+  } finally {
+    await dir.close();
   }
 }
 

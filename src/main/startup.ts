@@ -102,7 +102,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     await window.setBackground(themeBackground('auto', await window.prefersDark()));
   };
 
-  const engineLog = new LogFile(path.join(logsDir, 'engine.log'));
+  const engineLog = new LogFile(userData, path.join(logsDir, 'engine.log'));
 
   const libraryIds = (): Record<string, unknown> => {
     const ids = settings.value.libraryIds;
@@ -244,7 +244,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     canRun: () => hasFeature('sections-pass'),
     onProgress: (progress) => push('sections.progress', progress),
   });
-  const zarn2Log = new LogFile(path.join(logsDir, 'zarn2.log'));
+  const zarn2Log = new LogFile(userData, path.join(logsDir, 'zarn2.log'));
   const services: CoreServices = {
     settings,
     library,

@@ -1,11 +1,12 @@
 // Files dropped on the page arrive as bytes: each drop gets a fresh folder under the staging folder, the
 // page writes its entries there by their path inside the drop, and closing it names what to import.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { GroupRegistrar } from '../registry';
 import { need } from './common';
 import { writing } from '../plain-errors';
+import { makeFolderIn, openToWriteIn } from '../outside-files';
 
 const BAD_PATH = 'A dropped file has a name that can’t be used.';
 
@@ -40,9 +41,12 @@ export class StagingArea {
 
   async write(stageId: string, relPath: string, offset: number, bytes: Uint8Array): Promise<void> {
     if (!Number.isSafeInteger(offset) || offset < 0) throw new Error('A dropped file was sent out of order.');
-    const full = this.inside(this.folder(stageId), relPath);
-    await mkdir(path.dirname(full), { recursive: true });
-    const file = await open(full, offset === 0 ? 'w' : 'r+');
+    const dir = this.folder(stageId);
+    const full = this.inside(dir, relPath);
+    // Others can write in the staging folder: a link put on the way must not lead the write outside it.
+    const place = { root: this.stagingDir, folder: dir };
+    await makeFolderIn(place, path.dirname(full));
+    const file = await openToWriteIn(place, full, offset === 0 ? 'anew' : 'over');
     try {
       await writing(full, () => file.write(bytes, 0, bytes.length, offset));
     } finally {

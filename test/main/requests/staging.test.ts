@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -34,4 +34,28 @@ it.each(['../escape.wav', 'a/../../x', '/etc/passwd', 'a\\..\\x', '', 'a//b', '.
 
 it('refuses drops it never opened', async () => {
   await expect(staging.write('nope', 'a.wav', 0, new Uint8Array(1))).rejects.toThrow('no longer open');
+});
+
+// The staging folder lies in the user-data folder, which others can write: a link put on the way
+// between two chunks must not lead the next one outside.
+it.each([
+  ['a folder of the drop', 'Album', 'Album/01 one.mp3'],
+  ['a file of the drop', 'Album/01 one.mp3', 'Album/01 one.mp3'],
+  ['the drop itself', '', 'Album/01 one.mp3'],
+])('refuses a chunk once %s is swapped for a link outside, writing nothing there', async (_what, swapped, file) => {
+  const outside = await mkdtemp(path.join(os.tmpdir(), 'zarn-outside-'));
+  try {
+    await writeFile(path.join(outside, '01 one.mp3'), 'private');
+    const { stageId } = await staging.begin();
+    const drop = path.join(base, 'staging', `drop-${stageId}`);
+    await staging.write(stageId, file, 0, new TextEncoder().encode('first '));
+    await rm(path.join(drop, swapped), { recursive: true });
+    await symlink(swapped.endsWith('.mp3') ? path.join(outside, '01 one.mp3') : outside, path.join(drop, swapped));
+    await expect(staging.write(stageId, file, 6, new TextEncoder().encode('second'))).rejects.toThrow(/leads outside/);
+    // A new file beside it goes where the folder really is, or nowhere.
+    await staging.write(stageId, 'Album/02 two.mp3', 0, new TextEncoder().encode('new')).catch((err: Error) => expect(err.message).toMatch(/leads outside/));
+    expect([await readdir(outside), await readFile(path.join(outside, '01 one.mp3'), 'utf8')]).toEqual([['01 one.mp3'], 'private']);
+  } finally {
+    await rm(outside, { recursive: true, force: true });
+  }
 });
