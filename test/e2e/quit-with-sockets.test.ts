@@ -2,7 +2,7 @@
 // process can open one), and a second one that did. The real main process still ends, at once; and
 // within its limit when a step of its quit hangs.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -74,8 +74,31 @@ it.each([
 });
 
 it('ends within 5 s of SIGTERM when a step of its quit hangs', async () => {
-  // The engine log made a FIFO that nobody reads: its next line waits for a reader for ever, and so
-  // does the quit that waits for the log to be written.
+  // The window's browser stopped: the quit asks it to close and waits for it, longer than the limit.
+  app = await startApp();
+  const browsers = execFileSync('pgrep', ['-P', String(app.child.pid)], { encoding: 'utf8' })
+    .split('\n')
+    .filter((pid) => pid !== '' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'))
+    .map(Number);
+  expect(browsers).toHaveLength(1);
+  process.kill(browsers[0], 'SIGSTOP');
+  try {
+    const child = app.child;
+    const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(`${code ?? signal}`)));
+    const asked = Date.now();
+    child.kill('SIGTERM');
+    const ended = await Promise.race([exited, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 6_000))]);
+    if (ended === 'running') child.kill('SIGKILL');
+    expect(ended).not.toBe('running');
+    expect(Date.now() - asked).toBeLessThan(5_000);
+    expect(app.lines).toContain('Zarn Desktop did not finish quitting within 4 s; ending now.');
+  } finally {
+    process.kill(browsers[0], 'SIGKILL');
+  }
+});
+
+// A FIFO put in the engine log's place once held every line written to it, and the quit after them, for good.
+it('ends at once with a FIFO in the engine log’s place', async () => {
   app = await startApp({ env: { ZARN_ENGINE_BIN: '/bin/false' } });
   const page = app.page;
   mkdirSync(path.join(app.userData, 'logs'), { recursive: true });
@@ -87,11 +110,9 @@ it('ends within 5 s of SIGTERM when a step of its quit hangs', async () => {
   });
   const child = app.child;
   const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(`${code ?? signal}`)));
-  const asked = Date.now();
   child.kill('SIGTERM');
   const ended = await Promise.race([exited, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 6_000))]);
   if (ended === 'running') child.kill('SIGKILL');
-  expect(ended).not.toBe('running');
-  expect(Date.now() - asked).toBeLessThan(5_000);
-  expect(app.lines).toContain('Zarn Desktop did not finish quitting within 4 s; ending now.');
+  expect(ended).toBe('0');
+  expect(app.lines).not.toContain('Zarn Desktop did not finish quitting within 4 s; ending now.');
 });
