@@ -308,13 +308,13 @@ async function readPrefix(fd: number, bytes: number): Promise<Buffer> {
  * was opened, and the temporary file is made and renamed inside that very folder, so a folder swapped
  * for a link at any moment never carries the write outside.
  */
-export async function writeFileIn(place: FilePlace, file: string, data: string | Uint8Array, tempName?: string): Promise<void> {
+export async function writeFileIn(place: FilePlace, file: string, data: string | Uint8Array, tempName?: string, mode = 0o666): Promise<void> {
   const spot = spotOf(place, file);
   const { abs } = spot;
   if (!within(spot.folder, abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
   // A temporary name of the caller's own is taken over from a write cut off before.
   const temp = tempName ?? `${path.basename(abs)}.${randomUUID()}.tmp`;
-  if (!descriptorPaths()) return writeByPath(spot, temp, data);
+  if (!descriptorPaths()) return writeByPath(spot, temp, data, mode);
   let dir: number;
   try {
     dir = await descriptors.open(path.dirname(abs), FOLDER_FLAGS);
@@ -327,7 +327,7 @@ export async function writeFileIn(place: FilePlace, file: string, data: string |
     if (!(await openedInside(dir, spot, true))) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
     try {
       if (tempName !== undefined) await unlinkQuietly(heldPath(dir, temp));
-      await writeTemp(heldPath(dir, temp), data);
+      await writeTemp(heldPath(dir, temp), data, mode);
       await renamePath(heldPath(dir, temp), heldPath(dir, path.basename(abs)));
     } catch (err) {
       throw ownPath(err, abs);
@@ -539,8 +539,8 @@ function ownPath(err: unknown, file: string): unknown {
   return err;
 }
 
-async function writeTemp(file: string, data: string | Uint8Array, check?: (fd: number) => Promise<void>): Promise<void> {
-  const handle = await open(file, CREATE_FLAGS, 0o666);
+async function writeTemp(file: string, data: string | Uint8Array, mode: number, check?: (fd: number) => Promise<void>): Promise<void> {
+  const handle = await open(file, CREATE_FLAGS, mode);
   try {
     await check?.(handle.fd);
     await handle.writeFile(data);
@@ -551,12 +551,12 @@ async function writeTemp(file: string, data: string | Uint8Array, check?: (fd: n
 }
 
 /** Without held folders: the temporary file is checked by what was opened before it is written. */
-async function writeByPath(spot: Spot, temp: string, data: string | Uint8Array): Promise<void> {
+async function writeByPath(spot: Spot, temp: string, data: string | Uint8Array, mode: number): Promise<void> {
   const tempPath = path.join(path.dirname(spot.abs), temp);
   const tempSpot = { ...spot, abs: tempPath };
   try {
     await unlinkQuietly(tempPath);
-    await writeTemp(tempPath, data, async (fd) => {
+    await writeTemp(tempPath, data, mode, async (fd) => {
       if (!(await openedInside(fd, tempSpot))) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
     });
     await renamePath(tempPath, spot.abs);

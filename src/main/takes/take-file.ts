@@ -1,8 +1,7 @@
 // The byte layout of a take and the small file operations the store builds on.
-import { open, rename, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { openFileIn } from '../outside-files';
-import { writing } from '../plain-errors';
+import { openFileIn, writeFileIn } from '../outside-files';
 
 export const HEADER_BYTES = 44;
 /** The largest whole number of 4-byte frames that keeps the RIFF size within 32 bits. */
@@ -55,17 +54,10 @@ export async function readRange(file: string, offset: number, length: number): P
   }
 }
 
-/** Replaces a file whole: the text goes to "<file>.part", is flushed, then renamed over the file. */
+/**
+ * Replaces a file whole: the text goes to "<file>.part", is flushed, then renamed over the file, all
+ * through the folder held and checked, so that a link put in either's place leads nothing outside.
+ */
 export async function replaceFile(file: string, text: string): Promise<void> {
-  const part = `${file}.part`;
-  const handle = await open(part, 'w');
-  try {
-    await writing(file, async () => {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    });
-  } finally {
-    await handle.close();
-  }
-  await rename(part, file);
+  await writeFileIn({ root: path.dirname(file) }, file, text, `${path.basename(file)}.part`);
 }

@@ -1,6 +1,6 @@
 // The takes folder: WAV takes written block by block while the Player records, the moves file beside
 // each, and what the page reads of them. Every name from the page passes `checkTakeName` first.
-import { mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { parseMovesFile, type MovesFile } from '../../shared/moves-file';
 import type { TakeInfo, TakePeaks } from '../../shared/takes';
@@ -13,7 +13,7 @@ import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names
 import { editFrames, fadeFrames, parseEdit, planFades, renderRegions } from './take-render';
 import { fileExists } from '../file-exists';
 import { plainMessage, writing } from '../plain-errors';
-import { readTextIn } from '../outside-files';
+import { openToWriteIn, readTextIn, removeFileIn, renameIn } from '../outside-files';
 import { inTurn } from '../turns';
 
 const HEAD_BYTES = 8192;
@@ -373,8 +373,10 @@ async function samePath(a: string, b: string): Promise<boolean> {
 /** Writes through "<target>.part", renamed over the target only once whole; a failed write leaves neither. */
 async function writeRender(target: string, header: Uint8Array, body: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
   const part = `${target}.part`;
+  // Through the folder held and checked: a link put in either's place must not lead the audio outside.
+  const place = { root: path.dirname(target) };
   await mkdir(path.dirname(target), { recursive: true });
-  const handle = await open(part, 'w');
+  const handle = await openToWriteIn(place, part, 'anew');
   try {
     let at = 0;
     const write = async (bytes: Uint8Array) => {
@@ -385,20 +387,20 @@ async function writeRender(target: string, header: Uint8Array, body: (write: (by
     await body(write);
   } catch (err) {
     await handle.close().catch(() => undefined);
-    await rm(part, { force: true });
+    await removeFileIn(place, part);
     throw err;
   }
   try {
     await handle.close();
-    await rename(part, target);
+    await renameIn(place, part, target);
   } catch (err) {
-    await rm(part, { force: true });
+    await removeFileIn(place, part);
     throw err;
   }
 }
 
 async function rewriteHeader(file: string, facts: WavFacts): Promise<void> {
-  const handle = await open(file, 'r+');
+  const handle = await openToWriteIn({ root: path.dirname(file) }, file, 'over');
   try {
     await writeAt(handle, wavHeader(facts.sampleRate, facts.channels, facts.dataBytes), 0);
   } finally {

@@ -2,12 +2,11 @@
 // it, kept in "zarn2-hosts.json". Keys are sealed by the platform's secure storage and never written in
 // the clear; without secure storage a key lives in memory for this run only.
 import { randomBytes as systemRandom } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecureStorage } from '../../platform/secure-storage';
-import { readTextIn } from '../outside-files';
-import { writing } from '../plain-errors';
+import { readTextIn, renameIn, writeFileIn } from '../outside-files';
 
 export const HOSTS_FILE = 'zarn2-hosts.json';
 
@@ -163,7 +162,7 @@ export class PairedHosts {
         setAside = true;
       }
     }
-    if (setAside) await rename(this.file, `${this.file}.bad`).catch(() => undefined);
+    if (setAside) await renameIn({ root: path.dirname(this.file) }, this.file, `${this.file}.bad`).catch(() => undefined);
 
     if (typeof record.hostId === 'string' && HEX_ID.test(record.hostId)) this.id = Buffer.from(record.hostId, 'hex');
     const speakers = isObject(record.speakers) ? record.speakers : {};
@@ -200,14 +199,8 @@ export class PairedHosts {
     const speakers: Record<string, SealedEntry> = {};
     for (const serial of serials) speakers[serial] = this.sealed.get(serial)!;
     const body = `${JSON.stringify({ version: 1, hostId: hex(this.id!), speakers }, null, 2)}\n`;
-    const temp = `${this.file}.${process.pid}.${hex(this.random(4))}.tmp`;
-    try {
-      await mkdir(path.dirname(this.file), { recursive: true });
-      await writing(this.file, () => writeFile(temp, body, { mode: 0o600, flush: true }));
-      await rename(temp, this.file);
-    } catch (err) {
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    await mkdir(path.dirname(this.file), { recursive: true });
+    // Through the folder held and checked: a link put in the file's place must not carry the keys outside.
+    await writeFileIn({ root: path.dirname(this.file) }, this.file, body, `${path.basename(this.file)}.${process.pid}.${hex(this.random(4))}.tmp`, 0o600);
   }
 }

@@ -1,6 +1,6 @@
 // The takes group through the real registry: a take recorded, listed and read back with its moves,
 // and names or moves from the page that the store refuses before any file is touched.
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../../src/main/app-services';
@@ -47,6 +47,20 @@ describe('the takes group', () => {
     expect(await ask('takes.remove', name)).toBe(true);
     expect(asked).toEqual(['Delete take']);
     expect(await readdir(takesDir)).toEqual([]);
+  });
+
+  // The recordings folder lies in the user-data folder, which others can write.
+  it('writes a take’s moves file through its folder, so a link put in the way of its temporary file leads nothing outside', async () => {
+    const outside = tempDir('take-outside');
+    await writeFile(path.join(outside, 'private.txt'), 'private');
+    const { name } = (await ask('takes.begin', 48000, 2)) as { name: string };
+    await ask('takes.finish', name);
+    await symlink(path.join(outside, 'private.txt'), path.join(takesDir, `${name.replace(/\.wav$/, '')}.moves.json.part`));
+    const moves = { format: 'zarn-moves', version: 1, take: name, length: 1, moves: [] };
+    await ask('takes.movesWrite', name, moves);
+    expect([await readFile(path.join(outside, 'private.txt'), 'utf8'), await ask('takes.movesRead', name)]).toEqual(['private', moves]);
+    await ask('takes.remove', name);
+    await rm(outside, { recursive: true, force: true });
   });
 
   it('says that the disk is full in a sentence when a take can’t be written', async () => {
