@@ -76,33 +76,6 @@ export interface DrumOnsets {
   body: Float32Array;
 }
 
-/** The band above `HATS_FROM` through a second-order Butterworth high-pass, and what the high-pass leaves out. Overwrites `mono` with the latter. */
-function hatsBand(mono: Float32Array): { hats: Float32Array; rest: Float32Array } {
-  const w = Math.tan((Math.PI * HATS_FROM) / SAMPLE_RATE);
-  const norm = 1 / (1 + Math.SQRT2 * w + w * w);
-  const a1 = 2 * (w * w - 1) * norm;
-  const a2 = (1 - Math.SQRT2 * w + w * w) * norm;
-  const out = new Float32Array(mono.length);
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
-  for (let i = 0; i < mono.length; i++) {
-    const x = mono[i];
-    const y = norm * (x - 2 * x1 + x2) - a1 * y1 - a2 * y2;
-    x2 = x1;
-    x1 = x;
-    y2 = y1;
-    y1 = y;
-    out[i] = y;
-    mono[i] = x - y;
-  }
-  return { hats: out, rest: mono };
-}
-
-function monoPower(mono: Float32Array): number {
-  let total = 0;
-  for (const v of mono) total += v * v;
-  return mono.length ? total / mono.length : 0;
-}
-
 /** The mean power of a stereo signal's two channels summed, the level onsets are read against. */
 export function meanPower(l: Float32Array, r: Float32Array): number {
   let total = 0;
@@ -110,31 +83,65 @@ export function meanPower(l: Float32Array, r: Float32Array): number {
   return l.length ? total / l.length : 0;
 }
 
-/** The drums' onsets, read against the level of the mix they came from (`meanPower` of it). */
+/**
+ * The drums' onsets, read against the level of the mix they came from (`meanPower` of it): of their
+ * mono sum, of its band above `HATS_FROM` (a second-order Butterworth high-pass) and of what the
+ * high-pass leaves out, whose hops' energies are summed in one pass over the samples.
+ */
 export function drumOnsets(l: Float32Array, r: Float32Array, mixPower: number): DrumOnsets {
-  const mono = new Float32Array(l.length);
-  for (let i = 0; i < l.length; i++) mono[i] = l[i] + r[i];
-  const all = monoOnsets(mono, ONSET_REFERENCE * mixPower);
-  const { hats, rest } = hatsBand(mono);
-  return { all, hats: monoOnsets(hats, HATS_REFERENCE * monoPower(hats)), body: monoOnsets(rest, ONSET_REFERENCE * mixPower) };
+  const w = Math.tan((Math.PI * HATS_FROM) / SAMPLE_RATE);
+  const norm = 1 / (1 + Math.SQRT2 * w + w * w);
+  const a1 = 2 * (w * w - 1) * norm;
+  const a2 = (1 - Math.SQRT2 * w + w * w) * norm;
+  const count = Math.floor(l.length / ONSET_HOP);
+  const energies = { all: new Float64Array(count), hats: new Float64Array(count), body: new Float64Array(count) };
+  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  let hatsPower = 0;
+  // hop by hop, and then the samples after the last whole hop, which count for the hats' power alone
+  for (let t = 0, i = 0; t <= count; t++) {
+    const end = t < count ? i + ONSET_HOP : l.length;
+    let all = 0, hats = 0, body = 0;
+    for (; i < end; i++) {
+      // each signal is rounded to single precision as it would be stored
+      const x = Math.fround(l[i] + r[i]);
+      const y = norm * (x - 2 * x1 + x2) - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = x;
+      y2 = y1;
+      y1 = y;
+      const high = Math.fround(y);
+      const low = Math.fround(x - y);
+      hatsPower += high * high;
+      all += x * x;
+      hats += high * high;
+      body += low * low;
+    }
+    if (t < count) {
+      energies.all[t] = all;
+      energies.hats[t] = hats;
+      energies.body[t] = body;
+    }
+  }
+  return {
+    all: onsetStrength(energies.all, ONSET_REFERENCE * mixPower),
+    hats: onsetStrength(energies.hats, HATS_REFERENCE * (l.length ? hatsPower / l.length : 0)),
+    body: onsetStrength(energies.body, ONSET_REFERENCE * mixPower),
+  };
 }
 
 /**
- * Onset strength: rectified rise of log energy (against a reference power) over the last four short
- * hops of a mono signal, less a floor; the longer window keeps a steady tone's flutter out.
+ * Onset strength from the energies of short hops: rectified rise of log energy (against a reference
+ * power) over the last four hops, less a floor; the longer window keeps a steady tone's flutter out.
  */
-function monoOnsets(mono: Float32Array, reference: number): Float32Array {
-  const count = Math.floor(mono.length / ONSET_HOP);
+function onsetStrength(energies: Float64Array, reference: number): Float32Array {
+  const count = energies.length;
   const env = new Float32Array(count);
   if (!(reference > 0)) return env;
   const scale = 1 / reference;
   const hops = new Float64Array(4);
   let prev = -1;
   for (let t = 0; t < count; t++) {
-    let e = 0;
-    const start = t * ONSET_HOP;
-    for (let i = start; i < start + ONSET_HOP; i++) e += mono[i] * mono[i];
-    hops[t & 3] = e;
+    hops[t & 3] = energies[t];
     const c = Math.log1p((scale * (hops[0] + hops[1] + hops[2] + hops[3])) / (4 * ONSET_HOP));
     // the start of the file is no onset
     env[t] = prev < 0 ? 0 : Math.max(0, c - prev - ONSET_FLOOR);
@@ -145,13 +152,32 @@ function monoOnsets(mono: Float32Array, reference: number): Float32Array {
 
 function autocorrelation(env: Float32Array, maxLag: number): Float64Array {
   let mean = 0;
-  for (const v of env) mean += v;
+  for (let i = 0; i < env.length; i++) mean += env[i];
   mean /= env.length || 1;
+  const centred = new Float64Array(env.length);
+  for (let i = 0; i < env.length; i++) centred[i] = env[i] - mean;
   const ac = new Float64Array(maxLag + 2);
-  for (let lag = 0; lag < ac.length; lag++) {
-    let s = 0;
-    for (let i = lag; i < env.length; i++) s += (env[i] - mean) * (env[i - lag] - mean);
-    ac[lag] = s / (env.length - lag || 1);
+  const n = env.length;
+  // four lags at a time, each sum still taken in order from its own lag
+  for (let lag = 0; lag < ac.length; lag += 4) {
+    const last = Math.min(ac.length, lag + 4) - 1;
+    const sums = [0, 0, 0, 0];
+    for (let k = lag; k <= last; k++) for (let i = k; i < Math.min(n, last); i++) sums[k - lag] += centred[i] * centred[i - k];
+    let [s0, s1, s2, s3] = sums;
+    if (last === lag + 3) {
+      for (let i = last; i < n; i++) {
+        const v = centred[i];
+        s0 += v * centred[i - lag];
+        s1 += v * centred[i - lag - 1];
+        s2 += v * centred[i - lag - 2];
+        s3 += v * centred[i - lag - 3];
+      }
+    } else {
+      for (let k = lag; k <= last; k++) for (let i = Math.max(k, last); i < n; i++) sums[k - lag] += centred[i] * centred[i - k];
+      [s0, s1, s2, s3] = sums;
+    }
+    const out = [s0, s1, s2, s3];
+    for (let k = lag; k <= last; k++) ac[k] = out[k - lag] / (n - k || 1);
   }
   return ac;
 }
