@@ -48,15 +48,6 @@ const CHORD_SCORE = 2;
 /** Fewer pitch classes than this above a tenth of the strongest one is no key. */
 const MIN_CLASSES = 3;
 const MIN_CORRELATION = 0.5;
-/**
- * Below this share of the profile in the notes of the likeliest scale (major, or minor with its
- * raised seventh) the notes wander all twelve classes alike, as a twelve-tone row does: no key.
- */
-const MIN_SCALE_SHARE = 0.8;
-const SCALES = [
-  [0, 2, 4, 5, 7, 9, 11],
-  [0, 2, 3, 5, 7, 8, 11],
-];
 /** The chords opening the phrases speak for a key whose tonic is their root, by this weight beside the profile's correlation. */
 const PHRASE_SCORE = 0.6;
 const PHRASE_BARS = 4;
@@ -159,12 +150,6 @@ function phraseRoots(p: PitchFrames, beats: [number, number][]): number[] {
   return roots;
 }
 
-/** The largest share of the profile that the notes of one scale hold. */
-function scaleShare(profile: number[], total: number): number {
-  let best = 0;
-  for (let tonic = 0; tonic < 12; tonic++) for (const scale of SCALES) best = Math.max(best, scale.reduce((sum, i) => sum + profile[(i + tonic) % 12], 0) / total);
-  return best;
-}
 
 /** The key of the pitch frames; with the track's beat grid, the chords opening its phrases count too. */
 export function estimateKey(p: PitchFrames, grid?: Pick<BeatGrid, 'beats' | 'synthetic'>): KeyEstimate {
@@ -172,7 +157,6 @@ export function estimateKey(p: PitchFrames, grid?: Pick<BeatGrid, 'beats' | 'syn
   const top = Math.max(...profile);
   const total = profile.reduce((a, b) => a + b, 0);
   if (p.pitched < MIN_PITCHED || !(top > 0) || top > LONE_NOTE * total || profile.filter((v) => v >= 0.1 * top).length < MIN_CLASSES) return { key: null, tonality: null };
-  if (scaleShare(profile, total) < MIN_SCALE_SHARE) return { key: null, tonality: null };
   const chords = chordCounts(p);
   const heard = chords[0].reduce((a, b) => a + b, 0) + chords[1].reduce((a, b) => a + b, 0);
   const phrases = grid && !grid.synthetic ? phraseRoots(p, grid.beats) : new Array<number>(12).fill(0);

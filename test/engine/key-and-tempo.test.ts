@@ -123,20 +123,6 @@ describe('the stand-in engine hears', () => {
     ['a single tone with overtones', plain(6, (i) => [1, 2, 3, 4, 5].reduce((s, h) => s + (0.3 / h) * Math.sin((2 * Math.PI * 220 * h * i) / RATE), 0))],
     ['noise', plain(6, () => 0.4 * noise())],
   ];
-  // every pitch class alike, three of a twelve-tone row to each chord, with the first in the bass
-  const row = [0, 11, 3, 4, 8, 7, 9, 5, 6, 1, 2, 10];
-  const rows: [string, number][] = [['1.5 s', 1.5], ['2 s', 2], ['2.5 s', 2.5]];
-  it.each(rows)('no key in music walking a twelve-tone row, a chord every %s', (_, every) => {
-    const note = (midi: number, t: number) => [1, 2, 3, 4, 5].reduce((sum, h) => sum + Math.sin(2 * Math.PI * 440 * 2 ** ((midi - 69) / 12) * h * t) / h, 0);
-    const audio = plain(24, (i) => {
-      const t = i / RATE;
-      const chord = Math.floor(t / every);
-      const [a, b, c] = [0, 1, 2].map((k) => row[(3 * chord + k) % 12]);
-      return 0.06 * (note(60 + a, t) + note(60 + b, t) + note(60 + c, t)) + 0.1 * note(36 + a, t);
-    });
-    expect(hear(audio).key).toEqual({ key: null, tonality: null });
-  });
-
   it.each(bad)('no key and the plain 120 BPM grid in %s', (_, audio) => {
     const { key, grid } = hear(audio);
     expect(key).toEqual({ key: null, tonality: null });
