@@ -1,6 +1,7 @@
 // Speed of the stand-in engine: a whole make of a generated 3-minute stereo track, beside ffmpeg
 // alone decoding the same file to WAV, and how many times faster than real time each runs; and
-// whether the bundle's four stems still add back to its mix sample for sample.
+// whether the bundle's four stems still add back to its mix sample for sample. Each stage's own
+// time, as the engine reports it, stands beside.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -30,8 +31,17 @@ try {
   await mkdir(library);
   const engine = await resolveEngineBin(root, '');
   const decode = await timed(() => run('ffmpeg', ['-v', 'error', '-y', '-i', input, '-ac', '2', '-ar', '44100', path.join(dir, 'decoded.wav')]));
-  const make = await timed(() => run(engine, ['make', input, '--library', library], { maxBuffer: 16 * 1024 * 1024 }));
+  let output = '';
+  const make = await timed(async () => {
+    output = (await run(engine, ['make', input, '--library', library], { maxBuffer: 16 * 1024 * 1024 })).stdout;
+  });
   console.log(`engine make of ${SECONDS} s stereo: ${make.toFixed(2)} s (${(SECONDS / make).toFixed(1)}x real time)`);
+  const stages = output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { event?: string; stage?: string; status?: string; seconds?: number })
+    .filter((e) => e.event === 'stage' && e.status === 'done' && typeof e.seconds === 'number');
+  console.log(`stages: ${stages.map((e) => `${e.stage} ${e.seconds!.toFixed(2)} s`).join(', ')}`);
   console.log(`ffmpeg decode to WAV alone: ${decode.toFixed(2)} s (${(SECONDS / decode).toFixed(1)}x real time)`);
   console.log(`make / decode: ${(make / decode).toFixed(1)}`);
   const [bundle] = await readdir(library);
