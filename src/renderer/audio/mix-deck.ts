@@ -80,6 +80,11 @@ export class MixDeck {
     return s.playing && !s.parked && !s.loading && !s.buffering && Number.isFinite(this.startedAt) && this.hasAudio;
   }
 
+  /** Its start has come through its insert by an audio time, so that what it plays is heard. */
+  heardBy(time: number): boolean {
+    return this.startedAt + (this.shifter?.behindAt(this.startedAt) ?? 0) <= time;
+  }
+
   /** How far what is heard trails the stream at an audio time, s of track. */
   lagAt(time: number): number {
     return (this.shifter?.behindAt(time) ?? 0) * (this.state.rate || 1);
@@ -276,27 +281,36 @@ export class MixDeck {
   /**
    * Puts the deck on a path. A sounding stream is moved by the change in the path's delay at the moment the path
    * changes, so that what is heard goes on where it was, with neither a gap nor a moment played twice; where the
-   * stream cannot move, the path changes at once and the heard place steps, which the positions report.
+   * stream cannot move, the path changes at once and the heard place steps, which the positions report. A stream
+   * started but not heard yet cannot move until it is: answers false, and the path stays until then.
    */
-  placePath(insert: ShifterInsert, mode: InsertMode, sounding: boolean, now: number): void {
+  placePath(insert: ShifterInsert, mode: InsertMode, sounding: boolean, now: number): boolean {
     const target = mode === 'shift' && !insert.canShift ? 'direct' : mode;
-    if (insert.mode === target) return;
+    if (insert.mode === target) return true;
     const stream = this.stream;
     const latency = insert.latency;
-    if (!stream || !sounding || latency <= 0) return insert.setMode(target);
+    if (!stream || !sounding || latency <= 0) {
+      insert.setMode(target);
+      return true;
+    }
+    if (!this.heardBy(now)) return false;
     const rate = this.state.rate || 1;
     const at = now + SWITCH_LEAD;
     const fade = stream.cutFade;
     if (target === 'direct') {
       if (stream.shiftBy(-latency * rate, at)) insert.switchAt('direct', at, fade);
       else insert.setMode('direct');
-      return;
+      return true;
     }
     const from = at - fade - PATH_RAMP;
     const ahead = stream.material(stream.position(from), (latency + 2 * fade + 3 * PATH_RAMP) * rate);
-    if (!ahead || !stream.shiftBy(latency * rate, at)) return insert.setMode('shift');
+    if (!ahead || !stream.shiftBy(latency * rate, at)) {
+      insert.setMode('shift');
+      return true;
+    }
     const gains = stream.partNames.map((name) => this.gains[name as PartName]?.gain.value ?? 0);
     insert.switchAt('shift', at, fade, { buffers: ahead, gains, rate });
+    return true;
   }
 }
 

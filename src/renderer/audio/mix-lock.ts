@@ -79,7 +79,8 @@ export class MixLock {
     const now = ctx.currentTime;
     for (const d of DECKS) {
       const s = state[d];
-      if (!s.playing || s.buffering || decks[d].stream?.spinning() || !(decks[d].startedAt <= now)) return;
+      // a deck is judged once what it plays has come through its insert: until then its place is its start
+      if (!s.playing || s.buffering || decks[d].stream?.spinning() || !decks[d].heardBy(now)) return;
       // a record that has played out stands at its end until its end is told, and is no beat to follow
       if (this.host.endsWithin(d, 0)) return;
     }

@@ -153,9 +153,8 @@ export class MixRoutes {
       }
       const insert = slot.shifter;
       if (insert) {
-        // a path change still fading is left to finish, and the route looked at again once it has
-        if (insert.switching) this.rerouteSoon();
-        else slot.placePath(insert, needs ? 'shift' : 'direct', this.host.sounding(deck), now);
+        // a path change still fading, or one for a deck not heard yet, is looked at again a little later
+        if (insert.switching || !slot.placePath(insert, needs ? 'shift' : 'direct', this.host.sounding(deck), now)) this.rerouteSoon();
       }
       const sink = slot.fx?.node ?? master;
       if (slot.wired === insert && slot.sunk === sink) continue;

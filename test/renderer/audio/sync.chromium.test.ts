@@ -117,6 +117,40 @@ describe('the follower’s heard beat', () => {
   }, 120_000);
 });
 
+describe('a cue by bars while two records play', () => {
+  // the cue starts the follower again half a second on; a press of the key mode may fall in between
+  const cueAt = 4;
+  const cases = [
+    { mode: PitchMode.PRESERVE, press: null },
+    { mode: PitchMode.OFF, press: PitchMode.MATCH_KEY },
+    { mode: PitchMode.MATCH_KEY, press: PitchMode.OFF },
+  ].map((c) => ({ ...c, name: c.press === null ? NAMES[c.mode] : `${NAMES[c.mode]}, then ${NAMES[c.press]} as it restarts` }));
+  it.each(cases)('brings the follower back on the lead’s beat as it restarts, and keeps it ($name)', async ({ mode, press }) => {
+    const seconds = cueAt + 5;
+    const heardIn = press ?? mode;
+    const [t] = await takes([
+      {
+        lead: LEAD,
+        follower: { id: 'B', bpm: 128, seconds: 42 },
+        mode,
+        transpose: 0,
+        seconds,
+        actions: [{ at: cueAt, bars: 1 }, ...(press === null ? [] : [{ at: cueAt + 0.2, mode: press }])],
+        heard: { lead: LEAD_CLICK, follower: FOLLOWER_CLICK * (heardIn === PitchMode.OFF ? LEAD.bpm / 128 : 1) },
+      },
+    ]);
+    const back = t.follower.filter((f) => f > cueAt && f < seconds - 0.1);
+    const ms = offsets(t, cueAt, seconds - 0.1);
+    console.log(`${NAMES[mode]}${press === null ? '' : ` then ${NAMES[press]}`}, follower after the cue: back at +${((back[0] - cueAt) * 1000).toFixed(0)} ms, ${summary(ms)}`);
+    // back on the first beat after its restart has come through its shifter, and on every beat after it
+    expect(back[0] - cueAt).toBeLessThanOrEqual(0.5 + 0.05 + 0.5);
+    expect(back.length).toBeGreaterThanOrEqual(Math.floor((seconds - 0.1 - back[0]) / 0.5));
+    expectOnBeat(ms);
+    expect(t.zeros).toBeLessThanOrEqual(0.005);
+    expect(Math.max(...t.early.filter((_, i) => t.follower[i] > 1))).toBeLessThanOrEqual(EARLY_COPY_DB);
+  }, 60_000);
+});
+
 describe('a seek while two records play', () => {
   it.each([PitchMode.OFF, PitchMode.PRESERVE])('leaves no gap and keeps the follower on the lead’s beat (%s)', async (mode) => {
     const seeks = [14.25, 6.1, 20.8];
