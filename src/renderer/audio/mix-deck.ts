@@ -44,7 +44,7 @@ export class MixDeck {
   cancelStall: (() => void) | null = null;
   spinStop: (() => void) | null = null;
   startedAt = 0;
-  /** Where the deck rests, heard; on the decoded path, where its buffers stood at `startedAt`. */
+  /** Where the deck rests, or was heard at `startedAt`. */
   offset = 0;
   token = 0;
   /** The load whose audio was opened again after its files went away; once a load. */
@@ -64,6 +64,8 @@ export class MixDeck {
   loopEnding: { from: number; to: number; cancel: () => void } | null = null;
   /** The loop the decoded deck's buffer sources loop on. */
   nativeLoop: { from: number; to: number } | null = null;
+  /** The decoded deck's context and what its sources tell when they play out, kept for a restart of them. */
+  private decoded: { ctx: BaseAudioContext; ended: (run: number) => void } | null = null;
   standing: number | null = null;
   entered = false;
   entry: number | null = null;
@@ -132,7 +134,7 @@ export class MixDeck {
   /**
    * Starts the record at a heard position at an audio time: the stream there (rising from rest with `ramp`), or a
    * buffer source per part, looping natively over the loop in force; `ended` is told the start count of decoded
-   * sources that play out.
+   * sources that play out. Either plays its insert's delay ahead of what is heard.
    */
   play(ctx: BaseAudioContext, position: number, when: number, ramp: boolean, loop: { from: number; to: number } | null, ended: (run: number) => void): void {
     const state = this.state;
@@ -142,24 +144,9 @@ export class MixDeck {
       this.stream.start(this.streamPlace(position, when), when, ramp ? SPIN_SECONDS : 0);
     } else {
       this.stopSources();
-      const run = ++this.run;
-      let longest: AudioBufferSourceNode | null = null;
-      let longestDuration = -1;
+      this.decoded = { ctx, ended };
       this.nativeLoop = loop && loop.to > loop.from ? { from: loop.from, to: loop.to } : null;
-      for (const part of this.parts) {
-        const src = ctx.createBufferSource();
-        src.buffer = part.buffer;
-        src.playbackRate.value = state.rate;
-        loopSource(src, this.nativeLoop);
-        src.connect(this.gains[part.name]!);
-        src.start(when, position);
-        this.sources.push(src);
-        if (part.buffer.duration > longestDuration) {
-          longest = src;
-          longestDuration = part.buffer.duration;
-        }
-      }
-      if (longest) longest.onended = () => ended(run);
+      this.startSources(position + this.lagAt(when), when);
     }
     this.startedAt = when;
     this.offset = position;
@@ -204,6 +191,63 @@ export class MixDeck {
     this.stream?.stop();
   }
 
+  /** A buffer source per part from a place of the record at an audio time, looping natively over the loop in force. */
+  private startSources(place: number, when: number): void {
+    const { ctx, ended } = this.decoded!;
+    const loop = this.nativeLoop;
+    const from = loop ? wrapIntoLoop(place, loop.from, loop.to) : place;
+    const run = ++this.run;
+    let longest: AudioBufferSourceNode | null = null;
+    let longestDuration = -1;
+    for (const part of this.parts) {
+      const src = ctx.createBufferSource();
+      src.buffer = part.buffer;
+      src.playbackRate.value = this.state.rate;
+      loopSource(src, loop);
+      src.connect(this.gains[part.name]!);
+      src.start(when, from);
+      this.sources.push(src);
+      if (part.buffer.duration > longestDuration) {
+        longest = src;
+        longestDuration = part.buffer.duration;
+      }
+    }
+    if (longest) longest.onended = () => ended(run);
+  }
+
+  /**
+   * Cuts the decoded sources over at an audio time to play `ahead` s of track ahead of what is heard then, so that
+   * a change of path, timed to the cut, is heard on where it was.
+   */
+  private restartSources(at: number, ahead: number): void {
+    for (const src of this.sources) {
+      src.onended = () => src.disconnect();
+      src.stop(at);
+    }
+    this.sources = [];
+    this.startSources(positionAfter(this.startedAt, this.offset, this.state.rate, at) + ahead, at);
+  }
+
+  /** The decoded parts from a place of the record, as long as `seconds` of track, into the loop in force. */
+  private decodedMaterial(ctx: BaseAudioContext, place: number, seconds: number): AudioBuffer[] {
+    const loop = this.nativeLoop;
+    return this.parts.map(({ buffer }) => {
+      const sr = buffer.sampleRate;
+      const frames = Math.max(1, Math.round(seconds * sr));
+      const out = ctx.createBuffer(buffer.numberOfChannels, frames, sr);
+      for (let c = 0; c < buffer.numberOfChannels; c++) {
+        const from = buffer.getChannelData(c);
+        const to = out.getChannelData(c);
+        for (let i = 0; i < frames; i++) {
+          const t = place + i / sr;
+          const k = Math.round((loop ? wrapIntoLoop(t, loop.from, loop.to) : t) * sr);
+          to[i] = k < from.length ? from[k] : 0;
+        }
+      }
+      return out;
+    });
+  }
+
   stopSources(): void {
     this.endSpin();
     this.stream?.stop();
@@ -230,6 +274,7 @@ export class MixDeck {
     for (const g of Object.values(this.gains)) g?.disconnect();
     this.gains = {};
     this.parts = [];
+    this.decoded = null;
     this.bars = [];
     this.segments = [];
   }
@@ -289,7 +334,8 @@ export class MixDeck {
     if (insert.mode === target) return true;
     const stream = this.stream;
     const latency = insert.latency;
-    if (!stream || !sounding || latency <= 0) {
+    if (!stream) return this.placeDecoded(insert, target, sounding, now);
+    if (!sounding || latency <= 0) {
       insert.setMode(target);
       return true;
     }
@@ -310,6 +356,33 @@ export class MixDeck {
     }
     const gains = stream.partNames.map((name) => this.gains[name as PartName]?.gain.value ?? 0);
     insert.switchAt('shift', at, fade, { buffers: ahead, gains, rate });
+    return true;
+  }
+
+  /** A decoded deck's sources cut over to the new path's delay as the path changes: they hold the whole record. */
+  private placeDecoded(insert: ShifterInsert, target: InsertMode, sounding: boolean, now: number): boolean {
+    const playing = this.state.playing && this.sources.length > 0;
+    const latency = insert.latency;
+    if (!playing || !sounding || latency <= 0 || this.startedAt > now) {
+      insert.setMode(target);
+      const at = Math.max(now, this.startedAt);
+      if (playing) this.restartSources(at, this.lagAt(at));
+      return true;
+    }
+    if (!this.heardBy(now)) return false;
+    const rate = this.state.rate || 1;
+    const at = now + SWITCH_LEAD;
+    if (target === 'direct') {
+      insert.switchAt('direct', at, 0);
+    } else {
+      // the direct path closes as the sources cut ahead; the bridge plays on what it carried until the shifter's output is heard
+      const from = at - PATH_RAMP;
+      const heard = positionAfter(this.startedAt, this.offset, this.state.rate, from);
+      const ahead = this.decodedMaterial(this.decoded!.ctx, heard, (latency + 3 * PATH_RAMP) * rate);
+      const gains = this.parts.map((p) => this.gains[p.name]?.gain.value ?? 0);
+      insert.switchAt('shift', at, 0, { buffers: ahead, gains, rate });
+    }
+    this.restartSources(at, this.lagAt(at));
     return true;
   }
 }

@@ -79,7 +79,11 @@ describe('the follower’s heard beat', () => {
     }
   }, 240_000);
 
-  it('keeps both records’ heard places, with no gap and no offset for the lock, through key-mode switches', async () => {
+  // a record without its parts to stream is decoded whole and played from buffers, through the same inserts
+  it.each([
+    { source: 'streamed', decoded: false },
+    { source: 'decoded', decoded: true },
+  ])('keeps both records’ heard places, with no gap and no offset for the lock, through key-mode switches ($source follower)', async ({ decoded }) => {
     const switches = [PitchMode.MATCH_KEY, PitchMode.OFF, PitchMode.PRESERVE, PitchMode.OFF, PitchMode.CAMELOT, PitchMode.OFF];
     const every = 6;
     const seconds = every * (switches.length + 1);
@@ -92,6 +96,7 @@ describe('the follower’s heard beat', () => {
         seconds,
         actions: switches.map((mode, i) => ({ at: every * (i + 1), mode })),
         heard: { lead: LEAD_CLICK, follower: FOLLOWER_CLICK * (LEAD.bpm / 128) },
+        decoded,
       },
     ]);
     // the lead's grid as heard before the first switch, one click every half second
