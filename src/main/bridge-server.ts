@@ -363,7 +363,10 @@ export class Bridge {
       );
     }
     coming.bytes += piece.bytes.length;
-    if (coming.bytes > MAX_FRAME_BYTES) return ws.close(1009, 'frame too long');
+    // All that is still coming counts against the one limit, as one frame of it would.
+    let total = 0;
+    for (const c of line.coming.values()) total += c.bytes;
+    if (total > MAX_FRAME_BYTES) return ws.close(1009, 'frame too long');
     coming.whole.give(piece.bytes, piece.last === true);
     if (piece.last === true) line.coming.delete(key);
     else ws.send(encodeFrame({ pieceHeard: key }));
