@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -36,17 +35,6 @@ async function seed(userData: string, moves?: object): Promise<string> {
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${RATE}:duration=${SECONDS}`, '-ac', '2', '-c:a', 'pcm_s16le', path.join(takes, 'Jam.wav')]);
   if (moves) writeFileSync(path.join(takes, 'Jam.moves.json'), JSON.stringify(moves));
   return takes;
-}
-
-/** Reads a FIFO to its end; when no writer comes within 10 s, a writer of its own ends the read empty. */
-async function readFifo(file: string): Promise<string> {
-  const reading = readFile(file, 'utf8');
-  const guard = setTimeout(() => void open(file, constants.O_WRONLY | constants.O_NONBLOCK).then((h) => h.close(), () => undefined), 10_000);
-  try {
-    return await reading;
-  } finally {
-    clearTimeout(guard);
-  }
 }
 
 describe('Takes sheet and take editor over the real main process', () => {
@@ -144,7 +132,10 @@ describe('Takes sheet and take editor over the real main process', () => {
     expect(failures).toEqual([]);
   }, 60_000);
 
-  it('comes back from Stop while a disk too slow to flush still holds the take’s moves', async () => {
+  // The recordings folder lies in the user-data folder, which others can write. A FIFO put at the
+  // moves file's temporary name once held the save for good; the pending note is the recorder's own
+  // test's (take-recorder.chromium.test.ts).
+  it('saves a take’s moves past a FIFO put at their temporary name, never waiting on it', async () => {
     app = await startApp();
     const { page, userData } = app;
     await page.click('[data-nav="player"]');
@@ -152,23 +143,18 @@ describe('Takes sheet and take editor over the real main process', () => {
     await page.waitForSelector('[data-rec-stop]');
     const takes = path.join(userData, 'recordings');
     const name = await until('the take file', 5000, () => (existsSync(takes) ? readdirSync(takes).find((f) => f.endsWith('.wav')) : undefined));
-    // the moves save opens its ".part" file for writing, which on a FIFO waits until the test reads it
     const part = path.join(takes, name.replace(/\.wav$/, '.moves.json.part'));
     execFileSync('mkfifo', [part]);
-    let held: Promise<string>;
-    try {
-      await page.waitForFunction(() => document.querySelector('[data-rec-clock]')?.textContent === '0:01', undefined, { timeout: 5000 });
-      await page.click('[data-rec-stop]');
-      await page.waitForSelector('[data-rec-start]', { timeout: 3000 });
-      expect(await page.textContent('.recgroup .recnote')).toBe('Saving the take’s moves…');
-      expect(readFileSync(path.join(takes, name)).readUInt32LE(40)).toBeGreaterThan(44100 * 4);
-    } finally {
-      held = readFifo(part);
-    }
-    expect(JSON.parse(await held)).toMatchObject({ format: 'zarn-moves', take: name, made: expect.any(String) });
-    // a FIFO can't be flushed, so this save ends in its failure note; the stopped take is then fresh
+    await page.waitForFunction(() => document.querySelector('[data-rec-clock]')?.textContent === '0:01', undefined, { timeout: 5000 });
+    await page.click('[data-rec-stop]');
     await page.waitForSelector('[data-takes-open] .dotbadge');
-    expect(await page.textContent('.recgroup .recnote')).toMatch(/^The take’s moves couldn’t be saved\. /);
+    const moves = await until('the moves file', 5000, () => {
+      const file = path.join(takes, name.replace(/\.wav$/, '.moves.json'));
+      return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+    });
+    expect(JSON.parse(moves)).toMatchObject({ format: 'zarn-moves', take: name, made: expect.any(String) });
+    expect((await page.locator('.recgroup .recnote').allTextContents()).filter((note) => /couldn’t be saved|Saving/.test(note))).toEqual([]);
+    expect(readdirSync(takes).filter((f) => f.endsWith('.part'))).toEqual([]);
   }, 60_000);
 
   it('records a take from the Player bar, the bar holding still, and marks it fresh until the sheet closes', async () => {
