@@ -151,16 +151,55 @@ export function decodeFrame(bytes: Uint8Array): unknown {
   return decoder.decode(bytes);
 }
 
-/** An answer whose value is a long list, item by item, with `pause` between them: the same bytes as `encodeFrame`'s. */
-export async function encodeListAnswer(id: number, list: readonly unknown[], pause: () => Promise<void>): Promise<Uint8Array> {
-  const parts = [head(false, 2), encodeWhole('id'), encodeWhole(id), encodeWhole('value'), head(true, list.length)];
-  for (const item of list) {
-    const part = pieces(item);
-    if (part) parts.push(...part);
-    else parts.push(encodeWhole(item));
-    await pause();
-  }
+/** Lists longer than this are written item by item by `encodeFrameInSlices`. */
+const LONG_LIST = 1000;
+/** How deep into a frame a long list is looked for, and how many values are looked at on the way. */
+const LOOK_DEPTH = 4;
+const LOOK_VALUES = 10_000;
+
+/** Whether the value holds a list longer than `LONG_LIST` within `depth` levels; frozen records are kept whole. */
+function holdsLongList(value: unknown, depth: number, budget = { left: LOOK_VALUES }): boolean {
+  if (!isPlain(value) || Object.isFrozen(value) || --budget.left < 0) return false;
+  const items: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  if (Array.isArray(value) && value.length > LONG_LIST) return true;
+  return depth > 0 && items.some((item) => holdsLongList(item, depth - 1, budget));
+}
+
+/** Whether `encodeFrameInSlices` would write the frame in slices. */
+export const isLongFrame = (frame: unknown): boolean => holdsLongList(frame, LOOK_DEPTH);
+
+/**
+ * The frame's bytes as `encodeFrame` writes them, with the items of every long list in it written one
+ * by one and `pause` awaited between them: a list of tens of thousands of records (the jobs of a make)
+ * takes a hundred milliseconds to write.
+ */
+export async function encodeFrameInSlices(frame: unknown, pause: () => Promise<void>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  await writeInSlices(frame, LOOK_DEPTH, parts, pause);
   return joined(parts);
+}
+
+async function writeInSlices(value: unknown, depth: number, parts: Uint8Array[], pause: () => Promise<void>): Promise<void> {
+  if (!holdsLongList(value, depth)) {
+    const part = pieces(value);
+    if (part) parts.push(...part);
+    else parts.push(encodeWhole(value));
+    return;
+  }
+  if (Array.isArray(value)) {
+    parts.push(head(true, value.length));
+    for (const item of value) {
+      await writeInSlices(item, depth - 1, parts, pause);
+      await pause();
+    }
+    return;
+  }
+  const keys = Object.keys(value as object);
+  parts.push(head(false, keys.length));
+  for (const key of keys) {
+    parts.push(encodeWhole(key));
+    await writeInSlices((value as Record<string, unknown>)[key], depth - 1, parts, pause);
+  }
 }
 
 /**

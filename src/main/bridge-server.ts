@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 // JavaScript loop that holds the main thread 40 ms for every 10 MB.
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isPushName, type PushName, type PushValue } from '../bridge/channels';
-import { decodeFrame, encodeFrame, encodeListAnswer, joinPushFrames, PIECE_BYTES, PiecedFrame, PieceSender, piecesOf, type AnswerFrame } from '../bridge/wire';
+import { decodeFrame, encodeFrame, encodeFrameInSlices, isLongFrame, joinPushFrames, PIECE_BYTES, PiecedFrame, PieceSender, piecesOf, type AnswerFrame } from '../bridge/wire';
 import type { AppServices, CoreServices, ShellServiceName } from './app-services';
 import { fileDialogs } from './file-dialogs';
 import { reveal } from '../platform/reveal';
@@ -50,8 +50,6 @@ interface PageLine {
 /** Long requests one page may be sending at once. */
 const COMING_AT_ONCE = 16;
 
-/** Answers with a list longer than this are written item by item, giving way between runs of them. */
-const LONG_LIST = 1000;
 
 /**
  * Lets the authenticated page send whole files. ws reads its frame limit from the receiver's field
@@ -399,9 +397,7 @@ export class Bridge {
     if (!this.pages.has(ws) || ws.readyState !== ws.OPEN) return;
     let bytes: Uint8Array;
     try {
-      // A list of tens of thousands (the jobs of a make) takes the main thread a hundred milliseconds to write.
-      const long = 'value' in frame && Array.isArray(frame.value) && frame.value.length > LONG_LIST;
-      bytes = long ? await encodeListAnswer(frame.id, frame.value as unknown[], sliceClock()) : encodeFrame(frame);
+      bytes = isLongFrame(frame) ? await encodeFrameInSlices(frame, sliceClock()) : encodeFrame(frame);
     } catch (err) {
       console.error(`bridge: the answer to "${channel}" could not be encoded:`, messageOf(err));
       bytes = encodeFrame({ id: frame.id, error: 'The app couldn’t send its answer to the page.' });

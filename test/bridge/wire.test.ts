@@ -2,7 +2,7 @@
 // whole encoding gives, and nothing that can still change may be served from what was kept.
 import { encode } from '@msgpack/msgpack';
 import { describe, expect, test } from 'vitest';
-import { decodeFrame, encodeFrame, encodeListAnswer, PIECE_BYTES, PiecedFrame, piecesOf } from '../../src/bridge/wire';
+import { decodeFrame, encodeFrame, encodeFrameInSlices, isLongFrame, PIECE_BYTES, PiecedFrame, piecesOf } from '../../src/bridge/wire';
 import { deepFreeze } from '../../src/shared/plain-data';
 
 const album = (i: number, ids: number) =>
@@ -44,13 +44,20 @@ describe('frozen records in a frame', () => {
 describe('long frames', () => {
   const jobs = Array.from({ length: 3000 }, (_, i) => ({ id: `job-${i}`, status: 'queued', progress: i % 7 === 0 ? undefined : i / 3000, args: ['a', `b ${i}`] }));
 
-  test('an answer of a long list written item by item is the bytes of the whole, pausing between items', async () => {
+  test.each([
+    ['a long list', (list: unknown[]) => list],
+    ['a record holding a long list', (list: unknown[]) => ({ name: 'Mix', trackIds: list, pairs: [] })],
+    ['a short list of records holding long lists', (list: unknown[]) => [{ trackIds: list }, { trackIds: [] }, { trackIds: list.slice(0, 10) }]],
+  ])('an answer of %s written in slices is the bytes of the whole, pausing between items', async (_what, shape) => {
     const kept = deepFreeze({ title: 'Kept', tracks: ['t1'] });
-    const list = [...jobs, kept, kept, null, undefined];
+    const value = shape([...jobs, kept, kept, null, undefined]);
     let pauses = 0;
-    const bytes = await encodeListAnswer(7, list, async () => void pauses++);
-    expect(Buffer.from(bytes).equals(Buffer.from(encodeFrame({ id: 7, value: list })))).toBe(true);
-    expect(pauses).toBe(list.length);
+    const frame = { id: 7, value };
+    expect(isLongFrame(frame)).toBe(true);
+    const bytes = await encodeFrameInSlices(frame, async () => void pauses++);
+    expect(Buffer.from(bytes).equals(Buffer.from(encodeFrame(frame)))).toBe(true);
+    expect(pauses).toBeGreaterThanOrEqual(jobs.length);
+    expect(isLongFrame({ id: 8, value: jobs.slice(0, 1000) })).toBe(false);
   });
 
   test.each([1000, 65_536, PIECE_BYTES])('a frame given in pieces of %i bytes decodes as the whole does', async (size) => {
