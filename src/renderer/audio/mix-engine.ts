@@ -3,7 +3,7 @@
 // It loads and frees records and ties its parts together: the decks, the transport, the lock on the lead's grid, the
 // stems between the decks, the timed transition, the routes through the pitch-shift inserts, the loop rings and the
 // effect buses. It reports through one change callback and tells move events.
-import { alignBarGrids, beatLanding, bpmRatio, clampPosition, gridIndexAt, mixPositionAt, phaseError, snapToBeat } from './bar-grid';
+import { beatLanding, clampPosition, gridIndexAt, mixPositionAt, phaseError, snapToBeat } from './bar-grid';
 import { newDeckState, newPlayerState, otherDeck, STEM_NAMES, type DeckName, type DeckTrack, type FxBusName, type PerStem, type PlayerState } from './player-state';
 import { zarnFxFactory, type FxNodeFactory } from './fx-nodes';
 import { PitchMode } from './key-maths';
@@ -155,11 +155,11 @@ export class MixEngine {
       deckOut: (deck) => this.routes.deckOut(deck),
       stemTap: (stem) => this.routes.stemTap(stem),
       startDeck: (deck, when, ramp) => this.transport.startDeck(deck, when, ramp),
-      alignFollower: (leadPosition) => this.alignFollower(leadPosition),
+      alignFollower: (leadPosition) => this.lock.alignFollower(leadPosition),
       positionAtClock: (deck, time) => this.positionAtClock(deck, time),
       restart: (deck) => this.restart(deck),
       setRate: (deck, rate, route?: boolean) => this.setRate(deck, rate, undefined, route),
-      applyRates: () => this.applyRates(),
+      applyRates: () => this.lock.applyRates(),
       routeDecks: () => this.routes.route(),
       refreshLoops: () => DECKS.forEach((d) => this.loops.refreshLoop(d)),
       armLock: () => this.lock.arm(),
@@ -303,14 +303,14 @@ export class MixEngine {
         for (const p of slot.parts) this.routes.gainFor(deck, p.name);
       }
 
-      this.applyRates();
+      this.lock.applyRates();
       this.stems.apply();
       this.told({ kind: 'grid', deck, trackId: track.trackId, bars: [...slot.bars], duration: state.duration });
 
       const joinsLead = deck === this.follower && this.state[this.lead].playing;
       if (deck === this.follower) {
-        this.cueToTop();
-        this.alignFollower(this.truePosition(this.lead));
+        this.lock.cueToTop();
+        this.lock.alignFollower(this.truePosition(this.lead));
       }
       this.changed();
 
@@ -350,7 +350,7 @@ export class MixEngine {
     this.tempo.barOffset = 0;
     this.stems.reset();
     this.soloSpeed();
-    this.applyRates();
+    this.lock.applyRates();
     this.stems.apply();
     this.routes.route();
     this.changed();
@@ -626,46 +626,12 @@ export class MixEngine {
     return this.lock.cueLive(seconds);
   }
 
-  // ---- Rates and the follower's map ----
-
-  private applyRates(): void {
-    const lead = this.lead;
-    const follower = this.follower;
-    const both = this.state[lead].track !== null && this.state[follower].track !== null;
-    this.tempo.map = both ? alignBarGrids(this.decks[lead].bars, this.decks[follower].bars, this.tempo.barOffset) : null;
-    this.tempo.mixRate = this.tempo.map ? this.tempo.map.average : both ? bpmRatio(this.state[lead].track!.bpm ?? 0, this.state[follower].track!.bpm ?? 0) : 1;
-    this.setRate(lead, this.tempo.speed, undefined, false);
-    this.setRate(follower, this.tempo.mixRate * this.tempo.speed, undefined, false);
-    this.routes.route();
-    for (const d of DECKS) this.loops.refreshLoop(d);
-  }
+  // ---- Rates ----
 
   private setRate(deck: DeckName, rate: number, at?: number, route = true): void {
     if (this.state[deck].rate === rate) return;
     this.decks[deck].setRate(rate, this.ctx?.currentTime ?? null, at);
     if (route) this.routes.route();
-  }
-
-  /** Puts the follower under a lead position on the map. */
-  private alignFollower(leadPosition: number): void {
-    const follower = this.follower;
-    if (!this.tempo.map || !this.hasAudio(this.lead) || !this.hasAudio(follower)) return;
-    const at = mixPositionAt(this.tempo.map, leadPosition);
-    this.decks[follower].offset = clampPosition(at.position, this.state[follower].duration);
-    if (this.tempo.map.matched) this.setRate(follower, at.rate * this.tempo.speed);
-  }
-
-  /** A follower too short for the lead's grid starts from its first bar. */
-  private cueToTop(): void {
-    const map = this.tempo.map;
-    const leadBars = this.decks[this.lead].bars;
-    const followerBars = this.decks[this.follower].bars;
-    if (!map || !(map.cycle > 0) || leadBars.length < 2 || followerBars.length < 2) return;
-    const i = gridIndexAt(leadBars, this.truePosition(this.lead));
-    if (i * map.bars >= followerBars.length - 1) {
-      this.tempo.barOffset = -Math.floor(i) * map.bars;
-      this.applyRates();
-    }
   }
 
   // ---- The graph ----
@@ -736,11 +702,11 @@ export class MixEngine {
     this.decks.b.entered = true;
     this.tempo.speed = this.tempo.masterSpeed = newRate;
     this.tempo.barOffset = 0;
-    this.applyRates();
+    this.lock.applyRates();
     const map = this.tempo.map;
     if (map && map.bar > 0) {
       this.tempo.barOffset = (p - mixPositionAt(map, q).position) / map.bar;
-      this.applyRates();
+      this.lock.applyRates();
     }
     this.setRate(oldLead, oldRate, undefined, false);
     this.setRate(newLead, newRate, undefined, false);

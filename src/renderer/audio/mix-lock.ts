@@ -1,7 +1,8 @@
-// The mix engine's lock: the follower's place on the lead's grid, moved by whole bars by a cue, and kept there while
-// both decks play, small errors by its rate and large ones by a restart. A loop's wrap is not taken for an error, and
+// The mix engine's lock: the follower's grid on the lead's and the rates both decks take from it, the follower's
+// place on it, moved by whole bars by a cue, and kept there while both decks play, small errors by its rate and large
+// ones by a restart. A loop's wrap is not taken for an error, and
 // for a while after a loop let go with sync time off an error of whole beats moves the grid instead of the follower.
-import { alignBarGrids, BEATS_PER_BAR, clampPosition, lockNudge, mapRateOver, mixPositionAt, type BarMap } from './bar-grid';
+import { alignBarGrids, BEATS_PER_BAR, bpmRatio, clampPosition, gridIndexAt, lockNudge, mapRateOver, mixPositionAt, type BarMap } from './bar-grid';
 import { heardLate, type MixDeck } from './mix-deck';
 import { RATE_TOLERANCE, type MixTempo } from './mix-tempo';
 import type { MixTransitions } from './mix-transitions';
@@ -38,10 +39,9 @@ export interface LockHost {
   positionAtClock(deck: DeckName, time: number): number;
   sounding(deck: DeckName): boolean;
   endsWithin(deck: DeckName, seconds: number): boolean;
-  setRate(deck: DeckName, rate: number): void;
-  /** Both decks' rates and the follower's map from the grids as they now stand. */
-  applyRates(): void;
-  alignFollower(leadPosition: number): void;
+  hasAudio(deck: DeckName): boolean;
+  setRate(deck: DeckName, rate: number, route?: boolean): void;
+  routeDecks(): void;
   /** Starts a playing deck again where the lead's grid has it. */
   restart(deck: DeckName): void;
   refreshLoops(): void;
@@ -58,6 +58,41 @@ export class MixLock {
   private stopLock: (() => void) | null = null;
 
   constructor(private readonly host: LockHost) {}
+
+  /** The follower's map on the lead's grid as the decks' bars and the bar offset stand, and both decks' rates from it. */
+  applyRates(): void {
+    const { state, decks, tempo, lead, follower } = this.host;
+    const both = state[lead].track !== null && state[follower].track !== null;
+    tempo.map = both ? alignBarGrids(decks[lead].bars, decks[follower].bars, tempo.barOffset) : null;
+    tempo.mixRate = tempo.map ? tempo.map.average : both ? bpmRatio(state[lead].track!.bpm ?? 0, state[follower].track!.bpm ?? 0) : 1;
+    this.host.setRate(lead, tempo.speed, false);
+    this.host.setRate(follower, tempo.mixRate * tempo.speed, false);
+    this.host.routeDecks();
+    this.host.refreshLoops();
+  }
+
+  /** Puts the follower under a lead position on the map. */
+  alignFollower(leadPosition: number): void {
+    const { state, decks, tempo, lead, follower } = this.host;
+    if (!tempo.map || !this.host.hasAudio(lead) || !this.host.hasAudio(follower)) return;
+    const at = mixPositionAt(tempo.map, leadPosition);
+    decks[follower].offset = clampPosition(at.position, state[follower].duration);
+    if (tempo.map.matched) this.host.setRate(follower, at.rate * tempo.speed);
+  }
+
+  /** A follower too short for the lead's grid starts from its first bar. */
+  cueToTop(): void {
+    const { decks, tempo, lead, follower } = this.host;
+    const map = tempo.map;
+    const leadBars = decks[lead].bars;
+    const followerBars = decks[follower].bars;
+    if (!map || !(map.cycle > 0) || leadBars.length < 2 || followerBars.length < 2) return;
+    const i = gridIndexAt(leadBars, this.host.truePosition(lead));
+    if (i * map.bars >= followerBars.length - 1) {
+      tempo.barOffset = -Math.floor(i) * map.bars;
+      this.applyRates();
+    }
+  }
 
   /** The lock runs exactly while both decks play. */
   arm(): void {
@@ -178,8 +213,8 @@ export class MixLock {
     this.host.told({ kind: 'cue', bars });
     this.host.transitions.end();
     this.host.tempo.barOffset = bars;
-    this.host.applyRates();
-    this.host.alignFollower(this.host.truePosition(this.host.lead));
+    this.applyRates();
+    this.alignFollower(this.host.truePosition(this.host.lead));
     const follower = this.host.follower;
     if (this.host.state[follower].playing) this.host.restart(follower);
     this.host.changed();
@@ -209,7 +244,7 @@ export class MixLock {
       if (this.host.lead !== lead || this.host.state[follower].track !== track || slot.stream !== source) return false;
       this.host.tempo.barOffset = bars;
       this.host.told({ kind: 'cue', bars });
-      this.host.applyRates();
+      this.applyRates();
       this.arm();
       this.host.changed();
       return true;
