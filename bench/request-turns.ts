@@ -11,6 +11,8 @@ interface Case {
   channel: string;
   /** Made in the page, so that megabytes of arguments don't cross the test's own pipe to it. */
   args: string;
+  /** Asked in the page before, its answer left as `prepared` for `args`. */
+  prepare?: string;
 }
 
 const files = (n: number) => `Array.from({ length: ${n} }, (_, i) => '/nowhere/song ' + i + '.mp3')`;
@@ -27,6 +29,12 @@ const CASES: Case[] = [
   { name: 'zarn2.setSessionArt, 10 MB of bytes', channel: 'zarn2.setSessionArt', args: "['/nowhere/volume', 'Bench', new Uint8Array(10 * 1024 * 1024)]" },
   { name: 'zarn2.catalogueWrite, 49,000 tracks nested', channel: 'zarn2.catalogueWrite', args: `['zarn2:bench', ${nested(49_000)}]` },
   { name: 'playlists.create, 50,000 track ids', channel: 'playlists.create', args: `['Bench', ${ids(50_000)}]` },
+  {
+    name: 'playlists.setTracks, 50,000 track ids',
+    channel: 'playlists.setTracks',
+    prepare: `zarn.playlists.create('Bench', ${ids(50_000)})`,
+    args: `[prepared.id, ${ids(50_000)}.reverse(), null, 'save']`,
+  },
   { name: 'zarn2.noteSent, 50,000 track ids', channel: 'zarn2.noteSent', args: `['zarn2:/media/bench', 'Bench', ${ids(50_000)}]` },
   { name: 'library.addToLibrary, 50,000 track ids', channel: 'library.addToLibrary', args: `[${ids(50_000)}]` },
 ];
@@ -34,10 +42,13 @@ const CASES: Case[] = [
 async function measure(c: Case): Promise<{ first: number; wait: number; took: number; answer: string }> {
   const app = await startApp();
   try {
-    return await app.page.evaluate(async ({ channel, args }) => {
+    return await app.page.evaluate(async ({ channel, args, prepare }) => {
       const zarn = (window as unknown as { zarn: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).zarn;
       const [group, member] = channel.split('.');
-      const made = (0, eval)(args) as unknown[];
+      // Evaluated before anything is awaited: the page's policy allows it only within the evaluation's own turn.
+      const makeArgs = (0, eval)(`(prepared) => (${args})`) as (prepared: unknown) => unknown[];
+      const preparing: unknown = prepare ? (0, eval)(prepare) : undefined;
+      const made = makeArgs(await preparing);
       await zarn.library.status();
       let done = false;
       let answer = '';

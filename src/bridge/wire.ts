@@ -42,9 +42,9 @@ export interface PieceHeardFrame {
 }
 
 /** Frames longer than this cross in pieces of this length. */
-export const PIECE_BYTES = 256 * 1024;
+export const PIECE_BYTES = 128 * 1024;
 /** Pieces of one frame sent ahead of the word that the first of them came. */
-export const PIECES_AHEAD = 4;
+export const PIECES_AHEAD = 3;
 
 /** MessagePack writes both null and undefined as nil, so "no value" travels as an empty extension of its own. */
 const NO_VALUE_TYPE = 0;
