@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { decodeFrame, encodeFrame } from '../src/bridge/wire';
+import { decodeFrame, encodeFrame, PiecedFrame } from '../src/bridge/wire';
 import { createBridge } from '../src/main/bridge-server';
 
 const ROUND_TRIPS = 3000;
@@ -25,18 +25,37 @@ async function open(url: string, origin: string, hello?: string): Promise<WebSoc
   return ws;
 }
 
+/** The next whole answer as the page reads it: decoded, and put together from its pieces when it comes in them. */
+function nextAnswer(ws: WebSocket): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let whole: PiecedFrame | undefined;
+    const onMessage = (data: Buffer) => {
+      const frame = decodeFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)) as Record<string, unknown>;
+      if (typeof frame.piece !== 'number') return done();
+      whole ??= new PiecedFrame(frame.steps === true);
+      whole.give(frame.bytes as Uint8Array, frame.last === true);
+      if (frame.last !== true) return ws.send(encodeFrame({ pieceHeard: frame.piece }));
+      void whole.frame.then(done);
+    };
+    const done = () => {
+      ws.off('message', onMessage);
+      resolve();
+    };
+    ws.on('message', onMessage);
+  });
+}
+
+/** The next frame, unread, as a bare client takes it. */
+const nextFrame = (ws: WebSocket) => new Promise<void>((resolve) => ws.once('message', () => resolve()));
+
 /** Sends each frame after the answer to the previous one; answers the time of each trip in ms. */
-async function trips(ws: WebSocket, frame: (i: number) => Uint8Array, count: number, read: (data: Buffer) => void): Promise<number[]> {
+async function trips(ws: WebSocket, frame: (i: number) => Uint8Array, count: number, answer: (ws: WebSocket) => Promise<void>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const start = performance.now();
-    await new Promise<void>((resolve) => {
-      ws.once('message', (data: Buffer) => {
-        read(data);
-        resolve();
-      });
-      ws.send(frame(i));
-    });
+    const answered = answer(ws);
+    ws.send(frame(i));
+    await answered;
     times.push(performance.now() - start);
   }
   return times;
@@ -67,17 +86,14 @@ async function main(): Promise<void> {
   const bareBig = await open(`ws://127.0.0.1:${bare.port}/big`, bare.origin);
   const small = (i: number) => encodeFrame({ id: i + 1, channel: 'zarn2.catalogueRead', args: ['zarn2:abc'] });
   const big = (i: number) => encodeFrame({ id: i + 1, channel: 'takes.read', args: ['take-1', 0, BIG.length] });
-  const decode = (data: Buffer) => void decodeFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-  const ignore = () => undefined;
-
-  await trips(viaBridge, small, 200, decode);
-  await trips(bareSmall, small, 200, ignore);
-  const b = (await trips(viaBridge, small, ROUND_TRIPS, decode)).sort((x, y) => x - y);
-  const w = (await trips(bareSmall, small, ROUND_TRIPS, ignore)).sort((x, y) => x - y);
-  await trips(viaBridge, big, 5, decode);
-  await trips(bareBig, big, 5, ignore);
-  const bBig = await trips(viaBridge, big, BIG_ANSWERS, decode);
-  const wBig = await trips(bareBig, big, BIG_ANSWERS, ignore);
+  await trips(viaBridge, small, 200, nextAnswer);
+  await trips(bareSmall, small, 200, nextFrame);
+  const b = (await trips(viaBridge, small, ROUND_TRIPS, nextAnswer)).sort((x, y) => x - y);
+  const w = (await trips(bareSmall, small, ROUND_TRIPS, nextFrame)).sort((x, y) => x - y);
+  await trips(viaBridge, big, 5, nextAnswer);
+  await trips(bareBig, big, 5, nextFrame);
+  const bBig = await trips(viaBridge, big, BIG_ANSWERS, nextAnswer);
+  const wBig = await trips(bareBig, big, BIG_ANSWERS, nextFrame);
 
   const f = (n: number) => n.toFixed(3);
   console.log(`bridge round trip: p50 ${f(quantile(b, 0.5))} ms, p99 ${f(quantile(b, 0.99))} ms`);

@@ -2,7 +2,7 @@
 // and hands the page nothing but the frozen bridge object.
 import { checkArgs } from './arg-types';
 import { CHANNELS, type PushName, type RequestSpec, type SubscribeSpec } from './channels';
-import { decodeFrame, encodeFrame, PIECE_BYTES, PiecedFrame, PieceSender, piecesOf, pushesIn } from './wire';
+import { decodeFrame, encodeFrame, isLongFrame, PIECE_BYTES, PiecedFrame, PieceSender, piecesOf, pushesIn } from './wire';
 
 declare const zarnBridgeConfig: { origin: string; url: string; secret: string; platform: string };
 
@@ -74,15 +74,15 @@ function install(config: typeof zarnBridgeConfig): void {
       console.error('bridge: a frame from the app could not be read');
       return;
     }
-    if (typeof frame.piece === 'number' && frame.bytes instanceof Uint8Array) return receivePiece(frame.piece, frame.bytes, frame.last === true);
+    if (typeof frame.piece === 'number' && frame.bytes instanceof Uint8Array) return receivePiece(frame.piece, frame.bytes, frame.last === true, frame.steps === true);
     if (typeof frame.pieceHeard === 'number') return going.heard(frame.pieceHeard);
     handle(frame);
   }
 
-  function receivePiece(key: number, bytes: Uint8Array, last: boolean): void {
+  function receivePiece(key: number, bytes: Uint8Array, last: boolean, steps: boolean): void {
     let whole = coming.get(key);
     if (!whole) {
-      const made = new PiecedFrame();
+      const made = new PiecedFrame(steps);
       coming.set(key, (whole = made));
       made.frame.then(
         (frame) => handle(frame as Record<string, unknown>),
@@ -140,7 +140,7 @@ function install(config: typeof zarnBridgeConfig): void {
       }
       waiting.set(id, { resolve, reject });
       if (!open || !socket) queued.push(frame);
-      else if (frame.length > PIECE_BYTES) going.start(id, piecesOf(id, frame, channel));
+      else if (frame.length > PIECE_BYTES) going.start(id, piecesOf(id, frame, isLongFrame(args), channel));
       else send(socket, frame);
     });
   }

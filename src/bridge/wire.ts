@@ -35,6 +35,8 @@ export interface PieceFrame {
   last: boolean;
   /** A request's channel, so that the requests after it keep their order to it. */
   channel?: string;
+  /** The frame holds a long list: it is read as its pieces come, else once whole (its bytes copied once). */
+  steps?: boolean;
 }
 /** The piece of that frame has come; the next may be sent. */
 export interface PieceHeardFrame {
@@ -203,8 +205,10 @@ async function writeInSlices(value: unknown, depth: number, parts: Uint8Array[],
 }
 
 /**
- * A frame that comes in pieces, decoded as they come: each piece is read when it is given, so a long
- * frame never holds the thread for long. Settles with the frame once the last piece is given.
+ * A frame that comes in pieces. One that holds a long list is decoded as they come, each piece read
+ * when it is given, so that it never holds the thread for long; any other (a few long byte arrays) is
+ * decoded once whole, as a resumed read would copy what it holds again for every piece. Settles with
+ * the frame once the last piece is given.
  */
 export class PiecedFrame {
   private readonly waiting: Uint8Array[] = [];
@@ -212,9 +216,9 @@ export class PiecedFrame {
   private wake: (() => void) | null = null;
   readonly frame: Promise<unknown>;
 
-  constructor() {
+  constructor(steps: boolean) {
     // A decoder of its own: several frames may be coming in pieces at once.
-    this.frame = new Decoder({ extensionCodec: codec }).decodeAsync(this.stream());
+    this.frame = steps ? new Decoder({ extensionCodec: codec }).decodeAsync(this.stream()) : this.whole();
   }
 
   give(bytes: Uint8Array, last: boolean): void {
@@ -222,6 +226,11 @@ export class PiecedFrame {
     if (last) this.ended = true;
     this.wake?.();
     this.wake = null;
+  }
+
+  private async whole(): Promise<unknown> {
+    while (!this.ended) await new Promise<void>((resolve) => (this.wake = resolve));
+    return decodeFrame(joined(this.waiting.splice(0)));
   }
 
   private async *stream(): AsyncGenerator<Uint8Array> {
@@ -233,11 +242,12 @@ export class PiecedFrame {
   }
 }
 
-/** A frame's bytes as pieces frames, in order. */
-export function piecesOf(key: number, bytes: Uint8Array, channel?: string): Uint8Array[] {
+/** A frame's bytes as pieces frames, in order; `steps` when it holds a long list (`isLongFrame`). */
+export function piecesOf(key: number, bytes: Uint8Array, steps: boolean, channel?: string): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
     const piece: PieceFrame = { piece: key, bytes: bytes.subarray(at, at + PIECE_BYTES), last: at + PIECE_BYTES >= bytes.length };
+    if (steps) piece.steps = true;
     if (channel !== undefined) piece.channel = channel;
     out.push(encodeFrame(piece));
   }

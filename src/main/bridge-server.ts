@@ -35,7 +35,7 @@ export const PUSH_FRAMES_AHEAD = 2;
 
 /** What goes to one page, in order: answers, and pushes still open to more of them until sent. */
 interface PageLine {
-  queue: ({ answer: Uint8Array } | { pushes: Uint8Array[] })[];
+  queue: ({ answer: Uint8Array; steps: boolean } | { pushes: Uint8Array[] })[];
   /** Frames of pushes sent, and heard by the page. */
   sent: number;
   heard: number;
@@ -200,7 +200,7 @@ export class Bridge {
       } else if (next.answer.length > PIECE_BYTES) {
         // A long answer crosses in pieces, a few ahead at a time, and every other frame between them.
         const key = ++this.pieceKeys;
-        line.pieces.start(key, piecesOf(key, next.answer));
+        line.pieces.start(key, piecesOf(key, next.answer, next.steps));
         continue;
       } else bytes = next.answer;
       if (ws.readyState === ws.OPEN) ws.send(bytes);
@@ -344,7 +344,7 @@ export class Bridge {
     let coming = line.coming.get(key);
     if (!coming) {
       if (line.coming.size >= COMING_AT_ONCE) return ws.close(1008, 'too many long requests');
-      coming = { whole: new PiecedFrame(), bytes: 0 };
+      coming = { whole: new PiecedFrame(piece.steps === true), bytes: 0 };
       line.coming.set(key, coming);
       const group = typeof piece.channel === 'string' ? groupOf(piece.channel) : '';
       const before = line.held.get(group) ?? Promise.resolve();
@@ -396,8 +396,9 @@ export class Bridge {
     this.sendPushes();
     if (!this.pages.has(ws) || ws.readyState !== ws.OPEN) return;
     let bytes: Uint8Array;
+    const steps = isLongFrame(frame);
     try {
-      bytes = isLongFrame(frame) ? await encodeFrameInSlices(frame, sliceClock()) : encodeFrame(frame);
+      bytes = steps ? await encodeFrameInSlices(frame, sliceClock()) : encodeFrame(frame);
     } catch (err) {
       console.error(`bridge: the answer to "${channel}" could not be encoded:`, messageOf(err));
       bytes = encodeFrame({ id: frame.id, error: 'The app couldn’t send its answer to the page.' });
@@ -405,7 +406,7 @@ export class Bridge {
     const line = this.pages.get(ws);
     if (!line) return;
     this.sendPushes();
-    line.queue.push({ answer: bytes });
+    line.queue.push({ answer: bytes, steps });
     this.flush(ws, line);
   }
 }

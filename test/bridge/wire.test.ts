@@ -60,13 +60,22 @@ describe('long frames', () => {
     expect(isLongFrame({ id: 8, value: jobs.slice(0, 1000) })).toBe(false);
   });
 
-  test.each([1000, 65_536, PIECE_BYTES])('a frame given in pieces of %i bytes decodes as the whole does', async (size) => {
+  test.each([
+    [1000, true],
+    [65_536, true],
+    [PIECE_BYTES, true],
+    [PIECE_BYTES, false],
+  ])('a frame given in pieces of %i bytes, read as they come: %s, decodes as the whole does', async (size, steps) => {
     const bytes = encodeFrame({ id: 3, value: { jobs, bytes: new Uint8Array(300_000).fill(9) } });
-    const whole = new PiecedFrame();
+    const whole = new PiecedFrame(steps);
     for (let at = 0; at < bytes.length; at += size) whole.give(bytes.subarray(at, at + size), at + size >= bytes.length);
     expect(await whole.frame).toStrictEqual(decodeFrame(bytes));
     // piecesOf cuts the same frame into pieces frames that carry it.
-    const parts = piecesOf(5, bytes).map((p) => decodeFrame(p) as { piece: number; bytes: Uint8Array; last: boolean });
-    expect([parts.every((p) => p.piece === 5), parts.map((p) => p.last).indexOf(true), Buffer.concat(parts.map((p) => p.bytes)).equals(Buffer.from(bytes))]).toEqual([true, parts.length - 1, true]);
+    const parts = piecesOf(5, bytes, steps).map((p) => decodeFrame(p) as { piece: number; bytes: Uint8Array; last: boolean; steps?: boolean });
+    expect([
+      parts.every((p) => p.piece === 5 && (p.steps === true) === steps),
+      parts.map((p) => p.last).indexOf(true),
+      Buffer.concat(parts.map((p) => p.bytes)).equals(Buffer.from(bytes)),
+    ]).toEqual([true, parts.length - 1, true]);
   });
 });

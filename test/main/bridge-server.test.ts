@@ -77,7 +77,7 @@ async function connect(opts: { hello?: string | null; origin?: string; host?: st
     const read = decodeFrame(new Uint8Array(data)) as Record<string, unknown>;
     if (typeof read.piece === 'number') {
       const key = read.piece;
-      if (!coming.has(key)) coming.set(key, new PiecedFrame());
+      if (!coming.has(key)) coming.set(key, new PiecedFrame(read.steps === true));
       const whole = coming.get(key)!;
       whole.give(read.bytes as Uint8Array, read.last === true);
       client.pieces++;

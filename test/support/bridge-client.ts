@@ -47,7 +47,7 @@ export async function loopbackBridge(): Promise<LoopbackBridge> {
       if (typeof read.piece !== 'number') return take(read);
       // A long answer crosses in pieces, the next sent once the page says it has this one.
       const key = read.piece;
-      if (!coming.has(key)) coming.set(key, new PiecedFrame());
+      if (!coming.has(key)) coming.set(key, new PiecedFrame(read.steps === true));
       const whole = coming.get(key)!;
       whole.give(read.bytes as Uint8Array, read.last === true);
       if (read.last !== true) return ws.send(encodeFrame({ pieceHeard: key }));
