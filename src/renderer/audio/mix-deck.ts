@@ -324,6 +324,46 @@ export class MixDeck {
   }
 
   /**
+   * Reads toward a jump to a heard place made at `at`; answers whether all it needs is held: the stream's place
+   * and, through a shifter, what is heard before the shifter brings that place through.
+   */
+  readyToJump(heard: number, at: number): boolean {
+    return this.stream?.readyFor(this.streamPlace(heard, at), this.lagAt(at)) ?? false;
+  }
+
+  /**
+   * Jumps the stream so that the heard place is heard from `at`; answers false where it cannot. Through a shifter the
+   * stream goes the shifter's delay further on, and until the shifter brings that through, a bridge beside it plays
+   * the parts from the heard place itself, so that the deck is heard at its new place as soon as a direct one is.
+   */
+  jumpTo(heard: number, at: number): boolean {
+    const bridge = this.jumpBridge(heard, at);
+    if (!this.stream?.jumpTo(this.streamPlace(heard, at), at)) return false;
+    bridge?.();
+    return true;
+  }
+
+  /**
+   * Through a shifter, what makes a jump of the stream at `at` heard there at once, `heard` on: a bridge, taken from
+   * the stream before it cuts, as the cut lets go of what lies before the stream's new place.
+   */
+  jumpBridge(heard: number, at: number): (() => void) | null {
+    const stream = this.stream;
+    const insert = this.shifter;
+    const latency = insert?.behindAt(at) ?? 0;
+    if (!stream || !insert || latency <= 0 || insert.switching) return null;
+    const rate = this.state.rate || 1;
+    const fade = stream.cutFade;
+    const buffers = stream.material(heard, (latency + 2 * fade + 3 * PATH_RAMP) * rate);
+    const gains = this.partGains(stream);
+    return buffers && (() => insert.bridgeJump(at, fade, { buffers, gains, rate }));
+  }
+
+  private partGains(stream: StreamingSource): number[] {
+    return stream.partNames.map((name) => this.gains[name as PartName]?.gain.value ?? 0);
+  }
+
+  /**
    * Puts the deck on a path. A sounding stream is moved by the change in the path's delay at the moment the path
    * changes, so that what is heard goes on where it was, with neither a gap nor a moment played twice; where the
    * stream cannot move, the path changes at once and the heard place steps, which the positions report. A stream
@@ -354,8 +394,7 @@ export class MixDeck {
       insert.setMode('shift');
       return true;
     }
-    const gains = stream.partNames.map((name) => this.gains[name as PartName]?.gain.value ?? 0);
-    insert.switchAt('shift', at, fade, { buffers: ahead, gains, rate });
+    insert.switchAt('shift', at, fade, { buffers: ahead, gains: this.partGains(stream), rate });
     return true;
   }
 

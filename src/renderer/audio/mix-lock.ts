@@ -237,7 +237,11 @@ export class MixLock {
     const track = this.host.state[follower].track;
     this.jumping++;
     try {
-      const at = await source.jumpWhenReady((time) => slot.streamPlace(mixPositionAt(map, this.host.positionAtClock(lead, time)).position, time));
+      const heardAt = (time: number) => mixPositionAt(map, this.host.positionAtClock(lead, time)).position;
+      const at = await source.jumpWhenReady((time) => slot.streamPlace(heardAt(time), time), {
+        before: slot.lagAt(this.host.now()),
+        cutting: (time) => slot.jumpBridge(heardAt(time), time)?.(),
+      });
       if (at === null) return false;
       // the jump is heard once it has come through the follower's shifter
       await wait(this.host.timer, (at + heardLate([slot], at) + JUMP_SETTLE - this.host.now()) * 1000);

@@ -162,10 +162,9 @@ export class MixTransport {
       for (;;) {
         if (run !== this.startRun) return;
         const at = this.host.now() + this.jumpLead();
-        const places = decks.map((d) => this.host.decks[d].streamPlace(this.startPosition(d), at));
-        const ready = decks.map((d, i) => this.host.decks[d].stream?.readyFor(places[i]) ?? false);
+        const ready = decks.map((d) => this.host.decks[d].readyToJump(this.startPosition(d), at));
         if (ready.every(Boolean)) {
-          restart(decks.filter((d, i) => !this.host.decks[d].stream!.jumpTo(places[i], at)));
+          restart(decks.filter((d) => !this.host.decks[d].jumpTo(this.startPosition(d), at)));
           readsDone();
           await wait(this.host.timer, (at + heardLate(decks.map((d) => this.host.decks[d]), at) + JUMP_SETTLE - this.host.now()) * 1000);
           return;

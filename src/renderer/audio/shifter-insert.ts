@@ -52,6 +52,14 @@ export function prepareShifter(factory: ShifterFactory, context: BaseAudioContex
   return prep.done;
 }
 
+/** Moves a gain from its present value through timed points, dropping what was scheduled. */
+function line(ctx: BaseAudioContext, g: AudioParam, points: Array<[number, number]>): void {
+  const now = ctx.currentTime;
+  g.cancelScheduledValues(now);
+  g.setValueAtTime(g.value, now);
+  for (const [t, v] of points) g.linearRampToValueAtTime(v, t);
+}
+
 function recordedLatency(factory: ShifterFactory, context: BaseAudioContext): number | null {
   return preparations.get(context)?.get(factory)?.latency ?? null;
 }
@@ -67,7 +75,8 @@ export class ShifterInsert {
   private was: InsertMode = 'direct';
   private switchedAt = -Infinity;
   private fadesUntil = -Infinity;
-  /** Until then the bridge into the shift path is heard, the stream already moved on by the delay. */
+  /** From and until then a bridge beside the shift path is heard, the stream already moved on by the delay. */
+  private bridgedFrom = -Infinity;
   private bridgedUntil = -Infinity;
   private semitones = 0;
   private open = false;
@@ -125,7 +134,7 @@ export class ShifterInsert {
   heardFrom(time: number): { back: number; less: number } {
     const mode = time < this.switchedAt ? this.was : this.current;
     if (mode === 'direct') return { back: 0, less: 0 };
-    return time < this.bridgedUntil ? { back: 0, less: this.latency } : { back: this.latency, less: 0 };
+    return time >= this.bridgedFrom && time < this.bridgedUntil ? { back: 0, less: this.latency } : { back: this.latency, less: 0 };
   }
 
   get canShift(): boolean {
@@ -188,7 +197,34 @@ export class ShifterInsert {
     }
     const from = at - cutFade - PATH_RAMP;
     const until = at + l + cutFade;
+    this.bridgedFrom = at;
     this.bridgedUntil = until + PATH_RAMP / 2;
+    const bridge = this.playBridge(ahead, from, until + 2 * PATH_RAMP);
+    line(this.ctx, this.direct.gain, [[from, 1], [from + PATH_RAMP, 0]]);
+    line(this.ctx, bridge.gain, [[from, 0], [from + PATH_RAMP, 1], [until, 1], [until + PATH_RAMP, 0]]);
+    line(this.ctx, this.shifted.gain, [[until, 0], [until + PATH_RAMP, 1]]);
+  }
+
+  /**
+   * On the shift path, the deck's stream having cut at `at` over to a place the shifter's delay further on than the
+   * place to be heard, `ahead` (the parts from the place to be heard, at the deck's rate, each at its part's present
+   * gain) is heard from `at` in place of the shifter, which brings the old place until its delay has passed and the
+   * new one after it. Each cross-fade takes the cut's `cutFade` s: the old place fades out as a direct deck's does.
+   */
+  bridgeJump(at: number, cutFade: number, ahead: { buffers: AudioBuffer[]; gains: number[]; rate: number }): void {
+    if (this.current !== 'shift') return;
+    this.dropBridge();
+    const until = at + this.latency + cutFade;
+    this.bridgedFrom = at;
+    this.bridgedUntil = until + PATH_RAMP / 2;
+    this.fadesUntil = until + PATH_RAMP;
+    const bridge = this.playBridge(ahead, at, until + 2 * PATH_RAMP);
+    line(this.ctx, bridge.gain, [[at, 0], [at + cutFade, 1], [until, 1], [until + PATH_RAMP, 0]]);
+    line(this.ctx, this.shifted.gain, [[at, 1], [at + cutFade, 0], [until, 0], [until + PATH_RAMP, 1]]);
+  }
+
+  /** Plays buffers beside the paths from `from` to `until` into a gain of their own, at 0 until it is lined up. */
+  private playBridge(ahead: { buffers: AudioBuffer[]; gains: number[]; rate: number }, from: number, until: number): GainNode {
     const bridge = this.ctx.createGain();
     bridge.gain.value = 0;
     bridge.connect(this.output);
@@ -202,18 +238,9 @@ export class ShifterInsert {
       src.connect(gain).connect(bridge);
       nodes.push(src, gain);
       src.start(from);
-      src.stop(until + PATH_RAMP + PATH_RAMP);
+      src.stop(until);
       return src;
     });
-    const now = this.ctx.currentTime;
-    const line = (g: AudioParam, points: Array<[number, number]>) => {
-      g.cancelScheduledValues(now);
-      g.setValueAtTime(g.value, now);
-      for (const [t, v] of points) g.linearRampToValueAtTime(v, t);
-    };
-    line(this.direct.gain, [[from, 1], [from + PATH_RAMP, 0]]);
-    line(bridge.gain, [[from, 0], [from + PATH_RAMP, 1], [until, 1], [until + PATH_RAMP, 0]]);
-    line(this.shifted.gain, [[until, 0], [until + PATH_RAMP, 1]]);
     const held = { sources, nodes };
     this.bridge = held;
     if (sources[0])
@@ -221,6 +248,7 @@ export class ShifterInsert {
         for (const n of held.nodes) n.disconnect();
         if (this.bridge === held) this.bridge = null;
       };
+    return bridge;
   }
 
   dispose(): void {

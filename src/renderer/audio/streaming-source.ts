@@ -687,14 +687,14 @@ export class StreamingSource {
   }
 
   /**
-   * A jump's first block is read before anything else, past the reads allowed in flight, while the queue reads no
-   * further ahead: the jump waits on it, and answers come back in the order they were asked for. The rest of its
-   * window follows once it is held.
+   * What a jump waits on (its first block, and what is heard before it) is read before anything else, past the
+   * reads allowed in flight, while the queue reads no further ahead: answers come back in the order they were asked
+   * for. The rest of its window follows once it is held.
    */
   private requestJump(): void {
     const w = this.jumpWindow;
     if (!w) return;
-    if (this.jumpWaits()) this.readOnSpec(w.from, this.jumpNeed, this.blocksInFlight + 1);
+    if (this.jumpWaits()) this.readOnSpec(w.from, this.jumpNeed, Infinity);
     else this.readOnSpec(w.from, w.to);
   }
 
@@ -1605,8 +1605,11 @@ export class StreamingSource {
 
   // ---- Cue jumps ----
 
-  /** Once the destination is cached, cuts over to it; answers the audio time of the cut, or null. */
-  jumpWhenReady(positionAt: (time: number) => number, timeoutMs = JUMP_WAIT_MS): Promise<number | null> {
+  /**
+   * Once the destination is cached, and `before` s of the track before it, cuts over to it, telling `cutting` the
+   * audio time of the cut first; answers that time, or null.
+   */
+  jumpWhenReady(positionAt: (time: number) => number, { before = 0, cutting }: { before?: number; cutting?: (at: number) => void } = {}, timeoutMs = JUMP_WAIT_MS): Promise<number | null> {
     if (this.refusesJump()) return Promise.resolve(null);
     const generation = this.generation;
     const deadline = this.ctx.currentTime + timeoutMs / 1000;
@@ -1619,10 +1622,12 @@ export class StreamingSource {
         const now = this.ctx.currentTime;
         const cutTime = now + SAFETY;
         const dest = this.frameOf(positionAt(cutTime));
+        const from = Math.max(0, dest - Math.round(before * this.sampleRate));
         const need = Math.min(this.endFrame, dest + this.scheduleAheadFrames + this.blockFrames);
-        this.jumpWindow = { from: dest, to: Math.min(this.endFrame, need + JUMP_EXTRA * this.sampleRate) };
+        this.jumpWindow = { from, to: Math.min(this.endFrame, need + JUMP_EXTRA * this.sampleRate) };
         this.jumpNeed = this.firstBlockEnd(dest);
-        if (this.cachedThrough(dest, need) && this.soundingAt(cutTime)) {
+        if (this.cachedThrough(from, need) && this.soundingAt(cutTime)) {
+          cutting?.(cutTime);
           this.landCut(dest, cutTime);
           return resolve(cutTime);
         }
@@ -1657,17 +1662,18 @@ export class StreamingSource {
   }
 
   /**
-   * Reads toward a jump to a track position, s, and answers whether its first block is held, so that `jumpTo` can
-   * make it at once.
+   * Reads toward a jump to a track position, s, and answers whether its first block is held, and `before` s of the
+   * track before it, so that `jumpTo` can make it at once.
    */
-  readyFor(position: number): boolean {
+  readyFor(position: number, before = 0): boolean {
     if (this.refusesCut(this.ctx.currentTime)) return false;
     const dest = this.intoLoop(this.frameOf(position));
+    const from = Math.max(0, dest - Math.round(before * this.sampleRate));
     const need = this.firstBlockEnd(dest);
-    this.jumpWindow = { from: dest, to: Math.min(this.endFrame, need + this.scheduleAheadFrames + this.blockFrames) };
+    this.jumpWindow = { from, to: Math.min(this.endFrame, need + this.scheduleAheadFrames + this.blockFrames) };
     this.jumpNeed = need;
     this.pump();
-    return this.cachedThrough(dest, need);
+    return this.cachedThrough(from, need);
   }
 
   /** Cuts over to a track position, s, at the audio time `at`, from what is held; answers false and changes nothing where it cannot. */

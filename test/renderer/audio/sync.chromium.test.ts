@@ -176,6 +176,47 @@ describe('a seek while two records play', () => {
     expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(BEAT_MS);
   }, 60_000);
 
+  it('hears a shifting follower at its new place as soon as the lead, with no beat of the place it left after that', async () => {
+    // each place lies 0.1 s before a beat, and the jumps are heard 20 ms after their presses here: after the first,
+    // each press comes so that a beat of the grid it leaves falls 10, 20 or 30 ms after the jump, within the
+    // shifter's delay
+    const before = 0.1;
+    const beat = 60 / LEAD.bpm;
+    const heardAfter = 0.02;
+    const targets = [14, 26, 8, 20].map((b) => b - before);
+    let grid = 4 + heardAfter + before;
+    const actions = targets.map((seek, i) => {
+      if (i === 0) return { at: 4, seek };
+      const at = Math.round((grid + 8 * beat - 0.01 * i - heardAfter) * 100) / 100;
+      grid = at + heardAfter + before;
+      return { at, seek };
+    });
+    const [t] = await takes([
+      {
+        lead: LEAD,
+        follower: { id: 'B', bpm: 128, seconds: 42 },
+        mode: PitchMode.PRESERVE,
+        transpose: 0,
+        seconds: actions[actions.length - 1].at + 3,
+        actions,
+        heard: { lead: LEAD_CLICK, follower: FOLLOWER_CLICK },
+      },
+    ]);
+    let phase = t.lead[0];
+    actions.forEach(({ at }, i) => {
+      const moved = t.lead.find((l) => l > at && Math.abs(l - phase - Math.round((l - phase) / beat) * beat) > 0.002)!;
+      // the premise: a beat of the grid left falls inside the shifter's delay after the jump
+      const left = phase + Math.ceil((moved - before - phase) / beat) * beat - (moved - before);
+      if (i > 0) expect(left).toBeGreaterThan(0.005);
+      if (i > 0) expect(left).toBeLessThan(0.035);
+      phase = moved;
+    });
+    const ms = offsets(t, 1);
+    console.log(`shifting follower across the seeks: ${summary(ms)}; longest zeros ${(t.zeros * 1000).toFixed(1)} ms`);
+    expect(Math.max(...ms.map(Math.abs))).toBeLessThanOrEqual(BEAT_MS);
+    expect(t.zeros).toBeLessThanOrEqual(0.005);
+  }, 60_000);
+
   it('is heard at its new place within 60 ms of the press, through a bridge that answers one block at a time in 10 ms', async () => {
     // places the stream holds nothing of, each a different way before a beat, so that no jump keeps the grid heard before it
     const seeks = [14.25, 30.1, 6.7];
