@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { chromium, type BrowserServer } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 import { testChromiumPath } from './chromium-path';
-import { endRunProcesses, killAll, processesOfRun, RUN_MARK, runFolder } from './processes';
+import { endRunProcesses, killRunNow, RUN_MARK, runFolder } from './processes';
 
 interface Run {
   id: string;
@@ -30,7 +30,7 @@ async function startRun(): Promise<Run> {
   process.env.TMPDIR = dir;
   // An interrupted run (Ctrl+C, a signal) exits at once, without its teardown: what it started goes with it still.
   process.once('exit', () => {
-    killAll(processesOfRun(id));
+    killRunNow(id);
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   const browser = await chromium.launchServer({

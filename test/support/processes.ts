@@ -77,6 +77,22 @@ export function killAll(processes: readonly ProcessSeen[]): void {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
+/** How long an exiting run keeps killing what its processes start as they die (an app's quit starts a watcher). */
+const KILL_NOW_LIMIT_MS = 5_000;
+
+/**
+ * Kills the run's processes without giving way, for a run that is exiting: scans again after each kill, since a
+ * process told to end as the run went (an app quitting) may have started another just before it was killed.
+ */
+export function killRunNow(run: string): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const end = Date.now() + KILL_NOW_LIMIT_MS;
+  for (let left = processesOfRun(run); left.length > 0 && Date.now() < end; left = processesOfRun(run)) {
+    killAll(left);
+    Atomics.wait(pause, 0, 0, 20);
+  }
+}
+
 /**
  * Gives the run's processes `graceMs` to end by themselves (the last workers and the apps they started are
  * quitting as the run ends), then kills those left and waits until they are gone; answers the ones it killed.
