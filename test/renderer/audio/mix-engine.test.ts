@@ -513,7 +513,15 @@ describe('MixEngine transport', () => {
     r.engine.setTranspose('b', transpose);
     await r.clock.advance(0.5);
     const starts = vi.spyOn(StreamingSource.prototype, 'start');
+    const asked = r.clock.now;
     const done = r.engine.cueLive(r.engine.truePosition('b') + 4.2);
+    // heard at its new place as soon through a shifter as without one
+    let heard = Infinity;
+    for (let i = 0; i < 20 && heard === Infinity; i++) {
+      await r.clock.advance(0.005);
+      if (r.engine.heardAt('b') - r.engine.heardAt('a') > 2) heard = r.clock.now - asked;
+    }
+    expect(heard).toBeLessThanOrEqual(0.05);
     await r.clock.advance(1);
     expect(await done).toBe(true);
     expect(r.engine.barOffsetNow()).toBe(2);
