@@ -2,6 +2,7 @@
 // buffer source on the audio clock, a little ahead of it. Three timelines are kept apart: the
 // source frame (where in the file), the output count (frames handed to the output since the
 // stream opened, growing steadily through loops and cuts) and audio time (the context's clock).
+import { decodeInto, StreamCache } from './stream-cache';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import {
   handAt,
@@ -147,7 +148,7 @@ export class StreamingSource {
 
   private blocks: StreamBlock[] = [];
   private ahead: StreamBlock[] = [];
-  private loopCache = new Map<number, Uint8Array[]>();
+  private readonly cache: StreamCache;
   private nextFrame = 0;
   private nextAt = 0;
   private nextWhen = Infinity;
@@ -209,6 +210,7 @@ export class StreamingSource {
     this.readAheadFrames = Math.round(Math.max(this.scheduleAheadSeconds + blockSeconds, options.readAhead ?? 8) * first);
     this.blocksInFlight = Math.max(1, Math.round(options.blocksInFlight ?? 2));
     this.endFrame = Math.min(...parts.map((p, i) => Math.floor(p.facts.dataBytes / this.frameBytes[i])));
+    this.cache = new StreamCache(parts.map((p) => p.facts.channels));
   }
 
   get duration(): number {
@@ -298,7 +300,7 @@ export class StreamingSource {
 
   private open(frame: number): void {
     this.halt();
-    this.loopCache.clear();
+    this.cache.clear();
     this.nextFrame = this.readFrame = frame;
     this.nextAt = this.readAt = 0;
     this.nextWhen = Infinity;
@@ -482,7 +484,7 @@ export class StreamingSource {
     const end = b.frame + b.frames;
     let waitsOnRead = false;
     while (f < end) {
-      const run = this.runAt(f);
+      const run = this.cache.runAt(f);
       if (run) {
         f = run.to;
         continue;
@@ -557,19 +559,6 @@ export class StreamingSource {
 
   // ---- The cache ----
 
-  private runLength(bytes: Uint8Array[]): number {
-    return Math.floor(bytes[0].byteLength / this.frameBytes[0]);
-  }
-
-  /** The cached run holding a frame. */
-  private runAt(frame: number): (FrameSpan & { bytes: Uint8Array[] }) | null {
-    for (const [from, bytes] of this.loopCache) {
-      const to = from + this.runLength(bytes);
-      if (from <= frame && frame < to) return { from, to, bytes };
-    }
-    return null;
-  }
-
   private loopSpan(): FrameSpan | null {
     if (!this.loop) return null;
     return { from: this.loop.from, to: Math.max(this.loop.to, this.loopReach ?? this.loop.to) };
@@ -600,23 +589,21 @@ export class StreamingSource {
       this.inHandReach(from, to) ||
       (forCache && this.blocks.some((q) => !q.ready && overlaps(from, to, { from: q.frame, to: q.frame + q.frames })));
     if (!keep) return;
-    const have = this.loopCache.get(from);
-    if (have && this.runLength(have) >= b.frames) return;
-    this.loopCache.set(from, b.data.slice() as Uint8Array[]);
+    this.cache.keep(from, b.data.slice() as Uint8Array[]);
   }
 
   private serveFromCache(b: StreamBlock): boolean {
     const end = b.frame + b.frames;
-    const exact = this.loopCache.get(b.frame);
+    const exact = this.cache.startingAt(b.frame);
     let data: Uint8Array[] | null = null;
-    if (exact && this.runLength(exact) >= b.frames) {
-      data = this.runLength(exact) === b.frames ? exact : exact.map((d, i) => d.subarray(0, b.frames * this.frameBytes[i]));
+    if (exact && this.cache.length(exact) >= b.frames) {
+      data = this.cache.length(exact) === b.frames ? exact : exact.map((d, i) => d.subarray(0, b.frames * this.frameBytes[i]));
     } else {
-      const run = this.runAt(b.frame);
+      const run = this.cache.runAt(b.frame);
       if (run && run.to >= end) {
         data = run.bytes.map((d, i) => d.subarray((b.frame - run.from) * this.frameBytes[i], (end - run.from) * this.frameBytes[i]));
       } else if (run) {
-        data = this.stitch(b.frame, end);
+        data = this.cache.stitch(b.frame, end);
       }
     }
     if (!data) return false;
@@ -625,44 +612,9 @@ export class StreamingSource {
     return true;
   }
 
-  /** Copies runs that follow each other without a gap into one block's bytes. */
-  private stitch(from: number, to: number): Uint8Array[] | null {
-    const pieces: Array<{ run: FrameSpan & { bytes: Uint8Array[] }; from: number; to: number }> = [];
-    let f = from;
-    while (f < to) {
-      const run = this.runAt(f);
-      if (!run) return null;
-      const upto = Math.min(to, run.to);
-      pieces.push({ run, from: f, to: upto });
-      f = upto;
-    }
-    return this.parts.map((_, i) => {
-      const fb = this.frameBytes[i];
-      const out = new Uint8Array((to - from) * fb);
-      for (const p of pieces) out.set(p.run.bytes[i].subarray((p.from - p.run.from) * fb, (p.to - p.run.from) * fb), (p.from - from) * fb);
-      return out;
-    });
-  }
-
-  private cachedThrough(from: number, to: number): boolean {
-    let f = from;
-    while (f < to) {
-      const run = this.runAt(f);
-      if (!run) return false;
-      f = run.to;
-    }
-    return true;
-  }
-
-  private dropRuns(keep: (from: number, to: number) => boolean): void {
-    for (const [from, bytes] of [...this.loopCache]) {
-      if (!keep(from, from + this.runLength(bytes))) this.loopCache.delete(from);
-    }
-  }
-
   private sweepCache(): void {
     const landing = this.landingWindow();
-    this.dropRuns(
+    this.cache.drop(
       (from, to) =>
         to > this.readFrame ||
         this.blocks.some((q) => !q.ready && overlaps(from, to, { from: q.frame, to: q.frame + q.frames })) ||
@@ -676,14 +628,14 @@ export class StreamingSource {
     const landing = this.landingWindow();
     if (landing) {
       const span = this.loopSpan();
-      this.dropRuns((from, to) => to > landing.from || overlaps(from, to, span) || this.inHandReach(from, to));
+      this.cache.drop((from, to) => to > landing.from || overlaps(from, to, span) || this.inHandReach(from, to));
       this.readOnSpec(landing.from, Math.min(this.endFrame, landing.to));
     }
     if (this.loop && this.loopReach !== null && this.loopReach > this.loop.to) this.readOnSpec(this.loop.to, this.loopReach);
   }
 
   private jumpWaits(): boolean {
-    return this.jumpWindow !== null && !this.cachedThrough(this.jumpWindow.from, this.jumpNeed);
+    return this.jumpWindow !== null && !this.cache.holds(this.jumpWindow.from, this.jumpNeed);
   }
 
   /**
@@ -703,7 +655,7 @@ export class StreamingSource {
     let f = from;
     while (f < to) {
       if (this.readsInFlight() + this.ahead.filter((b) => b.reading).length >= allowed) return;
-      const run = this.runAt(f);
+      const run = this.cache.runAt(f);
       if (run) {
         f = run.to;
         continue;
@@ -840,7 +792,7 @@ export class StreamingSource {
     if (to <= frame) return null;
     const ring: Float32Array[][] = [];
     for (let i = 0; i < this.parts.length; i++) {
-      const channels = this.cachedChannels(i, frame, to);
+      const channels = this.cache.samples(i, frame, to);
       if (!channels) return null;
       ring.push(channels);
     }
@@ -1019,7 +971,7 @@ export class StreamingSource {
     if (want && !sameBounds) {
       const span = this.loopSpan();
       const landing = this.landingWindow();
-      this.dropRuns((f, t) => overlaps(f, t, span) || overlaps(f, t, landing) || this.inHandReach(f, t));
+      this.cache.drop((f, t) => overlaps(f, t, span) || overlaps(f, t, landing) || this.inHandReach(f, t));
     }
     if (!this.live) {
       this.slip = null;
@@ -1403,21 +1355,6 @@ export class StreamingSource {
     return last ? last.frame + (count - last.at) : this.nextFrame;
   }
 
-  /** One part's samples for a stretch of source frames from the cache alone; null when a frame is missing. */
-  private cachedChannels(part: number, from: number, to: number): Float32Array[] | null {
-    const channels = this.parts[part].facts.channels;
-    const out = Array.from({ length: channels }, () => new Float32Array(to - from));
-    let f = from;
-    while (f < to) {
-      const run = this.runAt(f);
-      if (!run) return null;
-      const upto = Math.min(to, run.to);
-      decodeInto(run.bytes[part], channels, f - run.from, upto - f, out, f - from);
-      f = upto;
-    }
-    return out;
-  }
-
   private render(part: number, material: Float32Array[], path: WarpPath): AudioBuffer {
     const buffer = this.ctx.createBuffer(material.length, path.positions.length, this.sampleRate);
     warp(material, path, channelsOf(buffer));
@@ -1442,7 +1379,7 @@ export class StreamingSource {
     const parts = only === undefined ? this.parts.map((_, i) => i) : [only];
     const materials: Float32Array[][] = [];
     for (const i of parts) {
-      const m = this.cachedChannels(i, from, to);
+      const m = this.cache.samples(i, from, to);
       if (!m) return null;
       materials.push(m);
     }
@@ -1505,7 +1442,7 @@ export class StreamingSource {
     const span = this.loopSpan();
     const deckHand = this.hand !== null;
     const landing = deckHand ? null : this.landingWindow();
-    this.dropRuns(
+    this.cache.drop(
       (from, to) =>
         hands.some((c) => from < c + r && to > c - r) ||
         overlaps(from, to, span) ||
@@ -1525,7 +1462,7 @@ export class StreamingSource {
         if (this.readsInFlight() + this.ahead.length >= this.blocksInFlight) return;
         const frames = Math.min(this.blockFrames, this.endFrame - f);
         // runs may overlap, so the first one holding f need not reach the block's end
-        if (this.cachedThrough(f, f + frames) || this.ahead.some((b) => b.frame === f)) continue;
+        if (this.cache.holds(f, f + frames) || this.ahead.some((b) => b.frame === f)) continue;
         const b = newBlock(f, 0, frames, this.parts.length);
         this.ahead.push(b);
         this.readBlock(b, true);
@@ -1626,7 +1563,7 @@ export class StreamingSource {
         const need = Math.min(this.endFrame, dest + this.scheduleAheadFrames + this.blockFrames);
         this.jumpWindow = { from, to: Math.min(this.endFrame, need + JUMP_EXTRA * this.sampleRate) };
         this.jumpNeed = this.firstBlockEnd(dest);
-        if (this.cachedThrough(from, need) && this.soundingAt(cutTime)) {
+        if (this.cache.holds(from, need) && this.soundingAt(cutTime)) {
           cutting?.(cutTime);
           this.landCut(dest, cutTime);
           return resolve(cutTime);
@@ -1673,14 +1610,14 @@ export class StreamingSource {
     this.jumpWindow = { from, to: Math.min(this.endFrame, need + this.scheduleAheadFrames + this.blockFrames) };
     this.jumpNeed = need;
     this.pump();
-    return this.cachedThrough(from, need);
+    return this.cache.holds(from, need);
   }
 
   /** Cuts over to a track position, s, at the audio time `at`, from what is held; answers false and changes nothing where it cannot. */
   jumpTo(position: number, at: number): boolean {
     if (this.refusesCut(at) || !(at > this.ctx.currentTime) || !this.soundingAt(at)) return false;
     const dest = this.intoLoop(this.frameOf(position));
-    if (!this.cachedThrough(dest, this.firstBlockEnd(dest))) return false;
+    if (!this.cache.holds(dest, this.firstBlockEnd(dest))) return false;
     this.landCut(dest, at);
     return true;
   }
@@ -1731,7 +1668,7 @@ export class StreamingSource {
     if (end <= start) return null;
     const buffers: AudioBuffer[] = [];
     for (let i = 0; i < this.parts.length; i++) {
-      const channels = this.cachedChannels(i, start, end);
+      const channels = this.cache.samples(i, start, end);
       if (!channels) return null;
       const buffer = this.ctx.createBuffer(channels.length, end - start, this.sampleRate);
       channels.forEach((c, k) => buffer.getChannelData(k).set(c));
@@ -1853,17 +1790,6 @@ function fadeLevel(b: StreamBlock, time: number): number {
 
 function mod(x: number, n: number): number {
   return n > 0 ? ((x % n) + n) % n : 0;
-}
-
-/** Writes interleaved 16-bit PCM frames, from a frame of the bytes on, into channel arrays at an index. */
-function decodeInto(bytes: Uint8Array, channels: number, from: number, frames: number, out: Float32Array[], at: number): void {
-  const start = bytes.byteOffset + from * channels * 2;
-  const samples = start % 2 === 0 ? new Int16Array(bytes.buffer, start, frames * channels) : null;
-  const view = samples ? null : new DataView(bytes.buffer, start, frames * channels * 2);
-  for (let c = 0; c < channels; c++) {
-    const o = out[c];
-    for (let f = 0, k = c; f < frames; f++, k += channels) o[at + f] = (samples ? samples[k] : view!.getInt16(k * 2, true)) / 32768;
-  }
 }
 
 function channelsOf(buffer: AudioBuffer): Float32Array[] {
