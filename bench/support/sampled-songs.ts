@@ -690,12 +690,15 @@ export function keylessSongs(): Promise<SampledSong[]> {
   return rendered(keylessPlans());
 }
 
+/** A render's sounds by name: the font's file, or the synthesised sounds and their version. */
+const soundsName = (sounds: Sounds) => (sounds === 'synth' ? `synth ${SYNTH_VERSION}` : FONTS[sounds]);
+
 /** What the refiner's training songs are made of: their MIDI and their sounds, as one text to hash. */
 export function trainingMidi(count: number): string {
   return trainingPlans(count)
     .map((plan) => {
       const written = writeSong(plan);
-      return `${plan.sounds === 'synth' ? `synth ${SYNTH_VERSION}` : FONTS[plan.sounds]}:${STEMS.map((s) => written.parts[s].toString('base64')).join('|')}`;
+      return `${soundsName(plan.sounds)}:${STEMS.map((s) => written.parts[s].toString('base64')).join('|')}`;
     })
     .join('\n')
     .concat(JSON.stringify({ RENDER_VERSION, SECONDS, LEVELS, RATE }));
@@ -704,6 +707,30 @@ export function trainingMidi(count: number): string {
 /** The refiner's training songs, rendered (or taken from the cache). */
 export function trainingSongs(count: number): Promise<SampledSong[]> {
   return rendered(trainingPlans(count));
+}
+
+/** What one set's songs are made of: each kind of part, as the names it takes. */
+export type Families = Record<'feel' | 'bass line' | 'voicing' | 'progression' | 'sounds' | 'kit' | 'bass' | 'other' | 'voice', Set<string>>;
+
+/**
+ * The families of the refiner's first `count` training songs, of the songs tuned on, or of those
+ * held out by construction (whose renders with the tuned font are there to compare, and lend them
+ * no sounds).
+ */
+export function families(of: 'trained on' | 'tuned on' | 'held out by construction', count: number): Families {
+  const list = of === 'trained on' ? trainingPlans(count) : [...plans(), ...relativePlans(), ...newPlans(), ...keylessPlans()].filter((p) => p.set.startsWith(of === 'tuned on' ? 'tuned on' : 'new arrangements'));
+  const names = (name: (p: SongPlan) => string, from = list) => new Set(from.map(name));
+  return {
+    feel: names((p) => p.feel),
+    'bass line': names((p) => p.bassLine),
+    voicing: names((p) => p.voicing),
+    progression: names((p) => p.progression.name),
+    sounds: names((p) => soundsName(p.sounds), list.filter((p) => p.set !== 'new arrangements, own font')),
+    kit: names((p) => p.kit.name),
+    bass: names((p) => p.bass.name),
+    other: names((p) => p.other.name),
+    voice: names((p) => p.voice.name),
+  };
 }
 
 async function rendered(all: SongPlan[]): Promise<SampledSong[]> {

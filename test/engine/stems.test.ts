@@ -10,7 +10,8 @@ import { splitStems } from '../../engine/src/spectrum';
 import { toInt16 } from '../../engine/src/wav';
 import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { RATE, type Stereo, generateSong, inRoom, restOf, sdr } from '../../bench/support/generated-music';
-import { trainingRecipe } from '../../bench/support/refiner-recipe';
+import { TRAINING, trainingRecipe } from '../../bench/support/refiner-recipe';
+import { families } from '../../bench/support/sampled-songs';
 
 /** A kick falling from 150 Hz to 45 Hz on every beat at 120 BPM, and a bass line under it that jumps an octave on every fourth beat. */
 function kickAndBass(seconds: number): { drums: Stereo; bass: Stereo } {
@@ -78,6 +79,18 @@ describe('the stem split', () => {
   it('runs with weights trained from the training set and settings the trainer now makes', () => {
     // a mismatch means the set or the trainer changed since: `npm run train-refiners`
     expect([REFINER.recipe, SIDE_REFINER.recipe]).toEqual([trainingRecipe(false), trainingRecipe(true)]);
+  });
+
+  it('is trained on songs that share no family, font or sound with those held out by construction', () => {
+    const [trained, tuned, held] = (['trained on', 'tuned on', 'held out by construction'] as const).map((of) => families(of, TRAINING.sampledSongs));
+    const shared = (a: Set<string>, b: Set<string>) => [...a].filter((x) => b.has(x));
+    for (const kind of ['feel', 'bass line', 'progression', 'sounds', 'other'] as const) expect(shared(trained[kind], held[kind]), kind).toEqual([]);
+    // the held-out songs play some kits, basses, voices and voicings the tuning plays too, and only those
+    for (const kind of ['kit', 'bass', 'voice', 'voicing'] as const) {
+      const heldOnly = new Set([...held[kind]].filter((x) => !tuned[kind].has(x)));
+      expect(heldOnly.size, kind).toBeGreaterThan(0);
+      expect(shared(trained[kind], heldOnly), kind).toEqual([]);
+    }
   });
 
   it('gives the bass what the refiner gives it above the rules’ band', () => {
