@@ -25,6 +25,8 @@ const SWITCH_LEAD = 0.045;
 const STEP_LEAD = 0.03;
 /** A rate step that would move what a shifting deck is heard by less than this is left to the lock, s. */
 const HEARD_DRIFT_MOST = 0.0005;
+/** Halvings that find a time within a deck's spin-up to well under a sample. */
+const HALVINGS = 24;
 
 export class MixDeck {
   parts: Array<{ name: PartName; buffer: AudioBuffer }> = [];
@@ -69,6 +71,8 @@ export class MixDeck {
   standing: number | null = null;
   entered = false;
   entry: number | null = null;
+  /** Up to this audio time the deck's way is laid out: where its start puts it, and the spin-up from rest after it. */
+  private laidUntil = -Infinity;
 
   constructor(private readonly state: DeckState) {}
 
@@ -125,6 +129,36 @@ export class MixDeck {
     return this.slipFrom ? clampPosition(positionAfter(this.startedAt, this.offset, state.rate, now), state.duration) : this.heardAt(now);
   }
 
+  /**
+   * Where the record will be heard to be at an audio time, under a slip loop or a hand had it run on: as its start
+   * and its spin-up from rest lay it out, and on at its rate from then.
+   */
+  truePositionAt(now: number | null, time: number): number {
+    if (!this.state.playing || now === null) return this.offset;
+    const known = Math.min(time, this.laidOut(now));
+    return this.truePosition(known) + (time - known) * this.state.rate;
+  }
+
+  /** The audio time a playing deck will be heard at a place of its record, s, as its way is laid out. */
+  heardWhen(now: number, place: number): number {
+    const laid = this.laidOut(now);
+    const there = this.heardAt(laid);
+    if (place >= there) return laid + (place - there) / (this.state.rate || 1);
+    // within its start or its spin-up
+    let [early, late] = [now, laid];
+    for (let i = 0; i < HALVINGS; i++) {
+      const mid = (early + late) / 2;
+      if (this.heardAt(mid) < place) early = mid;
+      else late = mid;
+    }
+    return late;
+  }
+
+  /** Up to when what is heard of the deck is laid out, from now. */
+  private laidOut(now: number): number {
+    return Math.max(now, this.laidUntil + (this.shifter?.behindAt(this.laidUntil) ?? 0));
+  }
+
   /** A hand is on the record, or it spins up or down. */
   get turnedByHand(): boolean {
     const stream = this.stream;
@@ -150,6 +184,7 @@ export class MixDeck {
     }
     this.startedAt = when;
     this.offset = position;
+    this.laidUntil = when + (this.stream && ramp ? SPIN_SECONDS : 0);
     state.playing = true;
     this.wantsPlay = false;
   }
@@ -367,7 +402,8 @@ export class MixDeck {
    * Puts the deck on a path. A sounding stream is moved by the change in the path's delay at the moment the path
    * changes, so that what is heard goes on where it was, with neither a gap nor a moment played twice; where the
    * stream cannot move, the path changes at once and the heard place steps, which the positions report. A stream
-   * started but not heard yet cannot move until it is: answers false, and the path stays until then.
+   * started but not heard yet, or spinning, cannot move until it is heard or its spin ends: answers false, and the
+   * path stays until then.
    */
   placePath(insert: ShifterInsert, mode: InsertMode, sounding: boolean, now: number): boolean {
     const target = mode === 'shift' && !insert.canShift ? 'direct' : mode;
@@ -379,7 +415,8 @@ export class MixDeck {
       insert.setMode(target);
       return true;
     }
-    if (!this.heardBy(now)) return false;
+    // nor can one that spins up or down, until its spin has ended
+    if (!this.heardBy(now) || stream.spinning()) return false;
     const rate = this.state.rate || 1;
     const at = now + SWITCH_LEAD;
     const fade = stream.cutFade;

@@ -537,8 +537,7 @@ export class MixEngine {
   }
 
   private positionAtClock(deck: DeckName, time: number): number {
-    if (!this.state[deck].playing || !this.ctx) return this.decks[deck].offset;
-    return this.truePosition(deck) + (time - this.ctx.currentTime) * this.state[deck].rate;
+    return this.decks[deck].truePositionAt(this.ctx?.currentTime ?? null, time);
   }
 
   /** The deck's mean bar, s. */

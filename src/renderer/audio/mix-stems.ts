@@ -259,13 +259,15 @@ export class MixStems {
     slot.entry = null;
     const leading = state[lead];
     if (this.host.transitions.running || !leading.track || !leading.playing || leading.loading) return undefined;
-    const clock = barClock(decks[lead].bars, this.host.heardAt(lead), fallbackBar(leading));
+    const heard = this.host.heardAt(lead);
+    const clock = barClock(decks[lead].bars, heard, fallbackBar(leading));
     if (!(clock.bar > 0)) return undefined;
-    const rate = leading.rate || 1;
     const need = this.alreadySounds(follower) ? SOUNDING_ENTRY : JOIN_LEAD + START_LEAD;
+    // heard when the lead's way brings it there, a lead still spinning up later than at its rate
+    const downbeat = (ahead: number) => decks[lead].heardWhen(now, heard + ahead);
     let ahead = clock.toNextBar;
-    while (ahead / rate < need) ahead += clock.bar;
-    slot.entry = now + ahead / rate;
+    while (downbeat(ahead) - now < need) ahead += clock.bar;
+    slot.entry = downbeat(ahead);
     return slot.entry;
   }
 

@@ -30,6 +30,8 @@ const TOLERANCE_MS = 5;
  * deck's shifter starts the grain that hears a beat within 2 ms of its place.
  */
 const BEAT_MS = 5;
+/** How much later than its stream a deck is heard through its shifter, s. */
+const SHIFTER_DELAY = 1928 / 48000;
 /** The loudest a copy of a follower beat may sound 20 to 60 ms before it, against the beat, dB. */
 const EARLY_COPY_DB = -30;
 const mean = (ms: number[]) => ms.reduce((a, b) => a + b, 0) / ms.length;
@@ -120,6 +122,49 @@ describe('the follower’s heard beat', () => {
     console.log(`loudest copy before a follower beat: ${Math.max(...copies).toFixed(1)} dB`);
     expect(Math.max(...copies)).toBeLessThanOrEqual(EARLY_COPY_DB);
   }, 120_000);
+});
+
+describe('two records started from rest', () => {
+  // the lead starts 0.75 s before a downbeat, so that the follower's stems come in on it within the first second
+  const leadFrom = 1.25;
+  const seconds = 5;
+  const cases = [PitchMode.OFF, PitchMode.PRESERVE].flatMap((mode) =>
+    [
+      { joinAt: undefined, how: 'started together' },
+      // as the player lines up the mix record once the lead plays: with the press, and twice as the lead spins up
+      { joinAt: 0, how: 'joining as the lead is pressed' },
+      { joinAt: 0.15, how: 'joining the lead as it spins up' },
+      { joinAt: 0.3, how: 'joining the lead at the end of its spin' },
+    ].map((c) => ({ ...c, mode, name: NAMES[mode] })),
+  );
+  it.each(cases)('puts the follower on the lead’s beat from its first, with no restart ($how, $name)', async ({ joinAt, mode }) => {
+    const run = {
+      lead: LEAD,
+      follower: { id: 'B', bpm: 128, seconds: 42 },
+      mode,
+      transpose: 0,
+      seconds,
+      actions: [],
+      heard: { lead: LEAD_CLICK, follower: FOLLOWER_CLICK * (mode === PitchMode.OFF ? LEAD.bpm / 128 : 1) },
+      joinAt,
+      leadFrom,
+    };
+    // the same start again with the lead muted: the master is the follower alone, whose every gap is zeros
+    const [t, alone] = await takes([run, { ...run, followerAlone: true }]);
+    const ms = offsets(t, 0, seconds - 0.1);
+    const first = t.follower[0];
+    // its stems come in at once on a start together, else on the lead's first downbeat, its second beat here; the
+    // follower's own click on that downbeat falls in the stems' ramp, so its beats are heard from the next one
+    const comesIn = joinAt === undefined ? 0 : t.lead[1];
+    const firstBeat = t.lead[joinAt === undefined ? 0 : 2];
+    console.log(`${NAMES[mode]}, follower ${joinAt === undefined ? 'started with the lead' : `loaded ${joinAt} s after the press`}: heard from ${alone.sounds.toFixed(3)} s, first beat at ${first.toFixed(3)} s against the lead's at ${firstBeat.toFixed(3)} s, ${summary(ms)}; longest zeros of the follower alone ${(alone.zeros * 1000).toFixed(1)} ms`);
+    // a shifting follower's stems come in before its shifter, which hears them its delay later
+    if (joinAt !== undefined) expect(Math.abs(alone.sounds - comesIn - (mode === PitchMode.OFF ? 0 : SHIFTER_DELAY)) * 1000).toBeLessThanOrEqual(BEAT_MS);
+    expect(Math.abs(first - firstBeat) * 1000).toBeLessThanOrEqual(BEAT_MS);
+    expect(t.follower.filter((f) => f < seconds - 0.1).length).toBeGreaterThanOrEqual(Math.floor((seconds - 0.1 - first) / (60 / LEAD.bpm)));
+    expectOnBeat(ms);
+    expect(alone.zeros).toBeLessThanOrEqual(0.005);
+  }, 60_000);
 });
 
 describe('a cue by bars while two records play', () => {
@@ -261,6 +306,6 @@ describe('a press', () => {
     const quanta = 3 * (128 / 48000);
     expect(off).toBeLessThanOrEqual(0.06 + quanta);
     for (const t of rest.slice(0, 3)) expect(Math.abs(t - off)).toBeLessThanOrEqual(0.005);
-    expect(rest[3] - off).toBeLessThanOrEqual(1928 / 48000 + quanta);
+    expect(rest[3] - off).toBeLessThanOrEqual(SHIFTER_DELAY + quanta);
   }, 60_000);
 });
