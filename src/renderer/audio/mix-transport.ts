@@ -26,6 +26,8 @@ const JUMP_RECHECK_MS = 50;
 const JUMP_WAIT_MS = 4000;
 /** A jump has surely been heard this long after its audio time. */
 export const JUMP_SETTLE = 0.02;
+/** How often a deck joining a lead that still primes looks for the lead's start, ms. */
+const LEAD_WAIT_MS = 10;
 const DECKS: readonly DeckName[] = ['a', 'b'];
 
 /** What the transport needs of the engine it belongs to. */
@@ -241,6 +243,11 @@ export class MixTransport {
     const joining = align && this.host.state[this.host.lead].playing && !decks.includes(this.host.lead);
     // a deck joining the lead leaves a start of the lead that still primes to go on; a pause or a seek drops both
     const run = joining ? this.startRun : ++this.startRun;
+    // nor is there a place to join on a lead that still primes: the follower waits for the lead's start
+    while (joining && !Number.isFinite(this.host.decks[this.host.lead].startedAt)) {
+      await wait(this.host.timer, LEAD_WAIT_MS);
+      if (run !== this.startRun || !this.host.state[this.host.lead].playing) return;
+    }
     const joinAt = joining ? ctx.currentTime + JOIN_LEAD : -Infinity;
     if (align && decks.includes(this.host.follower)) this.host.alignFollower(joining ? this.host.positionAtClock(this.host.lead, joinAt) : this.host.decks[this.host.lead].offset);
     const tokens = decks.map((d) => this.host.decks[d].token);

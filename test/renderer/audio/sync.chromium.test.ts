@@ -135,9 +135,11 @@ describe('two records started from rest', () => {
       { joinAt: 0, how: 'joining as the lead is pressed' },
       { joinAt: 0.15, how: 'joining the lead as it spins up' },
       { joinAt: 0.3, how: 'joining the lead at the end of its spin' },
+      // the lead's first block still on its way through a slow bridge
+      { joinAt: 0, how: 'joining the lead before it starts', bridgeMs: 60 },
     ].map((c) => ({ ...c, mode, name: NAMES[mode] })),
   );
-  it.each(cases)('puts the follower on the lead’s beat from its first, with no restart ($how, $name)', async ({ joinAt, mode }) => {
+  it.each(cases)('puts the follower on the lead’s beat from its first, with no restart ($how, $name)', async ({ joinAt, mode, bridgeMs }) => {
     const run = {
       lead: LEAD,
       follower: { id: 'B', bpm: 128, seconds: 42 },
@@ -148,6 +150,7 @@ describe('two records started from rest', () => {
       heard: { lead: LEAD_CLICK, follower: FOLLOWER_CLICK * (mode === PitchMode.OFF ? LEAD.bpm / 128 : 1) },
       joinAt,
       leadFrom,
+      bridgeMs,
     };
     // the same start again with the lead muted: the master is the follower alone, whose every gap is zeros
     const [t, alone] = await takes([run, { ...run, followerAlone: true }]);
