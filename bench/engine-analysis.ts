@@ -9,12 +9,13 @@
 // Beside them, songs the key is tuned on whose chords lean on the relative key, and songs with no
 // key (their notes walk a twelve-tone row), tuned on and held out by construction, where a key read
 // is wrong; "no key" counts the songs read with none, which for the others is the gate failing them.
+// And songs the tempo is tuned on: other seeds of the tuned set's feels.
 import { estimateKey, NOTE_NAMES } from '../engine/src/key';
 import { pitchFrames } from '../engine/src/pitch';
 import { splitStems } from '../engine/src/spectrum';
 import { beatGrid, drumOnsets, meanPower } from '../engine/src/tempo';
 import { type Mode, type Stereo, generateSong, labelledSet, RATE } from './support/generated-music';
-import { type SampledSong, heldOutSongs, keylessSongs, loadSampledSong, relativeKeySongs, sampledSongs } from './support/sampled-songs';
+import { type SampledSong, heldOutSongs, keylessSongs, loadSampledSong, relativeKeySongs, sampledSongs, tempoSongs } from './support/sampled-songs';
 
 const SECONDS = 30;
 /** dB: the levels the tempo is heard at again; the first clips. */
@@ -126,7 +127,7 @@ const labelled = (s: SampledSong): Labelled => ({
   mix: async () => (await loadSampledSong(s)).mix,
   detail: `${s.progression}; ${s.feel}; ${Object.values(s.instruments).join(', ')}`,
 });
-const sampled = [...(await sampledSongs()), ...(await relativeKeySongs()), ...(await keylessSongs()), ...(await heldOutSongs())].map(labelled);
+const sampled = [...(await sampledSongs()), ...(await relativeKeySongs()), ...(await keylessSongs()), ...(await tempoSongs()), ...(await heldOutSongs())].map(labelled);
 
 const results: Heard[] = [];
 for (const song of [...generated, ...sampled]) {
@@ -145,6 +146,7 @@ const rows = [
   summary('sampled, held out by seed', of('held out by seed')),
   summary('sampled, relative keys, tuned on', of('tuned on, relative keys')),
   summary('no key, tuned on', of('tuned on, no key')),
+  summary('sampled, tempo, tuned on', of('tuned on, tempo')),
   summary('held out by construction', of('new arrangements, other font', 'new arrangements, other sounds')),
   summary('  other font', of('new arrangements, other font')),
   summary('  other sounds', of('new arrangements, other sounds')),

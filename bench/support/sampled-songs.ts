@@ -41,6 +41,7 @@ export type SongSet =
   | 'tuned on'
   | 'tuned on, relative keys'
   | 'tuned on, no key'
+  | 'tuned on, tempo'
   | 'held out by seed'
   | 'new arrangements, other font'
   | 'new arrangements, own font'
@@ -439,6 +440,43 @@ function relativePlans(): SongPlan[] {
 }
 
 /**
+ * Songs to tune the tempo on: other seeds of the tuned set's feels (four of each), instruments,
+ * progressions and font, at tempos spread over 70..180 BPM.
+ */
+function tempoPlans(): SongPlan[] {
+  return Array.from({ length: 24 }, (_, i) => {
+    const rnd = mulberry32(737_373 + i * 457);
+    const pick = <T>(list: T[], tuned: number): T => list[Math.floor(rnd() * tuned)];
+    const mode: Mode = i % 2 ? 'minor' : 'major';
+    const tonic = (i * 5 + 2) % 12;
+    const bpm = 70 + Math.floor(rnd() * 111);
+    const feel = FEEL_ORDER[i % FEEL_ORDER.length];
+    const progressions = PROGRESSIONS[mode];
+    const other = pick(OTHERS, TUNED.others);
+    return {
+      name: `${NAMES[tonic]} ${mode} at ${bpm}`,
+      tonic,
+      mode,
+      bpm,
+      seed: 4000 + i,
+      feel,
+      progression: progressions[Math.floor(rnd() * progressions.length)],
+      kit: pick(KITS, TUNED.kits),
+      bass: pick(BASSES, TUNED.basses),
+      bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
+      other,
+      voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
+      voice: pick(VOICES, TUNED.voices),
+      pickup: 1 + Math.floor(rnd() * 4),
+      lead: 0.05 + rnd() * 0.3,
+      sevenths: rnd() < 0.3,
+      set: 'tuned on, tempo',
+      sounds: 'tuned',
+    };
+  });
+}
+
+/**
  * Songs with no key, whose chords, bass and melody walk a twelve-tone row: six in the tuned set's
  * feels, instruments and font, and six held out by construction (their feels and instruments, with
  * the other font and with the sounds outside General MIDI).
@@ -683,6 +721,11 @@ export function heldOutSongs(): Promise<SampledSong[]> {
 /** The songs to tune the key on whose chords lean on the relative key, rendered (or taken from the cache). */
 export function relativeKeySongs(): Promise<SampledSong[]> {
   return rendered(relativePlans());
+}
+
+/** The songs to tune the tempo on, rendered (or taken from the cache). */
+export function tempoSongs(): Promise<SampledSong[]> {
+  return rendered(tempoPlans());
 }
 
 /** The songs with no key, tuned on and held out by construction, rendered (or taken from the cache). */

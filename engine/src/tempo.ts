@@ -24,6 +24,8 @@ const HATS_REFERENCE = 1e-3;
 const PLAIN_BPM = 120;
 /** Hz: above this the drums are hats and cymbals, which keep the subdivision of the beat. */
 const HATS_FROM = 5000;
+/** Hz: below this the drums are the kick. */
+const KICK_TO = 120;
 /** The hats' repetition at the subdivision must hold this share of their variance. */
 const MIN_SUBDIVISION = 0.15;
 /**
@@ -33,18 +35,23 @@ const MIN_SUBDIVISION = 0.15;
 const SUBDIVISION_AS_BEAT: readonly [number, number] = [0.8, 0.4];
 /**
  * The beat is three of the hats' steps (6/8 and its kin) when kick and snare repeat by three steps
- * this much more strongly than by two, and more strongly than by four (the half bar of four beats).
+ * this much more strongly than by two, and more strongly than by four (the half bar of four beats),
+ * and repeat by the bar of two such beats more strongly than by a bar of four two-step beats.
  */
 const COMPOUND: readonly [number, number] = [1.5, 1.2];
 /**
  * The beat is four of the hats' steps (sixteenths under a slow beat, where the drums alone sound as
  * eighths under a half-time feel do) only for a beat no faster than `SLOW_BPM`, when kick and snare
- * repeat by four steps more strongly than by two, and the harmony changes by the bar of that beat:
+ * repeat by four steps more strongly than by two, the kick does not hit every two steps (its
+ * repetition by two steps under `SLOW_KICK` of its variance: a kick on every beat is the beat), and
+ * the harmony changes by the bar of that beat:
  * its changes repeat by the bar `SLOW_REPEAT` times as strongly as by the half bar, or, where kick
  * and snare repeat by two steps at most `SLOW_BODY` as strongly as by four, gather on the bar lines
  * (`barLineContrast` above `SLOW_CONTRAST`).
  */
-const SLOW_BPM = 81;
+/** The fastest slow beat: its sixteenths are the eighths of the fastest tempo. */
+const SLOW_BPM = MAX_BPM / 2;
+const SLOW_KICK = 0.5;
 const SLOW_BODY = 0.6;
 const SLOW_REPEAT = 1.8;
 const SLOW_CONTRAST = 0.5;
@@ -69,11 +76,12 @@ export interface GridOptions {
   pitch?: PitchFrames;
 }
 
-/** The onsets of the drums: of their whole sound, of their hats alone, and of the rest (kick, snare, toms). */
+/** The onsets of the drums: of their whole sound, of their hats alone, of the rest (kick, snare, toms), and of the kick alone. */
 export interface DrumOnsets {
   all: Float32Array;
   hats: Float32Array;
   body: Float32Array;
+  kick: Float32Array;
 }
 
 /** The mean power of a stereo signal's two channels summed, the level onsets are read against. */
@@ -85,26 +93,36 @@ export function meanPower(l: Float32Array, r: Float32Array): number {
 
 /**
  * The drums' onsets, read against the level of the mix they came from (`meanPower` of it): of their
- * mono sum, of its band above `HATS_FROM` (a second-order Butterworth high-pass) and of what the
- * high-pass leaves out, whose hops' energies are summed in one pass over the samples.
+ * mono sum, of its band above `HATS_FROM` (a second-order Butterworth high-pass), of what the
+ * high-pass leaves out and of its band below `KICK_TO` (a second-order Butterworth low-pass), whose
+ * hops' energies are summed in one pass over the samples.
  */
 export function drumOnsets(l: Float32Array, r: Float32Array, mixPower: number): DrumOnsets {
   const w = Math.tan((Math.PI * HATS_FROM) / SAMPLE_RATE);
   const norm = 1 / (1 + Math.SQRT2 * w + w * w);
   const a1 = 2 * (w * w - 1) * norm;
   const a2 = (1 - Math.SQRT2 * w + w * w) * norm;
+  const kw = Math.tan((Math.PI * KICK_TO) / SAMPLE_RATE);
+  const kNorm = 1 / (1 + Math.SQRT2 * kw + kw * kw);
+  const kb = kw * kw * kNorm;
+  const ka1 = 2 * (kw * kw - 1) * kNorm;
+  const ka2 = (1 - Math.SQRT2 * kw + kw * kw) * kNorm;
   const count = Math.floor(l.length / ONSET_HOP);
-  const energies = { all: new Float64Array(count), hats: new Float64Array(count), body: new Float64Array(count) };
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  const energies = { all: new Float64Array(count), hats: new Float64Array(count), body: new Float64Array(count), kick: new Float64Array(count) };
+  let x1 = 0, x2 = 0, y1 = 0, y2 = 0, k1 = 0, k2 = 0;
   let hatsPower = 0;
   // hop by hop, and then the samples after the last whole hop, which count for the hats' power alone
   for (let t = 0, i = 0; t <= count; t++) {
     const end = t < count ? i + ONSET_HOP : l.length;
-    let all = 0, hats = 0, body = 0;
+    let all = 0, hats = 0, body = 0, kick = 0;
     for (; i < end; i++) {
       // each signal is rounded to single precision as it would be stored
       const x = Math.fround(l[i] + r[i]);
       const y = norm * (x - 2 * x1 + x2) - a1 * y1 - a2 * y2;
+      const k = kb * (x + 2 * x1 + x2) - ka1 * k1 - ka2 * k2;
+      k2 = k1;
+      k1 = k;
+      kick += k * k;
       x2 = x1;
       x1 = x;
       y2 = y1;
@@ -120,12 +138,14 @@ export function drumOnsets(l: Float32Array, r: Float32Array, mixPower: number): 
       energies.all[t] = all;
       energies.hats[t] = hats;
       energies.body[t] = body;
+      energies.kick[t] = kick;
     }
   }
   return {
     all: onsetStrength(energies.all, ONSET_REFERENCE * mixPower),
     hats: onsetStrength(energies.hats, HATS_REFERENCE * (l.length ? hatsPower / l.length : 0)),
     body: onsetStrength(energies.body, ONSET_REFERENCE * mixPower),
+    kick: onsetStrength(energies.kick, ONSET_REFERENCE * mixPower),
   };
 }
 
@@ -231,17 +251,18 @@ function beatPeriod(onsets: DrumOnsets, pitch?: PitchFrames): Fit | null {
     const peak = (c: Float64Array, lag: number) => Math.max(c[Math.min(c.length - 1, Math.floor(lag))], c[Math.min(c.length - 1, Math.ceil(lag))]);
     // the beat is two of the hats' steps, unless kick and snare hit as steadily on every step, or
     // group the steps by three, or by four under a slow beat whose chords change by its bar
-    const body = autocorrelation(onsets.body, Math.ceil(4 * sub) + 1);
+    const body = autocorrelation(onsets.body, Math.ceil(8 * sub) + 1);
+    const kick = autocorrelation(onsets.kick, Math.ceil(2 * sub) + 1);
     const [share, floor] = SUBDIVISION_AS_BEAT;
     const steady = peak(body, sub) >= share * peak(body, 2 * sub) && peak(body, sub) >= floor * body[0];
     const stepIsBeat = sub >= minLag * 0.98 && (sub * 2 > maxLag * 1.02 || steady);
     const fits = (m: number) => m * sub >= minLag * 0.98 && m * sub <= maxLag * 1.02;
     const [byTwo, byFour] = COMPOUND;
-    const compound = fits(3) && peak(body, 3 * sub) > byTwo * Math.max(0, peak(body, 2 * sub)) && peak(body, 3 * sub) > byFour * Math.max(0, peak(body, 4 * sub));
+    const compound = fits(3) && peak(body, 3 * sub) > byTwo * Math.max(0, peak(body, 2 * sub)) && peak(body, 3 * sub) > byFour * Math.max(0, peak(body, 4 * sub)) && peak(body, 6 * sub) > peak(body, 8 * sub);
     const bar = (16 * sub) / ONSET_RATE;
     const byBar = peak(body, 2 * sub) / peak(body, 4 * sub);
     const slow =
-      fits(4) && 4 * sub >= (60 / SLOW_BPM) * ONSET_RATE && pitch !== undefined && peak(body, 4 * sub) > 0 && byBar < 1 &&
+      fits(4) && 4 * sub >= (60 / SLOW_BPM) * ONSET_RATE && pitch !== undefined && peak(body, 4 * sub) > 0 && byBar < 1 && peak(kick, 2 * sub) < SLOW_KICK * kick[0] &&
       (harmonyRepeat(pitch, bar) > SLOW_REPEAT * Math.max(0, harmonyRepeat(pitch, bar / 2)) || (byBar < SLOW_BODY && barLineContrast(pitch, bar / 2) > SLOW_CONTRAST));
     const steps = stepIsBeat ? 1 : compound ? 3 : slow ? 4 : 2;
     const beat = steps * sub;
