@@ -77,11 +77,21 @@ describe('the stand-in engine hears', () => {
     expect(grid.bpm / bpm).toBeLessThan(1.02);
   });
 
+  // chords held for two bars change as a slow beat's bar would, but a kick on every beat is the beat
+  const heldChords: [number, number[]][] = [[123, [0, 0, 3, 3]], [123, [0, 0, 5, 5, 3, 3, 4, 4]], [126, [0, 0, 5, 5, 3, 3, 4, 4]]];
+  it.each(heldChords)('the tempo of a song at %d BPM with a kick on every beat and chords on degrees %j, two bars each', (bpm, progression) => {
+    const song = generateSong({ tonic: 9, mode: 'minor', bpm, seconds: 24, seed: bpm, fourOnTheFloor: true, progression });
+    const { grid } = hear(song.mix);
+    expect(grid.bpm / bpm).toBeGreaterThan(0.98);
+    expect(grid.bpm / bpm).toBeLessThan(1.02);
+  });
+
   // counted as a DJ counts them: a slow beat under busy hats, and 6/8 by its dotted quarters
   const metres: [string, Pick<SongSpec, 'bpm' | 'sixteenthHats' | 'sixEight'>][] = [
     ['sixteenth hats at 64 BPM', { bpm: 64, sixteenthHats: true }],
     ['sixteenth hats at 72 BPM', { bpm: 72, sixteenthHats: true }],
     ['sixteenth hats at 78 BPM', { bpm: 78, sixteenthHats: true }],
+    ['sixteenth hats at 86 BPM', { bpm: 86, sixteenthHats: true }],
     ['6/8 at 66 BPM', { bpm: 66, sixEight: true }],
     ['6/8 at 84 BPM', { bpm: 84, sixEight: true }],
   ];
