@@ -3,6 +3,8 @@
 // source frame (where in the file), the output count (frames handed to the output since the
 // stream opened, growing steadily through loops and cuts) and audio time (the context's clock).
 import { decodeInto, StreamCache } from './stream-cache';
+import { StreamSpin, type QueuedBlock, type SpinDown } from './stream-spin';
+import { channelsOf, playAll, renderPath, stopAll } from './stream-voices';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import {
   handAt,
@@ -13,20 +15,13 @@ import {
   handPath,
   handRateAt,
   LONGEST_MOVE,
-  rampDistance,
-  rampDuration,
-  rampRate,
   rampTime,
   rampTravel,
   releaseSegment,
-  spinPath,
   stillCopy,
-  warp,
   type HandSegment,
   type HandStart,
   type PartHand,
-  type SpinRamp,
-  type WarpPath,
 } from './scratch';
 
 export interface WavPartFacts {
@@ -69,11 +64,7 @@ export interface StreamingSourceOptions {
   blocksInFlight?: number;
 }
 
-interface StreamBlock {
-  frame: number;
-  at: number;
-  frames: number;
-  data: (Uint8Array | null)[];
+interface StreamBlock extends QueuedBlock {
   cuts: (AudioBuffer | null)[];
   cutSkip: number;
   gains: GainNode[];
@@ -118,12 +109,6 @@ const PARK_AFTER_MS = 20;
 
 /** Answers where a released hand lands, in seconds: from where the track would be and where the hand left it. */
 export type HandResolver = (slipSeconds: number, handSeconds: number, stopped: boolean) => number;
-
-/** What a spin-down answers: the audio time it ends and the track position it rests at. */
-export interface SpinDown {
-  endsAt: number;
-  position: number;
-}
 
 const positiveOr = (x: number | undefined, fallback: number): number => (x !== undefined && Number.isFinite(x) && x > 0 ? x : fallback);
 const overlaps = (from: number, to: number, span: FrameSpan | null): boolean => span !== null && from < span.to && to > span.from;
@@ -182,7 +167,7 @@ export class StreamingSource {
   private handSlip: { frame: number; when: number; rate: number } | null = null;
   private partHands = new Map<number, PartHand>();
   private cancelPark: (() => void) | null = null;
-  private spin: SpinRamp | null = null;
+  private readonly spin: StreamSpin;
 
   constructor(options: StreamingSourceOptions) {
     const parts = options.parts;
@@ -211,6 +196,18 @@ export class StreamingSource {
     this.blocksInFlight = Math.max(1, Math.round(options.blocksInFlight ?? 2));
     this.endFrame = Math.min(...parts.map((p, i) => Math.floor(p.facts.dataBytes / this.frameBytes[i])));
     this.cache = new StreamCache(parts.map((p) => p.facts.channels));
+    this.spin = new StreamSpin(this.ctx, parts, first, {
+      blocks: () => this.blocks,
+      nextFrame: () => this.nextFrame,
+      position: (time) => this.position(time),
+      outputAt: (time) => this.outputAt(time),
+      dropFrom: (time) => this.dropFrom(time),
+      resumeAt: (count, frame, when) => {
+        this.nextAt = count;
+        this.nextFrame = frame;
+        this.nextWhen = when;
+      },
+    });
   }
 
   get duration(): number {
@@ -264,7 +261,7 @@ export class StreamingSource {
     this.nextWhen = Number.isFinite(when) ? when : this.ctx.currentTime;
     if (rampSeconds > 0) {
       this.request();
-      this.ramp(this.nextWhen, 0, this.rate, rampSeconds, false);
+      this.spin.ramp(this.nextWhen, 0, this.rate, rampSeconds, false);
     }
     this.pump();
   }
@@ -272,7 +269,7 @@ export class StreamingSource {
   /** Makes the stream live without playing, for a hand on the platter. */
   grab(seconds: number): boolean {
     if (this.disposed) return false;
-    if (this.live) this.dropSpin();
+    if (this.live) this.spin.drop();
     else this.open(this.frameOf(seconds));
     this.parked = true;
     return true;
@@ -323,7 +320,7 @@ export class StreamingSource {
     this.dropPartHands();
     this.cancelPark?.();
     this.cancelPark = null;
-    this.dropSpin();
+    this.spin.drop();
     this.stopPump?.();
     this.stopPump = null;
     this.disarmEnd();
@@ -356,7 +353,7 @@ export class StreamingSource {
     if (!this.live || this.disposed) return;
     const now = this.ctx.currentTime;
     // A running spin plays from the queue's blocks: they stay until it has passed them.
-    const behind = this.spinRuns(now) ? Math.min(this.nextAt, Math.floor(this.outputAt(now))) : this.nextAt;
+    const behind = this.spin.runs(now) ? Math.min(this.nextAt, Math.floor(this.outputAt(now))) : this.nextAt;
     while (this.blocks.length) {
       const b = this.blocks[0];
       const done = b.scheduled ? b.endWhen <= now - KEEP_PLAYED : b.at + b.frames <= behind;
@@ -364,7 +361,7 @@ export class StreamingSource {
       this.release(b);
       this.blocks.shift();
     }
-    if (this.spin?.toRest) return;
+    if (this.spin.rests) return;
     if (this.hand) return this.requestHand();
     if (this.parked && this.partHands.size) {
       this.sweepPartHands();
@@ -859,7 +856,7 @@ export class StreamingSource {
 
   /** Splits the sounding block at an audio time so that what follows is scheduled anew, without a seam. */
   spliceAt(time: number): boolean {
-    if (this.hand || this.spinRuns(time) || !(time > this.ctx.currentTime)) return false;
+    if (this.hand || this.spin.runs(time) || !(time > this.ctx.currentTime)) return false;
     const i = this.blocks.findIndex((b) => b.scheduled && b.when <= time && time < b.endWhen);
     if (i < 0) return false;
     const b = this.blocks[i];
@@ -981,7 +978,7 @@ export class StreamingSource {
     for (const b of this.blocks) this.keepForLoop(b);
     const t = now + SAFETY;
     const sounding = this.soundingAt(t);
-    const canCut = !this.hand && !this.spinRuns(t) && !(sounding === undefined && this.nextWhen > t);
+    const canCut = !this.hand && !this.spin.runs(t) && !(sounding === undefined && this.nextWhen > t);
     let cut = false;
     if (canCut && oldSlip) {
       // blocks start on whole frames
@@ -1071,7 +1068,7 @@ export class StreamingSource {
   }
 
   spinning(): boolean {
-    return this.spinRuns(this.ctx.currentTime);
+    return this.spin.runs(this.ctx.currentTime);
   }
 
   /** One move of the deck hand by `delta` seconds of track since the last move. */
@@ -1102,7 +1099,7 @@ export class StreamingSource {
     if (prev) stopAll(prev.sources, a, now);
     this.handPrev = prev;
     if (buffers) {
-      seg.sources = this.play(buffers, this.parts.map((p) => p.out), a);
+      seg.sources = playAll(this.ctx, buffers, this.parts.map((p) => p.out), a);
       this.hand = seg;
     } else this.hand = stillCopy(seg);
     this.handOver(this.hand);
@@ -1158,10 +1155,9 @@ export class StreamingSource {
     this.blocks = [];
     let landing: number;
     if (buffers) {
-      this.dropSpin(r);
       const end = r + frames / sr;
-      const sources = this.play(buffers, this.parts.map((p) => p.out), r);
-      this.spin = { when: r, end, position: frame / sr, at: Math.round(count), from: rate, to: deckRate, toRest: false, sources };
+      const sources = playAll(this.ctx, buffers, this.parts.map((p) => p.out), r);
+      this.spin.begin({ when: r, end, position: frame / sr, at: Math.round(count), from: rate, to: deckRate, toRest: false, sources });
       const y = Math.min(this.endFrame, Math.max(0, Math.round(frame + rampTravel(rate, deckRate, d, d) * sr)));
       landing = land(this.slipFrame(end), y, false);
       this.nextAt = Math.round(count + frames) + (resolve ? 0 : landing - y);
@@ -1220,7 +1216,7 @@ export class StreamingSource {
     const buffers = this.cutHand(seg, i);
     if (cur) stopAll(cur.sources, a, now);
     rec.prev = cur;
-    if (buffers) seg.sources = this.play(buffers, [part.hand!], a);
+    if (buffers) seg.sources = playAll(this.ctx, buffers, [part.hand!], a);
     else rec.hand = stillCopy(seg);
     this.requestHand();
   }
@@ -1254,7 +1250,7 @@ export class StreamingSource {
         const data = buffers[0].getChannelData(ch);
         for (let p = 0; p < cross; p++) data[y - cross + p] *= 1 - (p + 1) / cross;
       }
-      tail.sources = this.play(buffers, [part.hand!], c);
+      tail.sources = playAll(this.ctx, buffers, [part.hand!], c);
       rec.tail = tail;
       if (b > 0) {
         gain.setValueAtTime(0, tail.end - cross / sr);
@@ -1264,29 +1260,13 @@ export class StreamingSource {
     this.parkWhenDone();
   }
 
-  private spinRuns(time: number): boolean {
-    return this.spin !== null && time < this.spin.end;
-  }
-
-  /** Frames of output a spin has moved from its start by an audio time (negative before it). */
-  private spinOffset(time: number): number {
-    const s = this.spin!;
-    if (time <= s.when) return -(s.when - time) * s.from * this.sampleRate;
-    return rampTravel(s.from, s.to, s.end - s.when, time - s.when) * this.sampleRate;
-  }
-
-  private spinRate(time: number): number {
-    const s = this.spin!;
-    return rampRate(s.from, s.to, s.end - s.when, time - s.when);
-  }
-
   private scheduledPast(time: number): boolean {
     return Number.isFinite(this.nextWhen) && time < this.nextWhen;
   }
 
   /** The platter's rate: a running spin's, else the deck's while output is scheduled beyond the time. */
   private turning(time: number): number {
-    if (this.spinRuns(time)) return this.spinRate(time);
+    if (this.spin.runs(time)) return this.spin.rate(time);
     if (this.parked) return 0;
     return this.scheduledPast(time) ? this.rate : 0;
   }
@@ -1299,66 +1279,9 @@ export class StreamingSource {
     // Under a deck hand the queue holds no output to ramp along.
     if (!this.live || this.disposed || this.hand || !(seconds > 0)) return null;
     const at = this.ctx.currentTime + SPIN_LEAD;
-    const current = this.spinRuns(at) ? this.spinRate(at) : this.scheduledPast(at) ? this.rate : 0;
+    const current = this.spin.runs(at) ? this.spin.rate(at) : this.scheduledPast(at) ? this.rate : 0;
     if (!(current > 0) && !(target > 0)) return null;
-    return this.ramp(at, current, target, rampTime(current, target, this.rate || 1, seconds), toRest);
-  }
-
-  /** Renders a change of rate along the queue's ready blocks and plays it from `at` in place of them. */
-  private ramp(at: number, from: number, to: number, seconds: number, toRest: boolean): SpinDown | null {
-    const sr = this.sampleRate;
-    const position = this.position(at);
-    const count = Math.round(this.outputAt(at));
-    const ready = this.readyFrom(count);
-    const d = Math.min(Math.max(1, Math.round(rampDistance(from, to, seconds) * sr)), ready);
-    if (d < 1) return null;
-    const frames = Math.max(1, Math.round(rampDuration(from, to, d / sr) * sr));
-    const path = spinPath(from, to, frames, sr);
-    const buffers = this.parts.map((_, i) => this.render(i, this.queueChannels(i, count, Math.min(d + 1, ready)), path));
-    this.dropFrom(at);
-    const end = at + frames / sr;
-    this.spin = { when: at, end, position, at: count, from, to, toRest, sources: this.play(buffers, this.parts.map((p) => p.out), at) };
-    this.nextAt = count + d;
-    this.nextFrame = this.queueFrameAt(this.nextAt);
-    this.nextWhen = end;
-    return { endsAt: end, position: this.nextFrame / sr };
-  }
-
-  /** Frames ready without a gap in the queue from an output count. */
-  private readyFrom(count: number): number {
-    let c = count;
-    for (;;) {
-      const b = this.blocks.find((q) => q.at <= c && c < q.at + q.frames && q.data.every((x) => x));
-      if (!b) return c - count;
-      c = b.at + b.frames;
-    }
-  }
-
-  /** One part's samples for a stretch of output counts, taken from the queue's blocks. */
-  private queueChannels(part: number, from: number, frames: number): Float32Array[] {
-    const channels = this.parts[part].facts.channels;
-    const out = Array.from({ length: channels }, () => new Float32Array(frames));
-    let c = from;
-    while (c < from + frames) {
-      const b = this.blocks.find((q) => q.at <= c && c < q.at + q.frames)!;
-      const n = Math.min(from + frames, b.at + b.frames) - c;
-      decodeInto(b.data[part]!, channels, c - b.at, n, out, c - from);
-      c += n;
-    }
-    return out;
-  }
-
-  /** The source frame at an output count: within the block holding it, else run on from the last before it. */
-  private queueFrameAt(count: number): number {
-    let last: StreamBlock | undefined;
-    for (const b of this.blocks) if (b.at <= count && (!last || b.at > last.at)) last = b;
-    return last ? last.frame + (count - last.at) : this.nextFrame;
-  }
-
-  private render(part: number, material: Float32Array[], path: WarpPath): AudioBuffer {
-    const buffer = this.ctx.createBuffer(material.length, path.positions.length, this.sampleRate);
-    warp(material, path, channelsOf(buffer));
-    return buffer;
+    return this.spin.ramp(at, current, target, rampTime(current, target, this.rate || 1, seconds), toRest);
   }
 
   /** Renders a hand segment for every part or for one; null when any part's material is not cached. */
@@ -1383,19 +1306,7 @@ export class StreamingSource {
       if (!m) return null;
       materials.push(m);
     }
-    return materials.map((m, k) => this.render(parts[k], m, path));
-  }
-
-  private play(buffers: AudioBuffer[], into: AudioNode[], when: number): AudioBufferSourceNode[] {
-    return buffers.map((buffer, i) => {
-      const src = this.ctx.createBufferSource();
-      src.buffer = buffer;
-      src.playbackRate.value = 1;
-      src.connect(into[i]);
-      src.onended = () => src.disconnect();
-      src.start(when);
-      return src;
-    });
+    return materials.map((m) => renderPath(this.ctx, this.sampleRate, m, path));
   }
 
   /** The stream's next pointers follow the hand's segment. */
@@ -1527,17 +1438,11 @@ export class StreamingSource {
     });
   }
 
-  /** Stops a spin's sources (at once, and disconnected, without a time) and forgets it. */
-  private dropSpin(at?: number): void {
-    if (this.spin) stopAll(this.spin.sources, at, this.ctx.currentTime);
-    this.spin = null;
-  }
-
   /** Unschedules what plays after a time and drops a spin there. */
   private dropFrom(time: number): void {
     for (const b of this.blocks) if (b.scheduled && b.endWhen > time) this.unschedule(b, Math.max(time, b.when));
     this.disarmEnd();
-    this.dropSpin(time);
+    this.spin.drop(time);
   }
 
   // ---- Cue jumps ----
@@ -1633,7 +1538,7 @@ export class StreamingSource {
   }
 
   private refusesCut(at: number): boolean {
-    const spun = this.spin !== null && (this.spin.toRest || this.spinRuns(at));
+    const spun = this.spin.holds(at);
     return !this.live || this.disposed || this.parked || this.slip !== null || this.hand !== null || spun || this.partHands.size > 0;
   }
 
@@ -1679,7 +1584,7 @@ export class StreamingSource {
 
   private refusesJump(): boolean {
     // A spin to rest schedules nothing more, so it refuses a jump even once it has ended.
-    const spun = this.spin !== null && (this.spin.toRest || this.spinRuns(this.ctx.currentTime));
+    const spun = this.spin.holds(this.ctx.currentTime);
     return !this.live || this.disposed || this.parked || this.loop !== null || this.slip !== null || this.hand !== null || spun || this.partHands.size > 0;
   }
 
@@ -1710,7 +1615,7 @@ export class StreamingSource {
   position(time: number): number {
     if (!this.live) return this.frozen;
     if (this.hand) return this.handFrame(time) / this.sampleRate;
-    if (this.spin && this.spinRuns(time)) return Math.max(0, this.spin.position + this.spinOffset(time) / this.sampleRate);
+    if (this.spin.runs(time)) return this.spin.position(time);
     if (time >= this.nextWhen) return this.nextFrame / this.sampleRate;
     const b = this.soundingAt(time);
     if (b) return b.position + (time - b.when) * b.rate;
@@ -1736,7 +1641,7 @@ export class StreamingSource {
       const s = handAt(this.hand, this.handPrev, time);
       return s.at + (Math.min(time, s.end) - s.when) * this.sampleRate;
     }
-    if (this.spin && this.spinRuns(time)) return this.spin.at + this.spinOffset(time);
+    if (this.spin.runs(time)) return this.spin.outputAt(time);
     if (time >= this.nextWhen) return this.nextAt;
     const b = this.soundingAt(time);
     if (b) return b.at + b.skip + (time - b.when) * b.rate * this.sampleRate;
@@ -1792,24 +1697,12 @@ function mod(x: number, n: number): number {
   return n > 0 ? ((x % n) + n) % n : 0;
 }
 
-function channelsOf(buffer: AudioBuffer): Float32Array[] {
-  return Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
-}
-
 /** Holds a gain's value at a time, dropping the changes scheduled after it. */
 function holdAt(p: AudioParam, time: number): void {
   if (typeof p.cancelAndHoldAtTime === 'function') p.cancelAndHoldAtTime(time);
   else {
     p.cancelScheduledValues(time);
     p.setValueAtTime(p.value, time);
-  }
-}
-
-/** Stops sources at a time, or at once and disconnected without one. */
-function stopAll(sources: AudioBufferSourceNode[], at: number | undefined, now: number): void {
-  for (const s of sources) {
-    s.stop(Math.max(at ?? now, now));
-    if (at === undefined) s.disconnect();
   }
 }
 

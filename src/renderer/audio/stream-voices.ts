@@ -1,0 +1,36 @@
+// Buffer sources a stream plays beside its queue: hands and spins, rendered along a warp path.
+import { warp, type WarpPath } from './scratch';
+
+type VoiceContext = Pick<BaseAudioContext, 'createBuffer' | 'createBufferSource'>;
+
+export function channelsOf(buffer: AudioBuffer): Float32Array[] {
+  return Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+}
+
+/** Renders material along a path into a buffer of the path's length. */
+export function renderPath(ctx: VoiceContext, sampleRate: number, material: Float32Array[], path: WarpPath): AudioBuffer {
+  const buffer = ctx.createBuffer(material.length, path.positions.length, sampleRate);
+  warp(material, path, channelsOf(buffer));
+  return buffer;
+}
+
+/** Starts each buffer into its node at an audio time; each lets go of its node once ended. */
+export function playAll(ctx: VoiceContext, buffers: AudioBuffer[], into: AudioNode[], when: number): AudioBufferSourceNode[] {
+  return buffers.map((buffer, i) => {
+    const src = ctx.createBufferSource();
+    src.buffer = buffer;
+    src.playbackRate.value = 1;
+    src.connect(into[i]);
+    src.onended = () => src.disconnect();
+    src.start(when);
+    return src;
+  });
+}
+
+/** Stops sources at a time, or at once and disconnected without one. */
+export function stopAll(sources: AudioBufferSourceNode[], at: number | undefined, now: number): void {
+  for (const s of sources) {
+    s.stop(Math.max(at ?? now, now));
+    if (at === undefined) s.disconnect();
+  }
+}
