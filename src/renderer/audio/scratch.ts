@@ -111,6 +111,10 @@ const BLEND = 0.005;
 
 /** The farthest one move can take the platter, s: the fastest speed over the longest interval and its coast. */
 export const LONGEST_MOVE = FASTEST * (LONGEST_INTERVAL + COAST);
+/** How far ahead of the clock a hand's move or release is played, s. */
+export const HAND_LEAD = 0.01;
+/** The longest ramp from a released hand's rate back to the platter's, s. */
+export const LONGEST_RELEASE = 0.35;
 
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
@@ -289,4 +293,11 @@ export function releaseSegment(when: number, frames: number, sampleRate: number,
  */
 export function stillCopy(s: HandSegment): HandSegment {
   return { ...s, frame: s.target, rate: 0, speed: 0, level: 0, drift: 0, sources: [] };
+}
+
+/** When a hand is let go: shortly after now, within its segment, and never in the past. */
+export function releaseTime(hand: HandSegment, now: number): number {
+  const r = Math.max(Math.min(now + HAND_LEAD, hand.end), Math.min(hand.when, now));
+  // A hand that came to rest a while ago is let go from where it rests, not at a time already played.
+  return r < now ? now + HAND_LEAD : r;
 }

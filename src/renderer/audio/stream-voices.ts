@@ -1,4 +1,5 @@
-// Buffer sources a stream plays beside its queue: hands and spins, rendered along a warp path.
+// What a stream's queue, hands and spins share in playing: buffers rendered along a warp path, the sources that
+// play them, and gains held where a hand takes over.
 import { warp, type WarpPath } from './scratch';
 
 type VoiceContext = Pick<BaseAudioContext, 'createBuffer' | 'createBufferSource'>;
@@ -32,5 +33,14 @@ export function stopAll(sources: AudioBufferSourceNode[], at: number | undefined
   for (const s of sources) {
     s.stop(Math.max(at ?? now, now));
     if (at === undefined) s.disconnect();
+  }
+}
+
+/** Holds a gain's value at a time, dropping the changes scheduled after it. */
+export function holdAt(p: AudioParam, time: number): void {
+  if (typeof p.cancelAndHoldAtTime === 'function') p.cancelAndHoldAtTime(time);
+  else {
+    p.cancelScheduledValues(time);
+    p.setValueAtTime(p.value, time);
   }
 }

@@ -4,9 +4,11 @@
 // stream opened, growing steadily through loops and cuts) and audio time (the context's clock).
 import { decodeInto, StreamCache } from './stream-cache';
 import { StreamSpin, type QueuedBlock, type SpinDown } from './stream-spin';
-import { channelsOf, playAll, renderPath, stopAll } from './stream-voices';
+import { channelsOf, holdAt, playAll, renderPath, stopAll } from './stream-voices';
+import { StemHands } from './stem-hands';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import {
+  HAND_LEAD,
   handAt,
   handFrameAt,
   handLevel,
@@ -15,13 +17,14 @@ import {
   handPath,
   handRateAt,
   LONGEST_MOVE,
+  LONGEST_RELEASE,
   rampTime,
   rampTravel,
   releaseSegment,
+  releaseTime,
   stillCopy,
   type HandSegment,
   type HandStart,
-  type PartHand,
 } from './scratch';
 
 export interface WavPartFacts {
@@ -98,13 +101,9 @@ const LONGEST_CACHED_LOOP = 30;
 const SPLICE_FADE = 480;
 const JUMP_WAIT_MS = 4000;
 const JUMP_EXTRA = 2;
-const HAND_LEAD = 0.01;
 const SPIN_LEAD = 0.03;
 // at least as far as one move goes, or a fast move from a standing platter asks for audio the hand never reads
 const HAND_REACH = Math.max(2, LONGEST_MOVE);
-const LONGEST_RELEASE = 0.35;
-const PART_RELEASE = 0.03;
-const PART_SILENCE = 0.005;
 const PARK_AFTER_MS = 20;
 
 /** Answers where a released hand lands, in seconds: from where the track would be and where the hand left it. */
@@ -165,7 +164,7 @@ export class StreamingSource {
   private hand: HandSegment | null = null;
   private handPrev: HandSegment | null = null;
   private handSlip: { frame: number; when: number; rate: number } | null = null;
-  private partHands = new Map<number, PartHand>();
+  private readonly stems: StemHands;
   private cancelPark: (() => void) | null = null;
   private readonly spin: StreamSpin;
 
@@ -207,6 +206,18 @@ export class StreamingSource {
         this.nextFrame = frame;
         this.nextWhen = when;
       },
+    });
+    this.stems = new StemHands(this.ctx, parts, first, this.endFrame, {
+      position: (time) => this.position(time),
+      turning: (time) => this.turning(time),
+      soundingRate: (time) => this.soundingRate(time),
+      cut: (seg, part) => this.cutHand(seg, part),
+      heldDown: () => {
+        this.cancelPark?.();
+        this.cancelPark = null;
+        for (const b of this.blocks) this.keepForLoop(b);
+      },
+      reach: () => this.requestHand(),
     });
   }
 
@@ -317,7 +328,7 @@ export class StreamingSource {
     this.loopReach = null;
     this.ahead = [];
     this.dropDeckHand();
-    this.dropPartHands();
+    this.stems.drop();
     this.cancelPark?.();
     this.cancelPark = null;
     this.spin.drop();
@@ -363,8 +374,8 @@ export class StreamingSource {
     }
     if (this.spin.rests) return;
     if (this.hand) return this.requestHand();
-    if (this.parked && this.partHands.size) {
-      this.sweepPartHands();
+    if (this.parked && this.stems.held) {
+      this.stems.sweep();
       this.requestHand();
       return;
     }
@@ -372,11 +383,11 @@ export class StreamingSource {
     this.request();
     if (this.primeWait && this.blocks[0]?.ready) this.primeWait();
     this.requestLanding();
-    if (this.partHands.size) {
-      this.sweepPartHands();
+    if (this.stems.held) {
+      this.stems.sweep();
       this.requestHand();
     }
-    if (!this.loop && !this.slip && !this.partHands.size) this.sweepCache();
+    if (!this.loop && !this.slip && !this.stems.held) this.sweepCache();
     if (!this.parked) {
       this.schedule();
       this.ringLate(now);
@@ -1053,8 +1064,7 @@ export class StreamingSource {
 
   /** Some stem hand is down. */
   get partScratching(): boolean {
-    for (const rec of this.partHands.values()) if (rec.hand) return true;
-    return false;
+    return this.stems.down;
   }
 
   /** A ramp to rest over at most `seconds`; null when nothing can ramp. */
@@ -1087,7 +1097,7 @@ export class StreamingSource {
       start = { frame: this.position(a) * sr, at: this.outputAt(a), rate, level: handLevel(rate) };
     }
     if (first) {
-      this.dropPartHands(a);
+      this.stems.drop(a);
       this.handSlip = { frame: Math.round(this.truePosition(a) * sr), when: a, rate: this.turning(a) };
       this.dropFrom(a);
       this.hand = { when: a, hold: a, end: a, ...start, speed: 0, to: 0, ease: true, target: start.frame, drift: 0, lastMove: now, sources: [] };
@@ -1177,87 +1187,13 @@ export class StreamingSource {
 
   /** One move of a stem hand on that part while the rest of the deck plays on. */
   scratchPart(stemName: string, delta: number): void {
-    if (!this.live || this.disposed || this.hand || !Number.isFinite(delta)) return;
-    const i = this.parts.findIndex((p) => p.name === stemName && p.hand);
-    if (i < 0) return;
-    const part = this.parts[i];
-    const sr = this.sampleRate;
-    const now = this.ctx.currentTime;
-    const a = now + HAND_LEAD;
-    const old = this.partHands.get(i);
-    const cur = old?.hand ?? null;
-    const tail = old?.tail && old.tail.end > a ? old.tail : null;
-    const from = cur ?? tail;
-    let start: HandStart;
-    if (from) {
-      const out = from.end <= now;
-      start = { frame: handFrameAt(from, a, sr, this.endFrame), at: 0, rate: out ? 0 : handRateAt(from, a), level: out ? 0 : handLevelAt(from, a, sr) };
-    } else start = { frame: this.position(a) * sr, at: 0, rate: this.soundingRate(a), level: 0 };
-
-    let rec = old;
-    if (!cur || !rec) {
-      if (tail) stopAll(tail.sources, a, now);
-      rec = { part: i, hand: null, prev: null, tail: null };
-      this.partHands.set(i, rec);
-      this.cancelPark?.();
-      this.cancelPark = null;
-      // The stem's own blocks fall silent while the hand plays into its other output.
-      const gain = part.out.gain;
-      if (tail) holdAt(gain, a);
-      else {
-        gain.cancelScheduledValues(now);
-        gain.setValueAtTime(1, a);
-      }
-      gain.linearRampToValueAtTime(0, a + PART_SILENCE);
-    }
-    const seg = handMove({ prev: cur, first: !cur, start, delta, now, when: a, sampleRate: sr, endFrame: this.endFrame });
-    rec.hand = seg;
-    if (!cur) for (const b of this.blocks) this.keepForLoop(b);
-    const buffers = this.cutHand(seg, i);
-    if (cur) stopAll(cur.sources, a, now);
-    rec.prev = cur;
-    if (buffers) seg.sources = playAll(this.ctx, buffers, [part.hand!], a);
-    else rec.hand = stillCopy(seg);
-    this.requestHand();
+    if (!this.live || this.disposed || this.hand) return;
+    this.stems.scratch(stemName, delta);
   }
 
   /** Lets a stem hand go: it ramps to the deck's rate and crosses back to the stem's own blocks. */
   endScratchPart(stemName: string): void {
-    const i = this.parts.findIndex((p) => p.name === stemName);
-    const rec = i >= 0 ? this.partHands.get(i) : undefined;
-    const hand = rec?.hand;
-    if (!rec || !hand) return;
-    const part = this.parts[i];
-    const sr = this.sampleRate;
-    const now = this.ctx.currentTime;
-    const c = releaseTime(hand, now);
-    const before = c - 1 / sr;
-    const g = before >= hand.when || !rec.prev ? hand : rec.prev;
-    const start = { frame: handFrameAt(g, before, sr, this.endFrame), rate: handRateAt(g, before), level: handLevelAt(g, before, sr), at: 0 };
-    const b = this.turning(c);
-    const y = Math.max(1, Math.round(Math.max(PART_RELEASE, rampTime(start.rate, b, b || 1, LONGEST_RELEASE)) * sr));
-    const tail = releaseSegment(c, y, sr, start, b, now);
-    const buffers = this.cutHand(tail, i);
-    stopAll(hand.sources, c, now);
-    if (rec.prev) stopAll(rec.prev.sources, c, now);
-    rec.hand = rec.prev = null;
-    const cross = Math.min(y, Math.round(PART_RELEASE * sr));
-    const gain = part.out.gain;
-    gain.cancelScheduledValues(now);
-    gain.setValueAtTime(0, c);
-    if (buffers) {
-      for (let ch = 0; ch < buffers[0].numberOfChannels; ch++) {
-        const data = buffers[0].getChannelData(ch);
-        for (let p = 0; p < cross; p++) data[y - cross + p] *= 1 - (p + 1) / cross;
-      }
-      tail.sources = playAll(this.ctx, buffers, [part.hand!], c);
-      rec.tail = tail;
-      if (b > 0) {
-        gain.setValueAtTime(0, tail.end - cross / sr);
-        gain.linearRampToValueAtTime(1, tail.end);
-      } else gain.setValueAtTime(1, tail.end);
-    } else gain.linearRampToValueAtTime(1, c + PART_RELEASE);
-    this.parkWhenDone();
+    if (this.stems.endScratch(stemName)) this.parkWhenDone();
   }
 
   private scheduledPast(time: number): boolean {
@@ -1332,10 +1268,7 @@ export class StreamingSource {
     const now = this.ctx.currentTime;
     const frames: number[] = [];
     if (this.hand) frames.push(this.handFrame(now));
-    for (const rec of this.partHands.values()) {
-      const s = rec.hand ? handAt(rec.hand, rec.prev, now) : rec.tail && rec.tail.end > now ? rec.tail : null;
-      if (s) frames.push(handFrameAt(s, now, this.sampleRate, this.endFrame));
-    }
+    frames.push(...this.stems.frames(now));
     return frames;
   }
 
@@ -1381,40 +1314,6 @@ export class StreamingSource {
     }
   }
 
-  /** Forgets stem hands that are up and whose tails have ended. */
-  private sweepPartHands(): void {
-    const now = this.ctx.currentTime;
-    for (const [i, rec] of this.partHands) if (!rec.hand && (!rec.tail || rec.tail.end <= now)) this.partHands.delete(i);
-  }
-
-  /** Ends every stem hand, bringing each stem's own blocks back to full within a few milliseconds. */
-  private dropPartHands(at?: number): void {
-    const now = this.ctx.currentTime;
-    const t = at ?? now;
-    for (const rec of this.partHands.values()) {
-      for (const s of [rec.hand, rec.prev, rec.tail]) if (s) stopAll(s.sources, at, now);
-      const gain = this.parts[rec.part].out.gain;
-      const level = this.ownLevel(rec, t);
-      holdAt(gain, t);
-      // with nothing scheduled across `t` the ramp would start back at the gain's last change
-      gain.setValueAtTime(level, t);
-      gain.linearRampToValueAtTime(1, t + PART_SILENCE);
-    }
-    this.partHands.clear();
-  }
-
-  /** The level a stem hand holds its part's own blocks at, at an audio time. */
-  private ownLevel(rec: PartHand, t: number): number {
-    const tail = rec.tail;
-    if (rec.hand) return 0;
-    if (!tail) return this.parts[rec.part].out.gain.value;
-    if (t >= tail.end) return 1;
-    if (!(tail.to > 0)) return 0;
-    const sr = this.sampleRate;
-    const cross = Math.min(Math.round((tail.end - tail.when) * sr), Math.round(PART_RELEASE * sr)) / sr;
-    return Math.max(0, (t - (tail.end - cross)) / cross);
-  }
-
   private dropDeckHand(): void {
     const now = this.ctx.currentTime;
     for (const s of [this.hand, this.handPrev]) if (s) stopAll(s.sources, undefined, now);
@@ -1426,8 +1325,7 @@ export class StreamingSource {
     if (!this.parked || this.hand || this.partScratching) return;
     const now = this.ctx.currentTime;
     const noted = this.position(now);
-    let last = now;
-    for (const rec of this.partHands.values()) if (rec.tail) last = Math.max(last, rec.tail.end);
+    const last = this.stems.releasedBy(now);
     this.cancelPark?.();
     this.cancelPark = this.timer.delay(Math.ceil((last - now) * 1000 + PARK_AFTER_MS), () => {
       this.cancelPark = null;
@@ -1539,7 +1437,7 @@ export class StreamingSource {
 
   private refusesCut(at: number): boolean {
     const spun = this.spin.holds(at);
-    return !this.live || this.disposed || this.parked || this.slip !== null || this.hand !== null || spun || this.partHands.size > 0;
+    return !this.live || this.disposed || this.parked || this.slip !== null || this.hand !== null || spun || this.stems.held;
   }
 
   /** A frame taken into the loop, at the same phase; within the track without one. */
@@ -1585,7 +1483,7 @@ export class StreamingSource {
   private refusesJump(): boolean {
     // A spin to rest schedules nothing more, so it refuses a jump even once it has ended.
     const spun = this.spin.holds(this.ctx.currentTime);
-    return !this.live || this.disposed || this.parked || this.loop !== null || this.slip !== null || this.hand !== null || spun || this.partHands.size > 0;
+    return !this.live || this.disposed || this.parked || this.loop !== null || this.slip !== null || this.hand !== null || spun || this.stems.held;
   }
 
   // ---- The end ----
@@ -1695,20 +1593,4 @@ function fadeLevel(b: StreamBlock, time: number): number {
 
 function mod(x: number, n: number): number {
   return n > 0 ? ((x % n) + n) % n : 0;
-}
-
-/** Holds a gain's value at a time, dropping the changes scheduled after it. */
-function holdAt(p: AudioParam, time: number): void {
-  if (typeof p.cancelAndHoldAtTime === 'function') p.cancelAndHoldAtTime(time);
-  else {
-    p.cancelScheduledValues(time);
-    p.setValueAtTime(p.value, time);
-  }
-}
-
-/** When a hand is let go: shortly after now, within its segment, and never in the past. */
-function releaseTime(hand: HandSegment, now: number): number {
-  const r = Math.max(Math.min(now + HAND_LEAD, hand.end), Math.min(hand.when, now));
-  // A hand that came to rest a while ago is let go from where it rests, not at a time already played.
-  return r < now ? now + HAND_LEAD : r;
 }
