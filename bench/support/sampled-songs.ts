@@ -402,6 +402,24 @@ function newPlans(): SongPlan[] {
   return renderings.flatMap(([set, sounds]) => arrangements.map((a) => ({ ...a, set, sounds })));
 }
 
+/** A pick among the first `tuned` of a list: the instruments the tuned set plays. */
+const tunedPick = <T>(rnd: () => number, list: T[], tuned: number): T => list[Math.floor(rnd() * tuned)];
+
+/** The tuned set's instruments and parts for a tuning song, drawn in the tuned plans' order. */
+function tunedParts(rnd: () => number, feel: DrumFeel, other: (typeof OTHERS)[number]): Pick<SongPlan, 'kit' | 'bass' | 'bassLine' | 'other' | 'voicing' | 'voice' | 'pickup' | 'lead' | 'sevenths'> {
+  return {
+    kit: tunedPick(rnd, KITS, TUNED.kits),
+    bass: tunedPick(rnd, BASSES, TUNED.basses),
+    bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
+    other,
+    voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
+    voice: tunedPick(rnd, VOICES, TUNED.voices),
+    pickup: 1 + Math.floor(rnd() * 4),
+    lead: 0.05 + rnd() * 0.3,
+    sevenths: rnd() < 0.3,
+  };
+}
+
 /**
  * Songs to tune the key on whose chords lean on the relative key, in the tuned set's feels,
  * instruments and font: every tonic in both modes, with the progressions of `RELATIVE_PROGRESSIONS`.
@@ -409,13 +427,12 @@ function newPlans(): SongPlan[] {
 function relativePlans(): SongPlan[] {
   return Array.from({ length: 24 }, (_, i) => {
     const rnd = mulberry32(424_243 + i * 389);
-    const pick = <T>(list: T[], tuned: number): T => list[Math.floor(rnd() * tuned)];
     const mode: Mode = i % 2 ? 'major' : 'minor';
     const tonic = mode === 'minor' ? (i * 5 + 1) % 12 : (i * 7 + 4) % 12;
     const bpm = 70 + ((i * 53) % 111);
     const feel = FEEL_ORDER[(i * 5 + 1) % FEEL_ORDER.length];
     const progressions = RELATIVE_PROGRESSIONS[mode];
-    const other = pick(OTHERS, TUNED.others);
+    const other = tunedPick(rnd, OTHERS, TUNED.others);
     return {
       name: `${NAMES[tonic]} ${mode} at ${bpm}`,
       tonic,
@@ -424,15 +441,7 @@ function relativePlans(): SongPlan[] {
       seed: 2000 + i,
       feel,
       progression: progressions[(i >> 1) % progressions.length],
-      kit: pick(KITS, TUNED.kits),
-      bass: pick(BASSES, TUNED.basses),
-      bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
-      other,
-      voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
-      voice: pick(VOICES, TUNED.voices),
-      pickup: 1 + Math.floor(rnd() * 4),
-      lead: 0.05 + rnd() * 0.3,
-      sevenths: rnd() < 0.3,
+      ...tunedParts(rnd, feel, other),
       set: 'tuned on, relative keys',
       sounds: 'tuned',
     };
@@ -446,13 +455,12 @@ function relativePlans(): SongPlan[] {
 function tempoPlans(): SongPlan[] {
   return Array.from({ length: 24 }, (_, i) => {
     const rnd = mulberry32(737_373 + i * 457);
-    const pick = <T>(list: T[], tuned: number): T => list[Math.floor(rnd() * tuned)];
     const mode: Mode = i % 2 ? 'minor' : 'major';
     const tonic = (i * 5 + 2) % 12;
     const bpm = 70 + Math.floor(rnd() * 111);
     const feel = FEEL_ORDER[i % FEEL_ORDER.length];
     const progressions = PROGRESSIONS[mode];
-    const other = pick(OTHERS, TUNED.others);
+    const other = tunedPick(rnd, OTHERS, TUNED.others);
     return {
       name: `${NAMES[tonic]} ${mode} at ${bpm}`,
       tonic,
@@ -461,15 +469,7 @@ function tempoPlans(): SongPlan[] {
       seed: 4000 + i,
       feel,
       progression: progressions[Math.floor(rnd() * progressions.length)],
-      kit: pick(KITS, TUNED.kits),
-      bass: pick(BASSES, TUNED.basses),
-      bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
-      other,
-      voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
-      voice: pick(VOICES, TUNED.voices),
-      pickup: 1 + Math.floor(rnd() * 4),
-      lead: 0.05 + rnd() * 0.3,
-      sevenths: rnd() < 0.3,
+      ...tunedParts(rnd, feel, other),
       set: 'tuned on, tempo',
       sounds: 'tuned',
     };
