@@ -20,6 +20,7 @@ import {
 import { extendQueue, queuedNextTrack } from './play-actions';
 import { toDeckTrack, type MixPlan, type PlayerCore, type PlayWindow } from './player-core';
 import { otherDeck, STEM_NAMES, type DeckName, type PlayerState } from './player-state';
+import { wait } from './timer-adaptor';
 
 const TICK_MS = 250;
 const SETTLE_SECONDS = 0.25;
@@ -212,7 +213,7 @@ export class Automix implements MixPlan {
   }
 
   private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this.core.timer.delay(ms, resolve));
+    return wait(this.core.timer, ms);
   }
 
   private async handOverWhenSounding(shape: TransitionShape): Promise<boolean> {

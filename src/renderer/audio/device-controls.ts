@@ -2,6 +2,7 @@
 import { marksClock } from '../stem-marks';
 import { appState } from '../state';
 import { setPlayerTarget, zarn1BleConnected, type PlayerCore, type Zarn2LoopAction, type Zarn2TuneAxis } from './player-core';
+import { wait } from './timer-adaptor';
 
 const KEEP_POLL_MS = 100;
 const KEEP_WAIT_MS = 6000;
@@ -106,7 +107,7 @@ export async function playOnZarn2KeepingMix(core: PlayerCore, sessionId: string,
     const started = core.now();
     while (!sameId(appState.ble.nowPlaying?.trackId, trackId)) {
       if (core.now() - started >= KEEP_WAIT_MS) return 'refused';
-      await new Promise<void>((resolve) => core.timer.delay(KEEP_POLL_MS, resolve));
+      await wait(core.timer, KEEP_POLL_MS);
     }
     const took = await core.zarn2?.mixIn?.(keepIn, mixId);
     return took ? 'kept' : 'refused';
