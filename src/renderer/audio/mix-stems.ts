@@ -11,7 +11,7 @@ import type { MoveBody } from '../../shared/moves-file';
 import type { StemName } from '../../shared/engine';
 import type { PartName } from '../../shared/track-audio';
 
-export const GAIN_RAMP = 0.02;
+const GAIN_RAMP = 0.02;
 const ISOLATE_RAMP = 0.12;
 const STEM_MOVE_SECONDS = 0.1;
 const MIN_RAMP = 0.001;
