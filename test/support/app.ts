@@ -79,6 +79,16 @@ function collectLines(child: ChildProcess, lines: string[], onLine: () => void):
   }
 }
 
+/** Whether any process of the group `pgid` leads is still there. */
+function groupRunning(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function until<T>(what: string, timeoutMs: number, look: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -125,6 +135,8 @@ export async function startApp(opts: AppOptions = {}): Promise<AppUnderTest> {
     await connected?.browser.close().catch(() => undefined);
     if (!exited) child.kill('SIGTERM');
     const code = await exit;
+    // Chromium's helpers outlive a browser killed at once for a moment, writing to its profile as they go.
+    await until('the app’s processes to end', 10_000, () => (groupRunning(child.pid!) ? undefined : true));
     await rm(folders.base, { recursive: true, force: true });
     return code;
   };
