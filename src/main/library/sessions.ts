@@ -154,27 +154,30 @@ export function setPlaylistTracks(
   mode: SetTracksMode = 'keep',
 ): Promise<string[]> {
   const order = trackIds.filter((t): t is string => typeof t === 'string');
-  return orderTurn(id, async () => {
-    const db = requireIndex(core);
-    const row = readRow(core, id);
-    if (!row) throw new Error(GONE_SESSION);
-    const pairs = validPairs(order, candidates ?? cleanPairs(jsonValue(row.pairs_json)));
-    const pause = sliceClock();
-    // The order before is read only when it is to become the hand order.
-    const before = mode === 'save' && !handOrderOf(row.hand_json) ? await readOrder(core, row, pause) : [];
-    const hand = before.length > 0 ? before : null;
-    const from = await writePastEnd(core, id, order, pause);
-    const made = db.transaction(() => {
-      const changed = db.prepare('UPDATE playlists SET order_from = ?, order_to = ?, made = 1, pairs_json = ? WHERE id = ?').run(from, from + order.length, JSON.stringify(pairs), id);
-      if (hand) db.prepare('UPDATE playlists SET hand_json = ? WHERE id = ?').run(JSON.stringify(hand), id);
-      else if (mode === 'clear') db.prepare('UPDATE playlists SET hand_json = NULL WHERE id = ?').run(id);
-      return changed.changes === 1;
-    })();
-    if (!made) throw new Error(GONE_SESSION);
-    core.emit('change');
-    await clearBelow(core, id, from, pause);
-    return order;
-  });
+  return orderTurn(id, () => writeOrder(core, id, order, candidates, mode));
+}
+
+/** `setPlaylistTracks` for a caller that holds the order's turn. */
+async function writeOrder(core: LibraryCore, id: string, order: string[], candidates: readonly TrackPair[] | null | undefined, mode: SetTracksMode): Promise<string[]> {
+  const db = requireIndex(core);
+  const row = readRow(core, id);
+  if (!row) throw new Error(GONE_SESSION);
+  const pairs = validPairs(order, candidates ?? cleanPairs(jsonValue(row.pairs_json)));
+  const pause = sliceClock();
+  // The order before is read only when it is to become the hand order.
+  const before = mode === 'save' && !handOrderOf(row.hand_json) ? await readOrder(core, row, pause) : [];
+  const hand = before.length > 0 ? before : null;
+  const from = await writePastEnd(core, id, order, pause);
+  const made = db.transaction(() => {
+    const changed = db.prepare('UPDATE playlists SET order_from = ?, order_to = ?, made = 1, pairs_json = ? WHERE id = ?').run(from, from + order.length, JSON.stringify(pairs), id);
+    if (hand) db.prepare('UPDATE playlists SET hand_json = ? WHERE id = ?').run(JSON.stringify(hand), id);
+    else if (mode === 'clear') db.prepare('UPDATE playlists SET hand_json = NULL WHERE id = ?').run(id);
+    return changed.changes === 1;
+  })();
+  if (!made) throw new Error(GONE_SESSION);
+  core.emit('change');
+  await clearBelow(core, id, from, pause);
+  return order;
 }
 
 /**
@@ -252,31 +255,42 @@ export function sessionOnlyTracks(core: LibraryCore, id: string): string[] {
     .all(id) as string[];
 }
 
-/** Appends imported tracks to the import session of that name (made when missing); re-imported ones move to the end. */
-export async function saveImportedSession(core: LibraryCore, name: unknown, trackIds: readonly string[]): Promise<Playlist> {
-  const db = requireIndex(core);
+/**
+ * Appends imported tracks to the import session of that name (made when missing); re-imported ones
+ * move to the end. Saves of one name take turns, and each reads the stored order and writes the merged
+ * one within the order's one turn, so no save or reorder asked meanwhile is lost; a session being made
+ * is shown to no reader until its order is whole.
+ */
+export function saveImportedSession(core: LibraryCore, name: unknown, trackIds: readonly string[]): Promise<Playlist> {
   const wanted = (typeof name === 'string' ? name.trim() : '') || 'Imported session';
   const folded = wanted.toLowerCase();
-  const rows = db.prepare("SELECT id, name, source FROM playlists WHERE source <> 'zarn2' AND made = 1 ORDER BY created_at, rowid").all() as PlaylistRow[];
-  const found = rows.find((r) => r.name.trim().toLowerCase() === folded);
-  let id: string;
-  if (found) {
-    id = found.id;
-    if (found.source !== 'import') db.prepare("UPDATE playlists SET source = 'import' WHERE id = ?").run(id);
-  } else {
-    id = newPlaylistId();
-    db.prepare("INSERT INTO playlists (id, name, created_at, source) VALUES (?, ?, ?, 'import')").run(id, wanted, nowIso());
-  }
   const given = [...new Set(trackIds.filter((t): t is string => typeof t === 'string'))];
-  const moved = new Set(given);
-  const order = [...(await storedOrder(core, id)).filter((t) => !moved.has(t)), ...given];
-  await setPlaylistTracks(core, id, order, null, 'keep');
-  await syncSessionFiles(
-    core,
-    id,
-    given.filter((t) => !core.bundles.has(t)),
-  );
-  return (await getPlaylist(core, id))!;
+  return inTurn(`import session ${folded}`, async () => {
+    const db = requireIndex(core);
+    const rows = db.prepare("SELECT id, name, source FROM playlists WHERE source <> 'zarn2' AND made = 1 ORDER BY created_at, rowid").all() as PlaylistRow[];
+    const found = rows.find((r) => r.name.trim().toLowerCase() === folded);
+    const id = found?.id ?? newPlaylistId();
+    if (!found) db.prepare("INSERT INTO playlists (id, name, created_at, source, made) VALUES (?, ?, ?, 'import', 0)").run(id, wanted, nowIso());
+    else if (found.source !== 'import') db.prepare("UPDATE playlists SET source = 'import' WHERE id = ?").run(id);
+    const moved = new Set(given);
+    try {
+      await orderTurn(id, async () => {
+        const row = readRow(core, id);
+        if (!row) throw new Error(GONE_SESSION);
+        const stored = row.made === 1 ? await readOrder(core, row) : [];
+        await writeOrder(core, id, [...stored.filter((t) => !moved.has(t)), ...given], null, 'keep');
+      });
+    } catch (err) {
+      if (!found) tryTo(() => db.prepare('DELETE FROM playlists WHERE id = ? AND made = 0').run(id));
+      throw err;
+    }
+    await syncSessionFiles(
+      core,
+      id,
+      given.filter((t) => !core.bundles.has(t)),
+    );
+    return (await getPlaylist(core, id))!;
+  });
 }
 
 /** The session's order as it stands, or none. */

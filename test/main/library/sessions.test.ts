@@ -131,6 +131,40 @@ describe('long session orders', () => {
   });
 });
 
+describe('import sessions', () => {
+  it('keep every track of saves of one name asked at once, and a reorder asked meanwhile', async () => {
+    const { lib, ids } = await loaded(5);
+    const [a, b, c, d, e] = ids;
+    // One name, in two spellings: the first save makes the session, the second must find it whole.
+    const [first, second] = await Promise.all([lib.saveImportedSession('Road Trip', [a, b]), lib.saveImportedSession('road trip ', [c])]);
+    expect(second.id).toBe(first.id);
+    expect((await lib.listPlaylists()).map((p) => p.trackIds)).toEqual([[a, b, c]]);
+
+    const saved = lib.saveImportedSession('Road Trip', [d]);
+    const reordered = lib.setPlaylistTracks(first.id, [c, b, a]);
+    const more = lib.saveImportedSession('Road Trip', [e]);
+    await Promise.all([saved, reordered, more]);
+    expect((await lib.getPlaylist(first.id))!.trackIds).toEqual([c, b, a, d, e]);
+  });
+
+  it('show a new session to no reader until its order is whole', async () => {
+    const { lib } = await loaded();
+    const long = manyIds(30_000, 'imported');
+    // What a reader would list of it at each turn: its tracks, once it is listed at all.
+    const shown = lib.index!.prepare(
+      `SELECT COUNT(t.track_id) FROM playlists p LEFT JOIN playlist_tracks t ON t.playlist_id = p.id AND t.position >= p.order_from AND (p.order_to IS NULL OR t.position < p.order_to)
+       WHERE p.name = 'Long import' AND p.made = 1 GROUP BY p.id`,
+    );
+    const seen: number[] = [];
+    const saved = await turnsWhile(lib.saveImportedSession('Long import', long), () => {
+      if (lib.playlistNames().includes('Long import')) seen.push(shown.pluck().get() as number);
+    });
+    expect(saved.turns).toBeGreaterThan(0);
+    expect(seen.filter((count) => count !== long.length)).toEqual([]);
+    expect(saved.value.trackIds).toEqual(long);
+  });
+});
+
 describe('sessions in the bundles', () => {
   it('come back from the bundles into a new index, names of any text included', async () => {
     const { lib, music, indexDir, ids } = await loaded(5);
