@@ -343,11 +343,14 @@ const WRITE_FLAGS = {
   append: constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT,
   anew: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
   over: constants.O_WRONLY | constants.O_CREAT,
+  /** Made here and now or not at all, open to read it back as well: making it is what takes its name. */
+  claim: constants.O_RDWR | constants.O_CREAT | constants.O_EXCL,
 } as const;
 
 /**
  * Opens a file inside its place's folder to write to it, made when missing: to append to it, to
- * write it anew (emptied), or to write over parts of it. Its folder is held and checked by what was
+ * write it anew (emptied), or to write over parts of it; or made anew, failing with "EEXIST" when the
+ * name is taken. Its folder is held and checked by what was
  * opened, and so is the file: a link in its place is refused, and so is anything but a regular file,
  * a FIFO among them, without waiting on it. The caller closes the handle.
  */
@@ -380,26 +383,32 @@ export async function openToWriteIn(place: FilePlace, file: string, how: keyof t
 }
 
 /**
- * Makes the folders on the way to `dir` that are missing, inside its place's folder, each from the
- * one above it held open: a folder on the way that is a link is refused, never walked.
+ * Makes the folders on the way to `dir` that are missing, inside its place's folder (which is made
+ * too when missing), each from the one above it held open, from the place's root down: a folder on
+ * the way that is a link is refused, never walked.
  */
 export async function makeFolderIn(place: FilePlace, dir: string): Promise<void> {
   const spot = spotOf(place, dir);
   if (!atOrWithin(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
   if (!descriptorPaths()) return void (await makeDir(spot.abs, { recursive: true }));
-  const held = await holdFolder(place, spot.folder);
-  let at = held;
+  let at = await holdFolder({ root: spot.root }, spot.root);
+  let walked = spot.root;
   try {
-    for (const name of path.relative(spot.folder, spot.abs).split(path.sep).filter(Boolean)) {
+    for (const name of path.relative(spot.root, spot.abs).split(path.sep).filter(Boolean)) {
+      walked = path.join(walked, name);
       await makeDir(at.at(name)).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'EEXIST') throw ownPath(err, spot.abs);
+        if (err.code !== 'EEXIST') throw ownPath(err, walked);
       });
       let fd: number;
       try {
         fd = await descriptors.open(at.at(name), EXACT_FOLDER_FLAGS);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
-        throw code === 'ELOOP' || code === 'ENOTDIR' ? refusal(spot, 'EOUTSIDE', err, 'written') : ownPath(err, spot.abs);
+        if (code === 'ELOOP' || (code === 'ENOTDIR' && (await linkStatPath(at.at(name)).catch(() => null))?.isSymbolicLink() !== false)) {
+          throw refusal(spot, 'EOUTSIDE', err, 'written');
+        }
+        // Something other than a folder stands where one is wanted.
+        throw code === 'ENOTDIR' ? Object.assign(new Error(`EEXIST: file already exists, mkdir '${walked}'`), { code: 'EEXIST', syscall: 'mkdir', path: walked }) : ownPath(err, walked);
       }
       await at.close();
       at = { at: (child) => heldPath(fd, child), close: () => closeFd(fd).catch(() => undefined) };

@@ -1,7 +1,6 @@
 // The byte layout of a take and the small file operations the store builds on.
 import type { FileHandle } from 'node:fs/promises';
-import path from 'node:path';
-import { openFileIn, writeFileIn } from '../outside-files';
+import { openFileIn, type FilePlace } from '../outside-files';
 
 export const HEADER_BYTES = 44;
 /** The largest whole number of 4-byte frames that keeps the RIFF size within 32 bits. */
@@ -36,10 +35,10 @@ export async function writeAt(handle: FileHandle, bytes: Uint8Array, position: n
 
 /**
  * Up to `length` bytes at `offset`, fewer at the end of the file; the file, which must be a regular
- * file of its folder, is opened for this read alone.
+ * file inside its place, is opened for this read alone.
  */
-export async function readRange(file: string, offset: number, length: number): Promise<Uint8Array> {
-  const { handle } = await openFileIn({ root: path.dirname(file) }, file, 'wav');
+export async function readRange(place: FilePlace, file: string, offset: number, length: number): Promise<Uint8Array> {
+  const { handle } = await openFileIn(place, file, 'wav');
   try {
     const out = Buffer.alloc(length);
     let filled = 0;
@@ -52,12 +51,4 @@ export async function readRange(file: string, offset: number, length: number): P
   } finally {
     await handle.close();
   }
-}
-
-/**
- * Replaces a file whole: the text goes to "<file>.part", is flushed, then renamed over the file, all
- * through the folder held and checked, so that a link put in either's place leads nothing outside.
- */
-export async function replaceFile(file: string, text: string): Promise<void> {
-  await writeFileIn({ root: path.dirname(file) }, file, text, `${path.basename(file)}.part`);
 }

@@ -1,6 +1,6 @@
 // The takes folder: WAV takes written block by block while the Player records, the moves file beside
 // each, and what the page reads of them. Every name from the page passes `checkTakeName` first.
-import { mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { parseMovesFile, type MovesFile } from '../../shared/moves-file';
 import type { TakeInfo, TakePeaks } from '../../shared/takes';
@@ -8,12 +8,12 @@ import type { WavFacts } from '../../shared/track-audio';
 import { bucketPeaks } from '../audio/peaks';
 import { fitToLength, wavFacts } from '../audio/wav';
 import { mapLimited } from '../map-limited';
-import { DATA_CAP, HEADER_BYTES, readRange, replaceFile, wavHeader, writeAt } from './take-file';
+import { DATA_CAP, HEADER_BYTES, readRange, wavHeader, writeAt } from './take-file';
 import { checkTakeName, cleanTitle, newTakeName, withoutWav } from './take-names';
 import { editFrames, fadeFrames, parseEdit, planFades, renderRegions } from './take-render';
 import { fileExists } from '../file-exists';
 import { plainMessage, writing } from '../plain-errors';
-import { openToWriteIn, readTextIn, removeFileIn, renameIn } from '../outside-files';
+import { makeFolderIn, openToWriteIn, readTextIn, removeFileIn, renameIn, writeFileIn, type FilePlace } from '../outside-files';
 import { inTurn } from '../turns';
 
 const HEAD_BYTES = 8192;
@@ -48,11 +48,18 @@ const whole = (value: unknown) => (typeof value === 'number' && !Number.isNaN(va
 
 export class TakeStore {
   private readonly writers = new Map<string, Writer>();
+  /**
+   * The takes folder lies in the user-data folder, whose own path is the user's: every read and write
+   * in it is checked from there, so the takes folder swapped for a link never leads one outside.
+   */
+  private readonly place: FilePlace;
 
   constructor(
     readonly dir: string,
     private readonly hosts: TakeHosts,
-  ) {}
+  ) {
+    this.place = { root: path.dirname(dir), folder: dir };
+  }
 
   takePath(name: unknown): string {
     return path.join(this.dir, checkTakeName(name));
@@ -69,11 +76,11 @@ export class TakeStore {
    */
   async claimName(wanted: string): Promise<{ name: string; handle: FileHandle }> {
     const base = withoutWav(wanted);
-    await mkdir(this.dir, { recursive: true });
+    await makeFolderIn(this.place, this.dir);
     for (let n = 1; n <= MAX_COPIES; n++) {
       const name = n === 1 ? `${base}.wav` : `${base} ${n}.wav`;
       try {
-        return { name, handle: await open(path.join(this.dir, name), 'wx+') };
+        return { name, handle: await openToWriteIn(this.place, path.join(this.dir, name), 'claim') };
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
@@ -92,7 +99,7 @@ export class TakeStore {
     const file = path.join(this.dir, name);
     try {
       await writeAt(handle, wavHeader(sampleRate, count, 0), 0);
-      await rm(this.movesPath(name), { force: true });
+      await removeFileIn(this.place, this.movesPath(name));
     } catch (err) {
       await handle.close();
       throw err;
@@ -141,7 +148,7 @@ export class TakeStore {
     } catch (err) {
       if (claimed) {
         await claimed.handle.close().catch(() => undefined);
-        await rm(path.join(this.dir, claimed.name), { force: true });
+        await removeFileIn(this.place, path.join(this.dir, claimed.name));
       }
       throw new Error(`${withoutWav(take)} was lost: ${this.dir} went away while it was recorded, and the take couldn’t be written back. ${plainMessage(err)}`);
     }
@@ -158,13 +165,13 @@ export class TakeStore {
     let createdMs: number;
     try {
       const stats = await stat(file);
-      const facts = wavFacts(await readRange(file, 0, HEAD_BYTES));
+      const facts = wavFacts(await readRange(this.place, file, 0, HEAD_BYTES));
       if (!facts) return null;
       size = stats.size;
       createdMs = Math.round(stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.mtimeMs);
       found = fitToLength(facts, size);
       if (repair && facts.dataBytes === 0 && found.dataBytes > 0 && facts.dataOffset === HEADER_BYTES) {
-        await rewriteHeader(file, found).catch(() => undefined);
+        await rewriteHeader(this.place, file, found).catch(() => undefined);
       }
     } catch {
       return null;
@@ -195,14 +202,14 @@ export class TakeStore {
 
   async facts(name: unknown): Promise<{ path: string; facts: WavFacts }> {
     const file = this.takePath(name);
-    const facts = wavFacts(await readRange(file, 0, HEAD_BYTES));
+    const facts = wavFacts(await readRange(this.place, file, 0, HEAD_BYTES));
     if (!facts) throw new Error('that take isn’t a 16-bit WAV');
     return { path: file, facts: fitToLength(facts, (await stat(file)).size) };
   }
 
   async peaks(name: unknown): Promise<TakePeaks> {
     const { path: file, facts } = await this.facts(name);
-    const pass = await bucketPeaks({ folder: this.dir, file }, facts, (_folder, at, offset, count) => readRange(at, offset, count), () => undefined);
+    const pass = await bucketPeaks({ folder: this.dir, file }, facts, (_folder, at, offset, count) => readRange(this.place, at, offset, count), () => undefined);
     return { bucketsPerSecond: BUCKETS_PER_SECOND, body: pass.bytes, frames: pass.frames, sampleRate: facts.sampleRate, channels: facts.channels };
   }
 
@@ -213,7 +220,7 @@ export class TakeStore {
     const from = whole(start) * frame;
     const end = Math.min(facts.dataBytes, (whole(start) + Math.min(whole(frames), facts.sampleRate * MAX_READ_SECONDS)) * frame);
     if (end <= from) return new Uint8Array(0);
-    return readRange(file, facts.dataOffset + from, end - from);
+    return readRange(this.place, file, facts.dataOffset + from, end - from);
   }
 
   /** Keeps a recording fetched from a Zarn2 as a take of its own, byte for byte. */
@@ -223,11 +230,11 @@ export class TakeStore {
     const title = cleanTitle(typeof recordingName === 'string' ? withoutWav(recordingName) : recordingName, 'Zarn2 recording');
     const { name, handle } = await this.claimName(`${title}.wav`);
     try {
-      await rm(this.movesPath(name), { force: true });
+      await removeFileIn(this.place, this.movesPath(name));
       await writeAt(handle, bytes, 0);
     } catch (err) {
       await handle.close();
-      await rm(path.join(this.dir, name), { force: true });
+      await removeFileIn(this.place, path.join(this.dir, name));
       throw err;
     }
     await handle.close();
@@ -242,15 +249,15 @@ export class TakeStore {
     if (this.writers.has(take)) return false;
     const agreed = await this.hosts.confirm('Delete take', `Delete ${withoutWav(take)}? This cannot be undone.`, 'Delete');
     if (!agreed) return false;
-    await rm(this.takePath(take), { force: true });
-    await rm(this.movesPath(take), { force: true });
+    await removeFileIn(this.place, this.takePath(take));
+    await removeFileIn(this.place, this.movesPath(take));
     return true;
   }
 
   /** Shows the take in the file manager, or without a name the takes folder. */
   async reveal(name?: unknown): Promise<void> {
     if (name === undefined) {
-      await mkdir(this.dir, { recursive: true });
+      await makeFolderIn(this.place, this.dir);
       return this.hosts.reveal(this.dir);
     }
     return this.hosts.reveal(this.takePath(name));
@@ -270,10 +277,14 @@ export class TakeStore {
     if (bytes > DATA_CAP) throw new Error('that edit is longer than a WAV can hold');
     const named = cleanTitle(title, withoutWav(take));
     let target: string;
+    let place = this.place;
     if (kind === 'file') {
       const picked = await this.hosts.pickSave(path.join(this.hosts.musicDir, `${named}.wav`));
       if (!picked) return null;
       target = /\.wav$/i.test(picked) ? picked : `${picked}.wav`;
+      // Where the user picked is theirs, links on its way included.
+      place = { root: path.dirname(target) };
+      await mkdir(place.root, { recursive: true });
     } else if (kind === 'track') {
       // The empty file holds the name until the render is renamed over it.
       const claimed = await this.claimName(`${named}.wav`);
@@ -284,11 +295,11 @@ export class TakeStore {
     }
     try {
       if (await samePath(target, source)) throw new Error('an edit can’t be saved over the take it came from');
-      await writeRender(target, wavHeader(facts.sampleRate, facts.channels, bytes), async (write) => {
-        await renderRegions(planFades(valid, fadeFrames(facts.sampleRate)), facts, (offset, length) => readRange(source, offset, length), write);
+      await writeRender(place, target, wavHeader(facts.sampleRate, facts.channels, bytes), async (write) => {
+        await renderRegions(planFades(valid, fadeFrames(facts.sampleRate)), facts, (offset, length) => readRange(this.place, source, offset, length), write);
       });
     } catch (err) {
-      if (kind === 'track') await rm(target, { force: true });
+      if (kind === 'track') await removeFileIn(this.place, target);
       throw err;
     }
     if (kind === 'track') await this.hosts.importFile(target, named);
@@ -302,8 +313,8 @@ export class TakeStore {
     const target = this.movesPath(take);
     // Writes of one take's moves take turns, so two never share its ".part" file.
     return inTurn(movesTurn(target), async () => {
-      await mkdir(this.dir, { recursive: true });
-      await replaceFile(target, JSON.stringify(file));
+      await makeFolderIn(this.place, this.dir);
+      await writeFileIn(this.place, target, JSON.stringify(file), `${path.basename(target)}.part`);
     });
   }
 
@@ -313,7 +324,7 @@ export class TakeStore {
     try {
       const file = this.movesPath(name);
       // a take just stopped may still be saving its last moves: read what was asked for, not what came before
-      text = await inTurn(movesTurn(file), () => readTextIn({ root: this.dir }, file, 'cache'));
+      text = await inTurn(movesTurn(file), () => readTextIn(this.place, file, 'cache'));
     } catch {
       return null;
     }
@@ -371,11 +382,9 @@ async function samePath(a: string, b: string): Promise<boolean> {
 }
 
 /** Writes through "<target>.part", renamed over the target only once whole; a failed write leaves neither. */
-async function writeRender(target: string, header: Uint8Array, body: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
+async function writeRender(place: FilePlace, target: string, header: Uint8Array, body: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
   const part = `${target}.part`;
   // Through the folder held and checked: a link put in either's place must not lead the audio outside.
-  const place = { root: path.dirname(target) };
-  await mkdir(path.dirname(target), { recursive: true });
   const handle = await openToWriteIn(place, part, 'anew');
   try {
     let at = 0;
@@ -399,8 +408,8 @@ async function writeRender(target: string, header: Uint8Array, body: (write: (by
   }
 }
 
-async function rewriteHeader(file: string, facts: WavFacts): Promise<void> {
-  const handle = await openToWriteIn({ root: path.dirname(file) }, file, 'over');
+async function rewriteHeader(place: FilePlace, file: string, facts: WavFacts): Promise<void> {
+  const handle = await openToWriteIn(place, file, 'over');
   try {
     await writeAt(handle, wavHeader(facts.sampleRate, facts.channels, facts.dataBytes), 0);
   } finally {

@@ -1,6 +1,6 @@
 // The take store over a real temporary folder: recording, listing, reading back, adopting, removing,
 // the moves beside each take, and names from the page that would reach another file.
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TakeStore, type TakeHosts } from '../../../src/main/takes/take-store';
@@ -167,6 +167,40 @@ describe('takes on disk', () => {
       ['Delete take', 'Delete Gig? This cannot be undone.', 'Delete'],
     ]);
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+// The recordings folder lies in the user-data folder, which others can write: swapped for a link to
+// a folder outside, nothing of the store may read, write or remove a file there.
+describe('a takes folder that is a link out', () => {
+  const cutTake = Buffer.concat([Buffer.from(wavHeader(48000, 2, 0)), pcm(100)]);
+  let outside: string;
+
+  beforeEach(async () => {
+    outside = tempDir('takes-outside');
+    await writeFile(path.join(outside, 'cut.wav'), cutTake);
+    await symlink(outside, dir);
+  });
+
+  afterEach(() => rm(outside, { recursive: true, force: true }));
+
+  it.each([
+    ['listing, which repairs cut-off headers', () => store.list()],
+    ['beginning a take', () => store.begin(48000, 2)],
+    ['adopting a recording', () => store.adopt('Gig', riff([chunk('fmt ', fmtBody()), chunk('data', pcm(10))]))],
+    ['writing moves', () => store.movesWrite('cut.wav', moves('cut.wav'))],
+    ['removing a take', () => store.remove('cut.wav')],
+    ['reading a take', () => store.read('cut.wav', 0, 10)],
+  ])('leaves the folder outside as it was when %s', async (_what, work) => {
+    const answer = await work().then(
+      (value) => ({ value }),
+      (err: Error) => ({ error: err.message }),
+    );
+    // Refused with a sentence, or (the list) showing nothing of it.
+    if ('value' in answer) expect(answer.value).toEqual([]);
+    else expect(answer.error).toMatch(/leads outside .*, so it wasn’t (read|written|removed)\./);
+    expect(await readdir(outside)).toEqual(['cut.wav']);
+    expect((await readFile(path.join(outside, 'cut.wav'))).equals(cutTake)).toBe(true);
   });
 });
 
