@@ -433,10 +433,54 @@ export async function renameIn(place: FilePlace, from: string, to: string): Prom
   }
 }
 
+/** The descriptor another program is handed its private folder as, when it can be named through it. */
+export const PRIVATE_FOLDER_FD = 3;
+
+/**
+ * Lets another program write a file into its place, which it would otherwise reach by a path whose
+ * folders could be swapped for links while it runs. A folder of its own is made beside the file and
+ * held; `write` is given the path to write to and, where descriptors have paths, that folder's
+ * descriptor, to hand the program as its descriptor 3: the path then names the held folder itself
+ * ("/proc/self/fd/3/…"), never walked by name. Only a regular file it made there is moved into place,
+ * through the held folders; the private folder goes in any case.
+ */
+export async function writeByProgramIn(place: FilePlace, file: string, write: (target: string, folder: number | undefined) => Promise<void>): Promise<void> {
+  const spot = spotOf(place, file);
+  if (!within(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
+  const name = path.basename(spot.abs);
+  const workName = `.${name}.${randomUUID()}`;
+  const work = path.join(path.dirname(spot.abs), workName);
+  const dir = await holdFolder(place, path.dirname(spot.abs));
+  try {
+    await makeDir(dir.at(workName), { mode: 0o700 }).catch((err: unknown) => {
+      throw ownPath(err, spot.abs);
+    });
+    try {
+      const held = await holdFolder(place, work);
+      try {
+        await write(held.fd === undefined ? path.join(work, name) : heldPath(PRIVATE_FOLDER_FD, name), held.fd);
+        const made = await linkStatPath(held.at(name)).catch(() => null);
+        if (!made?.isFile()) throw refusal(spot, 'ENOTREG', undefined, 'written');
+        await renamePath(held.at(name), dir.at(name)).catch((err: unknown) => {
+          throw ownPath(err, spot.abs);
+        });
+      } finally {
+        await held.close();
+      }
+    } finally {
+      await removeTreeIn(place, work).catch(() => undefined);
+    }
+  } finally {
+    await dir.close();
+  }
+}
+
 /** A folder held open and checked to lie inside its place; names in it are reached through the held folder. */
 export interface HeldFolder {
   /** A path to `name` in the held folder, wherever its own path has gone meanwhile. */
   at(name: string): string;
+  /** The folder's descriptor, where descriptors have paths; elsewhere the folder is reached by its path. */
+  fd?: number;
   close(): Promise<void>;
 }
 
@@ -455,7 +499,7 @@ export async function holdFolder(place: FilePlace, dir: string): Promise<HeldFol
     await closeFd(fd).catch(() => undefined);
     throw refusal(spot, 'EOUTSIDE', undefined, 'written');
   }
-  return { at: (name) => heldPath(fd, name), close: () => closeFd(fd).catch(() => undefined) };
+  return { fd, at: (name) => heldPath(fd, name), close: () => closeFd(fd).catch(() => undefined) };
 }
 
 /**

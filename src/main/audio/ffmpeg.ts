@@ -1,8 +1,9 @@
-// Runs ffmpeg with argument arrays (never a shell). Output goes to a ".part" name first and is moved
-// into place only on exit code 0, so a half-written file never looks finished.
-import { spawn } from 'node:child_process';
-import { rename, rm } from 'node:fs/promises';
+// Runs ffmpeg with argument arrays (never a shell). It writes into a folder of its own beside the
+// output, which is moved into place only on exit code 0, so a half-written file never looks finished
+// and no folder swapped for a link on the output's way leads ffmpeg's writes outside.
+import { spawn, type StdioOptions } from 'node:child_process';
 import path from 'node:path';
+import { writeByProgramIn, type FilePlace } from '../outside-files';
 
 /** The ffmpeg program in the given folder, else "ffmpeg" from the search path. */
 export function ffmpegProgram(ffmpegDir: string | undefined): string {
@@ -13,10 +14,21 @@ export function ffmpegProgram(ffmpegDir: string | undefined): string {
 /** Bytes written to ffmpeg, or a descriptor open for reading that it reads as its input. */
 type Input = Uint8Array | { fd: number };
 
-function run(program: string, args: string[], partFile: string, output: string, stdin?: Input): Promise<void> {
+/** Where an output goes: the file, and the place it must lie in. */
+export interface Output {
+  place: FilePlace;
+  file: string;
+}
+
+function run(program: string, args: (target: string) => string[], output: Output, stdin?: Input): Promise<void> {
+  return writeByProgramIn(output.place, output.file, (target, folder) => spawnFfmpeg(program, args(target), stdin, folder));
+}
+
+function spawnFfmpeg(program: string, args: string[], stdin: Input | undefined, folder: number | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     const feed = stdin === undefined ? 'ignore' : stdin instanceof Uint8Array ? 'pipe' : stdin.fd;
-    const child = spawn(program, args, { stdio: [feed, 'ignore', 'ignore'], windowsHide: true });
+    const stdio: StdioOptions = folder === undefined ? [feed, 'ignore', 'ignore'] : [feed, 'ignore', 'ignore', folder];
+    const child = spawn(program, args, { stdio, windowsHide: true });
     let started = true;
     child.on('error', (err) => {
       started = false;
@@ -24,11 +36,8 @@ function run(program: string, args: string[], partFile: string, output: string, 
     });
     child.on('close', (code, signal) => {
       if (!started) return;
-      if (code === 0) {
-        rename(partFile, output).then(resolve, reject);
-        return;
-      }
-      rm(partFile, { force: true }).finally(() => reject(new Error(`ffmpeg exited ${code ?? signal}`)));
+      if (code === 0) resolve();
+      else reject(new Error(`ffmpeg exited ${code ?? signal}`));
     });
     if (stdin instanceof Uint8Array && child.stdin) {
       // ffmpeg may stop reading early (a bad stream); its exit code tells the outcome.
@@ -38,17 +47,21 @@ function run(program: string, args: string[], partFile: string, output: string, 
   });
 }
 
-/** ffmpeg from a file, or from an open descriptor, to another file with extra output arguments. */
-export function runFfmpeg(program: string, input: string | { fd: number }, output: string, extra: string[]): Promise<void> {
-  const part = `${output}.part.m4a`;
-  if (typeof input === 'string') return run(program, ['-nostdin', '-y', '-i', input, '-vn', ...extra, part], part, output);
-  return run(program, ['-y', '-i', 'pipe:0', '-vn', ...extra, part], part, output, input);
+/**
+ * ffmpeg from bytes or from an open descriptor (never a path, which it would walk itself) to a file,
+ * with the input's format when it can't be told from its start, and extra output arguments.
+ */
+export function runFfmpeg(program: string, input: Input, output: Output, extra: string[], format: string[] = []): Promise<void> {
+  return run(program, (target) => ['-y', ...format, '-i', 'pipe:0', '-vn', ...extra, target], output, input);
 }
 
 /** Decodes an ADTS AAC stream into a 16-bit stereo 44.1 kHz WAV, dropping the encoder's priming. */
-export function decodeAdtsToWav(program: string, stream: Uint8Array, output: string, priming: number): Promise<void> {
-  const part = `${output}.part.wav`;
+export function decodeAdtsToWav(program: string, stream: Uint8Array, output: Output, priming: number): Promise<void> {
   const trim = Math.max(0, Math.round(priming));
-  const args = ['-nostdin', '-y', '-f', 'aac', '-i', 'pipe:0', '-af', `atrim=start_sample=${trim},asetpts=N/SR/TB`, '-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le', part];
-  return run(program, args, part, output, stream);
+  return run(
+    program,
+    (target) => ['-nostdin', '-y', '-f', 'aac', '-i', 'pipe:0', '-af', `atrim=start_sample=${trim},asetpts=N/SR/TB`, '-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le', target],
+    output,
+    stream,
+  );
 }

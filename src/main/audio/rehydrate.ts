@@ -1,6 +1,7 @@
 // Stems rebuilt from a bundle's Zarn2 package into a bounded cache, with the folders of the tracks the
 // player has open pinned against eviction.
-import { mkdir, readdir, rm, stat, utimes } from 'node:fs/promises';
+import { readdir, stat, utimes } from 'node:fs/promises';
+import { makeFolderIn, removeTreeIn, type FilePlace } from '../outside-files';
 import path from 'node:path';
 import { COMBI_STEMS, primingSamples, splitCombiFile, type CombiStreams } from './combi';
 import { decodeAdtsToWav, ffmpegProgram } from './ffmpeg';
@@ -32,6 +33,8 @@ export function pickEvictions(tracks: CachedTrack[], pinned: ReadonlySet<string>
 
 export class Rehydrator {
   readonly root: string;
+  /** The cache, checked from the user-data folder: others can write there. */
+  private readonly place: FilePlace;
   private readonly ffmpeg: string;
   /** Track ids whose folders eviction may not remove. */
   readonly pinnedTracks = new Set<string>();
@@ -41,6 +44,7 @@ export class Rehydrator {
 
   constructor(userDataDir: string, ffmpegDir: string | undefined) {
     this.root = path.join(userDataDir, 'rehydrate');
+    this.place = { root: userDataDir, folder: this.root };
     this.ffmpeg = ffmpegProgram(ffmpegDir);
   }
 
@@ -59,7 +63,7 @@ export class Rehydrator {
   }
 
   decodeStem(stream: Uint8Array, output: string, priming: number): Promise<void> {
-    return decodeAdtsToWav(this.ffmpeg, stream, output, priming);
+    return decodeAdtsToWav(this.ffmpeg, stream, { place: this.place, file: output }, priming);
   }
 
   async list(): Promise<CachedTrack[]> {
@@ -81,11 +85,11 @@ export class Rehydrator {
   async remove(trackId: string): Promise<void> {
     const dir = path.resolve(this.root, trackId);
     if (path.dirname(dir) !== path.resolve(this.root)) return;
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    await removeTreeIn(this.place, dir).catch(() => {});
   }
 
   async mkdir(dir: string): Promise<void> {
-    await mkdir(dir, { recursive: true });
+    await makeFolderIn(this.place, dir);
   }
 
   async touch(dir: string): Promise<void> {

@@ -1,5 +1,5 @@
 // Track audio for the page: WAV parts read in chunks, and previews as whole compressed files.
-import { access, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { openBundleFile, readBundleFile } from '../bundle-files';
 import { checkCombiFile, COMBI_FILE, COMBI_STEMS, primingSamples, splitCombiFile } from './combi';
@@ -10,7 +10,7 @@ import { readBundleAudioFacts, shiftGrid } from './bundle-facts';
 import { resolveInLibrary } from './resolve-in-library';
 import { requireTrackId } from './track-id';
 import { fitToLength, parseWavHeader } from './wav';
-import { writing } from '../plain-errors';
+import { makeFolderIn, type FilePlace } from '../outside-files';
 
 export const PART_NAMES = ['drums', 'bass', 'other', 'vocals', 'mix'] as const satisfies readonly PartName[];
 export const STEM_NAMES = ['drums', 'bass', 'other', 'vocals'] as const;
@@ -121,12 +121,15 @@ async function allExist(store: PreviewStore, files: string[]): Promise<boolean> 
 export class TrackAudio implements PreviewStore {
   readonly chunks = new ChunkReader();
   private readonly previewRoot: string;
+  /** The preview folder, checked from the user-data folder: others can write there. */
+  private readonly place: FilePlace;
   private readonly ffmpeg: string;
   /** ffmpeg runs under way by output file, so two never write one part file at once. */
   private readonly writing = new Map<string, Promise<unknown>>();
 
   constructor(userDataDir: string, ffmpegDir: string | undefined) {
     this.previewRoot = path.join(userDataDir, 'preview');
+    this.place = { root: userDataDir, folder: this.previewRoot };
     this.ffmpeg = ffmpegProgram(ffmpegDir);
   }
 
@@ -137,7 +140,7 @@ export class TrackAudio implements PreviewStore {
   }
 
   async mkdir(folder: string): Promise<void> {
-    await mkdir(folder, { recursive: true });
+    await makeFolderIn(this.place, folder);
   }
 
   /** The track's preview folder; only a lowercase UUID may name it. */
@@ -150,7 +153,7 @@ export class TrackAudio implements PreviewStore {
     return this.once(output, async () => {
       const source = await openBundleFile(input.folder, input.file, 'wav');
       try {
-        await runFfmpeg(this.ffmpeg, { fd: source.handle.fd }, output, TRANSCODE_ARGS);
+        await runFfmpeg(this.ffmpeg, { fd: source.handle.fd }, { place: this.place, file: output }, TRANSCODE_ARGS);
       } finally {
         await source.handle.close().catch(() => undefined);
       }
@@ -169,15 +172,7 @@ export class TrackAudio implements PreviewStore {
     const split = await splitCombiFile(bundleDir);
     if (!split) return null;
     const { streams } = split;
-    await Promise.all(COMBI_STEMS.map(async (stem, i) => {
-      const aac = path.join(folder, `${stem}.aac`);
-      try {
-        await writing(aac, () => writeFile(aac, streams[stem]));
-        await runFfmpeg(this.ffmpeg, aac, outputs[i], ['-c:a', 'copy']);
-      } finally {
-        await rm(aac, { force: true });
-      }
-    }));
+    await Promise.all(COMBI_STEMS.map((stem, i) => runFfmpeg(this.ffmpeg, streams[stem], { place: this.place, file: outputs[i] }, ['-c:a', 'copy'], ['-f', 'aac'])));
     return { sampleRate: footer.facts.sampleRate };
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveInLibrary } from '../../../src/main/audio/resolve-in-library';
@@ -133,5 +133,53 @@ describe('previews', () => {
     writeFileSync(path.join(dir, 'mix.wav'), Buffer.from('RIFF but not really audio'));
     await expect(audio.preview(music, ID.replace('3f', '4f'), dir)).rejects.toThrow(/^ffmpeg exited \d+/);
     expect(readdirSync(path.join(user, 'preview', ID.replace('3f', '4f')))).toEqual([]);
+  });
+});
+
+// The preview folder lies in the user-data folder, which others can write: a folder on the way
+// swapped for a link to a folder outside, before a preview is made or while ffmpeg writes it, must
+// never get ffmpeg's output, or anything else, outside.
+describe('previews under a folder swapped for a link out', () => {
+  const music = tempDir('music');
+  const tone = pcmWav(sineSamples(0.5, 44100, 330, 6000));
+  const id = '5c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
+  const bundle = path.join(music, id);
+  mkdirSync(path.join(bundle, 'stems'), { recursive: true });
+  writeFileSync(path.join(bundle, 'bundle.json'), JSON.stringify({ trackId: id }));
+  writeFileSync(path.join(bundle, 'mix.wav'), tone);
+
+  /** ffmpeg as it is, but the folder is swapped for the link just before it starts writing. */
+  function swappingFfmpeg(folder: string, outside: string): string {
+    const dir = tempDir('ffmpeg');
+    const script = `#!/bin/sh\n[ -L '${folder}' ] || { mv '${folder}' '${folder}.aside' && ln -s '${outside}' '${folder}'; }\nexec ffmpeg "$@"\n`;
+    writeFileSync(path.join(dir, 'ffmpeg'), script, { mode: 0o755 });
+    return dir;
+  }
+
+  it.each([
+    ['with the preview folder a link out before the preview is made', false],
+    ['with the track’s preview folder swapped for a link out while ffmpeg writes', true],
+  ])('writes nothing outside %s', async (_what, whileWriting) => {
+    const user = tempDir('user');
+    const outside = tempDir('outside');
+    const trackFolder = path.join(user, 'preview', id);
+    let audio: TrackAudio;
+    if (whileWriting) {
+      mkdirSync(trackFolder, { recursive: true });
+      audio = new TrackAudio(user, swappingFfmpeg(trackFolder, outside));
+    } else {
+      symlinkSync(outside, path.join(user, 'preview'));
+      audio = new TrackAudio(user, undefined);
+    }
+    try {
+      const made = await audio.preview(music, id, bundle).then(
+        () => 'made',
+        (err: Error) => err.message,
+      );
+      if (!whileWriting) expect(made).toMatch(/leads outside .*, so it wasn’t written\./);
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      audio.closeAll();
+    }
   });
 });
