@@ -2,9 +2,8 @@
 // user-data folder, where a link or a FIFO could be put in a log's place: they are opened only
 // through the checked folder, and what stays open is the file that was checked.
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { openToWriteIn, renameIn } from './outside-files';
+import { makeFolderIn, openToWriteIn, renameIn } from './outside-files';
 
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -35,7 +34,7 @@ export class LogFile {
       await renameIn(place, this.file, `${this.file}.1`).catch(() => undefined);
     }
     if (!this.handle) {
-      await mkdir(path.dirname(this.file), { recursive: true });
+      await makeFolderIn(place, path.dirname(this.file));
       const handle = await openToWriteIn(place, this.file, 'append');
       this.size = (await handle.stat()).size;
       this.handle = handle;

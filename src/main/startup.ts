@@ -1,6 +1,5 @@
 // The start-up run of the main process: every service made and wired in a fixed order, then the window.
 import type { EventEmitter } from 'node:events';
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineInfo, EngineJob } from '../shared/engine';
 import type { LibraryStatus } from '../shared/library-view';
@@ -16,6 +15,7 @@ import { logEngineQueue } from './engine/engine-log';
 import { libraryIndexDir } from './library/index-db';
 import { LogFile } from './log-file';
 import { MediaKeyHold } from './media-keys';
+import { removeTreeIn } from './outside-files';
 import { packageProgressFraction } from './prepare-progress';
 import { StagingArea } from './requests/staging';
 import { SectionsFinder } from './sections/sections-finder';
@@ -156,7 +156,8 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
   };
   applyModelsRule();
 
-  await rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
+  // Through held folders: the staging folder swapped for a link must not lead the removal outside.
+  await removeTreeIn({ root: userData }, stagingDir).catch(() => undefined);
 
   let engineInfo: EngineInfo = { available: false, probing: true, path: program, error: 'probing…' };
   const applyParallel = () => {

@@ -1,6 +1,6 @@
 // Waveform peaks: one peak byte and one loudness byte per hundredth of a second of each part,
 // cached per track in a "ZARNPEAK" file and checked against the WAVs it was made from.
-import { mkdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import path from 'node:path';
 import type { ByteReader } from './chunk-reader';
@@ -9,7 +9,7 @@ import type { PlayableParts, WavFacts } from '../../shared/track-audio';
 import { chunkPath, partPath, PART_NAMES, type PartFile, type TrackAudio } from './track-audio';
 import { resolveInLibrary } from './resolve-in-library';
 import { giveWay } from '../slices';
-import { readFileIn, writeFileIn } from '../outside-files';
+import { makeFolderIn, readFileIn, writeFileIn, type FilePlace } from '../outside-files';
 
 export const PEAKS_MAGIC = 'ZARNPEAK';
 const VERSION = 1;
@@ -167,9 +167,12 @@ export function decodePeaks(bytes: Uint8Array): PeaksRecord | null {
 /** File access of the peaks builder, over the "peaks" folder of the user-data folder. */
 export class PeaksStore {
   private readonly root: string;
+  /** The cache, checked from the user-data folder: others can write there. */
+  private readonly place: FilePlace;
 
   constructor(userDataDir: string, private readonly audio: TrackAudio) {
     this.root = path.join(userDataDir, 'peaks');
+    this.place = { root: userDataDir, folder: this.root };
   }
 
   open(musicDir: string, bundleDir: string, rehydratedDir?: string | null): Promise<PlayableParts | null> {
@@ -187,12 +190,12 @@ export class PeaksStore {
   }
 
   async readCache(file: string): Promise<Uint8Array | null> {
-    return readFileIn({ root: this.root }, file, 'cache').catch(() => null);
+    return readFileIn(this.place, file, 'cache').catch(() => null);
   }
 
   async writeCache(file: string, bytes: Uint8Array): Promise<void> {
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFileIn({ root: this.root }, file, bytes);
+    await makeFolderIn(this.place, path.dirname(file));
+    await writeFileIn(this.place, file, bytes);
   }
 }
 

@@ -1,12 +1,11 @@
 // Files dropped on the page arrive as bytes: each drop gets a fresh folder under the staging folder, the
 // page writes its entries there by their path inside the drop, and closing it names what to import.
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { GroupRegistrar } from '../registry';
 import { need } from './common';
 import { writing } from '../plain-errors';
-import { makeFolderIn, openToWriteIn } from '../outside-files';
+import { makeFolderIn, openToWriteIn, type FilePlace } from '../outside-files';
 
 const BAD_PATH = 'A dropped file has a name that can’t be used.';
 
@@ -15,10 +14,18 @@ export class StagingArea {
 
   constructor(private readonly stagingDir: string) {}
 
+  /**
+   * The staging folder lies in the user-data folder, whose own path is the user's, and others can write
+   * in both: every write is checked from there, so a folder on the way swapped for a link leads none outside.
+   */
+  private placeOf(folder: string): FilePlace {
+    return { root: path.dirname(this.stagingDir), folder };
+  }
+
   async begin(): Promise<{ stageId: string }> {
     const stageId = randomUUID();
     const dir = path.join(this.stagingDir, `drop-${stageId}`);
-    await mkdir(dir, { recursive: true });
+    await makeFolderIn(this.placeOf(this.stagingDir), dir);
     this.open.set(stageId, dir);
     return { stageId };
   }
@@ -43,8 +50,7 @@ export class StagingArea {
     if (!Number.isSafeInteger(offset) || offset < 0) throw new Error('A dropped file was sent out of order.');
     const dir = this.folder(stageId);
     const full = this.inside(dir, relPath);
-    // Others can write in the staging folder: a link put on the way must not lead the write outside it.
-    const place = { root: this.stagingDir, folder: dir };
+    const place = this.placeOf(dir);
     await makeFolderIn(place, path.dirname(full));
     const file = await openToWriteIn(place, full, offset === 0 ? 'anew' : 'over');
     try {

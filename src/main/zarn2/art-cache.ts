@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { WeightedLru } from '../covers/weighted-lru';
 import { artKey, isArtUrl, pictureUrlOf, sniffImageType, type ArtEndpoints } from './art-urls';
 import { writeVolumeFileAtomic } from './volume-file';
-import { readFileIn } from '../outside-files';
+import { readFileIn, type FilePlace } from '../outside-files';
 
 export const ART_SIDE = 256;
 const JPEG_QUALITY = 85;
@@ -111,11 +111,15 @@ export class Zarn2Art {
   /** The last cache read in line: reads run at once, but downloads queue in the order they were asked for. */
   private lastRead: Promise<unknown> = Promise.resolve();
 
+  /** A folder of the user-data folder, checked from there: others can write in it. */
+  private readonly place: FilePlace;
+
   constructor(
     readonly dir: string,
     deps: Partial<ArtDeps> = {},
   ) {
     this.deps = { ...defaultDeps, ...deps };
+    this.place = { root: path.dirname(dir), folder: dir };
   }
 
   dataUrl(id: unknown, urgent: boolean): Promise<string | null> {
@@ -147,7 +151,7 @@ export class Zarn2Art {
   }
 
   private async resolve(key: string): Promise<string | null> {
-    const read = readFileIn({ root: this.dir }, this.fileFor(key), 'picture').catch(() => null);
+    const read = readFileIn(this.place, this.fileFor(key), 'picture').catch(() => null);
     const inLine = this.lastRead.then(() => read);
     this.lastRead = inLine;
     const cached = await inLine;
@@ -202,7 +206,7 @@ export class Zarn2Art {
 
   private async write(key: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileFor(key);
-    await writeVolumeFileAtomic(this.dir, file, `${file}.${process.pid}.part`, bytes).catch(() => undefined);
+    await writeVolumeFileAtomic(this.place, file, `${file}.${process.pid}.part`, bytes).catch(() => undefined);
   }
 
   private async download(key: string): Promise<Uint8Array | null> {

@@ -2,7 +2,7 @@
 // speaker's sessions at once. The snapshot is opaque here; the page checks what it reads back.
 import path from 'node:path';
 import { writeVolumeFileAtomic } from './volume-file';
-import { readTextIn } from '../outside-files';
+import { readTextIn, type FilePlace } from '../outside-files';
 
 /** Characters, for reading as for writing. */
 export const CATALOGUE_TEXT_LIMIT = 32 * 1024 * 1024;
@@ -18,14 +18,19 @@ export class Zarn2Catalogue {
   private readonly writing = new Map<string, Promise<void>>();
   private readonly queued = new Map<string, string>();
 
-  constructor(readonly dir: string) {}
+  /** A folder of the user-data folder, checked from there: others can write in it. */
+  private readonly place: FilePlace;
+
+  constructor(readonly dir: string) {
+    this.place = { root: path.dirname(dir), folder: dir };
+  }
 
   async read(key: unknown): Promise<object | null> {
     const name = catalogueFileName(key);
     if (!name) return null;
     try {
       const file = path.join(this.dir, name);
-      const text = await readTextIn({ root: this.dir }, file, 'cache');
+      const text = await readTextIn(this.place, file, 'cache');
       if (text.length > CATALOGUE_TEXT_LIMIT) return null;
       const value: unknown = JSON.parse(text);
       return value !== null && typeof value === 'object' ? value : null;
@@ -52,6 +57,6 @@ export class Zarn2Catalogue {
 
   private put(name: string, text: string): Promise<void> {
     const file = path.join(this.dir, name);
-    return writeVolumeFileAtomic(this.dir, file, `${file}.${process.pid}.tmp`, text);
+    return writeVolumeFileAtomic(this.place, file, `${file}.${process.pid}.tmp`, text);
   }
 }

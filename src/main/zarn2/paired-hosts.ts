@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecureStorage } from '../../platform/secure-storage';
-import { readTextIn, renameIn, writeFileIn } from '../outside-files';
+import { readTextIn, renameIn, writeFileIn, type FilePlace } from '../outside-files';
 
 export const HOSTS_FILE = 'zarn2-hosts.json';
 
@@ -55,6 +55,8 @@ function cutUtf8(text: string, limit: number): string {
 
 export class PairedHosts {
   readonly file: string;
+  /** The user-data folder the file lies in, from which its reads and writes are checked. */
+  private readonly place: FilePlace;
   private id: Uint8Array | null = null;
   private readonly sealed = new Map<string, SealedEntry>();
   private readonly open = new Map<string, Pairing>();
@@ -67,6 +69,7 @@ export class PairedHosts {
 
   constructor(userData: string, private readonly storage: SecureStorage | null, options: PairedHostsOptions = {}) {
     this.file = path.join(userData, HOSTS_FILE);
+    this.place = { root: userData };
     this.random = options.random ?? systemRandom;
     this.hostName = options.hostName ?? os.hostname;
     this.now = options.now ?? Date.now;
@@ -148,7 +151,7 @@ export class PairedHosts {
     let text: string | null = null;
     let setAside = false;
     try {
-      text = await readTextIn({ root: path.dirname(this.file) }, this.file, 'settings');
+      text = await readTextIn(this.place, this.file, 'settings');
     } catch (err) {
       // A file that is there but can't be read is kept aside rather than replaced, so its keys survive.
       setAside = (err as NodeJS.ErrnoException).code !== 'ENOENT';
@@ -162,7 +165,7 @@ export class PairedHosts {
         setAside = true;
       }
     }
-    if (setAside) await renameIn({ root: path.dirname(this.file) }, this.file, `${this.file}.bad`).catch(() => undefined);
+    if (setAside) await renameIn(this.place, this.file, `${this.file}.bad`).catch(() => undefined);
 
     if (typeof record.hostId === 'string' && HEX_ID.test(record.hostId)) this.id = Buffer.from(record.hostId, 'hex');
     const speakers = isObject(record.speakers) ? record.speakers : {};
@@ -199,8 +202,8 @@ export class PairedHosts {
     const speakers: Record<string, SealedEntry> = {};
     for (const serial of serials) speakers[serial] = this.sealed.get(serial)!;
     const body = `${JSON.stringify({ version: 1, hostId: hex(this.id!), speakers }, null, 2)}\n`;
-    await mkdir(path.dirname(this.file), { recursive: true });
+    await mkdir(this.place.root, { recursive: true });
     // Through the folder held and checked: a link put in the file's place must not carry the keys outside.
-    await writeFileIn({ root: path.dirname(this.file) }, this.file, body, `${path.basename(this.file)}.${process.pid}.${hex(this.random(4))}.tmp`, 0o600);
+    await writeFileIn(this.place, this.file, body, `${path.basename(this.file)}.${process.pid}.${hex(this.random(4))}.tmp`, 0o600);
   }
 }

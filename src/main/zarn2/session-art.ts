@@ -61,7 +61,7 @@ export async function writeSessionArtFile(mountPath: string, sessionId: string, 
   const given = bytes instanceof Uint8Array ? bytes : new Uint8Array(0);
   if (given.length === 0 || given.length > ART_LIMIT) throw new Error('that picture is too big for Zarn2');
   if (!isJpeg(given)) throw new Error('that isn’t a JPEG');
-  await writeVolumeFileAtomic(mountPath, artFile(mountPath, id), path.join(mountPath, ART_DIR, `.tmp-${id}.jpg`), given);
+  await writeVolumeFileAtomic({ root: mountPath }, artFile(mountPath, id), path.join(mountPath, ART_DIR, `.tmp-${id}.jpg`), given);
 }
 
 export async function removeSessionArtFile(mountPath: string, sessionId: string): Promise<void> {

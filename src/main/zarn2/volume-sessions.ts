@@ -178,6 +178,6 @@ export async function writeSessionManifest(mountPath: string, record: unknown): 
   const manifest = checkSessionManifest(record);
   const file = path.join(mountPath, MANIFEST_DIR, `${manifest.id}.json`);
   const text = JSON.stringify({ id: manifest.id, name: manifest.name, tracks: manifest.tracks }, null, 2);
-  await writeVolumeFileAtomic(mountPath, file, `${file}.tmp`, text);
+  await writeVolumeFileAtomic({ root: mountPath }, file, `${file}.tmp`, text);
   return manifest;
 }
