@@ -214,7 +214,9 @@ export async function mixInTrack(core: PlayerCore, trackId: string): Promise<voi
   }
   clearLineUp(core);
   try {
-    await engine.load(mixDeck, toDeckTrack(track));
+    // the record lined up there already is this one: it comes out of park rather than being read and primed again
+    if (held?.trackId === trackId && !engine.state[mixDeck].error) await engine.wake(mixDeck);
+    else await engine.load(mixDeck, toDeckTrack(track));
   } catch (err) {
     console.error(`Couldn’t mix in ${track.title}: ${messageOf(err)}`);
     return;

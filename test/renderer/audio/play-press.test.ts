@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyZarn2LinkState } from '../../../src/components/zarn2link/link-state';
 import { zarn1BleInitialState } from '../../../src/components/zarn1/ble-state';
 import { setPageService } from '../../../src/renderer/page-services';
+import { Automix } from '../../../src/renderer/audio/automix';
 import { playPresses, playWhere, showPlayNote, type PlayFacts } from '../../../src/renderer/audio/play-press';
 import type { PlayerCore, Zarn1Controls, Zarn2Controls } from '../../../src/renderer/audio/player-core';
 import { appState, type PlayerTarget } from '../../../src/renderer/state';
@@ -109,6 +110,24 @@ describe('a press on a library track', () => {
     presses.playPress(pressed, list);
     await clock.advance(0.5);
     check(core);
+  });
+});
+
+describe('the mix record of a press', () => {
+  it('is loaded once, lined up on the mix deck and playing there unparked, as when it was loaded twice', async () => {
+    const { clock, core } = rig();
+    // automix lines it up as the lead starts, and the press mixes it in
+    core.plan = new Automix(core, (shape) => core.engine.transition(shape) !== null);
+    const loads: string[] = [];
+    core.engine.onMove((m) => {
+      if (m.kind === 'record') loads.push(m.track.trackId);
+    });
+    playPresses(core, () => {}).playPress('A', list);
+    await clock.advance(1);
+    expect(loads).toEqual(['A', 'B']);
+    expect(core.engine.state[core.engine.follower]).toMatchObject({ track: { trackId: 'B' }, playing: true, parked: false, loading: false });
+    expect(core.engine.sounding(core.engine.follower)).toBe(true);
+    expect(core.linedUpTrackId).toBeNull();
   });
 });
 
