@@ -2,11 +2,11 @@
 // they travel with the music, with an index and local copies of the thumbnails in the library's
 // data folder so the page is answered quickly while the music folder is slow.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { lstat, readdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageTools } from '../covers/image-tools';
 import { mapLimited } from '../map-limited';
-import { readFileIn, readHandedFile, readTextIn, removeFileIn, type FilePlace } from '../outside-files';
+import { makeFolderIn, readFileIn, readHandedFile, readTextIn, removeFileIn, type FilePlace } from '../outside-files';
 import { removeStaleTemps, writeFileAtomic } from './json-atomic';
 
 export const ARTISTS_FOLDER = 'artists';
@@ -118,6 +118,8 @@ export class ArtistPictureStore {
 
   /** Everything of the store in the music folder lies inside it: a link out is never read or written through. */
   private readonly music: FilePlace;
+  /** The cache, checked from the folder it lies in, so that a cache folder swapped for a link leads nothing outside. */
+  private readonly cache: FilePlace | null;
 
   constructor(
     musicDir: string,
@@ -126,6 +128,7 @@ export class ArtistPictureStore {
   ) {
     this.artistsDir = path.join(musicDir, ARTISTS_FOLDER);
     this.music = { root: musicDir };
+    this.cache = cacheDir ? { root: path.dirname(cacheDir), folder: cacheDir } : null;
   }
 
   private get thumbsDir(): string | null {
@@ -162,10 +165,10 @@ export class ArtistPictureStore {
 
   /** Reads the cached index; true when it was read. */
   async loadCached(): Promise<boolean> {
-    if (!this.cacheDir) return false;
+    if (!this.cacheDir || !this.cache) return false;
     let list: unknown;
     try {
-      list = JSON.parse(await readTextIn({ root: this.cacheDir }, 'index.json', 'cache'));
+      list = JSON.parse(await readTextIn(this.cache, path.join(this.cacheDir, 'index.json'), 'cache'));
     } catch {
       return false;
     }
@@ -254,13 +257,13 @@ export class ArtistPictureStore {
   /** The thumbnail's bytes, as read from the artist's folder, kept in the cache under a name of its path and time. */
   private async copyLocal(thumb: string, bytes: Uint8Array, mtimeMs: number): Promise<string | undefined> {
     const thumbs = this.thumbsDir;
-    if (!thumbs) return undefined;
+    if (!thumbs || !this.cache) return undefined;
     const hash = createHash('sha1').update(thumb, 'utf8').digest('hex').slice(0, 16);
     const target = path.join(thumbs, `${hash}-${Math.floor(mtimeMs)}${path.extname(thumb).toLowerCase()}`);
     if ((await mtimeOf(target)) !== null) return target;
     try {
-      await mkdir(thumbs, { recursive: true });
-      await writeFileAtomic({ root: thumbs }, target, bytes);
+      await makeFolderIn(this.cache, thumbs);
+      await writeFileAtomic(this.cache, target, bytes);
       return target;
     } catch {
       return undefined;
@@ -269,14 +272,15 @@ export class ArtistPictureStore {
 
   private async saveIndex(): Promise<void> {
     const thumbs = this.thumbsDir;
-    if (!this.cacheDir || !thumbs) return;
+    const cache = this.cache;
+    if (!this.cacheDir || !thumbs || !cache) return;
     try {
-      await mkdir(this.cacheDir, { recursive: true });
-      await writeFileAtomic({ root: this.cacheDir }, path.join(this.cacheDir, 'index.json'), JSON.stringify([...this.byKey.values()]));
+      await makeFolderIn(cache, this.cacheDir);
+      await writeFileAtomic(cache, path.join(this.cacheDir, 'index.json'), JSON.stringify([...this.byKey.values()]));
       const used = new Set([...this.byKey.values()].map((e) => e.local).filter(Boolean));
       for (const name of (await fileNames(thumbs)) ?? []) {
         const file = path.join(thumbs, name);
-        if (!used.has(file)) await rm(file, { force: true });
+        if (!used.has(file)) await removeFileIn(cache, file);
       }
     } catch {
       // a cache that can't be saved is made again at the next load
@@ -309,7 +313,7 @@ export class ArtistPictureStore {
     if (ext === '.jpeg') ext = '.jpg';
     if (!INSTALLABLE.includes(ext)) throw new Error(`${extension} is not a jpg, png or webp image`);
     const dir = await this.folderFor(name);
-    await mkdir(dir, { recursive: true });
+    await makeFolderIn(this.music, dir);
     // The new picture is in place before the old ones go: a write cut off keeps the old picture.
     const picture = `folder${ext}`;
     await writeFileAtomic(this.music, path.join(dir, picture), bytes);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -60,6 +60,25 @@ describe('artist folders', () => {
     writeFileSync(path.join(cache, 'index.json'), JSON.stringify([{ name: 'x', dir: '/etc', image: '/etc/passwd', thumb: '/etc/passwd', mtimeMs: 1 }]));
     const cached = new ArtistPictureStore(music, imageTools, cache);
     expect([await cached.loadCached(), cached.has('x')]).toEqual([true, false]);
+  });
+});
+
+describe('the artist pictures’ cache', () => {
+  // The cache lies beside the library index in the user-data folder, which others can write.
+  it.each([
+    ['thumbnails', 'thumbs'],
+    ['own', ''],
+  ])('writes nothing outside with its %s folder a link out', async (_which, sub) => {
+    const music = tempDir();
+    const cache = path.join(tempDir(), 'artist-pictures');
+    const outside = tempDir();
+    const linked = path.join(cache, sub);
+    mkdirSync(path.dirname(linked), { recursive: true });
+    symlinkSync(outside, linked);
+    const store = new ArtistPictureStore(music, imageTools, cache);
+    const entry = await store.set('Lune', await picture(path.join(tempDir(), 'face.jpg')));
+    expect([entry.name, entry.local]).toEqual(['Lune', undefined]);
+    expect(readdirSync(outside, { recursive: true })).toEqual([]);
   });
 });
 
