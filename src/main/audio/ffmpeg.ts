@@ -4,6 +4,7 @@
 import { spawn, type StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { writeByProgramIn, type FilePlace } from '../outside-files';
+import { shownPath } from '../plain-errors';
 
 /** The ffmpeg program in the given folder, else "ffmpeg" from the search path. */
 export function ffmpegProgram(ffmpegDir: string | undefined): string {
@@ -21,10 +22,10 @@ export interface Output {
 }
 
 function run(program: string, args: (target: string) => string[], output: Output, stdin?: Input): Promise<void> {
-  return writeByProgramIn(output.place, output.file, (target, folder) => spawnFfmpeg(program, args(target), stdin, folder));
+  return writeByProgramIn(output.place, output.file, (target, folder) => spawnFfmpeg(program, args(target), stdin, folder, output.file));
 }
 
-function spawnFfmpeg(program: string, args: string[], stdin: Input | undefined, folder: number | undefined): Promise<void> {
+function spawnFfmpeg(program: string, args: string[], stdin: Input | undefined, folder: number | undefined, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const feed = stdin === undefined ? 'ignore' : stdin instanceof Uint8Array ? 'pipe' : stdin.fd;
     const stdio: StdioOptions = folder === undefined ? [feed, 'ignore', 'ignore'] : [feed, 'ignore', 'ignore', folder];
@@ -37,7 +38,7 @@ function spawnFfmpeg(program: string, args: string[], stdin: Input | undefined, 
     child.on('close', (code, signal) => {
       if (!started) return;
       if (code === 0) resolve();
-      else reject(new Error(`ffmpeg exited ${code ?? signal}`));
+      else reject(new Error(`ffmpeg couldn’t make ${shownPath(file)} (it stopped with ${code === null ? `signal ${signal}` : `code ${code}`}).`));
     });
     if (stdin instanceof Uint8Array && child.stdin) {
       // ffmpeg may stop reading early (a bad stream); its exit code tells the outcome.

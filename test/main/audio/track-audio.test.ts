@@ -131,7 +131,7 @@ describe('previews', () => {
     }
     expect(existsSync(path.join(user, 'escape'))).toBe(false);
     writeFileSync(path.join(dir, 'mix.wav'), Buffer.from('RIFF but not really audio'));
-    await expect(audio.preview(music, ID.replace('3f', '4f'), dir)).rejects.toThrow(/^ffmpeg exited \d+/);
+    await expect(audio.preview(music, ID.replace('3f', '4f'), dir)).rejects.toThrow(/^ffmpeg couldn’t make .*mix\.m4a \(it stopped with code \d+\)\.$/);
     expect(readdirSync(path.join(user, 'preview', ID.replace('3f', '4f')))).toEqual([]);
   });
 });
