@@ -1,10 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, until, type AppUnderTest } from '../support/app';
 import { makeStandIns, type StandIns } from '../support/stand-in';
+import { tempDir } from '../support/temp-dirs';
+import { wavHeader } from '../../src/main/takes/take-file';
 
 // The real main process with a take seeded in its takes folder by ffmpeg, a stand-in zenity answering the
 // save dialog, and the page in its own Chromium.
@@ -155,6 +158,28 @@ describe('Takes sheet and take editor over the real main process', () => {
     expect(JSON.parse(moves)).toMatchObject({ format: 'zarn-moves', take: name, made: expect.any(String) });
     expect((await page.locator('.recgroup .recnote').allTextContents()).filter((note) => /couldn’t be saved|Saving/.test(note))).toEqual([]);
     expect(readdirSync(takes).filter((f) => f.endsWith('.part'))).toEqual([]);
+  }, 60_000);
+
+  // The recordings folder lies in the user-data folder, which others can write.
+  it('neither records into, repairs nor lists the takes of a recordings folder that is a link out', async () => {
+    const outside = tempDir('zarn-takes-outside-');
+    // A take cut off with its header at 0 bytes: listing would repair it, were it followed.
+    const cut = Buffer.concat([wavHeader(RATE, 2, 0), Buffer.alloc(4000, 1)]);
+    writeFileSync(path.join(outside, 'Cut.wav'), cut);
+    try {
+      app = await startApp({ prepare: (f) => symlink(outside, path.join(f.userData, 'recordings')) });
+      const takes = (name: string, ...args: unknown[]) =>
+        app!.page.evaluate(
+          ([n, a]) => (window as unknown as { zarn: { takes: Record<string, (...x: unknown[]) => Promise<unknown>> } }).zarn.takes[n](...a).then((v) => ({ v }), (e: Error) => ({ e: e.message })),
+          [name, args] as const,
+        );
+      expect(await takes('begin', 48000, 2)).toEqual({ e: expect.stringMatching(/leads outside .*, so it wasn’t written\.$/) });
+      expect(await takes('list')).toEqual({ v: [] });
+      expect(readdirSync(outside)).toEqual(['Cut.wav']);
+      expect(readFileSync(path.join(outside, 'Cut.wav')).equals(cut)).toBe(true);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it('records a take from the Player bar, the bar holding still, and marks it fresh until the sheet closes', async () => {
