@@ -2,7 +2,7 @@
 // read and written through the one guarded reader: the bundle's folder must itself be no link, and
 // nothing read or written may lead out of it.
 import path from 'node:path';
-import { FILE_LIMITS, openFileIn, readFileIn, removeFileIn, writeFileIn, type FileKind, type FilePlace, type OpenFile } from './outside-files';
+import { FILE_LIMITS, openFileIn, readFileIn, removeEmptyFolderIn, removeFileIn, writeFileIn, type FileKind, type FilePlace, type OpenFile } from './outside-files';
 
 export const BUNDLE_FILE_LIMITS = FILE_LIMITS;
 export type BundleFileKind = Extract<FileKind, 'facts' | 'wav' | 'compressed' | 'combi' | 'meta' | 'picture' | 'source'>;
@@ -19,6 +19,9 @@ export const readBundleFile = (bundleDir: string, file: string, kind: BundleFile
 
 /** Removes a file of the bundle, as `removeFileIn` does. */
 export const removeBundleFile = (bundleDir: string, file: string): Promise<void> => removeFileIn(bundlePlace(bundleDir), file);
+
+/** Removes a folder of the bundle when it is empty, as `removeEmptyFolderIn` does. */
+export const removeEmptyBundleFolder = (bundleDir: string, dir: string): Promise<void> => removeEmptyFolderIn(bundlePlace(bundleDir), dir);
 
 /** Replaces a file of the bundle whole, as `writeFileIn` does. */
 export const writeBundleFile = (bundleDir: string, file: string, data: string | Uint8Array): Promise<void> => writeFileIn(bundlePlace(bundleDir), file, data);

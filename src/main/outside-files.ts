@@ -391,7 +391,15 @@ export async function makeFolderIn(place: FilePlace, dir: string): Promise<void>
   const spot = spotOf(place, dir);
   if (!atOrWithin(spot.folder, spot.abs) || !atOrWithin(spot.root, spot.folder)) throw refusal(spot, 'EOUTSIDE', undefined, 'written');
   if (!descriptorPaths()) return void (await makeDir(spot.abs, { recursive: true }));
-  let at = await holdFolder({ root: spot.root }, spot.root);
+  // The root's own path is the user's: made as it is when missing, links and all.
+  const holdRoot = () => holdFolder({ root: spot.root }, spot.root);
+  let at = await holdRoot().catch(async (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+    await makeDir(spot.root, { recursive: true }).catch((made: unknown) => {
+      throw ownPath(made, spot.root);
+    });
+    return holdRoot();
+  });
   let walked = spot.root;
   try {
     for (const name of path.relative(spot.root, spot.abs).split(path.sep).filter(Boolean)) {
@@ -508,6 +516,22 @@ export async function holdFolder(place: FilePlace, dir: string): Promise<HeldFol
  */
 export function removeFileIn(place: FilePlace, file: string): Promise<void> {
   return removeFromHeldFolder(place, file, unlinkQuietly, (dir, name) => unlinkQuietly(heldPath(dir, name)));
+}
+
+/**
+ * Removes a folder inside its place's folder when it is empty, as `removeFileIn` removes a file: a
+ * link in its place is never followed. A folder that is not there, or not empty, is no failure.
+ */
+export function removeEmptyFolderIn(place: FilePlace, dir: string): Promise<void> {
+  const quietly = (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT' && err.code !== 'ENOTEMPTY' && err.code !== 'EEXIST') throw err;
+  };
+  return removeFromHeldFolder(
+    place,
+    dir,
+    (abs) => removeFolder(abs).catch(quietly),
+    (held, name) => removeFolder(heldPath(held, name)).catch(quietly),
+  );
 }
 
 /**

@@ -2,11 +2,11 @@
 // they travel with the music, with an index and local copies of the thumbnails in the library's
 // data folder so the page is answered quickly while the music folder is slow.
 import { createHash } from 'node:crypto';
-import { lstat, readdir, rmdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageTools } from '../covers/image-tools';
 import { mapLimited } from '../map-limited';
-import { makeFolderIn, readFileIn, readHandedFile, readTextIn, removeFileIn, type FilePlace } from '../outside-files';
+import { makeFolderIn, readFileIn, readHandedFile, readTextIn, removeEmptyFolderIn, removeFileIn, type FilePlace } from '../outside-files';
 import { removeStaleTemps, writeFileAtomic } from './json-atomic';
 
 export const ARTISTS_FOLDER = 'artists';
@@ -336,7 +336,7 @@ export class ArtistPictureStore {
     if (path.dirname(entry.dir) === this.artistsDir) {
       await this.removePictures(entry.dir);
       await removeFileIn(this.music, path.join(entry.dir, INFO_NAME));
-      await rmdir(entry.dir).catch(() => {});
+      await removeEmptyFolderIn(this.music, entry.dir).catch(() => {});
     }
     await this.saveIndex();
   }

@@ -1,11 +1,10 @@
 // Frees the uncompressed copies of bundles whose Zarn2 package is whole: the stem WAVs, the mix
 // and the source files, after making sure the waveform peaks are cached from them.
-import { rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReclaimProgress, ReclaimStage } from '../../shared/reclaim';
 import { readCombiFile, readCombiFooter, splitCombiStreams, COMBI_FOOTER_BYTES } from '../audio/combi';
 import { buildPeaksOnce, readCachedPeaks, type PeaksStore } from '../audio/peaks';
-import { removeBundleFile } from '../bundle-files';
+import { removeBundleFile, removeEmptyBundleFolder } from '../bundle-files';
 import { STEM_WAVS, surveyBundle, surveyLibrary, type ReclaimRow } from './survey';
 
 export interface ReclaimOptions {
@@ -58,7 +57,7 @@ export async function reclaimBundle(musicDir: string, row: ReclaimRow, deps: Rec
     if (!peaks) return { refused: 'could not draw its waveform' };
   }
   for (const stem of STEM_WAVS) await removeBundleFile(dir, path.join(dir, stem));
-  await rmdir(path.join(dir, 'stems')).catch(() => undefined);
+  await removeEmptyBundleFolder(dir, path.join(dir, 'stems')).catch(() => undefined);
   await removeBundleFile(dir, path.join(dir, 'mix.wav'));
   for (const name of row.sourceFiles) await removeBundleFile(dir, path.join(dir, name));
   return { freed: row.reclaimable };
