@@ -21,6 +21,13 @@ const SPIN_SECONDS = 0.35;
 const SPIN_STOP_MS = 20;
 /** How far ahead of now a path change moves the stream, s: room for the bridge to start before the cut. */
 const SWITCH_LEAD = 0.045;
+/**
+ * How far ahead a path change is timed at the most, s. One that must wait longer (for a start to be heard, a spin
+ * to end) is taken up again this long before its time, so that it is timed there exactly.
+ */
+export const SWITCH_AHEAD = 0.1;
+/** A timer that takes the change up to this much early still times it exactly, s. */
+const SWITCH_SLACK = 0.005;
 /** How far ahead of the clock a stream takes a rate step it is given no time for, s. */
 const STEP_LEAD = 0.03;
 /** A rate step that would move what a shifting deck is heard by less than this is left to the lock, s. */
@@ -399,55 +406,63 @@ export class MixDeck {
   }
 
   /**
+   * The earliest audio time a path change of a sounding deck can be timed for: once its start is heard and a spin
+   * has ended, so that the bridge's cross-fade, `fade` s before the change, comes after both.
+   */
+  private switchFrom(now: number, fade: number): number {
+    const free = Math.max(this.startedAt + (this.shifter?.behindAt(this.startedAt) ?? 0), this.stream?.spinEndsAt() ?? -Infinity);
+    return Math.max(now + SWITCH_LEAD, free > now ? free + fade : -Infinity);
+  }
+
+  /**
    * Puts the deck on a path. A sounding stream is moved by the change in the path's delay at the moment the path
    * changes, so that what is heard goes on where it was, with neither a gap nor a moment played twice; where the
    * stream cannot move, the path changes at once and the heard place steps, which the positions report. A stream
-   * started but not heard yet, or spinning, cannot move until it is heard or its spin ends: answers false, and the
-   * path stays until then.
+   * started but not heard yet, or spinning, cannot move until it is heard or its spin ends: the change is timed
+   * for then, or, further off, answers the audio time to place the path at, and the path stays until then.
    */
-  placePath(insert: ShifterInsert, mode: InsertMode, sounding: boolean, now: number): boolean {
+  placePath(insert: ShifterInsert, mode: InsertMode, sounding: boolean, now: number): number | null {
     const target = mode === 'shift' && !insert.canShift ? 'direct' : mode;
-    if (insert.mode === target) return true;
+    if (insert.mode === target) return null;
     const stream = this.stream;
     const latency = insert.latency;
     if (!stream) return this.placeDecoded(insert, target, sounding, now);
     if (!sounding || latency <= 0) {
       insert.setMode(target);
-      return true;
+      return null;
     }
-    // nor can one that spins up or down, until its spin has ended
-    if (!this.heardBy(now) || stream.spinning()) return false;
-    const rate = this.state.rate || 1;
-    const at = now + SWITCH_LEAD;
     const fade = stream.cutFade;
+    const at = this.switchFrom(now, fade + PATH_RAMP);
+    if (at - now > SWITCH_AHEAD + SWITCH_SLACK) return at - SWITCH_AHEAD;
+    const rate = this.state.rate || 1;
     if (target === 'direct') {
       if (stream.shiftBy(-latency * rate, at)) insert.switchAt('direct', at, fade);
       else insert.setMode('direct');
-      return true;
+      return null;
     }
     const from = at - fade - PATH_RAMP;
     const ahead = stream.material(stream.position(from), (latency + 2 * fade + 3 * PATH_RAMP) * rate);
     if (!ahead || !stream.shiftBy(latency * rate, at)) {
       insert.setMode('shift');
-      return true;
+      return null;
     }
     insert.switchAt('shift', at, fade, { buffers: ahead, gains: this.partGains(stream), rate });
-    return true;
+    return null;
   }
 
   /** A decoded deck's sources cut over to the new path's delay as the path changes: they hold the whole record. */
-  private placeDecoded(insert: ShifterInsert, target: InsertMode, sounding: boolean, now: number): boolean {
+  private placeDecoded(insert: ShifterInsert, target: InsertMode, sounding: boolean, now: number): number | null {
     const playing = this.state.playing && this.sources.length > 0;
     const latency = insert.latency;
     if (!playing || !sounding || latency <= 0 || this.startedAt > now) {
       insert.setMode(target);
       const at = Math.max(now, this.startedAt);
       if (playing) this.restartSources(at, this.lagAt(at));
-      return true;
+      return null;
     }
-    if (!this.heardBy(now)) return false;
+    const at = this.switchFrom(now, PATH_RAMP);
+    if (at - now > SWITCH_AHEAD + SWITCH_SLACK) return at - SWITCH_AHEAD;
     const rate = this.state.rate || 1;
-    const at = now + SWITCH_LEAD;
     if (target === 'direct') {
       insert.switchAt('direct', at, 0);
     } else {
@@ -459,7 +474,7 @@ export class MixDeck {
       insert.switchAt('shift', at, 0, { buffers: ahead, gains, rate });
     }
     this.restartSources(at, this.lagAt(at));
-    return true;
+    return null;
   }
 }
 

@@ -157,6 +157,7 @@ export class MixEngine {
       startDeck: (deck, when, ramp) => this.transport.startDeck(deck, when, ramp),
       alignFollower: (leadPosition) => this.lock.alignFollower(leadPosition),
       positionAtClock: (deck, time) => this.positionAtClock(deck, time),
+      shiftersArriving: (decks) => this.routes.shiftersArriving(decks),
       restart: (deck) => this.restart(deck),
       setRate: (deck, rate, route?: boolean) => this.setRate(deck, rate, undefined, route),
       applyRates: () => this.lock.applyRates(),
@@ -305,6 +306,8 @@ export class MixEngine {
 
       this.lock.applyRates();
       this.stems.apply();
+      // the follower's key shift follows both records' keys, whether or not its rate changed
+      this.routes.route();
       this.told({ kind: 'grid', deck, trackId: track.trackId, bars: [...slot.bars], duration: state.duration });
 
       const joinsLead = deck === this.follower && this.state[this.lead].playing;

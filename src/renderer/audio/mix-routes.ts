@@ -17,8 +17,6 @@ const ANALYSER_SIZE = 1024;
 const DECK_LEVEL_GAIN = 3;
 const SHIFT_LIMIT = 12;
 const SHIFT_TOLERANCE = 0.0001;
-/** A route put off while a path change fades is looked at again this much later. */
-const REROUTE_MS = 100;
 const DECKS: readonly DeckName[] = ['a', 'b'];
 
 let shifterFactory: ShifterFactory = zarnShifterFactory;
@@ -50,6 +48,8 @@ export class MixRoutes {
   private levelBuf: Uint8Array<ArrayBuffer> | null = null;
   private energyBuf: Float32Array<ArrayBuffer> | null = null;
   private cancelReroute: (() => void) | null = null;
+  /** The audio time the routes are looked at again, for a path change that has to wait. */
+  private rerouteAt = Infinity;
 
   constructor(private readonly host: RouteHost) {}
 
@@ -153,8 +153,9 @@ export class MixRoutes {
       }
       const insert = slot.shifter;
       if (insert) {
-        // a path change still fading, or one for a deck not heard yet, is looked at again a little later
-        if (insert.switching || !slot.placePath(insert, needs ? 'shift' : 'direct', this.host.sounding(deck), now)) this.rerouteSoon();
+        // a path change waits for one still fading, and for a deck to be heard or to end its spin
+        const wait = insert.switching ? insert.switchedBy : slot.placePath(insert, needs ? 'shift' : 'direct', this.host.sounding(deck), now);
+        if (wait !== null) this.rerouteBy(wait);
       }
       const sink = slot.fx?.node ?? master;
       if (slot.wired === insert && slot.sunk === sink) continue;
@@ -172,11 +173,28 @@ export class MixRoutes {
     }
   }
 
-  private rerouteSoon(): void {
-    this.cancelReroute ??= this.host.timer.delay(REROUTE_MS, () => {
+  /** Routes again at an audio time, unless they are to be looked at sooner. */
+  private rerouteBy(time: number): void {
+    if (this.cancelReroute && this.rerouteAt <= time) return;
+    this.cancelReroute?.();
+    this.rerouteAt = time;
+    const ms = Math.max(0, (time - (this.host.ctx?.currentTime ?? 0)) * 1000);
+    this.cancelReroute = this.host.timer.delay(ms, () => {
       this.cancelReroute = null;
+      this.rerouteAt = Infinity;
       this.route();
     });
+  }
+
+  /**
+   * Resolves once every deck of those given that shifts has the shifter it asked for, or will not have one; null
+   * when none is on its way.
+   */
+  shiftersArriving(decks: readonly DeckName[]): Promise<void> | null {
+    const target = this.pitchTarget();
+    const arriving = decks.filter((d) => this.shiftFor(d, target) !== 0).map((d) => this.host.decks[d].shifter?.arrival() ?? null);
+    const waits = arriving.filter((a): a is Promise<void> => a !== null);
+    return waits.length ? Promise.all(waits).then(() => undefined) : null;
   }
 
   // ---- Levels ----

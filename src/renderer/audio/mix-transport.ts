@@ -28,6 +28,8 @@ const JUMP_WAIT_MS = 4000;
 export const JUMP_SETTLE = 0.02;
 /** How often a deck joining a lead that still primes looks for the lead's start, ms. */
 const LEAD_WAIT_MS = 10;
+/** A start waits no longer than its first block may for a shifter still on its way, ms. */
+const SHIFTER_WAIT_MS = 2000;
 const DECKS: readonly DeckName[] = ['a', 'b'];
 
 /** What the transport needs of the engine it belongs to. */
@@ -51,6 +53,8 @@ export interface TransportHost {
   alignFollower(leadPosition: number): void;
   /** Where a deck will be at an audio time, playing on as it plays. */
   positionAtClock(deck: DeckName, time: number): number;
+  /** Resolves once every deck given that shifts has its shifter, or will not; null when none is on its way. */
+  shiftersArriving(decks: readonly DeckName[]): Promise<void> | null;
   told(body: Extract<MoveBody, { kind: 'play' | 'pause' | 'seek' | 'wake' }>): void;
   changed(): void;
 }
@@ -247,6 +251,12 @@ export class MixTransport {
     while (joining && !Number.isFinite(this.host.decks[this.host.lead].startedAt)) {
       await wait(this.host.timer, LEAD_WAIT_MS);
       if (run !== this.startRun || !this.host.state[this.host.lead].playing) return;
+    }
+    // a deck that shifts is heard shifted from its first sound: its path is taken before its place is primed
+    const shifters = this.host.shiftersArriving(decks);
+    if (shifters) {
+      await Promise.race([shifters, wait(this.host.timer, SHIFTER_WAIT_MS)]);
+      if (run !== this.startRun || (joining && !this.host.state[this.host.lead].playing)) return;
     }
     const joinAt = joining ? ctx.currentTime + JOIN_LEAD : -Infinity;
     if (align && decks.includes(this.host.follower)) this.host.alignFollower(joining ? this.host.positionAtClock(this.host.lead, joinAt) : this.host.decks[this.host.lead].offset);

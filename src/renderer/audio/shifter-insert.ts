@@ -84,6 +84,8 @@ export class ShifterInsert {
   private disposed = false;
   /** A preparation or a shifter is on its way. */
   private asking = false;
+  /** Told once no shifter is on its way any more, attached or not. */
+  private answered: Array<() => void> = [];
   /** The factory failed to make a shifter; a failed preparation, by contrast, is tried again. */
   private refused = false;
   private switchOff: (() => void) | null = null;
@@ -114,7 +116,19 @@ export class ShifterInsert {
     void prepareShifter(this.factory, this.ctx).then((ok) => {
       this.asking = false;
       if (ok && !this.disposed && !this.handle) this.ask(true);
+      if (!this.asking) this.answer();
     });
+  }
+
+  /** Resolves once the shifter asked for is attached or will not come; at once when none is on its way. */
+  arrival(): Promise<void> | null {
+    return this.asking ? new Promise((resolve) => this.answered.push(resolve)) : null;
+  }
+
+  private answer(): void {
+    const told = this.answered;
+    this.answered = [];
+    for (const resolve of told) resolve();
   }
 
   /** The shifter's delay, s; 0 until it is known. */
@@ -148,6 +162,11 @@ export class ShifterInsert {
   /** A timed path change still runs its cross-fades. */
   get switching(): boolean {
     return this.ctx.currentTime < this.fadesUntil;
+  }
+
+  /** The audio time the cross-fades of the last timed path change end. */
+  get switchedBy(): number {
+    return this.fadesUntil;
   }
 
   get settled(): boolean {
@@ -253,6 +272,7 @@ export class ShifterInsert {
 
   dispose(): void {
     this.disposed = true;
+    this.answer();
     this.switchOff?.();
     this.switchOff = null;
     this.handle?.release();
@@ -332,10 +352,13 @@ export class ShifterInsert {
       (handle) => {
         this.asking = false;
         if (this.attach(handle)) this.changed();
+        this.answer();
       },
       (err) => {
+        this.asking = false;
         this.refused = true;
         console.warn(`mix engine: ${SHIFTER_NOT_MADE}`, err);
+        this.answer();
       },
     );
   }

@@ -52,6 +52,11 @@ export class StreamSpin {
     return this.spin !== null && time < this.spin.end;
   }
 
+  /** The audio time the last spin ends; none without one. */
+  get endsAt(): number {
+    return this.spin?.end ?? -Infinity;
+  }
+
   /** A spin still runs at a time, or went to rest: either way there is no queue to cut. */
   holds(time: number): boolean {
     return this.spin !== null && (this.spin.toRest || this.runs(time));

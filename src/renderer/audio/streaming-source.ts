@@ -1081,6 +1081,11 @@ export class StreamingSource {
     return this.spin.runs(this.ctx.currentTime);
   }
 
+  /** The audio time a spin running now ends; none without one. */
+  spinEndsAt(): number {
+    return this.spinning() ? this.spin.endsAt : -Infinity;
+  }
+
   /** One move of the deck hand by `delta` seconds of track since the last move. */
   scratch(delta: number): void {
     if (!this.live || this.disposed || !Number.isFinite(delta)) return;
