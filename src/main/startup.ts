@@ -205,7 +205,7 @@ export async function startApp(ctx: StartContext): Promise<RunningApp> {
     },
     canUseStems: () => hasFeature('stem-input'),
     lanes: () => engine.maxParallel,
-    covers: () => slots.makeCoverTool(path.join(tempDir(), 'zarn-desktop-covers')),
+    covers: () => slots.makeCoverTool(tempDir()),
     installCover: (bundleDir, picture) => slots.installCover(bundleDir, picture),
     artistPicture: (...args) => library.adoptArtistArt(...args),
   });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOB_STAGE_LABELS } from '../../src/components/progress/job-progress';
@@ -92,5 +93,33 @@ describe('Imports panel over the real main process', () => {
     await kept.card.locator('[data-dupe="keep"]').click();
     await expect.poll(() => groupLine(app!, kept.batch.id).textContent(), { timeout: 90_000 }).toMatch(/^1 of 1 added · took \d+ s$/);
     await expect.poll(() => page.locator('#content .tracks [data-track]').count(), { timeout: 10_000 }).toBe(2);
+  });
+
+  it('takes a song’s own picture out in a folder of its own, not through one another user left in the shared temp folder', async () => {
+    const work = tempDir('zarn-imports-');
+    // Kept apart from the song, so the only cover there is to find is the song's own.
+    const picture = path.join(tempDir('zarn-picture-'), 'red.png');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', picture]);
+    const song = path.join(work, 'pictured.mp3');
+    execFileSync('ffmpeg', [
+      '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=6', '-i', picture,
+      '-map', '0:a', '-map', '1:v', '-c:a', 'libmp3lame', '-c:v', 'copy', '-disposition:v', 'attached_pic', '-id3v2_version', '3', song,
+    ]);
+    const outside = path.join(work, 'theirs');
+    mkdirSync(outside);
+    app = await startApp({
+      // The app's temp folder stands for the machine's shared one: any user may put a name there first.
+      prepare: async ({ base }) => {
+        symlinkSync(outside, path.join(base, 'tmp', 'zarn-desktop-covers'));
+      },
+    });
+    const { page } = app;
+    await page.waitForSelector('.emptyhero', { timeout: 20_000 });
+    const batch = await importPaths(app, [song]);
+    await expect.poll(() => groupLine(app!, batch.id).textContent(), { timeout: 90_000 }).toMatch(/^1 of 1 added · took \d+ s$/);
+    const bundles = readdirSync(app.musicDir, { recursive: true }).map(String);
+    expect(bundles.some((f) => /(^|\/)cover\.png$/.test(f))).toBe(true);
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readdirSync(path.join(app.configHome, '..', 'tmp')).filter((f) => f.startsWith('zarn-cover-'))).toEqual([]);
   });
 });

@@ -101,11 +101,12 @@ export class CoverFinder {
       if (found) return found;
     }
     // A folder of its own for every extraction: files of one name ("01.flac") from different
-    // albums are extracted side by side in parallel lanes.
+    // albums are extracted side by side in parallel lanes. Made fresh in the shared temp folder, where
+    // a folder of a fixed name could be anyone's.
     let outDir: string;
     try {
       await mkdir(this.tempDir, { recursive: true });
-      outDir = await mkdtemp(path.join(this.tempDir, `${stem(path.basename(audioFile))}-`));
+      outDir = await mkdtemp(path.join(this.tempDir, 'zarn-cover-'));
     } catch {
       return null;
     }

@@ -2,7 +2,7 @@
 // against the library, asked about when a similar track exists, made by the engine in lanes,
 // given a cover, an artist picture and its session, and loaded onto a device when asked.
 import { EventEmitter } from 'node:events';
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineJob, MakeOptions, ProbeResult } from '../../shared/engine';
 import type { DuplicateCandidate, ImportBatch, ImportDecision, ImportItem } from '../../shared/import';
@@ -502,7 +502,14 @@ export class Importer extends EventEmitter<ImporterEvents> {
       try {
         const extra = set?.ownFolder ? [path.dirname(set.dir)] : [];
         const found = await run.covers.forFile(item.path, extra);
-        if (found) await this.deps.installCover(bundleDir, found.path);
+        if (found) {
+          try {
+            await this.deps.installCover(bundleDir, found.path);
+          } finally {
+            // A picture taken out of the song was put in a temp folder of its own; the bundle holds its copy now.
+            if (found.kind === 'embedded') await rm(path.dirname(found.path), { recursive: true, force: true });
+          }
+        }
       } catch {
         // a track without a cover is still a track
       }
