@@ -13,29 +13,35 @@ export function addRenderer(fn: Renderer): void {
 /** The longest a render waits for work that goes before it. */
 const DEFER_MOST_MS = 100;
 let deferWhile: () => boolean = () => false;
-let deferredSince: number | null = null;
+let heldSince: number | null = null;
 
 /**
- * While `waits` answers true, for at most a tenth of a second, renders wait for a later frame. A render of the
- * page takes the main thread for a frame or two, and the answers that sound waits on (the audio of a place a deck
- * jumps to) wait behind it.
+ * While `waits` answers true, for at most a tenth of a second in one go, the page's frames hold: renders wait for a
+ * later frame and the painters skip theirs (`framesHeld`). A frame takes the main thread for several milliseconds,
+ * and the answers that sound waits on (the audio of a place a deck jumps to) wait behind it.
  */
 export function deferRendersWhile(waits: () => boolean): void {
   deferWhile = waits;
+}
+
+/** Whether the page's frames hold at a frame time, ms. */
+export function framesHeld(now: number): boolean {
+  if (!deferWhile()) {
+    heldSince = null;
+    return false;
+  }
+  heldSince ??= now;
+  return now - heldSince < DEFER_MOST_MS;
 }
 
 export function requestRender(): void {
   dirty = true;
   if (pendingFrame !== null) return;
   const frame = (time: number): void => {
-    if (deferWhile()) {
-      deferredSince ??= time;
-      if (time - deferredSince < DEFER_MOST_MS) {
-        pendingFrame = requestAnimationFrame(frame);
-        return;
-      }
+    if (framesHeld(time)) {
+      pendingFrame = requestAnimationFrame(frame);
+      return;
     }
-    deferredSince = null;
     pendingFrame = null;
     if (dirty) renderNow();
   };
@@ -51,7 +57,6 @@ export function renderNow(): void {
     cancelAnimationFrame(pendingFrame);
     pendingFrame = null;
   }
-  deferredSince = null;
   dirty = false;
   for (const fn of renderers) {
     try {

@@ -82,19 +82,22 @@ it('a request made during a render is served by the next frame, one render a fra
   expect(new Set(frames).size).toBe(4);
 });
 
-it('a render waits for a later frame while the work it defers to goes on, a tenth of a second at most', async () => {
-  const { early, freed, held } = await page.evaluate(async () => {
+it('a render and the paced painters’ frames wait while the work they defer to goes on, a tenth of a second at most', async () => {
+  const { early, painted, freed, held } = await page.evaluate(async () => {
     const w = window as unknown as { log: string[] };
     const frame = () => new Promise((r) => requestAnimationFrame(r));
+    // a painter that may paint every frame, as the booth's do at the display's rate
+    const pace = window.z.framePacer(() => 0);
+    const painted: boolean[] = [];
     let waits = true;
     window.z.deferRendersWhile(() => waits);
     const asked = performance.now();
     window.z.requestRender();
-    for (let i = 0; i < 3; i++) await frame();
+    for (let i = 0; i < 3; i++) painted.push(pace(await frame() as number));
     // a render before the work ends is late already
     const early = w.log.length > 0 && performance.now() - asked < 100;
     waits = false;
-    await frame();
+    painted.push(pace(await frame() as number));
     await frame();
     const freed = w.log.splice(0).length;
     // work that never ends holds a render back no longer than that
@@ -105,9 +108,10 @@ it('a render waits for a later frame while the work it defers to goes on, a tent
     const held = performance.now() - since;
     w.log.length = 0;
     window.z.deferRendersWhile(() => false);
-    return { early, freed, held };
+    return { early, painted, freed, held };
   });
   expect(early).toBe(false);
+  expect(painted).toEqual([false, false, false, true]);
   expect(freed).toBe(1);
   expect(held).toBeGreaterThanOrEqual(100);
   expect(held).toBeLessThan(2000);

@@ -1,6 +1,8 @@
 // The frame rate and backing-store scale every painter of the Player views shares: 60 frames a second, 30 on a
 // coarse pointer or under reduced motion, and at most 2× pixels (1.5× on touch screens) to keep fill cost down.
 
+import { framesHeld } from '../../../renderer/render-loop';
+
 const COARSE = '(any-pointer: coarse)';
 const REDUCED = '(prefers-reduced-motion: reduce)';
 
@@ -16,6 +18,7 @@ export function defaultFrameInterval(): number {
 export function framePacer(interval: () => number = defaultFrameInterval): (now: number) => boolean {
   let last: number | null = null;
   return (now) => {
+    if (framesHeld(now)) return false;
     // 1 ms of slack so that frames a hair early at the display's own rate still pass
     if (last !== null && now - last < interval() - 1) return false;
     last = now;
