@@ -360,7 +360,8 @@ export class StreamingSource {
 
   // ---- The pump ----
 
-  private pump(): void {
+  /** Plans, reads and schedules; `until`, an audio time, schedules no further than it (default: the schedule-ahead). */
+  private pump(until?: number): void {
     if (!this.live || this.disposed) return;
     const now = this.ctx.currentTime;
     // A running spin plays from the queue's blocks: they stay until it has passed them.
@@ -389,7 +390,7 @@ export class StreamingSource {
     }
     if (!this.loop && !this.slip && !this.stems.held) this.sweepCache();
     if (!this.parked) {
-      this.schedule();
+      this.schedule(until ?? now + this.scheduleAheadSeconds);
       this.ringLate(now);
     }
   }
@@ -684,13 +685,13 @@ export class StreamingSource {
 
   // ---- Scheduling ----
 
-  private schedule(): void {
+  private schedule(until: number): void {
     const now = this.ctx.currentTime;
     if (!Number.isFinite(this.nextWhen)) {
       if (this.waiting && this.blocks[0]?.ready) this.report(false);
       return;
     }
-    while (this.nextWhen < now + this.scheduleAheadSeconds) {
+    while (this.nextWhen < until) {
       let b = this.nextToStart();
       if (!b) {
         this.request();
@@ -1437,7 +1438,10 @@ export class StreamingSource {
     this.readFrame = dest;
     this.landedHead = { frame: dest, until: at };
     this.endFired = false;
-    this.pump();
+    // what plays from the cut is made now, the rest of the schedule-ahead in the next turn: a jump of the other deck
+    // at the same time is then made well before it falls due
+    this.pump(at + SAFETY);
+    this.timer.delay(0, () => this.pump());
   }
 
   private refusesCut(at: number): boolean {
