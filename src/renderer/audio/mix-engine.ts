@@ -156,6 +156,7 @@ export class MixEngine {
       stemTap: (stem) => this.routes.stemTap(stem),
       startDeck: (deck, when, ramp) => this.transport.startDeck(deck, when, ramp),
       alignFollower: (leadPosition) => this.lock.alignFollower(leadPosition),
+      followerAt: (leadPosition) => this.lock.followerAt(leadPosition),
       positionAtClock: (deck, time) => this.positionAtClock(deck, time),
       shiftersArriving: (decks) => this.routes.shiftersArriving(decks),
       restart: (deck) => this.restart(deck),
@@ -432,6 +433,11 @@ export class MixEngine {
 
   seek(deck: DeckName, seconds: number): void {
     this.transport.seek(deck, seconds);
+  }
+
+  /** Reads toward where a seek of the lead to `seconds` would take its playing decks, ahead of the seek. */
+  aimSeek(seconds: number): void {
+    this.transport.aim(seconds);
   }
 
   /** Brings a parked deck into hearing; a follower that sits still while the lead plays joins it. */

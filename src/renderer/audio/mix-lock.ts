@@ -73,11 +73,18 @@ export class MixLock {
 
   /** Puts the follower under a lead position on the map. */
   alignFollower(leadPosition: number): void {
-    const { state, decks, tempo, lead, follower } = this.host;
-    if (!tempo.map || !this.host.hasAudio(lead) || !this.host.hasAudio(follower)) return;
-    const at = mixPositionAt(tempo.map, leadPosition);
-    decks[follower].offset = clampPosition(at.position, state[follower].duration);
-    if (tempo.map.matched) this.host.setRate(follower, at.rate * tempo.speed);
+    const { decks, tempo, follower } = this.host;
+    const place = this.followerAt(leadPosition);
+    if (place === null) return;
+    decks[follower].offset = place;
+    if (tempo.map!.matched) this.host.setRate(follower, mixPositionAt(tempo.map!, leadPosition).rate * tempo.speed);
+  }
+
+  /** Where the follower belongs under a lead position on the map; null without one. */
+  followerAt(leadPosition: number): number | null {
+    const { state, tempo, lead, follower } = this.host;
+    if (!tempo.map || !this.host.hasAudio(lead) || !this.host.hasAudio(follower)) return null;
+    return clampPosition(mixPositionAt(tempo.map, leadPosition).position, state[follower].duration);
   }
 
   /** A follower too short for the lead's grid starts from its first bar. */

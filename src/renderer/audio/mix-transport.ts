@@ -51,6 +51,8 @@ export interface TransportHost {
   hasAudio(deck: DeckName): boolean;
   /** Puts the follower under a lead position on the map. */
   alignFollower(leadPosition: number): void;
+  /** Where the follower belongs under a lead position on the map; null without one. */
+  followerAt(leadPosition: number): number | null;
   /** Where a deck will be at an audio time, playing on as it plays. */
   positionAtClock(deck: DeckName, time: number): number;
   /** Resolves once every deck given that shifts has its shifter, or will not; null when none is on its way. */
@@ -121,9 +123,8 @@ export class MixTransport {
     for (const d of moved) this.host.decks[d].endSpin();
     // streams that sound jump once their new place is read, playing on where they are until then
     // a parked deck plays on unheard, and jumps as well; one still starting starts again where it belongs
-    const flowing = (d: DeckName) => this.host.decks[d].stream !== null && !this.host.state[d].buffering && this.host.decks[d].startedAt <= this.host.now() && !this.host.decks[d].turnedByHand;
-    const live = playing.includes(deck) && flowing(deck);
-    const restarted = live ? playing.filter((d) => !flowing(d)) : playing;
+    const live = playing.includes(deck) && this.flowing(deck);
+    const restarted = live ? playing.filter((d) => !this.flowing(d)) : playing;
     for (const d of restarted) {
       // a deck moved along with the lead keeps its place when there is no map to put it on
       this.host.decks[d].offset = this.host.heardAt(d);
@@ -139,8 +140,28 @@ export class MixTransport {
     if (isLead) this.host.alignFollower(this.host.decks[deck].offset);
     this.host.lock.arm();
     this.host.changed();
-    if (live) void this.jumpLive(playing.filter((d) => flowing(d) && (d === deck || this.host.tempo.map !== null)), run, isLead);
+    if (live) void this.jumpLive(playing.filter((d) => this.flowing(d) && (d === deck || this.host.tempo.map !== null)), run, isLead);
     if (restarted.length) void this.startTogether(restarted, isLead);
+  }
+
+  /**
+   * Reads toward where a seek of the lead to `seconds` would jump its playing decks, while the press that may make
+   * it is still down: the seek bar seeks when the press lets go, and its jump then finds its places read.
+   */
+  aim(seconds: number): void {
+    const { lead, follower, state, decks } = this.host;
+    if (!state[lead].playing || !this.flowing(lead)) return;
+    const place = clampPosition(seconds, state[lead].duration);
+    const at = this.host.now() + this.jumpLead();
+    decks[lead].readyToJump(place, at);
+    const under = this.host.followerAt(place);
+    if (under !== null && state[follower].playing && this.flowing(follower)) decks[follower].readyToJump(under, at);
+  }
+
+  /** A stream that sounds now, which a seek jumps where it plays rather than starts anew. */
+  private flowing(deck: DeckName): boolean {
+    const slot = this.host.decks[deck];
+    return slot.stream !== null && !this.host.state[deck].buffering && slot.startedAt <= this.host.now() && !slot.turnedByHand;
   }
 
   /**

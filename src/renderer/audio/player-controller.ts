@@ -17,6 +17,7 @@ import { nowPlayingOf, type NowPlaying } from './now-playing';
 import { deckEnded, emptyPlayer, followEngine, mixInTrack, nextOnComputer, playLikedMix, playNext, playTrack, previousOnComputer } from './play-actions';
 import { playPresses, showPlayNote } from './play-press';
 import {
+  aimSeek,
   makePlayerCore,
   seekDebounced,
   setPlayerTarget as setTarget,
@@ -144,6 +145,11 @@ export const transport = {
     } else if (target === 'mac') void player.plan.transitionNow();
   },
 };
+
+/** A press on the seek bar that seeks where it lets go: this computer's playing lead reads where it is pressed meanwhile. */
+export function aimSeekBar(seconds: number): void {
+  if (appState.playerTarget === 'mac') aimSeek(player, seconds);
+}
 
 export function applyPitchMode(name: string | null | undefined): void {
   engine.setPitchMode(pitchModeFromName(name));

@@ -111,10 +111,18 @@ const PLAY_OUT_S = 0.05;
  */
 export function seekDebounced(core: PlayerCore, seconds: number): void {
   const { engine } = core;
-  const lead = engine.lead;
-  const deck = engine.state[lead];
-  engine.seek(lead, deck.track && deck.playing && deck.duration > 0 ? Math.min(seconds, deck.duration - PLAY_OUT_S) : seconds);
+  engine.seek(engine.lead, seekPlace(core, seconds));
   requestRender();
+}
+
+/** A press that may seek there once it lets go: a playing lead reads its new place meanwhile. */
+export function aimSeek(core: PlayerCore, seconds: number): void {
+  core.engine.aimSeek(seekPlace(core, seconds));
+}
+
+function seekPlace(core: PlayerCore, seconds: number): number {
+  const deck = core.engine.state[core.engine.lead];
+  return deck.track && deck.playing && deck.duration > 0 ? Math.min(seconds, deck.duration - PLAY_OUT_S) : seconds;
 }
 
 export const zarn1BleConnected = (): boolean => appState.zarn1Ble.status === 'connected';

@@ -12,13 +12,18 @@ const stretch = (await build({ entryPoints: [path.resolve(__dirname, '../../../s
 let page: Page;
 usePagePerTest((p) => (page = p), [{ seek: 'test/renderer/audio/fixtures/busy-seek-page.ts' }, { '/worklets/stretch-worklet.js': stretch }], () => 'busySeekTake' in window);
 
-it('is heard at its new place within 60 ms of the press while the painters take most of every frame', async () => {
-  // places the streams hold nothing of, each a different way before a beat
-  const run: BusySeekRun = { seeks: [14.25, 30.1, 6.7, 22.4], every: 2, bridgeMs: 5, paintMs: 40 };
+// places the streams hold nothing of, each a different way before a beat
+const SEEKS = [14.25, 30.1, 6.7, 22.4];
+
+it.each([
+  { name: 'within 60 ms of the press while the painters take most of every frame', run: { seeks: SEEKS, every: 2, bridgeMs: 5, paintMs: 40 }, most: 60 },
+  // the jump's lead and a render quantum or two: its places were read while the press was down
+  { name: 'within 40 ms of letting go of a press held 150 ms, through a bridge that answers in 80 ms', run: { seeks: SEEKS, every: 2, bridgeMs: 80, paintMs: 0, pressMs: 150 }, most: 40 },
+])('is heard at its new place $name', async ({ run, most }: { run: BusySeekRun; most: number }) => {
   const t = await page.evaluate((run) => (window as unknown as { busySeekTake(r: BusySeekRun): Promise<BusySeekTake> }).busySeekTake(run), run);
-  console.log(`press to the new place heard: ${t.late.map((ms) => ms.toFixed(1)).join(', ')} ms; ${t.painted} frames painted; longest zeros ${(t.zeros * 1000).toFixed(1)} ms`);
+  console.log(`seek to the new place heard: ${t.late.map((ms) => ms.toFixed(1)).join(', ')} ms; ${t.painted} frames painted; longest zeros ${(t.zeros * 1000).toFixed(1)} ms`);
   // the painter did take the page's frames meanwhile
   expect(t.painted).toBeGreaterThan(100);
-  for (const ms of t.late) expect(ms).toBeLessThanOrEqual(60);
+  for (const ms of t.late) expect(ms).toBeLessThanOrEqual(most);
   expect(t.zeros).toBeLessThanOrEqual(0.005);
 }, 60_000);

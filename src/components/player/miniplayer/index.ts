@@ -1,7 +1,7 @@
 // The dock joins the page: its markup and the queue panel in the shell, the pill's seek bar and painter,
 // its presses and window keys, and the Zarn2 hand-over start the transport notes.
 import { reportMediaPosition } from '../../../renderer/audio/media-session';
-import { nowPlaying, transport } from '../../../renderer/audio/player-controller';
+import { aimSeekBar, nowPlaying, transport } from '../../../renderer/audio/player-controller';
 import { setPageHook } from '../../../renderer/page-hooks';
 import { setPageService } from '../../../renderer/page-services';
 import { addRenderer, requestRender } from '../../../renderer/render-loop';
@@ -22,6 +22,7 @@ bindSeekBar(SEEK, {
     appState.playerSeek = fraction;
     if (fraction === null) requestRender();
   },
+  aim: aimSeekBar,
   commit: (seconds) => transport.seek(seconds),
   nudge(delta) {
     const np = nowPlaying();

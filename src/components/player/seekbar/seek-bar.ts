@@ -32,6 +32,8 @@ export interface SeekPort {
   duration(): number;
   window?(): SeekRange | null;
   preview(fraction: number | null): void;
+  /** A press at a place, which commits where it lets go. */
+  aim?(seconds: number): void;
   commit(seconds: number): void;
   nudge?(delta: number): void;
   step?: number;
@@ -132,6 +134,7 @@ export function bindSeekBar(attr: string, port: SeekPort): void {
       port.commit(secondsAt(w, fractionOf(e.clientX)));
     };
     preview(event.clientX);
+    port.aim?.(secondsAt(w, fractionOf(event.clientX)));
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
   });
