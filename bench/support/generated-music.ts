@@ -28,6 +28,12 @@ export interface SongSpec {
   sixteenthHats?: boolean;
   /** 6/8: two beats to the bar, each a dotted quarter of three eighths (hats on each, kick and snare by turns); `bpm` counts the dotted quarters. */
   sixEight?: boolean;
+  /**
+   * A breakbeat: kick on the one, the eighth after it and the and of three, snare on two and four
+   * with quiet ghost notes on sixteenths between, hats on the eighths; in 6/8, a kick on the third
+   * eighth, just before the snare.
+   */
+  breakbeat?: boolean;
 }
 
 export interface Song {
@@ -133,15 +139,33 @@ export function generateSong(spec: SongSpec): Song {
     const chord = chordOf(bar);
     if (pos === 0) bars.push(at);
     // drums
-    const kick = () => {
+    const kick = (from = at, gain = 1) => {
       let ph = 0;
-      hit(stems.drums, at, 0.3, (t) => {
+      hit(stems.drums, from, 0.3, (t) => {
         ph += (2 * Math.PI * (48 + 100 * Math.exp(-t * 35))) / RATE;
-        return 0.55 * Math.sin(ph) * Math.exp(-t * 14);
+        return gain * 0.55 * Math.sin(ph) * Math.exp(-t * 14);
       }, rnd);
     };
-    const snare = () => hit(stems.drums, at, 0.25, (t, noise) => (0.22 * noise + 0.18 * Math.sin(2 * Math.PI * 185 * t)) * Math.exp(-t * 22), rnd);
-    if (spec.fourOnTheFloor) {
+    const snare = (from = at, gain = 1) => hit(stems.drums, from, 0.25, (t, noise) => gain * (0.22 * noise + 0.18 * Math.sin(2 * Math.PI * 185 * t)) * Math.exp(-t * 22), rnd);
+    if (spec.breakbeat) {
+      // by the sixteenth (in 6/8, the eighth) within the beat
+      if (spec.sixEight) {
+        if (pos === 0) {
+          kick();
+          kick(at + (2 / 3) * beat, 0.7);
+        } else snare();
+        for (const step of [0, 1 / 3, 2 / 3]) hit(stems.drums, at + step * beat, 0.06, (t, noise) => 0.05 * noise * Math.exp(-t * 70), rnd, 0.2);
+      } else {
+        if (pos === 0) {
+          kick();
+          kick(at + 0.5 * beat, 0.8);
+        } else if (pos === 2) kick(at + 0.5 * beat);
+        else snare();
+        if (pos === 1) snare(at + 0.75 * beat, 0.25);
+        if (pos === 3) snare(at + 0.5 * beat, 0.3);
+        for (const step of [0, 0.5]) hit(stems.drums, at + step * beat, 0.06, (t, noise) => (step === 0 ? 0.05 : 0.04) * noise * Math.exp(-t * 70), rnd, 0.2);
+      }
+    } else if (spec.fourOnTheFloor) {
       kick();
       if (pos === 1 || pos === 3) snare();
       hit(stems.drums, at + 0.5 * beat, 0.2, (t, noise) => 0.12 * noise * Math.exp(-t * 18), rnd, 0.2);

@@ -6,8 +6,10 @@
 // fifth is a fair rival. Beside them, songs held out by construction: arrangement families the
 // tuning and the refiner's training never use (slow songs with sixteenth hats, 6/8, breakbeats,
 // walking and octave basses, minor songs leaning on the relative major), rendered with another
-// sound font, and played by sounds made outside General MIDI (`synth-sounds.ts`). Renders are kept
-// in a cache folder keyed by their content and the sound font.
+// sound font, and played by sounds made outside General MIDI (`synth-sounds.ts`), and a second such
+// set of new seeds with a font nothing else plays. The tempo's tuning side has drum patterns of its
+// own for those hard kinds, played by the tuned font, a font and a synthesised palette only the
+// tuning side hears. Renders are kept in a cache folder keyed by their content and the sound font.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
@@ -19,21 +21,31 @@ import { mulberry32 } from '../../src/screens/shuffle/seeded-shuffle';
 import { type Mode, RATE, type StemName, type Stereo } from './generated-music';
 import { readWav, writeFloatWav } from './float-wav';
 import { type MidiNote, midiFile } from './midi-file';
-import { SYNTH_NAMES, SYNTH_VERSION, synthesise } from './synth-sounds';
+import { SYNTH_NAMES, SYNTH_VERSION, TRAINING_SYNTH_VERSION, synthesise } from './synth-sounds';
 
 const run = promisify(execFile);
-/** The font tuned and trained on, and one that neither ever hears. */
-const FONTS = { tuned: '/usr/share/sounds/sf2/FluidR3_GM.sf2', other: '/usr/share/sounds/sf2/TimGM6mb.sf2' } as const;
+/**
+ * The font tuned and trained on, one only the tuning side's metre songs hear, one that neither
+ * ever hears, and one (an FM chip's) that only the second set held out by construction plays.
+ */
+const FONTS = {
+  tuned: '/usr/share/sounds/sf2/FluidR3_GM.sf2',
+  training: '/usr/share/sounds/sf3/MuseScore_General_Lite.sf3',
+  other: '/usr/share/sounds/sf2/TimGM6mb.sf2',
+  unheard: '/usr/share/sounds/sf2/OPL-3_FM_128M.sf2',
+} as const;
 /** The Debian packages that hold them. */
-const FONT_PACKAGES = ['fluid-soundfont-gm', 'timgm6mb-soundfont'];
-type Sounds = keyof typeof FONTS | 'synth';
+const FONT_PACKAGES = ['fluid-soundfont-gm', 'musescore-general-soundfont-small', 'timgm6mb-soundfont', 'opl3-soundfont'];
+/** A font, or a palette of synthesised sounds: the held-out one, or the tuning side's. */
+type Sounds = keyof typeof FONTS | 'synth' | 'training synth';
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
 const SECONDS = 30;
 /** Bumped whenever the rendering (not the songs) changes, so old renders are not reused. */
 const RENDER_VERSION = 1;
 
-export type DrumFeel = 'four-on-the-floor' | 'four-on-the-floor, eighth hats' | 'backbeat' | 'off-beat hats' | 'half-time' | 'syncopated' | 'sixteenth hats' | 'six-eight' | 'breakbeat';
-type BassLine = 'roots' | 'root-fifth' | 'eighths' | 'off-beat' | 'syncopated' | 'walking' | 'octaves' | 'dotted';
+export type DrumFeel = 'four-on-the-floor' | 'four-on-the-floor, eighth hats' | 'backbeat' | 'off-beat hats' | 'half-time' | 'syncopated' | 'sixteenth hats' | 'six-eight' | 'breakbeat'
+  | 'slow sixteenths' | 'slow sixteenths, even hats' | 'slow breakbeat' | 'six-eight, pickup kick' | 'six-eight, kick on both';
+type BassLine = 'roots' | 'root-fifth' | 'eighths' | 'off-beat' | 'syncopated' | 'walking' | 'octaves' | 'dotted' | 'lilt';
 type Voicing = 'held' | 'comp' | 'stabs' | 'arpeggio' | 'broken' | 'pulse';
 /** Which songs a figure is of: the refiner's training songs, those tuned on, held out by seed alone, or by construction (new arrangements with another font, or with sounds outside General MIDI). */
 export type SongSet =
@@ -42,12 +54,17 @@ export type SongSet =
   | 'tuned on, relative keys'
   | 'tuned on, no key'
   | 'tuned on, tempo'
+  | 'tuned on, metres'
   | 'held out by seed'
   | 'new arrangements, other font'
   | 'new arrangements, own font'
   | 'new arrangements, other sounds'
   | 'new arrangements, no key, other font'
-  | 'new arrangements, no key, other sounds';
+  | 'new arrangements, no key, other sounds'
+  | 'new arrangements, fresh, unheard font'
+  | 'new arrangements, fresh, other sounds'
+  | 'new arrangements, fresh, no key, unheard font'
+  | 'new arrangements, fresh, no key, other sounds';
 
 export interface SampledSong {
   name: string;
@@ -152,8 +169,8 @@ const CLAP = 39;
 const HAT = 42;
 const OPEN_HAT = 46;
 const CRASH = 49;
-/** Per bar: [sixteenth, drum, velocity]; a 6/8 bar has twelve sixteenths. */
-const FEELS: Record<DrumFeel, { hits: [number, number, number][]; kickOnBeats: boolean; bass: BassLine[] }> = {
+/** Per bar: [sixteenth, drum, velocity]; a 6/8 (`compound`) bar has twelve sixteenths. */
+const FEELS: Record<DrumFeel, { hits: [number, number, number][]; kickOnBeats: boolean; bass: BassLine[]; compound?: boolean }> = {
   'four-on-the-floor': {
     hits: [[0, KICK, 115], [4, KICK, 110], [8, KICK, 112], [12, KICK, 110], [4, CLAP, 95], [12, CLAP, 95], [2, OPEN_HAT, 80], [6, OPEN_HAT, 78], [10, OPEN_HAT, 80], [14, OPEN_HAT, 78]],
     kickOnBeats: true,
@@ -194,11 +211,40 @@ const FEELS: Record<DrumFeel, { hits: [number, number, number][]; kickOnBeats: b
     hits: [[0, KICK, 112], [6, SNARE, 100], [10, KICK, 70], ...[0, 2, 4, 6, 8, 10].map((s): [number, number, number] => [s, HAT, s % 6 ? 58 : 76])],
     kickOnBeats: false,
     bass: ['dotted'],
+    compound: true,
   },
   breakbeat: {
     hits: [[0, KICK, 112], [3, KICK, 70], [10, KICK, 104], [4, SNARE, 108], [12, SNARE, 104], [7, SNARE, 40], [15, SNARE, 45], ...[0, 2, 4, 6, 8, 10, 12].map((s): [number, number, number] => [s, HAT, s % 4 ? 60 : 76]), [14, OPEN_HAT, 72]],
     kickOnBeats: false,
     bass: ['octaves', 'walking'],
+  },
+  // the tempo's tuning side of those kinds, none of them the held-out patterns
+  'slow sixteenths': {
+    hits: [[0, KICK, 110], [6, KICK, 84], [8, KICK, 100], [4, SNARE, 104], [12, SNARE, 104], [11, SNARE, 38], ...Array.from({ length: 16 }, (_, s): [number, number, number] => [s, HAT, s % 4 === 0 ? 76 : s % 2 ? 46 : 66])],
+    kickOnBeats: false,
+    bass: ['roots', 'syncopated', 'root-fifth'],
+  },
+  'slow sixteenths, even hats': {
+    hits: [[0, KICK, 112], [9, KICK, 90], [4, SNARE, 102], [12, SNARE, 106], ...Array.from({ length: 16 }, (_, s): [number, number, number] => [s, s === 14 ? OPEN_HAT : HAT, s % 2 ? 58 : 64])],
+    kickOnBeats: false,
+    bass: ['eighths', 'roots'],
+  },
+  'slow breakbeat': {
+    hits: [[0, KICK, 112], [2, KICK, 88], [10, KICK, 100], [11, KICK, 76], [4, SNARE, 108], [12, SNARE, 106], [9, SNARE, 40], [14, SNARE, 44], ...[0, 2, 4, 6, 8, 10, 12, 14].map((s): [number, number, number] => [s, HAT, s % 4 ? 56 : 74])],
+    kickOnBeats: false,
+    bass: ['syncopated', 'eighths'],
+  },
+  'six-eight, pickup kick': {
+    hits: [[0, KICK, 112], [4, KICK, 76], [6, SNARE, 102], ...[0, 2, 4, 6, 8, 10].map((s): [number, number, number] => [s, HAT, s % 6 ? 54 : 72])],
+    kickOnBeats: false,
+    bass: ['lilt', 'roots'],
+    compound: true,
+  },
+  'six-eight, kick on both': {
+    hits: [[0, KICK, 110], [6, KICK, 96], [6, SNARE, 100], [10, SNARE, 36], ...[0, 2, 4, 6, 8, 10].map((s): [number, number, number] => [s, s === 10 ? OPEN_HAT : HAT, s % 6 ? 60 : 70])],
+    kickOnBeats: false,
+    bass: ['lilt'],
+    compound: true,
   },
 };
 const FEEL_ORDER: DrumFeel[] = ['four-on-the-floor', 'backbeat', 'syncopated', 'four-on-the-floor, eighth hats', 'half-time', 'off-beat hats'];
@@ -370,36 +416,35 @@ function trainingPlans(count: number): SongPlan[] {
  * outside General MIDI.
  */
 function newPlans(): SongPlan[] {
-  const SONGS = 12;
-  const arrangements = Array.from({ length: SONGS }, (_, i): Omit<SongPlan, 'set' | 'sounds'> => {
-    const rnd = mulberry32(31_337 + i * 613);
-    const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
-    const [feel, slowest, fastest] = NEW_FEELS[i % NEW_FEELS.length];
-    const tonic = (i * 7 + 2) % 12;
-    const mode: Mode = i % 4 < 2 ? 'minor' : 'major';
-    const bpm = slowest + Math.floor(rnd() * (fastest - slowest + 1));
-    const other = pick(NEW_INSTRUMENTS.others);
-    return {
-      name: `${NAMES[tonic]} ${mode} at ${bpm}`,
-      tonic,
-      mode,
-      bpm,
-      seed: 900 + i,
-      feel,
-      progression: pick(NEW_PROGRESSIONS[mode]),
-      kit: pick(NEW_INSTRUMENTS.kits),
-      bass: pick(NEW_INSTRUMENTS.basses),
-      bassLine: pick(FEELS[feel].bass),
-      other,
-      voicing: feel === 'six-eight' ? 'broken' : pick(other.voicings),
-      voice: pick(NEW_INSTRUMENTS.voices),
-      pickup: 1,
-      lead: 0.05 + rnd() * 0.3,
-      sevenths: rnd() < 0.3,
-    };
-  });
+  const arrangements = Array.from({ length: 12 }, (_, i) => newArrangement(mulberry32(31_337 + i * 613), (i * 7 + 2) % 12, i % 4 < 2 ? 'minor' : 'major', i, 900 + i));
   const renderings: [SongSet, Sounds][] = [['new arrangements, other font', 'other'], ['new arrangements, own font', 'tuned'], ['new arrangements, other sounds', 'synth']];
   return renderings.flatMap(([set, sounds]) => arrangements.map((a) => ({ ...a, set, sounds })));
+}
+
+/** One song of the held-out families: the `i`th feel of `NEW_FEELS`, and the held-out instruments and progressions. */
+function newArrangement(rnd: () => number, tonic: number, mode: Mode, i: number, seed: number): Omit<SongPlan, 'set' | 'sounds'> {
+  const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
+  const [feel, slowest, fastest] = NEW_FEELS[i % NEW_FEELS.length];
+  const bpm = slowest + Math.floor(rnd() * (fastest - slowest + 1));
+  const other = pick(NEW_INSTRUMENTS.others);
+  return {
+    name: `${NAMES[tonic]} ${mode} at ${bpm}`,
+    tonic,
+    mode,
+    bpm,
+    seed,
+    feel,
+    progression: pick(NEW_PROGRESSIONS[mode]),
+    kit: pick(NEW_INSTRUMENTS.kits),
+    bass: pick(NEW_INSTRUMENTS.basses),
+    bassLine: pick(FEELS[feel].bass),
+    other,
+    voicing: feel === 'six-eight' ? 'broken' : pick(other.voicings),
+    voice: pick(NEW_INSTRUMENTS.voices),
+    pickup: 1,
+    lead: 0.05 + rnd() * 0.3,
+    sevenths: rnd() < 0.3,
+  };
 }
 
 /** A pick among the first `tuned` of a list: the instruments the tuned set plays. */
@@ -482,39 +527,93 @@ function tempoPlans(): SongPlan[] {
  * the other font and with the sounds outside General MIDI).
  */
 function keylessPlans(): SongPlan[] {
-  const SONGS = 6;
-  const plan = (i: number, heldOut: boolean): Omit<SongPlan, 'set' | 'sounds'> => {
-    const rnd = mulberry32((heldOut ? 515_153 : 616_161) + i * 211);
-    const [feel, slowest, fastest]: [DrumFeel, number, number] = heldOut ? NEW_FEELS[i % NEW_FEELS.length] : [FEEL_ORDER[i], 70, 180];
-    const others = heldOut ? NEW_INSTRUMENTS.others : OTHERS.slice(0, TUNED.others);
-    const other = others[Math.floor(rnd() * others.length)];
-    const from = <T>(held: T[], tuned: T[], count: number): T => (heldOut ? held[Math.floor(rnd() * held.length)] : tuned[Math.floor(rnd() * count)]);
-    const bpm = slowest + Math.floor(rnd() * (fastest - slowest + 1));
-    return {
-      name: `no key at ${bpm}`,
-      tonic: 0,
-      mode: 'major',
-      bpm,
-      seed: (heldOut ? 3100 : 3000) + i,
-      feel,
-      progression: ROW,
-      kit: from(NEW_INSTRUMENTS.kits, KITS, TUNED.kits),
-      bass: from(NEW_INSTRUMENTS.basses, BASSES, TUNED.basses),
-      bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
-      other,
-      voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
-      voice: from(NEW_INSTRUMENTS.voices, VOICES, TUNED.voices),
-      pickup: 1,
-      lead: 0.05 + rnd() * 0.3,
-      sevenths: false,
-      keyless: true,
-    };
-  };
-  const songs = Array.from({ length: SONGS }, (_, i) => i);
+  const songs = Array.from({ length: 6 }, (_, i) => i);
   return [
-    ...songs.map((i): SongPlan => ({ ...plan(i, false), set: 'tuned on, no key', sounds: 'tuned' })),
-    ...songs.map((i): SongPlan => ({ ...plan(i, true), set: 'new arrangements, no key, other font', sounds: 'other' })),
-    ...songs.map((i): SongPlan => ({ ...plan(i, true), set: 'new arrangements, no key, other sounds', sounds: 'synth' })),
+    ...songs.map((i): SongPlan => ({ ...keylessPlan(i, false, 616_161, 3000), set: 'tuned on, no key', sounds: 'tuned' })),
+    ...songs.map((i): SongPlan => ({ ...keylessPlan(i, true, 515_153, 3100), set: 'new arrangements, no key, other font', sounds: 'other' })),
+    ...songs.map((i): SongPlan => ({ ...keylessPlan(i, true, 515_153, 3100), set: 'new arrangements, no key, other sounds', sounds: 'synth' })),
+  ];
+}
+
+/** The `i`th song of a keyless set: in the tuned families or the held-out ones, drawn from `base` and seeded from `seeds`. */
+function keylessPlan(i: number, heldOut: boolean, base: number, seeds: number): Omit<SongPlan, 'set' | 'sounds'> {
+  const rnd = mulberry32(base + i * 211);
+  const [feel, slowest, fastest]: [DrumFeel, number, number] = heldOut ? NEW_FEELS[i % NEW_FEELS.length] : [FEEL_ORDER[i % FEEL_ORDER.length], 70, 180];
+  const others = heldOut ? NEW_INSTRUMENTS.others : OTHERS.slice(0, TUNED.others);
+  const other = others[Math.floor(rnd() * others.length)];
+  const from = <T>(held: T[], tuned: T[], count: number): T => (heldOut ? held[Math.floor(rnd() * held.length)] : tuned[Math.floor(rnd() * count)]);
+  const bpm = slowest + Math.floor(rnd() * (fastest - slowest + 1));
+  return {
+    name: `no key at ${bpm}`,
+    tonic: 0,
+    mode: 'major',
+    bpm,
+    seed: seeds + i,
+    feel,
+    progression: ROW,
+    kit: from(NEW_INSTRUMENTS.kits, KITS, TUNED.kits),
+    bass: from(NEW_INSTRUMENTS.basses, BASSES, TUNED.basses),
+    bassLine: FEELS[feel].bass[Math.floor(rnd() * FEELS[feel].bass.length)],
+    other,
+    voicing: other.voicings[Math.floor(rnd() * other.voicings.length)],
+    voice: from(NEW_INSTRUMENTS.voices, VOICES, TUNED.voices),
+    pickup: 1,
+    lead: 0.05 + rnd() * 0.3,
+    sevenths: false,
+    keyless: true,
+  };
+}
+
+/**
+ * Songs to tune the tempo on of the kinds whose beat is hard to count, in drum patterns of their own
+ * (none of the held-out ones): slow beats under sixteenth hats, slow breakbeats and 6/8, with the
+ * tuned set's instruments, played by the tuned font, the tuning side's font and its synthesised sounds.
+ */
+function metrePlans(): SongPlan[] {
+  const feels: [DrumFeel, number, number][] = [['slow sixteenths', 60, 88], ['slow sixteenths, even hats', 60, 88], ['slow breakbeat', 78, 95], ['six-eight, pickup kick', 60, 100], ['six-eight, kick on both', 60, 100]];
+  const sounds: Sounds[] = ['tuned', 'training', 'training synth'];
+  // 6/8's chords are held: the tuned voicings' strokes fall by a bar of four
+  const held = OTHERS.slice(0, TUNED.others).filter((o) => o.voicings.includes('held'));
+  return Array.from({ length: 60 }, (_, i): SongPlan => {
+    const rnd = mulberry32(848_483 + i * 619);
+    const [feel, slowest, fastest] = feels[i % feels.length];
+    const compound = FEELS[feel].compound === true;
+    const mode: Mode = i % 2 ? 'minor' : 'major';
+    const tonic = (i * 7 + 3) % 12;
+    const bpm = slowest + Math.floor(rnd() * (fastest - slowest + 1));
+    const progressions = PROGRESSIONS[mode];
+    const other = compound ? held[Math.floor(rnd() * held.length)] : tunedPick(rnd, OTHERS, TUNED.others);
+    const parts = tunedParts(rnd, feel, other);
+    return {
+      name: `${NAMES[tonic]} ${mode} at ${bpm}`,
+      tonic,
+      mode,
+      bpm,
+      seed: 8000 + i,
+      feel,
+      progression: progressions[Math.floor(rnd() * progressions.length)],
+      ...parts,
+      voicing: compound ? 'held' : parts.voicing,
+      // a 6/8 bar has three quarters, so it starts on its first beat
+      pickup: compound ? 1 : parts.pickup,
+      set: 'tuned on, metres',
+      sounds: sounds[Math.floor(i / feels.length) % sounds.length],
+    };
+  });
+}
+
+/**
+ * A second set held out by construction, for the tempo: new seeds of the held-out families, tonal
+ * and twelve-tone, rendered with a font nothing else plays and with the held-out synthesised sounds.
+ */
+function freshPlans(): SongPlan[] {
+  const arrangements = Array.from({ length: 18 }, (_, i) => newArrangement(mulberry32(95_959 + i * 823), (i * 5 + 1) % 12, i % 4 < 2 ? 'major' : 'minor', i, 8500 + i));
+  const keyless = Array.from({ length: 6 }, (_, i) => keylessPlan(i, true, 929_292, 8600));
+  return [
+    ...arrangements.map((a): SongPlan => ({ ...a, set: 'new arrangements, fresh, unheard font', sounds: 'unheard' })),
+    ...arrangements.map((a): SongPlan => ({ ...a, set: 'new arrangements, fresh, other sounds', sounds: 'synth' })),
+    ...keyless.map((a): SongPlan => ({ ...a, set: 'new arrangements, fresh, no key, unheard font', sounds: 'unheard' })),
+    ...keyless.map((a): SongPlan => ({ ...a, set: 'new arrangements, fresh, no key, other sounds', sounds: 'synth' })),
   ];
 }
 
@@ -540,7 +639,7 @@ interface Written {
 /** The four MIDI files of a song and its labels. */
 function writeSong(plan: SongPlan): Written {
   const rnd = mulberry32(plan.seed * 7919 + 23);
-  const six = plan.feel === 'six-eight';
+  const six = FEELS[plan.feel].compound === true;
   // in 6/8 the beat is the dotted quarter
   const beatQuarters = six ? 1.5 : 1;
   const barQuarters = six ? 3 : 4;
@@ -583,7 +682,8 @@ function writeSong(plan: SongPlan): Written {
     const fifth = root + 7;
     const third = into(chord[1], root);
     const bassNotes: [number, number, number][] =
-      plan.bassLine === 'dotted' ? (six ? [[0, 1.4, root], [1.5, 1.4, bar % 2 ? fifth : root]] : [[0, 1.4, root], [1.5, 1.4, root], [3, 0.9, fifth]])
+      plan.bassLine === 'lilt' ? [[0, 0.9, root], [1, 0.4, root], [1.5, 1.4, fifth]]
+      : plan.bassLine === 'dotted' ? (six ? [[0, 1.4, root], [1.5, 1.4, bar % 2 ? fifth : root]] : [[0, 1.4, root], [1.5, 1.4, root], [3, 0.9, fifth]])
       : plan.bassLine === 'walking' ? [[0, 0.9, root], [1, 0.9, third], [2, 0.9, fifth], [3, 0.9, into(chordOf(bar + 1)[0], 31) + (bar % 2 ? 1 : -1)]]
       : plan.bassLine === 'octaves' ? Array.from({ length: 8 }, (_, e): [number, number, number] => [e / 2, 0.4, e % 2 ? root + 12 : root])
       : plan.bassLine === 'roots' ? [[0, 0.9, root], [1, 0.9, root], [2, 0.9, root], [3, 0.9, bar % 2 ? root + 12 : root]]
@@ -647,7 +747,7 @@ async function ensureSynth(): Promise<void> {
 
 /** What a render is made with, for its cache key: the font's file and size, or the synthesised sounds' version. */
 function soundsKey(sounds: Sounds): string {
-  return sounds === 'synth' ? `synth ${SYNTH_VERSION}` : `${FONTS[sounds]} ${statSync(FONTS[sounds]).size}`;
+  return sounds === 'synth' || sounds === 'training synth' ? soundsName(sounds) : `${FONTS[sounds]} ${statSync(FONTS[sounds]).size}`;
 }
 
 /** Stem levels in the mix, as a mix engineer would set them. */
@@ -670,7 +770,7 @@ async function render(plan: SongPlan, written: Written, folder: string): Promise
   const stems = {} as Record<StemName, Stereo>;
   for (const s of STEMS) {
     let audio: Stereo;
-    if (plan.sounds === 'synth') audio = synthesise(s, written.notes[s], written.microsPerQuarter, n, plan.seed);
+    if (plan.sounds === 'synth' || plan.sounds === 'training synth') audio = synthesise(s, written.notes[s], written.microsPerQuarter, n, plan.seed, plan.sounds === 'synth' ? 'held out' : 'training');
     else {
       const midi = path.join(work, `${s}.mid`);
       const raw = path.join(work, `${s}.raw.wav`);
@@ -725,7 +825,12 @@ export function relativeKeySongs(): Promise<SampledSong[]> {
 
 /** The songs to tune the tempo on, rendered (or taken from the cache). */
 export function tempoSongs(): Promise<SampledSong[]> {
-  return rendered(tempoPlans());
+  return rendered([...tempoPlans(), ...metrePlans()]);
+}
+
+/** The tempo's second set held out by construction, rendered (or taken from the cache). */
+export function unheardSongs(): Promise<SampledSong[]> {
+  return rendered(freshPlans());
 }
 
 /** The songs with no key, tuned on and held out by construction, rendered (or taken from the cache). */
@@ -733,8 +838,10 @@ export function keylessSongs(): Promise<SampledSong[]> {
   return rendered(keylessPlans());
 }
 
-/** A render's sounds by name: the font's file, or the synthesised sounds and their version. */
-const soundsName = (sounds: Sounds) => (sounds === 'synth' ? `synth ${SYNTH_VERSION}` : FONTS[sounds]);
+/** A render's sounds by name: the font's file, or the synthesised palette and its version. */
+function soundsName(sounds: Sounds): string {
+  return sounds === 'synth' ? `synth ${SYNTH_VERSION}` : sounds === 'training synth' ? `training synth ${TRAINING_SYNTH_VERSION}` : FONTS[sounds];
+}
 
 /** What the refiner's training songs are made of: their MIDI and their sounds, as one text to hash. */
 export function trainingMidi(count: number): string {
@@ -761,7 +868,7 @@ export type Families = Record<'feel' | 'bass line' | 'voicing' | 'progression' |
  * no sounds).
  */
 export function families(of: 'trained on' | 'tuned on' | 'held out by construction', count: number): Families {
-  const list = of === 'trained on' ? trainingPlans(count) : [...plans(), ...relativePlans(), ...newPlans(), ...keylessPlans()].filter((p) => p.set.startsWith(of === 'tuned on' ? 'tuned on' : 'new arrangements'));
+  const list = of === 'trained on' ? trainingPlans(count) : [...plans(), ...relativePlans(), ...newPlans(), ...keylessPlans(), ...metrePlans(), ...freshPlans()].filter((p) => p.set.startsWith(of === 'tuned on' ? 'tuned on' : 'new arrangements'));
   const names = (name: (p: SongPlan) => string, from = list) => new Set(from.map(name));
   return {
     feel: names((p) => p.feel),
@@ -803,8 +910,8 @@ async function rendered(all: SongPlan[]): Promise<SampledSong[]> {
         feel: plan.feel,
         kickOnBeats: FEELS[plan.feel].kickOnBeats,
         progression: plan.progression.name,
-        instruments: plan.sounds === 'synth'
-          ? { drums: SYNTH_NAMES.drums, bass: `${SYNTH_NAMES.bass} (${plan.bassLine})`, other: `${SYNTH_NAMES.other} (${plan.voicing})`, vocals: SYNTH_NAMES.vocals }
+        instruments: plan.sounds === 'synth' || plan.sounds === 'training synth'
+          ? (({ drums, bass, other, vocals }) => ({ drums, bass: `${bass} (${plan.bassLine})`, other: `${other} (${plan.voicing})`, vocals }))(SYNTH_NAMES[plan.sounds === 'synth' ? 'held out' : 'training'])
           : { drums: plan.kit.name, bass: `${plan.bass.name} (${plan.bassLine})`, other: `${plan.other.name} (${plan.voicing})`, vocals: plan.voice.name },
         set: plan.set,
         barQuarters: written.barQuarters,
