@@ -30,28 +30,34 @@ const KICK_TO = 120;
 const MIN_SUBDIVISION = 0.15;
 /**
  * The subdivision is the beat itself (no faster pulse plays) when the drums below the hats repeat at
- * it at least this strongly beside their repetition at twice it, and with this share of their variance.
+ * it at least this strongly beside their repetition at twice it, and with this share of their
+ * variance, and the kick hits every two steps (`KICK_PULSE`): a breakbeat's kick and ghost notes
+ * fill the eighths as steadily, but leave out beats.
  */
 const SUBDIVISION_AS_BEAT: readonly [number, number] = [0.8, 0.4];
 /**
- * The beat is three of the hats' steps (6/8 and its kin) when kick and snare repeat by three steps
- * this much more strongly than by two, and more strongly than by four (the half bar of four beats),
- * and repeat by the bar of two such beats more strongly than by a bar of four two-step beats.
+ * The kick hits every two of the hats' steps when its repetition by two steps holds this share of
+ * its variance: a kick on every beat, or on the first and third, marks the beat.
  */
-const COMPOUND: readonly [number, number] = [1.5, 1.2];
+const KICK_PULSE = 0.5;
+/**
+ * The beat is three of the hats' steps (6/8 and its kin) when kick and snare repeat by three steps
+ * more strongly than by two or by four (the half bar of four beats), and by the bar of two such
+ * beats this much more strongly than by a bar of four two-step beats: the bar tells the metre, as a
+ * kick on the third eighth ties the first beat's eighths to the snare's in pairs.
+ */
+const COMPOUND_BAR = 1.5;
 /**
  * The beat is four of the hats' steps (sixteenths under a slow beat, where the drums alone sound as
  * eighths under a half-time feel do) only for a beat no faster than `SLOW_BPM`, when kick and snare
- * repeat by four steps more strongly than by two, the kick does not hit every two steps (its
- * repetition by two steps under `SLOW_KICK` of its variance: a kick on every beat is the beat), and
- * the harmony changes by the bar of that beat:
+ * repeat by four steps more strongly than by two, the kick does not hit every two steps
+ * (`KICK_PULSE`), and the harmony changes by the bar of that beat:
  * its changes repeat by the bar `SLOW_REPEAT` times as strongly as by the half bar, or, where kick
  * and snare repeat by two steps at most `SLOW_BODY` as strongly as by four, gather on the bar lines
  * (`barLineContrast` above `SLOW_CONTRAST`).
  */
 /** The fastest slow beat: its sixteenths are the eighths of the fastest tempo. */
 const SLOW_BPM = MAX_BPM / 2;
-const SLOW_KICK = 0.5;
 const SLOW_BODY = 0.6;
 const SLOW_REPEAT = 1.8;
 const SLOW_CONTRAST = 0.5;
@@ -254,15 +260,15 @@ function beatPeriod(onsets: DrumOnsets, pitch?: PitchFrames): Fit | null {
     const body = autocorrelation(onsets.body, Math.ceil(8 * sub) + 1);
     const kick = autocorrelation(onsets.kick, Math.ceil(2 * sub) + 1);
     const [share, floor] = SUBDIVISION_AS_BEAT;
-    const steady = peak(body, sub) >= share * peak(body, 2 * sub) && peak(body, sub) >= floor * body[0];
+    const kickPulse = peak(kick, 2 * sub) >= KICK_PULSE * kick[0];
+    const steady = peak(body, sub) >= share * peak(body, 2 * sub) && peak(body, sub) >= floor * body[0] && kickPulse;
     const stepIsBeat = sub >= minLag * 0.98 && (sub * 2 > maxLag * 1.02 || steady);
     const fits = (m: number) => m * sub >= minLag * 0.98 && m * sub <= maxLag * 1.02;
-    const [byTwo, byFour] = COMPOUND;
-    const compound = fits(3) && peak(body, 3 * sub) > byTwo * Math.max(0, peak(body, 2 * sub)) && peak(body, 3 * sub) > byFour * Math.max(0, peak(body, 4 * sub)) && peak(body, 6 * sub) > peak(body, 8 * sub);
+    const compound = fits(3) && peak(body, 3 * sub) > Math.max(0, peak(body, 2 * sub), peak(body, 4 * sub)) && peak(body, 6 * sub) > COMPOUND_BAR * Math.max(0, peak(body, 8 * sub));
     const bar = (16 * sub) / ONSET_RATE;
     const byBar = peak(body, 2 * sub) / peak(body, 4 * sub);
     const slow =
-      fits(4) && 4 * sub >= (60 / SLOW_BPM) * ONSET_RATE && pitch !== undefined && peak(body, 4 * sub) > 0 && byBar < 1 && peak(kick, 2 * sub) < SLOW_KICK * kick[0] &&
+      fits(4) && 4 * sub >= (60 / SLOW_BPM) * ONSET_RATE && pitch !== undefined && peak(body, 4 * sub) > 0 && byBar < 1 && !kickPulse &&
       (harmonyRepeat(pitch, bar) > SLOW_REPEAT * Math.max(0, harmonyRepeat(pitch, bar / 2)) || (byBar < SLOW_BODY && barLineContrast(pitch, bar / 2) > SLOW_CONTRAST));
     const steps = stepIsBeat ? 1 : compound ? 3 : slow ? 4 : 2;
     const beat = steps * sub;

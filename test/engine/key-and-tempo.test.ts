@@ -86,14 +86,20 @@ describe('the stand-in engine hears', () => {
     expect(grid.bpm / bpm).toBeLessThan(1.02);
   });
 
-  // counted as a DJ counts them: a slow beat under busy hats, and 6/8 by its dotted quarters
-  const metres: [string, Pick<SongSpec, 'bpm' | 'sixteenthHats' | 'sixEight'>][] = [
+  // counted as a DJ counts them: a slow beat under busy hats, a breakbeat whose kick and ghost notes
+  // fill the eighths, and 6/8 by its dotted quarters, also where a kick pairs the first beat's eighths
+  const metres: [string, Pick<SongSpec, 'bpm' | 'sixteenthHats' | 'sixEight' | 'breakbeat'>][] = [
     ['sixteenth hats at 64 BPM', { bpm: 64, sixteenthHats: true }],
     ['sixteenth hats at 72 BPM', { bpm: 72, sixteenthHats: true }],
     ['sixteenth hats at 78 BPM', { bpm: 78, sixteenthHats: true }],
     ['sixteenth hats at 86 BPM', { bpm: 86, sixteenthHats: true }],
+    ['a breakbeat at 82 BPM', { bpm: 82, breakbeat: true }],
+    ['a breakbeat at 90 BPM', { bpm: 90, breakbeat: true }],
+    ['a breakbeat at 150 BPM', { bpm: 150, breakbeat: true }],
     ['6/8 at 66 BPM', { bpm: 66, sixEight: true }],
     ['6/8 at 84 BPM', { bpm: 84, sixEight: true }],
+    ['6/8 with a kick on the third eighth at 64 BPM', { bpm: 64, sixEight: true, breakbeat: true }],
+    ['6/8 with a kick on the third eighth at 76 BPM', { bpm: 76, sixEight: true, breakbeat: true }],
   ];
   it.each(metres)('the beat of a song with %s', (_, spec) => {
     const song = generateSong({ tonic: 9, mode: 'minor', ...spec, seconds: 24, seed: spec.bpm });
