@@ -1,8 +1,10 @@
 // Where the mix engine's stems stand between the two decks: each stem's balance and the ramp carrying it across, the
 // part gains that follow from the balances, the mutes and the solos, and the stem moves a DJ makes (one stem, a
-// shuffle, a flip), which bring the follower's first stems in on a downbeat of the lead.
+// shuffle, a flip), which bring the follower's first stems in on a downbeat of the lead. Every time here is a time
+// the stems are heard at: a deck heard through its shifter has its gains moved that much earlier, so that a stem
+// crossing between the decks is heard leaving one as it comes in on the other.
 import { barClock } from './bar-grid';
-import { JOIN_LEAD, START_LEAD, type MixDeck } from './mix-deck';
+import { heardLate, JOIN_LEAD, START_LEAD, type MixDeck } from './mix-deck';
 import { fallbackBar } from './mix-tempo';
 import type { MixTransitions } from './mix-transitions';
 import { otherDeck, STEM_NAMES, type DeckName, type PerStem, type PlayerState } from './player-state';
@@ -15,6 +17,8 @@ const GAIN_RAMP = 0.02;
 const ISOLATE_RAMP = 0.12;
 const STEM_MOVE_SECONDS = 0.1;
 const MIN_RAMP = 0.001;
+/** A gain this near its target does not change. */
+const GAIN_STILL = 1e-4;
 /** A curve starts just after the point set now, so that the two never share a time. */
 const CURVE_NUDGE = 0.0001;
 /** A follower that already sounds needs this long to come in on a downbeat. */
@@ -81,16 +85,31 @@ export class MixStems {
     return balanceGains(balances[part])[deck];
   }
 
+  /** How much later than its gains a deck is heard at an audio time, s. */
+  private behind(deck: DeckName, time: number): number {
+    return this.host.decks[deck].shifter?.behindAt(time) ?? 0;
+  }
+
+  /** The soonest a change of the given decks' gains can be heard on all of them at once. */
+  private soonest(decks: readonly DeckName[], now: number): number {
+    return now + heardLate(decks.map((d) => this.host.decks[d]), now);
+  }
+
   /** Every part gain to its target; a stem in a crossing has its curves written again, the change folded in. */
   apply(ramp = GAIN_RAMP): void {
     const now = this.host.now();
+    const changes: Array<{ deck: DeckName; gain: GainNode; target: number }> = [];
     for (const deck of DECKS) {
       for (const [part, gain] of Object.entries(this.host.decks[deck].gains) as Array<[PartName, GainNode]>) {
         if (isStem(part) && this.crossing(part, now)) continue;
-        const target = this.gainTarget(deck, part);
-        if (this.host.ctx) rampParam(gain.gain, target, now, ramp);
-        else gain.gain.value = target;
+        changes.push({ deck, gain, target: this.gainTarget(deck, part) });
       }
+    }
+    if (!this.host.ctx) for (const c of changes) c.gain.gain.value = c.target;
+    else {
+      // heard together on the decks whose gains change
+      const at = this.soonest([...new Set(changes.filter((c) => Math.abs(c.gain.gain.value - c.target) > GAIN_STILL).map((c) => c.deck))], now);
+      for (const c of changes) rampParam(c.gain.gain, c.target, Math.max(now, at - this.behind(c.deck, at)), ramp);
     }
     for (const stem of STEM_NAMES) if (this.crossing(stem, now)) this.write(stem, this.ramps[stem]!);
   }
@@ -123,7 +142,9 @@ export class MixStems {
       return;
     }
     const now = this.host.now();
-    for (const s of stems) this.plan(s, { from: this.balanceOf(s, now), to: targets[s]!, startAt: at, endsAt: at + Math.max(MIN_RAMP, seconds), written: true });
+    // a move at once is heard as soon as it can be on both decks
+    const from = Math.max(at, this.soonest(DECKS.filter((d) => this.host.hasAudio(d)), now));
+    for (const s of stems) this.plan(s, { from: this.balanceOf(s, now), to: targets[s]!, startAt: from, endsAt: from + Math.max(MIN_RAMP, seconds), written: true });
     this.follow();
     for (const s of stems) this.write(s, this.ramps[s]!);
   }
@@ -151,20 +172,26 @@ export class MixStems {
     }
   }
 
-  /** The part's gain target under the ramping balances, one point every 5 ms from `start`. */
+  /**
+   * The part's gain target under the ramping balances as heard from `start` for `seconds`, one point every 5 ms,
+   * written as far ahead as the deck is heard late; what would have to be written before now is heard as soon as it can.
+   */
   private writeCurve(deck: DeckName, part: PartName, param: AudioParam, start: number, seconds: number): void {
     const now = this.host.now();
-    const n = curvePointCount(seconds);
+    const behind = this.behind(deck, start);
+    const heard = Math.max(start, now + behind);
+    const length = Math.max(MIN_RAMP, start + seconds - heard);
+    const n = curvePointCount(length);
     const values = new Float32Array(n);
-    for (let i = 0; i < n; i++) values[i] = this.gainTarget(deck, part, this.balancesAt(start + (seconds * i) / (n - 1)));
-    const from = Math.max(start, now) + CURVE_NUDGE;
+    for (let i = 0; i < n; i++) values[i] = this.gainTarget(deck, part, this.balancesAt(heard + (length * i) / (n - 1)));
+    const from = heard - behind + CURVE_NUDGE;
     param.cancelScheduledValues(now);
     param.setValueAtTime(values[0], now);
     try {
-      param.setValueCurveAtTime(values, from, seconds);
+      param.setValueCurveAtTime(values, from, length);
     } catch {
       // a platform without value curves gets the same curve as ramps
-      for (let i = 0; i < n; i++) param.linearRampToValueAtTime(values[i], from + (seconds * i) / (n - 1));
+      for (let i = 0; i < n; i++) param.linearRampToValueAtTime(values[i], from + (length * i) / (n - 1));
     }
   }
 
@@ -262,7 +289,8 @@ export class MixStems {
     const heard = this.host.heardAt(lead);
     const clock = barClock(decks[lead].bars, heard, fallbackBar(leading));
     if (!(clock.bar > 0)) return undefined;
-    const need = this.alreadySounds(follower) ? SOUNDING_ENTRY : JOIN_LEAD + START_LEAD;
+    // and for its gains to be moved ahead by what its shifter holds
+    const need = (this.alreadySounds(follower) ? SOUNDING_ENTRY : JOIN_LEAD + START_LEAD) + this.behind(follower, now);
     // heard when the lead's way brings it there, a lead still spinning up later than at its rate
     const downbeat = (ahead: number) => decks[lead].heardWhen(now, heard + ahead);
     let ahead = clock.toNextBar;

@@ -161,8 +161,8 @@ describe('two records started from rest', () => {
     const comesIn = joinAt === undefined ? 0 : t.lead[1];
     const firstBeat = t.lead[joinAt === undefined ? 0 : 2];
     console.log(`${NAMES[mode]}, follower ${joinAt === undefined ? 'started with the lead' : `loaded ${joinAt} s after the press`}: heard from ${alone.sounds.toFixed(3)} s, first beat at ${first.toFixed(3)} s against the lead's at ${firstBeat.toFixed(3)} s, ${summary(ms)}; longest zeros of the follower alone ${(alone.zeros * 1000).toFixed(1)} ms`);
-    // a shifting follower's stems come in before its shifter, which hears them its delay later
-    if (joinAt !== undefined) expect(Math.abs(alone.sounds - comesIn - (mode === PitchMode.OFF ? 0 : SHIFTER_DELAY)) * 1000).toBeLessThanOrEqual(BEAT_MS);
+    // heard on the lead's downbeat, a shifting follower's stems moved in its shifter's delay before it
+    if (joinAt !== undefined) expect(Math.abs(alone.sounds - comesIn) * 1000).toBeLessThanOrEqual(BEAT_MS);
     expect(Math.abs(first - firstBeat) * 1000).toBeLessThanOrEqual(BEAT_MS);
     expect(t.follower.filter((f) => f < seconds - 0.1).length).toBeGreaterThanOrEqual(Math.floor((seconds - 0.1 - first) / (60 / LEAD.bpm)));
     expectOnBeat(ms);
