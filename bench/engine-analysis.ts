@@ -11,15 +11,17 @@
 // is wrong; "no key" counts the songs read with none, which for the others is the gate failing them.
 // And songs the tempo is tuned on: other seeds of the tuned set's feels, and drum patterns of their
 // own for slow beats under sixteenth hats, slow breakbeats and 6/8, played by the tuned font, the
-// tuning side's font and its synthesised sounds. Last, a second set held out by construction that
-// no tuning has heard: new seeds of the held-out families, rendered with a font nothing else plays
-// and with the held-out synthesised sounds.
+// tuning side's font and its synthesised sounds; and songs the no-key gate is tuned on, tonal and
+// twelve-tone, of the tuned families with the tuning side's font and synthesised sounds. Last, two
+// more sets held out by construction that no tuning has heard, one for the tempo and one for the
+// no-key gate: new seeds of the held-out families, each rendered with a font nothing else plays and
+// with the held-out synthesised sounds.
 import { estimateKey, NOTE_NAMES } from '../engine/src/key';
 import { pitchFrames } from '../engine/src/pitch';
 import { splitStems } from '../engine/src/spectrum';
 import { beatGrid, drumOnsets, meanPower } from '../engine/src/tempo';
 import { type Mode, type Stereo, generateSong, labelledSet, RATE } from './support/generated-music';
-import { type SampledSong, heldOutSongs, keylessSongs, loadSampledSong, relativeKeySongs, sampledSongs, tempoSongs, unheardSongs } from './support/sampled-songs';
+import { type SampledSong, gateHeldOutSongs, gateSongs, heldOutSongs, keylessSongs, loadSampledSong, relativeKeySongs, sampledSongs, tempoSongs, unheardSongs } from './support/sampled-songs';
 
 const SECONDS = 30;
 /** dB: the levels the tempo is heard at again; the first clips. */
@@ -131,7 +133,7 @@ const labelled = (s: SampledSong): Labelled => ({
   mix: async () => (await loadSampledSong(s)).mix,
   detail: `${s.progression}; ${s.feel}; ${Object.values(s.instruments).join(', ')}`,
 });
-const sampled = [...(await sampledSongs()), ...(await relativeKeySongs()), ...(await keylessSongs()), ...(await tempoSongs()), ...(await heldOutSongs()), ...(await unheardSongs())].map(labelled);
+const sampled = [...(await sampledSongs()), ...(await relativeKeySongs()), ...(await keylessSongs()), ...(await tempoSongs()), ...(await gateSongs()), ...(await heldOutSongs()), ...(await unheardSongs()), ...(await gateHeldOutSongs())].map(labelled);
 
 const results: Heard[] = [];
 for (const song of [...generated, ...sampled]) {
@@ -152,15 +154,25 @@ const rows = [
   summary('no key, tuned on', of('tuned on, no key')),
   summary('sampled, tempo, tuned on', of('tuned on, tempo')),
   summary('sampled, metres, tuned on', of('tuned on, metres')),
+  summary('no-key gate, tonal, tuned on', of('tuned on, gate')),
+  summary('no-key gate, no key, tuned on', of('tuned on, gate, no key')),
   summary('held out by construction', of('new arrangements, other font', 'new arrangements, other sounds')),
   summary('  other font', of('new arrangements, other font')),
   summary('  other sounds', of('new arrangements, other sounds')),
   summary('  (the same, tuned font)', of('new arrangements, own font')),
   summary('no key, held out by construction', of('new arrangements, no key, other font', 'new arrangements, no key, other sounds')),
+  summary('  other font', of('new arrangements, no key, other font')),
+  summary('  other sounds', of('new arrangements, no key, other sounds')),
   summary('second held out by construction', of('new arrangements, fresh, unheard font', 'new arrangements, fresh, other sounds')),
   summary('  unheard font', of('new arrangements, fresh, unheard font')),
   summary('  other sounds', of('new arrangements, fresh, other sounds')),
   summary('no key, second held out', of('new arrangements, fresh, no key, unheard font', 'new arrangements, fresh, no key, other sounds')),
+  summary('third held out, for the no-key gate', of('new arrangements, gate, gate font', 'new arrangements, gate, other sounds')),
+  summary('  its font', of('new arrangements, gate, gate font')),
+  summary('  other sounds', of('new arrangements, gate, other sounds')),
+  summary('no key, third held out', of('new arrangements, gate, no key, gate font', 'new arrangements, gate, no key, other sounds')),
+  summary('  its font', of('new arrangements, gate, no key, gate font')),
+  summary('  other sounds', of('new arrangements, gate, no key, other sounds')),
 ];
 const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
 console.log('');

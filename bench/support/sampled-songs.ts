@@ -25,17 +25,19 @@ import { SYNTH_NAMES, SYNTH_VERSION, TRAINING_SYNTH_VERSION, synthesise } from '
 
 const run = promisify(execFile);
 /**
- * The font tuned and trained on, one only the tuning side's metre songs hear, one that neither
- * ever hears, and one (an FM chip's) that only the second set held out by construction plays.
+ * The font tuned and trained on, one only the tuning side hears, one that neither ever hears, one
+ * (an FM chip's) that only the second set held out by construction plays, and one that only the
+ * no-key gate's held-out set plays.
  */
 const FONTS = {
   tuned: '/usr/share/sounds/sf2/FluidR3_GM.sf2',
   training: '/usr/share/sounds/sf3/MuseScore_General_Lite.sf3',
   other: '/usr/share/sounds/sf2/TimGM6mb.sf2',
   unheard: '/usr/share/sounds/sf2/OPL-3_FM_128M.sf2',
+  gate: '/usr/share/sounds/sf2/sf_GMbank.sf2',
 } as const;
 /** The Debian packages that hold them. */
-const FONT_PACKAGES = ['fluid-soundfont-gm', 'musescore-general-soundfont-small', 'timgm6mb-soundfont', 'opl3-soundfont'];
+const FONT_PACKAGES = ['fluid-soundfont-gm', 'musescore-general-soundfont-small', 'timgm6mb-soundfont', 'opl3-soundfont', 'csound-soundfont'];
 /** A font, or a palette of synthesised sounds: the held-out one, or the tuning side's. */
 type Sounds = keyof typeof FONTS | 'synth' | 'training synth';
 const STEMS: StemName[] = ['drums', 'bass', 'other', 'vocals'];
@@ -64,7 +66,13 @@ export type SongSet =
   | 'new arrangements, fresh, unheard font'
   | 'new arrangements, fresh, other sounds'
   | 'new arrangements, fresh, no key, unheard font'
-  | 'new arrangements, fresh, no key, other sounds';
+  | 'new arrangements, fresh, no key, other sounds'
+  | 'tuned on, gate'
+  | 'tuned on, gate, no key'
+  | 'new arrangements, gate, gate font'
+  | 'new arrangements, gate, other sounds'
+  | 'new arrangements, gate, no key, gate font'
+  | 'new arrangements, gate, no key, other sounds';
 
 export interface SampledSong {
   name: string;
@@ -617,6 +625,55 @@ function freshPlans(): SongPlan[] {
   ];
 }
 
+/**
+ * Songs to tune the no-key gate on, all of the tuned families: tonal ones (the tuned and the
+ * relative-key progressions) with the training side's font and synthesised sounds, whose harmonics
+ * smear a key's profile as sounds the tuning never hears may; and twelve-tone ones with the tuned
+ * font, the training side's font and its synthesised sounds.
+ */
+function gatePlans(): SongPlan[] {
+  const tonal = Array.from({ length: 24 }, (_, i): SongPlan => {
+    const rnd = mulberry32(262_627 + i * 433);
+    const mode: Mode = i % 2 ? 'major' : 'minor';
+    const tonic = (i * 7 + 5) % 12;
+    const bpm = 70 + ((i * 41) % 111);
+    const feel = FEEL_ORDER[(i * 5 + 2) % FEEL_ORDER.length];
+    const progressions = [...PROGRESSIONS[mode], ...RELATIVE_PROGRESSIONS[mode]];
+    const progression = progressions[Math.floor(rnd() * progressions.length)];
+    const other = tunedPick(rnd, OTHERS, TUNED.others);
+    return {
+      name: `${NAMES[tonic]} ${mode} at ${bpm}`,
+      tonic,
+      mode,
+      bpm,
+      seed: 6000 + i,
+      feel,
+      progression,
+      ...tunedParts(rnd, feel, other),
+      set: 'tuned on, gate',
+      sounds: (i >> 1) % 2 ? 'training synth' : 'training',
+    };
+  });
+  const sounds: Sounds[] = ['tuned', 'training', 'training synth'];
+  const keyless = Array.from({ length: 18 }, (_, i): SongPlan => ({ ...keylessPlan(i, false, 727_271, 3300), set: 'tuned on, gate, no key', sounds: sounds[i % 3] }));
+  return [...tonal, ...keyless];
+}
+
+/**
+ * A set held out by construction for the no-key gate: new seeds of the held-out families, tonal and
+ * twelve-tone, rendered with a font only it plays and with the held-out synthesised sounds.
+ */
+function gateHeldOutPlans(): SongPlan[] {
+  const arrangements = Array.from({ length: 12 }, (_, i) => newArrangement(mulberry32(86_861 + i * 727), (i * 5 + 4) % 12, i % 4 < 2 ? 'major' : 'minor', i, 1900 + i));
+  const keyless = Array.from({ length: 12 }, (_, i) => keylessPlan(i, true, 828_283, 3500));
+  return [
+    ...arrangements.map((a): SongPlan => ({ ...a, set: 'new arrangements, gate, gate font', sounds: 'gate' })),
+    ...arrangements.map((a): SongPlan => ({ ...a, set: 'new arrangements, gate, other sounds', sounds: 'synth' })),
+    ...keyless.map((a): SongPlan => ({ ...a, set: 'new arrangements, gate, no key, gate font', sounds: 'gate' })),
+    ...keyless.map((a): SongPlan => ({ ...a, set: 'new arrangements, gate, no key, other sounds', sounds: 'synth' })),
+  ];
+}
+
 function shuffled<T>(list: T[], rnd: () => number): T[] {
   const out = list.slice();
   for (let i = out.length - 1; i > 0; i--) {
@@ -759,7 +816,7 @@ const LEVELS: Record<StemName, number> = { drums: 1, bass: 0.9, other: 0.6, voca
  * to tell how the split hears new music, not a new balance.
  */
 const BALANCE: Record<StemName, number> = { drums: -6.5, bass: -4.5, other: -9, vocals: -7.5 };
-const balanced = (plan: SongPlan) => plan.set.startsWith('new arrangements');
+const balanced = (plan: SongPlan) => plan.set.startsWith('new arrangements') || plan.set.startsWith('tuned on, gate');
 
 async function render(plan: SongPlan, written: Written, folder: string): Promise<Record<'mix' | StemName, string>> {
   const files = Object.fromEntries(['mix', ...STEMS].map((s) => [s, path.join(folder, `${s}.wav`)])) as Record<'mix' | StemName, string>;
@@ -838,6 +895,16 @@ export function keylessSongs(): Promise<SampledSong[]> {
   return rendered(keylessPlans());
 }
 
+/** The songs the no-key gate is tuned on, tonal and twelve-tone, rendered (or taken from the cache). */
+export function gateSongs(): Promise<SampledSong[]> {
+  return rendered(gatePlans());
+}
+
+/** The no-key gate's set held out by construction, rendered (or taken from the cache). */
+export function gateHeldOutSongs(): Promise<SampledSong[]> {
+  return rendered(gateHeldOutPlans());
+}
+
 /** A render's sounds by name: the font's file, or the synthesised palette and its version. */
 function soundsName(sounds: Sounds): string {
   return sounds === 'synth' ? `synth ${SYNTH_VERSION}` : sounds === 'training synth' ? `training synth ${TRAINING_SYNTH_VERSION}` : FONTS[sounds];
@@ -868,7 +935,7 @@ export type Families = Record<'feel' | 'bass line' | 'voicing' | 'progression' |
  * no sounds).
  */
 export function families(of: 'trained on' | 'tuned on' | 'held out by construction', count: number): Families {
-  const list = of === 'trained on' ? trainingPlans(count) : [...plans(), ...relativePlans(), ...newPlans(), ...keylessPlans(), ...metrePlans(), ...freshPlans()].filter((p) => p.set.startsWith(of === 'tuned on' ? 'tuned on' : 'new arrangements'));
+  const list = of === 'trained on' ? trainingPlans(count) : [...plans(), ...relativePlans(), ...newPlans(), ...keylessPlans(), ...metrePlans(), ...freshPlans(), ...gatePlans(), ...gateHeldOutPlans()].filter((p) => p.set.startsWith(of === 'tuned on' ? 'tuned on' : 'new arrangements'));
   const names = (name: (p: SongPlan) => string, from = list) => new Set(from.map(name));
   return {
     feel: names((p) => p.feel),
