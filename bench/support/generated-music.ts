@@ -34,6 +34,8 @@ export interface SongSpec {
    * eighth, just before the snare.
    */
   breakbeat?: boolean;
+  /** No key: the chords walk a shuffled twelve-tone row three notes to the bar, and the melody any of the twelve; `tonic` and `mode` name no key. */
+  twelveTone?: boolean;
 }
 
 export interface Song {
@@ -111,16 +113,27 @@ function hit(out: Stereo, at: number, seconds: number, sample: (t: number, noise
   }
 }
 
+function shuffled(list: number[], rnd: () => number): number[] {
+  const out = list.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
 export function generateSong(spec: SongSpec): Song {
   const rnd = mulberry32(spec.seed * 7919 + 17);
   const n = Math.round(spec.seconds * RATE);
   const stems: Record<StemName, Stereo> = { drums: stereo(n), bass: stereo(n), other: stereo(n), vocals: stereo(n) };
   const beat = 60 / spec.bpm;
-  const scale = SCALES[spec.mode];
+  const scale = spec.twelveTone ? Array.from({ length: 12 }, (_, k) => k) : SCALES[spec.mode];
   const stock = PROGRESSIONS[spec.mode][Math.floor(rnd() * PROGRESSIONS[spec.mode].length)];
   const progression = spec.progression ?? stock;
   const pitch = (degree: number) => scale[degree % 7] + 12 * Math.floor(degree / 7);
+  const row = spec.twelveTone ? shuffled(scale, rnd) : null;
   const chordOf = (bar: number) => {
+    if (row) return [0, 1, 2].map((k) => row[(3 * bar + k) % 12]);
     const d = progression[((bar % progression.length) + progression.length) % progression.length];
     const notes = [pitch(d), pitch(d + 2), pitch(d + 4)].map((p) => p + spec.tonic);
     if (spec.mode === 'minor' && d === 4) notes[1] += 1;
@@ -192,7 +205,7 @@ export function generateSong(spec: SongSpec): Song {
       const length = rnd() < 0.5 ? 1 : 2;
       melodyLeft = length;
       if (rnd() > 0.12) {
-        const choice = rnd() < 0.7 ? chord[Math.floor(rnd() * 3)] : spec.tonic + scale[Math.floor(rnd() * 7)];
+        const choice = rnd() < 0.7 ? chord[Math.floor(rnd() * 3)] : spec.tonic + scale[Math.floor(rnd() * scale.length)];
         const midi = 64 + ((((choice - 64) % 12) + 12) % 12);
         tone(stems.vocals, at, length * beat * 0.95, midi, [1, 0.6, 0.45, 0.3, 0.2, 0.12, 0.08], [0.09, 0.09], 0.25, 0.3);
       }

@@ -1,7 +1,9 @@
 // The key: the track's pitch-class profile matched against each key's scale, the chords heard
 // weighed by how usual each is in that key, and the chords that open its phrases, which mostly
 // stand on the tonic: what tells a minor song that dwells on its relative major's chords from that
-// major, whose chords and scale are the same.
+// major, whose chords and scale are the same. A song holds a key only when its bars, one by one, sit
+// in the scale its whole profile fits best: a twelve-tone row's whole profile can fit a scale by
+// chance, but each of its bars takes its notes from all over the twelve.
 import type { PitchFrames } from './pitch';
 import type { BeatGrid } from './tempo';
 
@@ -55,6 +57,14 @@ const PHRASE_BARS = 4;
 const START_SHARE = 0.05;
 /** A bar the music starts part-way through opens the first phrase when at least this share of a beat of it sounds. */
 const PARTIAL_BEAT = 0.5;
+/** A scale, its seven notes alike: what each bar is held against. */
+const SCALE = [1, 0, 1, 0, 1, 1, 0, 1, 0, 1, 0, 1];
+/** Each bar's pitch classes are taken to this power before they are held against the scale, so every note the bar sounds counts, not mostly its loudest. */
+const BAR_COMPRESSION = 0.3;
+/** Bars that fit the track's scale less than this, on the mean (weighed by their sound), hold no key. */
+const MIN_BAR_FIT = 0.35;
+/** Fewer bars with sound than this are too few to judge the track by. */
+const MIN_BARS = 4;
 /** Below this share of pitched sound the track is noise or drums alone, no key. */
 const MIN_PITCHED = 0.05;
 /** One class holding more than this share of the profile is a lone note (with its overtones), no key. */
@@ -150,13 +160,44 @@ function phraseRoots(p: PitchFrames, beats: [number, number][]): number[] {
   return roots;
 }
 
+/**
+ * How well the track's bars, each on its own, fit the scale its whole profile fits best: the mean
+ * correlation, weighed by each bar's sound. Null with too few bars to tell.
+ */
+function barFit(p: PitchFrames, beats: [number, number][], profile: number[]): number | null {
+  let scale = SCALE;
+  let best = -Infinity;
+  for (let tonic = 0; tonic < 12; tonic++) {
+    const rotated = SCALE.map((_, i) => SCALE[(i - tonic + 12) % 12]);
+    const fit = correlation(profile, rotated);
+    if (fit > best) [best, scale] = [fit, rotated];
+  }
+  const downbeats = beats.filter(([, b]) => b === 1).map(([t]) => Math.round((t - p.lag) * p.rate));
+  let sum = 0;
+  let weight = 0;
+  let bars = 0;
+  for (let j = 0; j + 1 < downbeats.length; j++) {
+    const bar = new Array<number>(12).fill(0);
+    for (let f = Math.max(0, downbeats[j]); f < Math.min(p.frames, downbeats[j + 1]); f++) for (let c = 0; c < 12; c++) bar[c] += p.chroma[f * 12 + c];
+    const sound = bar.reduce((a, b) => a + b, 0);
+    if (!(sound > 0)) continue;
+    sum += sound * correlation(bar.map((v) => v ** BAR_COMPRESSION), scale);
+    weight += sound;
+    bars++;
+  }
+  return bars >= MIN_BARS ? sum / weight : null;
+}
 
-/** The key of the pitch frames; with the track's beat grid, the chords opening its phrases count too. */
+/**
+ * The key of the pitch frames; with the track's beat grid, the chords opening its phrases count
+ * too, and a track whose bars do not sit in its scale holds none.
+ */
 export function estimateKey(p: PitchFrames, grid?: Pick<BeatGrid, 'beats' | 'synthetic'>): KeyEstimate {
   const profile = keyProfile(p);
   const top = Math.max(...profile);
   const total = profile.reduce((a, b) => a + b, 0);
   if (p.pitched < MIN_PITCHED || !(top > 0) || top > LONE_NOTE * total || profile.filter((v) => v >= 0.1 * top).length < MIN_CLASSES) return { key: null, tonality: null };
+  if (grid && !grid.synthetic && (barFit(p, grid.beats, profile) ?? 1) < MIN_BAR_FIT) return { key: null, tonality: null };
   const chords = chordCounts(p);
   const heard = chords[0].reduce((a, b) => a + b, 0) + chords[1].reduce((a, b) => a + b, 0);
   const phrases = grid && !grid.synthetic ? phraseRoots(p, grid.beats) : new Array<number>(12).fill(0);

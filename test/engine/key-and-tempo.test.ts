@@ -56,6 +56,20 @@ describe('the stand-in engine hears', () => {
     expect(`${key.key} ${key.tonality}`).toBe(name);
   });
 
+  // a twelve-tone row's whole profile can fit a key by chance; each bar's notes do not, while the
+  // same drums and rhythm in a key still read that key
+  const rows: [string, SongSpec][] = [
+    ['at 82 BPM', { tonic: 0, mode: 'major', bpm: 82, seconds: 18.1, seed: 44 }],
+    ['at 107 BPM with a kick on every beat', { tonic: 0, mode: 'minor', bpm: 107, seconds: 14, seed: 49, fourOnTheFloor: true, firstBeat: 2 }],
+    ['at 151 BPM', { tonic: 0, mode: 'major', bpm: 151, seconds: 10.1, seed: 47, firstBeat: 4 }],
+    ['in 6/8 at 74 BPM', { tonic: 10, mode: 'minor', bpm: 74, seconds: 24, seed: 72, sixEight: true }],
+    ['under sixteenth hats at 69 BPM', { tonic: 5, mode: 'major', bpm: 69, seconds: 24, seed: 71, sixteenthHats: true }],
+  ];
+  it.each(rows)('no key in a twelve-tone song %s, and its key when the same song is in one', (_, spec) => {
+    expect(hear(generateSong({ ...spec, twelveTone: true }).mix).key).toEqual({ key: null, tonality: null });
+    expect(hear(generateSong(spec).mix).key).toEqual({ key: NOTE_NAMES[spec.tonic], tonality: spec.mode });
+  });
+
   const tempos: [number, number][] = [[70, 2], [85, 1], [128, 3], [174, 4], [180, 2]];
   it.each(tempos)('the tempo and bar starts of a song at %d BPM that starts on beat %d', (bpm, firstBeat) => {
     const seconds = 10;
