@@ -27,18 +27,6 @@ function deck(seconds: number) {
   return { clock, ctx, source };
 }
 
-function heldBytes(source: StreamingSource): number {
-  const s = source as unknown as { loopCache: Map<number, Uint8Array[]>; blocks: Array<{ data: (Uint8Array | null)[] }>; ahead: Array<{ data: (Uint8Array | null)[] }> };
-  let bytes = 0;
-  // a block and the cache run it came from share bytes, so this is an upper bound
-  const count = (d: Uint8Array | null) => {
-    if (d) bytes += d.byteLength;
-  };
-  for (const run of s.loopCache.values()) run.forEach(count);
-  for (const b of [...s.blocks, ...s.ahead]) b.data.forEach(count);
-  return bytes;
-}
-
 // Pump: a 60 s loop-free play, 0.5 s blocks, every block built into four buffers once.
 {
   const { clock, source } = deck(60);
@@ -57,7 +45,7 @@ function heldBytes(source: StreamingSource): number {
   source.start(0, 0);
   source.setLoop(0, 30);
   await clock.advance(65);
-  const held = heldBytes(source);
+  const held = source.heldBytes;
   const raw = 30 * SR * 4 * 4;
   console.log(`memory: ${(held / 2 ** 20).toFixed(1)} MiB held by one deck on a 30 s loop (the loop's raw PCM is ${(raw / 2 ** 20).toFixed(1)} MiB; ratio ${(held / raw).toFixed(2)})`);
 }

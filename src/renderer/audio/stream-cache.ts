@@ -37,6 +37,13 @@ export class StreamCache {
     this.runs.set(from, bytes);
   }
 
+  /** The bytes its runs hold. */
+  bytes(): number {
+    let n = 0;
+    for (const run of this.runs.values()) for (const d of run) n += d.byteLength;
+    return n;
+  }
+
   /** The run holding a frame. */
   runAt(frame: number): HeldRun | null {
     for (const [from, bytes] of this.runs) {

@@ -174,6 +174,13 @@ export class StreamQueue {
     return first ? first.at + first.skip : this.nextAt;
   }
 
+  /** The bytes its blocks hold. */
+  bytes(): number {
+    let n = 0;
+    for (const b of [...this.blocks, ...this.ahead]) for (const d of b.data) n += d?.byteLength ?? 0;
+    return n;
+  }
+
   /** Lets go of the blocks at the queue's head that have played out (scheduled) or lie behind an output count. */
   prune(now: number, keepPlayed: number, behind: number): void {
     while (this.blocks.length) {

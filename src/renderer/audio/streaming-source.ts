@@ -202,6 +202,11 @@ export class StreamingSource {
     return this.loop ? { from: this.loop.from / this.sampleRate, to: this.loop.to / this.sampleRate, slip: this.slip !== null } : null;
   }
 
+  /** The bytes of its parts it holds, at most: a block shares its bytes with the cache run it came from or went to. */
+  get heldBytes(): number {
+    return this.queue.bytes() + this.cache.bytes();
+  }
+
   // ---- Opening, starting and stopping ----
 
   /** Opens the stream at a position without starting it; resolves once the first block is ready, or after the wait. */
