@@ -17,6 +17,8 @@ const GAIN_RAMP = 0.02;
 const ISOLATE_RAMP = 0.12;
 const STEM_MOVE_SECONDS = 0.1;
 const MIN_RAMP = 0.001;
+/** How far the audio clock may move on while gains are written ahead of it: two render quanta, frames. */
+const WRITE_ROOM_FRAMES = 256;
 /** A gain this near its target does not change. */
 const GAIN_STILL = 1e-4;
 /** A curve starts just after the point set now, so that the two never share a time. */
@@ -90,9 +92,13 @@ export class MixStems {
     return this.host.decks[deck].shifter?.behindAt(time) ?? 0;
   }
 
-  /** The soonest a change of the given decks' gains can be heard on all of them at once. */
+  /**
+   * The soonest a change of the given decks' gains can be heard on all of them at once: on one heard late, with
+   * room for the audio clock to move on while the gains are written.
+   */
   private soonest(decks: readonly DeckName[], now: number): number {
-    return now + heardLate(decks.map((d) => this.host.decks[d]), now);
+    const late = heardLate(decks.map((d) => this.host.decks[d]), now);
+    return late > 0 ? now + late + WRITE_ROOM_FRAMES / (this.host.ctx?.sampleRate ?? 48000) : now;
   }
 
   /** Every part gain to its target; a stem in a crossing has its curves written again, the change folded in. */
