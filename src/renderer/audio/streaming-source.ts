@@ -838,6 +838,8 @@ export class StreamingSource {
     const need = this.firstBlockEnd(dest);
     this.jumpWindow = { from, to: Math.min(this.endFrame, need + this.scheduleAheadFrames + this.blockFrames) };
     this.jumpNeed = need;
+    // once it is held the jump follows at once, and the cut reads on; a pump now would only hold it up
+    if (this.cache.holds(from, need)) return true;
     this.pump();
     return this.cache.holds(from, need);
   }
