@@ -188,9 +188,10 @@ export class MixTransport {
     try {
       for (;;) {
         if (run !== this.startRun) return;
-        const at = this.host.now() + this.jumpLead();
-        const ready = decks.map((d) => this.host.decks[d].readyToJump(this.startPosition(d), at));
+        const ready = decks.map((d) => this.host.decks[d].readyToJump(this.startPosition(d), this.host.now() + this.jumpLead()));
         if (ready.every(Boolean)) {
+          // the cut time is taken once all is read: the lead is for the cuts alone
+          const at = this.host.now() + this.jumpLead();
           restart(decks.filter((d) => !this.host.decks[d].jumpTo(this.startPosition(d), at)));
           readsDone();
           await wait(this.host.timer, (at + heardLate(decks.map((d) => this.host.decks[d]), at) + JUMP_SETTLE - this.host.now()) * 1000);
