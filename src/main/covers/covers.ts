@@ -1,6 +1,6 @@
 // Where a track's cover comes from (a picture beside the music, or the one inside the file) and
 // how a picture becomes a bundle's cover and 256-pixel thumbnail.
-import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readBundleFile, removeBundleFile, writeBundleFile } from '../bundle-files';
 import { readHandedFile } from '../outside-files';
@@ -110,7 +110,14 @@ export class CoverFinder {
     } catch {
       return null;
     }
-    return extractEmbeddedCover(audioFile, outDir, this.media);
+    let found: FoundCover | null = null;
+    try {
+      found = await extractEmbeddedCover(audioFile, outDir, this.media);
+      return found;
+    } finally {
+      // a picture's folder goes once the bundle has its copy; without one it goes now
+      if (!found) await rm(outDir, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 }
 

@@ -106,6 +106,17 @@ describe('finding covers', () => {
       expect(await mainColour(f!.path)).toBe(colours[i].toUpperCase());
     }
   });
+
+  it('leaves no folder in the temp folder for a song with no picture to take out', async () => {
+    const root = tmp();
+    const covers = path.join(root, 'covers');
+    const finder = new CoverFinder(covers, media);
+    const album = path.join(root, 'album');
+    mkdirSync(album);
+    expect(await finder.forFile(mp3(path.join(album, '01.mp3')))).toBeNull();
+    expect(await finder.forFile(path.join(album, 'gone.mp3'))).toBeNull();
+    expect(readdirSync(covers)).toEqual([]);
+  });
 });
 
 describe('bundle covers', () => {
