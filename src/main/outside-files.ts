@@ -442,7 +442,7 @@ export async function renameIn(place: FilePlace, from: string, to: string): Prom
 }
 
 /** The descriptor another program is handed its private folder as, when it can be named through it. */
-export const PRIVATE_FOLDER_FD = 3;
+const PRIVATE_FOLDER_FD = 3;
 
 /**
  * Lets another program write a file into its place, which it would otherwise reach by a path whose

@@ -25,7 +25,7 @@ const SWITCH_LEAD = 0.045;
  * How far ahead a path change is timed at the most, s. One that must wait longer (for a start to be heard, a spin
  * to end) is taken up again this long before its time, so that it is timed there exactly.
  */
-export const SWITCH_AHEAD = 0.1;
+const SWITCH_AHEAD = 0.1;
 /** A timer that takes the change up to this much early still times it exactly, s. */
 const SWITCH_SLACK = 0.005;
 /** How far ahead of the clock a stream takes a rate step it is given no time for, s. */
