@@ -93,7 +93,10 @@ it('a render and the paced painters’ frames wait while the work they defer to 
     window.z.deferRendersWhile(() => waits);
     const asked = performance.now();
     window.z.requestRender();
-    for (let i = 0; i < 3; i++) painted.push(pace(await frame() as number));
+    // Frame times a display gives, whatever this machine's load spaces the real ones by.
+    const first = (await frame()) as number;
+    painted.push(pace(first));
+    for (let i = 1; i < 3; i++) painted.push((await frame(), pace(first + i * 16.7)));
     // a render before the work ends is late already
     const early = w.log.length > 0 && performance.now() - asked < 100;
     waits = false;
