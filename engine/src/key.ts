@@ -62,7 +62,7 @@ const SCALE = [1, 0, 1, 0, 1, 1, 0, 1, 0, 1, 0, 1];
 /** Each bar's pitch classes are taken to this power before they are held against the scale, so every note the bar sounds counts, not mostly its loudest. */
 const BAR_COMPRESSION = 0.3;
 /** Bars that fit the track's scale less than this, on the mean (weighed by their sound), hold no key. */
-const MIN_BAR_FIT = 0.35;
+const MIN_BAR_FIT = 0.313;
 /** Fewer bars with sound than this are too few to judge the track by. */
 const MIN_BARS = 4;
 /** Below this share of pitched sound the track is noise or drums alone, no key. */
