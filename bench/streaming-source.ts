@@ -1,7 +1,8 @@
 // The streaming deck source's hot path and its memory: the pump's cost for one four-part block
 // (reading it from the cache and turning it into audio buffers) beside the block's real-time length,
 // and the bytes one deck holds while it plays a 30 s loop of four stereo stems.
-import { StreamingSource, type StreamPart } from '../src/renderer/audio/streaming-source';
+import type { StreamPart } from '../src/renderer/audio/stream-parts';
+import { StreamingSource } from '../src/renderer/audio/streaming-source';
 import { FakeAudioContext, FakeClock, rampPcm } from '../test/support/fake-audio';
 
 const SR = 44100;

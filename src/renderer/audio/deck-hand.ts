@@ -22,7 +22,7 @@ import {
   type HandSegment,
   type HandStart,
 } from './scratch';
-import type { StreamContext, StreamPart } from './streaming-source';
+import type { StreamContext, StreamPart } from './stream-parts';
 
 /** Answers where a released hand lands, in seconds: from where the track would be and where the hand left it. */
 export type HandResolver = (slipSeconds: number, handSeconds: number, stopped: boolean) => number;

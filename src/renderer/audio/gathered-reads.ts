@@ -2,7 +2,7 @@
 // the block comes back as one answer. Each answer waits for the page's turn between its frames, and on a
 // busy page four answers to a block waited a frame or more apiece.
 import type { ChunkRange, PartName } from '../../shared/track-audio';
-import type { StreamReader } from './streaming-source';
+import type { StreamReader } from './stream-parts';
 
 export type ReadChunks = (ranges: ChunkRange[]) => Promise<Uint8Array[]>;
 

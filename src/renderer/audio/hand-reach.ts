@@ -7,7 +7,7 @@ import { overlaps, type FrameSpan, type StreamQueue } from './stream-queue';
 import type { ReadSizes, StreamReads } from './stream-reads';
 import { renderPath } from './stream-voices';
 import { handPath, LONGEST_MOVE, type HandSegment } from './scratch';
-import type { StreamContext, StreamPart } from './streaming-source';
+import type { StreamContext, StreamPart } from './stream-parts';
 
 // at least as far as one move goes, or a fast move from a standing platter asks for audio the hand never reads
 const HAND_REACH = Math.max(2, LONGEST_MOVE);

@@ -17,7 +17,8 @@ import { newMixTempo, RATE_TOLERANCE, SPEED_STEPS, type MixTempo } from './mix-t
 import { MixTransitions, type TransitionHost } from './mix-transitions';
 import { MixTransport, type TransportHost } from './mix-transport';
 import type { TransitionTimeline } from './transition-timeline';
-import { StreamingSource, type HandResolver, type StreamPart, type StreamReader, type WavPartFacts } from './streaming-source';
+import type { StreamPart, StreamReader, WavPartFacts } from './stream-parts';
+import { StreamingSource, type HandResolver } from './streaming-source';
 import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import type { DeckHead, DeckHeads, FxAxis, FxSwitchName, MoveBody, TransitionShape } from '../../shared/moves-file';
 import type { StemName } from '../../shared/engine';

@@ -17,7 +17,7 @@ import {
   type HandStart,
   type PartHand,
 } from './scratch';
-import type { StreamContext, StreamPart } from './streaming-source';
+import type { StreamContext, StreamPart } from './stream-parts';
 
 const PART_RELEASE = 0.03;
 const PART_SILENCE = 0.005;

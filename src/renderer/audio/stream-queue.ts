@@ -4,7 +4,7 @@
 import { decodeInto, type StreamCache } from './stream-cache';
 import { channelsOf, holdAt } from './stream-voices';
 import type { QueuedBlock } from './stream-spin';
-import type { StreamContext, StreamPart } from './streaming-source';
+import type { StreamContext, StreamPart } from './stream-parts';
 
 export interface FrameSpan {
   from: number;

@@ -3,7 +3,7 @@
 // flight stale: its answer is dropped when it comes.
 import type { StreamCache } from './stream-cache';
 import type { FrameSpan, StreamBlock, StreamQueue } from './stream-queue';
-import type { StreamPart, StreamReader } from './streaming-source';
+import type { StreamPart, StreamReader } from './stream-parts';
 
 /** The stream's sizes in frames, and how many reads it keeps in flight. */
 export interface ReadSizes {

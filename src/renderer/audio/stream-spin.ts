@@ -4,7 +4,7 @@
 import { decodeInto } from './stream-cache';
 import { playAll, renderPath, stopAll } from './stream-voices';
 import { rampDistance, rampDuration, rampRate, rampTravel, spinPath, type SpinRamp } from './scratch';
-import type { StreamContext, StreamPart } from './streaming-source';
+import type { StreamContext, StreamPart } from './stream-parts';
 
 /** What a spin-down answers: the audio time it ends and the track position it rests at. */
 export interface SpinDown {

@@ -6,6 +6,7 @@ import { DeckHand, type HandResolver } from './deck-hand';
 import { HandReach } from './hand-reach';
 import { StreamCache } from './stream-cache';
 import { frameOf, overlaps, StreamQueue, type FrameSpan, type StreamBlock } from './stream-queue';
+import type { StreamContext, StreamPart, StreamReader } from './stream-parts';
 import { StreamReads } from './stream-reads';
 import { StreamSpin, type SpinDown } from './stream-spin';
 import { StemHands } from './stem-hands';
@@ -13,31 +14,6 @@ import { windowTimer, type TimerAdaptor } from './timer-adaptor';
 import { rampTime } from './scratch';
 
 export type { HandResolver } from './deck-hand';
-
-export interface WavPartFacts {
-  sampleRate: number;
-  channels: number;
-  bitsPerSample: number;
-  dataOffset: number;
-  dataBytes: number;
-}
-
-/** Reads a byte range of one part's WAV file. */
-export interface StreamReader {
-  read(partName: string, byteOffset: number, byteLength: number): Promise<Uint8Array | null | undefined>;
-}
-
-export interface StreamPart {
-  name: string;
-  facts: WavPartFacts;
-  /** The gain its blocks play into. */
-  out: GainNode;
-  /** The node a one-stem hand of this part plays into; none for a part that cannot be scratched alone. */
-  hand?: AudioNode;
-}
-
-/** The context calls the source makes. */
-export type StreamContext = Pick<BaseAudioContext, 'currentTime' | 'createBuffer' | 'createBufferSource' | 'createGain'>;
 
 export interface StreamingSourceOptions {
   ctx: StreamContext;

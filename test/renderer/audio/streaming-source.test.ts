@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StreamingSource, type StreamPart, type StreamReader, type WavPartFacts } from '../../../src/renderer/audio/streaming-source';
+import type { StreamPart, StreamReader, WavPartFacts } from '../../../src/renderer/audio/stream-parts';
+import { StreamingSource } from '../../../src/renderer/audio/streaming-source';
 import { FakeAudioContext, FakeClock, FakeGain, rampPcm, type FakeSource } from '../../support/fake-audio';
 
 const SR = 8000; // blocks of 4000 frames
