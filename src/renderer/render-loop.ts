@@ -12,26 +12,37 @@ export function addRenderer(fn: Renderer): void {
 
 /** The longest a render waits for work that goes before it. */
 const DEFER_MOST_MS = 100;
-let deferWhile: () => boolean = () => false;
+let waiting: () => number | null = () => null;
+/** The wait whose hold has begun, and the frame time the frames it holds in a row began at, ms. */
+let heldWait: number | null = null;
 let heldSince: number | null = null;
 
 /**
- * While `waits` answers true, for at most a tenth of a second in one go, the page's frames hold: renders wait for a
- * later frame and the painters skip theirs (`framesHeld`). A frame takes the main thread for several milliseconds,
- * and the answers that sound waits on (the audio of a place a deck jumps to) wait behind it.
+ * While `wait` answers a wait (a number each new one changes) rather than null, for at most a tenth of a second in one
+ * go, the page's frames hold: renders wait for a later frame and the painters skip theirs (`framesHeld`). A frame takes
+ * the main thread for several milliseconds, and the answers that sound waits on (the audio of a place a deck jumps
+ * to) wait behind it.
  */
-export function deferRendersWhile(waits: () => boolean): void {
-  deferWhile = waits;
+export function deferRendersWhile(wait: () => number | null): void {
+  waiting = wait;
 }
 
 /** Whether the page's frames hold at a frame time, ms. */
 export function framesHeld(now: number): boolean {
-  if (!deferWhile()) {
+  const wait = waiting();
+  if (wait === null) {
     heldSince = null;
     return false;
   }
-  heldSince ??= now;
-  return now - heldSince < DEFER_MOST_MS;
+  // a new wait holds from its own start, unless frames already held in a row, which it joins to the same cap
+  if (wait !== heldWait) {
+    heldWait = wait;
+    heldSince ??= now;
+  }
+  if (heldSince === null) return false;
+  if (now - heldSince < DEFER_MOST_MS) return true;
+  heldSince = null;
+  return false;
 }
 
 export function requestRender(): void {

@@ -89,8 +89,8 @@ it('a render and the paced painters’ frames wait while the work they defer to 
     // a painter that may paint every frame, as the booth's do at the display's rate
     const pace = window.z.framePacer(() => 0);
     const painted: boolean[] = [];
-    let waits = true;
-    window.z.deferRendersWhile(() => waits);
+    let wait: number | null = 1;
+    window.z.deferRendersWhile(() => wait);
     const asked = performance.now();
     window.z.requestRender();
     // Frame times a display gives, whatever this machine's load spaces the real ones by.
@@ -99,18 +99,18 @@ it('a render and the paced painters’ frames wait while the work they defer to 
     for (let i = 1; i < 3; i++) painted.push((await frame(), pace(first + i * 16.7)));
     // a render before the work ends is late already
     const early = w.log.length > 0 && performance.now() - asked < 100;
-    waits = false;
+    wait = null;
     painted.push(pace(await frame() as number));
     await frame();
     const freed = w.log.splice(0).length;
     // work that never ends holds a render back no longer than that
-    waits = true;
+    wait = 2;
     const since = performance.now();
     window.z.requestRender();
     while (!w.log.length && performance.now() - since < 2000) await frame();
     const held = performance.now() - since;
     w.log.length = 0;
-    window.z.deferRendersWhile(() => false);
+    window.z.deferRendersWhile(() => null);
     return { early, painted, freed, held };
   });
   expect(early).toBe(false);
@@ -118,4 +118,23 @@ it('a render and the paced painters’ frames wait while the work they defer to 
   expect(freed).toBe(1);
   expect(held).toBeGreaterThanOrEqual(100);
   expect(held).toBeLessThan(2000);
+});
+
+it.each([
+  // a wait that begins between frames, once the last one's hold ran out, is held from its own start
+  { name: 'a wait that follows one held to the cap', waits: [1, 1, 2, 2, 2], times: [0, 100, 120, 200, 220], painted: [false, true, false, false, true] },
+  // one that takes over while frames hold joins their hold: no frame waits more than a tenth in a row
+  { name: 'a wait that takes over while frames hold', waits: [1, 2, 2, 2], times: [0, 50, 100, 116.7], painted: [false, false, true, true] },
+])('the painters’ hold: $name', async ({ waits, times, painted }) => {
+  const got = await page.evaluate(({ waits, times }) => {
+    const pace = window.z.framePacer(() => 0);
+    let wait: number | null = null;
+    window.z.deferRendersWhile(() => wait);
+    // frames after no wait, so that nothing of the test before holds on
+    pace(-1000);
+    const out = times.map((t, i) => ((wait = waits[i]), pace(t)));
+    window.z.deferRendersWhile(() => null);
+    return out;
+  }, { waits, times });
+  expect(got).toEqual(painted);
 });

@@ -373,6 +373,11 @@ export class MixDeck {
     return this.stream?.readyFor(this.streamPlace(heard, at), this.lagAt(at)) ?? false;
   }
 
+  /** Forgets the place `readyToJump` read toward. */
+  dropJump(): void {
+    this.stream?.dropJump();
+  }
+
   /**
    * Jumps the stream so that the heard place is heard from `at`; answers false where it cannot. Through a shifter the
    * stream goes the shifter's delay further on, and until the shifter brings that through, a bridge beside it plays

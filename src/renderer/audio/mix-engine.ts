@@ -191,9 +191,9 @@ export class MixEngine {
     return otherDeck(this.state.lead);
   }
 
-  /** A seek's jump waits on the reads of its new places. */
-  get jumpWaits(): boolean {
-    return this.transport.jumpWaits;
+  /** While a seek's jump waits on the reads of its new places, which wait that is; null while none does. */
+  get jumpWait(): number | null {
+    return this.transport.jumpWait;
   }
 
   /** The master gain, for a recorder to hang its own node on; null when the window has no audio. */
@@ -439,6 +439,11 @@ export class MixEngine {
   /** Reads toward where a seek of the lead to `seconds` would take its playing decks, ahead of the seek. */
   aimSeek(seconds: number): void {
     this.transport.aim(seconds);
+  }
+
+  /** The press that aimed ended without a seek: its decks read ahead as before. */
+  dropSeekAim(): void {
+    this.transport.dropAim();
   }
 
   /** Brings a parked deck into hearing; a follower that sits still while the lead plays joins it. */

@@ -66,6 +66,8 @@ export class MixTransport {
   /** Counts starts, pauses and seeks, so that a start still priming gives way to what came after it. */
   private startRun = 0;
   private jumpsReading = 0;
+  /** Counts the waits on jumps' reads, each from when one starts with none before it. */
+  private jumpWaitRun = 0;
 
   constructor(private readonly host: TransportHost) {}
 
@@ -158,6 +160,12 @@ export class MixTransport {
     if (under !== null && state[follower].playing && this.flowing(follower)) decks[follower].readyToJump(under, at);
   }
 
+  /** Lets go of what `aim` read toward; a seek's jump, reading now, keeps the places it waits on. */
+  dropAim(): void {
+    if (this.jumpsReading > 0) return;
+    for (const d of [this.host.lead, this.host.follower]) this.host.decks[d].dropJump();
+  }
+
   /** A stream that sounds now, which a seek jumps where it plays rather than starts anew. */
   private flowing(deck: DeckName): boolean {
     const slot = this.host.decks[deck];
@@ -179,7 +187,7 @@ export class MixTransport {
       void this.startTogether(ds, align);
     };
     this.host.lock.jumping++;
-    this.jumpsReading++;
+    if (this.jumpsReading++ === 0) this.jumpWaitRun++;
     let reading = true;
     const readsDone = () => {
       if (reading) this.jumpsReading--;
@@ -207,9 +215,9 @@ export class MixTransport {
     }
   }
 
-  /** A seek's jump waits on the reads of its new places. */
-  get jumpWaits(): boolean {
-    return this.jumpsReading > 0;
+  /** While a seek's jump waits on the reads of its new places, which wait that is; null while none does. */
+  get jumpWait(): number | null {
+    return this.jumpsReading > 0 ? this.jumpWaitRun : null;
   }
 
   private jumpLead(): number {

@@ -65,7 +65,7 @@ export const engine: MixEngine = new MixEngine({
 });
 
 // the page's next picture waits while a jump waits on the audio of its new place
-deferRendersWhile(() => engine.jumpWaits);
+deferRendersWhile(() => engine.jumpWait);
 
 /** The page's player, beside the store. */
 export const player: PlayerCore = makePlayerCore(engine, windowTimer);
@@ -147,7 +147,7 @@ export const transport = {
 };
 
 /** A press on the seek bar that seeks where it lets go: this computer's playing lead reads where it is pressed meanwhile. */
-export function aimSeekBar(seconds: number): void {
+export function aimSeekBar(seconds: number | null): void {
   if (appState.playerTarget === 'mac') aimSeek(player, seconds);
 }
 

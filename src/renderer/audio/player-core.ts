@@ -115,9 +115,10 @@ export function seekDebounced(core: PlayerCore, seconds: number): void {
   requestRender();
 }
 
-/** A press that may seek there once it lets go: a playing lead reads its new place meanwhile. */
-export function aimSeek(core: PlayerCore, seconds: number): void {
-  core.engine.aimSeek(seekPlace(core, seconds));
+/** A press that may seek there once it lets go: a playing lead reads its new place meanwhile; null, the press ended without one. */
+export function aimSeek(core: PlayerCore, seconds: number | null): void {
+  if (seconds === null) core.engine.dropSeekAim();
+  else core.engine.aimSeek(seekPlace(core, seconds));
 }
 
 function seekPlace(core: PlayerCore, seconds: number): number {

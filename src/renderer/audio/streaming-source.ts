@@ -820,6 +820,11 @@ export class StreamingSource {
     return this.cache.holds(from, need);
   }
 
+  /** Forgets the place `readyFor` read toward: the stream reads ahead as it did, and what was read there may go. */
+  dropJump(): void {
+    this.jumpWindow = null;
+  }
+
   /** Cuts over to a track position, s, at the audio time `at`, from what is held; answers false and changes nothing where it cannot. */
   jumpTo(position: number, at: number): boolean {
     if (this.refusesCut(at) || !(at > this.ctx.currentTime) || !this.queue.soundingAt(at)) return false;

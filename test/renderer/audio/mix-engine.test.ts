@@ -580,6 +580,38 @@ function routeOf(ctx: FakeAudioContext, deck: 'a' | 'b') {
   return { path: heard[0][0], shifter, sink: [...output.connections][0] };
 }
 
+describe('MixEngine seek aims', () => {
+  it('lets both playing decks read their full way ahead again once a press that aimed ends without a seek', async () => {
+    // what each deck has read, in frames, its reads of far places never answered so that a jump there waits all along
+    const reached = { lead: 0, follow: 0 };
+    const logged = (name: keyof typeof reached): DeckStream => {
+      const s = stemStream(60);
+      const data = rampPcm(60 * SR, 2);
+      s.reader = {
+        read: (_p, offset, length) => {
+          if (offset >= 40 * SR * 4) return new Promise(() => {});
+          reached[name] = Math.max(reached[name], (offset + length) / 4);
+          return Promise.resolve(data.subarray(offset, offset + length));
+        },
+      };
+      return s;
+    };
+    const r = rig(async (t) => logged(t.trackId === 'lead' ? 'lead' : 'follow'));
+    await r.engine.load('a', deckTrack('lead', { duration: 60 }));
+    await r.engine.load('b', deckTrack('follow', { duration: 60 }));
+    await r.engine.play();
+    await r.clock.advance(2);
+    const ahead = () => [reached.lead / SR - r.engine.heardAt('a'), reached.follow / SR - r.engine.heardAt('b')];
+    const before = Math.min(...ahead());
+    r.engine.aimSeek(45);
+    await r.clock.advance(8);
+    for (const s of ahead()) expect(s).toBeLessThan(before / 2);
+    r.engine.dropSeekAim();
+    await r.clock.advance(2);
+    for (const s of ahead()) expect(s).toBeGreaterThanOrEqual(before);
+  });
+});
+
 describe('MixEngine effects', () => {
   it('makes a stem bus’s nodes on both decks between part gain and deck out, a deck bus’s before the master, and keeps them across loads', async () => {
     const fx = fakeFx();

@@ -32,8 +32,8 @@ export interface SeekPort {
   duration(): number;
   window?(): SeekRange | null;
   preview(fraction: number | null): void;
-  /** A press at a place, which commits where it lets go. */
-  aim?(seconds: number): void;
+  /** A press at a place, which commits where it lets go; null once it ends without a seek. */
+  aim?(seconds: number | null): void;
   commit(seconds: number): void;
   nudge?(delta: number): void;
   step?: number;
@@ -126,17 +126,40 @@ export function bindSeekBar(attr: string, port: SeekPort): void {
       port.preview(f);
       if (wrapper?.isConnected) paintSeekBar(wrapper, secondsAt(w, f), duration);
     };
-    const move = (e: PointerEvent): void => preview(e.clientX);
-    const up = (e: PointerEvent): void => {
+    const ours = (e: PointerEvent): boolean => e.pointerId === event.pointerId;
+    const move = (e: PointerEvent): void => void (ours(e) && preview(e.clientX));
+    const end = (): void => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', cancel);
+      window.removeEventListener('keydown', escape, true);
+      window.removeEventListener('blur', drop);
       port.preview(null);
+    };
+    const up = (e: PointerEvent): void => {
+      if (!ours(e)) return;
+      end();
       port.commit(secondsAt(w, fractionOf(e.clientX)));
+    };
+    // a press that ends without a seek lets go of what it read toward
+    const drop = (): void => {
+      end();
+      port.aim?.(null);
+    };
+    const cancel = (e: PointerEvent): void => void (ours(e) && drop());
+    const escape = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      drop();
     };
     preview(event.clientX);
     port.aim?.(secondsAt(w, fractionOf(event.clientX)));
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', cancel);
+    window.addEventListener('keydown', escape, true);
+    window.addEventListener('blur', drop);
   });
   delegate<KeyboardEvent>('keydown', selector, (_bar, event) => {
     const delta = keyDelta(event.key, port.step);
