@@ -35,6 +35,14 @@ const HEARD_DRIFT_MOST = 0.0005;
 /** Halvings that find a time within a deck's spin-up to well under a sample. */
 const HALVINGS = 24;
 
+/**
+ * How far past its clock a context's output may already be rendered, s: two output callbacks and a render quantum.
+ * What is timed sooner than this is partly lost on a live context.
+ */
+export function renderAhead(ctx: BaseAudioContext): number {
+  return 2 * ((ctx as Partial<AudioContext>).baseLatency || 0) + 128 / ctx.sampleRate;
+}
+
 export class MixDeck {
   parts: Array<{ name: PartName; buffer: AudioBuffer }> = [];
   stream: StreamingSource | null = null;
@@ -412,11 +420,12 @@ export class MixDeck {
 
   /**
    * The earliest audio time a path change of a sounding deck can be timed for: once its start is heard and a spin
-   * has ended, so that the bridge's cross-fade, `fade` s before the change, comes after both.
+   * has ended, so that the bridge's cross-fade, `fade` s before the change, comes after both, and after what the
+   * output may already have rendered.
    */
-  private switchFrom(now: number, fade: number): number {
+  private switchFrom(now: number, fade: number, ahead: number): number {
     const free = Math.max(this.startedAt + (this.shifter?.behindAt(this.startedAt) ?? 0), this.stream?.spinEndsAt() ?? -Infinity);
-    return Math.max(now + SWITCH_LEAD, free > now ? free + fade : -Infinity);
+    return Math.max(now + SWITCH_LEAD, now + ahead + fade, free > now ? free + fade : -Infinity);
   }
 
   /**
@@ -424,20 +433,21 @@ export class MixDeck {
    * changes, so that what is heard goes on where it was, with neither a gap nor a moment played twice; where the
    * stream cannot move, the path changes at once and the heard place steps, which the positions report. A stream
    * started but not heard yet, or spinning, cannot move until it is heard or its spin ends: the change is timed
-   * for then, or, further off, answers the audio time to place the path at, and the path stays until then.
+   * for then, or, further off, answers the audio time to place the path at, and the path stays until then. `ahead`
+   * is how far past `now` the output may already be rendered.
    */
-  placePath(insert: ShifterInsert, mode: InsertMode, sounding: boolean, now: number): number | null {
+  placePath(insert: ShifterInsert, mode: InsertMode, sounding: boolean, now: number, ahead: number): number | null {
     const target = mode === 'shift' && !insert.canShift ? 'direct' : mode;
     if (insert.mode === target) return null;
     const stream = this.stream;
     const latency = insert.latency;
-    if (!stream) return this.placeDecoded(insert, target, sounding, now);
+    if (!stream) return this.placeDecoded(insert, target, sounding, now, ahead);
     if (!sounding || latency <= 0) {
       insert.setMode(target);
       return null;
     }
     const fade = stream.cutFade;
-    const at = this.switchFrom(now, fade + PATH_RAMP);
+    const at = this.switchFrom(now, fade + PATH_RAMP, ahead);
     if (at - now > SWITCH_AHEAD + SWITCH_SLACK) return at - SWITCH_AHEAD;
     const rate = this.state.rate || 1;
     if (target === 'direct') {
@@ -446,17 +456,17 @@ export class MixDeck {
       return null;
     }
     const from = at - fade - PATH_RAMP;
-    const ahead = stream.material(stream.position(from), (latency + 2 * fade + 3 * PATH_RAMP) * rate);
-    if (!ahead || !stream.shiftBy(latency * rate, at)) {
+    const buffers = stream.material(stream.position(from), (latency + 2 * fade + 3 * PATH_RAMP) * rate);
+    if (!buffers || !stream.shiftBy(latency * rate, at)) {
       insert.setMode('shift');
       return null;
     }
-    insert.switchAt('shift', at, fade, { buffers: ahead, gains: this.partGains(stream), rate });
+    insert.switchAt('shift', at, fade, { buffers, gains: this.partGains(stream), rate });
     return null;
   }
 
   /** A decoded deck's sources cut over to the new path's delay as the path changes: they hold the whole record. */
-  private placeDecoded(insert: ShifterInsert, target: InsertMode, sounding: boolean, now: number): number | null {
+  private placeDecoded(insert: ShifterInsert, target: InsertMode, sounding: boolean, now: number, ahead: number): number | null {
     const playing = this.state.playing && this.sources.length > 0;
     const latency = insert.latency;
     if (!playing || !sounding || latency <= 0 || this.startedAt > now) {
@@ -465,7 +475,7 @@ export class MixDeck {
       if (playing) this.restartSources(at, this.lagAt(at));
       return null;
     }
-    const at = this.switchFrom(now, PATH_RAMP);
+    const at = this.switchFrom(now, PATH_RAMP, ahead);
     if (at - now > SWITCH_AHEAD + SWITCH_SLACK) return at - SWITCH_AHEAD;
     const rate = this.state.rate || 1;
     if (target === 'direct') {
@@ -474,9 +484,9 @@ export class MixDeck {
       // the direct path closes as the sources cut ahead; the bridge plays on what it carried until the shifter's output is heard
       const from = at - PATH_RAMP;
       const heard = positionAfter(this.startedAt, this.offset, this.state.rate, from);
-      const ahead = this.decodedMaterial(this.decoded!.ctx, heard, (latency + 3 * PATH_RAMP) * rate);
+      const buffers = this.decodedMaterial(this.decoded!.ctx, heard, (latency + 3 * PATH_RAMP) * rate);
       const gains = this.parts.map((p) => this.gains[p.name]?.gain.value ?? 0);
-      insert.switchAt('shift', at, 0, { buffers: ahead, gains, rate });
+      insert.switchAt('shift', at, 0, { buffers, gains, rate });
     }
     this.restartSources(at, this.lagAt(at));
     return null;

@@ -2,7 +2,7 @@
 // through its pitch-shift insert into its bus's effect node or the master, the taps that meter decks and stems, and
 // the key shift each deck is heard at, which decides whether it plays direct or through its shifter.
 import { mixKeyShift } from './key-maths';
-import type { MixDeck } from './mix-deck';
+import { renderAhead, type MixDeck } from './mix-deck';
 import { isStem, type MixStems } from './mix-stems';
 import type { MixTempo } from './mix-tempo';
 import type { MixTransitions } from './mix-transitions';
@@ -138,6 +138,7 @@ export class MixRoutes {
     void prepareShifter(shifterFactory, ctx);
     const target = this.pitchTarget();
     const now = ctx.currentTime;
+    const ahead = renderAhead(ctx);
     for (const deck of DECKS) {
       const slot = this.host.decks[deck];
       if (!slot.out) continue;
@@ -154,7 +155,7 @@ export class MixRoutes {
       const insert = slot.shifter;
       if (insert) {
         // a path change waits for one still fading, and for a deck to be heard or to end its spin
-        const wait = insert.switching ? insert.switchedBy : slot.placePath(insert, needs ? 'shift' : 'direct', this.host.sounding(deck), now);
+        const wait = insert.switching ? insert.switchedBy : slot.placePath(insert, needs ? 'shift' : 'direct', this.host.sounding(deck), now, ahead);
         if (wait !== null) this.rerouteBy(wait);
       }
       const sink = slot.fx?.node ?? master;

@@ -2,7 +2,7 @@
 // grid), paused (a stream spinning down), sought (a playing stream jumping once its new place is read, playing on
 // until then), woken from park, and the ends, waits and stalls of what they play.
 import { clampPosition } from './bar-grid';
-import { heardLate, JOIN_LEAD, START_LEAD, type MixDeck } from './mix-deck';
+import { heardLate, JOIN_LEAD, renderAhead, START_LEAD, type MixDeck } from './mix-deck';
 import type { MixLock } from './mix-lock';
 import type { MixLoops } from './mix-loops';
 import type { MixTempo } from './mix-tempo';
@@ -223,7 +223,7 @@ export class MixTransport {
   private jumpLead(): number {
     const ctx = this.host.ctx;
     if (!ctx) return JUMP_LEAD;
-    return Math.max(JUMP_LEAD, 2 * (ctx.baseLatency || 0) + 128 / ctx.sampleRate);
+    return Math.max(JUMP_LEAD, renderAhead(ctx));
   }
 
   /** Brings a parked deck into hearing; a follower that sits still while the lead plays joins it. */

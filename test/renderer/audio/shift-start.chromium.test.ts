@@ -71,4 +71,16 @@ describe('a record shifted as it starts from rest', () => {
     for (const w of after) expect(Math.abs(w.hz / (TONE * RATIO) - 1), `${w.at.toFixed(2)} s: ${w.hz.toFixed(0)} Hz`).toBeLessThan(0.01);
     expect(pressed.zeros).toBeLessThanOrEqual(0.005);
   }, 60_000);
+
+  it('changes path while playing only past what a live output has already rendered, so no part of the change is heard late', async () => {
+    // the clock lags the output by two callbacks of 10 ms, as a live context's may; the shift comes after the spin-up
+    const at = 0.8;
+    const [pressed] = await takes([{ transpose: SHIFT, transposeAt: at, pressAt: PRESS, seconds: SECONDS, renderedAhead: 0.02 }]);
+    console.log(`starts behind the output: ${pressed.lateStarts.map((s) => `${s.at.toFixed(3)}:${(s.late * 1000).toFixed(1)}ms`).join(' ') || 'none'}`);
+    expect(pressed.lateStarts).toEqual([]);
+    const after = pressed.windows.filter((w) => w.at >= at + 0.02 + SHIFTER_DELAY + 0.1 && w.at < SECONDS - 0.02);
+    expect(after.length).toBeGreaterThan(20);
+    for (const w of after) expect(Math.abs(w.hz / (TONE * RATIO) - 1), `${w.at.toFixed(2)} s: ${w.hz.toFixed(0)} Hz`).toBeLessThan(0.01);
+    expect(pressed.zeros).toBeLessThanOrEqual(0.005);
+  }, 60_000);
 });
