@@ -82,6 +82,11 @@ describe('booth keys and the waveform strip over the real app', () => {
     // and once the next record is on the old lead's deck every picture is gone and both columns are shown
     const go = booth.locator('[data-transition]');
     await expect.poll(() => go.getAttribute('aria-disabled'), { timeout: 20_000 }).toBe(null);
+    // Back near the record's start first: on a loaded machine the 20 s lead has come so near its end by now
+    // that automix would begin a hand-over of its own under the new mode before the press.
+    const seek = (await page.locator('[data-pill] [data-mp-seek]').boundingBox())!;
+    await page.mouse.click(seek.x + 2, seek.y + seek.height / 2);
+    await expect.poll(leftOf, { timeout: 5_000 }).toBeGreaterThan(17);
     for (let i = 0; i < 3; i++) await page.keyboard.press('m');
     await go.click();
     await expect.poll(() => booth.locator('[data-key="mixerdeck-b"]').getAttribute('class'), { timeout: 30_000 }).toContain('lead');
