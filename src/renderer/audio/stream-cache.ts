@@ -9,7 +9,8 @@ export interface HeldRun {
 
 export class StreamCache {
   private readonly runs = new Map<number, Uint8Array[]>();
-  private readonly frameBytes: number[];
+  /** Each part's bytes a frame, for the queue and the reads too. */
+  readonly frameBytes: number[];
 
   /** `channels` holds each part's channel count, in the order of a run's bytes. */
   constructor(private readonly channels: readonly number[]) {

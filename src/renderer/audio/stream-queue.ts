@@ -68,7 +68,6 @@ export class StreamQueue {
   /** Source frame and output count of the next block to plan. */
   readFrame = 0;
   readAt = 0;
-  private readonly frameBytes: number[];
 
   constructor(
     private readonly ctx: StreamContext,
@@ -76,9 +75,7 @@ export class StreamQueue {
     private readonly sampleRate: number,
     private readonly cache: StreamCache,
     private readonly host: QueueHost,
-  ) {
-    this.frameBytes = parts.map((p) => p.facts.channels * 2);
-  }
+  ) {}
 
   newBlock(frame: number, at: number, frames: number): StreamBlock {
     const n = this.parts.length;
@@ -328,7 +325,7 @@ export class StreamQueue {
       // what it holds after the cut fades out under what follows, which fades in from the cut: a cross-fade
       const until = Math.min(b.endWhen, b.when + (frames - b.skip) / this.sampleRate / b.rate + fade / this.sampleRate / b.rate);
       b.frames = frames;
-      b.data = b.data.map((d, k) => d && d.subarray(0, frames * this.frameBytes[k]));
+      b.data = b.data.map((d, k) => d && d.subarray(0, frames * this.cache.frameBytes[k]));
       b.last = false;
       b.endWhen = b.when + (frames - b.skip) / this.sampleRate / b.rate;
       this.rampOut(b, until, fade);
@@ -371,12 +368,12 @@ export class StreamQueue {
     const k = Math.round(b.skip + (time - b.when) * b.rate * this.sampleRate);
     if (!(k > b.skip && k < b.frames)) return false;
     const tail = this.newBlock(b.frame + k, b.at + k, b.frames - k);
-    tail.data = b.data.map((d, p) => d!.subarray(k * this.frameBytes[p], b.frames * this.frameBytes[p]));
+    tail.data = b.data.map((d, p) => d!.subarray(k * this.cache.frameBytes[p], b.frames * this.cache.frameBytes[p]));
     tail.ready = true;
     tail.last = b.last;
     b.last = false;
     b.frames = k;
-    b.data = b.data.map((d, p) => d!.subarray(0, k * this.frameBytes[p]));
+    b.data = b.data.map((d, p) => d!.subarray(0, k * this.cache.frameBytes[p]));
     b.endWhen = b.when + (k - b.skip) / this.sampleRate / b.rate;
     for (const s of b.sources) s.stop(b.endWhen);
     b.stopAt = b.endWhen;

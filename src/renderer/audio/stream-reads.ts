@@ -27,7 +27,6 @@ export interface ReadsHost {
 export class StreamReads {
   private generation = 0;
   private waiters: Array<() => void> = [];
-  private readonly frameBytes: number[];
 
   constructor(
     private readonly reader: StreamReader,
@@ -36,9 +35,7 @@ export class StreamReads {
     private readonly queue: StreamQueue,
     private readonly cache: StreamCache,
     private readonly host: ReadsHost,
-  ) {
-    this.frameBytes = parts.map((p) => p.facts.channels * 2);
-  }
+  ) {}
 
   /** Changes with every halt; answers to reads asked before are dropped. */
   get current(): number {
@@ -131,7 +128,7 @@ export class StreamReads {
     const reads = this.parts.map((p, i) => {
       const have = b.data[i];
       if (have) return Promise.resolve(have);
-      return this.reader.read(p.name, p.facts.dataOffset + b.frame * this.frameBytes[i], b.frames * this.frameBytes[i]);
+      return this.reader.read(p.name, p.facts.dataOffset + b.frame * this.cache.frameBytes[i], b.frames * this.cache.frameBytes[i]);
     });
     Promise.all(reads).then(
       (bytes) => {
@@ -178,9 +175,9 @@ export class StreamReads {
     let came = b.frames;
     bytes.forEach((got, i) => {
       const data = got ?? new Uint8Array(0);
-      const frames = Math.floor(data.byteLength / this.frameBytes[i]);
+      const frames = Math.floor(data.byteLength / this.cache.frameBytes[i]);
       came = Math.min(came, frames);
-      b.data[i] = frames >= b.frames ? data.subarray(0, b.frames * this.frameBytes[i]) : null;
+      b.data[i] = frames >= b.frames ? data.subarray(0, b.frames * this.cache.frameBytes[i]) : null;
     });
     if (came < b.frames) {
       b.shortTries++;
@@ -204,11 +201,11 @@ export class StreamReads {
     const exact = this.cache.startingAt(b.frame);
     let data: Uint8Array[] | null = null;
     if (exact && this.cache.length(exact) >= b.frames) {
-      data = this.cache.length(exact) === b.frames ? exact : exact.map((d, i) => d.subarray(0, b.frames * this.frameBytes[i]));
+      data = this.cache.length(exact) === b.frames ? exact : exact.map((d, i) => d.subarray(0, b.frames * this.cache.frameBytes[i]));
     } else {
       const run = this.cache.runAt(b.frame);
       if (run && run.to >= end) {
-        data = run.bytes.map((d, i) => d.subarray((b.frame - run.from) * this.frameBytes[i], (end - run.from) * this.frameBytes[i]));
+        data = run.bytes.map((d, i) => d.subarray((b.frame - run.from) * this.cache.frameBytes[i], (end - run.from) * this.cache.frameBytes[i]));
       } else if (run) {
         data = this.cache.stitch(b.frame, end);
       }
